@@ -1,0 +1,61 @@
+/**
+ * Build settings shared by the shell and the page.
+ *
+ * The profile is fixed at build time (`__KELVORO_PROFILE__`, replaced by the bundlers):
+ * "development" points every service at the local gateway simulator on loopback,
+ * "production" at the platform's hosts. Environment variables are read only by the
+ * shell, through the functions that take an environment record.
+ */
+
+declare const __KELVORO_PROFILE__: string | undefined;
+
+export type Profile = 'development' | 'production';
+
+export const PROFILE: Profile =
+  typeof __KELVORO_PROFILE__ !== 'undefined' && __KELVORO_PROFILE__ === 'production' ? 'production' : 'development';
+
+/** Port of the local gateway simulator in the development profile. */
+export const DEV_GATEWAY_PORT = 5181;
+/** Port of the loopback media-room server in the development profile. */
+export const DEV_MEDIA_PORT = 5182;
+
+interface ServiceSettings {
+  API_BASE_URL: string;
+  HUB_URL: string;
+  PLATFORM_DOMAIN: string;
+  MEDIA_SERVER_ORIGIN: string;
+  FONT_STYLESHEET_ORIGIN: string;
+  FONT_FILE_ORIGIN: string;
+  UPDATE_FEED_DEFAULT: string;
+}
+
+const PRODUCTION: ServiceSettings = {
+  API_BASE_URL: 'https://api.tovimar.example',
+  HUB_URL: 'https://hub.tovimar.example',
+  PLATFORM_DOMAIN: 'tovimar.example',
+  MEDIA_SERVER_ORIGIN: 'wss://media.tovimar.example',
+  FONT_STYLESHEET_ORIGIN: 'https://fonts.tovimar.example',
+  FONT_FILE_ORIGIN: 'https://fontfiles.tovimar.example',
+  UPDATE_FEED_DEFAULT: 'https://cdn.tovimar.example/voice',
+};
+
+const DEVELOPMENT: ServiceSettings = {
+  ...PRODUCTION,
+  API_BASE_URL: `http://127.0.0.1:${DEV_GATEWAY_PORT}`,
+  HUB_URL: `http://127.0.0.1:${DEV_GATEWAY_PORT}`,
+  MEDIA_SERVER_ORIGIN: `ws://127.0.0.1:${DEV_MEDIA_PORT}`,
+};
+
+const SETTINGS = PROFILE === 'production' ? PRODUCTION : DEVELOPMENT;
+
+export const API_BASE_URL = SETTINGS.API_BASE_URL;
+export const HUB_URL = SETTINGS.HUB_URL;
+export const PLATFORM_DOMAIN = SETTINGS.PLATFORM_DOMAIN;
+export const MEDIA_SERVER_ORIGIN = SETTINGS.MEDIA_SERVER_ORIGIN;
+export const FONT_STYLESHEET_ORIGIN = SETTINGS.FONT_STYLESHEET_ORIGIN;
+export const FONT_FILE_ORIGIN = SETTINGS.FONT_FILE_ORIGIN;
+export const UPDATE_FEED_DEFAULT = SETTINGS.UPDATE_FEED_DEFAULT;
+
+export const PRODUCT_NAME = 'Kelvoro';
+export const APP_USER_MODEL_ID = 'example.tovimar.kelvoro';
+export const RENDERER_DEV_SERVER = 'http://127.0.0.1:5180';

@@ -1,0 +1,31 @@
+import { API_BASE_URL, FONT_FILE_ORIGIN, FONT_STYLESHEET_ORIGIN, HUB_URL, MEDIA_SERVER_ORIGIN } from './config';
+
+type Directives = ReadonlyArray<readonly [string, readonly string[]]>;
+
+const join = (directives: Directives): string => directives.map(([name, sources]) => [name, ...sources].join(' ')).join('; ');
+
+/** The policy the shell attaches as a response header to everything the page's session receives. */
+export function buildCsp(): string {
+  return join([
+    ['default-src', ["'self'"]],
+    ['script-src', ["'self'"]],
+    ['style-src', ["'self'", "'unsafe-inline'", FONT_STYLESHEET_ORIGIN]],
+    ['img-src', ["'self'", 'data:', 'blob:', 'https:']],
+    ['font-src', ["'self'", 'data:', FONT_FILE_ORIGIN]],
+    ['media-src', ["'self'", 'blob:', 'mediastream:']],
+    ['connect-src', ["'self'", API_BASE_URL, HUB_URL, MEDIA_SERVER_ORIGIN]],
+  ]);
+}
+
+/** The policy the page document carries in its own head (it also applies where no header can be set). */
+export function buildPageCsp(): string {
+  return join([
+    ['default-src', ["'self'"]],
+    ['script-src', ["'self'"]],
+    ['style-src', ["'self'", "'unsafe-inline'"]],
+    ['img-src', ["'self'", 'data:', 'blob:', 'https:']],
+    ['font-src', ["'self'", 'data:']],
+    ['media-src', ["'self'", 'blob:', 'mediastream:']],
+    ['connect-src', ["'self'", API_BASE_URL, HUB_URL, MEDIA_SERVER_ORIGIN, 'wss:', 'https:']],
+  ]);
+}

@@ -1,0 +1,42 @@
+import { defineConfig, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+import tailwindcss from '@tailwindcss/vite';
+import { fileURLToPath } from 'node:url';
+import { buildDefines, buildProfile, voiceTransport } from './scripts/buildSettings';
+
+const profile = buildProfile();
+const transport = voiceTransport();
+
+/** Writes the page's own content policy into its head, from the same settings the shell uses. */
+function pageContentPolicy(): Plugin {
+  return {
+    name: 'kelvoro-page-csp',
+    async transformIndexHtml(html, ctx) {
+      // The dev server injects inline helpers of its own; the policy is for built documents.
+      if (ctx.server) return html;
+      const { buildPageCsp } = await import('./src/shared/contentPolicy');
+      const meta = `<meta http-equiv="Content-Security-Policy" content="${buildPageCsp()}" />`;
+      return html.replace('<!-- page-csp -->', meta);
+    },
+  };
+}
+
+export default defineConfig({
+  root: fileURLToPath(new URL('./src/renderer', import.meta.url)),
+  base: './',
+  define: buildDefines(profile, transport),
+  plugins: [react(), tailwindcss(), pageContentPolicy()],
+  resolve: {
+    alias: {
+      '#engine': fileURLToPath(new URL(`./src/renderer/calling/engine/${transport}/index.ts`, import.meta.url)),
+    },
+  },
+  server: { host: '127.0.0.1', port: 5180, strictPort: true },
+  build: {
+    outDir: fileURLToPath(new URL('./out/renderer', import.meta.url)),
+    emptyOutDir: true,
+    minify: true,
+    sourcemap: false,
+    target: 'chrome130',
+  },
+});
