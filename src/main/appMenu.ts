@@ -1,0 +1,3 @@
+// The application menu. Filled in with the per-platform menu templates.
+
+export function installAppMenu(): void {}
