@@ -1,0 +1,187 @@
+import { API_BASE_URL } from '../../shared/config';
+import { errorMessage, failureText, finiteNumber, isRecord, nonEmptyText, readJson } from './json';
+import { getSession, notifySessionExpired, saveSession, signOut } from './session';
+
+export interface ApiRequestOptions {
+  method?: string;
+  /** Sent as JSON text when given. */
+  body?: unknown;
+  /** Attach the bearer token and renew the session once on 401 (default true). */
+  requireAuth?: boolean;
+  /** Upper bound for the whole call, renewal and retry included (default 30000). */
+  timeoutMs?: number;
+  signal?: AbortSignal;
+  headers?: Record<string, string>;
+}
+
+/** The uniform result of a gateway request; `error` is fit to show as it is. */
+export interface ApiResult<T = unknown> {
+  data: T | null;
+  error: string | null;
+  /** Present only when the gateway answered with a failure status. */
+  status?: number;
+  /** The failure answer's parsed JSON body; present exactly when `status` is. */
+  body?: unknown;
+}
+
+export const REFRESH_MARGIN_MS = 60_000;
+export const DEFAULT_TIMEOUT_MS = 30_000;
+const API_ORIGIN = new URL(API_BASE_URL).origin;
+
+let refreshInFlight: Promise<string | null> | null = null;
+
+class CallCancelled extends Error {}
+
+/** Settles with the promise, or rejects as soon as the signal fires. */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(new CallCancelled());
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new CallCancelled());
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+/** A fresh access token, renewing it first when it expires within the margin; none without a usable session. */
+export async function getAccessToken(): Promise<string | null> {
+  const session = getSession();
+  if (!session) return null;
+  if (session.expiresAt - Date.now() < REFRESH_MARGIN_MS) return forceRefresh();
+  return session.accessToken;
+}
+
+/** Joins the refresh in flight or starts one, whatever the expiry. */
+export function forceRefresh(): Promise<string | null> {
+  if (!refreshInFlight) {
+    const pending = refreshSession().finally(() => {
+      if (refreshInFlight === pending) refreshInFlight = null;
+    });
+    refreshInFlight = pending;
+  }
+  return refreshInFlight;
+}
+
+/** The refresh request itself; call it only through `forceRefresh`. */
+export async function refreshSession(): Promise<string | null> {
+  const session = getSession();
+  if (!session?.refreshToken) return null;
+  // Bounded so that a hung refresh cannot hold every later request waiting on it.
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), DEFAULT_TIMEOUT_MS);
+  try {
+    const response = await fetch(`${API_BASE_URL}/api/portal/auth/refresh-mobile`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refresh_token: session.refreshToken }),
+      signal: controller.signal,
+    });
+    if (!response.ok) return null;
+    const body = await readJson(response);
+    const answer = isRecord(body) && 'data' in body ? body.data : body;
+    if (!isRecord(answer)) return null;
+    const accessToken = nonEmptyText(answer.access_token);
+    const refreshToken = nonEmptyText(answer.refresh_token);
+    const expiresAt = finiteNumber(answer.expires_at);
+    if (accessToken === undefined || refreshToken === undefined || expiresAt === undefined) return null;
+    // A sign-out or another sign-in while the refresh ran must not be undone by it.
+    const now = getSession();
+    if (!now || now.refreshToken !== session.refreshToken) return null;
+    await saveSession({ ...now, accessToken, refreshToken, expiresAt });
+    return accessToken;
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function resolveAddress(path: string): { url: string; ownOrigin: boolean } {
+  if (!path.startsWith('http')) return { url: API_BASE_URL + path, ownOrigin: true };
+  let origin: string | undefined;
+  try {
+    origin = new URL(path).origin;
+  } catch {
+    origin = undefined;
+  }
+  return { url: path, ownOrigin: origin === API_ORIGIN };
+}
+
+async function expireSession<T>(): Promise<ApiResult<T>> {
+  await signOut();
+  notifySessionExpired();
+  return { data: null, error: 'Session expired' };
+}
+
+/**
+ * Sends one request to the gateway. Never rejects: every failure is reported in `error`.
+ * The bearer token goes only to the gateway's own origin; an absolute address elsewhere
+ * is sent without it and its 401 is an ordinary failure.
+ */
+export async function apiRequest<T = unknown>(path: string, options: ApiRequestOptions = {}): Promise<ApiResult<T>> {
+  const { method = 'GET', body, timeoutMs = DEFAULT_TIMEOUT_MS, signal, headers: extra } = options;
+  const { url, ownOrigin } = resolveAddress(path);
+  const withAuth = (options.requireAuth ?? true) && ownOrigin;
+
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  const onCallerAbort = () => controller.abort();
+  if (signal?.aborted) controller.abort();
+  else signal?.addEventListener('abort', onCallerAbort, { once: true });
+  const bound = controller.signal;
+
+  const buildHeaders = async (): Promise<Headers> => {
+    const headers = new Headers(extra);
+    headers.set('Content-Type', 'application/json');
+    headers.set('X-Client-Platform', 'desktop');
+    if (withAuth) {
+      const token = await untilAborted(getAccessToken(), bound);
+      if (token) headers.set('Authorization', `Bearer ${token}`);
+    }
+    return headers;
+  };
+  const send = async (): Promise<Response> =>
+    fetch(url, {
+      method,
+      headers: await buildHeaders(),
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: bound,
+    });
+
+  try {
+    let response = await send();
+    if (response.status === 401 && withAuth) {
+      const token = await untilAborted(forceRefresh(), bound);
+      if (!token) return await expireSession<T>();
+      response = await send();
+      if (response.status === 401) return await expireSession<T>();
+    }
+    if (!response.ok) {
+      const failureBody = await untilAborted(readJson(response), bound);
+      return {
+        data: null,
+        error: failureText(failureBody) ?? `Request failed: ${response.status}`,
+        status: response.status,
+        body: failureBody ?? null,
+      };
+    }
+    if (response.status === 204) return { data: null, error: null };
+    const parsed = await untilAborted(readJson(response), bound);
+    const payload = isRecord(parsed) && 'data' in parsed ? parsed.data : parsed;
+    return { data: (payload ?? null) as T | null, error: null };
+  } catch (error) {
+    if (bound.aborted) return { data: null, error: 'Request timed out' };
+    return { data: null, error: errorMessage(error) ?? 'Network error' };
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener('abort', onCallerAbort);
+  }
+}
