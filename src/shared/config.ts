@@ -59,3 +59,25 @@ export const UPDATE_FEED_DEFAULT = SETTINGS.UPDATE_FEED_DEFAULT;
 export const PRODUCT_NAME = 'Kelvoro';
 export const APP_USER_MODEL_ID = 'example.tovimar.kelvoro';
 export const RENDERER_DEV_SERVER = 'http://127.0.0.1:5180';
+
+/** The environment as the shell sees it; the page never gets one. */
+export type EnvRecord = Readonly<Record<string, string | undefined>>;
+
+/** The update feed base: a non-blank `VOICE_DESKTOP_UPDATE_URL`, trimmed, else the default. */
+export function resolveUpdateFeedUrl(env: EnvRecord): string {
+  const override = env.VOICE_DESKTOP_UPDATE_URL?.trim() ?? '';
+  return override !== '' ? override : UPDATE_FEED_DEFAULT;
+}
+
+/** A development run: forced by `VOICE_DESKTOP_DEV` exactly "1", otherwise any unpackaged run. */
+export function isDevRun(env: EnvRecord, isPackaged: boolean): boolean {
+  return env.VOICE_DESKTOP_DEV === '1' || !isPackaged;
+}
+
+/**
+ * Whether the page may come from the development server. Never in an installed build,
+ * whatever `VOICE_DESKTOP_DEV` says.
+ */
+export function rendererDevRequested(env: EnvRecord, isPackaged: boolean): boolean {
+  return !isPackaged && isDevRun(env, isPackaged) && env.VOICE_DESKTOP_RENDERER_DEV === '1';
+}

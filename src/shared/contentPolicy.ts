@@ -29,3 +29,16 @@ export function buildPageCsp(): string {
     ['connect-src', ["'self'", API_BASE_URL, HUB_URL, MEDIA_SERVER_ORIGIN, 'wss:', 'https:']],
   ]);
 }
+
+/** Response headers with the policy set: a same-named header (any case) is replaced, all others kept. */
+export function withCspHeader(
+  headers: Readonly<Record<string, string | string[]>> | undefined,
+  csp: string,
+): Record<string, string | string[]> {
+  const next: Record<string, string | string[]> = {};
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    if (name.toLowerCase() !== 'content-security-policy') next[name] = value;
+  }
+  next['Content-Security-Policy'] = [csp];
+  return next;
+}

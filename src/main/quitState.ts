@@ -1,0 +1,12 @@
+// The process-wide `__voiceQuitting` flag: false at start, true once a quit has begun, never reset.
+let voiceQuitting = false;
+
+/** Whether a quit has begun; while false, closing the window only hides it. */
+export function isVoiceQuitting(): boolean {
+  return voiceQuitting;
+}
+
+/** Records that a quit has begun (tray quit, menu quit, update install, before-quit). */
+export function markVoiceQuitting(): void {
+  voiceQuitting = true;
+}

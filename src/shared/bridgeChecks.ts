@@ -1,0 +1,94 @@
+/**
+ * Checks the shell makes on every bridge request before anything runs: the sender, the
+ * credential key and value, the launch-at-login flag and the sign-in address. Pure, so the
+ * web preview host applies the very same rules.
+ */
+import { isAppDocumentUrl, type AppDocument } from './documentBoundary';
+import { parseUrl, parseUrlStrict } from './webUrl';
+
+export const SENDER_REFUSED = 'IPC sender refused';
+export const BAD_SECURE_KEY = 'bad secure key';
+export const BAD_SECURE_VALUE = 'bad secure value';
+export const BAD_LAUNCH_AT_LOGIN = 'bad launch-at-login value';
+export const NON_HUB_URL = 'Refusing to open non-Hub URL';
+export const BROWSER_FAILED = 'Failed to open browser';
+
+/** Longest credential value, in UTF-16 code units. */
+export const SECURE_VALUE_MAX = 256 * 1024;
+
+const STORE_KEY = /^[A-Za-z0-9._:-]{1,128}$/;
+
+/** The credential key rule; returns the key or throws "bad secure key". */
+export function storeKey(key: unknown): string {
+  if (typeof key !== 'string' || !STORE_KEY.test(key)) throw new Error(BAD_SECURE_KEY);
+  return key;
+}
+
+/** The credential value rule; returns the value or throws "bad secure value". */
+export function storeValue(value: unknown): string {
+  if (typeof value !== 'string' || value.length > SECURE_VALUE_MAX) throw new Error(BAD_SECURE_VALUE);
+  return value;
+}
+
+export function launchAtLoginValue(value: unknown): boolean {
+  if (typeof value !== 'boolean') throw new Error(BAD_LAUNCH_AT_LOGIN);
+  return value;
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * The sign-in address allow-list. Returns the text exactly as received, or throws: the
+ * parser's own error for a text that is no URL, "Refusing to open non-Hub URL" for one
+ * outside the list. Only https is admitted, except that a hub which is itself a plain-http
+ * loopback origin (the local simulator) admits addresses of exactly that origin.
+ */
+export function authUrlAllowed(raw: unknown, hubUrl: string, platformDomain: string): string {
+  if (typeof raw !== 'string') throw new Error(NON_HUB_URL);
+  const url = parseUrlStrict(raw);
+  const hub = parseUrl(hubUrl);
+  const domain = platformDomain.toLowerCase();
+  if (url.protocol === 'https:') {
+    if ((hub !== null && url.hostname === hub.hostname) || url.hostname.endsWith(`.${domain}`)) return raw;
+  } else if (
+    url.protocol === 'http:' &&
+    hub !== null &&
+    hub.protocol === 'http:' &&
+    LOOPBACK_HOSTS.has(hub.hostname) &&
+    url.host === hub.host &&
+    url.username === '' &&
+    url.password === ''
+  ) {
+    return raw;
+  }
+  throw new Error(NON_HUB_URL);
+}
+
+/** The parts of a bridge request the sender guard looks at (an Electron IPC event fits). */
+export interface SenderInfo {
+  readonly sender?: unknown;
+  readonly senderFrame?: { readonly parent: unknown; readonly url: string } | null;
+}
+
+/**
+ * The sender guard: the main window's own page, its top frame, showing the app document.
+ * Missing information at any step refuses.
+ */
+export function ipcSenderAllowed(event: SenderInfo | null | undefined, mainPage: unknown, doc: AppDocument): boolean {
+  try {
+    if (event == null || mainPage == null || event.sender !== mainPage) return false;
+    const frame = event.senderFrame;
+    if (frame == null || frame.parent !== null) return false;
+    return isAppDocumentUrl(frame.url, doc);
+  } catch {
+    // A frame that has gone away can throw on access.
+    return false;
+  }
+}
+
+/** The message a failure carries, or the fallback when it carries none. */
+export function failureMessage(error: unknown, fallback: string): string {
+  if (error instanceof Error && error.message !== '') return error.message;
+  if (typeof error === 'string' && error !== '') return error;
+  return fallback;
+}

@@ -1,0 +1,31 @@
+// The WHATWG URL parser, present in both the shell (Node) and the page. Shared code is
+// compiled without DOM or Node typings, so only the fields used here are declared.
+
+interface ParsedUrl {
+  readonly href: string;
+  readonly protocol: string;
+  readonly username: string;
+  readonly password: string;
+  readonly host: string;
+  readonly hostname: string;
+  readonly pathname: string;
+}
+
+declare const URL: new (input: string) => ParsedUrl;
+
+export type { ParsedUrl };
+
+/** Parses an absolute URL; throws the parser's own error for anything else. */
+export function parseUrlStrict(raw: string): ParsedUrl {
+  return new URL(raw);
+}
+
+/** Parses an absolute URL, or null for anything that is not one. Never throws. */
+export function parseUrl(raw: unknown): ParsedUrl | null {
+  if (typeof raw !== 'string' || raw === '') return null;
+  try {
+    return new URL(raw);
+  } catch {
+    return null;
+  }
+}
