@@ -1,0 +1,268 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createRingtone } from './ringtone';
+
+type ParamCall = [method: string, value: number, time: number];
+
+class FakeParam {
+  value = 0;
+  calls: ParamCall[] = [];
+  setValueAtTime(value: number, time: number) {
+    this.calls.push(['set', value, time]);
+  }
+  linearRampToValueAtTime(value: number, time: number) {
+    this.calls.push(['ramp', value, time]);
+  }
+  cancelScheduledValues(time: number) {
+    this.calls.push(['cancel', 0, time]);
+  }
+}
+
+class FakeNode {
+  connectedTo: unknown[] = [];
+  disconnected = false;
+  connect(target: unknown) {
+    this.connectedTo.push(target);
+    return target;
+  }
+  disconnect() {
+    this.disconnected = true;
+  }
+}
+
+class FakeOscillator extends FakeNode {
+  type = '';
+  frequency = new FakeParam();
+  startedAt: number | null = null;
+  stopped = false;
+  start(time: number) {
+    this.startedAt = time;
+  }
+  stop() {
+    this.stopped = true;
+  }
+}
+
+class FakeGain extends FakeNode {
+  gain = new FakeParam();
+}
+
+class FakeContext {
+  currentTime = 100;
+  state = 'suspended';
+  destination = { kind: 'speakers' };
+  oscillators: FakeOscillator[] = [];
+  gains: FakeGain[] = [];
+  streamDestinations: (FakeNode & { stream: { id: string } })[] = [];
+  sinkIds: string[] = [];
+  resume = vi.fn(async () => {
+    this.state = 'running';
+  });
+  suspend = vi.fn(async () => {
+    this.state = 'suspended';
+  });
+  close = vi.fn(async () => {
+    this.state = 'closed';
+  });
+  createOscillator() {
+    const oscillator = new FakeOscillator();
+    this.oscillators.push(oscillator);
+    return oscillator;
+  }
+  createGain() {
+    const gain = new FakeGain();
+    this.gains.push(gain);
+    return gain;
+  }
+  createMediaStreamDestination() {
+    const node = Object.assign(new FakeNode(), { stream: { id: 'ring-stream' } });
+    this.streamDestinations.push(node);
+    return node;
+  }
+}
+
+class SinkContext extends FakeContext {
+  setSinkId = vi.fn(async (id: string) => {
+    this.sinkIds.push(id);
+  });
+}
+
+class FakeElement {
+  srcObject: unknown = null;
+  sinkIds: string[] = [];
+  playing = false;
+  setSinkId = vi.fn(async (id: string) => {
+    this.sinkIds.push(id);
+  });
+  play = vi.fn(async () => {
+    this.playing = true;
+  });
+  pause = vi.fn(() => {
+    this.playing = false;
+  });
+}
+
+function setup(context: FakeContext = new SinkContext()) {
+  const elements: FakeElement[] = [];
+  const ringtone = createRingtone({
+    createAudioContext: () => context as unknown as AudioContext,
+    createAudioElement: () => {
+      const element = new FakeElement();
+      elements.push(element);
+      return element as unknown as HTMLAudioElement;
+    },
+    volume: 0.5,
+  });
+  return { ringtone, context, elements };
+}
+
+/** Start times of the bursts scheduled on the envelope: the moments it rises from silence. */
+function burstStarts(gain: FakeGain): number[] {
+  return gain.gain.calls.filter(([method, value]) => method === 'set' && value === 0).map(([, , time]) => time);
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('createRingtone', () => {
+  it('plays 440 Hz and 480 Hz together in bursts of 2 s every 6 s', () => {
+    const { ringtone, context } = setup();
+    ringtone.start();
+
+    expect(context.oscillators.map((o) => [o.type, o.frequency.value, o.startedAt])).toEqual([
+      ['sine', 440, 100],
+      ['sine', 480, 100],
+    ]);
+    const [envelope] = context.gains;
+    expect(envelope).toBeDefined();
+    expect(context.oscillators.every((o) => o.connectedTo[0] === envelope)).toBe(true);
+    expect(envelope!.connectedTo).toEqual([context.destination]);
+
+    // The first burst, with its fades, peaking at the volume shared between the two tones.
+    expect(envelope!.gain.calls.slice(0, 4)).toEqual([
+      ['set', 0, 100],
+      ['ramp', 0.25, 100.01],
+      ['set', 0.25, 101.99],
+      ['ramp', 0, 102],
+    ]);
+    expect(burstStarts(envelope!)).toEqual([100, 106]);
+    expect(context.resume).toHaveBeenCalled();
+  });
+
+  it('keeps scheduling bursts ahead on the audio clock while ringing', () => {
+    const { ringtone, context } = setup();
+    ringtone.start();
+    context.currentTime = 109;
+    vi.advanceTimersByTime(3000);
+    expect(burstStarts(context.gains[0]!)).toEqual([100, 106, 112, 118]);
+    // Nothing is scheduled twice when the clock has not moved on.
+    vi.advanceTimersByTime(3000);
+    expect(burstStarts(context.gains[0]!)).toEqual([100, 106, 112, 118]);
+  });
+
+  it('silences at once on stop, cancels what was scheduled and schedules nothing more', () => {
+    const { ringtone, context } = setup();
+    ringtone.start();
+    context.currentTime = 101;
+    ringtone.stop();
+
+    const envelope = context.gains[0]!;
+    expect(envelope.gain.calls.slice(-2)).toEqual([
+      ['cancel', 0, 0],
+      ['set', 0, 101],
+    ]);
+    expect(context.oscillators.every((o) => o.stopped && o.disconnected)).toBe(true);
+    expect(envelope.disconnected).toBe(true);
+    expect(context.suspend).toHaveBeenCalledTimes(1);
+
+    const count = envelope.gain.calls.length;
+    context.currentTime = 200;
+    vi.advanceTimersByTime(60_000);
+    expect(envelope.gain.calls).toHaveLength(count);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('treats repeated start and stop as one', () => {
+    const { ringtone, context } = setup();
+    ringtone.stop();
+    ringtone.start();
+    ringtone.start();
+    expect(context.oscillators).toHaveLength(2);
+    ringtone.stop();
+    ringtone.stop();
+    expect(context.suspend).toHaveBeenCalledTimes(1);
+    // A later ring reuses the context with fresh tones.
+    ringtone.start();
+    expect(context.oscillators).toHaveLength(4);
+    expect(context.oscillators.slice(2).every((o) => !o.stopped)).toBe(true);
+  });
+
+  it('routes the ring to the chosen speaker through the context when it can choose one', async () => {
+    const { ringtone, context, elements } = setup(new SinkContext());
+    await ringtone.setSinkId('speaker-2');
+    expect(context.sinkIds).toEqual([]);
+    ringtone.start();
+    expect(context.sinkIds).toEqual(['speaker-2']);
+    await ringtone.setSinkId('speaker-3');
+    ringtone.start('speaker-4');
+    await Promise.resolve();
+    expect(context.sinkIds).toEqual(['speaker-2', 'speaker-3', 'speaker-4']);
+    expect(elements).toHaveLength(0);
+  });
+
+  it('falls back to an element fed by a media stream when the context cannot choose a speaker', async () => {
+    const { ringtone, context, elements } = setup(new FakeContext());
+    ringtone.start('speaker-2');
+    await Promise.resolve();
+
+    const envelope = context.gains[0]!;
+    const stream = context.streamDestinations[0]!;
+    expect(envelope.connectedTo).toEqual([stream]);
+    expect(elements).toHaveLength(1);
+    expect(elements[0]!.srcObject).toBe(stream.stream);
+    expect(elements[0]!.sinkIds).toEqual(['speaker-2']);
+    expect(elements[0]!.playing).toBe(true);
+
+    ringtone.stop();
+    expect(elements[0]!.playing).toBe(false);
+    expect(elements[0]!.srcObject).toBeNull();
+  });
+
+  it('never throws without Web Audio and logs once', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const ringtone = createRingtone({
+      createAudioContext: () => {
+        throw new Error('Web Audio is not available');
+      },
+    });
+    expect(() => {
+      ringtone.start();
+      ringtone.start('speaker-2');
+      ringtone.stop();
+    }).not.toThrow();
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0]?.[0]).toMatch(/^\[softphone\] /);
+  });
+
+  it('keeps ringing when the speaker cannot be chosen', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const context = new SinkContext();
+    context.setSinkId.mockRejectedValue(new Error('NotFoundError'));
+    const { ringtone } = setup(context);
+    ringtone.start('gone');
+    await expect(ringtone.setSinkId('gone-too')).resolves.toBeUndefined();
+    expect(context.oscillators.some((o) => o.stopped)).toBe(false);
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+
+  it('releases the context on dispose and rings no more', () => {
+    const { ringtone, context } = setup();
+    ringtone.start();
+    ringtone.dispose();
+    expect(context.close).toHaveBeenCalled();
+    ringtone.start();
+    expect(context.oscillators).toHaveLength(2);
+  });
+});
