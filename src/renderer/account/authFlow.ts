@@ -1,0 +1,114 @@
+import { API_BASE_URL } from '../../shared/config';
+import type { AuthCallback } from '../../shared/ipc';
+import { getDesktop } from '../desktop';
+import { getAccessToken } from './api';
+import { failureText, finiteNumber, isRecord, nonEmptyText, readJson, type JsonRecord } from './json';
+import { REDIRECT_URI } from './pkce';
+import { getSession, parseMemberships, parseOrg, parseUser, saveSession, type Membership, type Session } from './session';
+
+export interface PendingSignIn {
+  verifier: string;
+  state: string;
+}
+
+export type CallbackVerdict = { kind: 'ignore' } | { kind: 'fail'; message: string } | { kind: 'exchange'; code: string };
+
+export const VERIFY_FAILED = 'Sign-in could not be verified. Please try again.';
+
+/** What to do with a sign-in callback, given the sign-in that waits for it. */
+export function judgeCallback(callback: AuthCallback, pending: PendingSignIn | null): CallbackVerdict {
+  if (!pending) return { kind: 'ignore' };
+  if (callback.error) {
+    if (callback.error === 'access_denied') return { kind: 'fail', message: 'Sign-in was canceled. You did not authorize Kelvoro.' };
+    return { kind: 'fail', message: callback.errorDescription || `Sign-in failed (${callback.error}).` };
+  }
+  if (!callback.code || callback.state !== pending.state) return { kind: 'fail', message: VERIFY_FAILED };
+  return { kind: 'exchange', code: callback.code };
+}
+
+/** The result of a sign-in or an organisation switch, ready to publish. */
+export interface AppliedLogin {
+  session: Session;
+  memberships: Membership[];
+  orgSelectionRequired: boolean;
+}
+
+async function deviceFields(): Promise<{ device_id: string; device_name: string }> {
+  const desktop = getDesktop();
+  if (!desktop) throw new Error('');
+  const info = await desktop.getAppInfo();
+  return { device_id: info.deviceId, device_name: `Kelvoro Desktop (${info.platform})` };
+}
+
+/** The answer is the body's `data` when that is present and not null, else the body. */
+function unwrap(body: unknown): JsonRecord | undefined {
+  const answer = isRecord(body) && body.data !== undefined && body.data !== null ? body.data : body;
+  return isRecord(answer) ? answer : undefined;
+}
+
+function tokens(answer: JsonRecord) {
+  const accessToken = nonEmptyText(answer.access_token);
+  const refreshToken = nonEmptyText(answer.refresh_token);
+  const expiresAt = finiteNumber(answer.expires_at);
+  if (accessToken === undefined || refreshToken === undefined || expiresAt === undefined) return undefined;
+  return { accessToken, refreshToken, expiresAt };
+}
+
+/**
+ * Exchanges the callback's code for a session and stores it. A login answer without an
+ * organisation is accepted only when it lists several memberships: the person then picks one.
+ */
+export async function exchangeCode(code: string, verifier: string): Promise<AppliedLogin> {
+  const device = await deviceFields();
+  const response = await fetch(`${API_BASE_URL}/api/portal/auth/token-exchange-mobile`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Client-Platform': 'desktop' },
+    body: JSON.stringify({ code, code_verifier: verifier, redirect_uri: REDIRECT_URI, ...device }),
+  });
+  const body = await readJson(response);
+  const answer = unwrap(body);
+  if (!response.ok || !answer) throw new Error(failureText(body) ?? `Sign-in failed (${response.status})`);
+
+  const fields = tokens(answer);
+  const org = parseOrg(answer.org);
+  const answerMemberships = parseMemberships(answer.memberships) ?? [];
+  const choosing = !org && answerMemberships.length > 1;
+  if (!fields || (!org && !choosing)) throw new Error('Login response missing tokens');
+
+  const session: Session = { ...fields, user: parseUser(answer.user), org };
+  if (parseMemberships(answer.memberships)) session.memberships = answerMemberships;
+  await saveSession(session);
+  return { session, memberships: session.memberships ?? answerMemberships, orgSelectionRequired: choosing };
+}
+
+/** Moves the session to another organisation; the previous session stays in force on failure. */
+export async function requestOrgSwitch(orgId: string): Promise<Session> {
+  const token = await getAccessToken();
+  const previous = getSession();
+  if (!token || !previous) throw new Error('Not signed in');
+  const device = await deviceFields();
+  const response = await fetch(`${API_BASE_URL}/api/portal/auth/switch-org-mobile`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Client-Platform': 'desktop', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ target_org_id: orgId, refresh_token: previous.refreshToken, ...device }),
+  });
+  const body = await readJson(response);
+  const answer = unwrap(body);
+  const fields = answer && tokens(answer);
+  const org = answer && parseOrg(answer.org);
+  if (!response.ok || !answer || !fields || !org) {
+    throw new Error(failureText(body) ?? `Failed to switch organization (${response.status})`);
+  }
+  // Signed out (or signed in afresh) while the switch was under way: do not bring it back.
+  const now = getSession();
+  if (!now || now.refreshToken !== previous.refreshToken) throw new Error('Not signed in');
+  const session: Session = {
+    ...fields,
+    user: answer.user === undefined ? now.user : parseUser(answer.user),
+    org,
+  };
+  const memberships = parseMemberships(answer.memberships) ?? now.memberships;
+  if (memberships) session.memberships = memberships;
+  await saveSession(session);
+  return session;
+}

@@ -1,0 +1,78 @@
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { API_BASE_URL, PRODUCT_NAME } from '../../shared/config';
+import { setAccentColor } from '../kit/accent';
+import { getAccessToken } from './api';
+import { applyThemeTokens, DEFAULT_BRAND_THEME, isWellFormedColor, mergeBrandTheme, parseBrandTheme } from './brandTheme';
+import { readJson } from './json';
+
+export interface Branding {
+  logoUrl: string | null;
+  primaryColor: string;
+  tabName: string;
+  isLoading: boolean;
+}
+
+export const DEFAULT_PRIMARY_COLOR = '#7452ff';
+
+const BrandingContext = createContext<Branding | null>(null);
+
+function isImageAddress(value: string): boolean {
+  try {
+    const { protocol } = new URL(value);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+/** Asks the gateway for the brand once, and keeps the built-in brand until (or unless) it answers. */
+export function BrandingProvider({ children }: { children: ReactNode }) {
+  const [brand, setBrand] = useState<Branding>({ logoUrl: null, primaryColor: DEFAULT_PRIMARY_COLOR, tabName: PRODUCT_NAME, isLoading: true });
+
+  useEffect(() => {
+    applyThemeTokens(DEFAULT_BRAND_THEME);
+    const controller = new AbortController();
+    void (async () => {
+      try {
+        const token = await getAccessToken();
+        const response = await fetch(`${API_BASE_URL}/api/v1/voice/brand/theme`, {
+          headers: token ? { Authorization: `Bearer ${token}` } : {},
+          signal: controller.signal,
+        });
+        if (!response.ok) return;
+        const theme = parseBrandTheme(await readJson(response));
+        if (!theme || controller.signal.aborted) return;
+        const primary = theme.colors?.primary;
+        const logo = theme.logo?.primary_url;
+        setBrand((b) => ({
+          ...b,
+          // The colour also lands in a style property, so only a real colour is taken.
+          primaryColor: primary && isWellFormedColor(primary) ? primary : b.primaryColor,
+          tabName: theme.name || b.tabName,
+          logoUrl: logo && isImageAddress(logo) ? logo : b.logoUrl,
+        }));
+        applyThemeTokens(mergeBrandTheme(theme));
+      } catch {
+        // No brand: the built-in one stays for the life of the page.
+      } finally {
+        if (!controller.signal.aborted) setBrand((b) => ({ ...b, isLoading: false }));
+      }
+    })();
+    return () => controller.abort();
+  }, []);
+
+  useEffect(() => {
+    setAccentColor(brand.primaryColor);
+    document.documentElement.style.setProperty('--brand-primary', brand.primaryColor);
+    document.title = brand.tabName;
+  }, [brand.primaryColor, brand.tabName]);
+
+  const value = useMemo(() => brand, [brand]);
+  return <BrandingContext.Provider value={value}>{children}</BrandingContext.Provider>;
+}
+
+export function useBranding(): Branding {
+  const value = useContext(BrandingContext);
+  if (!value) throw new Error('useBranding must be used within BrandingProvider');
+  return value;
+}
