@@ -1,0 +1,19 @@
+// npm run bench [-- --no-build DIR] [--keep] [--only=bundle|emergency]
+// Prints figures; it is not a timed test and fails on no figure.
+import { benchBundle } from './bundleSize';
+import { benchEmergencyNumber } from './emergencyNumber';
+
+const args = process.argv.slice(2);
+const only = args.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
+const noBuild = args.indexOf('--no-build');
+const existingDir = noBuild >= 0 ? (args[noBuild + 1] ?? 'out/renderer') : undefined;
+
+async function main(): Promise<void> {
+  if (only !== 'emergency') await benchBundle({ existingDir, keep: args.includes('--keep') });
+  if (only !== 'bundle') benchEmergencyNumber();
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
