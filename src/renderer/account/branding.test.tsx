@@ -1,0 +1,71 @@
+import { renderHook, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { API_BASE_URL } from '../../shared/config';
+import { installFetchFake, json, type FetchFake } from '../../../test/fetchFake';
+import { BrandingProvider, useBranding } from './branding';
+import { THEME_STYLE_ID } from './brandTheme';
+
+const BRAND = `${API_BASE_URL}/api/v1/voice/brand/theme`;
+const tokens = () => document.getElementById(THEME_STYLE_ID)?.textContent ?? '';
+const rootStyle = (name: string) => document.documentElement.style.getPropertyValue(name);
+
+let fake: FetchFake;
+beforeEach(() => {
+  fake = installFetchFake();
+});
+afterEach(() => {
+  document.getElementById(THEME_STYLE_ID)?.remove();
+  document.documentElement.removeAttribute('style');
+});
+
+async function mount() {
+  const hook = renderHook(() => useBranding(), { wrapper: BrandingProvider });
+  await waitFor(() => expect(hook.result.current.isLoading).toBe(false));
+  return hook;
+}
+
+describe('BrandingProvider', () => {
+  it('fails outside the provider', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => renderHook(() => useBranding())).toThrow('useBranding must be used within BrandingProvider');
+  });
+
+  it.each([
+    ['an error status', json(500, { name: 'Nope' })],
+    ['a body that is no theme', json(200, ['x'])],
+    ['a network failure', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('keeps the built-in brand after %s', async (_name, answer) => {
+    fake.on('GET', BRAND, answer);
+    const { result } = await mount();
+    expect(result.current).toEqual({ logoUrl: null, primaryColor: '#7452ff', tabName: 'Kelvoro', isLoading: false });
+    expect(document.title).toBe('Kelvoro');
+    expect(rootStyle('--brand-primary')).toBe('#7452ff');
+    expect(rootStyle('--accent')).toBe('#7452ff');
+    expect(tokens()).toContain('--brand-primary: #3b82f6;');
+    expect(fake.requests[0]?.headers.get('Authorization')).toBeNull();
+  });
+
+  it('takes name and logo without colours, keeping the default colours and primary', async () => {
+    fake.on('GET', BRAND, json(200, { name: 'Acme Voice', logo: { primary_url: 'https://cdn.acme.example/logo.png' } }));
+    const { result } = await mount();
+    expect(result.current).toMatchObject({ tabName: 'Acme Voice', logoUrl: 'https://cdn.acme.example/logo.png', primaryColor: '#7452ff' });
+    expect(document.title).toBe('Acme Voice');
+    expect(rootStyle('--brand-primary')).toBe('#7452ff');
+    expect(tokens()).toContain("--brand-logo-url: url('https://cdn.acme.example/logo.png');");
+    expect(tokens()).toContain('--brand-primary: #3b82f6;');
+  });
+
+  it('hands a brand primary colour to the root and the kit, and ignores one that is not a colour', async () => {
+    fake.on('GET', BRAND, json(200, { colors: { primary: '#ff0066' } }));
+    await mount();
+    expect(rootStyle('--brand-primary')).toBe('#ff0066');
+    expect(rootStyle('--accent')).toBe('#ff0066');
+  });
+
+  it('ignores a primary colour that is not a colour', async () => {
+    fake.on('GET', BRAND, json(200, { colors: { primary: 'red; background: url(https://evil.example/x)' } }));
+    const { result } = await mount();
+    expect(result.current.primaryColor).toBe('#7452ff');
+    expect(tokens()).not.toContain('evil');
+  });
+});

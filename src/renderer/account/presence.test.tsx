@@ -1,0 +1,96 @@
+import { act, renderHook, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeDesktop, type FakeDesktop } from '../../../test/fakeDesktop';
+import { installFetchFake, json, type FetchFake } from '../../../test/fetchFake';
+import { PresenceProvider, toShellPresence, usePresence } from './presence';
+import { saveSession } from './session';
+
+const ME = '/api/v1/voice/presence/me';
+const PUT = '/api/v1/voice/presence';
+
+let desktop: FakeDesktop;
+let fake: FetchFake;
+beforeEach(async () => {
+  desktop = installFakeDesktop();
+  fake = installFetchFake();
+  await saveSession({ accessToken: 'a', refreshToken: 'r', expiresAt: Date.now() + 3_600_000, user: {}, org: { id: 'o1' } });
+});
+afterEach(async () => {
+  await saveSession(null);
+});
+
+/** A reply the test releases by hand. */
+function deferred() {
+  let release!: (response: Response) => void;
+  const promise = new Promise<Response>((resolve) => (release = resolve));
+  return { promise, release };
+}
+
+const shell = () => desktop.calls.setPresence.mock.calls.map(([value]) => value);
+
+describe('toShellPresence', () => {
+  it.each([
+    ['available', 'available'],
+    ['away', 'away'],
+    ['dnd', 'busy'],
+    ['offline', 'offline'],
+    ['busy', 'available'],
+  ])('%s → %s', (value, tray) => expect(toShellPresence(value)).toBe(tray));
+});
+
+describe('PresenceProvider', () => {
+  it('fails outside the provider', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => renderHook(() => usePresence())).toThrow('usePresence must be used within PresenceProvider');
+  });
+
+  it.each([
+    ['dnd', 'dnd', ['busy']],
+    ['busy', 'available', []],
+  ])('reads the presence %s from the gateway', async (value, shown, told) => {
+    fake.on('GET', ME, json(200, { data: { presence: { status: value } } }));
+    const { result } = renderHook(() => usePresence(), { wrapper: PresenceProvider });
+    expect(result.current.status).toBe('available');
+    await waitFor(() => expect(fake.requests).toHaveLength(1));
+    await waitFor(() => expect(result.current.status).toBe(shown));
+    expect(shell()).toEqual(told);
+  });
+
+  it('shows a change at once, tells the tray and writes it to the gateway', async () => {
+    fake.on('GET', ME, json(500, {})).on('PUT', PUT, json(204, null));
+    const { result } = renderHook(() => usePresence(), { wrapper: PresenceProvider });
+    act(() => result.current.setStatus('dnd'));
+    expect(result.current.status).toBe('dnd');
+    expect(shell()).toEqual(['busy']);
+    await waitFor(() => expect(fake.requests.find((r) => r.method === 'PUT')?.body).toEqual({ status: 'dnd' }));
+    expect(result.current.status).toBe('dnd');
+  });
+
+  it('undoes a failed change to the presence shown before it, even over a later change', async () => {
+    const first = deferred();
+    fake
+      .on('GET', ME, json(200, { presence: { status: 'available' } }))
+      .on('PUT', PUT, () => first.promise, 1)
+      .on('PUT', PUT, json(204, null));
+    const { result } = renderHook(() => usePresence(), { wrapper: PresenceProvider });
+    await waitFor(() => expect(shell()).toEqual(['available']));
+    act(() => result.current.setStatus('away'));
+    act(() => result.current.setStatus('dnd'));
+    expect(result.current.status).toBe('dnd');
+    await act(async () => first.release(json(503, {})));
+    await waitFor(() => expect(result.current.status).toBe('available'));
+    expect(shell()).toEqual(['available', 'away', 'busy', 'available']);
+  });
+
+  it('keeps a choice made while the first read was still under way', async () => {
+    const read = deferred();
+    fake.on('GET', ME, () => read.promise).on('PUT', PUT, json(204, null));
+    const { result } = renderHook(() => usePresence(), { wrapper: PresenceProvider });
+    act(() => result.current.setStatus('away'));
+    await act(async () => {
+      read.release(json(200, { presence: { status: 'offline' } }));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(result.current.status).toBe('away');
+  });
+});
