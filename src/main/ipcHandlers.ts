@@ -1,0 +1,75 @@
+// The shell's side of every bridge request, registered once from the contract table.
+import { app, safeStorage } from 'electron';
+import {
+  BROWSER_FAILED,
+  failureMessage,
+  launchAtLoginValue,
+  storeKey,
+  storeValue,
+} from '../shared/bridgeChecks';
+import { IpcChannel, REQUEST_NAMES, type AppInfo, type IncomingCallInfo, type RequestName, type VoiceDesktopRequests } from '../shared/ipc';
+import { openAuthInBrowser } from './external';
+import { clearIncomingCall, showIncomingCall } from './incomingCall';
+import { handle } from './ipcHandle';
+import { createSecureStore, type SecureStore } from './secureStore';
+import { isDev } from './settings';
+import { setTrayPresence } from './tray';
+import { manualCheckForUpdates } from './updater';
+
+let store: SecureStore | null = null;
+
+/** The credential store on the per-user data directory, created on first use. */
+export function secureStore(): SecureStore {
+  store ??= createSecureStore({ dataDir: app.getPath('userData'), safeStorage, platform: process.platform });
+  return store;
+}
+
+function incomingCallInfo(raw: unknown): IncomingCallInfo {
+  if (typeof raw !== 'object' || raw === null) throw new Error('bad incoming call');
+  const { callId, fromNumber, fromName } = raw as Record<string, unknown>;
+  if (typeof callId !== 'string' || typeof fromNumber !== 'string') throw new Error('bad incoming call');
+  return typeof fromName === 'string' ? { callId, fromNumber, fromName } : { callId, fromNumber };
+}
+
+type Implementations = {
+  [K in RequestName]: (...args: unknown[]) => ReturnType<VoiceDesktopRequests[K]> | Awaited<ReturnType<VoiceDesktopRequests[K]>>;
+};
+
+const implementations: Implementations = {
+  setPresence: (presence) => setTrayPresence(String(presence)),
+  showIncomingCall: (info) => showIncomingCall(incomingCallInfo(info)),
+  clearIncomingCall: (callId) => {
+    if (typeof callId === 'string') clearIncomingCall(callId);
+  },
+  notifyCallEnded: () => setTrayPresence('available'),
+  getLaunchAtLogin: () => app.getLoginItemSettings().openAtLogin,
+  setLaunchAtLogin: (enabled) => {
+    app.setLoginItemSettings({ openAtLogin: launchAtLoginValue(enabled) });
+  },
+  checkForUpdates: () => manualCheckForUpdates(),
+  getAppInfo: (): AppInfo => ({
+    version: app.getVersion(),
+    platform: process.platform,
+    isDev: isDev(),
+    deviceId: secureStore().getDeviceId(),
+  }),
+  secureGet: (key) => secureStore().secureGet(storeKey(key)),
+  secureSet: (key, value) => {
+    // The value is checked first: a request with both wrong is a bad value.
+    const checkedValue = storeValue(value);
+    secureStore().secureSet(storeKey(key), checkedValue);
+  },
+  secureDelete: (key) => secureStore().secureDelete(storeKey(key)),
+  openAuthUrl: async (url) => {
+    try {
+      await openAuthInBrowser(url);
+    } catch (error) {
+      throw new Error(failureMessage(error, BROWSER_FAILED), { cause: error });
+    }
+  },
+};
+
+/** Installs every request operation behind the sender guard. Called once, before any window exists. */
+export function registerIpcHandlers(): void {
+  for (const name of REQUEST_NAMES) handle(IpcChannel.requests[name], implementations[name]);
+}
