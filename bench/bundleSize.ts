@@ -41,7 +41,7 @@ async function buildPage(outDir: string): Promise<void> {
 function row(label: string, figure: SizeFigure, target?: number): string {
   const files = `${label} (${figure.files} file${figure.files === 1 ? '' : 's'})`;
   const verdict = target === undefined ? '' : `target ≤ ${target / 1000} kB gzip — ${figure.gzip <= target ? 'within' : 'OVER'}`;
-  return `  ${files.padEnd(48)}${kB(figure.raw).padStart(11)}${kB(figure.gzip).padStart(11)}   ${verdict}`;
+  return `  ${files.padEnd(48)}${kB(figure.raw).padStart(11)}${kB(figure.gzip).padStart(11)}   ${verdict}`.trimEnd();
 }
 
 export async function benchBundle(options: BundleOptions = {}): Promise<void> {

@@ -6,7 +6,8 @@ import { benchEmergencyNumber } from './emergencyNumber';
 const args = process.argv.slice(2);
 const only = args.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
 const noBuild = args.indexOf('--no-build');
-const existingDir = noBuild >= 0 ? (args[noBuild + 1] ?? 'out/renderer') : undefined;
+const dirArg = noBuild >= 0 ? args[noBuild + 1] : undefined;
+const existingDir = noBuild >= 0 ? (dirArg && !dirArg.startsWith('--') ? dirArg : 'out/renderer') : undefined;
 
 async function main(): Promise<void> {
   if (only !== 'emergency') await benchBundle({ existingDir, keep: args.includes('--keep') });

@@ -246,6 +246,23 @@ describe('createRingtone', () => {
     expect(warn.mock.calls[0]?.[0]).toMatch(/^\[softphone\] /);
   });
 
+  it('leaves nothing running when the context fails part-way', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const context = new SinkContext();
+    const create = context.createOscillator.bind(context);
+    let made = 0;
+    context.createOscillator = () => {
+      if (++made === 2) throw new Error('NotSupportedError');
+      return create();
+    };
+    const { ringtone } = setup(context);
+    expect(() => ringtone.start()).not.toThrow();
+    expect(context.oscillators.every((o) => o.stopped && o.disconnected)).toBe(true);
+    expect(context.gains[0]?.disconnected).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps ringing when the speaker cannot be chosen', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const context = new SinkContext();

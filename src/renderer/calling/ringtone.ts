@@ -138,27 +138,31 @@ export function createRingtone(options: RingtoneOptions = {}): Ringtone {
   function begin(ctx: AudioContext): Playing {
     const envelope = ctx.createGain();
     envelope.gain.value = 0;
-    let element: HTMLAudioElement | null = null;
-    if (canChooseSink(ctx)) {
-      envelope.connect(ctx.destination);
-    } else {
-      // Without AudioContext.setSinkId the ring goes through an element, which can choose its speaker.
-      const stream = ctx.createMediaStreamDestination();
-      envelope.connect(stream);
-      element = createElement();
-      element.srcObject = stream.stream;
+    const p: Playing = { oscillators: [], envelope, element: null, nextBurst: ctx.currentTime };
+    try {
+      if (canChooseSink(ctx)) {
+        envelope.connect(ctx.destination);
+      } else {
+        // Without AudioContext.setSinkId the ring goes through an element, which can choose its speaker.
+        const stream = ctx.createMediaStreamDestination();
+        envelope.connect(stream);
+        p.element = createElement();
+        p.element.srcObject = stream.stream;
+      }
+      for (const frequency of cadence.frequencies) {
+        const oscillator = ctx.createOscillator();
+        p.oscillators.push(oscillator);
+        oscillator.type = 'sine';
+        oscillator.frequency.value = frequency;
+        oscillator.connect(envelope);
+        oscillator.start(p.nextBurst);
+      }
+      scheduleBursts(p, ctx);
+    } catch (error) {
+      // Nothing half-built keeps running.
+      release(p, ctx);
+      throw error;
     }
-    const start = ctx.currentTime;
-    const oscillators = cadence.frequencies.map((frequency) => {
-      const oscillator = ctx.createOscillator();
-      oscillator.type = 'sine';
-      oscillator.frequency.value = frequency;
-      oscillator.connect(envelope);
-      oscillator.start(start);
-      return oscillator;
-    });
-    const p: Playing = { oscillators, envelope, element, nextBurst: start };
-    scheduleBursts(p, ctx);
     refill = setInterval(() => {
       if (playing === p) scheduleBursts(p, ctx);
     }, REFILL_MS);
