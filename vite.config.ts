@@ -7,15 +7,19 @@ import { buildDefines, buildProfile, voiceTransport } from './scripts/buildSetti
 const profile = buildProfile();
 const transport = voiceTransport();
 
+// The settings module reads its profile from this global, as the bundlers' define does for the app.
+(globalThis as Record<string, unknown>).__KELVORO_PROFILE__ = profile;
+const { buildPageCsp } = await import('./src/shared/contentPolicy');
+const pageCsp = buildPageCsp();
+
 /** Writes the page's own content policy into its head, from the same settings the shell uses. */
 function pageContentPolicy(): Plugin {
   return {
     name: 'kelvoro-page-csp',
-    async transformIndexHtml(html, ctx) {
+    transformIndexHtml(html, ctx) {
       // The dev server injects inline helpers of its own; the policy is for built documents.
       if (ctx.server) return html;
-      const { buildPageCsp } = await import('./src/shared/contentPolicy');
-      const meta = `<meta http-equiv="Content-Security-Policy" content="${buildPageCsp()}" />`;
+      const meta = `<meta http-equiv="Content-Security-Policy" content="${pageCsp}" />`;
       return html.replace('<!-- page-csp -->', meta);
     },
   };

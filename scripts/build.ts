@@ -16,7 +16,7 @@ export async function buildAll(): Promise<void> {
     logLevel: 'warning' as const,
   };
   await Promise.all([
-    viteBuild({ configFile: 'vite.config.ts', configLoader: 'runner', logLevel: 'warn' }),
+    viteBuild({ configFile: 'vite.config.ts', configLoader: 'bundle', logLevel: 'warn' }),
     esbuild({ ...common, entryPoints: ['src/main/index.ts'], outfile: 'out/main/index.cjs' }),
     // A sandboxed preload must be CommonJS.
     esbuild({ ...common, entryPoints: ['src/bridge/preload.ts'], outfile: 'out/bridge/preload.cjs' }),
