@@ -4,6 +4,8 @@ import { build as esbuild } from 'esbuild';
 import { buildDefines, buildProfile, voiceTransport } from './buildSettings';
 
 export async function buildAll(): Promise<void> {
+  // Vite's notice about a future config loader concerns extension-less imports, which this tree uses throughout.
+  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true';
   const defines = buildDefines(buildProfile(), voiceTransport());
   const common = {
     bundle: true,
