@@ -1,0 +1,155 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { HUB_URL } from '../../src/shared/config';
+import { injectBridge, startWebHost, type RunningWebHost } from './host';
+
+const PAGE = `<!doctype html><html><head><meta charset="UTF-8" />
+<meta http-equiv="Content-Security-Policy" content="script-src 'self'" />
+<script type="module" crossorigin src="./assets/index.js"></script></head><body></body></html>`;
+
+let dir: string;
+let host: RunningWebHost;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'kelvoro-host-test-'));
+  writeFileSync(path.join(dir, 'index.html'), PAGE);
+  host = await startWebHost({ rendererDir: dir, port: 0, quiet: true, version: '9.9.9', platform: 'linux' });
+});
+afterAll(async () => {
+  await host.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+afterEach(() => host.reset());
+
+interface Answer {
+  ok: boolean;
+  value?: unknown;
+  message?: string;
+}
+
+async function invoke(name: string, args: unknown[], origin: string | null = host.url): Promise<Answer> {
+  const res = await fetch(`${host.url}/__host/invoke/${name}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(origin ? { Origin: origin } : {}) },
+    body: JSON.stringify({ args }),
+  });
+  return (await res.json()) as Answer;
+}
+
+/** Reads server-sent events until `count` have arrived. */
+async function readEvents(count: number, before: () => Promise<unknown> = async () => undefined): Promise<Array<{ event: string; data: unknown }>> {
+  const controller = new AbortController();
+  const res = await fetch(`${host.url}/__host/events`, { signal: controller.signal });
+  const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+  await before();
+  let text = '';
+  const events: Array<{ event: string; data: unknown }> = [];
+  while (events.length < count) {
+    text += new TextDecoder().decode((await reader.read()).value);
+    let end: number;
+    while ((end = text.indexOf('\n\n')) >= 0) {
+      const frame = text.slice(0, end);
+      text = text.slice(end + 2);
+      const event = /^event: (.*)$/m.exec(frame)?.[1];
+      const data = /^data: (.*)$/m.exec(frame)?.[1];
+      if (event && data) events.push({ event, data: JSON.parse(data) });
+    }
+  }
+  controller.abort();
+  return events;
+}
+
+describe('serving the page', () => {
+  it('puts the bridge script after the content policy and before the page script', async () => {
+    const html = await (await fetch(`${host.url}/`)).text();
+    const csp = html.indexOf('Content-Security-Policy');
+    const bridge = html.indexOf('<script src="./__voice-desktop.js"></script>');
+    const page = html.indexOf('<script type="module"');
+    expect(csp).toBeGreaterThan(0);
+    expect(bridge).toBeGreaterThan(csp);
+    expect(page).toBeGreaterThan(bridge);
+    expect(injectBridge('<html><head></head></html>')).toContain('<script src="./__voice-desktop.js"></script>\n  </head>');
+    const script = await fetch(`${host.url}/__voice-desktop.js`);
+    expect(await script.text()).toContain('voiceDesktop');
+  });
+
+  it.each(['/..%2f..%2fetc%2fpasswd', '/%2e%2e/%2e%2e/etc/passwd', '/missing.js'])('answers 404 for %s', async (p) => {
+    // Sent raw so that the client does not normalise the path first.
+    const res = await new Promise<number>((resolve, reject) => {
+      import('node:http').then(({ request }) => {
+        const req = request(`${host.url}${p}`, { method: 'GET' }, (r) => resolve(r.statusCode ?? 0));
+        req.path = p;
+        req.on('error', reject);
+        req.end();
+      }, reject);
+    });
+    expect(res).toBe(404);
+  });
+});
+
+describe('bridge requests', () => {
+  it('answers only the page itself', async () => {
+    expect(await invoke('getAppInfo', [], 'http://evil.example')).toEqual({ ok: false, message: 'IPC sender refused' });
+    expect(await invoke('getAppInfo', [], null)).toEqual({ ok: false, message: 'IPC sender refused' });
+  });
+
+  it('reports a development app with a stable device id', async () => {
+    const first = (await invoke('getAppInfo', [])).value as { deviceId: string };
+    expect(first).toMatchObject({ version: '9.9.9', platform: 'linux', isDev: true });
+    expect(first.deviceId).toMatch(/^desktop-/);
+    expect(((await invoke('getAppInfo', [])).value as { deviceId: string }).deviceId).toBe(first.deviceId);
+  });
+
+  it('keeps credentials in memory under the shell rules', async () => {
+    expect(await invoke('secureSet', ['voice.desktop.session', '{"a":1}'])).toEqual({ ok: true, value: null });
+    expect(await invoke('secureGet', ['voice.desktop.session'])).toEqual({ ok: true, value: '{"a":1}' });
+    expect(host.shell.store.secureGet('voice.desktop.session')).toBe('{"a":1}');
+    expect(await invoke('secureSet', ['bad key', 'x'.repeat(262145)])).toEqual({ ok: false, message: 'bad secure value' });
+    expect(await invoke('secureGet', ['bad/key'])).toEqual({ ok: false, message: 'bad secure key' });
+    expect(await invoke('secureDelete', ['voice.desktop.session'])).toEqual({ ok: true, value: null });
+    expect(await invoke('secureGet', ['voice.desktop.session'])).toEqual({ ok: true, value: null });
+  });
+
+  it.each([
+    [`${HUB_URL}/api/portal/auth/authorize?client_id=voice-desktop`, { ok: true, value: null }],
+    ['https://hub.evil.example/authorize', { ok: false, message: 'Refusing to open non-Hub URL' }],
+    ['not a url', { ok: false }],
+  ])('checks the sign-in address %s', async (url, answer) => {
+    expect(await invoke('openAuthUrl', [url])).toMatchObject(answer);
+  });
+
+  it('settles a notice once, answering the request and pushing the choice', async () => {
+    const events = readEvents(1, async () => {
+      const pending = invoke('showIncomingCall', [{ callId: 'c1', fromNumber: '+15551234567' }]);
+      await expect.poll(() => host.shell.notices.size).toBe(1);
+      const settle = (action: string): Promise<Response> =>
+        fetch(`${host.url}/__host/control/notice`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ callId: 'c1', action }) });
+      expect((await settle('decline')).status).toBe(200);
+      expect((await settle('answer')).status).toBe(400);
+      expect(await pending).toEqual({ ok: true, value: 'decline' });
+    });
+    expect(await events).toEqual([{ event: 'onIncomingCallAction', data: { callId: 'c1', action: 'decline' } }]);
+  });
+});
+
+describe('pushed events', () => {
+  it('turns a sign-in link at the relay into an auth callback push', async () => {
+    const link = 'kelvoro://auth/callback?code=Ab1&state=Xy2';
+    const events = await readEvents(1, () => fetch(`${host.relayUrl}?link=${encodeURIComponent(link)}`));
+    expect(events).toEqual([{ event: 'onAuthCallback', data: { code: 'Ab1', state: 'Xy2' } }]);
+    const refused = await fetch(`${host.relayUrl}?link=${encodeURIComponent('https://example.com')}`);
+    expect(refused.status).toBe(400);
+  });
+
+  it('holds pushes made while no page is connected and delivers them in order', async () => {
+    expect(host.dispatchLink('tel:+1 (555) 123-4567')).toBe('dial');
+    expect(host.dispatchLink('kelvoro://auth/callback?error=access_denied')).toBe('auth');
+    const events = await readEvents(2);
+    expect(events).toEqual([
+      { event: 'onDial', data: { number: '+15551234567', rawUrl: 'tel:+1 (555) 123-4567' } },
+      { event: 'onAuthCallback', data: { error: 'access_denied' } },
+    ]);
+  });
+});

@@ -1,0 +1,296 @@
+/**
+ * The web preview host: serves the built page on loopback with a browser `voiceDesktop`
+ * injected as a same-origin script, carries out its requests with the preview shell, and
+ * pushes the shell's events (sign-in callbacks and dial links arriving at its relay
+ * address, notice choices, tray actions) over an event stream.
+ */
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { failureMessage, BROWSER_FAILED, SENDER_REFUSED } from '../../src/shared/bridgeChecks';
+import { buildCsp } from '../../src/shared/contentPolicy';
+import { EVENT_NAMES, REQUEST_NAMES, type EventName, type IncomingCallAction, type RequestName, type VoiceDesktopEvents } from '../../src/shared/ipc';
+import { parseAuthCallbackUrl, parseDialUrl } from '../../src/shared/links';
+import { bodyFields, escapeHtml, openEventStream, readBody, Router, sendError, sendHtml, sendJson, sendNoContent, type EventStream, type RequestContext } from '../gateway/http';
+import { createPreviewShell, type PreviewShell, type Push } from './previewShell';
+
+export const BRIDGE_SCRIPT = '/__voice-desktop.js';
+export const RELAY_PATH = '/__host/app-link';
+
+export interface WebHostOptions {
+  rendererDir: string;
+  /** Defaults to 5180, the page's development address; 0 picks a free port. */
+  port?: number;
+  host?: string;
+  version?: string;
+  platform?: string;
+  quiet?: boolean;
+}
+
+export interface RunningWebHost {
+  readonly url: string;
+  /** Where the hub sends the browser with an app link (`?link=kelvoro://…`). */
+  readonly relayUrl: string;
+  readonly shell: PreviewShell;
+  push: Push;
+  /** Hands a link to the page as the shell would on a second launch: a sign-in callback or a dial request. */
+  dispatchLink(link: string): 'auth' | 'dial' | null;
+  /** A fresh shell: empty credential store, no pending notices, no held pushes. */
+  reset(): void;
+  readonly connectedPages: number;
+  close(): Promise<void>;
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+  '.webmanifest': 'application/manifest+json',
+};
+
+async function bundleBridge(): Promise<string> {
+  const result = await build({
+    entryPoints: [path.join(here, 'browserBridge.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome130',
+    write: false,
+    logLevel: 'warning',
+  });
+  return result.outputFiles[0]?.text ?? '';
+}
+
+/** The page's document with the bridge script placed ahead of the page's own scripts, under its content policy. */
+export function injectBridge(html: string): string {
+  const tag = `<script src=".${BRIDGE_SCRIPT}"></script>`;
+  const at = html.search(/<script\b/i);
+  if (at >= 0) return `${html.slice(0, at)}${tag}\n    ${html.slice(at)}`;
+  return html.replace(/<\/head>/i, `  ${tag}\n  </head>`);
+}
+
+export async function startWebHost(options: WebHostOptions): Promise<RunningWebHost> {
+  const rendererDir = path.resolve(options.rendererDir);
+  const bridgeScript = await bundleBridge();
+  const log = (line: string): void => {
+    if (!options.quiet) console.log(line);
+  };
+  const logger = { log, warn: (line: string) => log(line) };
+  const pages = new Set<EventStream>();
+  let held: Array<{ event: EventName; payload: unknown }> = [];
+  let origin = '';
+
+  const push: Push = (event, payload) => {
+    if (pages.size === 0) {
+      held.push({ event, payload });
+      return;
+    }
+    for (const page of pages) page.send(event, payload);
+  };
+  const newShell = (): PreviewShell => createPreviewShell({ push, version: options.version ?? '0.0.0', ...(options.platform ? { platform: options.platform } : {}), logger });
+  let shell = newShell();
+
+  function dispatchLink(link: string): 'auth' | 'dial' | null {
+    const callback = parseAuthCallbackUrl(link);
+    if (callback) {
+      push('onAuthCallback', callback);
+      return 'auth';
+    }
+    const dial = parseDialUrl(link);
+    if (dial) {
+      push('onDial', dial);
+      return 'dial';
+    }
+    return null;
+  }
+
+  /** Bridge calls and test controls answer only the page's own origin. */
+  const sameOrigin = (req: IncomingMessage, allowAbsent: boolean): boolean => {
+    const from = req.headers.origin;
+    if (from === undefined) return allowAbsent;
+    return from === origin && (req.headers['sec-fetch-site'] ?? 'same-origin') === 'same-origin';
+  };
+
+  const router = new Router();
+  router.get(BRIDGE_SCRIPT, ({ res }) => {
+    res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(bridgeScript);
+  });
+
+  router.post('/__host/invoke/:name', async (ctx) => {
+    if (!sameOrigin(ctx.req, false)) return sendJson(ctx.res, 403, { ok: false, message: SENDER_REFUSED });
+    const name = ctx.params.name as RequestName;
+    if (!REQUEST_NAMES.includes(name)) return sendJson(ctx.res, 404, { ok: false, message: 'Unknown operation' });
+    const args = bodyFields(ctx).args;
+    try {
+      const value = await shell.invoke(name, Array.isArray(args) ? args : []);
+      sendJson(ctx.res, 200, { ok: true, value: value ?? null });
+    } catch (error) {
+      sendJson(ctx.res, 200, { ok: false, message: failureMessage(error, name === 'openAuthUrl' ? BROWSER_FAILED : 'Request failed') });
+    }
+  });
+
+  router.get('/__host/events', (ctx) => {
+    const stream = openEventStream(ctx);
+    pages.add(stream);
+    stream.onClose(() => pages.delete(stream));
+    const waiting = held;
+    held = [];
+    for (const { event, payload } of waiting) stream.send(event, payload);
+  });
+
+  router.get(RELAY_PATH, (ctx) => {
+    const link = ctx.query.get('link') ?? '';
+    const kind = dispatchLink(link);
+    log(`[web-host] app link received: ${kind ?? 'not a Kelvoro link'}`);
+    if (!kind) return sendHtml(ctx.res, 400, relayPage('This is not a Kelvoro link.'));
+    sendHtml(ctx.res, 200, relayPage(kind === 'auth' ? 'You can close this tab and return to Kelvoro.' : 'The number was handed to Kelvoro.'));
+  });
+
+  // Test controls: what a person would do outside the page (links, notices, tray).
+  router.post('/__host/control/link', (ctx) => control(ctx, () => ({ kind: dispatchLink(String(bodyFields(ctx).url ?? '')) })));
+  router.post('/__host/control/push', (ctx) =>
+    control(ctx, () => {
+      const { event, payload } = bodyFields(ctx);
+      if (!EVENT_NAMES.includes(event as EventName)) throw new Error('Unknown event');
+      push(event as EventName, payload as VoiceDesktopEvents[EventName]);
+      return { pushed: event };
+    }),
+  );
+  router.post('/__host/control/notice', (ctx) =>
+    control(ctx, () => {
+      const { callId, action } = bodyFields(ctx);
+      const notice = shell.notices.get(String(callId));
+      if (!notice) throw new Error('No notice for that call');
+      if (action !== 'answer' && action !== 'decline' && action !== 'dismissed') throw new Error('Unknown action');
+      notice.settle(action as IncomingCallAction);
+      return { settled: action };
+    }),
+  );
+  router.get('/__host/control/state', (ctx) =>
+    sendJson(ctx.res, 200, {
+      trayPresence: shell.trayPresence,
+      launchAtLogin: shell.launchAtLogin,
+      notices: [...shell.notices.values()].map((n) => n.info),
+      openedAuthUrls: shell.openedAuthUrls.length,
+      connectedPages: pages.size,
+      heldEvents: held.length,
+    }),
+  );
+
+  function control(ctx: RequestContext, apply: () => unknown): void {
+    if (!sameOrigin(ctx.req, true)) return sendError(ctx.res, 403, SENDER_REFUSED);
+    try {
+      sendJson(ctx.res, 200, { data: apply() });
+    } catch (error) {
+      sendError(ctx.res, 400, failureMessage(error, 'Refused'));
+    }
+  }
+
+  async function serveStatic(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    let relative: string;
+    try {
+      relative = decodeURIComponent(pathname);
+    } catch {
+      return sendError(res, 400, 'Bad path');
+    }
+    if (relative === '/' || relative === '') relative = '/index.html';
+    const file = path.resolve(rendererDir, `.${path.posix.normalize(relative)}`);
+    if (file !== rendererDir && !file.startsWith(rendererDir + path.sep)) return sendError(res, 404, 'Not found');
+    let content: Buffer;
+    try {
+      content = await readFile(file);
+    } catch {
+      return sendError(res, 404, 'Not found');
+    }
+    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const isDocument = file === path.join(rendererDir, 'index.html');
+    res.writeHead(200, {
+      'Content-Type': type,
+      'Cache-Control': 'no-store',
+      // The policy the shell attaches to everything the page receives.
+      'Content-Security-Policy': buildCsp(),
+      'X-Content-Type-Options': 'nosniff',
+    });
+    res.end(req.method === 'HEAD' ? undefined : isDocument ? injectBridge(content.toString('utf8')) : content);
+  }
+
+  const server = createServer((req, res) => {
+    void (async () => {
+      const url = new URL(req.url ?? '/', 'http://host.invalid');
+      const method = (req.method ?? 'GET').toUpperCase();
+      let body: unknown;
+      try {
+        body = await readBody(req);
+      } catch {
+        return sendError(res, 400, 'Bad request body');
+      }
+      const found = router.match(method, url.pathname);
+      if (found && found !== 'method') {
+        const ctx: RequestContext = { req, res, method, path: url.pathname, query: url.searchParams, params: found.params, body, bearer: null, notes: {} };
+        return found.handler(ctx);
+      }
+      if (found === 'method') return sendError(res, 405, 'Method not allowed');
+      if (method === 'OPTIONS') return sendNoContent(res);
+      if (method !== 'GET' && method !== 'HEAD') return sendError(res, 405, 'Method not allowed');
+      return serveStatic(req, res, url.pathname);
+    })().catch((error: unknown) => {
+      console.error('[web-host] request failed:', error instanceof Error ? error.message : error);
+      if (!res.headersSent) sendError(res, 500, 'The web preview host failed');
+      else res.end();
+    });
+  });
+
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 5180, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  origin = `http://${host}:${(server.address() as AddressInfo).port}`;
+
+  return {
+    url: origin,
+    relayUrl: `${origin}${RELAY_PATH}`,
+    get shell() {
+      return shell;
+    },
+    push,
+    dispatchLink,
+    reset() {
+      shell.close();
+      shell = newShell();
+      held = [];
+    },
+    get connectedPages() {
+      return pages.size;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        shell.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+function relayPage(message: string): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Kelvoro</title>
+<style>body{font:15px/1.5 system-ui,sans-serif;background:#0b0c12;color:#e7e8ee;display:flex;justify-content:center;padding:64px 16px}</style>
+</head><body><main><h1>Kelvoro</h1><p>${escapeHtml(message)}</p></main></body></html>`;
+}

@@ -1,0 +1,51 @@
+/** Builds the page for the preview when its built copy is missing, stale or not a development build. */
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { build as viteBuild } from 'vite';
+import { API_BASE_URL } from '../../src/shared/config';
+
+const SOURCES = ['src/renderer', 'src/shared', 'vite.config.ts', 'scripts/buildSettings.ts', 'package.json'];
+
+function newestMtime(entry: string): number {
+  let stat;
+  try {
+    stat = statSync(entry);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const name of readdirSync(entry)) newest = Math.max(newest, newestMtime(path.join(entry, name)));
+  return newest;
+}
+
+/** Whether the built page talks to the local simulator (a production build would not). */
+function isDevelopmentBuild(outDir: string): boolean {
+  try {
+    const assets = path.join(outDir, 'assets');
+    return readdirSync(assets)
+      .filter((name) => name.endsWith('.js'))
+      .some((name) => readFileSync(path.join(assets, name), 'utf8').includes(API_BASE_URL));
+  } catch {
+    return false;
+  }
+}
+
+export function pageNeedsBuild(root: string, outDir: string): boolean {
+  const built = newestMtime(path.join(outDir, 'index.html'));
+  if (built === 0 || !isDevelopmentBuild(outDir)) return true;
+  return SOURCES.some((source) => newestMtime(path.join(root, source)) > built);
+}
+
+/** Runs the page's own build (vite.config.ts) in the development profile, into `outDir`. */
+export async function buildPage(root: string, outDir: string): Promise<void> {
+  // The preview runs against the local simulator whatever the shell's environment says.
+  delete process.env.KELVORO_PROFILE;
+  await viteBuild({ root: path.join(root, 'src/renderer'), configFile: path.join(root, 'vite.config.ts'), configLoader: 'native', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+}
+
+export async function ensurePageBuilt(root: string, outDir: string, force = false): Promise<boolean> {
+  if (!force && !pageNeedsBuild(root, outDir)) return false;
+  await buildPage(root, outDir);
+  return true;
+}

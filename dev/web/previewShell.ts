@@ -1,0 +1,143 @@
+/**
+ * The shell's side of the bridge for the web preview: every request operation of the
+ * contract, carried out with the shell's own rules (credential key and value checks,
+ * the sign-in address allow-list, the credential store with OS encryption reported
+ * unusable, so values stay in memory as the shell keeps them then).
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { authUrlAllowed, launchAtLoginValue, storeKey, storeValue } from '../../src/shared/bridgeChecks';
+import { HUB_URL, PLATFORM_DOMAIN } from '../../src/shared/config';
+import type { AppInfo, EventName, IncomingCallAction, IncomingCallInfo, RequestName, TrayPresence, VoiceDesktopEvents } from '../../src/shared/ipc';
+import { createSecureStore, type SafeStorageLike, type SecureStore } from '../../src/main/secureStore';
+
+export type Push = <K extends EventName>(event: K, payload: VoiceDesktopEvents[K]) => void;
+
+export interface PreviewShellOptions {
+  push: Push;
+  version: string;
+  platform?: string;
+  hubUrl?: string;
+  platformDomain?: string;
+  /** Where the credential file goes; a fresh temporary directory when absent. */
+  dataDir?: string;
+  logger?: Pick<Console, 'log' | 'warn'>;
+}
+
+export interface PendingNotice {
+  info: IncomingCallInfo;
+  settle(action: IncomingCallAction): void;
+}
+
+export interface PreviewShell {
+  /** Runs one bridge request; rejects with the shell's refusal message. */
+  invoke(name: RequestName, args: readonly unknown[]): Promise<unknown>;
+  readonly store: SecureStore;
+  /** What the tray would show, or null before the page first sets it. */
+  readonly trayPresence: string | null;
+  readonly launchAtLogin: boolean;
+  readonly notices: ReadonlyMap<string, PendingNotice>;
+  /** Sign-in addresses the page asked to open, in order. */
+  readonly openedAuthUrls: readonly string[];
+  close(): void;
+}
+
+/** OS encryption as a machine without a keyring reports it. */
+const NO_ENCRYPTION: SafeStorageLike = {
+  isEncryptionAvailable: () => false,
+  encryptString: () => {
+    throw new Error('Encryption is not available');
+  },
+  decryptString: () => {
+    throw new Error('Encryption is not available');
+  },
+};
+
+function incomingCallInfo(raw: unknown): IncomingCallInfo {
+  if (typeof raw !== 'object' || raw === null) throw new Error('bad incoming call');
+  const { callId, fromNumber, fromName } = raw as Record<string, unknown>;
+  if (typeof callId !== 'string' || typeof fromNumber !== 'string') throw new Error('bad incoming call');
+  return typeof fromName === 'string' ? { callId, fromNumber, fromName } : { callId, fromNumber };
+}
+
+export function createPreviewShell(options: PreviewShellOptions): PreviewShell {
+  const logger = options.logger ?? console;
+  const ownDir = options.dataDir ? null : mkdtempSync(path.join(tmpdir(), 'kelvoro-preview-'));
+  const dataDir = options.dataDir ?? (ownDir as string);
+  const store = createSecureStore({ dataDir, safeStorage: NO_ENCRYPTION, platform: options.platform ?? process.platform, logger });
+  const notices = new Map<string, PendingNotice>();
+  const openedAuthUrls: string[] = [];
+  let trayPresence: string | null = null;
+  let launchAtLogin = false;
+
+  function showIncomingCall(info: IncomingCallInfo): Promise<IncomingCallAction> {
+    logger.log(`[web-host] incoming-call notice for ${info.callId}`);
+    return new Promise((resolve) => {
+      let settled = false;
+      const notice: PendingNotice = {
+        info,
+        settle(action) {
+          if (settled) return;
+          settled = true;
+          if (notices.get(info.callId) === notice) notices.delete(info.callId);
+          options.push('onIncomingCallAction', { callId: info.callId, action });
+          resolve(action);
+        },
+      };
+      notices.get(info.callId)?.settle('dismissed');
+      notices.set(info.callId, notice);
+    });
+  }
+
+  const operations: { [K in RequestName]: (args: readonly unknown[]) => unknown } = {
+    setPresence: ([presence]) => {
+      // Not validated, as in the shell.
+      trayPresence = String(presence as TrayPresence);
+    },
+    showIncomingCall: ([info]) => showIncomingCall(incomingCallInfo(info)),
+    // The preview's notice reports itself closed when withdrawn, as most systems do.
+    clearIncomingCall: ([callId]) => notices.get(String(callId))?.settle('dismissed'),
+    notifyCallEnded: () => {
+      trayPresence = 'available';
+    },
+    getLaunchAtLogin: () => launchAtLogin,
+    setLaunchAtLogin: ([enabled]) => {
+      launchAtLogin = launchAtLoginValue(enabled);
+    },
+    checkForUpdates: () => {
+      logger.log('[web-host] update check: the web preview does not update');
+    },
+    getAppInfo: (): AppInfo => ({ version: options.version, platform: options.platform ?? process.platform, isDev: true, deviceId: store.getDeviceId() }),
+    secureGet: ([key]) => store.secureGet(storeKey(key)),
+    secureSet: ([key, value]) => {
+      const checkedValue = storeValue(value);
+      store.secureSet(storeKey(key), checkedValue);
+    },
+    secureDelete: ([key]) => store.secureDelete(storeKey(key)),
+    openAuthUrl: ([url]) => {
+      // The page's bridge opens the window once the address has passed the list.
+      openedAuthUrls.push(authUrlAllowed(url, options.hubUrl ?? HUB_URL, options.platformDomain ?? PLATFORM_DOMAIN));
+    },
+  };
+
+  return {
+    async invoke(name, args) {
+      const operation = operations[name];
+      return operation(args);
+    },
+    store,
+    get trayPresence() {
+      return trayPresence;
+    },
+    get launchAtLogin() {
+      return launchAtLogin;
+    },
+    notices,
+    openedAuthUrls,
+    close() {
+      for (const notice of [...notices.values()]) notice.settle('dismissed');
+      if (ownDir) rmSync(ownDir, { recursive: true, force: true });
+    },
+  };
+}
