@@ -1,0 +1,45 @@
+import { render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { API_BASE_URL } from '../shared/config';
+import { installFakeDesktop, type FakeDesktop } from '../../test/fakeDesktop';
+import { installFetchFake, json, type FetchFake } from '../../test/fetchFake';
+import { saveSession, SESSION_STORAGE_KEY } from './account/session';
+import { AppRoot } from './AppRoot';
+
+let desktop: FakeDesktop;
+let fake: FetchFake;
+beforeEach(() => {
+  desktop = installFakeDesktop();
+  fake = installFetchFake().on('GET', `${API_BASE_URL}/api/v1/voice/brand/theme`, json(404, {}));
+});
+afterEach(async () => {
+  await saveSession(null);
+});
+
+describe('AppRoot', () => {
+  it('shows the loading indicator until the stored session is looked up, then the sign-in screen', async () => {
+    let answer!: (value: string | null) => void;
+    desktop.calls.secureGet.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    render(<AppRoot />);
+    expect(screen.getByRole('status', { name: 'Loading' })).toBeInTheDocument();
+    answer('not json');
+    expect(await screen.findByRole('button', { name: 'Sign in with Tovimar' })).toBeInTheDocument();
+  });
+
+  it('opens the workspace for a stored session and returns to sign-in after signing out', async () => {
+    desktop.store.set(
+      SESSION_STORAGE_KEY,
+      JSON.stringify({ accessToken: 'a', refreshToken: 'r', expiresAt: Date.now() + 3_600_000, user: { name: 'Ada Lovelace' }, org: { id: 'o1', name: 'Acme' } }),
+    );
+    fake.on('GET', '/api/v1/voice/presence/me', json(200, { presence: { status: 'away' } })).on('POST', '/api/portal/auth/logout-mobile', json(204, null));
+    render(<AppRoot />);
+    expect(await screen.findByRole('heading', { name: 'Ada Lovelace' })).toBeInTheDocument();
+    expect(screen.getByText('Acme')).toBeInTheDocument();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Sign out' }));
+    expect(await screen.findByRole('button', { name: 'Sign in with Tovimar' })).toBeInTheDocument();
+    expect(desktop.store.has(SESSION_STORAGE_KEY)).toBe(false);
+    expect(fake.requests.map((r) => r.path)).toContain('/api/portal/auth/logout-mobile');
+  });
+});

@@ -1,0 +1,55 @@
+import { X } from 'lucide-react';
+import { Dialog as DialogPrimitive } from 'radix-ui';
+import type { ReactNode } from 'react';
+import { cn } from './cn';
+
+export interface DialogProps {
+  open: boolean;
+  onOpenChange(open: boolean): void;
+  /** The dialog's title: its accessible name. */
+  title: string;
+  description?: ReactNode;
+  children?: ReactNode;
+  /** Buttons along the bottom edge. */
+  footer?: ReactNode;
+  /** Whether the corner close button is offered (default true). */
+  closable?: boolean;
+  className?: string;
+}
+
+/** A modal dialog with focus trapping, Escape to close and a named title. */
+export function Dialog({ open, onOpenChange, title, description, children, footer, closable = true, className }: DialogProps) {
+  return (
+    <DialogPrimitive.Root open={open} onOpenChange={onOpenChange}>
+      <DialogPrimitive.Portal>
+        <DialogPrimitive.Overlay className="fixed inset-0 z-40 bg-black/60 backdrop-blur-[2px]" />
+        <DialogPrimitive.Content
+          className={cn(
+            'fixed left-1/2 top-1/2 z-50 flex max-h-[85vh] w-[calc(100vw-2rem)] max-w-md -translate-x-1/2 -translate-y-1/2 flex-col gap-4',
+            'rounded-xl border border-border bg-surface p-5 text-foreground shadow-2xl focus:outline-none',
+            className,
+          )}
+          // Without a description Radix must be told there is none to point at.
+          {...(description ? {} : { 'aria-describedby': undefined })}
+        >
+          <div className="flex items-start justify-between gap-4">
+            <div className="space-y-1">
+              <DialogPrimitive.Title className="text-base font-semibold">{title}</DialogPrimitive.Title>
+              {description ? <DialogPrimitive.Description className="text-sm text-muted-foreground">{description}</DialogPrimitive.Description> : null}
+            </div>
+            {closable ? (
+              <DialogPrimitive.Close
+                aria-label="Close"
+                className="-m-1 rounded-md p-1 text-muted-foreground hover:bg-muted hover:text-foreground focus-visible:outline-2 focus-visible:outline-ring"
+              >
+                <X aria-hidden="true" className="size-4" />
+              </DialogPrimitive.Close>
+            ) : null}
+          </div>
+          {children ? <div className="min-h-0 overflow-y-auto">{children}</div> : null}
+          {footer ? <div className="flex justify-end gap-2">{footer}</div> : null}
+        </DialogPrimitive.Content>
+      </DialogPrimitive.Portal>
+    </DialogPrimitive.Root>
+  );
+}
