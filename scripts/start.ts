@@ -2,6 +2,9 @@
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { buildAll } from './build';
+import { buildProfile } from './buildSettings';
+import { API_BASE_URL, DEV_GATEWAY_PORT } from '../src/shared/config';
+import { startGateway, type RunningGateway } from '../dev/gateway/server';
 
 const require = createRequire(import.meta.url);
 
@@ -25,6 +28,31 @@ async function electronBinary(): Promise<string | null> {
   return installed ? tryResolve() : null;
 }
 
+/** Whether the build's gateway is the local simulator (the development profile). */
+export function usesLocalSimulator(profile: string, apiBaseUrl: string, port: number = DEV_GATEWAY_PORT): boolean {
+  if (profile !== 'development') return false;
+  try {
+    const url = new URL(apiBaseUrl);
+    return url.protocol === 'http:' && url.hostname === '127.0.0.1' && Number(url.port) === port;
+  } catch {
+    return false;
+  }
+}
+
+/** Starts the simulator for the development run; one already listening on its port is used as it is. */
+async function startSimulator(): Promise<RunningGateway | null> {
+  try {
+    const gateway = await startGateway({ port: DEV_GATEWAY_PORT });
+    console.log(`[gateway] simulator on ${gateway.url} (test controls ${gateway.url}/__admin)`);
+    return gateway;
+  } catch (error) {
+    const text = error instanceof Error ? error.message : String(error);
+    if (!/EADDRINUSE/.test(text)) throw error;
+    console.log(`[gateway] port ${DEV_GATEWAY_PORT} is taken; using the simulator already running there`);
+    return null;
+  }
+}
+
 async function main(): Promise<void> {
   const binary = await electronBinary();
   if (!binary) {
@@ -32,8 +60,21 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   await buildAll();
+  const gateway = usesLocalSimulator(buildProfile(), API_BASE_URL) ? await startSimulator() : null;
   const child = spawn(binary, ['.'], { stdio: 'inherit', env: { ...process.env, VOICE_DESKTOP_DEV: process.env.VOICE_DESKTOP_DEV ?? '1' } });
-  child.on('exit', (code) => process.exit(code ?? 0));
+  const finish = (code: number): void => {
+    void (gateway ? gateway.close() : Promise.resolve()).then(() => process.exit(code));
+  };
+  child.on('exit', (code) => finish(code ?? 0));
+  child.on('error', (error) => {
+    console.error(`Kelvoro: the Electron runtime failed to start: ${error.message}`);
+    finish(1);
+  });
 }
 
-void main();
+if (import.meta.url === `file://${process.argv[1]}`) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
