@@ -3,8 +3,10 @@
  * own declarations so that it cannot drift from them unnoticed. It records calls in one
  * ordered log and lets a test fire the events the shell listens to.
  *
- * Use with `vi.mock('electron', async () => (await import('../../test/fakeElectron')).electronModule)`
- * and `vi.resetModules()` before each test for a fresh fake and fresh shell state.
+ * Use with `vi.mock('electron', () => import('../../test/fakeElectron').then((m) => m.electronProxy))`.
+ * Vitest keeps a mock factory's result across `vi.resetModules()`, so the proxy forwards
+ * to the fake of the latest evaluation of this module: reset modules, import this module
+ * afresh, then import the shell, and both see the same fresh fake.
  */
 import { EventEmitter } from 'node:events';
 import type {
@@ -25,8 +27,19 @@ import type {
 
 /** Every recorded call, in order: "BrowserWindow", "ipcMain.handle voice:…", "setAsDefaultProtocolClient tel" … */
 export const calls: string[] = [];
+
+interface World {
+  calls: string[];
+  electronModule: typeof electronModule;
+}
+const holder = globalThis as typeof globalThis & { __kelvoroFakeElectron?: World };
+function world(): World {
+  if (!holder.__kelvoroFakeElectron) throw new Error('fake electron not loaded');
+  return holder.__kelvoroFakeElectron;
+}
+
 export function log(entry: string): void {
-  calls.push(entry);
+  world().calls.push(entry);
 }
 
 export const state = {
@@ -348,3 +361,16 @@ export const electronModule = {
   contextBridge: new FakeContextBridge(),
   ipcRenderer: new FakeIpcRenderer(),
 };
+
+holder.__kelvoroFakeElectron = { calls, electronModule };
+
+/** A stable stand-in for the `electron` module that forwards to the current fake. */
+export const electronProxy = new Proxy({} as typeof electronModule, {
+  get: (_target, name) => world().electronModule[name as keyof typeof electronModule],
+  has: (_target, name) => name in world().electronModule,
+  ownKeys: () => Reflect.ownKeys(world().electronModule),
+  getOwnPropertyDescriptor: (_target, name) => {
+    const descriptor = Reflect.getOwnPropertyDescriptor(world().electronModule, name);
+    return descriptor ? { ...descriptor, configurable: true } : undefined;
+  },
+});
