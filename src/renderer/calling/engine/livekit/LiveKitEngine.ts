@@ -1,0 +1,670 @@
+import { API_BASE_URL } from '../../../../shared/config';
+import type { ApiResult } from '../../../account/api';
+import { isEmergencyRefusal, type CallInfo } from '../../callState';
+import { watchResume } from '../connectivity';
+import { EngineFrame, lineLabel, type FrameLineEntry } from '../frame';
+import type { EngineDeps, LineSpec, SoftphoneEngine } from '../types';
+import type { AudioCaptureOptions, LiveKitClient, MicTrackLike, ParticipantLike, ReconnectPolicy, RoomLike, RoomOptions } from './surface';
+
+const LOG = '[softphone]';
+
+export const STREAM_REOPEN_MS = 5000;
+export const FAILED_RESET_MS = 2500;
+export const BUSY_LEAVE_MS = 1500;
+
+/** The server-sent event stream of one line, as the engine uses it. */
+export interface EventSourceLike {
+  addEventListener(type: string, listener: (event: MessageEvent) => void): void;
+  close(): void;
+}
+
+export interface LiveKitEngineDeps extends EngineDeps {
+  livekit: LiveKitClient;
+  createEventSource?: (url: string) => EventSourceLike;
+  fetch?: typeof fetch;
+}
+
+interface LiveKitLineEntry extends FrameLineEntry {
+  sse: EventSourceLike | null;
+  reopenTimer: ReturnType<typeof setTimeout> | null;
+}
+
+interface PendingInbound {
+  token: string | null;
+  url: string | null;
+  roomName: string;
+  inapp: boolean;
+}
+
+/** Delay before the room client's next reconnect attempt; null stops it. */
+export function nextRetryDelayInMs(retryCount: number): number | null {
+  if (retryCount > 20) return null;
+  if (retryCount <= 3) return 500;
+  if (retryCount <= 10) return 2000;
+  return 5000;
+}
+
+export const RECONNECT_POLICY: ReconnectPolicy = {
+  nextRetryDelayInMs: ({ retryCount }) => nextRetryDelayInMs(retryCount),
+};
+
+const PROCESSING = { echoCancellation: true, noiseSuppression: true, autoGainControl: true } as const;
+
+export function roomOptions(): RoomOptions {
+  return { audioCaptureDefaults: { ...PROCESSING }, reconnectPolicy: RECONNECT_POLICY };
+}
+
+/** The call was ended or the engine destroyed while a step waited. */
+class Superseded extends Error {}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function idText(value: unknown): string | undefined {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return text(value);
+}
+
+function flag(value: unknown): boolean | undefined {
+  if (typeof value === 'boolean') return value;
+  if (value === 1 || value === 'true') return true;
+  if (value === 0 || value === 'false') return false;
+  return undefined;
+}
+
+function parseJson(data: unknown): unknown {
+  if (typeof data !== 'string') return undefined;
+  try {
+    return JSON.parse(data) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function segment(name: string): string {
+  return encodeURIComponent(name);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error && error.message !== '' ? error.message : String(error);
+}
+
+interface Outbound {
+  data: Record<string, unknown> | null;
+  error: string | null;
+  status: number;
+  body: unknown;
+}
+
+/** The call engine that carries calls through LiveKit media rooms. */
+export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements SoftphoneEngine {
+  private room: RoomLike | null = null;
+  private joiningRoom: RoomLike | null = null;
+  private pendingInbound: PendingInbound | null = null;
+  private micTracks: MicTrackLike[] = [];
+  /** Changes whenever a call ends or the engine ends, so work that waited can tell it is stale. */
+  private callSeq = 0;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly stopWatching: () => void;
+  private readonly livekit: LiveKitClient;
+  private readonly createEventSource: (url: string) => EventSourceLike;
+  private readonly fetchFn: typeof fetch;
+
+  constructor(deps: LiveKitEngineDeps) {
+    super(deps, LOG);
+    this.livekit = deps.livekit;
+    this.createEventSource = deps.createEventSource ?? ((url) => new EventSource(url));
+    this.fetchFn = deps.fetch ?? ((input, init) => fetch(input, init));
+    this.stopWatching = (deps.watchResume ?? watchResume)(() => this.reopenAllStreams());
+  }
+
+  // --- lines ---------------------------------------------------------------
+
+  registerLines(list: readonly LineSpec[]): void {
+    if (this.destroyed) return;
+    const wanted = new Set(list.map((spec) => spec.orgId));
+    for (const [orgId, entry] of [...this.lines]) {
+      if (!wanted.has(orgId)) {
+        this.closeEntry(entry);
+        this.lines.delete(orgId);
+      }
+    }
+    for (const spec of list) {
+      const existing = this.lines.get(spec.orgId);
+      if (existing && existing.spec.accessToken === spec.accessToken) {
+        existing.spec = { ...spec };
+        continue;
+      }
+      if (existing) this.closeEntry(existing);
+      const entry: LiveKitLineEntry = { spec: { ...spec }, status: 'connecting', sse: null, reopenTimer: null };
+      this.lines.set(spec.orgId, entry);
+      this.openLineStream(entry);
+    }
+    if (this.selectedOrgId === null || !this.lines.has(this.selectedOrgId)) {
+      this.selectedOrgId = this.effectiveSelectedOrgId();
+    }
+    this.emitLines();
+  }
+
+  private isCurrent(entry: LiveKitLineEntry): boolean {
+    return !this.destroyed && this.lines.get(entry.spec.orgId) === entry;
+  }
+
+  private closeEntry(entry: LiveKitLineEntry): void {
+    if (entry.reopenTimer !== null) {
+      clearTimeout(entry.reopenTimer);
+      this.timers.delete(entry.reopenTimer);
+      entry.reopenTimer = null;
+    }
+    entry.sse?.close();
+    entry.sse = null;
+  }
+
+  private openLineStream(entry: LiveKitLineEntry): void {
+    const url = `${API_BASE_URL}/api/v1/voice/livekit/incoming-stream?token=${encodeURIComponent(entry.spec.accessToken)}`;
+    let source: EventSourceLike;
+    try {
+      source = this.createEventSource(url);
+    } catch (error) {
+      this.log('line stream could not open', errorText(error));
+      this.scheduleReopen(entry);
+      return;
+    }
+    entry.sse = source;
+    const live = () => this.isCurrent(entry) && entry.sse === source;
+    source.addEventListener('open', () => {
+      if (live()) this.setLineStatus(entry.spec.orgId, 'online');
+    });
+    source.addEventListener('incoming_call', (event) => {
+      if (live()) this.handleIncomingEvent(entry, event.data, false);
+    });
+    source.addEventListener('inapp_call', (event) => {
+      if (live()) this.handleIncomingEvent(entry, event.data, true);
+    });
+    source.addEventListener('error', () => {
+      source.close();
+      if (!live()) return;
+      entry.sse = null;
+      this.setLineStatus(entry.spec.orgId, 'offline');
+      this.scheduleReopen(entry);
+    });
+  }
+
+  private scheduleReopen(entry: LiveKitLineEntry): void {
+    if (entry.reopenTimer !== null || !this.isCurrent(entry)) return;
+    const timer = this.later(STREAM_REOPEN_MS, () => {
+      entry.reopenTimer = null;
+      if (this.isCurrent(entry) && entry.sse === null) this.openLineStream(entry);
+    });
+    entry.reopenTimer = timer;
+  }
+
+  /** Opens every line's stream anew at once, for a connection that may have died without a word. */
+  private reopenAllStreams(): void {
+    if (this.destroyed) return;
+    for (const entry of this.lines.values()) {
+      this.closeEntry(entry);
+      this.openLineStream(entry);
+    }
+  }
+
+  // --- inbound -------------------------------------------------------------
+
+  private handleIncomingEvent(entry: LiveKitLineEntry, data: unknown, inapp: boolean): void {
+    if (this.state.callState !== 'idle') return;
+    const event = parseJson(data);
+    if (!isRecord(event)) return;
+    const roomName = idText(event.room_name) ?? '';
+    const priority = flag(event.priority);
+    let remoteNumber: string;
+    let remoteDisplayName: string;
+    if (inapp) {
+      remoteNumber = idText(event.caller_org_id) ?? 'Customer';
+      remoteDisplayName = `${priority ? 'Priority: ' : ''}Customer Support Call`;
+    } else {
+      const number = text(event.caller_number);
+      remoteNumber = number ?? 'Unknown';
+      remoteDisplayName = text(event.caller_display_name) ?? number ?? 'Unknown';
+    }
+    const callInfo: CallInfo = {
+      roomName,
+      remoteNumber,
+      remoteDisplayName,
+      direction: 'inbound',
+      startedAt: Date.now(),
+      lineOrgId: entry.spec.orgId,
+      lineLabel: lineLabel(entry.spec),
+    };
+    if (inapp) callInfo.isInApp = true;
+    if (priority !== undefined) callInfo.priority = priority;
+
+    this.activeLineOrgId = entry.spec.orgId;
+    this.pendingInbound = {
+      token: inapp ? null : (text(event.token) ?? null),
+      url: inapp ? null : (text(event.url) ?? null),
+      roomName,
+      inapp,
+    };
+    const before = this.state;
+    this.dispatch({ type: 'INCOMING', callInfo });
+    if (this.state !== before) this.notifyNativeIncoming(callInfo);
+  }
+
+  async answer(): Promise<void> {
+    const pending = this.pendingInbound;
+    const callInfo = this.state.callInfo;
+    if (this.state.callState !== 'ringing' || !pending || !callInfo) return;
+    // Cleared before any wait, so an answer from the notice and one from the window join once.
+    this.pendingInbound = null;
+    const seq = this.callSeq;
+    try {
+      let token = pending.token;
+      let url = pending.url;
+      if (pending.inapp) {
+        const result = await this.deps.apiRequest(`/api/v1/voice/livekit/call/inapp/${segment(pending.roomName)}/agent-token`, {
+          method: 'POST',
+          body: {},
+        });
+        this.ensureCurrent(seq);
+        const data = isRecord(result.data) ? result.data : null;
+        token = text(data?.token) ?? null;
+        url = text(data?.url) ?? null;
+        if (result.error !== null || !token || !url) throw new Error(result.error ?? 'no agent token');
+      }
+      if (!token || !url) throw new Error('inbound call missing token');
+      await this.connectRoom(token, url, seq);
+      this.dispatch({ type: 'ANSWERED', callInfo });
+    } catch (error) {
+      if (error instanceof Superseded) return;
+      this.log('answer failed', errorText(error));
+      this.dispatch({ type: 'DISCONNECTED' });
+    }
+  }
+
+  // --- outbound ------------------------------------------------------------
+
+  async dial(number: string, orgId?: string): Promise<void> {
+    // Only an idle engine places a call; anything else, a failed emergency call included,
+    // must first be dismissed, and nothing is sent meanwhile.
+    if (this.destroyed || this.state.callState !== 'idle') return;
+    const lineId = orgId ?? this.effectiveSelectedOrgId();
+    const entry = lineId === null ? undefined : this.lines.get(lineId);
+    const callInfo: CallInfo = {
+      roomName: '',
+      remoteNumber: number,
+      remoteDisplayName: number,
+      direction: 'outbound',
+      startedAt: Date.now(),
+    };
+    if (entry) {
+      callInfo.lineOrgId = entry.spec.orgId;
+      callInfo.lineLabel = lineLabel(entry.spec);
+    }
+    this.dispatch({ type: 'DIAL', callInfo });
+    this.activeLineOrgId = entry ? entry.spec.orgId : null;
+    this.tellShell((d) => d.setPresence('busy'));
+    const seq = this.callSeq;
+
+    const result = entry ? await this.placeWithLineToken(entry.spec.accessToken, number) : await this.placeWithSession(number);
+    if (seq !== this.callSeq) return;
+
+    if (result.error !== null || result.data === null) {
+      if (isEmergencyRefusal(result.status, result.body, number)) {
+        const reason = isRecord(result.body) ? (text(result.body.reason) ?? 'unknown') : 'unknown';
+        this.log('EMERGENCY dial NOT carried — LiveKit egress refused and this app cannot fall back to Telnyx', {
+          destination: number,
+          reason,
+        });
+        this.dispatch({ type: 'EMERGENCY_FAILED' });
+        this.tellShell((d) => d.setPresence('available'));
+        return;
+      }
+      this.log('dial failed', result.error ?? 'no answer');
+      this.failCall();
+      return;
+    }
+
+    const roomName = idText(result.data.room_name);
+    // Hold, transfer and tones address the call by its room.
+    if (roomName) this.dispatch({ type: 'SET_ROOM_NAME', roomName });
+    try {
+      const token = text(result.data.token);
+      const url = text(result.data.url);
+      if (!token || !url) throw new Error('outbound answer without room token');
+      await this.connectRoom(token, url, seq);
+    } catch (error) {
+      if (error instanceof Superseded) return;
+      this.log('room connect failed', errorText(error));
+      this.failCall();
+    }
+  }
+
+  private failCall(): void {
+    this.dispatch({ type: 'FAILED' });
+    this.later(FAILED_RESET_MS, () => {
+      if (this.state.callState === 'failed') this.dispatch({ type: 'DISCONNECTED' });
+      this.tellShell((d) => d.setPresence('available'));
+    });
+  }
+
+  private async placeWithLineToken(accessToken: string, destination: string): Promise<Outbound> {
+    let response: Response;
+    try {
+      response = await this.fetchFn(`${API_BASE_URL}/api/v1/voice/livekit/call/outbound`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          'X-Client-Platform': 'desktop',
+          Authorization: `Bearer ${accessToken}`,
+        },
+        body: JSON.stringify({ destination }),
+      });
+    } catch (error) {
+      const message = error instanceof Error && error.message !== '' ? error.message : 'network error';
+      return { data: null, error: message, status: 0, body: undefined };
+    }
+    let body: unknown;
+    try {
+      body = parseJson(await response.text());
+    } catch {
+      body = undefined;
+    }
+    if (response.ok) {
+      const payload = isRecord(body) && body.data !== undefined && body.data !== null ? body.data : body;
+      return isRecord(payload)
+        ? { data: payload, error: null, status: response.status, body }
+        : { data: null, error: null, status: response.status, body };
+    }
+    const error = (isRecord(body) ? (text(body.error) ?? text(body.message)) : undefined) ?? `outbound failed (${response.status})`;
+    return { data: null, error, status: response.status, body };
+  }
+
+  private async placeWithSession(destination: string): Promise<Outbound> {
+    const result: ApiResult = await this.deps.apiRequest('/api/v1/voice/livekit/call/outbound', {
+      method: 'POST',
+      body: { destination },
+    });
+    return {
+      data: isRecord(result.data) ? result.data : null,
+      error: result.error,
+      status: result.status ?? 0,
+      body: result.body,
+    };
+  }
+
+  // --- room ----------------------------------------------------------------
+
+  private ensureCurrent(seq: number): void {
+    if (this.destroyed || seq !== this.callSeq) throw new Superseded();
+  }
+
+  private isOurs(room: RoomLike): boolean {
+    return this.room === room || this.joiningRoom === room;
+  }
+
+  private async connectRoom(token: string, url: string, seq: number): Promise<void> {
+    this.ensureCurrent(seq);
+    const room = this.livekit.createRoom(roomOptions());
+    const audioEl = this.ensureAudioEl();
+    let busyLeaveArmed = false;
+
+    const checkSip = (participant: ParticipantLike) => {
+      if (!this.isOurs(room) || !participant.identity.startsWith('sip-')) return;
+      const status = participant.attributes['sip.callStatus'];
+      if (status === undefined || status === '') return;
+      this.dispatch({ type: 'SIP_STATUS', status });
+      if (status === 'hangup' && !this.state.sipAnswered && !busyLeaveArmed) {
+        busyLeaveArmed = true;
+        this.later(BUSY_LEAVE_MS, () => {
+          if (this.isOurs(room)) void this.leaveRoom(room);
+        });
+      }
+    };
+
+    room.on('trackSubscribed', (track) => {
+      if (!this.isOurs(room) || track.kind !== 'audio' || !audioEl) return;
+      track.attach(audioEl);
+      if (this.outputDeviceId !== null) this.routeOutput(audioEl, this.outputDeviceId);
+    });
+    room.on('trackUnsubscribed', (track) => {
+      if (audioEl) track.detach(audioEl);
+    });
+    room.on('disconnected', () => {
+      if (this.room !== room) return;
+      this.room = null;
+      this.stopMic();
+      this.dispatch({ type: 'DISCONNECTED' });
+      this.tellShell((d) => d.notifyCallEnded());
+    });
+    room.on('participantAttributesChanged', (_changed, participant) => checkSip(participant));
+    room.on('participantConnected', (participant) => checkSip(participant));
+    room.on('connectionStateChanged', (state) => {
+      if (this.isOurs(room) && state === 'connected') this.dispatch({ type: 'ROOM_CONNECTED' });
+    });
+    room.on('participantDisconnected', () => {
+      if (!this.isOurs(room)) return;
+      let others = 0;
+      for (const participant of room.remoteParticipants.values()) {
+        const id = participant.identity;
+        if (!id.startsWith('agent-') && !id.startsWith('sip-')) others += 1;
+      }
+      if (others === 0) void this.leaveRoom(room);
+    });
+
+    this.joiningRoom = room;
+    try {
+      await room.connect(url, token);
+    } catch (error) {
+      if (this.joiningRoom === room) this.joiningRoom = null;
+      this.ensureCurrent(seq);
+      throw error;
+    }
+    if (this.joiningRoom === room) this.joiningRoom = null;
+    if (this.destroyed || seq !== this.callSeq) {
+      // Nobody waits for this room any more.
+      void room.disconnect().catch(() => {});
+      throw new Superseded();
+    }
+    this.room = room;
+    for (const participant of room.remoteParticipants.values()) checkSip(participant);
+
+    let mic: MicTrackLike | null = null;
+    try {
+      mic = await this.livekit.createLocalAudioTrack(this.captureOptions());
+      this.ensureCurrent(seq);
+      await room.localParticipant.publishTrack(mic);
+      this.ensureCurrent(seq);
+      this.micTracks.push(mic);
+    } catch (error) {
+      mic?.stop();
+      // A call without a microphone serves no one: leave the room now.
+      if (this.room === room) this.room = null;
+      void room.disconnect().catch(() => {});
+      throw error;
+    }
+  }
+
+  /** A room still being joined for a call that is over: leaving it cuts the join short. */
+  private abandonJoin(): void {
+    const joining = this.joiningRoom;
+    this.joiningRoom = null;
+    if (joining) void joining.disconnect().catch(() => {});
+  }
+
+  private captureOptions(): AudioCaptureOptions {
+    const options: AudioCaptureOptions = { ...PROCESSING };
+    if (this.inputDeviceId !== null) options.deviceId = this.inputDeviceId;
+    return options;
+  }
+
+  /** Leaves the room and ends the call, whether or not the room reports its own end. */
+  private async leaveRoom(room: RoomLike): Promise<void> {
+    try {
+      await room.disconnect();
+    } catch {
+      // ended below all the same
+    }
+    if (this.room !== room) return;
+    this.room = null;
+    this.stopMic();
+    this.dispatch({ type: 'DISCONNECTED' });
+    this.tellShell((d) => d.notifyCallEnded());
+  }
+
+  private stopMic(): void {
+    for (const track of this.micTracks.splice(0)) {
+      try {
+        track.stop();
+      } catch {
+        // already stopped
+      }
+    }
+  }
+
+  // --- in call -------------------------------------------------------------
+
+  async hangup(): Promise<void> {
+    this.pendingInbound = null;
+    this.activeLineOrgId = null;
+    this.callSeq += 1;
+    this.abandonJoin();
+    const room = this.room;
+    if (!room) {
+      this.dispatch({ type: 'DISCONNECTED' });
+      this.tellShell((d) => d.notifyCallEnded());
+      return;
+    }
+    this.dispatch({ type: 'HANGUP' });
+    this.room = null;
+    try {
+      await room.disconnect();
+    } catch {
+      // the call is over here whatever the room says
+    }
+    this.stopMic();
+    this.dispatch({ type: 'DISCONNECTED' });
+    this.tellShell((d) => d.notifyCallEnded());
+  }
+
+  toggleMute(): void {
+    if (!this.room) return;
+    const muted = !this.state.isMuted;
+    const seq = this.callSeq;
+    const tracks = [...this.micTracks];
+    void Promise.all(tracks.map((track) => (muted ? track.mute() : track.unmute()))).then(
+      () => {
+        if (seq === this.callSeq && this.room) this.dispatch({ type: 'SET_MUTED', muted });
+      },
+      (error: unknown) => this.log('mute toggle failed', errorText(error)),
+    );
+  }
+
+  /** The room name of the call in progress, or none when there is no call the gateway can address. */
+  private controlTarget(): string | null {
+    const name = this.state.callInfo?.roomName;
+    return name ? name : null;
+  }
+
+  async toggleHold(): Promise<void> {
+    if (!this.state.callInfo) return;
+    const roomName = this.controlTarget();
+    if (roomName === null) {
+      this.log('hold toggle failed', 'the call has no room yet');
+      return;
+    }
+    const onHold = !this.state.isOnHold;
+    const seq = this.callSeq;
+    const result = await this.deps.apiRequest(`/api/v1/voice/call-controls/calls/${segment(roomName)}/moh`, {
+      method: 'POST',
+      body: { enabled: onHold },
+    });
+    if (result.error !== null) {
+      this.log('hold toggle failed', result.error);
+      return;
+    }
+    // The call may have ended while the gateway answered; a hold state then belongs to nothing.
+    if (seq !== this.callSeq || this.state.callInfo?.roomName !== roomName) return;
+    this.dispatch({ type: 'SET_HOLD', onHold });
+  }
+
+  async transfer(destination: string, attended = false): Promise<void> {
+    if (!this.state.callInfo) throw new Error('No active call to transfer');
+    const roomName = this.controlTarget();
+    if (roomName === null) throw new Error('Transfer unavailable — no active call');
+    const result = await this.deps.apiRequest(`/api/v1/voice/call-controls/calls/${segment(roomName)}/transfer`, {
+      method: 'POST',
+      body: { transfer_type: attended ? 'attended' : 'blind', destination, destination_type: 'extension' },
+    });
+    if (result.error !== null) throw new Error(result.error);
+  }
+
+  async sendDtmf(digits: string): Promise<void> {
+    if (!this.state.callInfo) return;
+    const roomName = this.controlTarget();
+    if (roomName === null || digits === '') return;
+    await this.deps.apiRequest(`/api/v1/voice/call-controls/calls/${segment(roomName)}/dtmf`, {
+      method: 'POST',
+      body: { digits },
+    });
+  }
+
+  // --- devices -------------------------------------------------------------
+
+  async setInputDevice(deviceId: string): Promise<void> {
+    this.inputDeviceId = deviceId;
+    if (!this.room) return;
+    const options = this.captureOptions();
+    await Promise.all(
+      this.micTracks.map((track) =>
+        track.restartTrack(options).catch((error: unknown) => this.log('microphone switch failed', errorText(error))),
+      ),
+    );
+  }
+
+  setOutputDevice(deviceId: string): void {
+    this.outputDeviceId = deviceId;
+    if (this.audioEl) this.routeOutput(this.audioEl, deviceId);
+  }
+
+  private routeOutput(element: HTMLAudioElement, deviceId: string): void {
+    if (typeof element.setSinkId !== 'function') return;
+    element.setSinkId(deviceId).catch((error: unknown) => this.log('speaker switch failed', errorText(error)));
+  }
+
+  // --- end -----------------------------------------------------------------
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.callSeq += 1;
+    this.stopWatching();
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    for (const entry of this.lines.values()) this.closeEntry(entry);
+    this.lines.clear();
+    this.selectedOrgId = null;
+    this.activeLineOrgId = null;
+    this.pendingInbound = null;
+    this.emitLines();
+    const room = this.room;
+    this.room = null;
+    this.abandonJoin();
+    if (room) void room.disconnect().catch(() => {});
+    this.stopMic();
+    this.destroyFrame();
+  }
+
+  private later(ms: number, run: () => void): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (!this.destroyed) run();
+    }, ms);
+    this.timers.add(timer);
+    return timer;
+  }
+}

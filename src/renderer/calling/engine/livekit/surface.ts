@@ -1,0 +1,61 @@
+// The part of livekit-client the engine uses, narrowed so that a test can stand in for
+// it. The real `Room` and `createLocalAudioTrack` satisfy these types (see index.ts).
+import type { AudioCaptureOptions, ReconnectPolicy, RoomEventCallbacks, RoomOptions } from 'livekit-client';
+
+/** A participant as the engine reads it. */
+export interface ParticipantLike {
+  readonly identity: string;
+  readonly attributes: Readonly<Record<string, string>>;
+}
+
+/** A remote track as the engine plays it. */
+export interface RemoteTrackLike {
+  readonly kind: string;
+  attach(element: HTMLMediaElement): HTMLMediaElement;
+  detach(element: HTMLMediaElement): HTMLMediaElement;
+}
+
+/** The published microphone. */
+export interface MicTrackLike {
+  mute(): Promise<unknown>;
+  unmute(): Promise<unknown>;
+  restartTrack(options?: AudioCaptureOptions): Promise<void>;
+  stop(): void;
+}
+
+/** The room events the engine handles, with the arguments it reads. */
+export interface RoomEventsLike {
+  trackSubscribed: (track: RemoteTrackLike, publication: unknown, participant: ParticipantLike) => void;
+  trackUnsubscribed: (track: RemoteTrackLike, publication: unknown, participant: ParticipantLike) => void;
+  disconnected: (reason?: unknown) => void;
+  participantAttributesChanged: (changed: Record<string, string>, participant: ParticipantLike) => void;
+  participantConnected: (participant: ParticipantLike) => void;
+  participantDisconnected: (participant: ParticipantLike, reason?: unknown) => void;
+  connectionStateChanged: (state: string) => void;
+}
+
+// Every handler above must accept what the SDK passes for the event of the same name.
+type Accepts = {
+  [K in keyof RoomEventsLike]: K extends keyof RoomEventCallbacks
+    ? Parameters<RoomEventCallbacks[K]> extends Parameters<RoomEventsLike[K]>
+      ? true
+      : false
+    : false;
+};
+export const SDK_EVENTS_MATCH: Accepts[keyof Accepts] extends true ? true : never = true;
+
+export interface RoomLike {
+  on<E extends keyof RoomEventsLike>(event: E, listener: RoomEventsLike[E]): unknown;
+  connect(url: string, token: string): Promise<void>;
+  disconnect(stopTracks?: boolean): Promise<void>;
+  readonly remoteParticipants: ReadonlyMap<string, ParticipantLike>;
+  readonly localParticipant: { publishTrack(track: MicTrackLike): Promise<unknown> };
+}
+
+/** What the engine needs from the SDK: rooms and microphone tracks. */
+export interface LiveKitClient {
+  createRoom(options: RoomOptions): RoomLike;
+  createLocalAudioTrack(options: AudioCaptureOptions): Promise<MicTrackLike>;
+}
+
+export type { AudioCaptureOptions, ReconnectPolicy, RoomOptions };

@@ -1,0 +1,65 @@
+import type { VoiceDesktop } from '../../../shared/ipc';
+import type { ApiRequestOptions, ApiResult } from '../../account/api';
+import type { CallState } from '../callState';
+
+/** One telephone line as the softphone provider hands it to the engine. */
+export interface LineSpec {
+  /** The organisation's id; the line's key. */
+  orgId: string;
+  orgName: string;
+  /** Access token scoped to this organisation; authorises the line's own gateway requests. */
+  accessToken: string;
+  extensionLabel?: string;
+}
+
+export type LineStatus = 'connecting' | 'online' | 'offline' | 'error';
+
+/** One telephone line as the engine publishes it. */
+export interface LineState {
+  orgId: string;
+  orgName: string;
+  extensionLabel?: string;
+  status: LineStatus;
+  statusDetail?: string;
+}
+
+export type CallStateListener = (state: CallState) => void;
+export type LinesListener = (lines: LineState[], selectedOrgId: string | null) => void;
+
+/** The operations both call engines offer the softphone provider. */
+export interface SoftphoneEngine {
+  subscribe(listener: CallStateListener): () => void;
+  subscribeLines(listener: LinesListener): () => void;
+  getState(): CallState;
+  registerLines(list: readonly LineSpec[]): void;
+  selectOutboundOrg(orgId: string): void;
+  getSelectedOrgId(): string | null;
+  dial(number: string, orgId?: string): Promise<void>;
+  answer(): Promise<void>;
+  hangup(): Promise<void>;
+  toggleMute(): void;
+  toggleHold(): Promise<void>;
+  /** Rejects with a message fit to show when the transfer is refused. */
+  transfer(destination: string, attended?: boolean): Promise<void>;
+  sendDtmf(digits: string): Promise<void>;
+  setInputDevice(deviceId: string): Promise<void>;
+  setOutputDevice(deviceId: string): void;
+  getInputDeviceId(): string | null;
+  getOutputDeviceId(): string | null;
+  /** Closes everything; the engine is not used again. */
+  destroy(): void;
+}
+
+export type ApiRequestFn = <T = unknown>(path: string, options?: ApiRequestOptions) => Promise<ApiResult<T>>;
+
+/** What every engine is given: the gateway helper, the bridge, and the page's audio element id. */
+export interface EngineDeps {
+  /** Id of the page's element that plays the remote party. */
+  audioElementId?: string;
+  apiRequest: ApiRequestFn;
+  /** The bridge to the shell, looked up when needed; none when the page runs without one. */
+  desktop: () => VoiceDesktop | undefined;
+  /** Called with a handler to run when the network comes back or the machine wakes; answers a remover. */
+  watchResume?: (onResume: () => void) => () => void;
+  document?: Document;
+}

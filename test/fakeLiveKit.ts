@@ -1,0 +1,209 @@
+// A stand-in for the part of livekit-client the LiveKit engine uses: a room-like event
+// emitter with participants and attributes, connect, publish and disconnect, typed
+// against the engine's narrowed SDK surface (itself checked against the SDK's types).
+import type { AudioCaptureOptions, RoomOptions } from 'livekit-client';
+import type {
+  LiveKitClient,
+  MicTrackLike,
+  ParticipantLike,
+  RemoteTrackLike,
+  RoomEventsLike,
+  RoomLike,
+} from '../src/renderer/calling/engine/livekit/surface';
+
+type Listeners = { [K in keyof RoomEventsLike]: Array<RoomEventsLike[K]> };
+
+export class FakeParticipant implements ParticipantLike {
+  attributes: Record<string, string>;
+  constructor(
+    readonly identity: string,
+    attributes: Record<string, string> = {},
+  ) {
+    this.attributes = { ...attributes };
+  }
+}
+
+export class FakeMicTrack implements MicTrackLike {
+  muted = false;
+  stopped = false;
+  restarts: Array<AudioCaptureOptions | undefined> = [];
+  failMute = false;
+  constructor(readonly options: AudioCaptureOptions) {}
+  async mute() {
+    if (this.failMute) throw new Error('mute refused');
+    this.muted = true;
+  }
+  async unmute() {
+    this.muted = false;
+  }
+  async restartTrack(options?: AudioCaptureOptions) {
+    this.restarts.push(options);
+  }
+  stop() {
+    this.stopped = true;
+  }
+}
+
+export class FakeRemoteTrack implements RemoteTrackLike {
+  attachedTo: HTMLMediaElement[] = [];
+  constructor(readonly kind: string = 'audio') {}
+  attach(element: HTMLMediaElement) {
+    this.attachedTo.push(element);
+    return element;
+  }
+  detach(element: HTMLMediaElement) {
+    this.attachedTo = this.attachedTo.filter((e) => e !== element);
+    return element;
+  }
+}
+
+/** How `connect` behaves: resolve at once (default), reject, or wait for `finishConnect`. */
+export type ConnectMode = 'ok' | 'fail' | 'manual';
+
+export class FakeRoom implements RoomLike {
+  readonly remoteParticipants = new Map<string, FakeParticipant>();
+  readonly published: MicTrackLike[] = [];
+  connectedTo: { url: string; token: string } | null = null;
+  disconnectCalls = 0;
+  failPublish = false;
+  private readonly listeners: Listeners = {
+    trackSubscribed: [],
+    trackUnsubscribed: [],
+    disconnected: [],
+    participantAttributesChanged: [],
+    participantConnected: [],
+    participantDisconnected: [],
+    connectionStateChanged: [],
+  };
+  private pendingConnect: { resolve: () => void; reject: (e: Error) => void } | null = null;
+
+  constructor(
+    readonly options: RoomOptions,
+    private readonly mode: ConnectMode,
+  ) {}
+
+  readonly localParticipant = {
+    publishTrack: async (track: MicTrackLike) => {
+      if (this.failPublish) throw new Error('publish refused');
+      this.published.push(track);
+      return {};
+    },
+  };
+
+  on<E extends keyof RoomEventsLike>(event: E, listener: RoomEventsLike[E]) {
+    (this.listeners[event] as Array<RoomEventsLike[E]>).push(listener);
+    return this;
+  }
+
+  emit<E extends keyof RoomEventsLike>(event: E, ...args: Parameters<RoomEventsLike[E]>) {
+    for (const listener of [...this.listeners[event]]) (listener as (...a: Parameters<RoomEventsLike[E]>) => void)(...args);
+  }
+
+  listenerCount(event: keyof RoomEventsLike) {
+    return this.listeners[event].length;
+  }
+
+  connect(url: string, token: string): Promise<void> {
+    if (this.mode === 'fail') return Promise.reject(new Error('could not establish pc connection'));
+    const done = () => {
+      this.connectedTo = { url, token };
+      this.emit('connectionStateChanged', 'connected');
+    };
+    if (this.mode === 'ok') {
+      done();
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve, reject) => {
+      this.pendingConnect = {
+        resolve: () => {
+          done();
+          resolve();
+        },
+        reject,
+      };
+    });
+  }
+
+  /** Completes a connect started in "manual" mode. */
+  finishConnect() {
+    this.pendingConnect?.resolve();
+    this.pendingConnect = null;
+  }
+
+  async disconnect() {
+    this.disconnectCalls += 1;
+    if (this.pendingConnect) {
+      this.pendingConnect.reject(new Error('client initiated disconnect'));
+      this.pendingConnect = null;
+    }
+    if (this.connectedTo) {
+      this.connectedTo = null;
+      this.emit('disconnected');
+    }
+  }
+
+  /** A participant joins (already in the room's list when the event fires). */
+  join(participant: FakeParticipant) {
+    this.remoteParticipants.set(participant.identity, participant);
+    this.emit('participantConnected', participant);
+  }
+
+  leave(identity: string) {
+    const participant = this.remoteParticipants.get(identity);
+    if (!participant) return;
+    this.remoteParticipants.delete(identity);
+    this.emit('participantDisconnected', participant);
+  }
+
+  setAttributes(identity: string, attributes: Record<string, string>) {
+    const participant = this.remoteParticipants.get(identity);
+    if (!participant) throw new Error(`no participant ${identity}`);
+    participant.attributes = { ...participant.attributes, ...attributes };
+    this.emit('participantAttributesChanged', attributes, participant);
+  }
+}
+
+export interface FakeLiveKit {
+  client: LiveKitClient;
+  rooms: FakeRoom[];
+  mics: FakeMicTrack[];
+  /** How the next rooms connect. */
+  connectMode: ConnectMode;
+  /** Participants every new room holds before it connects. */
+  present: FakeParticipant[];
+  failMic: boolean;
+  failPublish: boolean;
+  lastRoom(): FakeRoom;
+}
+
+export function createFakeLiveKit(): FakeLiveKit {
+  const fake: FakeLiveKit = {
+    rooms: [],
+    mics: [],
+    connectMode: 'ok',
+    present: [],
+    failMic: false,
+    failPublish: false,
+    lastRoom() {
+      const room = fake.rooms.at(-1);
+      if (!room) throw new Error('no room was created');
+      return room;
+    },
+    client: {
+      createRoom(options) {
+        const room = new FakeRoom(options, fake.connectMode);
+        room.failPublish = fake.failPublish;
+        for (const p of fake.present) room.remoteParticipants.set(p.identity, p);
+        fake.rooms.push(room);
+        return room;
+      },
+      async createLocalAudioTrack(options) {
+        if (fake.failMic) throw new Error('microphone unavailable');
+        const track = new FakeMicTrack(options);
+        fake.mics.push(track);
+        return track;
+      },
+    },
+  };
+  return fake;
+}
