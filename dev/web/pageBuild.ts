@@ -41,7 +41,9 @@ export function pageNeedsBuild(root: string, outDir: string): boolean {
 export async function buildPage(root: string, outDir: string): Promise<void> {
   // The preview runs against the local simulator whatever the shell's environment says.
   delete process.env.KELVORO_PROFILE;
-  await viteBuild({ root: path.join(root, 'src/renderer'), configFile: path.join(root, 'vite.config.ts'), configLoader: 'native', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  // Vite's notice about a future config loader concerns extension-less imports, used throughout.
+  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true';
+  await viteBuild({ configFile: path.join(root, 'vite.config.ts'), configLoader: 'bundle', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 }
 
 export async function ensurePageBuilt(root: string, outDir: string, force = false): Promise<boolean> {

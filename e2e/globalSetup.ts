@@ -1,0 +1,8 @@
+// Builds the page once for every suite, into a folder of its own so that a build running
+// elsewhere in the tree cannot swap files under a test.
+import { E2E_RENDERER_DIR, ROOT } from './paths';
+import { ensurePageBuilt } from '../dev/web/pageBuild';
+
+export default async function setup(): Promise<void> {
+  if (await ensurePageBuilt(ROOT, E2E_RENDERER_DIR)) console.log('[e2e] page built');
+}

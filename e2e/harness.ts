@@ -1,0 +1,105 @@
+/**
+ * What every browser suite needs: the gateway simulator on its fixed port (the built page
+ * talks to it there), the web preview host serving that page, and Debian's Chromium.
+ */
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { DEV_GATEWAY_PORT } from '../src/shared/config';
+import { startGateway, type RunningGateway } from '../dev/gateway/server';
+import { startWebHost, type RunningWebHost } from '../dev/web/host';
+import { E2E_RENDERER_DIR } from './paths';
+
+export const CHROMIUM_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+  '--allow-loopback-in-peer-connection',
+];
+
+export const SESSION_KEY = 'voice.desktop.session';
+
+export interface Stack {
+  gateway: RunningGateway;
+  host: RunningWebHost;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+}
+
+export async function startStack(): Promise<Stack> {
+  const gateway = await startGateway({ port: DEV_GATEWAY_PORT, quiet: true });
+  const host = await startWebHost({ rendererDir: E2E_RENDERER_DIR, port: 0, quiet: true, version: '0.0.0-e2e' });
+  gateway.setAppLinkRelay(host.relayUrl);
+  const root = typeof process.getuid === 'function' && process.getuid() === 0;
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_FLAGS, ...(root ? ['--no-sandbox'] : [])] });
+  return {
+    gateway,
+    host,
+    browser,
+    async close() {
+      await browser.close();
+      await Promise.all([host.close(), gateway.close()]);
+    },
+  };
+}
+
+/** A clean slate: seeded simulator, empty credential store, a new browser profile. */
+export async function freshPage(stack: Stack): Promise<{ context: BrowserContext; page: Page }> {
+  stack.gateway.state.reset();
+  stack.host.reset();
+  const context = await stack.browser.newContext();
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`[e2e] page error: ${error.message}`));
+  return { context, page };
+}
+
+export const signInButton = (page: Page): Locator => page.getByRole('button', { name: 'Sign in with Tovimar' });
+
+/** The workspace is up once its sign-out control is there (a plain button, or the account menu). */
+export const workspaceMarker = (page: Page): Locator => page.getByRole('button', { name: /^(Account menu|Sign out)$/ });
+
+export async function openApp(stack: Stack, page: Page): Promise<void> {
+  await page.goto(`${stack.host.url}/`);
+}
+
+/** Presses the sign-in button and returns the authorize page the browser step opened. */
+export async function startSignIn(context: BrowserContext, page: Page): Promise<Page> {
+  const [popup] = await Promise.all([context.waitForEvent('page'), signInButton(page).click()]);
+  await popup.waitForLoadState('domcontentloaded');
+  return popup;
+}
+
+/** The whole browser step: sign in, authorize, wait for the workspace. */
+export async function signIn(stack: Stack, context: BrowserContext, page: Page): Promise<void> {
+  await openApp(stack, page);
+  const popup = await startSignIn(context, page);
+  await popup.getByRole('button', { name: 'Authorize' }).click();
+  await workspaceMarker(page).first().waitFor();
+  await popup.close();
+}
+
+export async function signOut(page: Page): Promise<void> {
+  const menu = page.getByRole('button', { name: 'Account menu' });
+  if (await menu.count()) {
+    await menu.click();
+    await page.getByRole('menuitem', { name: 'Sign out' }).click();
+  } else {
+    await page.getByRole('button', { name: 'Sign out' }).click();
+  }
+}
+
+/** The stored session as the page saved it through the bridge. */
+export function storedSession(stack: Stack): Record<string, unknown> | null {
+  const text = stack.host.shell.store.secureGet(SESSION_KEY);
+  return text === null ? null : (JSON.parse(text) as Record<string, unknown>);
+}

@@ -1,0 +1,160 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  freshPage,
+  openApp,
+  SESSION_KEY,
+  signIn,
+  signInButton,
+  signOut,
+  startSignIn,
+  startStack,
+  storedSession,
+  workspaceMarker,
+  type Stack,
+} from './harness';
+
+const PRESENCE = '/api/v1/voice/presence/me';
+
+let stack: Stack;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(() => stack?.close());
+beforeEach(async () => {
+  ({ context, page } = await freshPage(stack));
+});
+afterEach(() => context?.close());
+
+const accepted = (path: string) => stack.gateway.state.log.filter((e) => e.path === path && e.status === 200);
+
+describe('browser sign-in', () => {
+  it('signs a new person in through the browser step', async () => {
+    await openApp(stack, page);
+    await expect.poll(() => page.getByRole('heading', { name: 'Kelvoro' }).isVisible()).toBe(true);
+    expect(await page.getByText('Sign in with your Tovimar account.').isVisible()).toBe(true);
+
+    const popup = await startSignIn(context, page);
+    await page.getByText('Waiting for your browser…').waitFor();
+    const authorize = new URL(popup.url());
+    expect(authorize.origin + authorize.pathname).toBe(`${stack.gateway.url}/api/portal/auth/authorize`);
+    expect([...authorize.searchParams.keys()]).toEqual(['client_id', 'redirect_uri', 'state', 'code_challenge', 'code_challenge_method']);
+    expect(authorize.searchParams.get('client_id')).toBe('voice-desktop');
+    expect(authorize.searchParams.get('redirect_uri')).toBe('kelvoro://auth/callback');
+    expect(authorize.searchParams.get('state')).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(authorize.searchParams.get('code_challenge')).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(authorize.searchParams.get('code_challenge_method')).toBe('S256');
+    expect(await popup.getByText('Avery Quinn', { exact: true }).isVisible()).toBe(true);
+
+    await popup.getByRole('button', { name: 'Authorize' }).click();
+    await workspaceMarker(page).first().waitFor();
+    expect(await signInButton(page).count()).toBe(0);
+
+    const exchange = stack.gateway.state.log.find((e) => e.path === '/api/portal/auth/token-exchange-mobile');
+    expect(exchange).toMatchObject({ status: 200, body: { redirect_uri: 'kelvoro://auth/callback', device_name: 'Kelvoro Desktop (linux)' } });
+    expect(storedSession(stack)).toMatchObject({ org: { id: 'org_northwind' }, user: { name: 'Avery Quinn' } });
+    await expect.poll(() => accepted(PRESENCE).length).toBeGreaterThan(0);
+  });
+
+  it('shows the consent text when the person denies', async () => {
+    await openApp(stack, page);
+    const popup = await startSignIn(context, page);
+    await popup.getByRole('button', { name: 'Deny' }).click();
+    await page.getByText('Sign-in was canceled. You did not authorize Kelvoro.').waitFor();
+    expect(await signInButton(page).isVisible()).toBe(true);
+    expect(stack.gateway.state.count('token-exchange')).toBe(0);
+  });
+
+  it('refuses a callback carrying a foreign state', async () => {
+    await openApp(stack, page);
+    await startSignIn(context, page);
+    await page.getByText('Waiting for your browser…').waitFor();
+    stack.host.dispatchLink(`kelvoro://auth/callback?code=stolen-code&state=${'A'.repeat(22)}`);
+    await page.getByText('Sign-in could not be verified. Please try again.').waitFor();
+    expect(await signInButton(page).isVisible()).toBe(true);
+    expect(stack.gateway.state.count('token-exchange')).toBe(0);
+  });
+
+  it('returns to the idle view on Cancel and ignores the browser finishing afterwards', async () => {
+    await openApp(stack, page);
+    const popup = await startSignIn(context, page);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await signInButton(page).waitFor();
+
+    await popup.getByRole('button', { name: 'Authorize' }).click();
+    await popup.getByText('return to Kelvoro').waitFor();
+    // The callback has reached the page by now; give it a moment to (not) act.
+    await page.waitForTimeout(300);
+    expect(await signInButton(page).isVisible()).toBe(true);
+    expect(await page.getByText(/Sign-in|could not|failed/i).count()).toBe(0);
+    expect(stack.gateway.state.count('token-exchange')).toBe(0);
+    expect(storedSession(stack)).toBeNull();
+  });
+});
+
+describe('the session', () => {
+  it('survives a reload through the host', async () => {
+    await signIn(stack, context, page);
+    await page.reload();
+    await workspaceMarker(page).first().waitFor();
+    expect(await signInButton(page).count()).toBe(0);
+    expect(stack.gateway.state.count('token-exchange')).toBe(1);
+    await expect.poll(() => accepted(PRESENCE).length).toBeGreaterThan(1);
+  });
+
+  it.each([
+    ['the session record says the token has expired', true],
+    ['the gateway no longer accepts the token', false],
+  ])('refreshes once for every request when %s', async (_case, clientKnows) => {
+    await signIn(stack, context, page);
+    await expect.poll(() => accepted(PRESENCE).length).toBeGreaterThan(0);
+    const before = storedSession(stack) as { accessToken: string };
+    stack.gateway.state.expireTokens(['access']);
+    if (clientKnows) stack.host.shell.store.secureSet(SESSION_KEY, JSON.stringify({ ...before, expiresAt: Date.now() - 1000 }));
+    stack.gateway.state.log = [];
+    stack.gateway.state.counters.clear();
+
+    await page.reload();
+    await workspaceMarker(page).first().waitFor();
+    await expect.poll(() => accepted(PRESENCE).length).toBeGreaterThan(0);
+    await page.waitForTimeout(500);
+
+    expect(stack.gateway.state.count('refresh')).toBe(1);
+    const authorised = stack.gateway.state.log.filter((e) => e.auth !== 'none' && e.path !== '/api/portal/auth/refresh-mobile');
+    const afterRefresh = authorised.filter((e) => e.token === 'access-2');
+    expect(afterRefresh.length).toBeGreaterThan(0);
+    expect(afterRefresh.every((e) => e.auth === 'valid')).toBe(true);
+    // Only the requests sent before the refresh with the old token may have been refused.
+    expect(authorised.filter((e) => e.token !== 'access-2').every((e) => e.token === 'access-1' && e.status === 401)).toBe(true);
+    if (clientKnows) expect(authorised.some((e) => e.status === 401)).toBe(false);
+    const after = storedSession(stack) as { accessToken: string; expiresAt: number };
+    expect(after.accessToken).not.toBe(before.accessToken);
+    expect(after.expiresAt).toBeGreaterThan(Date.now());
+    expect(await signInButton(page).count()).toBe(0);
+  });
+
+  it('ends on the sign-in screen when the refresh is refused', async () => {
+    await signIn(stack, context, page);
+    stack.gateway.state.expireTokens(['access', 'refresh']);
+    await page.reload();
+    await signInButton(page).waitFor();
+    expect(stack.gateway.state.count('refresh-refused')).toBeGreaterThan(0);
+    expect(storedSession(stack)).toBeNull();
+    // A session that simply expired brings no error message.
+    expect(await page.getByText('Session expired').count()).toBe(0);
+  });
+
+  it('revokes the session at the gateway on sign-out', async () => {
+    await signIn(stack, context, page);
+    const { refreshToken } = storedSession(stack) as { refreshToken: string };
+    await signOut(page);
+    await signInButton(page).waitFor();
+    await expect.poll(() => stack.gateway.state.count('logout')).toBe(1);
+    expect([...stack.gateway.state.grants.values()].every((g) => g.revokedAt !== null)).toBe(true);
+    expect(stack.gateway.state.verify(refreshToken, 'refresh')).toEqual({ ok: false, reason: 'revoked' });
+    expect(storedSession(stack)).toBeNull();
+  });
+});
