@@ -9,7 +9,7 @@ import { Spinner } from '../kit/Spinner';
 
 function Card({ children }: { children: ReactNode }) {
   return (
-    <main className="flex min-h-full items-center justify-center bg-background p-6">
+    <main className="flex min-h-full items-center justify-center bg-background bg-[radial-gradient(ellipse_at_top,var(--accent-tint),transparent_65%)] p-6">
       <div className="w-full max-w-sm rounded-2xl border border-border bg-surface px-7 py-8 shadow-2xl shadow-black/40">{children}</div>
     </main>
   );
