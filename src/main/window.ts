@@ -79,7 +79,8 @@ export function guardWebContents(contents: WebContents): void {
   });
 }
 
-function windowOptions(bounds: { width: number; height: number; x?: number; y?: number }): BrowserWindowConstructorOptions {
+/** Size, frame and colours; the page settings stay inline at the constructor for the security scan to read. */
+function frameOptions(bounds: { width: number; height: number; x?: number; y?: number }): BrowserWindowConstructorOptions {
   const platform = process.platform;
   return {
     width: bounds.width,
@@ -92,6 +93,15 @@ function windowOptions(bounds: { width: number; height: number; x?: number; y?: 
     backgroundColor: BACKGROUND,
     ...(platform === 'darwin' ? { titleBarStyle: 'hidden' as const, trafficLightPosition: { x: 14, y: 16 } } : {}),
     ...(platform === 'linux' ? { icon: path.join(app.getAppPath(), 'build/icons/icon.png') } : {}),
+  };
+}
+
+/** Creates, loads and returns the main window; it shows itself once its first frame is ready. */
+export function createMainWindow(): BrowserWindow {
+  applyCsp();
+  const restored = restoreWindowState(WINDOW_DEFAULTS);
+  const win = new BrowserWindow({
+    ...frameOptions(restored.bounds),
     webPreferences: {
       preload: PRELOAD,
       contextIsolation: true,
@@ -105,14 +115,7 @@ function windowOptions(bounds: { width: number; height: number; x?: number; y?: 
       // The call engine, its timers and its audio keep full speed while hidden.
       backgroundThrottling: false,
     },
-  };
-}
-
-/** Creates, loads and returns the main window; it shows itself once its first frame is ready. */
-export function createMainWindow(): BrowserWindow {
-  applyCsp();
-  const restored = restoreWindowState(WINDOW_DEFAULTS);
-  const win = new BrowserWindow(windowOptions(restored.bounds));
+  });
   mainWindow = win;
   const contents = win.webContents;
   contents.on('did-finish-load', () => loadedPages.add(contents));
