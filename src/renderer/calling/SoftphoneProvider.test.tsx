@@ -1,0 +1,260 @@
+import { act, render, renderHook } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeDesktop, type FakeDesktop } from '../../../test/fakeDesktop';
+import { installFetchFake, json, type FetchFake } from '../../../test/fetchFake';
+import { saveSession, type Session } from '../account/session';
+import { initialCallState, type CallState } from './callState';
+import type { LineSpec, LinesListener, SoftphoneEngine } from './engine/types';
+import { LINE_REFRESH_MS, SoftphoneProvider, useSoftphone } from './SoftphoneProvider';
+
+const hoisted = vi.hoisted(() => ({
+  engines: [] as unknown[],
+  presence: { status: 'available', setStatus: (_: string) => {} },
+  ring: { start: (_?: string) => {}, stop: () => {}, setSinkId: async (_: string) => {}, dispose: () => {} },
+}));
+
+interface FakeEngine extends SoftphoneEngine {
+  push(state: CallState): void;
+  registered: LineSpec[][];
+  destroyed: boolean;
+  listenerCount(): number;
+}
+
+function makeEngine(): FakeEngine {
+  let state = initialCallState();
+  const listeners = new Set<(s: CallState) => void>();
+  const lineListeners = new Set<LinesListener>();
+  const engine: FakeEngine = {
+    registered: [],
+    destroyed: false,
+    push(next) {
+      state = next;
+      for (const l of listeners) l(next);
+    },
+    listenerCount: () => listeners.size + lineListeners.size,
+    subscribe(l) {
+      listeners.add(l);
+      l(state);
+      return () => listeners.delete(l);
+    },
+    subscribeLines(l) {
+      lineListeners.add(l);
+      l([], null);
+      return () => lineListeners.delete(l);
+    },
+    getState: () => state,
+    registerLines(list) {
+      engine.registered.push([...list]);
+      const lines = list.map((s) => ({ orgId: s.orgId, orgName: s.orgName, status: 'connecting' as const }));
+      for (const l of lineListeners) l(lines, lines[0]?.orgId ?? null);
+    },
+    selectOutboundOrg: vi.fn(),
+    getSelectedOrgId: () => null,
+    dial: vi.fn(async () => {}),
+    answer: vi.fn(async () => {}),
+    hangup: vi.fn(async () => {}),
+    toggleMute: vi.fn(),
+    toggleHold: vi.fn(async () => {}),
+    transfer: vi.fn(async () => {}),
+    sendDtmf: vi.fn(async () => {}),
+    setInputDevice: vi.fn(async () => {}),
+    setOutputDevice: vi.fn(),
+    getInputDeviceId: () => null,
+    getOutputDeviceId: () => 'spk-1',
+    destroy() {
+      engine.destroyed = true;
+    },
+  };
+  return engine;
+}
+
+vi.mock('#engine', () => ({
+  TRANSPORT: 'livekit',
+  createEngine: () => {
+    const engine = makeEngine();
+    hoisted.engines.push(engine);
+    return engine;
+  },
+}));
+vi.mock('../account/presence', () => ({ usePresence: () => hoisted.presence }));
+vi.mock('./ringtone', () => ({ createRingtone: () => hoisted.ring }));
+
+const TOKENS = 'http://127.0.0.1:5181/api/portal/auth/org-tokens-mobile';
+const SESSION: Session = {
+  accessToken: 'session-tok',
+  refreshToken: 'refresh',
+  expiresAt: Date.now() + 3_600_000,
+  user: { name: 'Sam' },
+  org: { id: 'org-home', name: 'Home Org' },
+};
+
+let shell: FakeDesktop;
+let http: FetchFake;
+
+function engine(): FakeEngine {
+  const last = hoisted.engines.at(-1);
+  if (!last) throw new Error('no engine');
+  return last as FakeEngine;
+}
+
+function wrapper({ children }: { children: ReactNode }) {
+  return <SoftphoneProvider>{children}</SoftphoneProvider>;
+}
+
+async function flush() {
+  await act(async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  });
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  hoisted.engines.length = 0;
+  hoisted.presence = { status: 'available', setStatus: vi.fn() };
+  hoisted.ring = { start: vi.fn(), stop: vi.fn(), setSinkId: vi.fn(async () => {}), dispose: vi.fn() };
+  shell = installFakeDesktop();
+  http = installFetchFake();
+  await saveSession({ ...SESSION, expiresAt: Date.now() + 3_600_000 });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await saveSession(null);
+});
+
+describe('SoftphoneProvider lines', () => {
+  it('registers one line per organisation token, in the gateway order, with the session token', async () => {
+    http.on('POST', TOKENS, json(200, { data: { tokens: [
+      { org_id: 'o2', org_name: 'Second', access_token: 'lt-2' },
+      { org_id: 'o1', org_name: 'First', access_token: 'lt-1' },
+      { org_id: 'o3', org_name: 'No token' },
+    ] } }));
+    const { result } = renderHook(() => useSoftphone(), { wrapper });
+    await flush();
+    expect(http.requests[0]?.headers.get('Authorization')).toBe('Bearer session-tok');
+    expect(http.requests[0]?.headers.get('X-Client-Platform')).toBe('desktop');
+    expect(http.requests[0]?.body).toEqual({});
+    expect(engine().registered).toEqual([[
+      { orgId: 'o2', orgName: 'Second', accessToken: 'lt-2' },
+      { orgId: 'o1', orgName: 'First', accessToken: 'lt-1' },
+    ]]);
+    expect(result.current.lines.map((l) => l.orgId)).toEqual(['o2', 'o1']);
+    expect(result.current.selectedOrgId).toBe('o2');
+  });
+
+  it('falls back to the session organisation and refreshes every 600 s even after an empty answer', async () => {
+    http.on('POST', TOKENS, json(500, { error: 'down' }), 1);
+    http.on('POST', TOKENS, json(200, { tokens: [] }), 1);
+    http.on('POST', TOKENS, json(200, { tokens: [{ org_id: 'o9', org_name: 'Nine', access_token: 'lt-9' }] }), 1);
+    renderHook(() => useSoftphone(), { wrapper });
+    await flush();
+    const home = [{ orgId: 'org-home', orgName: 'Home Org', accessToken: 'session-tok' }];
+    expect(engine().registered).toEqual([home]);
+    await act(async () => vi.advanceTimersByTime(LINE_REFRESH_MS - 1));
+    expect(http.requests).toHaveLength(1);
+    await act(async () => vi.advanceTimersByTime(1));
+    await flush();
+    expect(engine().registered).toEqual([home, home]);
+    await act(async () => vi.advanceTimersByTime(LINE_REFRESH_MS));
+    await flush();
+    expect(engine().registered.at(-1)).toEqual([{ orgId: 'o9', orgName: 'Nine', accessToken: 'lt-9' }]);
+  });
+
+  it('registers nothing and sets no timer when the answer comes after the provider ended', async () => {
+    let reply: (r: Response) => void = () => {};
+    http.on('POST', TOKENS, () => new Promise<Response>((resolve) => (reply = resolve)));
+    const { unmount } = renderHook(() => useSoftphone(), { wrapper });
+    await flush();
+    const first = engine();
+    unmount();
+    expect(first.destroyed).toBe(true);
+    expect(first.listenerCount()).toBe(0);
+    reply(json(200, { tokens: [{ org_id: 'o1', org_name: 'One', access_token: 'lt-1' }] }));
+    await flush();
+    await act(async () => vi.advanceTimersByTime(LINE_REFRESH_MS * 2));
+    expect(first.registered).toEqual([]);
+    expect(http.requests).toHaveLength(1);
+    expect(shell.listenerCount('onDial') + shell.listenerCount('onIncomingCallAction') + shell.listenerCount('onTrayAction')).toBe(0);
+  });
+});
+
+describe('SoftphoneProvider operations and pushed events', () => {
+  beforeEach(() => {
+    http.on('POST', TOKENS, json(200, { tokens: [] }));
+  });
+
+  it('normalises dialled and transferred numbers but passes tones as pressed', async () => {
+    const { result } = renderHook(() => useSoftphone(), { wrapper });
+    await flush();
+    await result.current.dial('(555) 123-4567', 'o1');
+    await result.current.transfer('101');
+    await result.current.transfer('555.123.4567', true);
+    await result.current.sendDtmf('*9#');
+    expect(engine().dial).toHaveBeenCalledWith('+15551234567', 'o1');
+    expect(vi.mocked(engine().transfer).mock.calls).toEqual([
+      ['101', false],
+      ['+15551234567', true],
+    ]);
+    expect(engine().sendDtmf).toHaveBeenCalledWith('*9#');
+    expect(result.current.transport).toBe('livekit');
+  });
+
+  it('dials a click-to-call number at once and carries out notice choices', async () => {
+    renderHook(() => useSoftphone(), { wrapper });
+    await flush();
+    act(() => shell.emit('onDial', { number: '5551234567', rawUrl: 'tel:5551234567' }));
+    expect(engine().dial).toHaveBeenCalledWith('+15551234567');
+    act(() => shell.emit('onIncomingCallAction', { callId: 'other-room', action: 'answer' }));
+    act(() => shell.emit('onIncomingCallAction', { callId: 'r', action: 'dismissed' }));
+    act(() => shell.emit('onIncomingCallAction', { callId: 'r', action: 'decline' }));
+    expect(engine().answer).toHaveBeenCalledTimes(1);
+    expect(engine().hangup).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['available', 'dnd'],
+    ['away', 'dnd'],
+    ['dnd', 'available'],
+  ])('turns the tray toggle from %s into %s through the presence provider', async (from, to) => {
+    hoisted.presence.status = from;
+    renderHook(() => useSoftphone(), { wrapper });
+    await flush();
+    act(() => shell.emit('onTrayAction', 'toggle-dnd'));
+    act(() => shell.emit('onTrayAction', 'open'));
+    expect(hoisted.presence.setStatus).toHaveBeenCalledTimes(1);
+    expect(hoisted.presence.setStatus).toHaveBeenCalledWith(to);
+    expect(shell.calls.setPresence).not.toHaveBeenCalled();
+  });
+
+  it('rings while an inbound call rings, and stops when it leaves ringing or the provider ends', async () => {
+    const { unmount } = renderHook(() => useSoftphone(), { wrapper });
+    await flush();
+    const info = { roomName: 'r', remoteNumber: '+1', remoteDisplayName: '+1', direction: 'inbound' as const, startedAt: 0 };
+    act(() => engine().push({ ...initialCallState(), callState: 'ringing', callInfo: info }));
+    expect(hoisted.ring.start).toHaveBeenCalledWith('spk-1');
+    vi.mocked(hoisted.ring.stop).mockClear();
+    act(() => engine().push({ ...initialCallState(), callState: 'connected', callInfo: info }));
+    expect(hoisted.ring.stop).toHaveBeenCalled();
+    act(() => engine().push({ ...initialCallState(), callState: 'ringing', callInfo: info }));
+    vi.mocked(hoisted.ring.stop).mockClear();
+    unmount();
+    expect(hoisted.ring.stop).toHaveBeenCalled();
+    expect(hoisted.ring.dispose).toHaveBeenCalled();
+  });
+
+  it('publishes the engine state to the screens', async () => {
+    function Show() {
+      return <p>{useSoftphone().state.callState}</p>;
+    }
+    const view = render(<Show />, { wrapper });
+    await flush();
+    act(() => engine().push({ ...initialCallState(), callState: 'failed' }));
+    expect(view.getByText('failed')).toBeInTheDocument();
+  });
+});
+
+it('useSoftphone fails outside the provider', () => {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  expect(() => renderHook(() => useSoftphone())).toThrow('useSoftphone must be used within SoftphoneProvider');
+});

@@ -1,0 +1,162 @@
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createEngine, TRANSPORT, type SoftphoneEngine } from '#engine';
+import { apiRequest } from '../account/api';
+import { usePresence } from '../account/presence';
+import { getDesktop } from '../desktop';
+import { initialCallState, type CallState } from './callState';
+import type { LineState } from './engine/types';
+import { normalizeDialNumber } from './numbers';
+import { loadLineSpecs } from './orgLines';
+import { createRingtone, type Ringtone } from './ringtone';
+
+/** Lines are registered again this often, so tokens and organisations stay current. */
+export const LINE_REFRESH_MS = 600_000;
+export const AUDIO_ELEMENT_ID = 'remote-audio';
+
+/** What the screens get from `useSoftphone`. */
+export interface SoftphoneValue {
+  state: CallState;
+  lines: LineState[];
+  selectedOrgId: string | null;
+  /** The transport the build carries: "livekit" or "telnyx". */
+  transport: string;
+  dial(number: string, orgId?: string): Promise<void>;
+  answer(): Promise<void>;
+  hangup(): Promise<void>;
+  toggleMute(): void;
+  toggleHold(): Promise<void>;
+  /** Rejects with a message fit to show when the transfer is refused. */
+  transfer(destination: string, attended?: boolean): Promise<void>;
+  sendDtmf(digits: string): Promise<void>;
+  setInputDevice(deviceId: string): Promise<void>;
+  setOutputDevice(deviceId: string): void;
+  getInputDeviceId(): string | null;
+  getOutputDeviceId(): string | null;
+  selectOutboundOrg(orgId: string): void;
+}
+
+const SoftphoneContext = createContext<SoftphoneValue | null>(null);
+
+function isRinging(state: CallState): boolean {
+  return state.callState === 'ringing' && state.callInfo?.direction === 'inbound';
+}
+
+/**
+ * Holds the build's call engine for the signed-in workspace: turns the person's
+ * organisations into lines, keeps them fresh, connects the shell's pushed events and
+ * publishes the call to the screens. Lives inside the presence provider.
+ */
+export function SoftphoneProvider({ children }: { children: ReactNode }) {
+  const [state, setState] = useState<CallState>(initialCallState);
+  const [lines, setLines] = useState<LineState[]>([]);
+  const [selectedOrgId, setSelectedOrgId] = useState<string | null>(null);
+  const engineRef = useRef<SoftphoneEngine | null>(null);
+  const ringtoneRef = useRef<Ringtone | null>(null);
+  const presence = usePresence();
+  const presenceRef = useRef(presence);
+  presenceRef.current = presence;
+
+  useEffect(() => {
+    const engine = createEngine({ audioElementId: AUDIO_ELEMENT_ID, apiRequest, desktop: getDesktop });
+    engineRef.current = engine;
+    const ringtone = createRingtone();
+    ringtoneRef.current = ringtone;
+    let ended = false;
+    let refreshTimer: ReturnType<typeof setTimeout> | undefined;
+
+    const unsubscribeState = engine.subscribe((next) => {
+      if (ended) return;
+      if (isRinging(next)) ringtone.start(engine.getOutputDeviceId() ?? undefined);
+      else ringtone.stop();
+      setState(next);
+    });
+    const unsubscribeLines = engine.subscribeLines((nextLines, selected) => {
+      if (ended) return;
+      setLines(nextLines);
+      setSelectedOrgId(selected);
+    });
+
+    const refreshLines = async (): Promise<void> => {
+      let specs: Awaited<ReturnType<typeof loadLineSpecs>> = [];
+      try {
+        specs = await loadLineSpecs();
+      } catch (error) {
+        console.warn('[softphone] line refresh failed', error);
+      }
+      // An answer that arrives after the provider ended must not open lines again.
+      if (ended) return;
+      engine.registerLines(specs);
+      clearTimeout(refreshTimer);
+      refreshTimer = setTimeout(() => void refreshLines(), LINE_REFRESH_MS);
+    };
+    void refreshLines();
+
+    const desktop = getDesktop();
+    const unsubscribers: Array<() => void> = [];
+    if (desktop) {
+      unsubscribers.push(
+        desktop.onDial(({ number }) => {
+          void engine.dial(normalizeDialNumber(number));
+        }),
+        desktop.onIncomingCallAction(({ action }) => {
+          if (action === 'answer') void engine.answer();
+          else if (action === 'decline') void engine.hangup();
+        }),
+        desktop.onTrayAction((action) => {
+          if (action !== 'toggle-dnd') return;
+          // Through the presence provider, so the gateway, the menu and the tray agree.
+          const { status, setStatus } = presenceRef.current;
+          setStatus(status === 'dnd' ? 'available' : 'dnd');
+        }),
+      );
+    }
+
+    return () => {
+      ended = true;
+      unsubscribeState();
+      unsubscribeLines();
+      for (const unsubscribe of unsubscribers) unsubscribe();
+      clearTimeout(refreshTimer);
+      ringtone.stop();
+      ringtone.dispose();
+      engine.destroy();
+      if (engineRef.current === engine) engineRef.current = null;
+      if (ringtoneRef.current === ringtone) ringtoneRef.current = null;
+    };
+  }, []);
+
+  const operations = useMemo(() => {
+    const engine = () => engineRef.current;
+    return {
+      transport: TRANSPORT,
+      dial: async (number: string, orgId?: string) => engine()?.dial(normalizeDialNumber(number), orgId),
+      answer: async () => engine()?.answer(),
+      hangup: async () => engine()?.hangup(),
+      toggleMute: () => engine()?.toggleMute(),
+      toggleHold: async () => engine()?.toggleHold(),
+      transfer: async (destination: string, attended = false) => {
+        const current = engine();
+        if (!current) throw new Error('No active call to transfer');
+        await current.transfer(normalizeDialNumber(destination), attended);
+      },
+      sendDtmf: async (digits: string) => engine()?.sendDtmf(digits),
+      setInputDevice: async (deviceId: string) => engine()?.setInputDevice(deviceId),
+      setOutputDevice: (deviceId: string) => {
+        engine()?.setOutputDevice(deviceId);
+        void ringtoneRef.current?.setSinkId(deviceId);
+      },
+      getInputDeviceId: () => engine()?.getInputDeviceId() ?? null,
+      getOutputDeviceId: () => engine()?.getOutputDeviceId() ?? null,
+      selectOutboundOrg: (orgId: string) => engine()?.selectOutboundOrg(orgId),
+    };
+  }, []);
+
+  const value = useMemo<SoftphoneValue>(() => ({ ...operations, state, lines, selectedOrgId }), [operations, state, lines, selectedOrgId]);
+  return <SoftphoneContext.Provider value={value}>{children}</SoftphoneContext.Provider>;
+}
+
+export function useSoftphone(): SoftphoneValue {
+  const value = useContext(SoftphoneContext);
+  if (!value) throw new Error('useSoftphone must be used within SoftphoneProvider');
+  return value;
+}
