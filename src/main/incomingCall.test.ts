@@ -89,4 +89,14 @@ describe('incoming-call notice', () => {
     await expect(outcome).resolves.toBe('dismissed');
     expect(actionsSent(sent())).toEqual([{ callId: 'c1', action: 'dismissed' }]);
   });
+
+  it('replaces an older notice of the same call, so none is left behind', async () => {
+    const { notice: first, invoke, fake } = await ringing({ callId: 'c1', fromNumber: '1' });
+    const second = invoke(R.showIncomingCall, { callId: 'c1', fromNumber: '1' });
+    expect(first?.closed).toBe(true);
+    await invoke(R.clearIncomingCall, 'c1');
+    expect(fake.FakeNotification.all.map((n) => n.closed)).toEqual([true, true]);
+    fake.FakeNotification.all.at(-1)?.systemClose();
+    await expect(second).resolves.toBe('dismissed');
+  });
 });

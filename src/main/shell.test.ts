@@ -44,6 +44,22 @@ describe('start-up', () => {
     expect(fake.electronModule.app.listenerCount('activate')).toBe(1);
   });
 
+  it('claims the schemes for the runtime and the entry script in a development run', async () => {
+    const argv1 = process.argv[1];
+    Object.defineProperty(process, 'defaultApp', { value: true, configurable: true });
+    process.argv[1] = 'out/main/index.cjs';
+    try {
+      const { fake } = await boot();
+      await fake.electronModule.app.fireReady();
+      expect(fake.calls.filter((c) => c.startsWith('setAsDefaultProtocolClient'))).toEqual(
+        ['tel', 'callto', 'kelvoro'].map((s) => `setAsDefaultProtocolClient ${s} ${process.execPath} ${path.resolve('out/main/index.cjs')}`),
+      );
+    } finally {
+      Reflect.deleteProperty(process, 'defaultApp');
+      if (argv1 !== undefined) process.argv[1] = argv1;
+    }
+  });
+
   it('quits at once on a refused lock and creates or registers nothing', async () => {
     const { fake } = await boot([TEL], (f) => {
       f.state.lockGranted = false;
