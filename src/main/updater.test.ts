@@ -129,6 +129,19 @@ describe('updater binding', () => {
     await manual;
   });
 
+  it('a background download that fails is reported through the error event only', async () => {
+    const s = setup();
+    s.fake.checkForUpdates.mockImplementationOnce(async () => {
+      s.fake.emit('error', new Error('HttpError: 503'));
+      return { isUpdateAvailable: true, updateInfo: { version: '2.0.0' }, downloadPromise: Promise.reject(new Error('HttpError: 503')) };
+    });
+    s.service.initAutoUpdate();
+    await flush();
+    await flush();
+    expect(s.log.error).toHaveBeenCalledWith('[updater] error', 'HttpError: 503');
+    expect(s.progress.at(-1)).toEqual([-1, 'none']);
+  });
+
   it('prompt, "Download & restart": indeterminate then real progress, then quit and install with no further dialog', async () => {
     const s = setup({}, [0]);
     s.fake.offered = '1.2.0';

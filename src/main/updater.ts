@@ -34,7 +34,11 @@ export interface UpdaterComponent {
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
   setFeedURL(options: { provider: 'generic'; url: string }): void;
-  checkForUpdates(): Promise<{ isUpdateAvailable: boolean; updateInfo: { version: string } } | null>;
+  checkForUpdates(): Promise<{
+    isUpdateAvailable: boolean;
+    updateInfo: { version: string };
+    downloadPromise?: Promise<unknown> | null;
+  } | null>;
   downloadUpdate(): Promise<unknown>;
   quitAndInstall(): void;
   on(event: 'error', listener: UpdaterEvents['error']): unknown;
@@ -157,7 +161,14 @@ export function createUpdateService(deps: UpdateServiceDeps): UpdateService {
   const autoTurn = (u: UpdaterComponent): void => {
     // A manual check owns the component while it runs.
     if (deps.limiter.isBusy()) return;
-    u.checkForUpdates().catch((error: unknown) => log.warn('[updater] check failed', message(error)));
+    u.checkForUpdates().then(
+      (result) => {
+        // A failed background download is reported through the error event; without a
+        // handler here it would also surface as an unhandled rejection.
+        result?.downloadPromise?.catch(() => undefined);
+      },
+      (error: unknown) => log.warn('[updater] check failed', message(error)),
+    );
   };
 
   const manualCheckForUpdates = (): Promise<void> =>
@@ -220,9 +231,10 @@ async function showNativeDialog(d: UpdateDialog): Promise<number> {
 
 async function loadElectronUpdater(): Promise<UpdaterComponent | null> {
   // Loaded lazily: it needs the Electron runtime, and development runs never load it.
-  const mod = await import('electron-updater');
-  const component: UpdaterComponent = mod.autoUpdater;
-  return component;
+  // Node's import of this CommonJS package may or may not lift `autoUpdater` (a getter)
+  // to a named export; `default` is always the package's exports object.
+  const mod: { autoUpdater?: UpdaterComponent; default?: { autoUpdater?: UpdaterComponent } } = await import('electron-updater');
+  return mod.autoUpdater ?? mod.default?.autoUpdater ?? null;
 }
 
 const service = createUpdateService({
