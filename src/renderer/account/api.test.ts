@@ -150,6 +150,13 @@ describe('apiRequest on 401', () => {
     expect(fake.requests.at(-1)?.path).toBe(LOGOUT);
   });
 
+  it('does not wait for a logout request that hangs', async () => {
+    installFetchFake().on('GET', '/me', json(401, {})).on('POST', REFRESH, json(401, {})).on('POST', LOGOUT, hang);
+    expect(await apiRequest('/me')).toEqual({ data: null, error: 'Session expired' });
+    expect(expired).toHaveBeenCalledTimes(1);
+    expect(desktop.store.has(SESSION_STORAGE_KEY)).toBe(false);
+  });
+
   it('when the renewal before the first attempt fails, sends without a token and renews again before signing out', async () => {
     await saveSession(session({ expiresAt: Date.now() + 10_000 }));
     const fake = installFetchFake()

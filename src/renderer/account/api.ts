@@ -1,6 +1,6 @@
 import { API_BASE_URL } from '../../shared/config';
 import { errorMessage, failureText, finiteNumber, isRecord, nonEmptyText, readJson } from './json';
-import { getSession, notifySessionExpired, saveSession, signOut } from './session';
+import { endSession, getSession, notifySessionExpired, saveSession } from './session';
 
 export interface ApiRequestOptions {
   method?: string;
@@ -116,7 +116,8 @@ function resolveAddress(path: string): { url: string; ownOrigin: boolean } {
 }
 
 async function expireSession<T>(): Promise<ApiResult<T>> {
-  await signOut();
+  // The gateway is told in the background: a logout that hangs must not hold the page on a dead session.
+  await endSession().cleared;
   notifySessionExpired();
   return { data: null, error: 'Session expired' };
 }

@@ -1,7 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeDesktop, type FakeDesktop } from '../../../test/fakeDesktop';
-import { installFetchFake, json, type FetchFake } from '../../../test/fetchFake';
+import { hang, installFetchFake, json, type FetchFake } from '../../../test/fetchFake';
 import { apiRequest } from './api';
 import { AuthProvider, useAuth } from './auth';
 import { judgeCallback } from './authFlow';
@@ -203,5 +203,15 @@ describe('AuthProvider', () => {
     });
     expect(fake.requests.at(-1)).toMatchObject({ path: LOGOUT, body: { refresh_token: 'ref2' } });
     expect(getSession()).toBeNull();
+  });
+
+  it('shows the person signed out at once even while the gateway logout hangs', async () => {
+    await saveSession({ accessToken: 'acc', refreshToken: 'ref', expiresAt: Date.now() + 3_600_000, user: login.user, org: login.org });
+    fake.on('POST', LOGOUT, hang);
+    const { result } = await mount();
+    act(() => void result.current.logout());
+    await waitFor(() => expect(result.current.user).toBeNull());
+    expect(fake.requests.map((r) => r.path)).toEqual([LOGOUT]);
+    expect(desktop.store.has(SESSION_STORAGE_KEY)).toBe(false);
   });
 });

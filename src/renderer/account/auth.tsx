@@ -4,7 +4,7 @@ import { getDesktop } from '../desktop';
 import { errorMessage } from './json';
 import { exchangeCode, judgeCallback, requestOrgSwitch, type PendingSignIn } from './authFlow';
 import { buildAuthorizeRequest } from './pkce';
-import { loadSession, setSessionExpiredHandler, signOut, type Membership, type Session, type SessionOrg, type SessionUser } from './session';
+import { endSession, loadSession, setSessionExpiredHandler, type Membership, type Session, type SessionOrg, type SessionUser } from './session';
 
 export type BrowserLoginPhase = 'idle' | 'waiting' | 'exchanging';
 
@@ -143,9 +143,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   );
 
   const logout = useCallback(async () => {
-    await signOut();
+    const ending = endSession();
+    await ending.cleared;
     pending.current = null;
+    // Shown as signed out at once; the gateway's logout may take its time.
     patch({ ...SIGNED_OUT, memberships: [], browserLoginPhase: 'idle', loginError: null });
+    await ending.done;
   }, [patch]);
 
   const value = useMemo<AuthContextValue>(

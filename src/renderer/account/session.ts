@@ -134,20 +134,39 @@ export async function saveSession(record: Session | null): Promise<void> {
   }
 }
 
+/** Bound on the logout request, so that a gateway that never answers holds nothing up for long. */
+export const LOGOUT_TIMEOUT_MS = 30_000;
+
+export interface SessionEnding {
+  /** Settles once memory and storage no longer hold the session. */
+  cleared: Promise<void>;
+  /** Settles once the gateway has been told too (or the attempt has failed). */
+  done: Promise<void>;
+}
+
+/** Starts ending the session: memory and storage first, then the gateway. */
+export function endSession(): SessionEnding {
+  const refreshToken = current?.refreshToken;
+  const cleared = saveSession(null);
+  const done = cleared.then(async () => {
+    if (!refreshToken) return;
+    try {
+      await fetch(`${API_BASE_URL}/api/portal/auth/logout-mobile`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ refresh_token: refreshToken }),
+        signal: AbortSignal.timeout(LOGOUT_TIMEOUT_MS),
+      });
+    } catch {
+      // Not retried: the local session is already gone.
+    }
+  });
+  return { cleared, done };
+}
+
 /** Ends the session here (memory and storage first) and then at the gateway. */
 export async function signOut(): Promise<void> {
-  const refreshToken = current?.refreshToken;
-  await saveSession(null);
-  if (!refreshToken) return;
-  try {
-    await fetch(`${API_BASE_URL}/api/portal/auth/logout-mobile`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ refresh_token: refreshToken }),
-    });
-  } catch {
-    // Not retried: the local session is already gone.
-  }
+  await endSession().done;
 }
 
 /** Keeps the one handler told after a request found the session expired; a later call replaces it. */
