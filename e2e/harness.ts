@@ -37,7 +37,11 @@ function chromiumPath(): string {
 }
 
 export async function startStack(): Promise<Stack> {
-  const gateway = await startGateway({ port: DEV_GATEWAY_PORT, quiet: true });
+  const gateway = await startGateway({ port: DEV_GATEWAY_PORT, quiet: true }).catch((error: unknown) => {
+    const text = error instanceof Error ? error.message : String(error);
+    // The built page addresses the simulator on its fixed port, so it cannot move elsewhere.
+    throw new Error(/EADDRINUSE/.test(text) ? `port ${DEV_GATEWAY_PORT} is taken by another simulator (npm run web or npm start?); stop it or run inside a network namespace` : text);
+  });
   const host = await startWebHost({ rendererDir: E2E_RENDERER_DIR, port: 0, quiet: true, version: '0.0.0-e2e' });
   gateway.setAppLinkRelay(host.relayUrl);
   const root = typeof process.getuid === 'function' && process.getuid() === 0;

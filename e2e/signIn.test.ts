@@ -123,6 +123,10 @@ describe('the session', () => {
     await page.waitForTimeout(500);
 
     expect(stack.gateway.state.count('refresh')).toBe(1);
+    // The refresh goes without the bearer and platform headers; requests through the helper carry the platform.
+    expect(stack.gateway.state.log.find((e) => e.path === '/api/portal/auth/refresh-mobile')).toMatchObject({ auth: 'none', status: 200 });
+    expect(stack.gateway.state.log.find((e) => e.path === '/api/portal/auth/refresh-mobile')?.clientPlatform).toBeUndefined();
+    expect(accepted(PRESENCE).every((e) => e.clientPlatform === 'desktop')).toBe(true);
     const authorised = stack.gateway.state.log.filter((e) => e.auth !== 'none' && e.path !== '/api/portal/auth/refresh-mobile');
     const afterRefresh = authorised.filter((e) => e.token === 'access-2');
     expect(afterRefresh.length).toBeGreaterThan(0);

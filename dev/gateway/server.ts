@@ -88,7 +88,17 @@ export async function startGateway(options: GatewayServerOptions = {}): Promise<
       else throw error;
     }
     const ctx: RequestContext = { req, res, method, path, query: url.searchParams, params: {}, body, bearer: bearerOf(req), notes: {} };
-    const entry = admin ? null : state.record({ method, path, status: null, auth: 'none', ...(body !== undefined ? { body: redact(body) } : {}) });
+    const platform = req.headers['x-client-platform'];
+    const entry = admin
+      ? null
+      : state.record({
+          method,
+          path,
+          status: null,
+          auth: 'none',
+          ...(body !== undefined ? { body: redact(body) } : {}),
+          ...(typeof platform === 'string' ? { clientPlatform: platform } : {}),
+        });
 
     const settle = (): void => {
       if (!entry) return;

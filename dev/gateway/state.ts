@@ -68,6 +68,8 @@ export interface LogEntry {
   user?: string;
   org?: string;
   body?: unknown;
+  /** The X-Client-Platform header, when sent. */
+  clientPlatform?: string;
   fault?: 'fail' | 'hang';
   notes?: Record<string, string>;
 }

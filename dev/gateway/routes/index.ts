@@ -7,6 +7,7 @@ import type { GatewayState } from '../state';
 import * as admin from './admin';
 import * as auth from './auth';
 import * as brand from './brand';
+import * as calling from './calling';
 import * as hub from './hub';
 import * as presence from './presence';
 
@@ -24,4 +25,4 @@ export interface RouteModule {
   register(router: Router, state: GatewayState, env: GatewayEnv): void;
 }
 
-export const routeModules: readonly RouteModule[] = [admin, auth, hub, brand, presence];
+export const routeModules: readonly RouteModule[] = [admin, auth, hub, brand, presence, calling];
