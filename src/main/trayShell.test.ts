@@ -42,7 +42,7 @@ const extras = vi.hoisted(() => {
       Tray: FakeTray,
       Menu: { buildFromTemplate: (template: MenuItemSpec[]) => template },
       nativeImage: { createEmpty: () => image(true), createFromPath: () => image(false) },
-    } as Record<string, unknown>,
+    } as Record<string | symbol, unknown>,
   };
 });
 
