@@ -1,0 +1,216 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_USER_ID } from '../seed';
+import { startGateway, type RunningGateway } from '../server';
+import { callingData, isEmergencyDestination, isRoomToken, MEDIA_URL } from './calling';
+
+let gw: RunningGateway;
+beforeAll(async () => {
+  gw = await startGateway({ port: 0, quiet: true });
+});
+afterAll(() => gw.close());
+afterEach(() => gw.state.reset());
+
+function sessionToken(userId = DEMO_USER_ID, orgId = 'org_northwind'): string {
+  return gw.state.startSession(userId, orgId, 'dev-1', 'test').access.token;
+}
+
+async function post(path: string, body: unknown, token?: string): Promise<Response> {
+  return fetch(`${gw.url}${path}`, {
+    method: path.endsWith('outbound-failure') ? 'PUT' : 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+}
+
+async function data<T>(res: Response): Promise<T> {
+  return ((await res.json()) as { data: T }).data;
+}
+
+async function lineTokens(): Promise<Record<string, string>> {
+  const res = await post('/api/portal/auth/org-tokens-mobile', {}, sessionToken());
+  const { tokens } = await data<{ tokens: Array<{ org_id: string; access_token: string }> }>(res);
+  return Object.fromEntries(tokens.map((t) => [t.org_id, t.access_token]));
+}
+
+interface SseEvent {
+  event: string;
+  data: unknown;
+}
+
+/** Opens a line stream and collects its named events until it ends. */
+async function openStream(token: string) {
+  const controller = new AbortController();
+  const res = await fetch(`${gw.url}/api/v1/voice/livekit/incoming-stream?token=${encodeURIComponent(token)}`, { signal: controller.signal });
+  const events: SseEvent[] = [];
+  let ended = false;
+  const waiters: Array<() => void> = [];
+  const wake = () => waiters.splice(0).forEach((w) => w());
+  if (res.ok && res.body) {
+    const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
+    let buffer = '';
+    void (async () => {
+      try {
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) break;
+          buffer += value;
+          let cut: number;
+          while ((cut = buffer.indexOf('\n\n')) >= 0) {
+            const frame = buffer.slice(0, cut);
+            buffer = buffer.slice(cut + 2);
+            const event = /^event: (.*)$/m.exec(frame)?.[1];
+            const line = /^data: (.*)$/m.exec(frame)?.[1];
+            if (event && line !== undefined) events.push({ event, data: JSON.parse(line) as unknown });
+          }
+          wake();
+        }
+      } catch {
+        // aborted
+      }
+      ended = true;
+      wake();
+    })();
+  }
+  const until = async (check: () => boolean) => {
+    while (!check()) await new Promise<void>((resolve) => waiters.push(resolve));
+  };
+  return { res, events, until, isEnded: () => ended, close: () => controller.abort() };
+}
+
+async function streamCount(org: string): Promise<number> {
+  for (let i = 0; i < 50; i++) {
+    const counts = await data<Record<string, number>>(await fetch(`${gw.url}/__admin/calling/streams`));
+    if ((counts[org] ?? 0) > 0) return counts[org] ?? 0;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return 0;
+}
+
+describe('line streams and ringing', () => {
+  it('refuses a stream without a valid token', async () => {
+    expect((await fetch(`${gw.url}/api/v1/voice/livekit/incoming-stream?token=nope`)).status).toBe(401);
+    expect((await fetch(`${gw.url}/api/v1/voice/livekit/incoming-stream`)).status).toBe(401);
+  });
+
+  it('rings only the given line, with the call fields, and drops its streams on request', async () => {
+    const tokens = await lineTokens();
+    const north = await openStream(tokens.org_northwind ?? '');
+    const harbor = await openStream(tokens.org_harbor ?? '');
+    expect(north.res.headers.get('content-type')).toContain('text/event-stream');
+    await streamCount('org_harbor');
+    await streamCount('org_northwind');
+
+    const rung = await data<{ room_name: string; delivered: number }>(
+      await post('/__admin/calling/ring', { org_id: 'org_harbor', caller_number: '+15551112222', caller_display_name: 'Robin', priority: true }),
+    );
+    expect(rung.delivered).toBe(1);
+    await harbor.until(() => harbor.events.length === 1);
+    const event = harbor.events[0];
+    expect(event?.event).toBe('incoming_call');
+    expect(event?.data).toMatchObject({ room_name: rung.room_name, url: MEDIA_URL, caller_number: '+15551112222', caller_display_name: 'Robin', priority: true });
+    const roomToken = (event?.data as { token: string }).token;
+    expect(isRoomToken(gw.state, rung.room_name, roomToken)).toBe(true);
+
+    await post('/__admin/calling/ring', { org_id: 'org_northwind', inapp: true, caller_org_id: 'org_cust' });
+    await north.until(() => north.events.length === 1);
+    expect(north.events[0]).toMatchObject({ event: 'inapp_call', data: { caller_org_id: 'org_cust', priority: false } });
+    expect(harbor.events).toHaveLength(1);
+
+    expect(await data<{ dropped: number }>(await post('/__admin/calling/drop', { org_id: 'org_harbor' }))).toEqual({ dropped: 1 });
+    await harbor.until(() => harbor.isEnded());
+    expect(north.isEnded()).toBe(false);
+    north.close();
+  });
+});
+
+describe('outbound calls', () => {
+  it('places a call with a line token and answers with a room', async () => {
+    const tokens = await lineTokens();
+    const res = await post('/api/v1/voice/livekit/call/outbound', { destination: '+15551234567' }, tokens.org_harbor);
+    expect(res.status).toBe(200);
+    const call = await data<{ token: string; url: string; room_name: string }>(res);
+    expect(call.url).toBe(MEDIA_URL);
+    expect(isRoomToken(gw.state, call.room_name, call.token)).toBe(true);
+    expect(callingData(gw.state).outbound).toMatchObject([{ destination: '+15551234567', org: 'org_harbor', auth: 'line', status: 200, room: call.room_name }]);
+  });
+
+  it.each(['911', '+1 911', '1-911', '112'])('refuses the emergency number %s with a Telnyx redirect', async (number) => {
+    const res = await post('/api/v1/voice/livekit/call/outbound', { destination: number }, sessionToken());
+    expect(res.status).toBe(409);
+    expect(await res.json()).toMatchObject({ use_transport: 'telnyx', kind: 'emergency', error: expect.any(String) as unknown });
+  });
+
+  it('answers a configured failure the given number of times, then places calls again', async () => {
+    const token = sessionToken();
+    await post('/__admin/calling/outbound-failure', { status: 503, body: { error: 'Carrier down', reason: 'maintenance' }, times: 1 });
+    const failed = await post('/api/v1/voice/livekit/call/outbound', { destination: '+15551234567' }, token);
+    expect(failed.status).toBe(503);
+    expect(await failed.json()).toEqual({ error: 'Carrier down', reason: 'maintenance' });
+    expect((await post('/api/v1/voice/livekit/call/outbound', { destination: '+15551234567' }, token)).status).toBe(200);
+    expect((await post('/api/v1/voice/livekit/call/outbound', {}, token)).status).toBe(400);
+    expect((await post('/api/v1/voice/livekit/call/outbound', { destination: '+15551234567' }, 'bad')).status).toBe(401);
+  });
+});
+
+describe('call controls', () => {
+  async function outboundRoom(token: string): Promise<string> {
+    const res = await post('/api/v1/voice/livekit/call/outbound', { destination: '+15551234567' }, token);
+    return (await data<{ room_name: string }>(res)).room_name;
+  }
+
+  it('records hold music, transfers and tones on a known room', async () => {
+    const token = sessionToken();
+    const room = await outboundRoom(token);
+    const base = `/api/v1/voice/call-controls/calls/${encodeURIComponent(room)}`;
+    expect((await post(`${base}/moh`, { enabled: true }, token)).status).toBe(200);
+    expect((await post(`${base}/transfer`, { transfer_type: 'blind', destination: '101', destination_type: 'extension' }, token)).status).toBe(200);
+    expect((await post(`${base}/dtmf`, { digits: '*1#' }, token)).status).toBe(204);
+    expect(callingData(gw.state).controls.map((c) => [c.control, c.body])).toEqual([
+      ['moh', { enabled: true }],
+      ['transfer', { transfer_type: 'blind', destination: '101', destination_type: 'extension' }],
+      ['dtmf', { digits: '*1#' }],
+    ]);
+    expect(callingData(gw.state).hold.get(room)).toBe(true);
+  });
+
+  it.each([
+    ['moh', { enabled: 'yes' }, 400],
+    ['transfer', { transfer_type: 'warm', destination: '101' }, 400],
+    ['transfer', { transfer_type: 'attended' }, 400],
+    ['dtmf', { digits: '12x' }, 400],
+  ])('refuses %s with %o', async (control, body, status) => {
+    const token = sessionToken();
+    const room = await outboundRoom(token);
+    expect((await post(`/api/v1/voice/call-controls/calls/${room}/${control}`, body, token)).status).toBe(status);
+    expect(callingData(gw.state).controls).toEqual([]);
+  });
+
+  it('refuses unknown rooms and rooms of organisations the person is not in', async () => {
+    const token = sessionToken();
+    expect((await post('/api/v1/voice/call-controls/calls/no-such-room/moh', { enabled: true }, token)).status).toBe(404);
+    const room = await outboundRoom(sessionToken(DEMO_USER_ID, 'org_harbor'));
+    expect((await post(`/api/v1/voice/call-controls/calls/${room}/moh`, { enabled: true }, sessionToken('usr_sam'))).status).toBe(403);
+  });
+
+  it('gives an agent token for an in-app call only', async () => {
+    const token = sessionToken();
+    const inapp = await data<{ room_name: string }>(await post('/__admin/calling/ring', { org_id: 'org_northwind', inapp: true }));
+    const res = await post(`/api/v1/voice/livekit/call/inapp/${inapp.room_name}/agent-token`, {}, token);
+    const answer = await data<{ token: string; url: string }>(res);
+    expect(isRoomToken(gw.state, inapp.room_name, answer.token)).toBe(true);
+    const pstn = await data<{ room_name: string }>(await post('/__admin/calling/ring', { org_id: 'org_northwind' }));
+    expect((await post(`/api/v1/voice/livekit/call/inapp/${pstn.room_name}/agent-token`, {}, token)).status).toBe(409);
+  });
+});
+
+it.each([
+  ['911', true],
+  ['+1 (911)', true],
+  ['112', true],
+  ['9110', false],
+  ['*911', false],
+  ['+15551234567', false],
+  ['', false],
+])('isEmergencyDestination(%s) is %s', (number, expected) => {
+  expect(isEmergencyDestination(number)).toBe(expected);
+});
