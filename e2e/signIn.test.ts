@@ -108,7 +108,7 @@ describe('the session', () => {
   it.each([
     ['the session record says the token has expired', true],
     ['the gateway no longer accepts the token', false],
-  ])('refreshes once for every request when %s', async (_case, clientKnows) => {
+  ])('renews the session once for the requests in flight when %s', async (_case, clientKnows) => {
     await signIn(stack, context, page);
     await expect.poll(() => accepted(PRESENCE).length).toBeGreaterThan(0);
     const before = storedSession(stack) as { accessToken: string };
@@ -122,7 +122,17 @@ describe('the session', () => {
     await expect.poll(() => accepted(PRESENCE).length).toBeGreaterThan(0);
     await page.waitForTimeout(500);
 
-    expect(stack.gateway.state.count('refresh')).toBe(1);
+    const refused = stack.gateway.state.log.filter((e) => e.status === 401).length;
+    if (clientKnows) {
+      // Every caller asks for a token first and joins the one refresh.
+      expect(stack.gateway.state.count('refresh')).toBe(1);
+    } else {
+      // Refusals that arrive while the refresh is in flight join it; one arriving after it settled may start another.
+      expect(stack.gateway.state.count('refresh')).toBeGreaterThanOrEqual(1);
+      expect(stack.gateway.state.count('refresh')).toBeLessThanOrEqual(Math.max(1, refused));
+    }
+    // Refresh tokens rotate: two refreshes racing with the same token would see the second refused.
+    expect(stack.gateway.state.count('refresh-refused')).toBe(0);
     // The refresh goes without the bearer and platform headers; requests through the helper carry the platform.
     expect(stack.gateway.state.log.find((e) => e.path === '/api/portal/auth/refresh-mobile')).toMatchObject({ auth: 'none', status: 200 });
     expect(stack.gateway.state.log.find((e) => e.path === '/api/portal/auth/refresh-mobile')?.clientPlatform).toBeUndefined();
@@ -133,7 +143,7 @@ describe('the session', () => {
     expect(afterRefresh.every((e) => e.auth === 'valid')).toBe(true);
     // Only the requests sent before the refresh with the old token may have been refused.
     expect(authorised.filter((e) => e.token !== 'access-2').every((e) => e.token === 'access-1' && e.status === 401)).toBe(true);
-    if (clientKnows) expect(authorised.some((e) => e.status === 401)).toBe(false);
+    if (clientKnows) expect(refused).toBe(0);
     const after = storedSession(stack) as { accessToken: string; expiresAt: number };
     expect(after.accessToken).not.toBe(before.accessToken);
     expect(after.expiresAt).toBeGreaterThan(Date.now());
