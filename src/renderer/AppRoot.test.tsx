@@ -1,10 +1,13 @@
-import { render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { API_BASE_URL } from '../shared/config';
 import { installFakeDesktop, type FakeDesktop } from '../../test/fakeDesktop';
 import { installFetchFake, json, type FetchFake } from '../../test/fetchFake';
+import { AuthProvider, useAuth, type AuthContextValue } from './account/auth';
+import { BrandingProvider } from './account/branding';
 import { saveSession, SESSION_STORAGE_KEY } from './account/session';
+import { SessionGate } from './SessionGate';
 import { AppRoot } from './AppRoot';
 
 let desktop: FakeDesktop;
@@ -41,5 +44,37 @@ describe('AppRoot', () => {
     expect(await screen.findByRole('button', { name: 'Sign in with Tovimar' })).toBeInTheDocument();
     expect(desktop.store.has(SESSION_STORAGE_KEY)).toBe(false);
     expect(fake.requests.map((r) => r.path)).toContain('/api/portal/auth/logout-mobile');
+  });
+
+  it('builds the workspace anew when the organisation changes', async () => {
+    desktop.store.set(
+      SESSION_STORAGE_KEY,
+      JSON.stringify({ accessToken: 'a', refreshToken: 'r', expiresAt: Date.now() + 3_600_000, user: { name: 'Ada' }, org: { id: 'o1', name: 'Acme' } }),
+    );
+    const switched = { access_token: 'a2', refresh_token: 'r2', expires_at: Date.now() + 3_600_000, user: { name: 'Ada' }, org: { id: 'o2', name: 'Globex' } };
+    fake
+      .on('GET', '/api/v1/voice/presence/me', json(200, { presence: { status: 'available' } }))
+      .on('POST', '/api/portal/auth/switch-org-mobile', json(200, { data: switched }));
+    let auth!: AuthContextValue;
+    function Probe() {
+      auth = useAuth();
+      return null;
+    }
+    render(
+      <BrandingProvider>
+        <AuthProvider>
+          <Probe />
+          <SessionGate />
+        </AuthProvider>
+      </BrandingProvider>,
+    );
+    expect(await screen.findByText('Acme')).toBeInTheDocument();
+    const presenceReads = () => fake.requests.filter((r) => r.path === '/api/v1/voice/presence/me').length;
+    await waitFor(() => expect(presenceReads()).toBe(1));
+    await act(async () => {
+      await auth.switchOrg('o2');
+    });
+    expect(await screen.findByText('Globex')).toBeInTheDocument();
+    await waitFor(() => expect(presenceReads()).toBe(2));
   });
 });
