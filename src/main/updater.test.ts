@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createUpdateService, type UpdaterComponent, type UpdaterEvents, type UpdateServiceDeps } from './updater';
+import { createDialogShower, createUpdateService, type UpdaterComponent, type UpdaterEvents, type UpdateServiceDeps } from './updater';
 import { createManualCheckLimiter, DEV_RUN_REASON, UPDATE_ERROR_TEXT, type UpdateDialog } from '../shared/updateRules';
 
 vi.mock('electron', () => ({ app: {}, dialog: {} }));
@@ -224,5 +224,28 @@ describe('updater binding', () => {
     await s.service.showAboutBox();
     expect(s.dialogs.map((d) => d.message)).toEqual(['About Kelvoro', 'About Kelvoro', "You're up to date (1.0.0)."]);
     expect(s.dialogs[0]).toEqual({ type: 'info', message: 'About Kelvoro', detail: 'Version 1.0.0', buttons: ['Check for Updates', 'OK'] });
+  });
+});
+
+describe('update dialogs', () => {
+  it('attach to the shown window, stand alone otherwise, with the first button default and the last cancelling', async () => {
+    const boxes: Array<{ attached: boolean; options: object }> = [];
+    const win = { visible: true, isDestroyed: () => false, isVisible: () => win.visible };
+    type Win = typeof win;
+    const api = {
+      showMessageBox: async (a: Win | object, b?: object) => {
+        boxes.push(b ? { attached: a === win, options: b } : { attached: false, options: a });
+        return { response: 1 };
+      },
+    };
+    const show = createDialogShower<Win>(api, () => win);
+    const error: UpdateDialog = { type: 'warning', message: "Kelvoro couldn't check for updates.", detail: UPDATE_ERROR_TEXT.generic, buttons: ['Retry', 'Cancel'] };
+    expect(await show(error)).toBe(1);
+    win.visible = false;
+    await show({ type: 'info', message: 'A check is already in progress.', buttons: ['OK'] });
+    expect(boxes).toEqual([
+      { attached: true, options: { type: 'warning', title: 'Kelvoro', message: error.message, detail: error.detail, buttons: ['Retry', 'Cancel'], defaultId: 0, cancelId: 1, noLink: true } },
+      { attached: false, options: { type: 'info', title: 'Kelvoro', message: 'A check is already in progress.', buttons: ['OK'], defaultId: 0, cancelId: 0, noLink: true } },
+    ]);
   });
 });

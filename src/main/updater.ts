@@ -211,22 +211,32 @@ export function createUpdateService(deps: UpdateServiceDeps): UpdateService {
   };
 }
 
-/** A native message box: attached to the window while it is shown; first button default, last cancels. */
-async function showNativeDialog(d: UpdateDialog): Promise<number> {
-  const options: Electron.MessageBoxOptions = {
-    type: d.type,
-    title: PRODUCT_NAME,
-    message: d.message,
-    buttons: d.buttons,
-    defaultId: 0,
-    cancelId: d.buttons.length - 1,
-    noLink: true,
-    ...(d.detail !== undefined ? { detail: d.detail } : {}),
+type DialogWindow = Pick<BrowserWindow, 'isDestroyed' | 'isVisible'>;
+
+export interface MessageBoxApi<W extends DialogWindow> {
+  showMessageBox(win: W, options: Electron.MessageBoxOptions): Promise<{ response: number }>;
+  showMessageBox(options: Electron.MessageBoxOptions): Promise<{ response: number }>;
+}
+
+/** Native message boxes: attached to the window while it is shown; first button default, last cancels. */
+export function createDialogShower<W extends DialogWindow>(api: MessageBoxApi<W>, getWindow: () => W | null) {
+  return async (d: UpdateDialog): Promise<number> => {
+    const options: Electron.MessageBoxOptions = {
+      type: d.type,
+      title: PRODUCT_NAME,
+      message: d.message,
+      buttons: d.buttons,
+      defaultId: 0,
+      // Escape and closing the box choose the last button.
+      cancelId: d.buttons.length - 1,
+      noLink: true,
+      ...(d.detail !== undefined ? { detail: d.detail } : {}),
+    };
+    const win = getWindow();
+    const attached = win !== null && !win.isDestroyed() && win.isVisible();
+    const { response } = attached ? await api.showMessageBox(win, options) : await api.showMessageBox(options);
+    return response;
   };
-  const win = getMainWindow();
-  const attached = win !== null && !win.isDestroyed() && win.isVisible();
-  const { response } = attached ? await dialog.showMessageBox(win, options) : await dialog.showMessageBox(options);
-  return response;
 }
 
 async function loadElectronUpdater(): Promise<UpdaterComponent | null> {
@@ -243,7 +253,7 @@ const service = createUpdateService({
   feedUrl: UPDATE_FEED_URL,
   loadComponent: loadElectronUpdater,
   progressWindow: () => getMainWindow(),
-  showDialog: showNativeDialog,
+  showDialog: createDialogShower<BrowserWindow>(dialog, () => getMainWindow()),
   markQuitting: () => markVoiceQuitting(),
   limiter: createManualCheckLimiter(() => Date.now()),
   setInterval: (fn, ms) => setInterval(fn, ms),
