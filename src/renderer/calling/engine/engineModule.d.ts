@@ -1,8 +1,9 @@
-// The build's engine, aliased by the bundler to engine/<transport>/index.ts. Both
-// transports' index modules share this shape; type-checking follows the LiveKit one.
+// The build's engine, aliased by the bundler to engine/<transport>/index.ts. Every
+// transport's index module has this shape.
 declare module '#engine' {
-  export const TRANSPORT: typeof import('./livekit/index').TRANSPORT;
-  export const createEngine: typeof import('./livekit/index').createEngine;
-  export type EngineDeps = import('./livekit/index').EngineDeps;
-  export type SoftphoneEngine = import('./livekit/index').SoftphoneEngine;
+  /** The transport this build carries. */
+  export const TRANSPORT: 'livekit' | 'telnyx';
+  export const createEngine: (deps: import('./types').EngineDeps) => import('./types').SoftphoneEngine;
+  export type EngineDeps = import('./types').EngineDeps;
+  export type SoftphoneEngine = import('./types').SoftphoneEngine;
 }
