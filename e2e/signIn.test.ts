@@ -63,9 +63,24 @@ describe('browser sign-in', () => {
     await openApp(stack, page);
     const popup = await startSignIn(context, page);
     await popup.getByRole('button', { name: 'Deny' }).click();
-    await page.getByText('Sign-in was canceled. You did not authorize Kelvoro.').waitFor();
-    expect(await signInButton(page).isVisible()).toBe(true);
+    const consent = page.getByText('Sign-in was canceled. You did not authorize Kelvoro.');
+    await consent.waitFor();
     expect(stack.gateway.state.count('token-exchange')).toBe(0);
+
+    // Trying again clears the message, and it stays away while the browser step runs.
+    await startSignIn(context, page);
+    await page.getByText('Waiting for your browser…').waitFor();
+    expect(await consent.count()).toBe(0);
+  });
+
+  it('shows the exchange in progress with no way to cancel it', async () => {
+    stack.gateway.state.addFault({ path: '/api/portal/auth/token-exchange-mobile', hang: true });
+    await openApp(stack, page);
+    const popup = await startSignIn(context, page);
+    await popup.getByRole('button', { name: 'Authorize' }).click();
+    await page.getByText('Completing sign-in…').waitFor();
+    expect(await page.getByRole('button', { name: 'Cancel' }).count()).toBe(0);
+    expect(await signInButton(page).count()).toBe(0);
   });
 
   it('refuses a callback carrying a foreign state', async () => {
