@@ -7,8 +7,8 @@ import { SDK_EVENTS_MATCH, type LiveKitClient, type RoomLike, type RoomOptions }
 
 export const TRANSPORT = 'livekit';
 
-function openRoom(options: RoomOptions): RoomLike {
-  const room = new Room(options);
+/** The engine's view of a real room. */
+export function adaptRoom(room: Room): RoomLike {
   return {
     on(event, listener) {
       // Sound because every handler accepts the SDK's own arguments (SDK_EVENTS_MATCH).
@@ -27,7 +27,7 @@ function openRoom(options: RoomOptions): RoomLike {
 }
 
 export const livekitClient: LiveKitClient = {
-  createRoom: openRoom,
+  createRoom: (options: RoomOptions) => adaptRoom(new Room(options)),
   createLocalAudioTrack: (options) => createLocalAudioTrack(options),
 };
 
