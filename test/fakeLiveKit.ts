@@ -173,6 +173,8 @@ export interface FakeLiveKit {
   present: FakeParticipant[];
   failMic: boolean;
   failPublish: boolean;
+  /** When set, microphone tracks are made only once it resolves. */
+  micGate: Promise<void> | null;
   lastRoom(): FakeRoom;
 }
 
@@ -184,6 +186,7 @@ export function createFakeLiveKit(): FakeLiveKit {
     present: [],
     failMic: false,
     failPublish: false,
+    micGate: null,
     lastRoom() {
       const room = fake.rooms.at(-1);
       if (!room) throw new Error('no room was created');
@@ -198,6 +201,7 @@ export function createFakeLiveKit(): FakeLiveKit {
         return room;
       },
       async createLocalAudioTrack(options) {
+        if (fake.micGate) await fake.micGate;
         if (fake.failMic) throw new Error('microphone unavailable');
         const track = new FakeMicTrack(options);
         fake.mics.push(track);

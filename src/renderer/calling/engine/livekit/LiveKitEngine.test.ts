@@ -470,6 +470,22 @@ describe('outbound calls', () => {
     expect(h.now().callState).toBe('idle');
   });
 
+  it('stops a microphone that arrives after the far end already ended the call', async () => {
+    h.engine.registerLines([A]);
+    let openMic: () => void = () => {};
+    h.lk.micGate = new Promise<void>((resolve) => (openMic = resolve));
+    answerOutbound();
+    const dialing = h.engine.dial('+15551234567');
+    await settle();
+    await h.lk.lastRoom().disconnect();
+    expect(h.now().callState).toBe('idle');
+    openMic();
+    await dialing;
+    expect(h.lk.mics[0]?.stopped).toBe(true);
+    expect(h.lk.lastRoom().published).toEqual([]);
+    expect(h.now().callState).toBe('idle');
+  });
+
   it('joins no room when hung up while the outbound request is in flight', async () => {
     h.engine.registerLines([A]);
     let reply: (r: Response) => void = () => {};

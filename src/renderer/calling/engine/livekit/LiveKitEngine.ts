@@ -436,8 +436,7 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
     });
     room.on('disconnected', () => {
       if (this.room !== room) return;
-      this.room = null;
-      this.stopMic();
+      this.endRoom();
       this.dispatch({ type: 'DISCONNECTED' });
       this.tellShell((d) => d.notifyCallEnded());
     });
@@ -480,6 +479,8 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
       await room.localParticipant.publishTrack(mic);
       this.ensureCurrent(seq);
       this.micTracks.push(mic);
+      // Mute pressed while the microphone was still being published.
+      if (this.state.isMuted) await mic.mute().catch((error: unknown) => this.log('mute toggle failed', errorText(error)));
     } catch (error) {
       mic?.stop();
       // A call without a microphone serves no one: leave the room now.
@@ -510,10 +511,16 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
       // ended below all the same
     }
     if (this.room !== room) return;
-    this.room = null;
-    this.stopMic();
+    this.endRoom();
     this.dispatch({ type: 'DISCONNECTED' });
     this.tellShell((d) => d.notifyCallEnded());
+  }
+
+  /** The room of the call is gone: work still waiting for that call must not act on it. */
+  private endRoom(): void {
+    this.room = null;
+    this.callSeq += 1;
+    this.stopMic();
   }
 
   private stopMic(): void {
