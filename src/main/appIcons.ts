@@ -7,7 +7,9 @@ import path from 'node:path';
 
 /** The folder that holds build/icons: the resources folder when installed, else the app root. */
 export function iconRoot(): string {
-  return app.isPackaged ? process.resourcesPath : app.getAppPath();
+  // resourcesPath is always set by Electron; the fallback keeps a missing one from throwing.
+  const resources: string | undefined = process.resourcesPath;
+  return app.isPackaged && resources ? resources : app.getAppPath();
 }
 
 /** Full path of one icon file, e.g. `iconFile('icon.png')` for the Linux window icon. */

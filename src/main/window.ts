@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { PRODUCT_NAME, RENDERER_DEV_SERVER } from '../shared/config';
 import { buildCsp, withCspHeader } from '../shared/contentPolicy';
 import { navigationDecision, permissionAllowed, type AppDocument, type NavigationKind } from '../shared/documentBoundary';
+import { iconFile } from './appIcons';
 import { openSafeExternal } from './external';
 import { isVoiceQuitting } from './quitState';
 import { devServerAllowed, isDev } from './settings';
@@ -92,7 +93,7 @@ function frameOptions(bounds: { width: number; height: number; x?: number; y?: n
     title: PRODUCT_NAME,
     backgroundColor: BACKGROUND,
     ...(platform === 'darwin' ? { titleBarStyle: 'hidden' as const, trafficLightPosition: { x: 14, y: 16 } } : {}),
-    ...(platform === 'linux' ? { icon: path.join(app.getAppPath(), 'build/icons/icon.png') } : {}),
+    ...(platform === 'linux' ? { icon: iconFile('icon.png') } : {}),
   };
 }
 
