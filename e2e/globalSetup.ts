@@ -1,5 +1,6 @@
-// Builds the page once for every suite, into a folder of its own so that a build running
-// elsewhere in the tree cannot swap files under a test.
+// Builds the page once for every suite, into a cache folder of its own: a build running
+// elsewhere in the tree cannot swap files under a test, and the installer (which packs
+// out/) never picks it up.
 import { E2E_RENDERER_DIR, ROOT } from './paths';
 import { ensurePageBuilt } from '../dev/web/pageBuild';
 
