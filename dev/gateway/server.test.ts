@@ -252,6 +252,13 @@ describe('test controls', () => {
     expect(log.find((e) => e.path === '/api/portal/auth/token-exchange-mobile')).toMatchObject({ body: { code: '[redacted]', code_verifier: '[redacted]', device_name: 'Kelvoro Desktop (linux)' } });
   });
 
+  it('shows sessions on its page with their device names escaped', async () => {
+    gw.state.startSession('usr_avery', 'org_northwind', 'd', '<img src=x onerror=alert(1)>');
+    const html = await (await fetch(`${gw.url}/__admin`)).text();
+    expect(html).toContain('&#60;img src=x onerror=alert(1)&#62;');
+    expect(html).not.toContain('<img');
+  });
+
   it('accepts changes from its own page only', async () => {
     const res = await fetch(`${gw.url}/__admin/reset`, { method: 'POST', headers: { Origin: 'https://evil.example' } });
     expect(res.status).toBe(403);

@@ -125,6 +125,8 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
   );
 
   router.get(ADMIN_PREFIX, (ctx) => sendHtml(ctx.res, 200, adminPage(state)));
+  // A person who opens the simulator's address lands on its controls.
+  router.get('/', (ctx) => redirect(ctx.res, ADMIN_PREFIX));
 }
 
 function adminPage(state: GatewayState): string {
