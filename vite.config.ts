@@ -42,5 +42,7 @@ export default defineConfig({
     minify: true,
     sourcemap: false,
     target: 'chrome130',
+    // The workspace chunk carries the calling SDK (about 550 kB minified) by design.
+    chunkSizeWarningLimit: 700,
   },
 });

@@ -3,6 +3,41 @@ import { useAuth } from '../account/auth';
 import { useBranding } from '../account/branding';
 import { PresenceProvider } from '../account/presence';
 import { Button } from '../kit/Button';
+import { SoftphoneProvider, useSoftphone } from '../calling/SoftphoneProvider';
+import type { LineStatus } from '../calling/engine/types';
+
+const LINE_STATUS_LABEL: Record<LineStatus, string> = {
+  online: 'Online',
+  connecting: 'Connecting…',
+  error: 'Connection error',
+  offline: 'Offline',
+};
+
+const LINE_STATUS_DOT: Record<LineStatus, string> = {
+  online: 'bg-success',
+  connecting: 'bg-warning',
+  error: 'bg-destructive',
+  offline: 'bg-muted-foreground',
+};
+
+/** The person's lines and how each is registered. */
+function LineList() {
+  const { lines } = useSoftphone();
+  if (lines.length === 0) return null;
+  return (
+    <ul aria-label="Lines" className="w-full max-w-xs divide-y divide-border rounded-lg border border-border text-left text-sm">
+      {lines.map((line) => (
+        <li key={line.orgId} className="flex items-center justify-between gap-3 px-3 py-2">
+          <span className="truncate">{line.orgName}</span>
+          <span className="inline-flex shrink-0 items-center gap-1.5 text-muted-foreground" title={line.statusDetail}>
+            <span aria-hidden="true" className={`size-2 rounded-full ${LINE_STATUS_DOT[line.status]}`} />
+            {LINE_STATUS_LABEL[line.status]}
+          </span>
+        </li>
+      ))}
+    </ul>
+  );
+}
 
 function WorkspaceFrame() {
   const { user, org, logout } = useAuth();
@@ -29,6 +64,7 @@ function WorkspaceFrame() {
             </p>
           ) : null}
         </div>
+        <LineList />
       </main>
     </div>
   );
@@ -38,7 +74,9 @@ function WorkspaceFrame() {
 export function Workspace() {
   return (
     <PresenceProvider>
-      <WorkspaceFrame />
+      <SoftphoneProvider>
+        <WorkspaceFrame />
+      </SoftphoneProvider>
     </PresenceProvider>
   );
 }
