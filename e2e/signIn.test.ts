@@ -152,13 +152,18 @@ describe('the session', () => {
     expect(stack.gateway.state.log.find((e) => e.path === '/api/portal/auth/refresh-mobile')).toMatchObject({ auth: 'none', status: 200 });
     expect(stack.gateway.state.log.find((e) => e.path === '/api/portal/auth/refresh-mobile')?.clientPlatform).toBeUndefined();
     expect(accepted(PRESENCE).every((e) => e.clientPlatform === 'desktop')).toBe(true);
-    const authorised = stack.gateway.state.log.filter((e) => e.auth !== 'none' && e.path !== '/api/portal/auth/refresh-mobile');
+    // Requests made with the person's session token (line requests carry line tokens of their own).
+    const authorised = stack.gateway.state.log.filter((e) => e.auth !== 'none' && !e.token?.startsWith('line-') && e.path !== '/api/portal/auth/refresh-mobile');
     const afterRefresh = authorised.filter((e) => e.token === 'access-2');
     expect(afterRefresh.length).toBeGreaterThan(0);
     expect(afterRefresh.every((e) => e.auth === 'valid')).toBe(true);
     // Only the requests sent before the refresh with the old token may have been refused.
     expect(authorised.filter((e) => e.token !== 'access-2').every((e) => e.token === 'access-1' && e.status === 401)).toBe(true);
-    if (clientKnows) expect(refused).toBe(0);
+    if (clientKnows) {
+      expect(refused).toBe(0);
+      // The one refresh served every request the workspace opened with (presence, line tokens, …).
+      expect(new Set(afterRefresh.map((e) => e.path)).size).toBeGreaterThanOrEqual(2);
+    }
     const after = storedSession(stack) as { accessToken: string; expiresAt: number };
     expect(after.accessToken).not.toBe(before.accessToken);
     expect(after.expiresAt).toBeGreaterThan(Date.now());
