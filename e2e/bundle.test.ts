@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { E2E_RENDERER_DIR } from './paths';
 
 describe('the built page', () => {
-  it('carries neither the browser bridge nor the simulator', () => {
+  it('is a production build carrying neither the browser bridge nor the simulator', () => {
     const assets = path.join(E2E_RENDERER_DIR, 'assets');
     const scripts = readdirSync(assets).filter((name) => name.endsWith('.js'));
     expect(scripts.length).toBeGreaterThan(0);
@@ -12,6 +12,8 @@ describe('the built page', () => {
       const text = readFileSync(path.join(assets, name), 'utf8');
       expect(text, name).not.toContain('/__host/');
       expect(text, name).not.toContain('__admin');
+      // React's development build announces its devtools.
+      expect(text, name).not.toContain('react-devtools');
     }
     expect(readFileSync(path.join(E2E_RENDERER_DIR, 'index.html'), 'utf8')).not.toContain('__voice-desktop.js');
   });

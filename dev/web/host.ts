@@ -214,6 +214,8 @@ export async function startWebHost(options: WebHostOptions): Promise<RunningWebH
     try {
       content = await readFile(file);
     } catch {
+      // Browsers ask for an icon the page does not have; no need to log a failure for it.
+      if (relative === '/favicon.ico') return sendNoContent(res);
       return sendError(res, 404, 'Not found');
     }
     const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';

@@ -19,13 +19,17 @@ function newestMtime(entry: string): number {
   return newest;
 }
 
-/** Whether the built page talks to the local simulator (a production build would not). */
-function isDevelopmentBuild(outDir: string): boolean {
+/**
+ * Whether the built page is one the preview can use: it talks to the local simulator (a
+ * production-profile build would not) and carries React's production build.
+ */
+function isPreviewBuild(outDir: string): boolean {
   try {
     const assets = path.join(outDir, 'assets');
-    return readdirSync(assets)
+    const scripts = readdirSync(assets)
       .filter((name) => name.endsWith('.js'))
-      .some((name) => readFileSync(path.join(assets, name), 'utf8').includes(API_BASE_URL));
+      .map((name) => readFileSync(path.join(assets, name), 'utf8'));
+    return scripts.some((text) => text.includes(API_BASE_URL)) && !scripts.some((text) => text.includes('react-devtools'));
   } catch {
     return false;
   }
@@ -33,7 +37,7 @@ function isDevelopmentBuild(outDir: string): boolean {
 
 export function pageNeedsBuild(root: string, outDir: string): boolean {
   const built = newestMtime(path.join(outDir, 'index.html'));
-  if (built === 0 || !isDevelopmentBuild(outDir)) return true;
+  if (built === 0 || !isPreviewBuild(outDir)) return true;
   return SOURCES.some((source) => newestMtime(path.join(root, source)) > built);
 }
 
@@ -43,7 +47,15 @@ export async function buildPage(root: string, outDir: string): Promise<void> {
   delete process.env.KELVORO_PROFILE;
   // Vite's notice about a future config loader concerns extension-less imports, used throughout.
   process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true';
-  await viteBuild({ configFile: path.join(root, 'vite.config.ts'), configLoader: 'bundle', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  // A test runner sets NODE_ENV=test, which would give the page React's development build.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await viteBuild({ mode: 'production', configFile: path.join(root, 'vite.config.ts'), configLoader: 'bundle', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 }
 
 export async function ensurePageBuilt(root: string, outDir: string, force = false): Promise<boolean> {
