@@ -1,5 +1,6 @@
 // The page's single call record, its transitions, labels and emergency rules.
 // Nothing here performs input or output: engines apply `callReducer` and tell their listeners.
+import { isDigitCode } from './numbers';
 
 /** Where the one call the page knows about stands. */
 export type CallStateValue =
@@ -178,8 +179,6 @@ const EMERGENCY_NUMBERS: ReadonlySet<string> = new Set(['911', '112']);
 const NANP_COUNTRY_CODE = '1';
 // A member written with its country code is the longest text that can still be one.
 const MAX_EMERGENCY_DIGITS = Math.max(...[...EMERGENCY_NUMBERS].map((n) => n.length)) + NANP_COUNTRY_CODE.length;
-const CODE_0 = 48;
-const CODE_9 = 57;
 const CODE_STAR = 42;
 const CODE_HASH = 35;
 
@@ -192,7 +191,7 @@ function emergencyDigits(text: string): string | null {
   let digits = '';
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
-    if (code >= CODE_0 && code <= CODE_9) {
+    if (isDigitCode(code)) {
       if (digits.length === MAX_EMERGENCY_DIGITS) return null;
       digits += text[i];
     } else if (code === CODE_STAR || code === CODE_HASH) {

@@ -3,7 +3,8 @@
 const CODE_0 = 48;
 const CODE_9 = 57;
 
-function isDigitCode(code: number): boolean {
+/** An ASCII digit 0-9, by UTF-16 code unit; other scripts' digits are not dial characters. */
+export function isDigitCode(code: number): boolean {
   return code >= CODE_0 && code <= CODE_9;
 }
 
