@@ -98,7 +98,7 @@ describe('callReducer', () => {
     ['SIP status on an inbound call', ringing, { type: 'SIP_STATUS', status: 'active' }, 'same'],
     ['SIP status with no call', idle, { type: 'SIP_STATUS', status: 'ringing' }, 'same'],
     ['ROOM_CONNECTED while ringing in', ringing, { type: 'ROOM_CONNECTED' }, { ...ringing, callState: 'connected' }],
-    ['ROOM_CONNECTED on hold, inbound', inboundOnHold, { type: 'ROOM_CONNECTED' }, { ...inboundOnHold, callState: 'connected' }],
+    ['ROOM_CONNECTED on hold, inbound (the hold flag stays)', inboundOnHold, { type: 'ROOM_CONNECTED' }, { ...inboundOnHold, callState: 'connected', isOnHold: true }],
     ['ROOM_CONNECTED on an outbound call', calling, { type: 'ROOM_CONNECTED' }, 'same'],
     ['ROOM_CONNECTED while idle', idle, { type: 'ROOM_CONNECTED' }, 'same'],
     ['SET_ROOM_NAME on an outbound call', calling, { type: 'SET_ROOM_NAME', roomName: 'out-1' }, { ...calling, callInfo: { ...outbound, roomName: 'out-1' } }],

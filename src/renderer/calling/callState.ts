@@ -124,6 +124,8 @@ export function callReducer(state: CallState, action: CallAction): CallState {
     case 'ROOM_CONNECTED':
       // Joining the room says nothing about whether the far end of an outbound call answered.
       if (state.callInfo?.direction === 'outbound' || state.callState === 'idle') return state;
+      // `isOnHold` stays: a media reconnection does not release a hold, which lives with the
+      // far side, and the Hold control and the next toggle follow `isOnHold`.
       return { ...state, callState: 'connected' };
     case 'SET_ROOM_NAME':
       if (!state.callInfo || state.callInfo.roomName === action.roomName) return state;
