@@ -174,6 +174,17 @@ export abstract class EngineFrame<Entry extends FrameLineEntry> {
     }
   }
 
+  /**
+   * A call still in progress when the engine ends is over for the shell too: the tray
+   * leaves "busy" and a notice still offering the call is withdrawn, as when a call ends.
+   */
+  protected endCallForShell(): void {
+    const { callState, callInfo } = this.state;
+    if (callState === 'idle') return;
+    if (callState === 'ringing' && callInfo?.direction === 'inbound') this.withdrawNotice(callInfo.roomName);
+    this.tellShell((d) => d.notifyCallEnded());
+  }
+
   /** Fire-and-forget bridge call: the shell's answer changes nothing here. */
   protected tellShell(call: (desktop: VoiceDesktop) => Promise<unknown>): void {
     const desktop = this.desktop();

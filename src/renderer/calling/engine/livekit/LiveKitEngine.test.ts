@@ -591,6 +591,43 @@ describe('in-call controls and devices', () => {
     expect(document.querySelectorAll('audio')).toHaveLength(0);
   });
 
+  it.each([
+    ['idle', async () => {}, 0, null],
+    ['ringing', async () => ring(), 1, 'room-1'],
+    ['connected', async () => void (await connectedInbound()), 1, null],
+    [
+      'calling',
+      async () => {
+        h.engine.registerLines([A]);
+        h.http.on('POST', OUTBOUND, () => new Promise<Response>(() => {}));
+        void h.engine.dial('+15551234567');
+        await settle();
+      },
+      1,
+      null,
+    ],
+    [
+      'failed',
+      async () => {
+        h.engine.registerLines([A]);
+        answerOutbound({ error: 'No route' }, 502);
+        await h.engine.dial('+15551234567');
+      },
+      1,
+      null,
+    ],
+  ])('tells the shell a %s call is over when destroyed', async (callState, reach, ended, withdrawn) => {
+    if (callState === 'ringing') h.engine.registerLines([A]);
+    await reach();
+    expect(h.now().callState).toBe(callState);
+    h.shell.calls.notifyCallEnded.mockClear();
+    h.shell.calls.clearIncomingCall.mockClear();
+    h.engine.destroy();
+    expect(h.shell.calls.notifyCallEnded).toHaveBeenCalledTimes(ended);
+    if (withdrawn) expect(h.shell.calls.clearIncomingCall).toHaveBeenCalledWith(withdrawn);
+    else expect(h.shell.calls.clearIncomingCall).not.toHaveBeenCalled();
+  });
+
   it('closes streams, leaves the room and tells nobody after destroy', async () => {
     const room = await connectedInbound();
     const count = h.states.length;

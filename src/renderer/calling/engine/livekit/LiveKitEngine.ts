@@ -663,6 +663,7 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
     this.abandonJoin();
     if (room) void room.disconnect().catch(() => {});
     this.stopMic();
+    this.endCallForShell();
     this.destroyFrame();
   }
 
