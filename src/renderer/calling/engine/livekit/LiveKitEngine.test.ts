@@ -445,6 +445,19 @@ describe('outbound calls', () => {
     expect(h.shell.calls.setPresence).toHaveBeenLastCalledWith('available');
   });
 
+  it('leaves the presence of a call placed after a dismissed failure alone', async () => {
+    h.engine.registerLines([A]);
+    answerOutbound({ error: 'No route' }, 502);
+    await h.engine.dial('+15551234567');
+    vi.advanceTimersByTime(1000);
+    await h.engine.hangup();
+    answerOutbound();
+    await h.engine.dial('+15551234568');
+    vi.advanceTimersByTime(5000);
+    expect(h.now().callState).toBe('calling');
+    expect(h.shell.calls.setPresence).toHaveBeenLastCalledWith('busy');
+  });
+
   it('sends nothing and changes no presence when not idle, emergency failure included', async () => {
     h.engine.registerLines([A]);
     answerOutbound({ use_transport: 'telnyx', kind: 'emergency' }, 409);

@@ -346,7 +346,10 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
 
   private failCall(): void {
     this.dispatch({ type: 'FAILED' });
+    const seq = this.callSeq;
     this.later(FAILED_RESET_MS, () => {
+      // Dismissed meanwhile: the hang-up already told the shell, and a call placed since keeps its "busy".
+      if (seq !== this.callSeq) return;
       if (this.state.callState === 'failed') this.dispatch({ type: 'DISCONNECTED' });
       this.tellShell((d) => d.setPresence('available'));
     });
