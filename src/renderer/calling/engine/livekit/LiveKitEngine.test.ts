@@ -220,6 +220,27 @@ describe('line streams', () => {
     expect(h.streams.open().map((s) => s.token)).toEqual(['tok-a']);
   });
 
+  it('retries a stream the page refused to open, without logging its address', () => {
+    const opened: string[] = [];
+    const engine = new LiveKitEngine({
+      livekit: h.lk.client,
+      createEventSource: (url) => {
+        opened.push(url);
+        if (opened.length === 1) throw new SyntaxError(`The URL '${url}' is invalid.`);
+        return h.streams.create(url);
+      },
+      apiRequest: (async () => ({ data: null, error: null })) as ApiRequestFn,
+      desktop: () => h.shell.desktop,
+      watchResume: () => () => {},
+    });
+    engine.registerLines([A]);
+    expect(JSON.stringify(vi.mocked(console.warn).mock.calls)).not.toContain('tok-a');
+    vi.advanceTimersByTime(5000);
+    expect(opened).toHaveLength(2);
+    expect(h.streams.open().map((s) => s.token)).toEqual(['tok-a']);
+    engine.destroy();
+  });
+
   it('reopens every stream at once when the network returns or the machine wakes', () => {
     h.engine.registerLines([A, B]);
     const first = h.streams.open();

@@ -171,7 +171,8 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
     try {
       source = this.createEventSource(url);
     } catch (error) {
-      this.log('line stream could not open', errorText(error));
+      // The browser's message quotes the address, and with it the line token.
+      this.log('line stream could not open', error instanceof Error ? error.name : typeof error);
       this.scheduleReopen(entry);
       return;
     }
