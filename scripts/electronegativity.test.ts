@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseSarif, unexpectedFindings } from './electronegativity';
+import { isEntryScript, parseSarif, unexpectedFindings } from './electronegativity';
 
 const sarif = (results: unknown[]) => JSON.stringify({ version: '2.1.0', runs: [{ results }] });
 const result = (ruleId: string, uri: string) => ({
@@ -27,5 +27,16 @@ describe('security scan report', () => {
   it('fails on a report it cannot read', () => {
     expect(() => parseSarif('')).toThrow();
     expect(() => parseSarif('{"runs":[{}]}')).toThrow('without results');
+  });
+});
+
+describe('running as a script', () => {
+  it.each([
+    ['/work/main/scripts/electronegativity.ts', 'file:///work/main/scripts/electronegativity.ts', true],
+    ['/home/a b/kelvoro/scripts/electronegativity.ts', 'file:///home/a%20b/kelvoro/scripts/electronegativity.ts', true],
+    ['/work/main/scripts/other.ts', 'file:///work/main/scripts/electronegativity.ts', false],
+    [undefined, 'file:///work/main/scripts/electronegativity.ts', false],
+  ])('argv[1] %j for %j runs the scan: %s', (argv1, url, expected) => {
+    expect(isEntryScript(url, argv1)).toBe(expected);
   });
 });

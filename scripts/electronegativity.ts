@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 export interface Finding {
   ruleId: string;
@@ -145,4 +146,9 @@ function main(): void {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) main();
+/** Whether this file is the script being run; a path with spaces or other escaped characters must still match. */
+export function isEntryScript(moduleUrl: string, argv1: string | undefined): boolean {
+  return argv1 !== undefined && moduleUrl === pathToFileURL(path.resolve(argv1)).href;
+}
+
+if (isEntryScript(import.meta.url, process.argv[1])) main();
