@@ -1,6 +1,7 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useEffect } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API_BASE_URL } from '../shared/config';
 import { installFakeDesktop, type FakeDesktop } from '../../test/fakeDesktop';
 import { installFetchFake, json, type FetchFake } from '../../test/fetchFake';
@@ -10,15 +11,41 @@ import { saveSession, SESSION_STORAGE_KEY } from './account/session';
 import { SessionGate } from './SessionGate';
 import { AppRoot } from './AppRoot';
 
+// The gate is tested on its own terms: a small stand-in for the signed-in workspace that
+// shows whose it is and counts how often it was built.
+const workspaceBuilds = vi.hoisted(() => ({ count: 0 }));
+vi.mock('./screens/Workspace', () => {
+  function StandInWorkspace() {
+    const { user, org, logout } = useAuth();
+    useEffect(() => {
+      workspaceBuilds.count += 1;
+    }, []);
+    return (
+      <main>
+        <h1>{user?.name}</h1>
+        <p>{org?.name}</p>
+        <button type="button" onClick={() => void logout()}>
+          Sign out
+        </button>
+      </main>
+    );
+  }
+  return { default: StandInWorkspace, Workspace: StandInWorkspace };
+});
+
 let desktop: FakeDesktop;
 let fake: FetchFake;
 beforeEach(() => {
+  workspaceBuilds.count = 0;
   desktop = installFakeDesktop();
   fake = installFetchFake().on('GET', `${API_BASE_URL}/api/v1/voice/brand/theme`, json(404, {}));
 });
 afterEach(async () => {
   await saveSession(null);
 });
+
+const storedSession = (org: { id: string; name: string } | null) =>
+  JSON.stringify({ accessToken: 'a', refreshToken: 'r', expiresAt: Date.now() + 3_600_000, user: { name: 'Ada Lovelace' }, org });
 
 describe('AppRoot', () => {
   it('shows the loading indicator until the stored session is looked up, then the sign-in screen', async () => {
@@ -31,11 +58,8 @@ describe('AppRoot', () => {
   });
 
   it('opens the workspace for a stored session and returns to sign-in after signing out', async () => {
-    desktop.store.set(
-      SESSION_STORAGE_KEY,
-      JSON.stringify({ accessToken: 'a', refreshToken: 'r', expiresAt: Date.now() + 3_600_000, user: { name: 'Ada Lovelace' }, org: { id: 'o1', name: 'Acme' } }),
-    );
-    fake.on('GET', '/api/v1/voice/presence/me', json(200, { presence: { status: 'away' } })).on('POST', '/api/portal/auth/logout-mobile', json(204, null));
+    desktop.store.set(SESSION_STORAGE_KEY, storedSession({ id: 'o1', name: 'Acme' }));
+    fake.on('POST', '/api/portal/auth/logout-mobile', json(204, null));
     render(<AppRoot />);
     expect(await screen.findByRole('heading', { name: 'Ada Lovelace' })).toBeInTheDocument();
     expect(screen.getByText('Acme')).toBeInTheDocument();
@@ -47,14 +71,9 @@ describe('AppRoot', () => {
   });
 
   it('builds the workspace anew when the organisation changes', async () => {
-    desktop.store.set(
-      SESSION_STORAGE_KEY,
-      JSON.stringify({ accessToken: 'a', refreshToken: 'r', expiresAt: Date.now() + 3_600_000, user: { name: 'Ada' }, org: { id: 'o1', name: 'Acme' } }),
-    );
+    desktop.store.set(SESSION_STORAGE_KEY, storedSession({ id: 'o1', name: 'Acme' }));
     const switched = { access_token: 'a2', refresh_token: 'r2', expires_at: Date.now() + 3_600_000, user: { name: 'Ada' }, org: { id: 'o2', name: 'Globex' } };
-    fake
-      .on('GET', '/api/v1/voice/presence/me', json(200, { presence: { status: 'available' } }))
-      .on('POST', '/api/portal/auth/switch-org-mobile', json(200, { data: switched }));
+    fake.on('POST', '/api/portal/auth/switch-org-mobile', json(200, { data: switched }));
     let auth!: AuthContextValue;
     function Probe() {
       auth = useAuth();
@@ -69,12 +88,11 @@ describe('AppRoot', () => {
       </BrandingProvider>,
     );
     expect(await screen.findByText('Acme')).toBeInTheDocument();
-    const presenceReads = () => fake.requests.filter((r) => r.path === '/api/v1/voice/presence/me').length;
-    await waitFor(() => expect(presenceReads()).toBe(1));
+    expect(workspaceBuilds.count).toBe(1);
     await act(async () => {
       await auth.switchOrg('o2');
     });
     expect(await screen.findByText('Globex')).toBeInTheDocument();
-    await waitFor(() => expect(presenceReads()).toBe(2));
+    expect(workspaceBuilds.count).toBe(2);
   });
 });
