@@ -48,6 +48,7 @@ describe('buildThemeTokens', () => {
     ['a closing brace', { colors: { accent: '#fff}' } }],
     ['markup', { colors: { text: '</style><script>alert(1)</script>' } }],
     ['a line break', { colors: { surface: '#fff\n}' } }],
+    ['a line break inside a colour function', { colors: { surface: 'rgb(1 2\n3)' } }],
     ['a quote in a font', { typography: { body_font: "Inter'; } * { color: red; --x: '" } }],
     ['a double quote in a font', { typography: { heading_font: 'A"B' } }],
     ['a quote in the logo', { logo: { primary_url: "https://x.example/a.png'); } body { background: url('https://evil.example/" } }],

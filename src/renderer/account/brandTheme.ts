@@ -73,7 +73,8 @@ export function mergeBrandTheme(answer: BrandTheme): BrandTheme {
 }
 
 const HEX = /^#(?:[0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/;
-const FUNCTIONAL = /^(?:rgba?|hsla?|hwb|lab|lch|oklab|oklch)\([0-9a-zA-Z.,%\s/+-]*\)$/;
+// Spaces only: a line break inside the value is refused like any other declaration syntax.
+const FUNCTIONAL = /^(?:rgba?|hsla?|hwb|lab|lch|oklab|oklch)\([0-9a-zA-Z.,% /+-]*\)$/;
 const NAMED = /^[a-zA-Z]{3,30}$/;
 const FONT_NAME = /^[A-Za-z0-9][A-Za-z0-9 _-]{0,63}$/;
 // No quote, parenthesis, backslash, whitespace or declaration syntax: the value sits inside url('…').
