@@ -1,4 +1,5 @@
 import { API_BASE_URL } from '../../../../shared/config';
+import { errorMessage, failureText, idText, isRecord, nonEmptyText, parseJson, readJson } from '../../../account/json';
 import type { ApiResult } from '../../../account/api';
 import { isEmergencyRefusal, type CallInfo } from '../../callState';
 import { watchResume } from '../connectivity';
@@ -57,19 +58,6 @@ export function roomOptions(): RoomOptions {
 /** The call was ended or the engine destroyed while a step waited. */
 class Superseded extends Error {}
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-function idText(value: unknown): string | undefined {
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return text(value);
-}
-
 function flag(value: unknown): boolean | undefined {
   if (typeof value === 'boolean') return value;
   if (value === 1 || value === 'true') return true;
@@ -77,21 +65,12 @@ function flag(value: unknown): boolean | undefined {
   return undefined;
 }
 
-function parseJson(data: unknown): unknown {
-  if (typeof data !== 'string') return undefined;
-  try {
-    return JSON.parse(data) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
 function segment(name: string): string {
   return encodeURIComponent(name);
 }
 
 function errorText(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : String(error);
+  return errorMessage(error) ?? String(error);
 }
 
 interface Outbound {
@@ -218,7 +197,7 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
 
   private handleIncomingEvent(entry: LiveKitLineEntry, data: unknown, inapp: boolean): void {
     if (this.state.callState !== 'idle') return;
-    const event = parseJson(data);
+    const event = typeof data === 'string' ? parseJson(data) : undefined;
     if (!isRecord(event)) return;
     const roomName = idText(event.room_name) ?? '';
     const priority = flag(event.priority);
@@ -228,9 +207,9 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
       remoteNumber = idText(event.caller_org_id) ?? 'Customer';
       remoteDisplayName = `${priority ? 'Priority: ' : ''}Customer Support Call`;
     } else {
-      const number = text(event.caller_number);
+      const number = nonEmptyText(event.caller_number);
       remoteNumber = number ?? 'Unknown';
-      remoteDisplayName = text(event.caller_display_name) ?? number ?? 'Unknown';
+      remoteDisplayName = nonEmptyText(event.caller_display_name) ?? number ?? 'Unknown';
     }
     const callInfo: CallInfo = {
       roomName,
@@ -246,8 +225,8 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
 
     this.activeLineOrgId = entry.spec.orgId;
     this.pendingInbound = {
-      token: inapp ? null : (text(event.token) ?? null),
-      url: inapp ? null : (text(event.url) ?? null),
+      token: inapp ? null : (nonEmptyText(event.token) ?? null),
+      url: inapp ? null : (nonEmptyText(event.url) ?? null),
       roomName,
       inapp,
     };
@@ -273,8 +252,8 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
         });
         this.ensureCurrent(seq);
         const data = isRecord(result.data) ? result.data : null;
-        token = text(data?.token) ?? null;
-        url = text(data?.url) ?? null;
+        token = nonEmptyText(data?.token) ?? null;
+        url = nonEmptyText(data?.url) ?? null;
         if (result.error !== null || !token || !url) throw new Error(result.error ?? 'no agent token');
       }
       if (!token || !url) throw new Error('inbound call missing token');
@@ -316,7 +295,7 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
 
     if (result.error !== null || result.data === null) {
       if (isEmergencyRefusal(result.status, result.body, number)) {
-        const reason = isRecord(result.body) ? (text(result.body.reason) ?? 'unknown') : 'unknown';
+        const reason = isRecord(result.body) ? (nonEmptyText(result.body.reason) ?? 'unknown') : 'unknown';
         this.log('EMERGENCY dial NOT carried — LiveKit egress refused and this app cannot fall back to Telnyx', {
           destination: number,
           reason,
@@ -334,8 +313,8 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
     // Hold, transfer and tones address the call by its room.
     if (roomName) this.dispatch({ type: 'SET_ROOM_NAME', roomName });
     try {
-      const token = text(result.data.token);
-      const url = text(result.data.url);
+      const token = nonEmptyText(result.data.token);
+      const url = nonEmptyText(result.data.url);
       if (!token || !url) throw new Error('outbound answer without room token');
       await this.connectRoom(token, url, seq);
     } catch (error) {
@@ -372,19 +351,14 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
       const message = error instanceof Error && error.message !== '' ? error.message : 'network error';
       return { data: null, error: message, status: 0, body: undefined };
     }
-    let body: unknown;
-    try {
-      body = parseJson(await response.text());
-    } catch {
-      body = undefined;
-    }
+    const body = await readJson(response);
     if (response.ok) {
       const payload = isRecord(body) && body.data !== undefined && body.data !== null ? body.data : body;
       return isRecord(payload)
         ? { data: payload, error: null, status: response.status, body }
         : { data: null, error: null, status: response.status, body };
     }
-    const error = (isRecord(body) ? (text(body.error) ?? text(body.message)) : undefined) ?? `outbound failed (${response.status})`;
+    const error = failureText(body) ?? `outbound failed (${response.status})`;
     return { data: null, error, status: response.status, body };
   }
 
