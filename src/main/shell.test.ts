@@ -178,6 +178,27 @@ describe('the main window', () => {
     }
   });
 
+  it('loads the development server in an unpackaged run that asks for it, relaxing the header policy for that server only', async () => {
+    vi.stubEnv('VOICE_DESKTOP_RENDERER_DEV', '1');
+    try {
+      const { fake, win, window } = await boot();
+      await fake.electronModule.app.fireReady();
+      expect(win().loaded).toBe('http://127.0.0.1:5180');
+      expect(window.appDocument().devServerAllowed).toBe(true);
+      const policyFor = (url: string): string => {
+        let policy = '';
+        fake.electronModule.session.defaultSession.headersListener?.({ url, responseHeaders: {} } as never, (response) => {
+          policy = String(response.responseHeaders?.['Content-Security-Policy']);
+        });
+        return policy;
+      };
+      expect(policyFor('http://127.0.0.1:5180/')).toContain("script-src 'self' 'unsafe-inline';");
+      expect(policyFor('http://127.0.0.1:5181/v1/me')).toContain("script-src 'self';");
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   it.each([
     ['darwin', { titleBarStyle: 'hidden', trafficLightPosition: { x: 14, y: 16 } }, 'app.focus steal'],
     ['linux', { icon: path.join('/opt/kelvoro', 'build/icons/icon.png') }, undefined],

@@ -4,7 +4,7 @@ import { app, BrowserWindow, session, type BrowserWindowConstructorOptions, type
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PRODUCT_NAME, RENDERER_DEV_SERVER } from '../shared/config';
-import { buildCsp, withCspHeader } from '../shared/contentPolicy';
+import { cspForResponse, withCspHeader } from '../shared/contentPolicy';
 import { navigationDecision, permissionAllowed, type AppDocument, type NavigationKind } from '../shared/documentBoundary';
 import { iconFile } from './appIcons';
 import { openSafeExternal } from './external';
@@ -43,8 +43,8 @@ export function applyCsp(): void {
   if (policyInstalled) return;
   policyInstalled = true;
   const ses = session.defaultSession;
-  const csp = buildCsp();
   ses.webRequest.onHeadersReceived((details, callback) => {
+    const csp = cspForResponse(details.url, appDocument().devServerAllowed);
     callback({ responseHeaders: withCspHeader(details.responseHeaders, csp) });
   });
   ses.setPermissionRequestHandler((contents, permission, callback, details) => {

@@ -1,20 +1,38 @@
-import { API_BASE_URL, FONT_FILE_ORIGIN, FONT_STYLESHEET_ORIGIN, HUB_URL, MEDIA_SERVER_ORIGIN } from './config';
+import { API_BASE_URL, FONT_FILE_ORIGIN, FONT_STYLESHEET_ORIGIN, HUB_URL, MEDIA_SERVER_ORIGIN, RENDERER_DEV_SERVER } from './config';
+import { parseUrl } from './webUrl';
 
 type Directives = ReadonlyArray<readonly [string, readonly string[]]>;
 
 const join = (directives: Directives): string => directives.map(([name, sources]) => [name, ...sources].join(' ')).join('; ');
 
-/** The policy the shell attaches as a response header to everything the page's session receives. */
-export function buildCsp(): string {
-  return join([
+function headerDirectives(devServer: { socket: string } | null): Directives {
+  return [
     ['default-src', ["'self'"]],
-    ['script-src', ["'self'"]],
+    ['script-src', devServer ? ["'self'", "'unsafe-inline'"] : ["'self'"]],
     ['style-src', ["'self'", "'unsafe-inline'", FONT_STYLESHEET_ORIGIN]],
     ['img-src', ["'self'", 'data:', 'blob:', 'https:']],
     ['font-src', ["'self'", 'data:', FONT_FILE_ORIGIN]],
     ['media-src', ["'self'", 'blob:', 'mediastream:']],
-    ['connect-src', ["'self'", API_BASE_URL, HUB_URL, MEDIA_SERVER_ORIGIN]],
-  ]);
+    ['connect-src', ["'self'", API_BASE_URL, HUB_URL, MEDIA_SERVER_ORIGIN, ...(devServer ? [devServer.socket] : [])]],
+  ];
+}
+
+/** The policy the shell attaches as a response header to everything the page's session receives. */
+export function buildCsp(): string {
+  return join(headerDirectives(null));
+}
+
+/**
+ * The header policy for one response. A development-server run (never an installed build)
+ * relaxes it for that server's own responses only: its page carries an inline refresh
+ * preamble and talks to the server over a websocket for hot updates.
+ */
+export function cspForResponse(url: unknown, devServerAllowed: boolean, devServer: string = RENDERER_DEV_SERVER): string {
+  if (!devServerAllowed) return buildCsp();
+  const from = parseUrl(url);
+  const dev = parseUrl(devServer);
+  if (from === null || dev === null || from.protocol !== dev.protocol || from.host !== dev.host) return buildCsp();
+  return join(headerDirectives({ socket: `ws://${dev.host}` }));
 }
 
 /** The policy the page document carries in its own head (it also applies where no header can be set). */
