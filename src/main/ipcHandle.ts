@@ -2,14 +2,9 @@
 // no operation can be registered without the sender guard.
 import { ipcMain } from 'electron';
 import { ipcSenderAllowed, SENDER_REFUSED } from '../shared/bridgeChecks';
-import { appDocument, getMainWindow } from './window';
+import { appDocument, mainPage } from './window';
 
 export type RequestImpl = (...args: unknown[]) => unknown;
-
-function mainPage(): unknown {
-  const win = getMainWindow();
-  return win !== null && !win.isDestroyed() ? win.webContents : null;
-}
 
 /**
  * Registers one request operation behind the sender guard: the main window's own page,

@@ -34,7 +34,8 @@ export function getMainWindow(): BrowserWindow | null {
   return mainWindow;
 }
 
-function mainPage(): WebContents | null {
+/** The main window's page, or none when there is no live window. */
+export function mainPage(): WebContents | null {
   return mainWindow !== null && !mainWindow.isDestroyed() ? mainWindow.webContents : null;
 }
 
