@@ -147,6 +147,20 @@ describe('AuthProvider', () => {
     expect(result.current.browserLoginPhase).toBe('idle');
   });
 
+  it('keeps a later sign-in waiting when an abandoned attempt fails to open the browser late', async () => {
+    let failFirst!: (error: Error) => void;
+    desktop.calls.openAuthUrl.mockImplementationOnce(() => new Promise<void>((_resolve, reject) => (failFirst = reject)));
+    const { result } = await mount();
+    await startAndGetState(result);
+    act(() => result.current.cancelBrowserLogin());
+    const second = await startAndGetState(result);
+    await act(async () => failFirst(new Error('No browser found')));
+    expect(result.current).toMatchObject({ browserLoginPhase: 'waiting', loginError: null });
+    fake.on('POST', EXCHANGE, json(200, login));
+    await act(async () => desktop.emit('onAuthCallback', { code: 'c', state: second }));
+    await waitFor(() => expect(result.current.user).toEqual(login.user));
+  });
+
   it('leads a login without an organisation to the chooser, and selectOrg completes it', async () => {
     fake
       .on('POST', EXCHANGE, json(200, { ...login, org: null }))
@@ -167,6 +181,31 @@ describe('AuthProvider', () => {
     expect(sent.headers.get('Authorization')).toBe('Bearer acc');
     expect(sent.body).toEqual({ target_org_id: 'o2', refresh_token: 'ref', device_id: 'dev-9', device_name: 'Kelvoro Desktop (darwin)' });
     expect(getSession()).toMatchObject({ accessToken: 'acc2', refreshToken: 'ref2', memberships });
+  });
+
+  it.each([
+    ['accepted', json(200, { ...login, org: { id: 'o2', name: 'Globex' } })],
+    ['refused', json(500, { error: 'Organization unavailable' })],
+  ])('after signing out from the chooser, a switch %s late changes nothing', async (_name, answer) => {
+    let answerSwitch!: (response: Response) => void;
+    fake
+      .on('POST', EXCHANGE, json(200, { ...login, org: null }))
+      .on('POST', SWITCH, () => new Promise<Response>((resolve) => (answerSwitch = resolve)))
+      .on('POST', LOGOUT, json(204, null));
+    const { result } = await mount();
+    const state = await startAndGetState(result);
+    await act(async () => desktop.emit('onAuthCallback', { code: 'c', state }));
+    await waitFor(() => expect(result.current.orgSelectionRequired).toBe(true));
+    let selected!: Promise<boolean>;
+    act(() => {
+      selected = result.current.selectOrg('o2');
+    });
+    await waitFor(() => expect(fake.requests.some((r) => r.path === SWITCH)).toBe(true));
+    await act(async () => result.current.logout());
+    await act(async () => answerSwitch(answer));
+    await expect(selected).resolves.toBe(false);
+    expect(result.current).toMatchObject({ user: null, org: null, loginError: null, switchingOrg: false });
+    expect(getSession()).toBeNull();
   });
 
   it('switchOrg: the current organisation needs no request, a failure keeps the session and shows nothing', async () => {

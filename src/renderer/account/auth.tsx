@@ -4,7 +4,7 @@ import { getDesktop } from '../desktop';
 import { errorMessage } from './json';
 import { exchangeCode, judgeCallback, requestOrgSwitch, type PendingSignIn } from './authFlow';
 import { buildAuthorizeRequest } from './pkce';
-import { endSession, loadSession, setSessionExpiredHandler, type Membership, type Session, type SessionOrg, type SessionUser } from './session';
+import { endSession, getSession, loadSession, setSessionExpiredHandler, type Membership, type Session, type SessionOrg, type SessionUser } from './session';
 
 export type BrowserLoginPhase = 'idle' | 'waiting' | 'exchanging';
 
@@ -94,14 +94,18 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const startBrowserLogin = useCallback(() => {
     patch({ loginError: null });
     void (async () => {
+      let mine: PendingSignIn | null = null;
       try {
         const request = await buildAuthorizeRequest();
-        pending.current = { verifier: request.verifier, state: request.state };
+        mine = { verifier: request.verifier, state: request.state };
+        pending.current = mine;
         patch({ browserLoginPhase: 'waiting' });
         const desktop = getDesktop();
         if (!desktop) throw new Error('');
         await desktop.openAuthUrl(request.url);
       } catch (error) {
+        // Cancelled, started again or already answered by the browser: this failure is no longer news.
+        if (mine && pending.current !== mine) return;
         pending.current = null;
         patch({ browserLoginPhase: 'idle', loginError: errorMessage(error) ?? 'Could not open the browser.' });
       }
@@ -116,21 +120,30 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const runSwitch = useCallback(
     async (orgId: string, choosing: boolean): Promise<boolean> => {
       patch({ switchingOrg: true });
+      const signedIn = getSession() !== null;
+      // Signed out while the switch was under way: its outcome, good or bad, is no longer news.
+      const signedOutMeanwhile = () => signedIn && getSession() === null;
       try {
         const session = await requestOrgSwitch(orgId);
-        setState((s) => ({
-          ...s,
-          user: session.user,
-          org: session.org,
-          memberships: session.memberships ?? s.memberships,
-          ...(choosing ? { orgSelectionRequired: false, loginError: null } : {}),
-          switchingOrg: false,
-        }));
-        return true;
+        if (!signedOutMeanwhile()) {
+          setState((s) => ({
+            ...s,
+            user: session.user,
+            org: session.org,
+            memberships: session.memberships ?? s.memberships,
+            ...(choosing ? { orgSelectionRequired: false, loginError: null } : {}),
+            switchingOrg: false,
+          }));
+          return true;
+        }
       } catch (error) {
-        patch({ switchingOrg: false, ...(choosing ? { loginError: errorMessage(error) ?? 'Failed to select organization' } : {}) });
-        return false;
+        if (!signedOutMeanwhile()) {
+          patch({ switchingOrg: false, ...(choosing ? { loginError: errorMessage(error) ?? 'Failed to select organization' } : {}) });
+          return false;
+        }
       }
+      patch({ switchingOrg: false });
+      return false;
     },
     [patch],
   );
