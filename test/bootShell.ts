@@ -5,14 +5,16 @@
 import nodeFs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { vi } from 'vitest';
+import { onTestFinished, vi } from 'vitest';
 
 type Fake = typeof import('./fakeElectron');
 
 export async function bootShell(argv: string[] = ['/opt/Kelvoro/kelvoro'], setup: (fake: Fake) => void = () => {}) {
   vi.resetModules();
   const fake = await import('./fakeElectron');
-  fake.state.userData = nodeFs.mkdtempSync(path.join(os.tmpdir(), 'kelvoro-shell-'));
+  const userData = nodeFs.mkdtempSync(path.join(os.tmpdir(), 'kelvoro-shell-'));
+  fake.state.userData = userData;
+  onTestFinished(() => nodeFs.rmSync(userData, { recursive: true, force: true }));
   setup(fake);
   const shell = await import('../src/main/shell');
   const window = await import('../src/main/window');
