@@ -178,7 +178,7 @@ export abstract class EngineFrame<Entry extends FrameLineEntry> {
    * A call still in progress when the engine ends is over for the shell too: the tray
    * leaves "busy" and a notice still offering the call is withdrawn, as when a call ends.
    */
-  protected endCallForShell(): void {
+  private endCallForShell(): void {
     const { callState, callInfo } = this.state;
     if (callState === 'idle') return;
     if (callState === 'ringing' && callInfo?.direction === 'inbound') this.withdrawNotice(callInfo.roomName);
@@ -216,8 +216,12 @@ export abstract class EngineFrame<Entry extends FrameLineEntry> {
     return element;
   }
 
-  /** Ends the frame's part: the audio element it created goes, every listener is dropped. */
+  /**
+   * Ends the frame's part: the shell hears of a call still in progress, the audio element
+   * it created goes, every listener is dropped.
+   */
   protected destroyFrame(): void {
+    this.endCallForShell();
     if (this.audioEl && this.createdAudioEl) this.audioEl.remove();
     this.audioEl = null;
     this.createdAudioEl = false;

@@ -641,7 +641,6 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
     this.abandonJoin();
     if (room) void room.disconnect().catch(() => {});
     this.stopMic();
-    this.endCallForShell();
     this.destroyFrame();
   }
 
