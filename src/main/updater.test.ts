@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createDialogShower, createUpdateService, type UpdaterComponent, type UpdaterEvents, type UpdateServiceDeps } from './updater';
-import { createManualCheckLimiter, DEV_RUN_REASON, UPDATE_ERROR_TEXT, type UpdateDialog } from '../shared/updateRules';
+import { createManualCheckLimiter, DEV_RUN_REASON, NO_UPDATER_REASON, UPDATE_ERROR_TEXT, type UpdateDialog } from '../shared/updateRules';
 
 vi.mock('electron', () => ({ app: {}, dialog: {} }));
 vi.mock('./window', () => ({ getMainWindow: () => null }));
@@ -97,13 +97,27 @@ describe('updater binding', () => {
     expect(s.dialogs).toEqual([{ type: 'info', message: "Updates aren't available here.", detail: DEV_RUN_REASON, buttons: ['OK'] }]);
   });
 
-  it('a missing component is reported, logged, and tried again at the next need', async () => {
-    const s = setup({ loadComponent: vi.fn(async () => Promise.reject(new Error('Cannot find module'))) }, [0, 0]);
+  it.each([
+    ['missing', () => Promise.reject(new Error('Cannot find module'))],
+    [
+      'refusing the feed address',
+      async () => {
+        const fake = new FakeAutoUpdater();
+        fake.setFeedURL.mockImplementation(() => {
+          throw new TypeError('Invalid URL');
+        });
+        return fake;
+      },
+    ],
+  ])('a component %s is reported, logged, and tried again at the next need', async (_name, load) => {
+    const s = setup({ loadComponent: vi.fn(load) }, [0, 0]);
+    s.service.initAutoUpdate();
+    await flush();
     await s.service.manualCheckForUpdates();
     await s.service.manualCheckForUpdates();
-    expect(s.deps.loadComponent).toHaveBeenCalledTimes(2);
-    expect(s.dialogs[0]?.detail).toContain('administrator');
-    expect(s.log.warn).toHaveBeenCalledWith(expect.stringContaining('[updater]'));
+    expect(s.deps.loadComponent).toHaveBeenCalledTimes(3);
+    expect(s.dialogs.map((d) => d.detail)).toEqual([NO_UPDATER_REASON, NO_UPDATER_REASON]);
+    expect(s.log.warn.mock.calls.map(([line]) => String(line).slice(0, 9))).toEqual(['[updater]', '[updater]', '[updater]']);
   });
 
   it('checks at start and every six hours, once, skipping turns while a manual check runs', async () => {

@@ -134,7 +134,13 @@ export function createUpdateService(deps: UpdateServiceDeps): UpdateService {
         log.warn('[updater] electron-updater is not available; auto-update skipped');
         return null;
       }
-      configure(u);
+      try {
+        configure(u);
+      } catch (error) {
+        // setFeedURL refuses a feed base that is not an absolute address.
+        log.warn('[updater] could not be configured; auto-update skipped', message(error));
+        return null;
+      }
       updater = u;
       return u;
     })().finally(() => {
