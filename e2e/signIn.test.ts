@@ -54,7 +54,7 @@ describe('browser sign-in', () => {
     expect(await signInButton(page).count()).toBe(0);
 
     const exchange = stack.gateway.state.log.find((e) => e.path === '/api/portal/auth/token-exchange-mobile');
-    expect(exchange).toMatchObject({ status: 200, body: { redirect_uri: 'kelvoro://auth/callback', device_name: 'Kelvoro Desktop (linux)' } });
+    expect(exchange).toMatchObject({ status: 200, body: { redirect_uri: 'kelvoro://auth/callback', device_name: `Kelvoro Desktop (${process.platform})` } });
     expect(storedSession(stack)).toMatchObject({ org: { id: 'org_northwind' }, user: { name: 'Avery Quinn' } });
     await expect.poll(() => accepted(PRESENCE).length).toBeGreaterThan(0);
   });
