@@ -5,6 +5,7 @@ import { installFakeDesktop, type FakeDesktop } from '../../../test/fakeDesktop'
 import { installFetchFake, json, type FetchFake } from '../../../test/fetchFake';
 import { saveSession, type Session } from '../account/session';
 import { initialCallState, type CallState } from './callState';
+import { ORG_TOKENS_TIMEOUT_MS } from './orgLines';
 import type { LineSpec, LinesListener, SoftphoneEngine } from './engine/types';
 import { LINE_REFRESH_MS, SoftphoneProvider, useSoftphone } from './SoftphoneProvider';
 
@@ -159,6 +160,19 @@ describe('SoftphoneProvider lines', () => {
     await act(async () => vi.advanceTimersByTime(LINE_REFRESH_MS));
     await flush();
     expect(engine().registered.at(-1)).toEqual([{ orgId: 'o9', orgName: 'Nine', accessToken: 'lt-9' }]);
+  });
+
+  it('gives up a token request that hangs, so the session line and the refreshes still come', async () => {
+    http.on('POST', TOKENS, () => new Promise<Response>(() => {}));
+    renderHook(() => useSoftphone(), { wrapper });
+    await flush();
+    expect(engine().registered).toEqual([]);
+    await act(async () => vi.advanceTimersByTime(ORG_TOKENS_TIMEOUT_MS));
+    await flush();
+    expect(engine().registered).toEqual([[{ orgId: 'org-home', orgName: 'Home Org', accessToken: 'session-tok' }]]);
+    await act(async () => vi.advanceTimersByTime(LINE_REFRESH_MS));
+    await flush();
+    expect(http.requests).toHaveLength(2);
   });
 
   it('registers nothing and sets no timer when the answer comes after the provider ended', async () => {

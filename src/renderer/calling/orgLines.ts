@@ -26,15 +26,21 @@ function parseEntries(list: unknown): OrgTokenEntry[] {
   return entries;
 }
 
+/** A token request that hangs would stop the line refreshes that follow it. */
+export const ORG_TOKENS_TIMEOUT_MS = 30_000;
+
 /** The organisation token entries; the empty list on any failure. */
 export async function fetchOrgTokens(fetchFn: typeof fetch = (input, init) => fetch(input, init)): Promise<OrgTokenEntry[]> {
   const token = await getAccessToken();
   if (!token) return [];
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), ORG_TOKENS_TIMEOUT_MS);
   try {
     const response = await fetchFn(`${API_BASE_URL}/api/portal/auth/org-tokens-mobile`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'X-Client-Platform': 'desktop', Authorization: `Bearer ${token}` },
       body: '{}',
+      signal: controller.signal,
     });
     if (!response.ok) return [];
     const body = await readJson(response);
@@ -44,6 +50,8 @@ export async function fetchOrgTokens(fetchFn: typeof fetch = (input, init) => fe
     return parseEntries(body.tokens);
   } catch {
     return [];
+  } finally {
+    clearTimeout(timer);
   }
 }
 
