@@ -49,7 +49,8 @@ export function showIncomingCall(info: IncomingCallInfo): Promise<IncomingCallAc
       sendToRenderer(IpcChannel.events.onIncomingCallAction, event);
       resolve(action);
     };
-    notice.on('action', (_event, index) => settle(index === 0 ? 'answer' : 'decline'));
+    // The index comes with the event's details; the separate index argument is deprecated.
+    notice.on('action', (details) => settle(details.actionIndex === 0 ? 'answer' : 'decline'));
     notice.on('click', () => {
       focusMainWindow();
       settle('answer');
