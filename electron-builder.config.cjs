@@ -1,5 +1,5 @@
 // Installer configuration: `npm run dist` (build, then electron-builder with this file).
-// Kept in step with src/shared/config.ts by electron-builder.config.test.ts.
+// Kept in step with src/shared/config.ts by scripts/electronBuilderConfig.test.ts.
 
 const SCHEMES = ['tel', 'callto', 'kelvoro'];
 
@@ -32,10 +32,6 @@ module.exports = {
   extraResources: [{ from: 'build/icons', to: 'build/icons', filter: ['*.png'] }],
   asar: true,
   electronFuses,
-  protocols: [
-    { name: 'Telephone links', schemes: ['tel', 'callto'], role: 'Viewer' },
-    { name: 'Kelvoro', schemes: ['kelvoro'], role: 'Viewer' },
-  ],
   publish: [{ provider: 'generic', url: 'https://cdn.tovimar.example/voice' }],
   win: {
     icon: 'build/icons/icon.ico',
@@ -54,6 +50,12 @@ module.exports = {
       { target: 'dmg', arch: ['universal'] },
       // The zip is what the updater downloads on macOS.
       { target: 'zip', arch: ['universal'] },
+    ],
+    // Each platform declares the schemes once: here for macOS, build/installer.nsh for
+    // Windows, mimeTypes for Linux (top-level protocols would list them twice there).
+    protocols: [
+      { name: 'Telephone links', schemes: ['tel', 'callto'], role: 'Viewer' },
+      { name: 'Kelvoro', schemes: ['kelvoro'], role: 'Viewer' },
     ],
     hardenedRuntime: true,
     entitlements: 'build/entitlements.mac.plist',

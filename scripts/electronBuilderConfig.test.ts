@@ -15,11 +15,11 @@ interface BuilderConfig {
   files: string[];
   extraResources: Array<{ from: string; to: string }>;
   electronFuses: Record<string, boolean>;
-  protocols: Array<{ schemes: string[] }>;
+  protocols?: unknown;
   publish: Array<{ provider: string; url: string }>;
   win: { icon: string };
   nsis: { include: string };
-  mac: { icon: string; entitlements: string; extendInfo: Record<string, unknown> };
+  mac: { icon: string; entitlements: string; extendInfo: Record<string, unknown>; protocols: Array<{ schemes: string[] }> };
   linux: { icon: string; mimeTypes: string[] };
 }
 
@@ -62,9 +62,11 @@ describe('installer configuration', () => {
     expect(config.extraResources).toEqual([expect.objectContaining({ from: 'build/icons', to: 'build/icons' })]);
   });
 
-  it('declares the three link schemes for every platform', () => {
+  it('declares the three link schemes once for every platform', () => {
     const schemes = ['tel', 'callto', 'kelvoro'];
-    expect(config.protocols.flatMap((p) => p.schemes).sort()).toEqual([...schemes].sort());
+    expect(config.mac.protocols.flatMap((p) => p.schemes).sort()).toEqual([...schemes].sort());
+    // electron-builder adds top-level protocols to the Linux desktop entry as well.
+    expect(config.protocols).toBeUndefined();
     expect(config.linux.mimeTypes).toEqual(schemes.map((s) => `x-scheme-handler/${s}`));
     const nsis = file(config.nsis.include).toString();
     for (const s of schemes) expect(nsis).toMatch(new RegExp(`\\\\${s}"|"${s}"`));
