@@ -209,6 +209,30 @@ describe('apiRequest on 401', () => {
   });
 });
 
+describe('a session replaced while its refresh ran', () => {
+  it.each([
+    ['renewed', json(200, renewed)],
+    ['refused', json(401, {})],
+  ])('stands when the old refresh token is %s, and the request retries with its token', async (_name, refreshAnswer) => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const fake = installFetchFake()
+      .on('GET', '/me', (r) => json(auth(r) === 'Bearer access-9' ? 200 : 401, { data: 'me' }))
+      .on('POST', REFRESH, async () => {
+        await gate;
+        return refreshAnswer.clone();
+      });
+    const pending = apiRequest('/me');
+    await vi.waitFor(() => expect(fake.requests.some((r) => r.path === REFRESH)).toBe(true));
+    // An organisation switch lands while the old session's refresh is still out.
+    await saveSession(session({ accessToken: 'access-9', refreshToken: 'refresh-9', org: { id: 'org-2' } }));
+    release();
+    expect(await pending).toEqual({ data: 'me', error: null });
+    expect(getSession()).toMatchObject({ accessToken: 'access-9', refreshToken: 'refresh-9', org: { id: 'org-2' } });
+    expect(expired).not.toHaveBeenCalled();
+  });
+});
+
 describe('the time bound', () => {
   it('covers a refresh still running when it expires', async () => {
     vi.useFakeTimers();

@@ -70,10 +70,13 @@ export function forceRefresh(): Promise<string | null> {
   return refreshInFlight;
 }
 
-/** The refresh request itself; call it only through `forceRefresh`. */
-export async function refreshSession(): Promise<string | null> {
-  const session = getSession();
-  if (!session?.refreshToken) return null;
+interface RenewedTokens {
+  accessToken: string;
+  refreshToken: string;
+  expiresAt: number;
+}
+
+async function requestRenewal(currentRefreshToken: string): Promise<RenewedTokens | null> {
   // Bounded so that a hung refresh cannot hold every later request waiting on it.
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), DEFAULT_TIMEOUT_MS);
@@ -81,7 +84,7 @@ export async function refreshSession(): Promise<string | null> {
     const response = await fetch(`${API_BASE_URL}/api/portal/auth/refresh-mobile`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ refresh_token: session.refreshToken }),
+      body: JSON.stringify({ refresh_token: currentRefreshToken }),
       signal: controller.signal,
     });
     if (!response.ok) return null;
@@ -92,16 +95,28 @@ export async function refreshSession(): Promise<string | null> {
     const refreshToken = nonEmptyText(answer.refresh_token);
     const expiresAt = finiteNumber(answer.expires_at);
     if (accessToken === undefined || refreshToken === undefined || expiresAt === undefined) return null;
-    // A sign-out or another sign-in while the refresh ran must not be undone by it.
-    const now = getSession();
-    if (!now || now.refreshToken !== session.refreshToken) return null;
-    await saveSession({ ...now, accessToken, refreshToken, expiresAt });
-    return accessToken;
+    return { accessToken, refreshToken, expiresAt };
   } catch {
     return null;
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The refresh request itself; call it only through `forceRefresh`. */
+export async function refreshSession(): Promise<string | null> {
+  const session = getSession();
+  if (!session?.refreshToken) return null;
+  const renewed = await requestRenewal(session.refreshToken);
+  const now = getSession();
+  // Signed out while the refresh ran: nothing comes back.
+  if (!now) return null;
+  // Replaced meanwhile (an organisation switch, a new sign-in): the newer session stands and its
+  // token serves, whatever the old refresh token was answered.
+  if (now.refreshToken !== session.refreshToken) return now.accessToken;
+  if (!renewed) return null;
+  await saveSession({ ...now, ...renewed });
+  return renewed.accessToken;
 }
 
 function resolveAddress(path: string): { url: string; ownOrigin: boolean } {

@@ -223,6 +223,23 @@ describe('AuthProvider', () => {
     expect(getSession()?.accessToken).toBe('acc');
   });
 
+  it('completes a switch even when the session was refreshed while it ran', async () => {
+    await saveSession({ accessToken: 'acc', refreshToken: 'ref', expiresAt: Date.now() + 3_600_000, user: login.user, org: login.org, memberships });
+    let answerSwitch!: (response: Response) => void;
+    fake.on('POST', SWITCH, () => new Promise<Response>((resolve) => (answerSwitch = resolve)));
+    const { result } = await mount();
+    let switched!: Promise<boolean>;
+    act(() => {
+      switched = result.current.switchOrg('o2');
+    });
+    await waitFor(() => expect(fake.requests).toHaveLength(1));
+    await saveSession({ ...getSession()!, accessToken: 'acc-renewed', refreshToken: 'ref-renewed' });
+    await act(async () => answerSwitch(json(200, { ...login, access_token: 'acc2', refresh_token: 'ref2', org: { id: 'o2', name: 'Globex' } })));
+    await expect(switched).resolves.toBe(true);
+    expect(result.current.org).toEqual({ id: 'o2', name: 'Globex' });
+    expect(getSession()).toMatchObject({ accessToken: 'acc2', org: { id: 'o2' } });
+  });
+
   it('shows the sign-in screen again when a request finds the session expired, and after logout', async () => {
     await saveSession({ accessToken: 'acc', refreshToken: 'ref', expiresAt: Date.now() + 3_600_000, user: login.user, org: login.org });
     fake

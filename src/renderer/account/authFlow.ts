@@ -99,9 +99,10 @@ export async function requestOrgSwitch(orgId: string): Promise<Session> {
   if (!response.ok || !answer || !fields || !org) {
     throw new Error(failureText(body) ?? `Failed to switch organization (${response.status})`);
   }
-  // Signed out (or signed in afresh) while the switch was under way: do not bring it back.
+  // Signed out while the switch was under way: do not bring it back. A refresh meanwhile is
+  // no reason to drop the switch, whose answer carries tokens of its own.
   const now = getSession();
-  if (!now || now.refreshToken !== previous.refreshToken) throw new Error('Not signed in');
+  if (!now) throw new Error('Not signed in');
   const session: Session = {
     ...fields,
     user: answer.user === undefined ? now.user : parseUser(answer.user),
