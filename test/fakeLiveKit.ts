@@ -27,10 +27,8 @@ export class FakeMicTrack implements MicTrackLike {
   muted = false;
   stopped = false;
   restarts: Array<AudioCaptureOptions | undefined> = [];
-  failMute = false;
   constructor(readonly options: AudioCaptureOptions) {}
   async mute() {
-    if (this.failMute) throw new Error('mute refused');
     this.muted = true;
   }
   async unmute() {
@@ -97,10 +95,6 @@ export class FakeRoom implements RoomLike {
 
   emit<E extends keyof RoomEventsLike>(event: E, ...args: Parameters<RoomEventsLike[E]>) {
     for (const listener of [...this.listeners[event]]) (listener as (...a: Parameters<RoomEventsLike[E]>) => void)(...args);
-  }
-
-  listenerCount(event: keyof RoomEventsLike) {
-    return this.listeners[event].length;
   }
 
   connect(url: string, token: string): Promise<void> {
