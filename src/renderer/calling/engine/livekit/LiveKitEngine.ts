@@ -348,8 +348,7 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
         body: JSON.stringify({ destination }),
       });
     } catch (error) {
-      const message = error instanceof Error && error.message !== '' ? error.message : 'network error';
-      return { data: null, error: message, status: 0, body: undefined };
+      return { data: null, error: errorMessage(error) ?? 'network error', status: 0, body: undefined };
     }
     const body = await readJson(response);
     if (response.ok) {
