@@ -30,8 +30,6 @@ export interface TrayController {
   createTray(): void;
   destroyTray(): void;
   setTrayPresence(next: string): void;
-  /** The last presence reported. */
-  presence(): string;
 }
 
 export function createTrayController<M>(deps: TrayDeps<M>): TrayController {
@@ -75,7 +73,6 @@ export function createTrayController<M>(deps: TrayDeps<M>): TrayController {
       tray.setToolTip(trayTooltip(presence));
       tray.setContextMenu(menu());
     },
-    presence: () => presence,
   };
 }
 
