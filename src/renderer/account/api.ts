@@ -1,6 +1,6 @@
 import { API_BASE_URL } from '../../shared/config';
-import { errorMessage, failureText, finiteNumber, isRecord, nonEmptyText, readJson } from './json';
-import { endSession, getSession, notifySessionExpired, saveSession } from './session';
+import { errorMessage, failureText, isRecord, readJson } from './json';
+import { endSession, getSession, notifySessionExpired, parseTokenFields, saveSession, type SessionTokens } from './session';
 
 export interface ApiRequestOptions {
   method?: string;
@@ -70,13 +70,7 @@ export function forceRefresh(): Promise<string | null> {
   return refreshInFlight;
 }
 
-interface RenewedTokens {
-  accessToken: string;
-  refreshToken: string;
-  expiresAt: number;
-}
-
-async function requestRenewal(currentRefreshToken: string): Promise<RenewedTokens | null> {
+async function requestRenewal(oldRefreshToken: string): Promise<SessionTokens | null> {
   // Bounded so that a hung refresh cannot hold every later request waiting on it.
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), DEFAULT_TIMEOUT_MS);
@@ -84,18 +78,13 @@ async function requestRenewal(currentRefreshToken: string): Promise<RenewedToken
     const response = await fetch(`${API_BASE_URL}/api/portal/auth/refresh-mobile`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ refresh_token: currentRefreshToken }),
+      body: JSON.stringify({ refresh_token: oldRefreshToken }),
       signal: controller.signal,
     });
     if (!response.ok) return null;
     const body = await readJson(response);
     const answer = isRecord(body) && 'data' in body ? body.data : body;
-    if (!isRecord(answer)) return null;
-    const accessToken = nonEmptyText(answer.access_token);
-    const refreshToken = nonEmptyText(answer.refresh_token);
-    const expiresAt = finiteNumber(answer.expires_at);
-    if (accessToken === undefined || refreshToken === undefined || expiresAt === undefined) return null;
-    return { accessToken, refreshToken, expiresAt };
+    return isRecord(answer) ? (parseTokenFields(answer) ?? null) : null;
   } catch {
     return null;
   } finally {
@@ -112,7 +101,7 @@ export async function refreshSession(): Promise<string | null> {
   // Signed out while the refresh ran: nothing comes back.
   if (!now) return null;
   // Replaced meanwhile (an organisation switch, a new sign-in): the newer session stands and its
-  // token serves, whatever the old refresh token was answered.
+  // token serves, whatever answer the old refresh token got.
   if (now.refreshToken !== session.refreshToken) return now.accessToken;
   if (!renewed) return null;
   await saveSession({ ...now, ...renewed });

@@ -2,9 +2,9 @@ import { API_BASE_URL } from '../../shared/config';
 import type { AuthCallback } from '../../shared/ipc';
 import { getDesktop } from '../desktop';
 import { getAccessToken } from './api';
-import { failureText, finiteNumber, isRecord, nonEmptyText, readJson, type JsonRecord } from './json';
+import { failureText, isRecord, readJson, type JsonRecord } from './json';
 import { REDIRECT_URI } from './pkce';
-import { getSession, parseMemberships, parseOrg, parseUser, saveSession, type Membership, type Session } from './session';
+import { getSession, parseMemberships, parseOrg, parseTokenFields, parseUser, saveSession, type Membership, type Session } from './session';
 
 export interface PendingSignIn {
   verifier: string;
@@ -46,14 +46,6 @@ function unwrap(body: unknown): JsonRecord | undefined {
   return isRecord(answer) ? answer : undefined;
 }
 
-function tokens(answer: JsonRecord) {
-  const accessToken = nonEmptyText(answer.access_token);
-  const refreshToken = nonEmptyText(answer.refresh_token);
-  const expiresAt = finiteNumber(answer.expires_at);
-  if (accessToken === undefined || refreshToken === undefined || expiresAt === undefined) return undefined;
-  return { accessToken, refreshToken, expiresAt };
-}
-
 /**
  * Exchanges the callback's code for a session and stores it. A login answer without an
  * organisation is accepted only when it lists several memberships: the person then picks one.
@@ -69,7 +61,7 @@ export async function exchangeCode(code: string, verifier: string): Promise<Appl
   const answer = unwrap(body);
   if (!response.ok || !answer) throw new Error(failureText(body) ?? `Sign-in failed (${response.status})`);
 
-  const fields = tokens(answer);
+  const fields = parseTokenFields(answer);
   const org = parseOrg(answer.org);
   const answerMemberships = parseMemberships(answer.memberships) ?? [];
   const choosing = !org && answerMemberships.length > 1;
@@ -94,7 +86,7 @@ export async function requestOrgSwitch(orgId: string): Promise<Session> {
   });
   const body = await readJson(response);
   const answer = unwrap(body);
-  const fields = answer && tokens(answer);
+  const fields = answer && parseTokenFields(answer);
   const org = answer && parseOrg(answer.org);
   if (!response.ok || !answer || !fields || !org) {
     throw new Error(failureText(body) ?? `Failed to switch organization (${response.status})`);

@@ -78,6 +78,17 @@ export function parseMemberships(value: unknown): Membership[] | undefined {
   return list;
 }
 
+export type SessionTokens = Pick<Session, 'accessToken' | 'refreshToken' | 'expiresAt'>;
+
+/** The three token fields of a gateway answer (sign-in, switch, refresh); none unless all are usable. */
+export function parseTokenFields(answer: JsonRecord): SessionTokens | undefined {
+  const accessToken = nonEmptyText(answer.access_token);
+  const refreshToken = nonEmptyText(answer.refresh_token);
+  const expiresAt = finiteNumber(answer.expires_at);
+  if (accessToken === undefined || refreshToken === undefined || expiresAt === undefined) return undefined;
+  return { accessToken, refreshToken, expiresAt };
+}
+
 /** Reads a stored record; none when it is not a session this page can use. */
 export function parseStoredSession(value: unknown): Session | null {
   if (!isRecord(value)) return null;
