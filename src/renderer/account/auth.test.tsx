@@ -4,7 +4,7 @@ import { installFakeDesktop, type FakeDesktop } from '../../../test/fakeDesktop'
 import { hang, installFetchFake, json, type FetchFake } from '../../../test/fetchFake';
 import { apiRequest } from './api';
 import { AuthProvider, useAuth } from './auth';
-import { judgeCallback } from './authFlow';
+import { AUTH_REQUEST_TIMEOUT_MS, exchangeCode, judgeCallback, requestOrgSwitch } from './authFlow';
 import { getSession, saveSession, SESSION_STORAGE_KEY, type Session } from './session';
 
 const EXCHANGE = '/api/portal/auth/token-exchange-mobile';
@@ -63,6 +63,27 @@ describe('judgeCallback', () => {
     ['a matching state', { code: 'c', state: pending.state }, pending, { kind: 'exchange', code: 'c' }],
   ])('%s', (_name, callback, sign, verdict) => {
     expect(judgeCallback(callback, sign)).toEqual(verdict);
+  });
+});
+
+describe('sign-in and switch requests', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['the code exchange', EXCHANGE, () => exchangeCode('c', 'v')],
+    ['the organisation switch', SWITCH, () => requestOrgSwitch('o2')],
+  ])('%s gives up after its bound with no message of its own', async (_name, path, run) => {
+    await saveSession({ accessToken: 'acc', refreshToken: 'ref', expiresAt: Date.now() + 3_600_000, user: {}, org: { id: 'o1' } });
+    vi.useFakeTimers();
+    fake.on('POST', path, hang);
+    const outcome = run().then(
+      () => 'resolved',
+      (error: unknown) => (error instanceof Error ? `rejected: "${error.message}"` : 'rejected'),
+    );
+    await vi.advanceTimersByTimeAsync(AUTH_REQUEST_TIMEOUT_MS - 1);
+    expect(fake.requests[0]?.signal?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(outcome).resolves.toBe('rejected: ""');
   });
 });
 

@@ -40,6 +40,29 @@ async function deviceFields(): Promise<{ device_id: string; device_name: string 
   return { device_id: info.deviceId, device_name: `Kelvoro Desktop (${info.platform})` };
 }
 
+/** Bound on the sign-in and switch requests, so that a gateway that never answers cannot hold the screen. */
+export const AUTH_REQUEST_TIMEOUT_MS = 30_000;
+
+/** Posts JSON to the gateway and reads the answer; a time-out fails without a message, so the screen shows its own. */
+async function postJson(path: string, headers: Record<string, string>, payload: JsonRecord): Promise<{ response: Response; body: unknown }> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), AUTH_REQUEST_TIMEOUT_MS);
+  try {
+    const response = await fetch(`${API_BASE_URL}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Client-Platform': 'desktop', ...headers },
+      body: JSON.stringify(payload),
+      signal: controller.signal,
+    });
+    return { response, body: await readJson(response) };
+  } catch (error) {
+    if (controller.signal.aborted) throw new Error('', { cause: error });
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** The answer is the body's `data` when that is present and not null, else the body. */
 function unwrap(body: unknown): JsonRecord | undefined {
   const answer = isRecord(body) && body.data !== undefined && body.data !== null ? body.data : body;
@@ -52,12 +75,7 @@ function unwrap(body: unknown): JsonRecord | undefined {
  */
 export async function exchangeCode(code: string, verifier: string): Promise<AppliedLogin> {
   const device = await deviceFields();
-  const response = await fetch(`${API_BASE_URL}/api/portal/auth/token-exchange-mobile`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Client-Platform': 'desktop' },
-    body: JSON.stringify({ code, code_verifier: verifier, redirect_uri: REDIRECT_URI, ...device }),
-  });
-  const body = await readJson(response);
+  const { response, body } = await postJson('/api/portal/auth/token-exchange-mobile', {}, { code, code_verifier: verifier, redirect_uri: REDIRECT_URI, ...device });
   const answer = unwrap(body);
   if (!response.ok || !answer) throw new Error(failureText(body) ?? `Sign-in failed (${response.status})`);
 
@@ -79,12 +97,11 @@ export async function requestOrgSwitch(orgId: string): Promise<Session> {
   const previous = getSession();
   if (!token || !previous) throw new Error('Not signed in');
   const device = await deviceFields();
-  const response = await fetch(`${API_BASE_URL}/api/portal/auth/switch-org-mobile`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Client-Platform': 'desktop', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ target_org_id: orgId, refresh_token: previous.refreshToken, ...device }),
-  });
-  const body = await readJson(response);
+  const { response, body } = await postJson(
+    '/api/portal/auth/switch-org-mobile',
+    { Authorization: `Bearer ${token}` },
+    { target_org_id: orgId, refresh_token: previous.refreshToken, ...device },
+  );
   const answer = unwrap(body);
   const fields = answer && parseTokenFields(answer);
   const org = answer && parseOrg(answer.org);
