@@ -114,6 +114,7 @@ describe('SignInScreen', () => {
 
     await user.click(list.getByRole('button', { name: /Globex/ }));
     await waitFor(() => expect(choices[0]).toBeDisabled());
+    expect(screen.getByRole('button', { name: 'Sign out' })).toBeEnabled();
     expect(fake.requests.at(-1)?.body).toMatchObject({ target_org_id: 'o2' });
     await act(async () => answerSwitch(json(500, { error: 'Organization unavailable' })));
     expect(await screen.findByRole('alert')).toHaveTextContent('Organization unavailable');

@@ -80,7 +80,8 @@ function OrganizationChooser() {
             </li>
           ))}
         </ul>
-        <Button variant="ghost" size="sm" className="w-full text-muted-foreground" disabled={switchingOrg} onClick={() => void logout()}>
+        {/* Stays available while a choice is under way: a switch that never answers must not trap the person here. */}
+        <Button variant="ghost" size="sm" className="w-full text-muted-foreground" onClick={() => void logout()}>
           Sign out
         </Button>
       </div>
