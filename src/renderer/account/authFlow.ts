@@ -81,14 +81,14 @@ export async function exchangeCode(code: string, verifier: string): Promise<Appl
 
   const fields = parseTokenFields(answer);
   const org = parseOrg(answer.org);
-  const answerMemberships = parseMemberships(answer.memberships) ?? [];
-  const choosing = !org && answerMemberships.length > 1;
+  const memberships = parseMemberships(answer.memberships);
+  const choosing = !org && (memberships?.length ?? 0) > 1;
   if (!fields || (!org && !choosing)) throw new Error('Login response missing tokens');
 
   const session: Session = { ...fields, user: parseUser(answer.user), org };
-  if (parseMemberships(answer.memberships)) session.memberships = answerMemberships;
+  if (memberships) session.memberships = memberships;
   await saveSession(session);
-  return { session, memberships: session.memberships ?? answerMemberships, orgSelectionRequired: choosing };
+  return { session, memberships: memberships ?? [], orgSelectionRequired: choosing };
 }
 
 /** Moves the session to another organisation; the previous session stays in force on failure. */
