@@ -45,6 +45,14 @@ describe('BrandingProvider', () => {
     expect(fake.requests[0]?.headers.get('Authorization')).toBeNull();
   });
 
+  it('takes a logo given inline as its image source, though the token block carries only https addresses', async () => {
+    const logo = 'data:image/png;base64,iVBORw0KGgo=';
+    fake.on('GET', BRAND, json(200, { logo: { primary_url: logo } }));
+    const { result } = await mount();
+    expect(result.current.logoUrl).toBe(logo);
+    expect(tokens()).not.toContain('--brand-logo-url');
+  });
+
   it('takes name and logo without colours, keeping the default colours and primary', async () => {
     fake.on('GET', BRAND, json(200, { name: 'Acme Voice', logo: { primary_url: 'https://cdn.acme.example/logo.png' } }));
     const { result } = await mount();

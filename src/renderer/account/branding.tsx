@@ -16,15 +16,6 @@ export const DEFAULT_PRIMARY_COLOR = '#7452ff';
 
 const BrandingContext = createContext<Branding | null>(null);
 
-function isImageAddress(value: string): boolean {
-  try {
-    const { protocol } = new URL(value);
-    return protocol === 'https:' || protocol === 'http:';
-  } catch {
-    return false;
-  }
-}
-
 /** Asks the gateway for the brand once, and keeps the built-in brand until (or unless) it answers. */
 export function BrandingProvider({ children }: { children: ReactNode }) {
   const [brand, setBrand] = useState<Branding>({ logoUrl: null, primaryColor: DEFAULT_PRIMARY_COLOR, tabName: PRODUCT_NAME, isLoading: true });
@@ -49,7 +40,8 @@ export function BrandingProvider({ children }: { children: ReactNode }) {
           // The colour also lands in a style property, so only a real colour is taken.
           primaryColor: primary && isWellFormedColor(primary) ? primary : b.primaryColor,
           tabName: theme.name || b.tabName,
-          logoUrl: logo && isImageAddress(logo) ? logo : b.logoUrl,
+          // Only an image source: the page's content policy decides which addresses load.
+          logoUrl: logo || b.logoUrl,
         }));
         applyThemeTokens(mergeBrandTheme(theme));
       } catch {
