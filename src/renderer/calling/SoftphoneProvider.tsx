@@ -13,27 +13,29 @@ import { createRingtone, type Ringtone } from './ringtone';
 export const LINE_REFRESH_MS = 600_000;
 export const AUDIO_ELEMENT_ID = 'remote-audio';
 
+/** The engine operations the screens reach through the provider. */
+type PassedOperations =
+  | 'dial'
+  | 'answer'
+  | 'hangup'
+  | 'toggleMute'
+  | 'toggleHold'
+  | 'transfer'
+  | 'sendDtmf'
+  | 'setInputDevice'
+  | 'setOutputDevice'
+  | 'getInputDeviceId'
+  | 'getOutputDeviceId'
+  | 'selectOutboundOrg';
+
 /** What the screens get from `useSoftphone`. */
-export interface SoftphoneValue {
+export type SoftphoneValue = Pick<SoftphoneEngine, PassedOperations> & {
   state: CallState;
   lines: LineState[];
   selectedOrgId: string | null;
   /** The transport the build carries: "livekit" or "telnyx". */
   transport: string;
-  dial(number: string, orgId?: string): Promise<void>;
-  answer(): Promise<void>;
-  hangup(): Promise<void>;
-  toggleMute(): void;
-  toggleHold(): Promise<void>;
-  /** Rejects with a message fit to show when the transfer is refused. */
-  transfer(destination: string, attended?: boolean): Promise<void>;
-  sendDtmf(digits: string): Promise<void>;
-  setInputDevice(deviceId: string): Promise<void>;
-  setOutputDevice(deviceId: string): void;
-  getInputDeviceId(): string | null;
-  getOutputDeviceId(): string | null;
-  selectOutboundOrg(orgId: string): void;
-}
+};
 
 const SoftphoneContext = createContext<SoftphoneValue | null>(null);
 
