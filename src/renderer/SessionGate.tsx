@@ -2,6 +2,7 @@ import { lazy, Suspense } from 'react';
 import { useAuth } from './account/auth';
 import { Spinner } from './kit/Spinner';
 import { SignInScreen } from './screens/SignInScreen';
+import { WorkspaceBoundary } from './WorkspaceBoundary';
 
 // A chunk of its own: the calling engine and its SDK load only once somebody is signed in.
 const Workspace = lazy(() => import('./screens/Workspace'));
@@ -20,9 +21,11 @@ export function SessionGate() {
   if (!ready) return <LoadingScreen />;
   if (!user || orgSelectionRequired) return <SignInScreen />;
   return (
-    <Suspense fallback={<LoadingScreen />}>
-      {/* Bound to the organisation: a switch discards the workspace and builds it anew. */}
-      <Workspace key={org?.id ?? 'no-org'} />
-    </Suspense>
+    // Bound to the organisation: a switch discards the workspace and builds it anew.
+    <WorkspaceBoundary key={org?.id ?? 'no-org'}>
+      <Suspense fallback={<LoadingScreen />}>
+        <Workspace />
+      </Suspense>
+    </WorkspaceBoundary>
   );
 }
