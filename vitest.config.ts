@@ -9,6 +9,7 @@ const engine = fileURLToPath(new URL('./src/renderer/calling/engine/livekit/inde
 export default defineConfig({
   define: defines,
   test: {
+    reporters: ['default', './test/summaryReporter.ts'],
     projects: [
       {
         define: defines,
