@@ -1,5 +1,8 @@
-// A fake `voiceDesktop` for page tests, typed from the bridge contract so that it cannot drift.
+// A fake `voiceDesktop` for page tests, typed from the bridge contract so that it cannot drift,
+// and applying the shell's own credential checks so that a page the real shell would refuse
+// is refused here too.
 import { vi, type Mock } from 'vitest';
+import { storeKey, storeValue } from '../src/shared/bridgeChecks';
 import type { AppInfo, EventName, VoiceDesktop, VoiceDesktopEvents, VoiceDesktopRequests } from '../src/shared/ipc';
 
 export type FakeRequests = { [K in keyof VoiceDesktopRequests]: Mock<VoiceDesktopRequests[K]> };
@@ -20,7 +23,10 @@ export const FAKE_APP_INFO: AppInfo = { version: '0.1.0', platform: 'linux', isD
 
 export function createFakeDesktop(appInfo: Partial<AppInfo> = {}): FakeDesktop {
   const store = new Map<string, string>();
-  const listeners: { [K in EventName]: Set<(event: VoiceDesktopEvents[K]) => void> } = {
+  // One holder per attachment, as the preload keeps: the same handler attached twice is
+  // called twice, and each detach removes only its own attachment.
+  type Holder<K extends EventName> = { handler: (event: VoiceDesktopEvents[K]) => void };
+  const listeners: { [K in EventName]: Set<Holder<K>> } = {
     onDial: new Set(),
     onAuthCallback: new Set(),
     onIncomingCallAction: new Set(),
@@ -35,21 +41,25 @@ export function createFakeDesktop(appInfo: Partial<AppInfo> = {}): FakeDesktop {
     setLaunchAtLogin: vi.fn(async () => {}),
     checkForUpdates: vi.fn(async () => {}),
     getAppInfo: vi.fn(async () => ({ ...FAKE_APP_INFO, ...appInfo })),
-    secureGet: vi.fn(async (key: string) => store.get(key) ?? null),
+    secureGet: vi.fn(async (key: string) => store.get(storeKey(key)) ?? null),
     secureSet: vi.fn(async (key: string, value: string) => {
-      store.set(key, value);
+      // The value first, as the shell checks it.
+      const checked = storeValue(value);
+      store.set(storeKey(key), checked);
     }),
     secureDelete: vi.fn(async (key: string) => {
-      store.delete(key);
+      store.delete(storeKey(key));
     }),
     openAuthUrl: vi.fn(async () => {}),
   };
   function subscribe<K extends EventName>(name: K) {
     return (handler: (event: VoiceDesktopEvents[K]) => void) => {
-      const set = listeners[name] as Set<(event: VoiceDesktopEvents[K]) => void>;
-      set.add(handler);
+      if (typeof handler !== 'function') throw new TypeError(`${name} needs a handler function`);
+      const set = listeners[name] as Set<Holder<K>>;
+      const holder: Holder<K> = { handler };
+      set.add(holder);
       return () => {
-        set.delete(handler);
+        set.delete(holder);
       };
     };
   }
@@ -65,7 +75,7 @@ export function createFakeDesktop(appInfo: Partial<AppInfo> = {}): FakeDesktop {
     calls,
     store,
     emit(name, event) {
-      for (const handler of [...(listeners[name] as Set<(e: typeof event) => void>)]) handler(event);
+      for (const holder of [...(listeners[name] as Set<Holder<typeof name>>)]) holder.handler(event);
     },
     listenerCount: (name) => listeners[name].size,
   };
