@@ -54,6 +54,25 @@ describe('saveSession and signOut', () => {
     expect(getSession()).toEqual(stored);
   });
 
+  it.each([
+    ['a gateway object too long for the store', { ...stored, user: { name: 'Ada', avatar: 'x'.repeat(300_000) } }, stored.memberships],
+    [
+      'memberships too many for the store',
+      { ...stored, memberships: Array.from({ length: 300 }, (_, i) => ({ org_id: `o${i}`, org_name: 'n'.repeat(1000) })) },
+      undefined,
+    ],
+  ])('keeps the person signed in across a restart with %s', async (_name, record, memberships) => {
+    await saveSession(record);
+    const text = desktop.store.get(SESSION_STORAGE_KEY);
+    expect(text).toBeDefined();
+    // A restart: memory empty, the stored text still there.
+    await saveSession(null);
+    desktop.store.set(SESSION_STORAGE_KEY, text ?? '');
+    const restored = await loadSession();
+    expect(restored).toMatchObject({ accessToken: 'a', refreshToken: 'r', expiresAt: stored.expiresAt, user: { name: 'Ada' }, org: stored.org });
+    expect(restored?.memberships).toEqual(memberships);
+  });
+
   it('deletes the stored key before telling the gateway', async () => {
     await saveSession(stored);
     const fake = installFetchFake().on('POST', '/api/portal/auth/logout-mobile', () => {

@@ -1,3 +1,4 @@
+import { SECURE_VALUE_MAX } from '../../shared/bridgeChecks';
 import { API_BASE_URL } from '../../shared/config';
 import { getDesktop } from '../desktop';
 import { finiteNumber, idText, isRecord, nonEmptyText, parseJson, type JsonRecord } from './json';
@@ -132,13 +133,41 @@ export function getSession(): Session | null {
   return current;
 }
 
+function pick<T extends JsonRecord>(value: T, names: readonly string[]): T {
+  const out: JsonRecord = {};
+  for (const name of names) if (value[name] !== undefined) out[name] = value[name];
+  return out as T;
+}
+
+/**
+ * The record as stored. The gateway's objects are kept whole when they fit the credential
+ * store's value limit; a record too long for it keeps only the fields the app reads (and,
+ * failing that, no memberships), so that the person still stays signed in.
+ */
+function storedSessionText(record: Session): string {
+  const whole = JSON.stringify(record);
+  if (whole.length <= SECURE_VALUE_MAX) return whole;
+  const slim: Session = {
+    accessToken: record.accessToken,
+    refreshToken: record.refreshToken,
+    expiresAt: record.expiresAt,
+    user: pick(record.user, ['name', 'email', 'is_platform_owner']),
+    org: record.org && pick(record.org, ['id', 'name']),
+  };
+  const withMemberships = JSON.stringify({
+    ...slim,
+    ...(record.memberships ? { memberships: record.memberships.map((m) => pick(m, ['org_id', 'org_name', 'role', 'is_platform_owner'])) } : {}),
+  });
+  return withMemberships.length <= SECURE_VALUE_MAX ? withMemberships : JSON.stringify(slim);
+}
+
 /** Replaces the session in memory at once, then in storage; none deletes it. Storage failures are ignored. */
 export async function saveSession(record: Session | null): Promise<void> {
   current = record;
   const desktop = getDesktop();
   if (!desktop) return;
   try {
-    if (record) await desktop.secureSet(SESSION_STORAGE_KEY, JSON.stringify(record));
+    if (record) await desktop.secureSet(SESSION_STORAGE_KEY, storedSessionText(record));
     else await desktop.secureDelete(SESSION_STORAGE_KEY);
   } catch {
     // The memory copy serves this run; a failed deletion is found again at the next start.
