@@ -5,6 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { DEV_GATEWAY_PORT } from '../src/shared/config';
+import type { EventName, VoiceDesktop } from '../src/shared/ipc';
 import { startGateway, type RunningGateway } from '../dev/gateway/server';
 import { startWebHost, type RunningWebHost } from '../dev/web/host';
 import { E2E_RENDERER_DIR } from './paths';
@@ -106,4 +107,36 @@ export async function signOut(page: Page): Promise<void> {
 export function storedSession(stack: Stack): Record<string, unknown> | null {
   const text = stack.host.shell.store.secureGet(SESSION_KEY);
   return text === null ? null : (JSON.parse(text) as Record<string, unknown>);
+}
+
+/**
+ * Starts listening in the page for the next push of `event`; the returned function waits
+ * until it has arrived and the page has drawn twice since, so that whatever the page did
+ * with it (handlers run in the order they were attached) is on screen.
+ */
+export async function nextPush(page: Page, event: EventName): Promise<() => Promise<unknown>> {
+  const key = `__e2eNext_${event}`;
+  await page.evaluate(
+    ([name, slot]) => {
+      const bridge = (window as unknown as { voiceDesktop: VoiceDesktop }).voiceDesktop;
+      const store = window as unknown as Record<string, Promise<unknown>>;
+      store[slot] = new Promise((resolve) => {
+        const off = (bridge[name] as (handler: (payload: unknown) => void) => () => void)((payload) => {
+          off();
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(payload)));
+        });
+      });
+    },
+    [event, key] as const,
+  );
+  return () => page.evaluate((slot) => (window as unknown as Record<string, Promise<unknown>>)[slot], key);
+}
+
+/** Waits until every request the simulator has received so far has been answered. */
+export async function requestsSettled(stack: Stack): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (stack.gateway.state.log.some((entry) => entry.status === null && entry.fault !== 'hang')) {
+    if (Date.now() > deadline) throw new Error('requests to the simulator are still unanswered');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
 }

@@ -24,7 +24,8 @@ async function invoke(name: string, args: unknown[]): Promise<unknown> {
     throw new Error('The web preview host is not reachable');
   }
   if (!answer.ok) throw new Error(answer.message ?? 'Request refused');
-  return answer.value ?? undefined;
+  // Absent for operations without a result; `secureGet` answers null for a missing key.
+  return answer.value;
 }
 
 const requests: Record<string, (...args: unknown[]) => Promise<unknown>> = {};

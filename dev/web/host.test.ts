@@ -103,17 +103,18 @@ describe('bridge requests', () => {
   });
 
   it('keeps credentials in memory under the shell rules', async () => {
-    expect(await invoke('secureSet', ['voice.desktop.session', '{"a":1}'])).toEqual({ ok: true, value: null });
+    expect(await invoke('secureSet', ['voice.desktop.session', '{"a":1}'])).toEqual({ ok: true });
     expect(await invoke('secureGet', ['voice.desktop.session'])).toEqual({ ok: true, value: '{"a":1}' });
     expect(host.shell.store.secureGet('voice.desktop.session')).toBe('{"a":1}');
     expect(await invoke('secureSet', ['bad key', 'x'.repeat(262145)])).toEqual({ ok: false, message: 'bad secure value' });
     expect(await invoke('secureGet', ['bad/key'])).toEqual({ ok: false, message: 'bad secure key' });
-    expect(await invoke('secureDelete', ['voice.desktop.session'])).toEqual({ ok: true, value: null });
+    expect(await invoke('secureDelete', ['voice.desktop.session'])).toEqual({ ok: true });
+    // A missing key reads as null, not as an empty answer.
     expect(await invoke('secureGet', ['voice.desktop.session'])).toEqual({ ok: true, value: null });
   });
 
   it.each([
-    [`${HUB_URL}/api/portal/auth/authorize?client_id=voice-desktop`, { ok: true, value: null }],
+    [`${HUB_URL}/api/portal/auth/authorize?client_id=voice-desktop`, { ok: true }],
     ['https://hub.evil.example/authorize', { ok: false, message: 'Refusing to open non-Hub URL' }],
     ['not a url', { ok: false }],
   ])('checks the sign-in address %s', async (url, answer) => {

@@ -137,7 +137,7 @@ export async function startWebHost(options: WebHostOptions): Promise<RunningWebH
     const args = bodyFields(ctx).args;
     try {
       const value = await shell.invoke(name, Array.isArray(args) ? args : []);
-      sendJson(ctx.res, 200, { ok: true, value: value ?? null });
+      sendJson(ctx.res, 200, value === undefined ? { ok: true } : { ok: true, value });
     } catch (error) {
       sendJson(ctx.res, 200, { ok: false, message: failureMessage(error, name === 'openAuthUrl' ? BROWSER_FAILED : 'Request failed') });
     }
