@@ -65,7 +65,13 @@ async function main(): Promise<void> {
   const finish = (code: number): void => {
     void (gateway ? gateway.close() : Promise.resolve()).then(() => process.exit(code));
   };
-  child.on('exit', (code) => finish(code ?? 0));
+  // Stopping `npm start` stops the app too; the simulator closes once it has exited.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    });
+  }
+  child.on('exit', (code, signal) => finish(code ?? (signal ? 1 : 0)));
   child.on('error', (error) => {
     console.error(`Kelvoro: the Electron runtime failed to start: ${error.message}`);
     finish(1);

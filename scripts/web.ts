@@ -27,8 +27,7 @@ async function main(): Promise<void> {
   const stop = (): void => {
     void Promise.all([host.close(), gateway.close()]).then(() => process.exit(0));
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
 }
 
 main().catch((error: unknown) => {
