@@ -2,7 +2,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   freshPage,
+  nextPush,
   openApp,
+  requestsSettled,
   SESSION_KEY,
   signIn,
   signInButton,
@@ -15,6 +17,7 @@ import {
 } from './harness';
 
 const PRESENCE = '/api/v1/voice/presence/me';
+const STREAM = '/api/v1/voice/livekit/incoming-stream';
 
 let stack: Stack;
 let context: BrowserContext;
@@ -99,11 +102,12 @@ describe('browser sign-in', () => {
     await page.getByRole('button', { name: 'Cancel' }).click();
     await signInButton(page).waitFor();
 
+    const callback = await nextPush(page, 'onAuthCallback');
     await popup.getByRole('button', { name: 'Authorize' }).click();
     await popup.getByText('return to Kelvoro').waitFor();
-    // The callback has reached the page by now; give it a moment to (not) act.
-    await page.waitForTimeout(300);
+    expect(await callback()).toMatchObject({ code: expect.any(String) });
     expect(await signInButton(page).isVisible()).toBe(true);
+    expect(await page.getByText('Completing sign-in…').count()).toBe(0);
     expect(await page.getByText(/Sign-in|could not|failed/i).count()).toBe(0);
     expect(stack.gateway.state.count('token-exchange')).toBe(0);
     expect(storedSession(stack)).toBeNull();
@@ -135,7 +139,8 @@ describe('the session', () => {
     await page.reload();
     await workspaceMarker(page).first().waitFor();
     await expect.poll(() => accepted(PRESENCE).length).toBeGreaterThan(0);
-    await page.waitForTimeout(500);
+    await expect.poll(() => stack.gateway.state.log.some((e) => e.path === STREAM)).toBe(true);
+    await requestsSettled(stack);
 
     const refused = stack.gateway.state.log.filter((e) => e.status === 401).length;
     if (clientKnows) {
@@ -179,6 +184,28 @@ describe('the session', () => {
     expect(storedSession(stack)).toBeNull();
     // A session that simply expired brings no error message.
     expect(await page.getByText('Session expired').count()).toBe(0);
+  });
+
+  it('sends each request with the headers and token the gateway expects', async () => {
+    await signIn(stack, context, page);
+    await expect.poll(() => stack.gateway.state.log.some((e) => e.path === STREAM && e.status === 200)).toBe(true);
+    await signOut(page);
+    await expect.poll(() => stack.gateway.state.count('logout')).toBe(1);
+    const seen = (path: string) => {
+      const entry = stack.gateway.state.log.find((e) => e.path === path);
+      return { path, platform: entry?.clientPlatform, auth: entry?.auth, kind: entry?.token?.replace(/-\d+$/, '') };
+    };
+    // [path, X-Client-Platform, how the bearer fared, which kind of token]
+    const expected: Array<[string, string | undefined, string, string | undefined]> = [
+      ['/api/v1/voice/brand/theme', undefined, 'none', undefined],
+      ['/api/portal/auth/token-exchange-mobile', 'desktop', 'none', undefined],
+      [PRESENCE, 'desktop', 'valid', 'access'],
+      ['/api/portal/auth/org-tokens-mobile', 'desktop', 'valid', 'access'],
+      [STREAM, undefined, 'valid', 'line'],
+      ['/api/portal/auth/logout-mobile', undefined, 'none', 'refresh'],
+    ];
+    expect(expected.map(([path]) => seen(path))).toEqual(expected.map(([path, platform, auth, kind]) => ({ path, platform, auth, kind })));
+    expect(stack.gateway.state.log.find((e) => e.path === '/api/portal/auth/org-tokens-mobile')?.body).toEqual({});
   });
 
   it('revokes the session at the gateway on sign-out', async () => {
