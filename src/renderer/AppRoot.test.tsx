@@ -8,6 +8,7 @@ import { installFetchFake, json, type FetchFake } from '../../test/fetchFake';
 import { AuthProvider, useAuth, type AuthContextValue } from './account/auth';
 import { BrandingProvider } from './account/branding';
 import { saveSession, SESSION_STORAGE_KEY } from './account/session';
+import { holdEarlyDials, takeHeldDial } from './calling/heldDial';
 import { SessionGate } from './SessionGate';
 import { AppRoot } from './AppRoot';
 
@@ -55,6 +56,15 @@ describe('AppRoot', () => {
     expect(screen.getByRole('status', { name: 'Loading' })).toBeInTheDocument();
     answer('not json');
     expect(await screen.findByRole('button', { name: 'Sign in with Tovimar' })).toBeInTheDocument();
+  });
+
+  it('forgets a link that started the app once the sign-in screen shows', async () => {
+    holdEarlyDials();
+    desktop.emit('onDial', { number: '5551234567', rawUrl: 'tel:5551234567' });
+    render(<AppRoot />);
+    expect(await screen.findByRole('button', { name: 'Sign in with Tovimar' })).toBeInTheDocument();
+    expect(desktop.listenerCount('onDial')).toBe(0);
+    expect(takeHeldDial()).toBeNull();
   });
 
   it('opens the workspace for a stored session and returns to sign-in after signing out', async () => {

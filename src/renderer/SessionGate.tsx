@@ -1,5 +1,6 @@
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { useAuth } from './account/auth';
+import { dropHeldDial } from './calling/heldDial';
 import { Spinner } from './kit/Spinner';
 import { SignInScreen } from './screens/SignInScreen';
 import { WorkspaceBoundary } from './WorkspaceBoundary';
@@ -18,8 +19,13 @@ export function LoadingScreen() {
 /** Chooses what the window shows: the loading indicator, the sign-in screen or the workspace. */
 export function SessionGate() {
   const { ready, user, org, orgSelectionRequired } = useAuth();
+  const signingIn = ready && (!user || orgSelectionRequired);
+  useEffect(() => {
+    // A link that started the app waits for the restored workspace, never for a new sign-in.
+    if (signingIn) dropHeldDial();
+  }, [signingIn]);
   if (!ready) return <LoadingScreen />;
-  if (!user || orgSelectionRequired) return <SignInScreen />;
+  if (signingIn) return <SignInScreen />;
   return (
     // Bound to the organisation: a switch discards the workspace and builds it anew.
     <WorkspaceBoundary key={org?.id ?? 'no-org'}>

@@ -7,6 +7,7 @@ import { saveSession, type Session } from '../account/session';
 import { initialCallState, type CallState } from './callState';
 import { ORG_TOKENS_TIMEOUT_MS } from './orgLines';
 import type { LineSpec, LinesListener, SoftphoneEngine } from './engine/types';
+import { dropHeldDial, holdEarlyDials } from './heldDial';
 import { LINE_REFRESH_MS, SoftphoneProvider, useSoftphone } from './SoftphoneProvider';
 
 const hoisted = vi.hoisted(() => ({
@@ -121,6 +122,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
+  dropHeldDial();
   await saveSession(null);
 });
 
@@ -265,6 +267,41 @@ describe('SoftphoneProvider operations and pushed events', () => {
     await flush();
     act(() => engine().push({ ...initialCallState(), callState: 'failed' }));
     expect(view.getByText('failed')).toBeInTheDocument();
+  });
+});
+
+describe('SoftphoneProvider and a link that started the app', () => {
+  it('places a link that started the app once its lines are registered, and only for the first provider', async () => {
+    let reply!: (response: Response) => void;
+    http.on('POST', TOKENS, () => new Promise<Response>((resolve) => (reply = resolve)));
+    holdEarlyDials();
+    shell.emit('onDial', { number: '5550000000', rawUrl: 'tel:5550000000' });
+    shell.emit('onDial', { number: '5551234567', rawUrl: 'tel:5551234567' });
+    const first = renderHook(() => useSoftphone(), { wrapper });
+    await flush();
+    expect(engine().dial).not.toHaveBeenCalled();
+    reply(json(200, { tokens: [{ org_id: 'o1', org_name: 'One', access_token: 'lt-1' }] }));
+    await flush();
+    expect(engine().registered).toHaveLength(1);
+    expect(vi.mocked(engine().dial).mock.calls).toEqual([['+15551234567']]);
+    expect(shell.listenerCount('onDial')).toBe(1);
+    first.unmount();
+    renderHook(() => useSoftphone(), { wrapper });
+    await flush();
+    expect(engine().dial).not.toHaveBeenCalled();
+  });
+
+  it('lets a request pushed to the running provider win over one kept from start-up', async () => {
+    holdEarlyDials();
+    shell.emit('onDial', { number: '5550000000', rawUrl: 'tel:5550000000' });
+    let reply!: (response: Response) => void;
+    http.on('POST', TOKENS, () => new Promise<Response>((resolve) => (reply = resolve)));
+    renderHook(() => useSoftphone(), { wrapper });
+    await flush();
+    act(() => shell.emit('onDial', { number: '101', rawUrl: 'tel:101' }));
+    reply(json(200, { tokens: [] }));
+    await flush();
+    expect(vi.mocked(engine().dial).mock.calls).toEqual([['101']]);
   });
 });
 

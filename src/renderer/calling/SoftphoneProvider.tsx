@@ -4,6 +4,7 @@ import { apiRequest } from '../account/api';
 import { usePresence } from '../account/presence';
 import { getDesktop } from '../desktop';
 import { initialCallState, type CallState } from './callState';
+import { dropHeldDial, takeHeldDial } from './heldDial';
 import type { LineState } from './engine/types';
 import { normalizeDialNumber } from './numbers';
 import { loadLineSpecs } from './orgLines';
@@ -64,6 +65,7 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
     const ringtone = createRingtone();
     ringtoneRef.current = ringtone;
     let ended = false;
+    let firstRefresh = true;
     let refreshTimer: ReturnType<typeof setTimeout> | undefined;
 
     const unsubscribeState = engine.subscribe((next) => {
@@ -88,6 +90,12 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
       // An answer that arrives after the provider ended must not open lines again.
       if (ended) return;
       engine.registerLines(specs);
+      if (firstRefresh) {
+        firstRefresh = false;
+        // A link that started the app is placed once its line is known.
+        const early = takeHeldDial();
+        if (early) void engine.dial(normalizeDialNumber(early.number));
+      }
       clearTimeout(refreshTimer);
       refreshTimer = setTimeout(() => void refreshLines(), LINE_REFRESH_MS);
     };
@@ -98,6 +106,8 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
     if (desktop) {
       unsubscribers.push(
         desktop.onDial(({ number }) => {
+          // The newest request wins over one kept from start-up.
+          dropHeldDial();
           void engine.dial(normalizeDialNumber(number));
         }),
         desktop.onIncomingCallAction(({ action }) => {
