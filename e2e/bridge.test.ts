@@ -16,7 +16,10 @@ beforeEach(async () => {
   await openApp(stack, page);
   await signInButton(page).waitFor();
 });
-afterEach(() => context?.close());
+afterEach(async () => {
+  await context?.close();
+  expect(stack.offLoopback.splice(0)).toEqual([]);
+});
 
 type Outcome = { value: unknown } | { refused: string };
 

@@ -20,7 +20,21 @@ export const CHROMIUM_FLAGS = [
   '--use-fake-ui-for-media-stream',
   '--autoplay-policy=no-user-gesture-required',
   '--allow-loopback-in-peer-connection',
+  // Names never resolve, so even outside a loopback-only namespace nothing leaves 127.0.0.1 by name.
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
 ];
+
+/** Addresses a suite's browser may ask for: the simulator, the preview host, and in-page data. */
+export function staysOnLoopback(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (['data:', 'blob:', 'about:'].includes(url.protocol)) return true;
+  return ['http:', 'https:', 'ws:', 'wss:'].includes(url.protocol) && url.hostname === '127.0.0.1';
+}
 
 export const SESSION_KEY = 'voice.desktop.session';
 
@@ -28,6 +42,8 @@ export interface Stack {
   gateway: RunningGateway;
   host: RunningWebHost;
   browser: Browser;
+  /** Requests a page made to anywhere but loopback; a suite expects none. */
+  readonly offLoopback: string[];
   close(): Promise<void>;
 }
 
@@ -51,6 +67,7 @@ export async function startStack(): Promise<Stack> {
     gateway,
     host,
     browser,
+    offLoopback: [],
     async close() {
       await browser.close();
       await Promise.all([host.close(), gateway.close()]);
@@ -63,6 +80,9 @@ export async function freshPage(stack: Stack): Promise<{ context: BrowserContext
   stack.gateway.state.reset();
   stack.host.reset();
   const context = await stack.browser.newContext();
+  context.on('request', (request) => {
+    if (!staysOnLoopback(request.url())) stack.offLoopback.push(request.url());
+  });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`[e2e] page error: ${error.message}`));
   return { context, page };

@@ -30,7 +30,10 @@ afterAll(() => stack?.close());
 beforeEach(async () => {
   ({ context, page } = await freshPage(stack));
 });
-afterEach(() => context?.close());
+afterEach(async () => {
+  await context?.close();
+  expect(stack.offLoopback.splice(0)).toEqual([]);
+});
 
 const accepted = (path: string) => stack.gateway.state.log.filter((e) => e.path === path && e.status === 200);
 
