@@ -50,7 +50,11 @@ export interface Stack {
 function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) return fromEnv;
-  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('Chromium is not on PATH (apt-get install -y chromium, or set CHROMIUM_PATH)');
+  }
 }
 
 export async function startStack(): Promise<Stack> {
@@ -59,10 +63,18 @@ export async function startStack(): Promise<Stack> {
     // The built page addresses the simulator on its fixed port, so it cannot move elsewhere.
     throw new Error(/EADDRINUSE/.test(text) ? `port ${DEV_GATEWAY_PORT} is taken by another simulator (npm run web or npm start?); stop it or run inside a network namespace` : text);
   });
-  const host = await startWebHost({ rendererDir: E2E_RENDERER_DIR, port: 0, quiet: true, version: '0.0.0-e2e' });
-  gateway.setAppLinkRelay(host.relayUrl);
-  const root = typeof process.getuid === 'function' && process.getuid() === 0;
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_FLAGS, ...(root ? ['--no-sandbox'] : [])] });
+  let host: RunningWebHost | null = null;
+  let browser: Browser;
+  try {
+    host = await startWebHost({ rendererDir: E2E_RENDERER_DIR, port: 0, quiet: true, version: '0.0.0-e2e' });
+    gateway.setAppLinkRelay(host.relayUrl);
+    const root = typeof process.getuid === 'function' && process.getuid() === 0;
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_FLAGS, ...(root ? ['--no-sandbox'] : [])] });
+  } catch (error) {
+    // A suite whose set-up failed gets no stack to close: leave no server or temporary folder behind.
+    await Promise.all([host?.close(), gateway.close()]);
+    throw error;
+  }
   return {
     gateway,
     host,
