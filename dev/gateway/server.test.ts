@@ -27,8 +27,8 @@ async function decide(challenge: string, decision: 'allow' | 'deny', overrides: 
   return fetch(`${gw.url}/api/portal/auth/authorize`, { method: 'POST', body: form, redirect: 'manual' });
 }
 
-async function post(path: string, body: unknown, token?: string): Promise<Response> {
-  return fetch(`${gw.url}${path}`, {
+async function post(path: string, body: unknown, token?: string, base = gw.url): Promise<Response> {
+  return fetch(`${base}${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify(body),
@@ -150,6 +150,9 @@ describe('session tokens', () => {
     try {
       const { access } = timed.state.startSession('usr_avery', 'org_northwind', 'd', 'n');
       expect(access.expiresAt).toBe(1_005_000);
+      // The test controls show the lifetimes and nothing else of the server's options.
+      const config = ((await (await post('/__admin/config', {}, undefined, timed.url)).json()) as { data: Record<string, number> }).data;
+      expect(config).toEqual({ accessTtlMs: 5000, refreshTtlMs: expect.any(Number), lineTtlMs: expect.any(Number), codeTtlMs: expect.any(Number) });
       const read = (): Promise<Response> => fetch(`${timed.url}/api/v1/voice/presence/me`, { headers: { Authorization: `Bearer ${access.token}` } });
       expect((await read()).status).toBe(200);
       now += 5000;

@@ -145,7 +145,12 @@ export class GatewayState {
     options: Partial<GatewayOptions> = {},
     readonly now: () => number = Date.now,
   ) {
-    this.options = { ...DEFAULT_OPTIONS, ...options };
+    // Only the lifetimes: callers hand over their whole server options.
+    this.options = { ...DEFAULT_OPTIONS };
+    for (const key of Object.keys(DEFAULT_OPTIONS) as Array<keyof GatewayOptions>) {
+      const value = options[key];
+      if (typeof value === 'number' && value > 0) this.options[key] = value;
+    }
     this.reset();
   }
 
