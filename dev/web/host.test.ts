@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -87,6 +87,12 @@ describe('serving the page', () => {
     });
     expect(res).toBe(404);
   });
+});
+
+it('leaves no credential folder behind when its port is taken', async () => {
+  const before = readdirSync(tmpdir()).filter((name) => name.startsWith('kelvoro-preview-'));
+  await expect(startWebHost({ rendererDir: dir, port: Number(new URL(host.url).port), quiet: true })).rejects.toThrow(/EADDRINUSE/);
+  expect(readdirSync(tmpdir()).filter((name) => name.startsWith('kelvoro-preview-'))).toEqual(before);
 });
 
 describe('bridge requests', () => {

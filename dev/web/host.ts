@@ -258,9 +258,13 @@ export async function startWebHost(options: WebHostOptions): Promise<RunningWebH
 
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    server.once('error', (error) => {
+      // A port already taken leaves no credential folder behind.
+      shell.close();
+      reject(error);
+    });
     server.listen(options.port ?? 5180, host, () => {
-      server.off('error', reject);
+      server.removeAllListeners('error');
       resolve();
     });
   });
