@@ -35,7 +35,6 @@ export interface SeedData {
 
 /** The demo person: one account in two organisations. */
 export const DEMO_USER_ID = 'usr_avery';
-export const DEMO_ORG_IDS = ['org_northwind', 'org_harbor'] as const;
 
 export function seedData(): SeedData {
   return {

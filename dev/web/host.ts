@@ -40,7 +40,6 @@ export interface RunningWebHost {
   dispatchLink(link: string): 'auth' | 'dial' | null;
   /** A fresh shell: empty credential store, no pending notices, no held pushes. */
   reset(): void;
-  readonly connectedPages: number;
   close(): Promise<void>;
 }
 
@@ -282,9 +281,6 @@ export async function startWebHost(options: WebHostOptions): Promise<RunningWebH
       shell.close();
       shell = newShell();
       held = [];
-    },
-    get connectedPages() {
-      return pages.size;
     },
     close: () =>
       new Promise<void>((resolve) => {
