@@ -52,6 +52,13 @@ async function signIn(): Promise<Login> {
   return ((await res.json()) as { data: Login }).data;
 }
 
+async function lineToken(accessToken: string): Promise<string> {
+  const res = await post('/api/portal/auth/org-tokens-mobile', {}, accessToken);
+  return ((await res.json()) as { data: { tokens: Array<{ access_token: string }> } }).data.tokens[0]?.access_token ?? '';
+}
+
+const placeCall = (token: string): Promise<Response> => post('/api/v1/voice/livekit/call/outbound', { destination: '+15551234567' }, token);
+
 const presence = (token: string): Promise<Response> => fetch(`${gw.url}/api/v1/voice/presence/me`, { headers: { Authorization: `Bearer ${token}` } });
 
 describe('browser sign-in', () => {
@@ -123,6 +130,7 @@ describe('browser sign-in', () => {
 describe('session tokens', () => {
   it('rotates both tokens on refresh and stops accepting the old pair', async () => {
     const login = await signIn();
+    const line = await lineToken(login.access_token);
     const res = await post('/api/portal/auth/refresh-mobile', { refresh_token: login.refresh_token });
     const next = ((await res.json()) as { data: Login }).data;
     expect(next.access_token).not.toBe(login.access_token);
@@ -132,6 +140,8 @@ describe('session tokens', () => {
     expect((await post('/api/portal/auth/refresh-mobile', { refresh_token: login.refresh_token })).status).toBe(401);
     expect(gw.state.count('refresh')).toBe(2);
     expect(gw.state.count('refresh-refused')).toBe(1);
+    // Lines outlive the renewal of the session they were minted for.
+    expect((await placeCall(line)).status).toBe(200);
   });
 
   it('expires tokens on demand and refuses them with 401 until refreshed', async () => {
@@ -162,11 +172,13 @@ describe('session tokens', () => {
     }
   });
 
-  it('revokes the sign-in at logout', async () => {
+  it('revokes the sign-in at logout, with its line tokens', async () => {
     const login = await signIn();
+    const line = await lineToken(login.access_token);
     const res = await post('/api/portal/auth/logout-mobile', { refresh_token: login.refresh_token });
     expect(res.status).toBe(204);
     expect((await presence(login.access_token)).status).toBe(401);
+    expect((await placeCall(line)).status).toBe(401);
     expect((await post('/api/portal/auth/refresh-mobile', { refresh_token: login.refresh_token })).status).toBe(401);
     const sessions = ((await (await fetch(`${gw.url}/__admin/sessions`)).json()) as { data: Array<{ revoked_at: number | null }> }).data;
     expect(sessions).toHaveLength(1);

@@ -13,7 +13,7 @@ export interface IssuedToken {
   readonly kind: TokenKind;
   /** A name for the log and the admin surface, e.g. "access-3"; never the token. */
   readonly serial: string;
-  /** The sign-in (device session) the token belongs to; none for line tokens. */
+  /** The sign-in (device session) the token belongs to; line tokens end with it but survive its renewals. */
   readonly grantId: string | null;
   readonly userId: string;
   readonly orgId: string;
@@ -274,7 +274,7 @@ export class GatewayState {
     if (!checked.ok || !checked.token.grantId) return null;
     const grant = this.grants.get(checked.token.grantId);
     if (!grant || grant.revokedAt !== null) return null;
-    this.revokeGrantTokens(grant.id);
+    this.revokeGrantTokens(grant.id, ['access', 'refresh']);
     const access = this.issue('access', grant.userId, grant.orgId, grant.id, this.options.accessTtlMs);
     const refresh = this.issue('refresh', grant.userId, grant.orgId, grant.id, this.options.refreshTtlMs);
     grant.accessSerial = access.serial;
@@ -282,8 +282,8 @@ export class GatewayState {
     return { access, refresh, grant };
   }
 
-  issueLineToken(userId: string, orgId: string): IssuedToken {
-    return this.issue('line', userId, orgId, null, this.options.lineTtlMs);
+  issueLineToken(userId: string, orgId: string, grantId: string | null): IssuedToken {
+    return this.issue('line', userId, orgId, grantId, this.options.lineTtlMs);
   }
 
   verify(token: string | null, kind: TokenKind): VerifyResult {
@@ -295,13 +295,13 @@ export class GatewayState {
     return { ok: true, token: record };
   }
 
-  private revokeGrantTokens(grantId: string): void {
+  private revokeGrantTokens(grantId: string, kinds: readonly TokenKind[] = ['access', 'refresh', 'line']): void {
     for (const record of this.tokens.values()) {
-      if (record.grantId === grantId) record.revoked = true;
+      if (record.grantId === grantId && kinds.includes(record.kind)) record.revoked = true;
     }
   }
 
-  /** Ends a device session: its tokens stop working. */
+  /** Ends a device session: its tokens, line tokens included, stop working. */
   revokeGrant(grantId: string): void {
     const grant = this.grants.get(grantId);
     if (!grant || grant.revokedAt !== null) return;

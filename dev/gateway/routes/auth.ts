@@ -119,7 +119,7 @@ export function register(router: Router, state: GatewayState): void {
     const tokens = state.membershipsOf(access.userId).map((m) => ({
       org_id: m.org_id,
       org_name: state.org(m.org_id)?.name ?? m.org_id,
-      access_token: state.issueLineToken(access.userId, m.org_id).token,
+      access_token: state.issueLineToken(access.userId, m.org_id, access.grantId).token,
     }));
     sendData(ctx.res, { tokens });
   });
