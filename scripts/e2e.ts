@@ -2,7 +2,9 @@
 // network namespace that holds only loopback where the machine allows it, so that no
 // request can leave 127.0.0.1. Extra arguments go to vitest (e.g. a file filter).
 import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -32,9 +34,30 @@ if (problem === null) {
   argv = command;
 }
 
-const child = spawn(argv[0] as string, argv.slice(1), { cwd: root, stdio: 'inherit' });
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// Every temporary folder of the run (browser profiles, the preview's credential folders) goes
+// under one of its own, removed when the suites end however they end.
+const scratch = mkdtempSync(path.join(tmpdir(), 'kelvoro-e2e-'));
+const removeScratch = (): void => {
+  try {
+    rmSync(scratch, { recursive: true, force: true, maxRetries: 3 });
+  } catch (error) {
+    console.log(`[e2e] note: could not remove ${scratch}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+};
+
+const child = spawn(argv[0] as string, argv.slice(1), { cwd: root, stdio: 'inherit', env: { ...process.env, TMPDIR: scratch } });
+// A stop sent to this script alone still ends the suites, their browser and servers.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+  });
+}
+child.on('exit', (code, signal) => {
+  removeScratch();
+  process.exit(code ?? (signal ? 1 : 0));
+});
 child.on('error', (error) => {
   console.error(`[e2e] could not start the suites: ${error.message}`);
+  removeScratch();
   process.exit(1);
 });
