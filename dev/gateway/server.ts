@@ -7,7 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { DEV_GATEWAY_PORT } from '../../src/shared/config';
 import { BodyError, bearerOf, readBody, Router, sendError, sendNoContent, type RequestContext } from './http';
 import { ADMIN_PREFIX } from './routes/admin';
-import { routeModules, type GatewayEnv, type RouteModule } from './routes/index';
+import type { GatewayEnv, RouteModule } from './routes/env';
+import { routeModules } from './routes/index';
 import { GatewayState, redact, type GatewayOptions, type LogEntry } from './state';
 
 export interface GatewayServerOptions extends Partial<GatewayOptions> {

@@ -5,7 +5,7 @@
  */
 import { bodyFields, escapeHtml, redirect, sendData, sendError, sendHtml, type RequestContext, type Router } from '../http';
 import type { GatewayOptions, GatewayState, TokenKind } from '../state';
-import type { GatewayEnv } from './index';
+import type { GatewayEnv } from './env';
 
 export const ADMIN_PREFIX = '/__admin';
 

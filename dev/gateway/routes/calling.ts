@@ -20,7 +20,7 @@ import {
 } from '../http';
 import type { GatewayState, IssuedToken } from '../state';
 import { ADMIN_PREFIX } from './admin';
-import type { GatewayEnv } from './index';
+import type { GatewayEnv } from './env';
 
 export const CALLING_ADMIN = `${ADMIN_PREFIX}/calling`;
 export const MEDIA_URL = `ws://127.0.0.1:${DEV_MEDIA_PORT}`;

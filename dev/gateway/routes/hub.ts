@@ -4,7 +4,7 @@
  * code, or with `error=access_denied`.
  */
 import { escapeHtml, redirect, sendHtml, type RequestContext, type Router } from '../http';
-import type { GatewayEnv } from './index';
+import type { GatewayEnv } from './env';
 import type { GatewayState } from '../state';
 import { CLIENT_ID, REDIRECT_URI } from './auth';
 
