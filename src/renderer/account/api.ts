@@ -1,5 +1,6 @@
 import { API_BASE_URL } from '../../shared/config';
-import { errorMessage, failureText, isRecord, readJson } from './json';
+import { errorMessage, failureText, isRecord } from './json';
+import { REQUEST_TIMEOUT_MS, timeBound, timedRequest, untilAborted, type TimedAnswer } from './request';
 import { endSession, getSession, notifySessionExpired, parseTokenFields, saveSession, type SessionTokens } from './session';
 
 export interface ApiRequestOptions {
@@ -25,31 +26,10 @@ export interface ApiResult<T = unknown> {
 }
 
 export const REFRESH_MARGIN_MS = 60_000;
-export const DEFAULT_TIMEOUT_MS = 30_000;
+export const DEFAULT_TIMEOUT_MS = REQUEST_TIMEOUT_MS;
 const API_ORIGIN = new URL(API_BASE_URL).origin;
 
 let refreshInFlight: Promise<string | null> | null = null;
-
-class CallCancelled extends Error {}
-
-/** Settles with the promise, or rejects as soon as the signal fires. */
-function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(new CallCancelled());
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(new CallCancelled());
-    signal.addEventListener('abort', onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
 
 /** A fresh access token, renewing it first when it expires within the margin; none without a usable session. */
 export async function getAccessToken(): Promise<string | null> {
@@ -72,24 +52,14 @@ export function forceRefresh(): Promise<string | null> {
 
 async function requestRenewal(oldRefreshToken: string): Promise<SessionTokens | null> {
   // Bounded so that a hung refresh cannot hold every later request waiting on it.
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), DEFAULT_TIMEOUT_MS);
-  try {
-    const response = await fetch(`${API_BASE_URL}/api/portal/auth/refresh-mobile`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ refresh_token: oldRefreshToken }),
-      signal: controller.signal,
-    });
-    if (!response.ok) return null;
-    const body = await readJson(response);
-    const answer = isRecord(body) && 'data' in body ? body.data : body;
-    return isRecord(answer) ? (parseTokenFields(answer) ?? null) : null;
-  } catch {
-    return null;
-  } finally {
-    clearTimeout(timer);
-  }
+  const answer = await timedRequest(`${API_BASE_URL}/api/portal/auth/refresh-mobile`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    json: { refresh_token: oldRefreshToken },
+    dataRule: 'field',
+  });
+  if (answer.kind !== 'answer' || !answer.ok || !isRecord(answer.data)) return null;
+  return parseTokenFields(answer.data) ?? null;
 }
 
 /** The refresh request itself; call it only through `forceRefresh`. */
@@ -136,57 +106,46 @@ export async function apiRequest<T = unknown>(path: string, options: ApiRequestO
   const { url, ownOrigin } = resolveAddress(path);
   const withAuth = (options.requireAuth ?? true) && ownOrigin;
 
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
-  const onCallerAbort = () => controller.abort();
-  if (signal?.aborted) controller.abort();
-  else signal?.addEventListener('abort', onCallerAbort, { once: true });
-  const bound = controller.signal;
+  const bound = timeBound(timeoutMs, signal);
 
   const buildHeaders = async (): Promise<Headers> => {
     const headers = new Headers(extra);
     headers.set('Content-Type', 'application/json');
     headers.set('X-Client-Platform', 'desktop');
     if (withAuth) {
-      const token = await untilAborted(getAccessToken(), bound);
+      const token = await untilAborted(getAccessToken(), bound.signal);
       if (token) headers.set('Authorization', `Bearer ${token}`);
     }
     return headers;
   };
-  const send = async (): Promise<Response> =>
-    fetch(url, {
-      method,
-      headers: await buildHeaders(),
-      body: body === undefined ? undefined : JSON.stringify(body),
-      signal: bound,
-    });
+  // The whole call, renewal and retry included, shares the one bound.
+  const send = async (): Promise<TimedAnswer> =>
+    timedRequest(url, { method, headers: await buildHeaders(), json: body, timeoutMs: null, signal: bound.signal, dataRule: 'field' });
 
   try {
-    let response = await send();
-    if (response.status === 401 && withAuth) {
-      const token = await untilAborted(forceRefresh(), bound);
+    let answer = await send();
+    if (answer.kind === 'answer' && answer.status === 401 && withAuth) {
+      const token = await untilAborted(forceRefresh(), bound.signal);
       if (!token) return await expireSession<T>();
-      response = await send();
-      if (response.status === 401) return await expireSession<T>();
+      answer = await send();
+      if (answer.kind === 'answer' && answer.status === 401) return await expireSession<T>();
     }
-    if (!response.ok) {
-      const failureBody = await untilAborted(readJson(response), bound);
+    if (answer.kind === 'aborted') return { data: null, error: 'Request timed out' };
+    if (answer.kind === 'failed') return { data: null, error: answer.message ?? 'Network error' };
+    if (!answer.ok) {
       return {
         data: null,
-        error: failureText(failureBody) ?? `Request failed: ${response.status}`,
-        status: response.status,
-        body: failureBody ?? null,
+        error: failureText(answer.body) ?? `Request failed: ${answer.status}`,
+        status: answer.status,
+        body: answer.body ?? null,
       };
     }
-    if (response.status === 204) return { data: null, error: null };
-    const parsed = await untilAborted(readJson(response), bound);
-    const payload = isRecord(parsed) && 'data' in parsed ? parsed.data : parsed;
-    return { data: (payload ?? null) as T | null, error: null };
+    if (answer.status === 204) return { data: null, error: null };
+    return { data: (answer.data ?? null) as T | null, error: null };
   } catch (error) {
-    if (bound.aborted) return { data: null, error: 'Request timed out' };
+    if (bound.signal.aborted) return { data: null, error: 'Request timed out' };
     return { data: null, error: errorMessage(error) ?? 'Network error' };
   } finally {
-    clearTimeout(timer);
-    signal?.removeEventListener('abort', onCallerAbort);
+    bound.dispose();
   }
 }

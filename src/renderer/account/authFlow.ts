@@ -2,7 +2,8 @@ import { API_BASE_URL } from '../../shared/config';
 import type { AuthCallback } from '../../shared/ipc';
 import { getDesktop } from '../desktop';
 import { getAccessToken } from './api';
-import { failureText, isRecord, readJson, type JsonRecord } from './json';
+import { failureText, isRecord, type JsonRecord } from './json';
+import { REQUEST_TIMEOUT_MS, timedRequest } from './request';
 import { REDIRECT_URI } from './pkce';
 import { getSession, parseMemberships, parseOrg, parseTokenFields, parseUser, saveSession, type Membership, type Session } from './session';
 
@@ -41,32 +42,28 @@ async function deviceFields(): Promise<{ device_id: string; device_name: string 
 }
 
 /** Bound on the sign-in and switch requests, so that a gateway that never answers cannot hold the screen. */
-export const AUTH_REQUEST_TIMEOUT_MS = 30_000;
+export const AUTH_REQUEST_TIMEOUT_MS = REQUEST_TIMEOUT_MS;
 
-/** Posts JSON to the gateway and reads the answer; a time-out fails without a message, so the screen shows its own. */
-async function postJson(path: string, headers: Record<string, string>, payload: JsonRecord): Promise<{ response: Response; body: unknown }> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), AUTH_REQUEST_TIMEOUT_MS);
-  try {
-    const response = await fetch(`${API_BASE_URL}${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Client-Platform': 'desktop', ...headers },
-      body: JSON.stringify(payload),
-      signal: controller.signal,
-    });
-    return { response, body: await readJson(response) };
-  } catch (error) {
-    if (controller.signal.aborted) throw new Error('', { cause: error });
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
+interface Answer {
+  ok: boolean;
+  status: number;
+  body: unknown;
+  /** The login or switch answer: the body's `data` when present and not null, else the body. */
+  answer: JsonRecord | undefined;
 }
 
-/** The answer is the body's `data` when that is present and not null, else the body. */
-function unwrap(body: unknown): JsonRecord | undefined {
-  const answer = isRecord(body) && body.data !== undefined && body.data !== null ? body.data : body;
-  return isRecord(answer) ? answer : undefined;
+/** Posts JSON to the gateway and reads the answer; a time-out fails without a message, so the screen shows its own. */
+async function postJson(path: string, headers: Record<string, string>, payload: JsonRecord): Promise<Answer> {
+  const result = await timedRequest(`${API_BASE_URL}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Client-Platform': 'desktop', ...headers },
+    json: payload,
+    timeoutMs: AUTH_REQUEST_TIMEOUT_MS,
+    dataRule: 'present',
+  });
+  if (result.kind === 'aborted') throw new Error('');
+  if (result.kind === 'failed') throw new Error(result.message ?? '');
+  return { ok: result.ok, status: result.status, body: result.body, answer: isRecord(result.data) ? result.data : undefined };
 }
 
 /**
@@ -75,9 +72,8 @@ function unwrap(body: unknown): JsonRecord | undefined {
  */
 export async function exchangeCode(code: string, verifier: string): Promise<AppliedLogin> {
   const device = await deviceFields();
-  const { response, body } = await postJson('/api/portal/auth/token-exchange-mobile', {}, { code, code_verifier: verifier, redirect_uri: REDIRECT_URI, ...device });
-  const answer = unwrap(body);
-  if (!response.ok || !answer) throw new Error(failureText(body) ?? `Sign-in failed (${response.status})`);
+  const { ok, status, body, answer } = await postJson('/api/portal/auth/token-exchange-mobile', {}, { code, code_verifier: verifier, redirect_uri: REDIRECT_URI, ...device });
+  if (!ok || !answer) throw new Error(failureText(body) ?? `Sign-in failed (${status})`);
 
   const fields = parseTokenFields(answer);
   const org = parseOrg(answer.org);
@@ -97,16 +93,15 @@ export async function requestOrgSwitch(orgId: string): Promise<Session> {
   const previous = getSession();
   if (!token || !previous) throw new Error('Not signed in');
   const device = await deviceFields();
-  const { response, body } = await postJson(
+  const { ok, status, body, answer } = await postJson(
     '/api/portal/auth/switch-org-mobile',
     { Authorization: `Bearer ${token}` },
     { target_org_id: orgId, refresh_token: previous.refreshToken, ...device },
   );
-  const answer = unwrap(body);
   const fields = answer && parseTokenFields(answer);
   const org = answer && parseOrg(answer.org);
-  if (!response.ok || !answer || !fields || !org) {
-    throw new Error(failureText(body) ?? `Failed to switch organization (${response.status})`);
+  if (!ok || !answer || !fields || !org) {
+    throw new Error(failureText(body) ?? `Failed to switch organization (${status})`);
   }
   // Signed out while the switch was under way: do not bring it back. A refresh meanwhile is
   // no reason to drop the switch, whose answer carries tokens of its own.

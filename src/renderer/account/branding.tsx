@@ -3,7 +3,7 @@ import { API_BASE_URL, PRODUCT_NAME } from '../../shared/config';
 import { setAccentColor } from '../kit/accent';
 import { getAccessToken } from './api';
 import { applyThemeTokens, DEFAULT_BRAND_THEME, isWellFormedColor, mergeBrandTheme, parseBrandTheme } from './brandTheme';
-import { readJson } from './json';
+import { REQUEST_TIMEOUT_MS, timedRequest } from './request';
 
 export interface Branding {
   logoUrl: string | null;
@@ -13,6 +13,7 @@ export interface Branding {
 }
 
 export const DEFAULT_PRIMARY_COLOR = '#7452ff';
+export const BRAND_TIMEOUT_MS = REQUEST_TIMEOUT_MS;
 
 const BrandingContext = createContext<Branding | null>(null);
 
@@ -26,13 +27,17 @@ export function BrandingProvider({ children }: { children: ReactNode }) {
     void (async () => {
       try {
         const token = await getAccessToken();
-        const response = await fetch(`${API_BASE_URL}/api/v1/voice/brand/theme`, {
+        if (controller.signal.aborted) return;
+        // Bounded like every other request; the whole body is the theme.
+        const answer = await timedRequest(`${API_BASE_URL}/api/v1/voice/brand/theme`, {
           headers: token ? { Authorization: `Bearer ${token}` } : {},
           signal: controller.signal,
+          timeoutMs: BRAND_TIMEOUT_MS,
+          dataRule: 'body',
         });
-        if (!response.ok) return;
-        const theme = parseBrandTheme(await readJson(response));
-        if (!theme || controller.signal.aborted) return;
+        if (answer.kind !== 'answer' || !answer.ok || controller.signal.aborted) return;
+        const theme = parseBrandTheme(answer.data);
+        if (!theme) return;
         const primary = theme.colors?.primary;
         const logo = theme.logo?.primary_url;
         setBrand((b) => ({

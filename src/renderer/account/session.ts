@@ -2,6 +2,7 @@ import { SECURE_VALUE_MAX } from '../../shared/bridgeChecks';
 import { API_BASE_URL } from '../../shared/config';
 import { getDesktop } from '../desktop';
 import { finiteNumber, idText, isRecord, nonEmptyText, parseJson, type JsonRecord } from './json';
+import { REQUEST_TIMEOUT_MS, timedRequest } from './request';
 
 /** The signed-in person, as the gateway sent it; the screens read these fields. */
 export interface SessionUser extends JsonRecord {
@@ -175,7 +176,7 @@ export async function saveSession(record: Session | null): Promise<void> {
 }
 
 /** Bound on the logout request, so that a gateway that never answers holds nothing up for long. */
-export const LOGOUT_TIMEOUT_MS = 30_000;
+export const LOGOUT_TIMEOUT_MS = REQUEST_TIMEOUT_MS;
 
 export interface SessionEnding {
   /** Settles once memory and storage no longer hold the session. */
@@ -190,16 +191,13 @@ export function endSession(): SessionEnding {
   const cleared = saveSession(null);
   const done = cleared.then(async () => {
     if (!refreshToken) return;
-    try {
-      await fetch(`${API_BASE_URL}/api/portal/auth/logout-mobile`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ refresh_token: refreshToken }),
-        signal: AbortSignal.timeout(LOGOUT_TIMEOUT_MS),
-      });
-    } catch {
-      // Not retried: the local session is already gone.
-    }
+    // The answer is not read and a failure is not retried: the local session is already gone.
+    await timedRequest(`${API_BASE_URL}/api/portal/auth/logout-mobile`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      json: { refresh_token: refreshToken },
+      timeoutMs: LOGOUT_TIMEOUT_MS,
+    });
   });
   return { cleared, done };
 }

@@ -1,5 +1,6 @@
 // The page's single call record, its transitions, labels and emergency rules.
 // Nothing here performs input or output: engines apply `callReducer` and tell their listeners.
+import { isRecord } from '../account/json';
 import { isDigitCode } from './numbers';
 
 /** Where the one call the page knows about stands. */
@@ -228,10 +229,6 @@ export interface EmergencyCapability {
 export function emergencyCapability(transport: string): EmergencyCapability {
   if (transport === 'telnyx') return { capable: true, transport: 'telnyx' };
   return { capable: false, transport: 'telnyx', reason: 'livekit_egress_not_certified_for_emergency' };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The gateway refused to carry an outbound call over LiveKit and says it must go over Telnyx. */

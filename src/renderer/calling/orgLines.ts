@@ -2,7 +2,8 @@
 // tokens, or the session's own organisation when the gateway offers none.
 import { API_BASE_URL } from '../../shared/config';
 import { getAccessToken } from '../account/api';
-import { idText, isRecord, nonEmptyText, readJson } from '../account/json';
+import { idText, isRecord, nonEmptyText } from '../account/json';
+import { REQUEST_TIMEOUT_MS, timedRequest } from '../account/request';
 import { getSession, type Session } from '../account/session';
 import type { LineSpec } from './engine/types';
 
@@ -27,32 +28,28 @@ function parseEntries(list: unknown): OrgTokenEntry[] {
 }
 
 /** A token request that hangs would stop the line refreshes that follow it. */
-export const ORG_TOKENS_TIMEOUT_MS = 30_000;
+export const ORG_TOKENS_TIMEOUT_MS = REQUEST_TIMEOUT_MS;
 
-/** The organisation token entries; the empty list on any failure. */
-export async function fetchOrgTokens(fetchFn: typeof fetch = (input, init) => fetch(input, init)): Promise<OrgTokenEntry[]> {
+/**
+ * The organisation token entries: a list (perhaps empty) when the gateway answered, or
+ * none when the request failed, so that the caller can keep its lines and try again.
+ */
+export async function fetchOrgTokens(fetchFn?: typeof fetch): Promise<OrgTokenEntry[] | null> {
   const token = await getAccessToken();
   if (!token) return [];
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), ORG_TOKENS_TIMEOUT_MS);
-  try {
-    const response = await fetchFn(`${API_BASE_URL}/api/portal/auth/org-tokens-mobile`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Client-Platform': 'desktop', Authorization: `Bearer ${token}` },
-      body: '{}',
-      signal: controller.signal,
-    });
-    if (!response.ok) return [];
-    const body = await readJson(response);
-    if (!isRecord(body)) return [];
-    const data = body.data;
-    if (isRecord(data) && Array.isArray(data.tokens)) return parseEntries(data.tokens);
-    return parseEntries(body.tokens);
-  } catch {
-    return [];
-  } finally {
-    clearTimeout(timer);
-  }
+  const answer = await timedRequest(`${API_BASE_URL}/api/portal/auth/org-tokens-mobile`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Client-Platform': 'desktop', Authorization: `Bearer ${token}` },
+    json: {},
+    timeoutMs: ORG_TOKENS_TIMEOUT_MS,
+    dataRule: 'body',
+    ...(fetchFn ? { fetch: fetchFn } : {}),
+  });
+  if (answer.kind !== 'answer' || !answer.ok || !isRecord(answer.body)) return null;
+  const body = answer.body;
+  const data = body.data;
+  if (isRecord(data) && Array.isArray(data.tokens)) return parseEntries(data.tokens);
+  return parseEntries(body.tokens);
 }
 
 /** The lines for the engine: the entries in the gateway's order, else the session's organisation. */
@@ -64,7 +61,8 @@ export function lineSpecsFrom(entries: readonly OrgTokenEntry[], session: Sessio
   return [{ orgId: session.org.id, orgName: session.org.name ?? session.org.id, accessToken: session.accessToken }];
 }
 
-export async function loadLineSpecs(fetchFn?: typeof fetch): Promise<LineSpec[]> {
+/** The lines to register; none when the token request failed. */
+export async function loadLineSpecs(fetchFn?: typeof fetch): Promise<LineSpec[] | null> {
   const entries = await fetchOrgTokens(fetchFn);
-  return lineSpecsFrom(entries, getSession());
+  return entries === null ? null : lineSpecsFrom(entries, getSession());
 }
