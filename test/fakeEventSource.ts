@@ -4,6 +4,7 @@ import type { EventSourceLike } from '../src/renderer/calling/engine/livekit/Liv
 
 export class FakeEventSource implements EventSourceLike {
   closed = false;
+  readyState = 0;
   private readonly listeners = new Map<string, Array<(event: MessageEvent) => void>>();
 
   constructor(readonly url: string) {}
@@ -16,6 +17,7 @@ export class FakeEventSource implements EventSourceLike {
 
   close() {
     this.closed = true;
+    this.readyState = 2;
   }
 
   private fire(type: string, data?: string) {
@@ -24,6 +26,7 @@ export class FakeEventSource implements EventSourceLike {
   }
 
   open() {
+    this.readyState = 1;
     this.fire('open');
   }
 
@@ -32,7 +35,15 @@ export class FakeEventSource implements EventSourceLike {
     this.fire(event, typeof data === 'string' ? data : JSON.stringify(data));
   }
 
+  /** The connection dropped; the browser would try again by itself. */
   fail() {
+    this.readyState = 0;
+    this.fire('error');
+  }
+
+  /** The gateway answered with something other than a stream (a refused token, an error status): the browser gives up. */
+  refuse() {
+    this.readyState = 2;
     this.fire('error');
   }
 

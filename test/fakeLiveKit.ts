@@ -64,6 +64,8 @@ export class FakeRoom implements RoomLike {
   connectedTo: { url: string; token: string } | null = null;
   disconnectCalls = 0;
   failPublish = false;
+  /** Set once the engine dropped every listener it attached. */
+  released = false;
   private readonly listeners: Listeners = {
     trackSubscribed: [],
     trackUnsubscribed: [],
@@ -93,12 +95,28 @@ export class FakeRoom implements RoomLike {
     return this;
   }
 
+  removeAllListeners() {
+    for (const list of Object.values(this.listeners)) list.length = 0;
+    this.released = true;
+    return this;
+  }
+
+  /** How many listeners are attached now. */
+  listenerCount(): number {
+    return Object.values(this.listeners).reduce((sum, list) => sum + list.length, 0);
+  }
+
   emit<E extends keyof RoomEventsLike>(event: E, ...args: Parameters<RoomEventsLike[E]>) {
     for (const listener of [...this.listeners[event]]) (listener as (...a: Parameters<RoomEventsLike[E]>) => void)(...args);
   }
 
   connect(url: string, token: string): Promise<void> {
-    if (this.mode === 'fail') return Promise.reject(new Error('could not establish pc connection'));
+    // As the SDK reports them: connecting first, then connected, or back to disconnected.
+    this.emit('connectionStateChanged', 'connecting');
+    if (this.mode === 'fail') {
+      this.emit('connectionStateChanged', 'disconnected');
+      return Promise.reject(new Error('could not establish pc connection'));
+    }
     const done = () => {
       this.connectedTo = { url, token };
       this.emit('connectionStateChanged', 'connected');
@@ -132,8 +150,14 @@ export class FakeRoom implements RoomLike {
     }
     if (this.connectedTo) {
       this.connectedTo = null;
+      this.emit('connectionStateChanged', 'disconnected');
       this.emit('disconnected');
     }
+  }
+
+  /** The connection state moves as the SDK would report it (for example "reconnecting", then "connected"). */
+  setConnectionState(state: 'connecting' | 'connected' | 'reconnecting' | 'signalReconnecting' | 'disconnected') {
+    this.emit('connectionStateChanged', state);
   }
 
   /** A participant joins (already in the room's list when the event fires). */

@@ -6,7 +6,8 @@ import { installFetchFake, json, type FetchFake } from '../../../test/fetchFake'
 import { saveSession, type Session } from '../account/session';
 import { initialCallState, type CallState } from './callState';
 import { ORG_TOKENS_TIMEOUT_MS } from './orgLines';
-import type { LineSpec, LinesListener, SoftphoneEngine } from './engine/types';
+import type { EngineDeps, LineSpec, LinesListener, SoftphoneEngine } from './engine/types';
+import { REFRESH_RETRY_MS, RENEWAL_GAP_FIRST_MS } from './lineRefresh';
 import { dropHeldDial, holdEarlyDials } from './heldDial';
 import { LINE_REFRESH_MS, SoftphoneProvider, useSoftphone } from './SoftphoneProvider';
 
@@ -17,6 +18,7 @@ const hoisted = vi.hoisted(() => ({
 }));
 
 interface FakeEngine extends SoftphoneEngine {
+  deps?: EngineDeps;
   push(state: CallState): void;
   registered: LineSpec[][];
   destroyed: boolean;
@@ -73,8 +75,9 @@ function makeEngine(): FakeEngine {
 
 vi.mock('#engine', () => ({
   TRANSPORT: 'livekit',
-  createEngine: () => {
+  createEngine: (deps: EngineDeps) => {
     const engine = makeEngine();
+    engine.deps = deps;
     hoisted.engines.push(engine);
     return engine;
   },
@@ -147,7 +150,6 @@ describe('SoftphoneProvider lines', () => {
   });
 
   it('falls back to the session organisation and refreshes every 600 s even after an empty answer', async () => {
-    http.on('POST', TOKENS, json(500, { error: 'down' }), 1);
     http.on('POST', TOKENS, json(200, { tokens: [] }), 1);
     http.on('POST', TOKENS, json(200, { tokens: [{ org_id: 'o9', org_name: 'Nine', access_token: 'lt-9' }] }), 1);
     renderHook(() => useSoftphone(), { wrapper });
@@ -158,13 +160,70 @@ describe('SoftphoneProvider lines', () => {
     expect(http.requests).toHaveLength(1);
     await act(async () => vi.advanceTimersByTime(1));
     await flush();
-    expect(engine().registered).toEqual([home, home]);
-    await act(async () => vi.advanceTimersByTime(LINE_REFRESH_MS));
-    await flush();
     expect(engine().registered.at(-1)).toEqual([{ orgId: 'o9', orgName: 'Nine', accessToken: 'lt-9' }]);
   });
 
-  it('gives up a token request that hangs, so the session line and the refreshes still come', async () => {
+  it('tries a failed token request again within seconds, keeping the lines it has meanwhile', async () => {
+    const two = [
+      { org_id: 'o1', org_name: 'One', access_token: 'lt-1' },
+      { org_id: 'o2', org_name: 'Two', access_token: 'lt-2' },
+    ];
+    http.on('POST', TOKENS, json(500, { error: 'down' }), 1);
+    http.on('POST', TOKENS, json(200, { tokens: two }), 1);
+    http.on('POST', TOKENS, json(500, { error: 'down' }), 2);
+    http.on('POST', TOKENS, json(200, { tokens: two }), 1);
+    renderHook(() => useSoftphone(), { wrapper });
+    await flush();
+    // The first answer failed: the session's own line serves until the retry.
+    expect(engine().registered).toEqual([[{ orgId: 'org-home', orgName: 'Home Org', accessToken: 'session-tok' }]]);
+    await act(async () => vi.advanceTimersByTime(REFRESH_RETRY_MS[0]!));
+    await flush();
+    expect(engine().registered.at(-1)?.map((l) => l.orgId)).toEqual(['o1', 'o2']);
+    // A later failure leaves both lines as they are, and is retried with a growing pause.
+    await act(async () => vi.advanceTimersByTime(LINE_REFRESH_MS));
+    await flush();
+    await act(async () => vi.advanceTimersByTime(REFRESH_RETRY_MS[0]!));
+    await flush();
+    expect(http.requests).toHaveLength(4);
+    expect(engine().registered).toHaveLength(2);
+    await act(async () => vi.advanceTimersByTime(REFRESH_RETRY_MS[1]! - 1));
+    expect(http.requests).toHaveLength(4);
+    await act(async () => vi.advanceTimersByTime(1));
+    await flush();
+    expect(http.requests).toHaveLength(5);
+    expect(engine().registered).toHaveLength(3);
+  });
+
+  it('renews the line tokens at once when a line token is refused, once for refusals together, then with a pause', async () => {
+    http.on('POST', TOKENS, json(200, { tokens: [{ org_id: 'o1', org_name: 'One', access_token: 'lt-1' }] }));
+    renderHook(() => useSoftphone(), { wrapper });
+    await flush();
+    expect(http.requests).toHaveLength(1);
+    const refused = engine().deps?.onLineTokenRefused;
+    act(() => {
+      refused?.('o1');
+      refused?.('o1');
+    });
+    await flush();
+    expect(http.requests).toHaveLength(2);
+    expect(engine().registered).toHaveLength(2);
+    // Refused again: not before the pause has passed.
+    act(() => refused?.('o1'));
+    await flush();
+    expect(http.requests).toHaveLength(2);
+    await act(async () => vi.advanceTimersByTime(RENEWAL_GAP_FIRST_MS));
+    await flush();
+    expect(http.requests).toHaveLength(3);
+    act(() => refused?.('o1'));
+    await act(async () => vi.advanceTimersByTime(RENEWAL_GAP_FIRST_MS));
+    await flush();
+    expect(http.requests).toHaveLength(3);
+    await act(async () => vi.advanceTimersByTime(RENEWAL_GAP_FIRST_MS));
+    await flush();
+    expect(http.requests).toHaveLength(4);
+  });
+
+  it('gives up a token request that hangs, so the session line and the retry still come', async () => {
     http.on('POST', TOKENS, () => new Promise<Response>(() => {}));
     renderHook(() => useSoftphone(), { wrapper });
     await flush();
@@ -172,7 +231,7 @@ describe('SoftphoneProvider lines', () => {
     await act(async () => vi.advanceTimersByTime(ORG_TOKENS_TIMEOUT_MS));
     await flush();
     expect(engine().registered).toEqual([[{ orgId: 'org-home', orgName: 'Home Org', accessToken: 'session-tok' }]]);
-    await act(async () => vi.advanceTimersByTime(LINE_REFRESH_MS));
+    await act(async () => vi.advanceTimersByTime(REFRESH_RETRY_MS[0]!));
     await flush();
     expect(http.requests).toHaveLength(2);
   });

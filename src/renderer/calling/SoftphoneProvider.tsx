@@ -1,17 +1,18 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createEngine, TRANSPORT, type SoftphoneEngine } from '#engine';
 import { apiRequest } from '../account/api';
+import { getSession } from '../account/session';
 import { usePresence } from '../account/presence';
 import { getDesktop } from '../desktop';
 import { initialCallState, type CallState } from './callState';
 import { dropHeldDial, takeHeldDial } from './heldDial';
 import type { LineState } from './engine/types';
 import { normalizeDialNumber } from './numbers';
-import { loadLineSpecs } from './orgLines';
+import { createLineRefresher } from './lineRefresh';
+import { lineSpecsFrom, loadLineSpecs } from './orgLines';
 import { createRingtone, type Ringtone } from './ringtone';
 
-/** Lines are registered again this often, so tokens and organisations stay current. */
-export const LINE_REFRESH_MS = 600_000;
+export { LINE_REFRESH_MS } from './lineRefresh';
 export const AUDIO_ELEMENT_ID = 'remote-audio';
 
 /** The engine operations the screens reach through the provider. */
@@ -60,13 +61,28 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
   presenceRef.current = presence;
 
   useEffect(() => {
-    const engine = createEngine({ audioElementId: AUDIO_ELEMENT_ID, apiRequest, desktop: getDesktop });
+    const engine: SoftphoneEngine = createEngine({
+      audioElementId: AUDIO_ELEMENT_ID,
+      apiRequest,
+      desktop: getDesktop,
+      // A refused line token is renewed at once (the refresher paces repeated refusals).
+      onLineTokenRefused: () => refresher.renew(),
+    });
+    const refresher = createLineRefresher({
+      load: () => loadLineSpecs(),
+      fallback: () => lineSpecsFrom([], getSession()),
+      register: (specs) => engine.registerLines(specs),
+      onFirstRegistered: () => {
+        // A link that started the app is placed once its line is known.
+        const early = takeHeldDial();
+        if (early) void engine.dial(normalizeDialNumber(early.number));
+      },
+    });
+
     engineRef.current = engine;
     const ringtone = createRingtone();
     ringtoneRef.current = ringtone;
     let ended = false;
-    let firstRefresh = true;
-    let refreshTimer: ReturnType<typeof setTimeout> | undefined;
 
     const unsubscribeState = engine.subscribe((next) => {
       if (ended) return;
@@ -76,30 +92,12 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
     });
     const unsubscribeLines = engine.subscribeLines((nextLines, selected) => {
       if (ended) return;
+      if (nextLines.length > 0 && nextLines.every((line) => line.status === 'online')) refresher.linesHealthy();
       setLines(nextLines);
       setSelectedOrgId(selected);
     });
 
-    const refreshLines = async (): Promise<void> => {
-      let specs: Awaited<ReturnType<typeof loadLineSpecs>> = [];
-      try {
-        specs = await loadLineSpecs();
-      } catch (error) {
-        console.warn('[softphone] line refresh failed', error);
-      }
-      // An answer that arrives after the provider ended must not open lines again.
-      if (ended) return;
-      engine.registerLines(specs);
-      if (firstRefresh) {
-        firstRefresh = false;
-        // A link that started the app is placed once its line is known.
-        const early = takeHeldDial();
-        if (early) void engine.dial(normalizeDialNumber(early.number));
-      }
-      clearTimeout(refreshTimer);
-      refreshTimer = setTimeout(() => void refreshLines(), LINE_REFRESH_MS);
-    };
-    void refreshLines();
+    refresher.start();
 
     const desktop = getDesktop();
     const unsubscribers: Array<() => void> = [];
@@ -128,7 +126,7 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
       unsubscribeState();
       unsubscribeLines();
       for (const unsubscribe of unsubscribers) unsubscribe();
-      clearTimeout(refreshTimer);
+      refresher.stop();
       ringtone.stop();
       ringtone.dispose();
       engine.destroy();

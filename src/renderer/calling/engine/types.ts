@@ -62,4 +62,9 @@ export interface EngineDeps {
   /** Called with a handler to run when the network comes back or the machine wakes; answers a remover. */
   watchResume?: (onResume: () => void) => () => void;
   document?: Document;
+  /**
+   * Called when the gateway refused a line's token (401 or 403). The owner renews the line
+   * tokens and registers the lines again; the engine goes on retrying meanwhile.
+   */
+  onLineTokenRefused?: (orgId: string) => void;
 }

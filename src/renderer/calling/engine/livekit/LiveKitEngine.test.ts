@@ -142,20 +142,62 @@ describe('line register', () => {
     expect(h.lines.at(-1)?.lines.map((l) => l.orgName)).toEqual(['Acme Inc', 'Bolt']);
   });
 
-  it('reopens only the line whose token changed, in place and connecting again', () => {
+  it('hands a line that is up over to its new token without a gap, keeping its place and status', () => {
     h.engine.registerLines([A, B, C]);
     for (const s of h.streams.open()) s.open();
-    const before = h.streams.open();
+    const [sa, oldB, sc] = h.streams.open();
+    const reports = h.lines.length;
     h.engine.registerLines([A, { ...B, accessToken: 'tok-b2' }, C]);
-    expect(before[1]?.closed).toBe(true);
-    expect(before[0]?.closed).toBe(false);
-    expect(before[2]?.closed).toBe(false);
+    // The old stream serves until the new one is open.
+    expect([sa?.closed, oldB?.closed, sc?.closed]).toEqual([false, false, false]);
+    const newB = h.streams.byToken('tok-b2');
+    newB.open();
+    expect(oldB?.closed).toBe(true);
     expect(h.streams.open().map((s) => s.token)).toEqual(['tok-a', 'tok-c', 'tok-b2']);
-    expect(h.lines.at(-1)?.lines.map((l) => [l.orgId, l.status])).toEqual([
-      ['org-a', 'online'],
-      ['org-b', 'connecting'],
-      ['org-c', 'online'],
-    ]);
+    // Never "connecting" on the way, and the order is kept.
+    const since = h.lines.slice(reports).flatMap((r) => r.lines.map((l) => `${l.orgId}:${l.status}`));
+    expect(since.filter((x) => !x.endsWith(':online'))).toEqual([]);
+    expect(h.lines.at(-1)?.lines.map((l) => l.orgId)).toEqual(['org-a', 'org-b', 'org-c']);
+  });
+
+  it('rings once for a call that both streams of a handover deliver, and still takes the next call', async () => {
+    h.engine.registerLines([A]);
+    const old = h.streams.byToken('tok-a');
+    old.open();
+    h.engine.registerLines([{ ...A, accessToken: 'tok-a2' }]);
+    const next = h.streams.byToken('tok-a2');
+    ring(A); // through the old stream, before the new one is open
+    await h.engine.hangup(); // declined
+    next.open();
+    next.send('incoming_call', { room_name: 'room-1', token: 't', url: 'wss://m', caller_number: '+15551230000' });
+    expect(h.now().callState).toBe('idle');
+    expect(h.shell.calls.showIncomingCall).toHaveBeenCalledTimes(1);
+    next.send('incoming_call', { room_name: 'room-2', token: 't', url: 'wss://m', caller_number: '+15551230000' });
+    expect(h.now()).toMatchObject({ callState: 'ringing', callInfo: { roomName: 'room-2' } });
+  });
+
+  it('keeps the old stream when the new token\'s stream fails, and tries the new token again', () => {
+    h.engine.registerLines([A]);
+    const old = h.streams.byToken('tok-a');
+    old.open();
+    h.engine.registerLines([{ ...A, accessToken: 'tok-a2' }]);
+    h.streams.byToken('tok-a2').fail();
+    expect(old.closed).toBe(false);
+    expect(h.lines.at(-1)?.lines[0]?.status).toBe('online');
+    vi.advanceTimersByTime(5000);
+    const retry = h.streams.byToken('tok-a2');
+    expect(retry.closed).toBe(false);
+    retry.open();
+    expect(old.closed).toBe(true);
+  });
+
+  it('replaces a line that is not up at once, connecting again', () => {
+    h.engine.registerLines([A]);
+    const old = h.streams.byToken('tok-a');
+    h.engine.registerLines([{ ...A, accessToken: 'tok-a2' }]);
+    expect(old.closed).toBe(true);
+    expect(h.lines.at(-1)?.lines[0]?.status).toBe('connecting');
+    expect(h.streams.open().map((s) => s.token)).toEqual(['tok-a2']);
   });
 
   it('moves the selection to the first line when the selected one goes, and to none with no lines', () => {
@@ -238,6 +280,38 @@ describe('line streams', () => {
     vi.advanceTimersByTime(5000);
     expect(opened).toHaveLength(2);
     expect(h.streams.open().map((s) => s.token)).toEqual(['tok-a']);
+    engine.destroy();
+  });
+
+  it.each([
+    [401, true],
+    [403, true],
+    [500, false],
+  ])('asks for new line tokens when the gateway refuses the stream with %i: %s', async (status, renews) => {
+    const refused = vi.fn<(orgId: string) => void>();
+    const engine = new LiveKitEngine({
+      livekit: h.lk.client,
+      createEventSource: h.streams.create,
+      apiRequest: (async () => ({ data: null, error: null })) as ApiRequestFn,
+      desktop: () => h.shell.desktop,
+      fetch: h.http.fetch,
+      watchResume: () => () => {},
+      onLineTokenRefused: refused,
+    });
+    h.http.on('GET', '/api/v1/voice/livekit/incoming-stream?token=tok-a', json(status, { error: 'expired' }));
+    engine.registerLines([A]);
+    const stream = h.streams.byToken('tok-a');
+    stream.refuse();
+    await settle();
+    expect(refused.mock.calls).toEqual(renews ? [['org-a']] : []);
+    expect(JSON.stringify(vi.mocked(console.warn).mock.calls)).not.toContain('tok-a');
+    // The line keeps retrying meanwhile, at the usual pace.
+    vi.advanceTimersByTime(5000);
+    expect(h.streams.open().map((s) => s.token)).toEqual(['tok-a']);
+    // A dropped connection is no refusal: nothing is asked.
+    h.streams.byToken('tok-a').fail();
+    await settle();
+    expect(h.http.requests).toHaveLength(1);
     engine.destroy();
   });
 
@@ -570,6 +644,34 @@ describe('in-call controls and devices', () => {
     expect(h.now().isMuted).toBe(false);
   });
 
+  it('toggles on each of two quick presses', async () => {
+    await connectedInbound();
+    h.engine.toggleMute();
+    h.engine.toggleMute();
+    await settle();
+    expect(h.now().isMuted).toBe(false);
+    expect(h.lk.mics[0]?.muted).toBe(false);
+    h.engine.toggleMute();
+    await settle();
+    expect(h.now().isMuted).toBe(true);
+    expect(h.lk.mics[0]?.muted).toBe(true);
+  });
+
+  it('applies a microphone chosen while the call\'s microphone is being made', async () => {
+    let release = () => {};
+    h.lk.micGate = new Promise<void>((resolve) => (release = resolve));
+    h.engine.registerLines([A]);
+    ring();
+    const answering = h.engine.answer();
+    await settle();
+    await h.engine.setInputDevice('mic-late');
+    release();
+    await answering;
+    await settle();
+    const mic = h.lk.mics[0];
+    expect(mic?.restarts.at(-1)).toMatchObject({ deviceId: 'mic-late' });
+  });
+
   it('keeps the hold state when the hold request fails, and a transfer failure rejects with its text', async () => {
     await connectedInbound();
     h.api.set('/api/v1/voice/call-controls/calls/room-1/moh', { data: null, error: 'Hold unavailable', status: 500, body: null });
@@ -696,6 +798,64 @@ describe('rooms', () => {
     [21, null],
   ])('retry %i waits %s', (count, delay) => {
     expect(nextRetryDelayInMs(count)).toBe(delay);
+  });
+
+  it('leaves and releases a room whose join fails after Answer', async () => {
+    h.engine.registerLines([A]);
+    ring();
+    h.lk.connectMode = 'fail';
+    await h.engine.answer();
+    await settle();
+    const room = h.lk.lastRoom();
+    expect(h.now().callState).toBe('idle');
+    expect(room.disconnectCalls).toBe(1);
+    expect(room.released).toBe(true);
+    expect(room.listenerCount()).toBe(0);
+  });
+
+  it.each(['connecting', 'reconnecting', 'signalReconnecting', 'disconnected'] as const)(
+    'connects an inbound call only on "connected", not on "%s"',
+    async (other) => {
+      h.engine.registerLines([A]);
+      ring();
+      h.lk.connectMode = 'manual';
+      const answering = h.engine.answer();
+      await settle();
+      const room = h.lk.lastRoom();
+      room.setConnectionState(other);
+      expect(h.now().callState).toBe('ringing');
+      room.finishConnect();
+      await answering;
+      expect(h.now().callState).toBe('connected');
+    },
+  );
+
+  it('plays only audio tracks', async () => {
+    h.engine.registerLines([A]);
+    ring();
+    await h.engine.answer();
+    const video = new FakeRemoteTrack('video');
+    const audio = new FakeRemoteTrack('audio');
+    h.lk.lastRoom().emit('trackSubscribed', video, {}, new FakeParticipant('caller'));
+    h.lk.lastRoom().emit('trackSubscribed', audio, {}, new FakeParticipant('caller'));
+    expect(video.attachedTo).toEqual([]);
+    expect(audio.attachedTo).toHaveLength(1);
+  });
+
+  it.each([
+    ['only the SIP participant and an agent remain', ['sip-1', 'agent-7'], true],
+    ['nobody remains', [], true],
+    ['another person remains', ['sip-1', 'customer-2'], false],
+  ])('when a participant leaves and %s, leaving the room is %s', async (_case, remaining, leaves) => {
+    h.engine.registerLines([A]);
+    ring();
+    await h.engine.answer();
+    const room = h.lk.lastRoom();
+    for (const id of ['caller-1', ...remaining]) room.join(new FakeParticipant(id));
+    room.leave('caller-1');
+    await settle();
+    expect(room.disconnectCalls).toBe(leaves ? 1 : 0);
+    expect(h.now().callState).toBe(leaves ? 'idle' : 'connected');
   });
 
   it('ends the call when the room disconnects by itself', async () => {

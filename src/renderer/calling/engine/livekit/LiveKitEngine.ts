@@ -1,5 +1,6 @@
 import { API_BASE_URL } from '../../../../shared/config';
-import { errorMessage, failureText, idText, isRecord, nonEmptyText, parseJson, readJson } from '../../../account/json';
+import { errorMessage, failureText, idText, isRecord, nonEmptyText, parseJson } from '../../../account/json';
+import { REQUEST_TIMEOUT_MS, timedRequest } from '../../../account/request';
 import type { ApiResult } from '../../../account/api';
 import { isEmergencyRefusal, type CallInfo } from '../../callState';
 import { watchResume } from '../connectivity';
@@ -12,12 +13,22 @@ const LOG = '[softphone]';
 export const STREAM_REOPEN_MS = 5000;
 export const FAILED_RESET_MS = 2500;
 export const BUSY_LEAVE_MS = 1500;
+/** Bound on asking the gateway why it would not open a line's stream. */
+export const STREAM_PROBE_TIMEOUT_MS = 10_000;
+/** The direct line requests are bounded like every other request. */
+export const LINE_REQUEST_TIMEOUT_MS = REQUEST_TIMEOUT_MS;
+/** Rooms of recent calls a line remembers, so that one call delivered by two streams rings once. */
+const HANDLED_ROOMS_KEPT = 20;
 
 /** The server-sent event stream of one line, as the engine uses it. */
 export interface EventSourceLike {
+  /** 0 connecting, 1 open, 2 closed: the browser gives up (closed) only when the answer was not a stream. */
+  readonly readyState: number;
   addEventListener(type: string, listener: (event: MessageEvent) => void): void;
   close(): void;
 }
+
+const EVENT_SOURCE_CLOSED = 2;
 
 export interface LiveKitEngineDeps extends EngineDeps {
   livekit: LiveKitClient;
@@ -26,8 +37,15 @@ export interface LiveKitEngineDeps extends EngineDeps {
 }
 
 interface LiveKitLineEntry extends FrameLineEntry {
+  /** The stream that serves the line now. */
   sse: EventSourceLike | null;
+  /** The token `sse` was opened with; `spec` may already hold a newer one. */
+  sseToken: string | null;
+  /** A stream opening with the newer token; it takes over from `sse` once it is open. */
+  next: EventSourceLike | null;
   reopenTimer: ReturnType<typeof setTimeout> | null;
+  /** Rooms of calls this line has offered, with the stream that delivered each. */
+  handledRooms: Map<string, EventSourceLike>;
 }
 
 interface PendingInbound {
@@ -53,6 +71,14 @@ const PROCESSING = { echoCancellation: true, noiseSuppression: true, autoGainCon
 
 export function roomOptions(): RoomOptions {
   return { audioCaptureDefaults: { ...PROCESSING }, reconnectPolicy: RECONNECT_POLICY };
+}
+
+function dropListeners(room: RoomLike): void {
+  try {
+    room.removeAllListeners();
+  } catch {
+    // nothing more to let go of
+  }
 }
 
 /** The call was ended or the engine destroyed while a step waited. */
@@ -86,6 +112,7 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
   private joiningRoom: RoomLike | null = null;
   private pendingInbound: PendingInbound | null = null;
   private micTracks: MicTrackLike[] = [];
+  private muteWork: Promise<void> = Promise.resolve();
   /** Changes whenever a call ends or the engine ends, so work that waited can tell it is stale. */
   private callSeq = 0;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -119,10 +146,26 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
         existing.spec = { ...spec };
         continue;
       }
+      if (existing && existing.sse !== null && existing.status === 'online') {
+        // A line that is up stays up: the stream with the new token opens beside the old one
+        // and takes over once it is open, so no call offered meanwhile is lost.
+        existing.spec = { ...spec };
+        this.dropNext(existing);
+        if (existing.sseToken !== spec.accessToken) this.openLineStream(existing, 'next');
+        continue;
+      }
       if (existing) this.closeEntry(existing);
-      const entry: LiveKitLineEntry = { spec: { ...spec }, status: 'connecting', sse: null, reopenTimer: null };
+      const entry: LiveKitLineEntry = {
+        spec: { ...spec },
+        status: 'connecting',
+        sse: null,
+        sseToken: null,
+        next: null,
+        reopenTimer: null,
+        handledRooms: existing?.handledRooms ?? new Map(),
+      };
       this.lines.set(spec.orgId, entry);
-      this.openLineStream(entry);
+      this.openLineStream(entry, 'main');
     }
     if (this.selectedOrgId === null || !this.lines.has(this.selectedOrgId)) {
       this.selectedOrgId = this.effectiveSelectedOrgId();
@@ -134,18 +177,31 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
     return !this.destroyed && this.lines.get(entry.spec.orgId) === entry;
   }
 
+  private dropNext(entry: LiveKitLineEntry): void {
+    entry.next?.close();
+    entry.next = null;
+  }
+
   private closeEntry(entry: LiveKitLineEntry): void {
     if (entry.reopenTimer !== null) {
       clearTimeout(entry.reopenTimer);
       this.timers.delete(entry.reopenTimer);
       entry.reopenTimer = null;
     }
+    this.dropNext(entry);
     entry.sse?.close();
     entry.sse = null;
+    entry.sseToken = null;
   }
 
-  private openLineStream(entry: LiveKitLineEntry): void {
-    const url = `${API_BASE_URL}/api/v1/voice/livekit/incoming-stream?token=${encodeURIComponent(entry.spec.accessToken)}`;
+  private streamUrl(token: string): string {
+    return `${API_BASE_URL}/api/v1/voice/livekit/incoming-stream?token=${encodeURIComponent(token)}`;
+  }
+
+  /** Opens a stream with the line's newest token, as the serving stream or as its successor. */
+  private openLineStream(entry: LiveKitLineEntry, role: 'main' | 'next'): void {
+    const token = entry.spec.accessToken;
+    const url = this.streamUrl(token);
     let source: EventSourceLike;
     try {
       source = this.createEventSource(url);
@@ -155,31 +211,88 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
       this.scheduleReopen(entry);
       return;
     }
-    entry.sse = source;
-    const live = () => this.isCurrent(entry) && entry.sse === source;
+    if (role === 'main') {
+      entry.sse = source;
+      entry.sseToken = token;
+    } else {
+      entry.next = source;
+    }
+    let opened = false;
+    const live = () => this.isCurrent(entry) && (entry.sse === source || entry.next === source);
     source.addEventListener('open', () => {
-      if (live()) this.setLineStatus(entry.spec.orgId, 'online');
+      if (!live()) return;
+      opened = true;
+      if (entry.next === source) {
+        const old = entry.sse;
+        entry.sse = source;
+        entry.sseToken = token;
+        entry.next = null;
+        old?.close();
+      }
+      this.setLineStatus(entry.spec.orgId, 'online');
     });
     source.addEventListener('incoming_call', (event) => {
-      if (live()) this.handleIncomingEvent(entry, event.data, false);
+      if (live()) this.handleIncomingEvent(entry, source, event.data, false);
     });
     source.addEventListener('inapp_call', (event) => {
-      if (live()) this.handleIncomingEvent(entry, event.data, true);
+      if (live()) this.handleIncomingEvent(entry, source, event.data, true);
     });
     source.addEventListener('error', () => {
+      // A stream the browser gave up on before it ever opened was answered with something
+      // other than a stream: perhaps a refused token.
+      const refusedAtOpen = !opened && source.readyState === EVENT_SOURCE_CLOSED;
       source.close();
       if (!live()) return;
-      entry.sse = null;
-      this.setLineStatus(entry.spec.orgId, 'offline');
+      if (entry.next === source) {
+        // The serving stream goes on; the successor is tried again later.
+        entry.next = null;
+      } else {
+        entry.sse = null;
+        entry.sseToken = null;
+        if (entry.next !== null) {
+          // The successor is already on its way: it serves once it opens.
+          entry.sse = entry.next;
+          entry.sseToken = entry.spec.accessToken;
+          entry.next = null;
+        }
+        this.setLineStatus(entry.spec.orgId, 'offline');
+      }
+      if (refusedAtOpen) void this.checkRefusal(entry, url);
       this.scheduleReopen(entry);
     });
+  }
+
+  /** Asks the gateway for the stream's status; a refused token sends the owner for new line tokens. */
+  private async checkRefusal(entry: LiveKitLineEntry, url: string): Promise<void> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), STREAM_PROBE_TIMEOUT_MS);
+    let status: number | null;
+    try {
+      const response = await this.fetchFn(url, { headers: { Accept: 'text/event-stream' }, signal: controller.signal });
+      status = response.status;
+    } catch {
+      status = null;
+    } finally {
+      clearTimeout(timer);
+      // Only the status was wanted: a stream that did open this time is closed again.
+      controller.abort();
+    }
+    if ((status !== 401 && status !== 403) || !this.isCurrent(entry)) return;
+    this.log('line token refused', { line: entry.spec.orgId, status });
+    try {
+      this.deps.onLineTokenRefused?.(entry.spec.orgId);
+    } catch (error) {
+      this.log('line token renewal failed', errorText(error));
+    }
   }
 
   private scheduleReopen(entry: LiveKitLineEntry): void {
     if (entry.reopenTimer !== null || !this.isCurrent(entry)) return;
     const timer = this.later(STREAM_REOPEN_MS, () => {
       entry.reopenTimer = null;
-      if (this.isCurrent(entry) && entry.sse === null) this.openLineStream(entry);
+      if (!this.isCurrent(entry)) return;
+      if (entry.sse === null) this.openLineStream(entry, 'main');
+      else if (entry.next === null && entry.sseToken !== null && entry.sseToken !== entry.spec.accessToken) this.openLineStream(entry, 'next');
     });
     entry.reopenTimer = timer;
   }
@@ -189,17 +302,20 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
     if (this.destroyed) return;
     for (const entry of this.lines.values()) {
       this.closeEntry(entry);
-      this.openLineStream(entry);
+      this.openLineStream(entry, 'main');
     }
   }
 
   // --- inbound -------------------------------------------------------------
 
-  private handleIncomingEvent(entry: LiveKitLineEntry, data: unknown, inapp: boolean): void {
+  private handleIncomingEvent(entry: LiveKitLineEntry, source: EventSourceLike, data: unknown, inapp: boolean): void {
     if (this.state.callState !== 'idle') return;
     const event = typeof data === 'string' ? parseJson(data) : undefined;
     if (!isRecord(event)) return;
     const roomName = idText(event.room_name) ?? '';
+    // While a line hands over to a stream with a new token, both may deliver the same call.
+    const deliveredBy = entry.handledRooms.get(roomName);
+    if (roomName !== '' && deliveredBy !== undefined && deliveredBy !== source) return;
     const priority = flag(event.priority);
     let remoteNumber: string;
     let remoteDisplayName: string;
@@ -232,7 +348,15 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
     };
     const before = this.state;
     this.dispatch({ type: 'INCOMING', callInfo });
-    if (this.state !== before) this.notifyNativeIncoming(callInfo);
+    if (this.state === before) return;
+    if (roomName !== '') {
+      entry.handledRooms.set(roomName, source);
+      for (const name of entry.handledRooms.keys()) {
+        if (entry.handledRooms.size <= HANDLED_ROOMS_KEPT) break;
+        entry.handledRooms.delete(name);
+      }
+    }
+    this.notifyNativeIncoming(callInfo);
   }
 
   async answer(): Promise<void> {
@@ -336,29 +460,25 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
   }
 
   private async placeWithLineToken(accessToken: string, destination: string): Promise<Outbound> {
-    let response: Response;
-    try {
-      response = await this.fetchFn(`${API_BASE_URL}/api/v1/voice/livekit/call/outbound`, {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          'X-Client-Platform': 'desktop',
-          Authorization: `Bearer ${accessToken}`,
-        },
-        body: JSON.stringify({ destination }),
-      });
-    } catch (error) {
-      return { data: null, error: errorMessage(error) ?? 'network error', status: 0, body: undefined };
+    const answer = await timedRequest(`${API_BASE_URL}/api/v1/voice/livekit/call/outbound`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        'X-Client-Platform': 'desktop',
+        Authorization: `Bearer ${accessToken}`,
+      },
+      json: { destination },
+      timeoutMs: LINE_REQUEST_TIMEOUT_MS,
+      dataRule: 'present',
+      fetch: this.fetchFn,
+    });
+    if (answer.kind === 'aborted') return { data: null, error: 'Request timed out', status: 0, body: undefined };
+    if (answer.kind === 'failed') return { data: null, error: answer.message ?? 'network error', status: 0, body: undefined };
+    if (answer.ok) {
+      return { data: isRecord(answer.data) ? answer.data : null, error: null, status: answer.status, body: answer.body };
     }
-    const body = await readJson(response);
-    if (response.ok) {
-      const payload = isRecord(body) && body.data !== undefined && body.data !== null ? body.data : body;
-      return isRecord(payload)
-        ? { data: payload, error: null, status: response.status, body }
-        : { data: null, error: null, status: response.status, body };
-    }
-    const error = failureText(body) ?? `outbound failed (${response.status})`;
-    return { data: null, error, status: response.status, body };
+    const error = failureText(answer.body) ?? `outbound failed (${answer.status})`;
+    return { data: null, error, status: answer.status, body: answer.body };
   }
 
   private async placeWithSession(destination: string): Promise<Outbound> {
@@ -416,6 +536,7 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
       this.endRoom();
       this.dispatch({ type: 'DISCONNECTED' });
       this.tellShell((d) => d.notifyCallEnded());
+      dropListeners(room);
     });
     room.on('participantAttributesChanged', (_changed, participant) => checkSip(participant));
     room.on('participantConnected', (participant) => checkSip(participant));
@@ -437,13 +558,15 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
       await room.connect(url, token);
     } catch (error) {
       if (this.joiningRoom === room) this.joiningRoom = null;
+      // A room that could not connect still holds its signalling, peer connection and tracks.
+      this.releaseRoom(room);
       this.ensureCurrent(seq);
       throw error;
     }
     if (this.joiningRoom === room) this.joiningRoom = null;
     if (this.destroyed || seq !== this.callSeq) {
       // Nobody waits for this room any more.
-      void room.disconnect().catch(() => {});
+      this.releaseRoom(room);
       throw new Superseded();
     }
     this.room = room;
@@ -451,27 +574,40 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
 
     let mic: MicTrackLike | null = null;
     try {
+      const device = this.inputDeviceId;
       mic = await this.livekit.createLocalAudioTrack(this.captureOptions());
       this.ensureCurrent(seq);
       await room.localParticipant.publishTrack(mic);
       this.ensureCurrent(seq);
       this.micTracks.push(mic);
+      // A microphone chosen while this one was being made applies to it now.
+      if (this.inputDeviceId !== device) {
+        await mic.restartTrack(this.captureOptions()).catch((error: unknown) => this.log('microphone switch failed', errorText(error)));
+      }
       // Mute pressed while the microphone was still being published.
       if (this.state.isMuted) await mic.mute().catch((error: unknown) => this.log('mute toggle failed', errorText(error)));
     } catch (error) {
       mic?.stop();
       // A call without a microphone serves no one: leave the room now.
       if (this.room === room) this.room = null;
-      void room.disconnect().catch(() => {});
+      this.releaseRoom(room);
       throw error;
     }
+  }
+
+  /** Leaves a room nobody uses and drops its listeners, so that it can be collected. */
+  private releaseRoom(room: RoomLike): void {
+    void room
+      .disconnect()
+      .catch(() => {})
+      .finally(() => dropListeners(room));
   }
 
   /** A room still being joined for a call that is over: leaving it cuts the join short. */
   private abandonJoin(): void {
     const joining = this.joiningRoom;
     this.joiningRoom = null;
-    if (joining) void joining.disconnect().catch(() => {});
+    if (joining) this.releaseRoom(joining);
   }
 
   private captureOptions(): AudioCaptureOptions {
@@ -487,6 +623,7 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
     } catch {
       // ended below all the same
     }
+    dropListeners(room);
     if (this.room !== room) return;
     this.endRoom();
     this.dispatch({ type: 'DISCONNECTED' });
@@ -530,6 +667,7 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
     } catch {
       // the call is over here whatever the room says
     }
+    dropListeners(room);
     this.stopMic();
     this.dispatch({ type: 'DISCONNECTED' });
     this.tellShell((d) => d.notifyCallEnded());
@@ -537,15 +675,21 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
 
   toggleMute(): void {
     if (!this.room) return;
+    // Shown at once, so that a second press toggles again instead of reading the old state.
     const muted = !this.state.isMuted;
+    this.dispatch({ type: 'SET_MUTED', muted });
     const seq = this.callSeq;
-    const tracks = [...this.micTracks];
-    void Promise.all(tracks.map((track) => (muted ? track.mute() : track.unmute()))).then(
-      () => {
-        if (seq === this.callSeq && this.room) this.dispatch({ type: 'SET_MUTED', muted });
-      },
-      (error: unknown) => this.log('mute toggle failed', errorText(error)),
-    );
+    // Presses reach the microphone in order, so it ends in the state last asked for.
+    this.muteWork = this.muteWork.then(async () => {
+      if (seq !== this.callSeq) return;
+      try {
+        await Promise.all([...this.micTracks].map((track) => (muted ? track.mute() : track.unmute())));
+      } catch (error) {
+        this.log('mute toggle failed', errorText(error));
+        // The microphone did not follow: show what it does, unless another press came since.
+        if (seq === this.callSeq && this.room && this.state.isMuted === muted) this.dispatch({ type: 'SET_MUTED', muted: !muted });
+      }
+    });
   }
 
   /** The room name of the call in progress, or none when there is no call the gateway can address. */
@@ -638,7 +782,7 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
     const room = this.room;
     this.room = null;
     this.abandonJoin();
-    if (room) void room.disconnect().catch(() => {});
+    if (room) this.releaseRoom(room);
     this.stopMic();
     this.destroyFrame();
   }

@@ -17,6 +17,7 @@ export function adaptRoom(room: Room): RoomLike {
     },
     connect: (url, token) => room.connect(url, token),
     disconnect: (stopTracks) => room.disconnect(stopTracks),
+    removeAllListeners: () => room.removeAllListeners(),
     get remoteParticipants() {
       return room.remoteParticipants;
     },

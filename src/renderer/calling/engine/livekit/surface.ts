@@ -48,6 +48,8 @@ export interface RoomLike {
   on<E extends keyof RoomEventsLike>(event: E, listener: RoomEventsLike[E]): unknown;
   connect(url: string, token: string): Promise<void>;
   disconnect(stopTracks?: boolean): Promise<void>;
+  /** Drops every listener the engine attached, so that nothing keeps a room that is over. */
+  removeAllListeners(): unknown;
   readonly remoteParticipants: ReadonlyMap<string, ParticipantLike>;
   readonly localParticipant: { publishTrack(track: MicTrackLike): Promise<unknown> };
 }

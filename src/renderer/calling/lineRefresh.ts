@@ -1,0 +1,137 @@
+// Keeps the person's lines registered: at start and every ten minutes, again within
+// seconds after a token request that failed, and at once (with a growing pause) when the
+// gateway refuses a line's token. One refresh runs at a time; a renewal asked for while one
+// runs joins it.
+import type { LineSpec } from './engine/types';
+
+/** Lines are registered again this often, so tokens and organisations stay current. */
+export const LINE_REFRESH_MS = 600_000;
+/** Pauses before trying again after a failed token request; the last one repeats. */
+export const REFRESH_RETRY_MS: readonly number[] = [2000, 4000, 8000, 15_000, 30_000];
+/** Pause between renewals for refused tokens: the first is at once, then it doubles up to the cap. */
+export const RENEWAL_GAP_FIRST_MS = 5000;
+export const RENEWAL_GAP_MAX_MS = 60_000;
+
+export interface LineRefresherOptions {
+  /** The lines to register, or none when the token request failed. */
+  load(): Promise<LineSpec[] | null>;
+  /** The lines to use when the very first request failed (the session's own line), perhaps none. */
+  fallback(): LineSpec[];
+  register(specs: LineSpec[]): void;
+  /** Runs once, after the first registration. */
+  onFirstRegistered?(): void;
+  now?(): number;
+}
+
+export interface LineRefresher {
+  start(): void;
+  /** A line's token was refused: renew the tokens now, or as soon as the pause allows. */
+  renew(): void;
+  /** Every line is up again: the next refusal is renewed at once. */
+  linesHealthy(): void;
+  stop(): void;
+}
+
+export function createLineRefresher(options: LineRefresherOptions): LineRefresher {
+  const now = options.now ?? (() => Date.now());
+  let stopped = false;
+  let inFlight: Promise<void> | null = null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let dueAt = Infinity;
+  let failures = 0;
+  let registered = false;
+  let lastRenewalAt = -Infinity;
+  let renewalGap = 0;
+
+  const schedule = (ms: number, onlyIfSooner: boolean) => {
+    if (stopped) return;
+    const at = now() + ms;
+    if (onlyIfSooner && timer !== undefined && dueAt <= at) return;
+    clearTimeout(timer);
+    dueAt = at;
+    timer = setTimeout(() => {
+      timer = undefined;
+      dueAt = Infinity;
+      void run();
+    }, ms);
+  };
+
+  const apply = (specs: LineSpec[]) => {
+    options.register(specs);
+    if (!registered) {
+      registered = true;
+      options.onFirstRegistered?.();
+    }
+  };
+
+  const refresh = async (): Promise<void> => {
+    let specs: LineSpec[] | null = null;
+    try {
+      specs = await options.load();
+    } catch (error) {
+      console.warn('[softphone] line refresh failed', error instanceof Error ? error.message : typeof error);
+    }
+    // An answer that arrives after the owner ended must not open lines again.
+    if (stopped) return;
+    if (specs === null) {
+      // Lines already registered stay as they are; a first failure still gives the session's own line.
+      if (!registered) apply(options.fallback());
+      const delay = REFRESH_RETRY_MS[Math.min(failures, REFRESH_RETRY_MS.length - 1)] ?? LINE_REFRESH_MS;
+      failures += 1;
+      schedule(delay, false);
+      return;
+    }
+    failures = 0;
+    apply(specs);
+    schedule(LINE_REFRESH_MS, false);
+  };
+
+  const run = (): Promise<void> => {
+    if (stopped) return Promise.resolve();
+    if (!inFlight) {
+      const pending = refresh().finally(() => {
+        if (inFlight === pending) inFlight = null;
+      });
+      inFlight = pending;
+    }
+    return inFlight;
+  };
+
+  return {
+    start() {
+      void run();
+    },
+    renew() {
+      if (stopped || inFlight) return;
+      const wait = Math.max(0, lastRenewalAt + renewalGap - now());
+      const go = () => {
+        lastRenewalAt = now();
+        renewalGap = renewalGap === 0 ? RENEWAL_GAP_FIRST_MS : Math.min(renewalGap * 2, RENEWAL_GAP_MAX_MS);
+        void run();
+      };
+      if (wait === 0) {
+        clearTimeout(timer);
+        timer = undefined;
+        dueAt = Infinity;
+        go();
+        return;
+      }
+      if (timer !== undefined && dueAt <= now() + wait) return;
+      clearTimeout(timer);
+      dueAt = now() + wait;
+      timer = setTimeout(() => {
+        timer = undefined;
+        dueAt = Infinity;
+        go();
+      }, wait);
+    },
+    linesHealthy() {
+      renewalGap = 0;
+    },
+    stop() {
+      stopped = true;
+      clearTimeout(timer);
+      timer = undefined;
+    },
+  };
+}
