@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -11,6 +11,7 @@ import { saveSession, SESSION_STORAGE_KEY } from './account/session';
 import { holdEarlyDials, takeHeldDial } from './calling/heldDial';
 import { SessionGate } from './SessionGate';
 import { AppRoot } from './AppRoot';
+import { loadedWorkspace } from './workspaceChunk';
 
 // The gate is tested on its own terms: a small stand-in for the signed-in workspace that
 // shows whose it is and counts how often it was built.
@@ -49,6 +50,26 @@ const storedSession = (org: { id: string; name: string } | null) =>
   JSON.stringify({ accessToken: 'a', refreshToken: 'r', expiresAt: Date.now() + 3_600_000, user: { name: 'Ada Lovelace' }, org });
 
 describe('AppRoot', () => {
+  // First: the workspace chunk is not yet in this file's module cache.
+  it('fetches the workspace while the person is in the browser and shows it without a loading step', async () => {
+    const login = { access_token: 'a', refresh_token: 'r', expires_at: Date.now() + 3_600_000, user: { name: 'Ada Lovelace' }, org: { id: 'o1', name: 'Acme' } };
+    fake.on('POST', '/api/portal/auth/token-exchange-mobile', json(200, login));
+    render(<AppRoot />);
+    await userEvent.click(await screen.findByRole('button', { name: 'Sign in with Tovimar' }));
+    await screen.findByText('Waiting for your browser…');
+    await waitFor(() => expect(loadedWorkspace()).not.toBeNull());
+    const state = new URL(desktop.calls.openAuthUrl.mock.calls[0]![0]).searchParams.get('state')!;
+    let loadingShown = false;
+    const watcher = new MutationObserver(() => {
+      if (screen.queryByRole('status', { name: 'Loading' })) loadingShown = true;
+    });
+    watcher.observe(document.body, { childList: true, subtree: true });
+    await act(async () => desktop.emit('onAuthCallback', { code: 'c', state }));
+    expect(await screen.findByRole('heading', { name: 'Ada Lovelace' })).toBeInTheDocument();
+    watcher.disconnect();
+    expect(loadingShown).toBe(false);
+  });
+
   it('shows the loading indicator until the stored session is looked up, then the sign-in screen', async () => {
     let answer!: (value: string | null) => void;
     desktop.calls.secureGet.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
@@ -78,6 +99,8 @@ describe('AppRoot', () => {
     expect(await screen.findByRole('button', { name: 'Sign in with Tovimar' })).toBeInTheDocument();
     expect(desktop.store.has(SESSION_STORAGE_KEY)).toBe(false);
     expect(fake.requests.map((r) => r.path)).toContain('/api/portal/auth/logout-mobile');
+    // Nobody is signed in any more: the tray no longer says "Available".
+    expect(desktop.calls.setPresence).toHaveBeenLastCalledWith('offline');
   });
 
   it('builds the workspace anew when the organisation changes', async () => {

@@ -1,12 +1,11 @@
-import { lazy, Suspense, useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { useAuth } from './account/auth';
 import { dropHeldDial } from './calling/heldDial';
+import { getDesktop } from './desktop';
 import { Spinner } from './kit/Spinner';
 import { SignInScreen } from './screens/SignInScreen';
 import { WorkspaceBoundary } from './WorkspaceBoundary';
-
-// A chunk of its own: the calling engine and its SDK load only once somebody is signed in.
-const Workspace = lazy(() => import('./screens/Workspace'));
+import { loadedWorkspace, loadWorkspace } from './workspaceChunk';
 
 export function LoadingScreen() {
   return (
@@ -16,22 +15,58 @@ export function LoadingScreen() {
   );
 }
 
+/**
+ * The workspace, drawn at once when its chunk has arrived. Without a suspense boundary on
+ * the way, nothing holds the workspace back once the chunk is there.
+ */
+function WorkspaceLoader() {
+  const [module, setModule] = useState(loadedWorkspace);
+  const [failure, setFailure] = useState<Error | null>(null);
+  useEffect(() => {
+    if (module) return;
+    let alive = true;
+    loadWorkspace().then(
+      (arrived) => {
+        if (alive) setModule(arrived);
+      },
+      (error: unknown) => {
+        if (alive) setFailure(error instanceof Error ? error : new Error('The workspace could not be loaded.'));
+      },
+    );
+    return () => {
+      alive = false;
+    };
+  }, [module]);
+  // The boundary around offers a reload.
+  if (failure) throw failure;
+  if (!module) return <LoadingScreen />;
+  return <module.Workspace />;
+}
+
 /** Chooses what the window shows: the loading indicator, the sign-in screen or the workspace. */
 export function SessionGate() {
-  const { ready, user, org, orgSelectionRequired } = useAuth();
+  const { ready, user, org, orgSelectionRequired, browserLoginPhase } = useAuth();
   const signingIn = ready && (!user || orgSelectionRequired);
   useEffect(() => {
+    if (!signingIn) return;
     // A link that started the app waits for the restored workspace, never for a new sign-in.
-    if (signingIn) dropHeldDial();
+    dropHeldDial();
+    // Nobody is signed in, so no line can ring: the tray says so. This runs after a workspace
+    // that was just left has ended its engine (and told the shell its call ended).
+    getDesktop()
+      ?.setPresence('offline')
+      .catch(() => {});
   }, [signingIn]);
+  useEffect(() => {
+    // The person is in the browser: fetch the workspace meanwhile. A failure shows when the workspace is due.
+    if (browserLoginPhase !== 'idle') loadWorkspace().catch(() => {});
+  }, [browserLoginPhase]);
   if (!ready) return <LoadingScreen />;
   if (signingIn) return <SignInScreen />;
   return (
     // Bound to the organisation: a switch discards the workspace and builds it anew.
     <WorkspaceBoundary key={org?.id ?? 'no-org'}>
-      <Suspense fallback={<LoadingScreen />}>
-        <Workspace />
-      </Suspense>
+      <WorkspaceLoader />
     </WorkspaceBoundary>
   );
 }

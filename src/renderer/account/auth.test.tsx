@@ -55,11 +55,13 @@ describe('judgeCallback', () => {
   const pending = { verifier: 'v', state: 'abcdefghijklmnopqrstuv' };
   it.each([
     ['no sign-in pending', { code: 'c', state: pending.state }, null, { kind: 'ignore' }],
-    ['consent refused, even with a description', { error: 'access_denied', errorDescription: 'User said no' }, pending, { kind: 'fail', message: 'Sign-in was canceled. You did not authorize Kelvoro.' }],
-    ['another error with a description', { error: 'server_error', errorDescription: 'Hub is down' }, pending, { kind: 'fail', message: 'Hub is down' }],
-    ['another error without one', { error: 'server_error' }, pending, { kind: 'fail', message: 'Sign-in failed (server_error).' }],
+    ['consent refused, even with a description', { error: 'access_denied', errorDescription: 'User said no', state: pending.state }, pending, { kind: 'fail', message: 'Sign-in was canceled. You did not authorize Kelvoro.' }],
+    ['another error with a description', { error: 'server_error', errorDescription: 'Hub is down', state: pending.state }, pending, { kind: 'fail', message: 'Hub is down' }],
+    ['another error without one', { error: 'server_error', state: pending.state }, pending, { kind: 'fail', message: 'Sign-in failed (server_error).' }],
     ['no code', { state: pending.state }, pending, { kind: 'fail', message: 'Sign-in could not be verified. Please try again.' }],
-    ['a state one character off', { code: 'c', state: 'abcdefghijklmnopqrstuw' }, pending, { kind: 'fail', message: 'Sign-in could not be verified. Please try again.' }],
+    ['a code with a state one character off', { code: 'c', state: 'abcdefghijklmnopqrstuw' }, pending, { kind: 'ignore' }],
+    ['an error with a foreign state', { error: 'server_error', errorDescription: 'Your account is locked. Call +1 900 555 0100', state: 'WRONG' }, pending, { kind: 'ignore' }],
+    ['an error with no state', { error: 'access_denied' }, pending, { kind: 'ignore' }],
     ['a matching state', { code: 'c', state: pending.state }, pending, { kind: 'exchange', code: 'c' }],
   ])('%s', (_name, callback, sign, verdict) => {
     expect(judgeCallback(callback, sign)).toEqual(verdict);
@@ -134,20 +136,56 @@ describe('AuthProvider', () => {
     expect(getSession()).toBeNull();
   });
 
-  it('forgets the pending sign-in after a foreign state, so the right one is then ignored', async () => {
+  it.each([
+    ['a code', { code: 'c' }],
+    ['an error with a text of its own', { error: 'server_error', errorDescription: 'Your account is locked. Call +1 900 555 0100' }],
+  ])('goes on waiting after %s with a foreign state, and completes with the right one', async (_name, foreign) => {
+    fake.on('POST', EXCHANGE, json(200, login));
     const { result } = await mount();
     const state = await startAndGetState(result);
-    act(() => desktop.emit('onAuthCallback', { code: 'c', state: `${state.slice(0, -1)}x` }));
-    expect(result.current.loginError).toBe('Sign-in could not be verified. Please try again.');
-    act(() => desktop.emit('onAuthCallback', { code: 'c', state }));
+    act(() => desktop.emit('onAuthCallback', { ...foreign, state: `${state.slice(0, -1)}x` }));
+    expect(result.current).toMatchObject({ browserLoginPhase: 'waiting', loginError: null });
+    await act(async () => desktop.emit('onAuthCallback', { code: 'c', state }));
+    await waitFor(() => expect(result.current.user).toEqual(login.user));
+    expect(fake.requests).toHaveLength(1);
+  });
+
+  it('opens one browser sign-in for a double press', async () => {
+    const { result } = await mount();
+    act(() => {
+      result.current.startBrowserLogin();
+      result.current.startBrowserLogin();
+    });
+    await waitFor(() => expect(result.current.browserLoginPhase).toBe('waiting'));
+    await act(async () => {
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+    });
+    expect(desktop.calls.openAuthUrl).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(['logout', 'session expiry'] as const)('forgets the pending sign-in at %s, so its callback is then ignored', async (how) => {
+    await saveSession({ accessToken: 'acc', refreshToken: 'ref', expiresAt: Date.now() + 3_600_000, user: login.user, org: login.org });
+    fake
+      .on('GET', '/api/v1/x', json(401, {}))
+      .on('POST', '/api/portal/auth/refresh-mobile', json(401, {}))
+      .on('POST', LOGOUT, json(204, null));
+    const { result } = await mount();
+    const state = await startAndGetState(result);
+    await act(async () => {
+      if (how === 'logout') await result.current.logout();
+      else await apiRequest('/api/v1/x');
+    });
+    expect(result.current.user).toBeNull();
+    const before = fake.requests.length;
+    await act(async () => desktop.emit('onAuthCallback', { code: 'c', state }));
     expect(result.current.browserLoginPhase).toBe('idle');
-    expect(fake.requests).toHaveLength(0);
+    expect(fake.requests).toHaveLength(before);
   });
 
   it('ignores a callback after cancelling, and starting again clears the last error', async () => {
     const { result } = await mount();
     const state = await startAndGetState(result);
-    act(() => desktop.emit('onAuthCallback', { error: 'access_denied' }));
+    act(() => desktop.emit('onAuthCallback', { error: 'access_denied', state }));
     expect(result.current.loginError).toBe('Sign-in was canceled. You did not authorize Kelvoro.');
     const second = await startAndGetState(result);
     expect(second).not.toBe(state);

@@ -43,6 +43,7 @@ function published(session: Session, memberships?: Membership[]) {
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [state, setState] = useState<AuthState>(INITIAL);
   const pending = useRef<PendingSignIn | null>(null);
+  const starting = useRef(false);
   const patch = useCallback((next: Partial<AuthState>) => setState((s) => ({ ...s, ...next })), []);
 
   useEffect(() => {
@@ -92,6 +93,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   }, [onCallback]);
 
   const startBrowserLogin = useCallback(() => {
+    // A second press while the first is still opening the browser (a double-click) does nothing.
+    if (starting.current) return;
+    starting.current = true;
     patch({ loginError: null });
     void (async () => {
       let mine: PendingSignIn | null = null;
@@ -108,11 +112,14 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         if (mine && pending.current !== mine) return;
         pending.current = null;
         patch({ browserLoginPhase: 'idle', loginError: errorMessage(error) ?? 'Could not open the browser.' });
+      } finally {
+        starting.current = false;
       }
     })();
   }, [patch]);
 
   const cancelBrowserLogin = useCallback(() => {
+    starting.current = false;
     pending.current = null;
     patch({ browserLoginPhase: 'idle', loginError: null });
   }, [patch]);

@@ -1,8 +1,8 @@
-import { renderHook, waitFor } from '@testing-library/react';
+import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API_BASE_URL } from '../../shared/config';
-import { installFetchFake, json, type FetchFake } from '../../../test/fetchFake';
-import { BrandingProvider, useBranding } from './branding';
+import { hang, installFetchFake, json, type FetchFake } from '../../../test/fetchFake';
+import { BRAND_TIMEOUT_MS, BrandingProvider, useBranding } from './branding';
 import { THEME_STYLE_ID } from './brandTheme';
 
 const BRAND = `${API_BASE_URL}/api/v1/voice/brand/theme`;
@@ -63,7 +63,7 @@ describe('BrandingProvider', () => {
     expect(tokens()).toContain('--brand-primary: #3b82f6;');
   });
 
-  it('hands a brand primary colour to the root and the kit, and ignores one that is not a colour', async () => {
+  it('hands a brand primary colour to the root and the kit', async () => {
     fake.on('GET', BRAND, json(200, { colors: { primary: '#ff0066' } }));
     await mount();
     expect(rootStyle('--brand-primary')).toBe('#ff0066');
@@ -74,6 +74,38 @@ describe('BrandingProvider', () => {
     fake.on('GET', BRAND, json(200, { colors: { primary: 'red; background: url(https://evil.example/x)' } }));
     const { result } = await mount();
     expect(result.current.primaryColor).toBe('#7452ff');
+    expect(rootStyle('--brand-primary')).toBe('#7452ff');
+    expect(rootStyle('--accent')).toBe('#7452ff');
     expect(tokens()).not.toContain('evil');
+  });
+
+  it('abandons the brand request when the provider is removed', async () => {
+    fake.on('GET', BRAND, hang);
+    const { unmount } = renderHook(() => useBranding(), { wrapper: BrandingProvider });
+    await waitFor(() => expect(fake.requests).toHaveLength(1));
+    expect(fake.requests[0]?.signal?.aborted).toBe(false);
+    unmount();
+    expect(fake.requests[0]?.signal?.aborted).toBe(true);
+  });
+
+  it('gives up a brand request that never answers after the usual bound, keeping the built-in brand', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      fake.on('GET', BRAND, hang);
+      const { result } = renderHook(() => useBranding(), { wrapper: BrandingProvider });
+      const flush = () =>
+        act(async () => {
+          for (let i = 0; i < 10; i++) await Promise.resolve();
+        });
+      await flush();
+      await act(async () => vi.advanceTimersByTime(BRAND_TIMEOUT_MS - 1));
+      expect(result.current.isLoading).toBe(true);
+      await act(async () => vi.advanceTimersByTime(1));
+      await flush();
+      expect(fake.requests[0]?.signal?.aborted).toBe(true);
+      expect(result.current).toEqual({ logoUrl: null, primaryColor: '#7452ff', tabName: 'Kelvoro', isLoading: false });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -82,10 +82,19 @@ describe('SignInScreen', () => {
     expect(screen.queryByRole('button')).toBeNull();
   });
 
+  it('opens one browser sign-in for a quick double-click', async () => {
+    const user = renderScreen();
+    await user.dblClick(screen.getByRole('button', { name: 'Sign in with Tovimar' }));
+    await screen.findByText('Waiting for your browser…');
+    // Long enough for a second sign-in to have built its request.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(desktop.calls.openAuthUrl).toHaveBeenCalledTimes(1);
+  });
+
   it('shows an error in the idle view and clears it when signing in again', async () => {
     const user = renderScreen();
-    await pressSignIn(user);
-    act(() => desktop.emit('onAuthCallback', { error: 'access_denied', errorDescription: 'ignored' }));
+    const state = await pressSignIn(user);
+    act(() => desktop.emit('onAuthCallback', { error: 'access_denied', errorDescription: 'ignored', state }));
     expect(screen.getByRole('alert')).toHaveTextContent('Sign-in was canceled. You did not authorize Kelvoro.');
     await pressSignIn(user);
     expect(screen.queryByRole('alert')).toBeNull();
