@@ -89,14 +89,35 @@ describe('browser sign-in', () => {
     expect(await signInButton(page).count()).toBe(0);
   });
 
-  it('refuses a callback carrying a foreign state', async () => {
+  it.each([
+    ['a code', `code=stolen-code&state=${'A'.repeat(22)}`],
+    ['an error with a text of its own', 'error=server_error&error_description=Your%20account%20is%20locked.%20Call%20%2B1%20900%20555%200100&state=WRONG'],
+  ])('ignores a callback carrying %s and a foreign state, and the real sign-in goes on', async (_case, query) => {
     await openApp(stack, page);
-    await startSignIn(context, page);
+    const popup = await startSignIn(context, page);
     await page.getByText('Waiting for your browser…').waitFor();
-    stack.host.dispatchLink(`kelvoro://auth/callback?code=stolen-code&state=${'A'.repeat(22)}`);
-    await page.getByText('Sign-in could not be verified. Please try again.').waitFor();
-    expect(await signInButton(page).isVisible()).toBe(true);
+    const callback = await nextPush(page, 'onAuthCallback');
+    stack.host.dispatchLink(`kelvoro://auth/callback?${query}`);
+    await callback();
+    expect(await page.getByText('Waiting for your browser…').isVisible()).toBe(true);
+    expect(await page.getByText(/locked|could not be verified/).count()).toBe(0);
     expect(stack.gateway.state.count('token-exchange')).toBe(0);
+    await popup.getByRole('button', { name: 'Authorize' }).click();
+    await workspaceMarker(page).first().waitFor();
+    expect(stack.gateway.state.count('token-exchange')).toBe(1);
+  });
+
+  it('fetches the workspace while the person is in the browser', async () => {
+    const requested: Array<{ url: string; at: number }> = [];
+    page.on('request', (request) => requested.push({ url: request.url(), at: Date.now() }));
+    await openApp(stack, page);
+    const popup = await startSignIn(context, page);
+    await page.getByText('Waiting for your browser…').waitFor();
+    await expect.poll(() => requested.some((r) => /\/assets\/Workspace[^/]*\.js$/.test(r.url))).toBe(true);
+    const callbackAt = Date.now();
+    await popup.getByRole('button', { name: 'Authorize' }).click();
+    await workspaceMarker(page).first().waitFor();
+    expect(requested.filter((r) => /\/assets\/Workspace[^/]*\.js$/.test(r.url)).every((r) => r.at < callbackAt)).toBe(true);
   });
 
   it('returns to the idle view on Cancel and ignores the browser finishing afterwards', async () => {

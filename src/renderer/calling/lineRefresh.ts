@@ -36,24 +36,18 @@ export function createLineRefresher(options: LineRefresherOptions): LineRefreshe
   const now = options.now ?? (() => Date.now());
   let stopped = false;
   let inFlight: Promise<void> | null = null;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let dueAt = Infinity;
+  /** The next ordinary refresh: ten minutes on, or sooner after a failure. */
+  let refreshTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A renewal for a refused token that waits for its pause. */
+  let renewTimer: ReturnType<typeof setTimeout> | undefined;
   let failures = 0;
   let registered = false;
   let lastRenewalAt = -Infinity;
   let renewalGap = 0;
 
-  const schedule = (ms: number, onlyIfSooner: boolean) => {
-    if (stopped) return;
-    const at = now() + ms;
-    if (onlyIfSooner && timer !== undefined && dueAt <= at) return;
-    clearTimeout(timer);
-    dueAt = at;
-    timer = setTimeout(() => {
-      timer = undefined;
-      dueAt = Infinity;
-      void run();
-    }, ms);
+  const scheduleRefresh = (ms: number) => {
+    clearTimeout(refreshTimer);
+    refreshTimer = setTimeout(() => void run(), ms);
   };
 
   const apply = (specs: LineSpec[]) => {
@@ -76,19 +70,21 @@ export function createLineRefresher(options: LineRefresherOptions): LineRefreshe
     if (specs === null) {
       // Lines already registered stay as they are; a first failure still gives the session's own line.
       if (!registered) apply(options.fallback());
-      const delay = REFRESH_RETRY_MS[Math.min(failures, REFRESH_RETRY_MS.length - 1)] ?? LINE_REFRESH_MS;
+      scheduleRefresh(REFRESH_RETRY_MS[Math.min(failures, REFRESH_RETRY_MS.length - 1)] ?? LINE_REFRESH_MS);
       failures += 1;
-      schedule(delay, false);
       return;
     }
     failures = 0;
     apply(specs);
-    schedule(LINE_REFRESH_MS, false);
+    scheduleRefresh(LINE_REFRESH_MS);
   };
 
   const run = (): Promise<void> => {
     if (stopped) return Promise.resolve();
     if (!inFlight) {
+      // This refresh brings new tokens too: a renewal waiting for its pause is no longer needed.
+      clearTimeout(renewTimer);
+      renewTimer = undefined;
       const pending = refresh().finally(() => {
         if (inFlight === pending) inFlight = null;
       });
@@ -97,41 +93,33 @@ export function createLineRefresher(options: LineRefresherOptions): LineRefreshe
     return inFlight;
   };
 
+  const renewNow = () => {
+    renewTimer = undefined;
+    lastRenewalAt = now();
+    renewalGap = renewalGap === 0 ? RENEWAL_GAP_FIRST_MS : Math.min(renewalGap * 2, RENEWAL_GAP_MAX_MS);
+    void run();
+  };
+
   return {
     start() {
       void run();
     },
     renew() {
-      if (stopped || inFlight) return;
-      const wait = Math.max(0, lastRenewalAt + renewalGap - now());
-      const go = () => {
-        lastRenewalAt = now();
-        renewalGap = renewalGap === 0 ? RENEWAL_GAP_FIRST_MS : Math.min(renewalGap * 2, RENEWAL_GAP_MAX_MS);
-        void run();
-      };
-      if (wait === 0) {
-        clearTimeout(timer);
-        timer = undefined;
-        dueAt = Infinity;
-        go();
-        return;
-      }
-      if (timer !== undefined && dueAt <= now() + wait) return;
-      clearTimeout(timer);
-      dueAt = now() + wait;
-      timer = setTimeout(() => {
-        timer = undefined;
-        dueAt = Infinity;
-        go();
-      }, wait);
+      // A refresh under way brings new tokens anyway; one already waiting keeps its turn.
+      if (stopped || inFlight || renewTimer !== undefined) return;
+      const wait = lastRenewalAt + renewalGap - now();
+      if (wait <= 0) renewNow();
+      else renewTimer = setTimeout(renewNow, wait);
     },
     linesHealthy() {
       renewalGap = 0;
+      clearTimeout(renewTimer);
+      renewTimer = undefined;
     },
     stop() {
       stopped = true;
-      clearTimeout(timer);
-      timer = undefined;
+      clearTimeout(refreshTimer);
+      clearTimeout(renewTimer);
     },
   };
 }

@@ -1,0 +1,64 @@
+// The person's lines in the built page against the simulator: they come back by themselves
+// after the gateway stopped accepting their tokens or failed to hand tokens out.
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { freshPage, signIn, startStack, type Stack } from './harness';
+
+const STREAM = '/api/v1/voice/livekit/incoming-stream';
+const ORG_TOKENS = '/api/portal/auth/org-tokens-mobile';
+
+let stack: Stack;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(() => stack?.close());
+beforeEach(async () => {
+  ({ context, page } = await freshPage(stack));
+});
+afterEach(async () => {
+  await context?.close();
+  expect(stack.offLoopback.splice(0)).toEqual([]);
+});
+
+const lineStatuses = (p: Page) => p.getByRole('list', { name: 'Lines' }).getByRole('listitem').allInnerTexts();
+const streamsAccepted = () => stack.gateway.state.log.filter((e) => e.path === STREAM && e.status === 200);
+
+async function admin(path: string, body: unknown): Promise<void> {
+  const response = await fetch(`${stack.gateway.url}/__admin${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(response.ok).toBe(true);
+}
+
+describe('lines', () => {
+  it('renew their tokens when the gateway stops accepting them, and come back online', async () => {
+    await signIn(stack, context, page);
+    await expect.poll(() => lineStatuses(page)).toEqual(['Northwind Dental\nOnline', 'Harbor Legal Group\nOnline']);
+    const tokensBefore = stack.gateway.state.log.filter((e) => e.path === ORG_TOKENS).length;
+    const oldTokens = new Set(streamsAccepted().map((e) => e.token));
+
+    stack.gateway.state.expireTokens(['line']);
+    await admin('/calling/drop', {});
+    // Back online with new tokens well before the ten-minute refresh.
+    await expect.poll(() => lineStatuses(page), { timeout: 20_000 }).toEqual(['Northwind Dental\nOnline', 'Harbor Legal Group\nOnline']);
+    await expect.poll(() => streamsAccepted().filter((e) => !oldTokens.has(e.token)).length, { timeout: 20_000 }).toBe(2);
+    // The refusals of both lines were answered by one renewal.
+    const renewals = stack.gateway.state.log.filter((e) => e.path === ORG_TOKENS).length - tokensBefore;
+    expect(renewals).toBe(1);
+    const refused = stack.gateway.state.log.filter((e) => e.path === STREAM && e.status === 401);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused.every((e) => e.auth === 'expired')).toBe(true);
+  });
+
+  it('are all there soon after a failed token request', async () => {
+    stack.gateway.state.addFault({ path: ORG_TOKENS, status: 500, times: 1 });
+    await signIn(stack, context, page);
+    await expect.poll(() => lineStatuses(page), { timeout: 15_000 }).toEqual(['Northwind Dental\nOnline', 'Harbor Legal Group\nOnline']);
+    expect(stack.gateway.state.log.filter((e) => e.path === ORG_TOKENS).map((e) => e.status)).toEqual([500, 200]);
+  });
+});
