@@ -95,7 +95,7 @@ export class FakeRoom implements RoomLike {
     return this;
   }
 
-  removeAllListeners() {
+  removeEngineListeners() {
     for (const list of Object.values(this.listeners)) list.length = 0;
     this.released = true;
     return this;

@@ -75,7 +75,7 @@ export function roomOptions(): RoomOptions {
 
 function dropListeners(room: RoomLike): void {
   try {
-    room.removeAllListeners();
+    room.removeEngineListeners();
   } catch {
     // nothing more to let go of
   }

@@ -22,5 +22,15 @@ describe('the LiveKit build engine', () => {
     expect(attributes).toHaveBeenCalledWith({ 'sip.callStatus': 'ringing' }, participant);
     expect(state).toHaveBeenCalledWith('connected');
     expect(view.remoteParticipants.size).toBe(0);
+
+    // Released, the room keeps no handler of the engine's, and the SDK's own stay.
+    const sdkOwn = vi.fn();
+    room.on(RoomEvent.ConnectionStateChanged, sdkOwn);
+    view.removeEngineListeners();
+    room.emit(RoomEvent.ConnectionStateChanged, ConnectionState.Disconnected);
+    expect(state).toHaveBeenCalledTimes(1);
+    expect(sdkOwn).toHaveBeenCalledTimes(1);
+    room.emit(RoomEvent.ParticipantAttributesChanged, {}, participant);
+    expect(attributes).toHaveBeenCalledTimes(1);
   });
 });

@@ -9,15 +9,21 @@ export const TRANSPORT = 'livekit';
 
 /** The engine's view of a real room. */
 export function adaptRoom(room: Room): RoomLike {
+  // Only the engine's own handlers are let go of; the SDK's handlers on its room stay.
+  const attached: Array<() => void> = [];
   return {
     on(event, listener) {
       // Sound because every handler accepts the SDK's own arguments (SDK_EVENTS_MATCH).
       void SDK_EVENTS_MATCH;
-      room.on(event, listener as unknown as RoomEventCallbacks[typeof event]);
+      const handler = listener as unknown as RoomEventCallbacks[typeof event];
+      room.on(event, handler);
+      attached.push(() => room.off(event, handler));
     },
     connect: (url, token) => room.connect(url, token),
     disconnect: (stopTracks) => room.disconnect(stopTracks),
-    removeAllListeners: () => room.removeAllListeners(),
+    removeEngineListeners: () => {
+      for (const detach of attached.splice(0)) detach();
+    },
     get remoteParticipants() {
       return room.remoteParticipants;
     },

@@ -49,7 +49,7 @@ export interface RoomLike {
   connect(url: string, token: string): Promise<void>;
   disconnect(stopTracks?: boolean): Promise<void>;
   /** Drops every listener the engine attached, so that nothing keeps a room that is over. */
-  removeAllListeners(): unknown;
+  removeEngineListeners(): unknown;
   readonly remoteParticipants: ReadonlyMap<string, ParticipantLike>;
   readonly localParticipant: { publishTrack(track: MicTrackLike): Promise<unknown> };
 }
