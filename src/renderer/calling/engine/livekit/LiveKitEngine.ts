@@ -1,6 +1,6 @@
 import { API_BASE_URL } from '../../../../shared/config';
 import { errorMessage, failureText, idText, isRecord, nonEmptyText, parseJson } from '../../../account/json';
-import { REQUEST_TIMEOUT_MS, timedRequest } from '../../../account/request';
+import { REQUEST_TIMEOUT_MS, timeBound, timedRequest } from '../../../account/request';
 import type { ApiResult } from '../../../account/api';
 import { isEmergencyRefusal, type CallInfo } from '../../callState';
 import { watchResume } from '../connectivity';
@@ -264,18 +264,18 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
 
   /** Asks the gateway for the stream's status; a refused token sends the owner for new line tokens. */
   private async checkRefusal(entry: LiveKitLineEntry, url: string): Promise<void> {
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), STREAM_PROBE_TIMEOUT_MS);
+    // Only the status is wanted: a stream that does open this time is closed again at once.
+    const done = new AbortController();
+    const bound = timeBound(STREAM_PROBE_TIMEOUT_MS, done.signal);
     let status: number | null;
     try {
-      const response = await this.fetchFn(url, { headers: { Accept: 'text/event-stream' }, signal: controller.signal });
+      const response = await this.fetchFn(url, { headers: { Accept: 'text/event-stream' }, signal: bound.signal });
       status = response.status;
     } catch {
       status = null;
     } finally {
-      clearTimeout(timer);
-      // Only the status was wanted: a stream that did open this time is closed again.
-      controller.abort();
+      bound.dispose();
+      done.abort();
     }
     if ((status !== 401 && status !== 403) || !this.isCurrent(entry)) return;
     this.log('line token refused', { line: entry.spec.orgId, status });
