@@ -1,7 +1,7 @@
 // The person's telephone lines: one per organisation, from the gateway's organisation
 // tokens, or the session's own organisation when the gateway offers none.
 import { API_BASE_URL } from '../../shared/config';
-import { getAccessToken } from '../account/api';
+import { forceRefresh, getAccessToken } from '../account/api';
 import { idText, isRecord, nonEmptyText } from '../account/json';
 import { REQUEST_TIMEOUT_MS, timedRequest } from '../account/request';
 import { getSession, type Session } from '../account/session';
@@ -37,14 +37,23 @@ export const ORG_TOKENS_TIMEOUT_MS = REQUEST_TIMEOUT_MS;
 export async function fetchOrgTokens(fetchFn?: typeof fetch): Promise<OrgTokenEntry[] | null> {
   const token = await getAccessToken();
   if (!token) return [];
-  const answer = await timedRequest(`${API_BASE_URL}/api/portal/auth/org-tokens-mobile`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Client-Platform': 'desktop', Authorization: `Bearer ${token}` },
-    json: {},
-    timeoutMs: ORG_TOKENS_TIMEOUT_MS,
-    dataRule: 'body',
-    ...(fetchFn ? { fetch: fetchFn } : {}),
-  });
+  const send = (bearer: string) =>
+    timedRequest(`${API_BASE_URL}/api/portal/auth/org-tokens-mobile`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Client-Platform': 'desktop', Authorization: `Bearer ${bearer}` },
+      json: {},
+      timeoutMs: ORG_TOKENS_TIMEOUT_MS,
+      dataRule: 'body',
+      ...(fetchFn ? { fetch: fetchFn } : {}),
+    });
+  let answer = await send(token);
+  if (answer.kind === 'answer' && answer.status === 401) {
+    // The session token was refused before its time: renewed once (joining any renewal under
+    // way), since lines cannot come back without it. Ending the session stays apiRequest's call.
+    const renewed = await forceRefresh();
+    if (!renewed) return null;
+    answer = await send(renewed);
+  }
   if (answer.kind !== 'answer' || !answer.ok || !isRecord(answer.body)) return null;
   const body = answer.body;
   const data = body.data;

@@ -1,0 +1,43 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installFakeDesktop } from '../../../test/fakeDesktop';
+import { installFetchFake, json } from '../../../test/fetchFake';
+import { getSession, saveSession } from '../account/session';
+import { fetchOrgTokens } from './orgLines';
+
+const TOKENS = '/api/portal/auth/org-tokens-mobile';
+const REFRESH = '/api/portal/auth/refresh-mobile';
+const entry = { org_id: 'o1', org_name: 'One', access_token: 'lt-1' };
+
+beforeEach(async () => {
+  installFakeDesktop();
+  await saveSession({ accessToken: 'acc-1', refreshToken: 'ref-1', expiresAt: Date.now() + 3_600_000, user: {}, org: { id: 'o1' } });
+});
+afterEach(async () => {
+  await saveSession(null);
+});
+
+describe('fetchOrgTokens', () => {
+  it.each([
+    ['under data', json(200, { data: { tokens: [entry] } }), [entry]],
+    ['at the top', json(200, { tokens: [entry, { org_id: 'o2' }] }), [entry]],
+    ['an empty list', json(200, { data: { tokens: [] } }), []],
+    ['a failure status', json(500, { error: 'down' }), null],
+    ['an answer that is not JSON', new Response('<html>', { status: 200 }), null],
+  ])('reads an answer with %s', async (_case, answer, expected) => {
+    installFetchFake().on('POST', TOKENS, answer);
+    expect(await fetchOrgTokens()).toEqual(expected);
+  });
+
+  it('renews a session token the gateway refused and asks once more, without ending the session', async () => {
+    const fake = installFetchFake()
+      .on('POST', TOKENS, json(401, {}), 1)
+      .on('POST', REFRESH, json(200, { access_token: 'acc-2', refresh_token: 'ref-2', expires_at: Date.now() + 3_600_000 }))
+      .on('POST', TOKENS, json(200, { tokens: [entry] }), 1);
+    expect(await fetchOrgTokens()).toEqual([entry]);
+    expect(fake.requests.map((r) => r.headers.get('Authorization'))).toEqual(['Bearer acc-1', null, 'Bearer acc-2']);
+
+    installFetchFake().on('POST', TOKENS, json(401, {})).on('POST', REFRESH, json(401, {}));
+    expect(await fetchOrgTokens()).toBeNull();
+    expect(getSession()?.accessToken).toBe('acc-2');
+  });
+});
