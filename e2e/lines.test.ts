@@ -55,6 +55,32 @@ describe('lines', () => {
     expect(refused.every((e) => e.auth === 'expired')).toBe(true);
   });
 
+  it('take their ten-minute tokens over without going offline or connecting, and still ring', async () => {
+    await page.clock.install();
+    await signIn(stack, context, page);
+    await expect.poll(() => lineStatuses(page)).toEqual(['Northwind Dental\nOnline', 'Harbor Legal Group\nOnline']);
+    const oldTokens = new Set(streamsAccepted().map((e) => e.token));
+    await page.evaluate(() => {
+      const seen = ((window as unknown as { __lineStates: string[] }).__lineStates = []);
+      const list = document.querySelector('[aria-label="Lines"]');
+      if (!list) throw new Error('no line list');
+      new MutationObserver(() => seen.push(list.textContent ?? '')).observe(list, { subtree: true, childList: true, characterData: true });
+    });
+
+    await page.clock.fastForward('10:00');
+    await expect.poll(() => streamsAccepted().filter((e) => !oldTokens.has(e.token)).length, { timeout: 15_000 }).toBe(2);
+    // The old streams are closed once the new ones are open: one stream per line again.
+    await expect.poll(async () => (await (await fetch(`${stack.gateway.url}/__admin/calling/streams`)).json()) as unknown, { timeout: 15_000 }).toEqual({
+      data: { org_northwind: 1, org_harbor: 1 },
+    });
+    const states = await page.evaluate(() => (window as unknown as { __lineStates: string[] }).__lineStates);
+    expect(states.filter((text) => /Connecting|Offline/.test(text))).toEqual([]);
+    expect(await lineStatuses(page)).toEqual(['Northwind Dental\nOnline', 'Harbor Legal Group\nOnline']);
+
+    await admin('/calling/ring', { org_id: 'org_northwind', caller_number: '+15550001111' });
+    await expect.poll(() => stack.host.shell.notices.size).toBe(1);
+  });
+
   it('are all there soon after a failed token request', async () => {
     stack.gateway.state.addFault({ path: ORG_TOKENS, status: 500, times: 1 });
     await signIn(stack, context, page);
