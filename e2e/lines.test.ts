@@ -61,7 +61,8 @@ describe('lines', () => {
     await expect.poll(() => lineStatuses(page)).toEqual(['Northwind Dental\nOnline', 'Harbor Legal Group\nOnline']);
     const oldTokens = new Set(streamsAccepted().map((e) => e.token));
     await page.evaluate(() => {
-      const seen = ((window as unknown as { __lineStates: string[] }).__lineStates = []);
+      const seen: string[] = [];
+      (window as unknown as { __lineStates: string[] }).__lineStates = seen;
       const list = document.querySelector('[aria-label="Lines"]');
       if (!list) throw new Error('no line list');
       new MutationObserver(() => seen.push(list.textContent ?? '')).observe(list, { subtree: true, childList: true, characterData: true });
