@@ -315,6 +315,30 @@ describe('line streams', () => {
     engine.destroy();
   });
 
+  it('asks why a stream is refused less and less often while the same token stays refused', async () => {
+    const engine = new LiveKitEngine({
+      livekit: h.lk.client,
+      createEventSource: h.streams.create,
+      apiRequest: (async () => ({ data: null, error: null })) as ApiRequestFn,
+      desktop: () => h.shell.desktop,
+      fetch: h.http.fetch,
+      watchResume: () => () => {},
+      onLineTokenRefused: () => {},
+    });
+    h.http.on('GET', '/api/v1/voice/livekit/incoming-stream?token=tok-a', json(401, {}));
+    engine.registerLines([A]);
+    const asked: number[] = [];
+    for (let second = 0; second <= 60; second += 5) {
+      h.streams.open().at(-1)?.refuse();
+      await settle();
+      asked.push(h.http.requests.length);
+      vi.advanceTimersByTime(5000);
+    }
+    // At 0 s, 5 s, 15 s, 35 s: the pause doubles.
+    expect(asked).toEqual([1, 2, 2, 3, 3, 3, 3, 4, 4, 4, 4, 4, 4]);
+    engine.destroy();
+  });
+
   it('reopens every stream at once when the network returns or the machine wakes', () => {
     h.engine.registerLines([A, B]);
     const first = h.streams.open();

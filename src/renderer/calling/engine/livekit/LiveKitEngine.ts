@@ -15,6 +15,8 @@ export const FAILED_RESET_MS = 2500;
 export const BUSY_LEAVE_MS = 1500;
 /** Bound on asking the gateway why it would not open a line's stream. */
 export const STREAM_PROBE_TIMEOUT_MS = 10_000;
+/** Longest pause between such questions while a line's token stays refused. */
+export const STREAM_PROBE_GAP_MAX_MS = 60_000;
 /** The direct line requests are bounded like every other request. */
 export const LINE_REQUEST_TIMEOUT_MS = REQUEST_TIMEOUT_MS;
 /** Rooms of recent calls a line remembers, so that one call delivered by two streams rings once. */
@@ -46,6 +48,9 @@ interface LiveKitLineEntry extends FrameLineEntry {
   reopenTimer: ReturnType<typeof setTimeout> | null;
   /** Rooms of calls this line has offered, with the stream that delivered each. */
   handledRooms: Map<string, EventSourceLike>;
+  /** When the gateway was last asked why it refused this line's stream, and the pause before asking again. */
+  lastProbeAt: number;
+  probeGap: number;
 }
 
 interface PendingInbound {
@@ -163,6 +168,8 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
         next: null,
         reopenTimer: null,
         handledRooms: existing?.handledRooms ?? new Map(),
+        lastProbeAt: -Infinity,
+        probeGap: 0,
       };
       this.lines.set(spec.orgId, entry);
       this.openLineStream(entry, 'main');
@@ -222,6 +229,7 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
     source.addEventListener('open', () => {
       if (!live()) return;
       opened = true;
+      entry.probeGap = 0;
       if (entry.next === source) {
         const old = entry.sse;
         entry.sse = source;
@@ -257,7 +265,12 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
         }
         this.setLineStatus(entry.spec.orgId, 'offline');
       }
-      if (refusedAtOpen) void this.checkRefusal(entry, url);
+      // Asked at once the first time, then less and less often while the same token stays refused.
+      if (refusedAtOpen && Date.now() - entry.lastProbeAt >= entry.probeGap) {
+        entry.lastProbeAt = Date.now();
+        entry.probeGap = Math.min(Math.max(STREAM_REOPEN_MS, entry.probeGap * 2), STREAM_PROBE_GAP_MAX_MS);
+        void this.checkRefusal(entry, url);
+      }
       this.scheduleReopen(entry);
     });
   }
