@@ -59,9 +59,9 @@ describe('judgeCallback', () => {
     ['another error with a description', { error: 'server_error', errorDescription: 'Hub is down', state: pending.state }, pending, { kind: 'fail', message: 'Hub is down' }],
     ['another error without one', { error: 'server_error', state: pending.state }, pending, { kind: 'fail', message: 'Sign-in failed (server_error).' }],
     ['no code', { state: pending.state }, pending, { kind: 'fail', message: 'Sign-in could not be verified. Please try again.' }],
-    ['a code with a state one character off', { code: 'c', state: 'abcdefghijklmnopqrstuw' }, pending, { kind: 'ignore' }],
-    ['an error with a foreign state', { error: 'server_error', errorDescription: 'Your account is locked. Call +1 900 555 0100', state: 'WRONG' }, pending, { kind: 'ignore' }],
-    ['an error with no state', { error: 'access_denied' }, pending, { kind: 'ignore' }],
+    ['a code with a state one character off', { code: 'c', state: 'abcdefghijklmnopqrstuw' }, pending, { kind: 'fail', message: 'Sign-in could not be verified. Please try again.' }],
+    ['an error with a foreign state', { error: 'server_error', errorDescription: 'Your account is locked. Call +1 900 555 0100', state: 'WRONG' }, pending, { kind: 'fail', message: 'Sign-in could not be verified. Please try again.' }],
+    ['an error with no state', { error: 'access_denied' }, pending, { kind: 'fail', message: 'Sign-in could not be verified. Please try again.' }],
     ['a matching state', { code: 'c', state: pending.state }, pending, { kind: 'exchange', code: 'c' }],
   ])('%s', (_name, callback, sign, verdict) => {
     expect(judgeCallback(callback, sign)).toEqual(verdict);
@@ -139,15 +139,15 @@ describe('AuthProvider', () => {
   it.each([
     ['a code', { code: 'c' }],
     ['an error with a text of its own', { error: 'server_error', errorDescription: 'Your account is locked. Call +1 900 555 0100' }],
-  ])('goes on waiting after %s with a foreign state, and completes with the right one', async (_name, foreign) => {
+  ])('refuses %s with a foreign state with the verification text only, and forgets the sign-in', async (_name, foreign) => {
     fake.on('POST', EXCHANGE, json(200, login));
     const { result } = await mount();
     const state = await startAndGetState(result);
     act(() => desktop.emit('onAuthCallback', { ...foreign, state: `${state.slice(0, -1)}x` }));
-    expect(result.current).toMatchObject({ browserLoginPhase: 'waiting', loginError: null });
+    expect(result.current).toMatchObject({ browserLoginPhase: 'idle', loginError: 'Sign-in could not be verified. Please try again.' });
     await act(async () => desktop.emit('onAuthCallback', { code: 'c', state }));
-    await waitFor(() => expect(result.current.user).toEqual(login.user));
-    expect(fake.requests).toHaveLength(1);
+    expect(result.current.user).toBeNull();
+    expect(fake.requests).toHaveLength(0);
   });
 
   it('opens one browser sign-in for a double press', async () => {

@@ -19,11 +19,11 @@ export const VERIFY_FAILED = 'Sign-in could not be verified. Please try again.';
 /**
  * What to do with a sign-in callback, given the sign-in that waits for it. Any page can send
  * the app a callback link, so one that does not carry this sign-in's state, error or not, is
- * not its answer: it changes nothing and shows none of its text, and the sign-in goes on.
+ * refused with the verification text and none of its own: its error text is the sender's.
  */
 export function judgeCallback(callback: AuthCallback, pending: PendingSignIn | null): CallbackVerdict {
   if (!pending) return { kind: 'ignore' };
-  if (callback.state !== pending.state) return { kind: 'ignore' };
+  if (callback.state !== pending.state) return { kind: 'fail', message: VERIFY_FAILED };
   if (callback.error) {
     if (callback.error === 'access_denied') return { kind: 'fail', message: 'Sign-in was canceled. You did not authorize Kelvoro.' };
     return { kind: 'fail', message: callback.errorDescription || `Sign-in failed (${callback.error}).` };
