@@ -38,6 +38,8 @@ export interface SignallingCall {
   session: string | null;
   tones: string[];
   holds: string[];
+  /** How often a client answered it. */
+  answers: number;
   endedBy: 'client' | 'far-end' | 'transfer' | 'socket' | null;
   /** "USER_BUSY" for a call turned away, "NORMAL_CLEARING" otherwise, as the client sent it. */
   cause: string | null;
@@ -124,12 +126,13 @@ export async function startSignalling(options: SignallingOptions): Promise<Runni
 
   const findCall = (id: string): SignallingCall | undefined => calls.get(id) ?? [...calls.values()].find((c) => c.controlId === id);
 
-  const newCall = (fields: Omit<SignallingCall, 'controlId' | 'state' | 'tones' | 'holds' | 'endedBy' | 'cause' | 'createdAt'> & { state: CallState }): SignallingCall => {
+  const newCall = (fields: Omit<SignallingCall, 'controlId' | 'state' | 'tones' | 'holds' | 'answers' | 'endedBy' | 'cause' | 'createdAt'> & { state: CallState }): SignallingCall => {
     const call: SignallingCall = {
       ...fields,
       controlId: `cc-${randomBytes(6).toString('hex')}`,
       tones: [],
       holds: [],
+      answers: 0,
       endedBy: null,
       cause: null,
       createdAt: Date.now(),
@@ -208,6 +211,7 @@ export async function startSignalling(options: SignallingOptions): Promise<Runni
         return placeOutbound(client, id, params);
       case 'telnyx_rtc.answer':
         if (!call || call.state === 'ended') return refuse(client, id, -32002, 'CALL DOES NOT EXIST');
+        call.answers += 1;
         call.state = 'active';
         call.session = client.sessid;
         log(`call ${call.id} answered`);

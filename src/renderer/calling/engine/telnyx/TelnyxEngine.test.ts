@@ -206,20 +206,28 @@ describe('reconnection', () => {
     expect(h.tx.clients).toHaveLength(4);
   });
 
-  it('keeps at most one reconnection pending per line, and skips it when the client came back meanwhile', async () => {
+  it('keeps at most one reconnection pending per line, and stops a closed client from retrying beside it', async () => {
     const [a] = await online(A);
     a?.socketClose();
     a?.socketClose();
     a?.error('late');
+    expect(a?.disconnects).toBe(1);
+    expect(h.line('org-a')).toMatchObject({ status: 'offline' });
     await vi.advanceTimersByTimeAsync(3000);
     expect(h.tx.clients).toHaveLength(2);
-
-    const second = h.tx.client('tok-a#2');
-    second.socketClose();
-    second.ready();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(h.tx.clients).toHaveLength(2);
-    expect(second.disconnects).toBe(0);
+  });
+
+  it('ends the call a closed client carried', async () => {
+    const [a] = await online(A);
+    const call = a?.ring('call-1');
+    await h.engine.answer();
+    if (call) a?.update(call, 'active');
+    a?.socketClose();
+    expect(h.now().callState).toBe('idle');
+    expect(h.shell.calls.notifyCallEnded).toHaveBeenCalledTimes(1);
+    expect(call?.ops).toEqual(['answer', 'hangup']);
   });
 
   it('ignores a replaced client: its events change no status and schedule nothing', async () => {

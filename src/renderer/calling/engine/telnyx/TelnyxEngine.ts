@@ -180,6 +180,11 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry> implements Softph
     });
     client.on('telnyx.socket.close', () => {
       if (!live()) return;
+      // The engine reconnects on its own schedule: the client must not retry beside it (it
+      // would, before it has signed in). A call it carried cannot go on without it.
+      entry.client = null;
+      if (this.carriesCall(entry)) this.endCallLocally();
+      this.disconnectClient(client);
       this.setStatus(entry, 'offline', DETAIL.disconnected);
       this.scheduleReconnect(entry);
     });
