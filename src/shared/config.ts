@@ -26,6 +26,10 @@ export const DEV_TELNYX_PORT = 5183;
 export const VOICE_TRANSPORT: 'livekit' | 'telnyx' =
   typeof __VOICE_TRANSPORT__ !== 'undefined' && __VOICE_TRANSPORT__ === 'telnyx' ? 'telnyx' : 'livekit';
 
+// Written out in full so that the bundlers drop it from builds without the Telnyx engine.
+const TELNYX_PRODUCTION_ORIGIN =
+  typeof __VOICE_TRANSPORT__ !== 'undefined' && __VOICE_TRANSPORT__ === 'telnyx' ? 'wss://rtc.telnyx.com' : 'wss://telnyx.invalid';
+
 interface ServiceSettings {
   API_BASE_URL: string;
   HUB_URL: string;
@@ -43,7 +47,7 @@ const PRODUCTION: ServiceSettings = {
   HUB_URL: 'https://hub.tovimar.example',
   PLATFORM_DOMAIN: 'tovimar.example',
   MEDIA_SERVER_ORIGIN: 'wss://media.tovimar.example',
-  TELNYX_SIGNALLING_ORIGIN: 'wss://rtc.telnyx.com',
+  TELNYX_SIGNALLING_ORIGIN: TELNYX_PRODUCTION_ORIGIN,
   FONT_STYLESHEET_ORIGIN: 'https://fonts.tovimar.example',
   FONT_FILE_ORIGIN: 'https://fontfiles.tovimar.example',
   UPDATE_FEED_DEFAULT: 'https://cdn.tovimar.example/voice',
