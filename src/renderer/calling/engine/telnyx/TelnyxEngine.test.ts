@@ -18,6 +18,8 @@ interface Harness {
   http: FetchFake;
   /** Answers of the credentials request by access token; the default issues "<token>#<n>". */
   creds: Map<string, Responder>;
+  /** What the engine does when the network comes back or the machine wakes. */
+  resume(): void;
   states: CallState[];
   lines: LineState[][];
   now(): CallState;
@@ -39,7 +41,12 @@ function setup(): Harness {
     issued.set(access, n);
     return json(200, { login_token: `${access}#${n}` });
   });
+  let onResume = () => {};
   const engine = new TelnyxEngine({
+    watchResume: (cb) => {
+      onResume = cb;
+      return () => {};
+    },
     telnyx: tx.sdk,
     fetch: http.fetch,
     apiRequest: (async () => ({ data: null, error: 'unused' })) as ApiRequestFn,
@@ -55,6 +62,7 @@ function setup(): Harness {
     shell,
     http,
     creds,
+    resume: () => onResume(),
     states,
     lines,
     now: () => engine.getState(),
@@ -228,6 +236,21 @@ describe('reconnection', () => {
     expect(h.now().callState).toBe('idle');
     expect(h.shell.calls.notifyCallEnded).toHaveBeenCalledTimes(1);
     expect(call?.ops).toEqual(['answer', 'hangup']);
+  });
+
+  it('tries a waiting line at once when the network comes back, leaving ready lines alone', async () => {
+    const [a, b] = await online(A, B);
+    a?.socketClose();
+    h.resume();
+    await settle();
+    expect(h.tx.clients.map((c) => c.options.login_token)).toEqual(['tok-a#1', 'tok-b#1', 'tok-a#2']);
+    expect(b?.disconnects).toBe(0);
+    // The attempt count goes on: the next failure waits 6 s.
+    h.tx.client('tok-a#2').socketClose();
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(h.tx.clients).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.tx.clients).toHaveLength(4);
   });
 
   it('ignores a replaced client: its events change no status and schedule nothing', async () => {

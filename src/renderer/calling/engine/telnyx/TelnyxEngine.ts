@@ -1,6 +1,7 @@
 import { API_BASE_URL, TELNYX_SIGNALLING_ORIGIN } from '../../../../shared/config';
 import { errorMessage, isRecord, nonEmptyText, parseJson } from '../../../account/json';
 import type { CallInfo } from '../../callState';
+import { watchResume } from '../connectivity';
 import { EngineFrame, lineLabel, type FrameLineEntry } from '../frame';
 import type { EngineDeps, LineSpec, LineStatus, SoftphoneEngine } from '../types';
 import type { TelnyxCallLike, TelnyxClientLike, TelnyxErrorEventLike, TelnyxNotificationLike, TelnyxSdk } from './surface';
@@ -84,11 +85,13 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry> implements Softph
   private answeringId: string | null = null;
   private readonly telnyx: TelnyxSdk;
   private readonly fetchFn: typeof fetch;
+  private readonly stopWatching: () => void;
 
   constructor(deps: TelnyxEngineDeps) {
     super(deps, LOG);
     this.telnyx = deps.telnyx;
     this.fetchFn = deps.fetch ?? ((input, init) => fetch(input, init));
+    this.stopWatching = (deps.watchResume ?? watchResume)(() => this.reconnectWaiting());
   }
 
   // --- lines ---------------------------------------------------------------
@@ -234,15 +237,30 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry> implements Softph
     entry.retries += 1;
     entry.reconnectTimer = this.guardLater(reconnectDelayMs(entry.retries), () => {
       entry.reconnectTimer = null;
-      // The client may have come back by itself meanwhile.
-      if (!this.isCurrent(entry) || entry.status === 'online') return;
-      const old = entry.client;
-      entry.client = null;
-      if (old && this.carriesCall(entry)) this.endCallLocally();
-      if (old) this.disconnectClient(old);
-      this.setStatus(entry, 'connecting');
-      void this.connectLine(entry);
+      this.reconnect(entry);
     });
+  }
+
+  private reconnect(entry: TelnyxLineEntry): void {
+    // The client may have come back by itself meanwhile.
+    if (!this.isCurrent(entry) || entry.status === 'online') return;
+    const old = entry.client;
+    entry.client = null;
+    if (old && this.carriesCall(entry)) this.endCallLocally();
+    if (old) this.disconnectClient(old);
+    this.setStatus(entry, 'connecting');
+    void this.connectLine(entry);
+  }
+
+  /** The network came back or the machine woke: lines waiting to reconnect try at once. */
+  private reconnectWaiting(): void {
+    if (this.destroyed) return;
+    for (const entry of [...this.lines.values()]) {
+      if (entry.reconnectTimer === null) continue;
+      this.guardCancel(entry.reconnectTimer);
+      entry.reconnectTimer = null;
+      this.reconnect(entry);
+    }
   }
 
   private disconnectClient(client: TelnyxClientLike): void {
@@ -581,6 +599,7 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry> implements Softph
     const call = this.currentCall;
     this.destroyed = true;
     this.guardSeq += 1;
+    this.stopWatching();
     this.guardClearTimers();
     this.currentCall = null;
     this.activeLineOrgId = null;
