@@ -60,6 +60,22 @@ const trayPresence = () => stack.host.shell.trayPresence;
 const callsEnded = () => bridge.filter((b) => b === 'notifyCallEnded').length;
 const notices = () => [...stack.host.shell.notices.values()].map((n) => n.info);
 
+/** Audio goes both ways: the far end hears the page's microphone, and the page plays the far end's tone. */
+async function mediaFlows(ongoing: SignallingCall): Promise<void> {
+  expect(stack.signalling.media).toBe(true);
+  await until('the far end to hear the page', () => stack.signalling.heardFrames(ongoing.id) > 0);
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const element = document.getElementById('remote-audio');
+        const stream = element instanceof HTMLMediaElement ? element.srcObject : null;
+        const live = stream instanceof MediaStream && stream.getAudioTracks().some((t) => t.readyState === 'live');
+        return live && element instanceof HTMLMediaElement && !element.paused && element.currentTime > 0;
+      }),
+    )
+    .toBe(true);
+}
+
 async function signedInWithBothLines(): Promise<void> {
   await signIn(stack, context, page);
   await online('Northwind Dental');
@@ -102,6 +118,7 @@ describe('a Telnyx build', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(inbound.answers).toBe(1);
     expect(notices()).toEqual([]);
+    await mediaFlows(inbound);
     expect(stack.signalling.connections.filter((c) => c.loggedIn && c.orgId === NORTHWIND)).toHaveLength(1);
     expect(callsEnded()).toBe(0);
     expect(stack.signalling.controls.hangUp(inbound.id)).toBe(true);
@@ -137,6 +154,7 @@ describe('a Telnyx build', () => {
     expect(bridge).toContain('setPresence:busy');
     expect(trayPresence()).toBe('busy');
     await until('the far end to answer', () => outbound?.state === 'active');
+    if (outbound) await mediaFlows(outbound);
     stack.signalling.controls.hangUp(outbound?.id ?? '');
     await until('the call to end in the page', () => callsEnded() === 1);
     expect(trayPresence()).toBe('available');

@@ -11,7 +11,7 @@ const sockets: WebSocket[] = [];
 
 beforeAll(async () => {
   gw = await startGateway({ port: 0, quiet: true });
-  sig = await startSignalling({ gateway: gw, port: 0, quiet: true, answerAfterMs: 50 });
+  sig = await startSignalling({ gateway: gw, port: 0, quiet: true, answerAfterMs: 50, media: false });
 });
 afterAll(async () => {
   await sig.close();

@@ -3,8 +3,9 @@
  * the @telnyx/webrtc client speaks. It signs a client in only with a login token the
  * gateway simulator issued (and still honours), reports the line registered, carries
  * inbound and outbound calls through their states, answers hold, tones and hang-up, and
- * records everything for tests. Signalling only: its session descriptions name no
- * candidate, so no audio flows.
+ * records everything for tests. Each call's far end is a Node WebRTC peer that plays a
+ * tone and counts what it hears (media.ts); where that library cannot load, or with
+ * `media: false`, the server is signalling only and no audio flows.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +13,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { DEV_TELNYX_PORT } from '../../src/shared/config';
 import type { RunningGateway } from '../gateway/server';
 import { attachSignalling, checkLoginToken, type TelnyxSignallingControls } from '../gateway/routes/telnyx';
+import { answeringPeer, nodeWebRtc, offeringPeer, type FarEndPeer } from './media';
 import { answerFor, inboundOffer } from './sdp';
 
 export interface SignallingOptions {
@@ -21,6 +23,8 @@ export interface SignallingOptions {
   host?: string;
   /** How long an outbound call rings before the far end answers. */
   answerAfterMs?: number;
+  /** Carry audio through a Node WebRTC far end (the default where the library loads). */
+  media?: boolean;
   quiet?: boolean;
 }
 
@@ -61,6 +65,10 @@ export interface RunningSignalling {
   readonly calls: Map<string, SignallingCall>;
   readonly connections: ConnectionRecord[];
   readonly controls: TelnyxSignallingControls;
+  /** Whether calls carry audio (a Node WebRTC far end) or signalling only. */
+  readonly media: boolean;
+  /** Audio frames the far end of a call has heard from the client. */
+  heardFrames(callId: string): number;
   close(): Promise<void>;
 }
 
@@ -83,6 +91,8 @@ export async function startSignalling(options: SignallingOptions): Promise<Runni
   const connections: ConnectionRecord[] = [];
   const clients = new Set<Client>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
+  const wrtc = options.media === false ? null : nodeWebRtc();
+  const peers = new Map<string, FarEndPeer>();
   let refuseNext = 0;
   let connectionSeq = 0;
   const log = (line: string): void => {
@@ -112,6 +122,8 @@ export async function startSignalling(options: SignallingOptions): Promise<Runni
     call.state = 'ended';
     call.endedBy = by;
     call.cause = cause;
+    peers.get(call.id)?.close();
+    peers.delete(call.id);
     log(`call ${call.id} ended by ${by}`);
   };
 
@@ -143,12 +155,19 @@ export async function startSignalling(options: SignallingOptions): Promise<Runni
 
   const ids = (call: SignallingCall): Json => ({ callID: call.id, telnyx_call_control_id: call.controlId, telnyx_session_id: `sess-${call.id}`, telnyx_leg_id: `leg-${call.id}` });
 
+  /** The far end's answer to a client's offer: a media peer's, or a signalling-only one. */
+  const farEndAnswer = async (callId: string, offer: string): Promise<string | null> => {
+    if (!wrtc) return answerFor(offer);
+    const peer = await answeringPeer(wrtc, offer);
+    peers.set(callId, peer);
+    return peer.sdp;
+  };
+
   const placeOutbound = (client: Client, id: unknown, params: Json): void => {
     const dialog = isRecord(params.dialogParams) ? params.dialogParams : {};
     const callId = text(dialog.callID) ?? randomUUID();
     const sdp = text(params.sdp);
-    const answer = sdp ? answerFor(sdp) : null;
-    if (!client.record.orgId || !answer) return refuse(client, id, -32602, 'The call could not be placed.');
+    if (!client.record.orgId || !sdp) return refuse(client, id, -32602, 'The call could not be placed.');
     const call = newCall({
       id: callId,
       orgId: client.record.orgId,
@@ -161,21 +180,34 @@ export async function startSignalling(options: SignallingOptions): Promise<Runni
     log(`outbound call ${call.id} to ${call.number}`);
     reply(client, id, { callID: call.id, message: 'CALL CREATED', sessid: client.sessid });
     const live = (): boolean => call.state !== 'ended' && clients.has(client);
-    later(200, () => {
-      if (!live()) return;
-      call.state = 'ringing';
-      request(client, 'telnyx_rtc.ringing', { ...ids(call) });
-    });
-    later(400, () => {
-      if (!live()) return;
-      call.state = 'early';
-      request(client, 'telnyx_rtc.media', { ...ids(call), sdp: answer });
-    });
-    later(400 + answerAfterMs, () => {
-      if (!live()) return;
-      call.state = 'active';
-      request(client, 'telnyx_rtc.answer', { ...ids(call), sdp: answer });
-    });
+    void farEndAnswer(call.id, sdp).then(
+      (answer) => {
+        if (answer === null) {
+          request(client, 'telnyx_rtc.bye', { callID: call.id, cause: 'INCOMPATIBLE_DESTINATION', causeCode: 88 });
+          return endCall(call, 'far-end', 'INCOMPATIBLE_DESTINATION');
+        }
+        later(200, () => {
+          if (!live()) return;
+          call.state = 'ringing';
+          request(client, 'telnyx_rtc.ringing', { ...ids(call) });
+        });
+        later(400, () => {
+          if (!live()) return;
+          call.state = 'early';
+          request(client, 'telnyx_rtc.media', { ...ids(call), sdp: answer });
+        });
+        later(400 + answerAfterMs, () => {
+          if (!live()) return;
+          call.state = 'active';
+          request(client, 'telnyx_rtc.answer', { ...ids(call), sdp: answer });
+        });
+      },
+      (error: unknown) => {
+        log(`call ${call.id}: no far-end media (${error instanceof Error ? error.message : String(error)})`);
+        request(client, 'telnyx_rtc.bye', { callID: call.id, cause: 'NORMAL_TEMPORARY_FAILURE', causeCode: 41 });
+        endCall(call, 'far-end', 'NORMAL_TEMPORARY_FAILURE');
+      },
+    );
   };
 
   const handle = (client: Client, message: Json): void => {
@@ -214,6 +246,11 @@ export async function startSignalling(options: SignallingOptions): Promise<Runni
         call.answers += 1;
         call.state = 'active';
         call.session = client.sessid;
+        {
+          const answer = text(params.sdp);
+          const peer = peers.get(call.id);
+          if (peer && answer) peer.accept(answer).catch((error: unknown) => log(`call ${call.id}: answer not taken (${String(error)})`));
+        }
         log(`call ${call.id} answered`);
         reply(client, id, { callID: call.id, message: 'CALL ANSWERED', sessid: client.sessid });
         // Every other registration of the line stops ringing.
@@ -284,18 +321,34 @@ export async function startSignalling(options: SignallingOptions): Promise<Runni
     offerCall(orgId, caller) {
       const sessions = sessionsOf(orgId);
       const call = newCall({ id: randomUUID(), orgId, direction: 'inbound', number: caller.number, callerName: caller.name ?? '', session: null, state: 'ringing' });
-      const offer = inboundOffer();
-      for (const client of sessions) {
-        request(client, 'telnyx_rtc.invite', {
-          ...ids(call),
-          sdp: offer,
-          caller_id_name: caller.name ?? caller.number,
-          caller_id_number: caller.number,
-          callee_id_name: 'Kelvoro',
-          callee_id_number: orgId,
-        });
-      }
+      const invite = (sdp: string): void => {
+        if (call.state === 'ended') return;
+        for (const client of sessions) {
+          request(client, 'telnyx_rtc.invite', {
+            ...ids(call),
+            sdp,
+            caller_id_name: caller.name ?? caller.number,
+            caller_id_number: caller.number,
+            callee_id_name: 'Kelvoro',
+            callee_id_number: orgId,
+          });
+        }
+      };
       if (sessions.length === 0) endCall(call, 'far-end');
+      else if (!wrtc) invite(inboundOffer());
+      else {
+        void offeringPeer(wrtc).then(
+          (peer) => {
+            if (call.state === 'ended') return peer.close();
+            peers.set(call.id, peer);
+            invite(peer.sdp);
+          },
+          (error: unknown) => {
+            log(`call ${call.id}: no far-end media (${error instanceof Error ? error.message : String(error)}); offering signalling only`);
+            invite(inboundOffer());
+          },
+        );
+      }
       log(`inbound call ${call.id} for ${orgId} offered to ${sessions.length} session(s)`);
       return { call_id: call.id, delivered: sessions.length };
     },
@@ -318,11 +371,13 @@ export async function startSignalling(options: SignallingOptions): Promise<Runni
       }
       return dropped;
     },
-    calls: () => [...calls.values()].map((call) => ({ ...call, session: call.session === null ? null : 'attached' })),
+    calls: () => [...calls.values()].map((call) => ({ ...call, session: call.session === null ? null : 'attached', heard_frames: peers.get(call.id)?.heardFrames() ?? 0 })),
     connections: () => connections.map((c) => ({ ...c })),
   };
   const detach = attachSignalling(state, controls);
   state.onReset(() => {
+    for (const peer of peers.values()) peer.close();
+    peers.clear();
     calls.clear();
     connections.length = 0;
     refuseNext = 0;
@@ -335,9 +390,13 @@ export async function startSignalling(options: SignallingOptions): Promise<Runni
     calls,
     connections,
     controls,
+    media: wrtc !== null,
+    heardFrames: (callId) => peers.get(callId)?.heardFrames() ?? 0,
     close: () =>
       new Promise<void>((resolve) => {
         detach();
+        for (const peer of peers.values()) peer.close();
+        peers.clear();
         for (const timer of timers) clearTimeout(timer);
         for (const client of clients) client.socket.terminate();
         server.close(() => resolve());
