@@ -131,8 +131,9 @@ export class FakeTelnyxClient implements TelnyxClientLike {
   socketClose(): void {
     for (const fn of [...this.listeners['telnyx.socket.close']]) fn();
   }
-  error(message?: string): void {
-    const event = message === undefined ? {} : { error: { message } };
+  /** Reports an error of the client, or of one of its calls when `callId` is given. */
+  error(message?: string, callId?: string): void {
+    const event = { ...(message === undefined ? {} : { error: { message } }), ...(callId ? { callId } : {}) };
     for (const fn of [...this.listeners['telnyx.error']]) fn(event);
   }
   notify(type: string, call?: FakeCall): void {

@@ -155,6 +155,10 @@ describe('signing lines in', () => {
     expect(h.line('org-a')).toMatchObject({ status: 'error', statusDetail: 'Authentication failed' });
     a?.error();
     expect(h.line('org-a')).toMatchObject({ status: 'error', statusDetail: 'Calling network error.' });
+    a?.ready();
+    // An error of one call (a failed hold, a refused microphone) leaves the line as it is.
+    a?.error('Failed to hold the call', 'call-1');
+    expect(h.line('org-a')).toEqual({ orgId: 'org-a', orgName: 'Acme', status: 'online' });
     // An error alone schedules nothing.
     await vi.advanceTimersByTimeAsync(60_000);
     expect(h.tx.clients).toHaveLength(1);
@@ -500,10 +504,17 @@ describe('in-call controls', () => {
     call.outcomes.hold = 'reject';
     await h.engine.toggleHold();
     expect(h.now()).toMatchObject({ callState: 'connected', isOnHold: false });
+    // The SDK reports a refused hold as an error of the call, and the call stays active.
+    call.outcomes.hold = 'ok';
+    await h.engine.toggleHold();
+    expect(h.now().callState).toBe('on_hold');
+    client.error('Failed to hold the call', call.id);
+    expect(h.now()).toMatchObject({ callState: 'connected', isOnHold: false });
+    call.outcomes.hold = 'reject';
     call.outcomes.hold = 'throw';
     await h.engine.toggleHold();
     expect(h.now().isOnHold).toBe(false);
-    expect(call.ops).toEqual(['answer', 'hold', 'unhold', 'hold', 'hold']);
+    expect(call.ops).toEqual(['answer', 'hold', 'unhold', 'hold', 'hold', 'hold']);
   });
 
   it('sends tones as pressed; without a call nothing is sent', async () => {

@@ -196,6 +196,12 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry> implements Softph
       const error = isRecord(event) ? event.error : undefined;
       const message = isRecord(error) ? nonEmptyText(error.message) : errorMessage(error);
       this.log(entry.spec.orgId, 'error:', message ?? 'unknown');
+      // A failed hold or a refused microphone is the call's trouble; the line still works.
+      const callId = isRecord(event) ? nonEmptyText(event.callId) : undefined;
+      if (callId) {
+        if (this.currentCall?.id === callId) this.followHoldOf(this.currentCall);
+        return;
+      }
       this.setStatus(entry, 'error', message ?? DETAIL.clientError);
     });
     client.on('telnyx.notification', (notification: TelnyxNotificationLike) => {
@@ -522,6 +528,12 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry> implements Softph
         this.dispatch({ type: 'SET_HOLD', onHold: !onHold });
       }
     }
+  }
+
+  /** After a failed hold or resume, shows the hold state the call itself is in. */
+  private followHoldOf(call: TelnyxCallLike): void {
+    const held = call.state === 'held';
+    if ((call.state === 'active' || held) && this.state.isOnHold !== held) this.dispatch({ type: 'SET_HOLD', onHold: held });
   }
 
   async sendDtmf(digits: string): Promise<void> {

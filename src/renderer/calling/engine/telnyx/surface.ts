@@ -37,6 +37,8 @@ export interface TelnyxNotificationLike {
 /** An error event as the client delivers it; the message sits on the error where there is one. */
 export interface TelnyxErrorEventLike {
   error?: { message?: string } | unknown;
+  /** Present when the error concerns one call (a failed hold, a media error), not the line. */
+  callId?: string;
 }
 
 export interface TelnyxClientEventsLike {
