@@ -9,18 +9,18 @@ class GuardedEngine extends EngineFrame<FrameLineEntry> {
   }
   async answer() {}
   async hangup() {}
-  seq = () => this.guardSeq;
+  seq = () => this.callSeq;
   supersede = () => {
-    this.guardSeq += 1;
+    this.callSeq += 1;
   };
-  ensure = (seq: number) => this.guardEnsure(seq);
-  later = (ms: number, run: () => void) => this.guardLater(ms, run);
-  cancel = (timer: ReturnType<typeof setTimeout>) => this.guardCancel(timer);
+  ensure = (seq: number) => this.ensureCurrent(seq);
+  schedule = (ms: number, run: () => void) => this.later(ms, run);
+  cancel = (timer: ReturnType<typeof setTimeout>) => this.cancelLater(timer);
   end = () => {
     this.destroyed = true;
-    this.guardClearTimers();
+    this.clearTimers();
   };
-  pending = () => this.guardTimers.size;
+  pending = () => this.timers.size;
 }
 
 let engine: GuardedEngine;
@@ -43,9 +43,9 @@ describe('guards against stale work', () => {
 
   it('tracks every timer, runs it once, and leaves none behind when cancelled or when the engine ends', () => {
     const ran: string[] = [];
-    engine.later(100, () => ran.push('a'));
-    const b = engine.later(100, () => ran.push('b'));
-    engine.later(200, () => ran.push('c'));
+    engine.schedule(100, () => ran.push('a'));
+    const b = engine.schedule(100, () => ran.push('b'));
+    engine.schedule(200, () => ran.push('c'));
     engine.cancel(b);
     expect(engine.pending()).toBe(2);
     vi.advanceTimersByTime(100);

@@ -35,9 +35,9 @@ export abstract class EngineFrame<Entry extends FrameLineEntry> {
   protected destroyed = false;
 
   /** Changes whenever a call ends or the engine ends, so work that waited can tell it is stale. */
-  protected guardSeq = 0;
+  protected callSeq = 0;
   /** Every pending timer of the engine, so that `destroy()` leaves none behind. */
-  protected readonly guardTimers = new Set<ReturnType<typeof setTimeout>>();
+  protected readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   private readonly listeners = new Set<{ fn: CallStateListener }>();
   private readonly linesListeners = new Set<{ fn: LinesListener }>();
@@ -94,30 +94,30 @@ export abstract class EngineFrame<Entry extends FrameLineEntry> {
   }
 
   /** Throws `Superseded` when the call of `seq` is over or the engine has ended. */
-  protected guardEnsure(seq: number): void {
-    if (this.destroyed || seq !== this.guardSeq) throw new Superseded();
+  protected ensureCurrent(seq: number): void {
+    if (this.destroyed || seq !== this.callSeq) throw new Superseded();
   }
 
   /** Runs `run` after `ms` unless the engine has ended by then; the timer is tracked. */
-  protected guardLater(ms: number, run: () => void): ReturnType<typeof setTimeout> {
+  protected later(ms: number, run: () => void): ReturnType<typeof setTimeout> {
     const timer = setTimeout(() => {
-      this.guardTimers.delete(timer);
+      this.timers.delete(timer);
       if (!this.destroyed) run();
     }, ms);
-    this.guardTimers.add(timer);
+    this.timers.add(timer);
     return timer;
   }
 
-  protected guardCancel(timer: ReturnType<typeof setTimeout> | null): void {
+  protected cancelLater(timer: ReturnType<typeof setTimeout> | null): void {
     if (timer === null) return;
     clearTimeout(timer);
-    this.guardTimers.delete(timer);
+    this.timers.delete(timer);
   }
 
   /** Cancels every pending timer; part of ending the engine. */
-  protected guardClearTimers(): void {
-    for (const timer of this.guardTimers) clearTimeout(timer);
-    this.guardTimers.clear();
+  protected clearTimers(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
   }
 
   protected desktop(): VoiceDesktop | undefined {

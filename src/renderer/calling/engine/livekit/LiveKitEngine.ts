@@ -3,7 +3,7 @@ import { errorMessage, failureText, idText, isRecord, nonEmptyText, parseJson, r
 import type { ApiResult } from '../../../account/api';
 import { isEmergencyRefusal, type CallInfo } from '../../callState';
 import { watchResume } from '../connectivity';
-import { EngineFrame, lineLabel, type FrameLineEntry } from '../frame';
+import { EngineFrame, lineLabel, Superseded, type FrameLineEntry } from '../frame';
 import type { EngineDeps, LineSpec, SoftphoneEngine } from '../types';
 import type { AudioCaptureOptions, LiveKitClient, MicTrackLike, ParticipantLike, ReconnectPolicy, RoomLike, RoomOptions } from './surface';
 
@@ -55,9 +55,6 @@ export function roomOptions(): RoomOptions {
   return { audioCaptureDefaults: { ...PROCESSING }, reconnectPolicy: RECONNECT_POLICY };
 }
 
-/** The call was ended or the engine destroyed while a step waited. */
-class Superseded extends Error {}
-
 function flag(value: unknown): boolean | undefined {
   if (typeof value === 'boolean') return value;
   if (value === 1 || value === 'true') return true;
@@ -86,9 +83,6 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
   private joiningRoom: RoomLike | null = null;
   private pendingInbound: PendingInbound | null = null;
   private micTracks: MicTrackLike[] = [];
-  /** Changes whenever a call ends or the engine ends, so work that waited can tell it is stale. */
-  private callSeq = 0;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly stopWatching: () => void;
   private readonly livekit: LiveKitClient;
   private readonly createEventSource: (url: string) => EventSourceLike;
@@ -376,10 +370,6 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
 
   // --- room ----------------------------------------------------------------
 
-  private ensureCurrent(seq: number): void {
-    if (this.destroyed || seq !== this.callSeq) throw new Superseded();
-  }
-
   private isOurs(room: RoomLike): boolean {
     return this.room === room || this.joiningRoom === room;
   }
@@ -627,8 +617,7 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
     this.destroyed = true;
     this.callSeq += 1;
     this.stopWatching();
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    this.clearTimers();
     for (const entry of this.lines.values()) this.closeEntry(entry);
     this.lines.clear();
     this.selectedOrgId = null;
@@ -641,14 +630,5 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
     if (room) void room.disconnect().catch(() => {});
     this.stopMic();
     this.destroyFrame();
-  }
-
-  private later(ms: number, run: () => void): ReturnType<typeof setTimeout> {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      if (!this.destroyed) run();
-    }, ms);
-    this.timers.add(timer);
-    return timer;
   }
 }

@@ -241,7 +241,7 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry> implements Softph
   private scheduleReconnect(entry: TelnyxLineEntry): void {
     if (entry.reconnectTimer !== null || !this.isCurrent(entry)) return;
     entry.retries += 1;
-    entry.reconnectTimer = this.guardLater(reconnectDelayMs(entry.retries), () => {
+    entry.reconnectTimer = this.later(reconnectDelayMs(entry.retries), () => {
       entry.reconnectTimer = null;
       this.reconnect(entry);
     });
@@ -263,7 +263,7 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry> implements Softph
     if (this.destroyed) return;
     for (const entry of [...this.lines.values()]) {
       if (entry.reconnectTimer === null) continue;
-      this.guardCancel(entry.reconnectTimer);
+      this.cancelLater(entry.reconnectTimer);
       entry.reconnectTimer = null;
       this.reconnect(entry);
     }
@@ -276,7 +276,7 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry> implements Softph
   private disconnectLine(orgId: string): void {
     const entry = this.lines.get(orgId);
     if (!entry) return;
-    this.guardCancel(entry.reconnectTimer);
+    this.cancelLater(entry.reconnectTimer);
     entry.reconnectTimer = null;
     if (this.activeLineOrgId === orgId) {
       // The line of the call in progress goes: so does the call, for the page and the shell too.
@@ -304,7 +304,7 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry> implements Softph
     this.currentCall = null;
     this.activeLineOrgId = null;
     this.answeringId = null;
-    this.guardSeq += 1;
+    this.callSeq += 1;
     if (orgId !== null) this.rebuildDeferred(orgId);
   }
 
@@ -314,7 +314,7 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry> implements Softph
     if (!entry?.deferredSpec || this.destroyed) return;
     const spec = entry.deferredSpec;
     entry.deferredSpec = null;
-    this.guardLater(0, () => {
+    this.later(0, () => {
       if (this.lines.get(orgId) !== entry) return;
       this.disconnectLine(orgId);
       this.addLine(spec);
@@ -358,13 +358,13 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry> implements Softph
     // The notice's result and its pushed event both arrive: answer once.
     if (this.answeringId === call.id) return;
     this.answeringId = call.id;
-    const seq = this.guardSeq;
+    const seq = this.callSeq;
     // The chosen microphone applies to answered calls as well as placed ones.
     if (this.inputDeviceId !== null) call.options.micId = this.inputDeviceId;
     try {
       await attempt(() => call.answer());
     } catch (error) {
-      if (seq !== this.guardSeq || this.currentCall !== call) return;
+      if (seq !== this.callSeq || this.currentCall !== call) return;
       this.log('answer failed', errorText(error));
       this.forgetCall();
       attempt(() => call.hangup()).catch(() => {});
@@ -435,7 +435,7 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry> implements Softph
     this.activeLineOrgId = entry.spec.orgId;
     this.currentCall = null;
     this.tellShell((d) => d.setPresence('busy'));
-    const seq = this.guardSeq;
+    const seq = this.callSeq;
     const audioEl = this.ensureAudioEl();
     let call: TelnyxCallLike;
     this.placingOn = entry;
@@ -452,7 +452,7 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry> implements Softph
       });
     } catch (error) {
       this.placingOn = null;
-      if (seq !== this.guardSeq) return;
+      if (seq !== this.callSeq) return;
       this.log('dial failed', errorText(error));
       this.forgetCall();
       this.failCall(true);
@@ -460,16 +460,16 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry> implements Softph
     }
     this.placingOn = null;
     // Hung up, or ended by its own updates, while the client was placing it.
-    if (seq !== this.guardSeq) return;
+    if (seq !== this.callSeq) return;
     this.currentCall = call;
   }
 
   private failCall(resetPresence: boolean): void {
     this.dispatch({ type: 'FAILED' });
-    const seq = this.guardSeq;
-    this.guardLater(FAILED_RESET_MS, () => {
+    const seq = this.callSeq;
+    this.later(FAILED_RESET_MS, () => {
       // Dismissed meanwhile: the hang-up already told the shell, and a call placed since keeps its "busy".
-      if (seq !== this.guardSeq) return;
+      if (seq !== this.callSeq) return;
       if (this.state.callState === 'failed') this.dispatch({ type: 'DISCONNECTED' });
       if (resetPresence) this.tellShell((d) => d.setPresence('available'));
     });
@@ -518,13 +518,13 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry> implements Softph
       return;
     }
     this.dispatch({ type: 'SET_HOLD', onHold });
-    const seq = this.guardSeq;
+    const seq = this.callSeq;
     try {
       await pending;
     } catch (error) {
       this.log('hold toggle failed', errorText(error));
       // The call kept its old hold state: show that one again.
-      if (seq === this.guardSeq && this.currentCall === call && this.state.isOnHold === onHold) {
+      if (seq === this.callSeq && this.currentCall === call && this.state.isOnHold === onHold) {
         this.dispatch({ type: 'SET_HOLD', onHold: !onHold });
       }
     }
@@ -610,9 +610,9 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry> implements Softph
     if (this.destroyed) return;
     const call = this.currentCall;
     this.destroyed = true;
-    this.guardSeq += 1;
+    this.callSeq += 1;
     this.stopWatching();
-    this.guardClearTimers();
+    this.clearTimers();
     this.currentCall = null;
     this.activeLineOrgId = null;
     // The call in progress ends with the engine; destroyFrame tells the shell and withdraws its notice.
