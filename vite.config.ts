@@ -9,6 +9,7 @@ const transport = voiceTransport();
 
 // The settings module reads its profile from this global, as the bundlers' define does for the app.
 (globalThis as Record<string, unknown>).__KELVORO_PROFILE__ = profile;
+(globalThis as Record<string, unknown>).__VOICE_TRANSPORT__ = transport;
 const { buildPageCsp } = await import('./src/shared/contentPolicy');
 const pageCsp = buildPageCsp();
 

@@ -21,6 +21,8 @@ export type ViteManifest = Record<string, ManifestChunk>;
 // Strings that only the Telnyx WebRTC SDK carries and that survive minification: its
 // protocol's method prefix, its default signalling host and its package name.
 export const TELNYX_SDK_MARKERS: readonly string[] = ['telnyx_rtc.', 'rtc.telnyx.com', '@telnyx/webrtc'];
+// Strings that only livekit-client carries: its protobuf package prefix and its signalling path.
+export const LIVEKIT_SDK_MARKERS: readonly string[] = ['livekit.', '/rtc/v1'];
 
 export function readBuiltFiles(dir: string): Map<string, Buffer> {
   const files = new Map<string, Buffer>();

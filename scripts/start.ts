@@ -2,9 +2,10 @@
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { buildAll } from './build';
-import { buildProfile } from './buildSettings';
-import { API_BASE_URL, DEV_GATEWAY_PORT } from '../src/shared/config';
+import { buildProfile, voiceTransport } from './buildSettings';
+import { API_BASE_URL, DEV_GATEWAY_PORT, DEV_TELNYX_PORT } from '../src/shared/config';
 import { startGateway, type RunningGateway } from '../dev/gateway/server';
+import { startSignalling, type RunningSignalling } from '../dev/telnyx/server';
 
 const require = createRequire(import.meta.url);
 
@@ -61,9 +62,15 @@ async function main(): Promise<void> {
   }
   await buildAll();
   const gateway = usesLocalSimulator(buildProfile(), API_BASE_URL) ? await startSimulator() : null;
+  // A Telnyx build's lines sign in at the loopback signalling server beside the simulator.
+  let signalling: RunningSignalling | null = null;
+  if (gateway && voiceTransport() === 'telnyx') {
+    signalling = await startSignalling({ gateway, port: DEV_TELNYX_PORT });
+    console.log(`[telnyx-signalling] stand-in on ${signalling.url}`);
+  }
   const child = spawn(binary, ['.'], { stdio: 'inherit', env: { ...process.env, VOICE_DESKTOP_DEV: process.env.VOICE_DESKTOP_DEV ?? '1' } });
   const finish = (code: number): void => {
-    void (gateway ? gateway.close() : Promise.resolve()).then(() => process.exit(code));
+    void Promise.all([signalling?.close(), gateway?.close()]).then(() => process.exit(code));
   };
   // Stopping `npm start` stops the app too; the simulator closes once it has exited.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {

@@ -22,6 +22,8 @@ export const RELAY_PATH = '/__host/app-link';
 
 export interface WebHostOptions {
   rendererDir: string;
+  /** The transport the served build carries; its policy admits that transport's origins. */
+  transport?: 'livekit' | 'telnyx';
   /** Defaults to 5180, the page's development address; 0 picks a free port. */
   port?: number;
   host?: string;
@@ -223,7 +225,7 @@ export async function startWebHost(options: WebHostOptions): Promise<RunningWebH
       'Content-Type': type,
       'Cache-Control': 'no-store',
       // The policy the shell attaches to everything the page receives.
-      'Content-Security-Policy': buildCsp(),
+      'Content-Security-Policy': buildCsp(options.transport ?? 'livekit'),
       'X-Content-Type-Options': 'nosniff',
     });
     res.end(req.method === 'HEAD' ? undefined : isDocument ? injectBridge(content.toString('utf8')) : content);

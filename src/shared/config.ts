@@ -8,6 +8,7 @@
  */
 
 declare const __KELVORO_PROFILE__: string | undefined;
+declare const __VOICE_TRANSPORT__: string | undefined;
 
 export type Profile = 'development' | 'production';
 
@@ -18,12 +19,24 @@ export const PROFILE: Profile =
 export const DEV_GATEWAY_PORT = 5181;
 /** Port of the loopback media-room server in the development profile. */
 export const DEV_MEDIA_PORT = 5182;
+/** Port of the loopback Telnyx signalling server in the development profile. */
+export const DEV_TELNYX_PORT = 5183;
+
+/** The calling transport the build carries, fixed at build time (`VOICE_SOFTPHONE_WEBRTC`). */
+export const VOICE_TRANSPORT: 'livekit' | 'telnyx' =
+  typeof __VOICE_TRANSPORT__ !== 'undefined' && __VOICE_TRANSPORT__ === 'telnyx' ? 'telnyx' : 'livekit';
+
+// Written out in full so that the bundlers drop it from builds without the Telnyx engine.
+const TELNYX_PRODUCTION_ORIGIN =
+  typeof __VOICE_TRANSPORT__ !== 'undefined' && __VOICE_TRANSPORT__ === 'telnyx' ? 'wss://rtc.telnyx.com' : 'wss://telnyx.invalid';
 
 interface ServiceSettings {
   API_BASE_URL: string;
   HUB_URL: string;
   PLATFORM_DOMAIN: string;
   MEDIA_SERVER_ORIGIN: string;
+  /** Where a Telnyx build's line clients open their signalling socket. */
+  TELNYX_SIGNALLING_ORIGIN: string;
   FONT_STYLESHEET_ORIGIN: string;
   FONT_FILE_ORIGIN: string;
   UPDATE_FEED_DEFAULT: string;
@@ -34,6 +47,7 @@ const PRODUCTION: ServiceSettings = {
   HUB_URL: 'https://hub.tovimar.example',
   PLATFORM_DOMAIN: 'tovimar.example',
   MEDIA_SERVER_ORIGIN: 'wss://media.tovimar.example',
+  TELNYX_SIGNALLING_ORIGIN: TELNYX_PRODUCTION_ORIGIN,
   FONT_STYLESHEET_ORIGIN: 'https://fonts.tovimar.example',
   FONT_FILE_ORIGIN: 'https://fontfiles.tovimar.example',
   UPDATE_FEED_DEFAULT: 'https://cdn.tovimar.example/voice',
@@ -44,6 +58,7 @@ const DEVELOPMENT: ServiceSettings = {
   API_BASE_URL: `http://127.0.0.1:${DEV_GATEWAY_PORT}`,
   HUB_URL: `http://127.0.0.1:${DEV_GATEWAY_PORT}`,
   MEDIA_SERVER_ORIGIN: `ws://127.0.0.1:${DEV_MEDIA_PORT}`,
+  TELNYX_SIGNALLING_ORIGIN: `ws://127.0.0.1:${DEV_TELNYX_PORT}`,
 };
 
 const SETTINGS = PROFILE === 'production' ? PRODUCTION : DEVELOPMENT;
@@ -52,6 +67,7 @@ export const API_BASE_URL = SETTINGS.API_BASE_URL;
 export const HUB_URL = SETTINGS.HUB_URL;
 export const PLATFORM_DOMAIN = SETTINGS.PLATFORM_DOMAIN;
 export const MEDIA_SERVER_ORIGIN = SETTINGS.MEDIA_SERVER_ORIGIN;
+export const TELNYX_SIGNALLING_ORIGIN = SETTINGS.TELNYX_SIGNALLING_ORIGIN;
 export const FONT_STYLESHEET_ORIGIN = SETTINGS.FONT_STYLESHEET_ORIGIN;
 export const FONT_FILE_ORIGIN = SETTINGS.FONT_FILE_ORIGIN;
 export const UPDATE_FEED_DEFAULT = SETTINGS.UPDATE_FEED_DEFAULT;

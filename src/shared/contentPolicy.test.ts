@@ -15,6 +15,14 @@ describe('content policies', () => {
     expect(page).toContain("font-src 'self' data:;");
     expect(page).toMatch(/connect-src .* wss: https:$/);
   });
+
+  it('admits the Telnyx signalling origin in Telnyx builds only, in the header and in the document', () => {
+    const signalling = 'ws://127.0.0.1:5183';
+    expect(buildCsp()).not.toContain(signalling);
+    expect(buildPageCsp()).not.toContain(signalling);
+    expect(buildCsp('telnyx')).toMatch(/connect-src [^;]*ws:\/\/127\.0\.0\.1:5182 ws:\/\/127\.0\.0\.1:5183$/);
+    expect(buildPageCsp('telnyx')).toMatch(/connect-src [^;]*ws:\/\/127\.0\.0\.1:5183 wss: https:$/);
+  });
 });
 
 describe('the policy header', () => {

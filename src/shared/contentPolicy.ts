@@ -1,11 +1,25 @@
-import { API_BASE_URL, FONT_FILE_ORIGIN, FONT_STYLESHEET_ORIGIN, HUB_URL, MEDIA_SERVER_ORIGIN, RENDERER_DEV_SERVER } from './config';
+import {
+  API_BASE_URL,
+  FONT_FILE_ORIGIN,
+  FONT_STYLESHEET_ORIGIN,
+  HUB_URL,
+  MEDIA_SERVER_ORIGIN,
+  RENDERER_DEV_SERVER,
+  TELNYX_SIGNALLING_ORIGIN,
+  VOICE_TRANSPORT,
+} from './config';
 import { parseUrl } from './webUrl';
 
 type Directives = ReadonlyArray<readonly [string, readonly string[]]>;
 
+/** The calling service's origins: a Telnyx build's lines also open the Telnyx signalling socket. */
+function callingOrigins(transport: string): string[] {
+  return transport === 'telnyx' ? [MEDIA_SERVER_ORIGIN, TELNYX_SIGNALLING_ORIGIN] : [MEDIA_SERVER_ORIGIN];
+}
+
 const join = (directives: Directives): string => directives.map(([name, sources]) => [name, ...sources].join(' ')).join('; ');
 
-function headerDirectives(devServer: { socket: string } | null): Directives {
+function headerDirectives(devServer: { socket: string } | null, transport: string): Directives {
   return [
     ['default-src', ["'self'"]],
     ['script-src', devServer ? ["'self'", "'unsafe-inline'"] : ["'self'"]],
@@ -13,13 +27,13 @@ function headerDirectives(devServer: { socket: string } | null): Directives {
     ['img-src', ["'self'", 'data:', 'blob:', 'https:']],
     ['font-src', ["'self'", 'data:', FONT_FILE_ORIGIN]],
     ['media-src', ["'self'", 'blob:', 'mediastream:']],
-    ['connect-src', ["'self'", API_BASE_URL, HUB_URL, MEDIA_SERVER_ORIGIN, ...(devServer ? [devServer.socket] : [])]],
+    ['connect-src', ["'self'", API_BASE_URL, HUB_URL, ...callingOrigins(transport), ...(devServer ? [devServer.socket] : [])]],
   ];
 }
 
 /** The policy the shell attaches as a response header to everything the page's session receives. */
-export function buildCsp(): string {
-  return join(headerDirectives(null));
+export function buildCsp(transport: string = VOICE_TRANSPORT): string {
+  return join(headerDirectives(null, transport));
 }
 
 /**
@@ -32,11 +46,11 @@ export function cspForResponse(url: unknown, devServerAllowed: boolean, devServe
   const from = parseUrl(url);
   const dev = parseUrl(devServer);
   if (from === null || dev === null || from.protocol !== dev.protocol || from.host !== dev.host) return buildCsp();
-  return join(headerDirectives({ socket: `ws://${dev.host}` }));
+  return join(headerDirectives({ socket: `ws://${dev.host}` }, VOICE_TRANSPORT));
 }
 
 /** The policy the page document carries in its own head (it also applies where no header can be set). */
-export function buildPageCsp(): string {
+export function buildPageCsp(transport: string = VOICE_TRANSPORT): string {
   return join([
     ['default-src', ["'self'"]],
     ['script-src', ["'self'"]],
@@ -44,7 +58,7 @@ export function buildPageCsp(): string {
     ['img-src', ["'self'", 'data:', 'blob:', 'https:']],
     ['font-src', ["'self'", 'data:']],
     ['media-src', ["'self'", 'blob:', 'mediastream:']],
-    ['connect-src', ["'self'", API_BASE_URL, HUB_URL, MEDIA_SERVER_ORIGIN, 'wss:', 'https:']],
+    ['connect-src', ["'self'", API_BASE_URL, HUB_URL, ...callingOrigins(transport), 'wss:', 'https:']],
   ]);
 }
 

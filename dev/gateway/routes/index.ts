@@ -9,5 +9,6 @@ import * as calling from './calling';
 import type { RouteModule } from './env';
 import * as hub from './hub';
 import * as presence from './presence';
+import * as telnyx from './telnyx';
 
-export const routeModules: readonly RouteModule[] = [admin, auth, hub, brand, presence, calling];
+export const routeModules: readonly RouteModule[] = [admin, auth, hub, brand, presence, calling, telnyx];

@@ -11,6 +11,9 @@ export interface FrameLineEntry {
   statusDetail?: string;
 }
 
+/** Thrown by a step of a call that was ended, or by an engine destroyed, while the step waited. */
+export class Superseded extends Error {}
+
 /** The line's name as calls show it: the organisation, then its extension when there is one. */
 export function lineLabel(spec: LineSpec): string {
   return spec.extensionLabel ? `${spec.orgName} ${spec.extensionLabel}` : spec.orgName;
@@ -30,6 +33,11 @@ export abstract class EngineFrame<Entry extends FrameLineEntry> {
   protected inputDeviceId: string | null = null;
   protected outputDeviceId: string | null = null;
   protected destroyed = false;
+
+  /** Changes whenever a call ends or the engine ends, so work that waited can tell it is stale. */
+  protected callSeq = 0;
+  /** Every pending timer of the engine, so that `destroy()` leaves none behind. */
+  protected readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   private readonly listeners = new Set<{ fn: CallStateListener }>();
   private readonly linesListeners = new Set<{ fn: LinesListener }>();
@@ -83,6 +91,33 @@ export abstract class EngineFrame<Entry extends FrameLineEntry> {
     if (!this.lines.has(orgId)) return;
     this.selectedOrgId = orgId;
     this.emitLines();
+  }
+
+  /** Throws `Superseded` when the call of `seq` is over or the engine has ended. */
+  protected ensureCurrent(seq: number): void {
+    if (this.destroyed || seq !== this.callSeq) throw new Superseded();
+  }
+
+  /** Runs `run` after `ms` unless the engine has ended by then; the timer is tracked. */
+  protected later(ms: number, run: () => void): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (!this.destroyed) run();
+    }, ms);
+    this.timers.add(timer);
+    return timer;
+  }
+
+  protected cancelLater(timer: ReturnType<typeof setTimeout> | null): void {
+    if (timer === null) return;
+    clearTimeout(timer);
+    this.timers.delete(timer);
+  }
+
+  /** Cancels every pending timer; part of ending the engine. */
+  protected clearTimers(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
   }
 
   protected desktop(): VoiceDesktop | undefined {

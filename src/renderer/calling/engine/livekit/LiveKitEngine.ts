@@ -4,7 +4,7 @@ import { REQUEST_TIMEOUT_MS, timeBound, timedRequest } from '../../../account/re
 import type { ApiResult } from '../../../account/api';
 import { isEmergencyRefusal, type CallInfo } from '../../callState';
 import { watchResume } from '../connectivity';
-import { EngineFrame, lineLabel, type FrameLineEntry } from '../frame';
+import { EngineFrame, lineLabel, Superseded, type FrameLineEntry } from '../frame';
 import type { EngineDeps, LineSpec, SoftphoneEngine } from '../types';
 import type { AudioCaptureOptions, LiveKitClient, MicTrackLike, ParticipantLike, ReconnectPolicy, RoomLike, RoomOptions } from './surface';
 
@@ -86,9 +86,6 @@ function dropListeners(room: RoomLike): void {
   }
 }
 
-/** The call was ended or the engine destroyed while a step waited. */
-class Superseded extends Error {}
-
 function flag(value: unknown): boolean | undefined {
   if (typeof value === 'boolean') return value;
   if (value === 1 || value === 'true') return true;
@@ -118,9 +115,6 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
   private pendingInbound: PendingInbound | null = null;
   private micTracks: MicTrackLike[] = [];
   private muteWork: Promise<void> = Promise.resolve();
-  /** Changes whenever a call ends or the engine ends, so work that waited can tell it is stale. */
-  private callSeq = 0;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly stopWatching: () => void;
   private readonly livekit: LiveKitClient;
   private readonly createEventSource: (url: string) => EventSourceLike;
@@ -509,10 +503,6 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
 
   // --- room ----------------------------------------------------------------
 
-  private ensureCurrent(seq: number): void {
-    if (this.destroyed || seq !== this.callSeq) throw new Superseded();
-  }
-
   private isOurs(room: RoomLike): boolean {
     return this.room === room || this.joiningRoom === room;
   }
@@ -784,8 +774,7 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
     this.destroyed = true;
     this.callSeq += 1;
     this.stopWatching();
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    this.clearTimers();
     for (const entry of this.lines.values()) this.closeEntry(entry);
     this.lines.clear();
     this.selectedOrgId = null;
@@ -798,14 +787,5 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
     if (room) this.releaseRoom(room);
     this.stopMic();
     this.destroyFrame();
-  }
-
-  private later(ms: number, run: () => void): ReturnType<typeof setTimeout> {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      if (!this.destroyed) run();
-    }, ms);
-    this.timers.add(timer);
-    return timer;
   }
 }

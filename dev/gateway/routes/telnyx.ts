@@ -1,0 +1,268 @@
+/**
+ * Calling over Telnyx: the login token each line's client signs in with, and the
+ * gateway's transfer of a Telnyx call. Login tokens are tied to the line token they were
+ * issued for: they stop working when it expires or is revoked. Test controls under
+ * /__admin/telnyx refuse the next credentials requests, read what was issued and
+ * transferred, and drive the loopback signalling server (dev/telnyx) when one is attached.
+ */
+import { randomBytes } from 'node:crypto';
+import { requireToken } from '../auth';
+import { bodyFields, sendData, sendError, sendJson, sendNoContent, textField, type RequestContext, type Router } from '../http';
+import type { GatewayState, IssuedToken } from '../state';
+import { ADMIN_PREFIX } from './admin';
+import type { GatewayEnv } from './env';
+
+export const TELNYX_ADMIN = `${ADMIN_PREFIX}/telnyx`;
+export const CREDENTIALS_PATH = '/api/v1/voice/webrtc/credentials';
+
+/** Line requests carry an organisation line token, or the session token for the session's own line. */
+const LINE_KINDS = ['line', 'access'] as const;
+
+/** Login tokens live this long, unless their line token ends first. */
+export const LOGIN_TOKEN_TTL_MS = 10 * 60_000;
+
+export interface LoginTokenRecord {
+  readonly serial: string;
+  readonly orgId: string;
+  readonly userId: string;
+  /** The line (or session) token it was issued for; never shown. */
+  readonly lineToken: string;
+  readonly lineSerial: string;
+  readonly issuedAt: number;
+  readonly expiresAt: number;
+}
+
+/** A configured refusal for the next credentials requests. */
+export interface CredentialsFailure {
+  status: number;
+  /** The JSON body; ignored when `text` is set. */
+  body: Record<string, unknown>;
+  /** A body that is not JSON. */
+  text: string | null;
+  /** Only requests for this organisation, or all. */
+  orgId: string | null;
+  remaining: number;
+}
+
+export interface TransferRecord {
+  readonly at: number;
+  readonly callId: string;
+  readonly kind: 'attended' | 'blind';
+  readonly body: Record<string, unknown>;
+  readonly org: string;
+  readonly status: number;
+}
+
+export interface TelnyxData {
+  loginTokens: Map<string, LoginTokenRecord>;
+  credentialsFailure: CredentialsFailure | null;
+  transfers: TransferRecord[];
+  serial: number;
+}
+
+export function telnyxData(state: GatewayState): TelnyxData {
+  return state.slot<TelnyxData>('telnyx', () => ({ loginTokens: new Map(), credentialsFailure: null, transfers: [], serial: 0 }));
+}
+
+/** Who a login token signs in, when it is one this simulator issued and it still works. */
+export function checkLoginToken(state: GatewayState, token: unknown): LoginTokenRecord | null {
+  if (typeof token !== 'string' || token === '') return null;
+  const record = telnyxData(state).loginTokens.get(token);
+  if (!record || record.expiresAt <= state.now()) return null;
+  const line = state.tokens.get(record.lineToken);
+  if (!line || !state.verify(record.lineToken, line.kind).ok) return null;
+  return record;
+}
+
+/** What the signalling server offers the test controls. */
+export interface TelnyxSignallingControls {
+  offerCall(orgId: string, caller: { number: string; name?: string }): { call_id: string; delivered: number };
+  hangUp(callId: string): boolean;
+  /** Closes the line sockets (of one organisation, or all); `refuse` closes that many new ones at once. */
+  drop(orgId: string | null, refuse: number): number;
+  calls(): unknown[];
+  connections(): unknown[];
+  /** A transfer the gateway accepted ends that call for the transferring party. */
+  transferred(callId: string): void;
+}
+
+const signalling = new WeakMap<GatewayState, TelnyxSignallingControls>();
+
+/** Lets the simulator's controls reach a signalling server; answers a detach function. */
+export function attachSignalling(state: GatewayState, controls: TelnyxSignallingControls): () => void {
+  signalling.set(state, controls);
+  return () => {
+    if (signalling.get(state) === controls) signalling.delete(state);
+  };
+}
+
+function loginToken(): string {
+  return `sim_tx_${randomBytes(24).toString('base64url')}`;
+}
+
+const DESTINATION_TYPES = new Set(['phone_number', 'extension']);
+
+export function register(router: Router, state: GatewayState, env: GatewayEnv): void {
+  // --- login tokens -----------------------------------------------------------
+
+  router.get(CREDENTIALS_PATH, (ctx) => {
+    const data = telnyxData(state);
+    const failure = data.credentialsFailure;
+    const token = requireToken(ctx, state, LINE_KINDS);
+    if (!token) return;
+    if (failure && (failure.orgId === null || failure.orgId === token.orgId)) {
+      failure.remaining -= 1;
+      if (failure.remaining <= 0) data.credentialsFailure = null;
+      state.bump('telnyx-credentials-refused');
+      if (failure.text !== null) {
+        ctx.res.writeHead(failure.status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+        ctx.res.end(failure.text);
+        return;
+      }
+      return sendJson(ctx.res, failure.status, failure.body);
+    }
+    const issued = issueLoginToken(data, token, ctx.bearer ?? '');
+    state.bump('telnyx-credentials');
+    // The login token sits at the top level of the answer, beside its expiry.
+    sendJson(ctx.res, 200, { login_token: issued.token, expires_at: issued.record.expiresAt });
+  });
+
+  const issueLoginToken = (data: TelnyxData, line: IssuedToken, lineToken: string) => {
+    data.serial += 1;
+    const token = loginToken();
+    const record: LoginTokenRecord = {
+      serial: `login-${data.serial}`,
+      orgId: line.orgId,
+      userId: line.userId,
+      lineToken,
+      lineSerial: line.serial,
+      issuedAt: state.now(),
+      expiresAt: Math.min(state.now() + LOGIN_TOKEN_TTL_MS, line.expiresAt),
+    };
+    data.loginTokens.set(token, record);
+    return { token, record };
+  };
+
+  // --- transfer ---------------------------------------------------------------
+
+  router.post('/api/v1/voice/call-engine/:call/transfer/:kind', (ctx) => {
+    const token = requireToken(ctx, state, LINE_KINDS);
+    if (!token) return;
+    const callId = ctx.params.call ?? '';
+    const kind = ctx.params.kind;
+    const fields = bodyFields(ctx);
+    const record = (status: number): void => {
+      if (kind !== 'attended' && kind !== 'blind') return;
+      telnyxData(state).transfers.push({ at: state.now(), callId, kind, body: { ...fields }, org: token.orgId, status });
+      state.bump('telnyx-transfer');
+    };
+    if (kind !== 'attended' && kind !== 'blind') return sendError(ctx.res, 404, 'Not found');
+    const destination = textField(ctx, 'destination');
+    const type = textField(ctx, 'destination_type');
+    if (!destination) {
+      record(400);
+      return sendError(ctx.res, 400, 'A transfer destination is required.', { reason: 'A transfer destination is required.' });
+    }
+    if (!type || !DESTINATION_TYPES.has(type)) {
+      record(400);
+      return sendError(ctx.res, 400, 'The destination type must be phone_number or extension.');
+    }
+    if (kind === 'attended' && fields.transferor_cc_id !== callId) {
+      record(400);
+      return sendError(ctx.res, 400, 'An attended transfer names its transferring call.');
+    }
+    if (kind === 'blind' && fields.transferor_cc_id !== undefined) {
+      record(400);
+      return sendError(ctx.res, 400, 'A blind transfer has no transferring call.');
+    }
+    record(200);
+    signalling.get(state)?.transferred(callId);
+    sendData(ctx.res, { call_id: callId, status: 'transferring' });
+  });
+
+  // --- test controls ----------------------------------------------------------
+
+  /** Test controls change state only for requests from the simulator itself or from tools without an origin. */
+  const fromTools = (ctx: RequestContext): boolean => {
+    const origin = ctx.req.headers.origin;
+    if (origin === undefined || origin === env.origin) return true;
+    sendError(ctx.res, 403, 'Admin changes are accepted from the simulator only.');
+    return false;
+  };
+
+  router.put(`${TELNYX_ADMIN}/credentials-failure`, (ctx) => {
+    if (!fromTools(ctx)) return;
+    const fields = bodyFields(ctx);
+    const status = typeof fields.status === 'number' && fields.status >= 400 && fields.status <= 599 ? fields.status : 500;
+    const body: Record<string, unknown> = {};
+    if (typeof fields.code === 'string') body.code = fields.code;
+    if (typeof fields.error === 'string') body.error = fields.error;
+    const failure: CredentialsFailure = {
+      status,
+      body,
+      text: typeof fields.text === 'string' ? fields.text : null,
+      orgId: textField(ctx, 'org_id'),
+      remaining: typeof fields.times === 'number' && fields.times > 0 ? Math.floor(fields.times) : 1,
+    };
+    telnyxData(state).credentialsFailure = failure;
+    sendData(ctx.res, failure);
+  });
+
+  router.delete(`${TELNYX_ADMIN}/credentials-failure`, (ctx) => {
+    if (!fromTools(ctx)) return;
+    telnyxData(state).credentialsFailure = null;
+    sendNoContent(ctx.res);
+  });
+
+  router.get(`${TELNYX_ADMIN}/credentials`, (ctx) =>
+    sendData(
+      ctx.res,
+      [...telnyxData(state).loginTokens.values()].map(({ lineToken: _secret, ...record }) => ({ ...record, valid: record.expiresAt > state.now() })),
+    ),
+  );
+
+  router.get(`${TELNYX_ADMIN}/transfers`, (ctx) => sendData(ctx.res, telnyxData(state).transfers));
+
+  const withSignalling = (ctx: RequestContext): TelnyxSignallingControls | null => {
+    const controls = signalling.get(state);
+    if (!controls) sendError(ctx.res, 503, 'No Telnyx signalling server is running beside this simulator.');
+    return controls ?? null;
+  };
+
+  router.post(`${TELNYX_ADMIN}/ring`, (ctx) => {
+    if (!fromTools(ctx)) return;
+    const controls = withSignalling(ctx);
+    if (!controls) return;
+    const orgId = textField(ctx, 'org_id');
+    if (!orgId || !state.org(orgId)) return sendError(ctx.res, 404, 'Unknown organization.');
+    const name = textField(ctx, 'caller_name');
+    sendData(ctx.res, controls.offerCall(orgId, { number: textField(ctx, 'caller_number') ?? '+15555550123', ...(name ? { name } : {}) }));
+  });
+
+  router.post(`${TELNYX_ADMIN}/hangup`, (ctx) => {
+    if (!fromTools(ctx)) return;
+    const controls = withSignalling(ctx);
+    if (!controls) return;
+    const callId = textField(ctx, 'call_id');
+    if (!callId || !controls.hangUp(callId)) return sendError(ctx.res, 404, 'That call was not found.');
+    sendData(ctx.res, { call_id: callId, ended: true });
+  });
+
+  router.post(`${TELNYX_ADMIN}/drop`, (ctx) => {
+    if (!fromTools(ctx)) return;
+    const controls = withSignalling(ctx);
+    if (!controls) return;
+    const refuse = bodyFields(ctx).refuse;
+    sendData(ctx.res, { dropped: controls.drop(textField(ctx, 'org_id'), typeof refuse === 'number' && refuse > 0 ? Math.floor(refuse) : 0) });
+  });
+
+  router.get(`${TELNYX_ADMIN}/calls`, (ctx) => {
+    const controls = withSignalling(ctx);
+    if (controls) sendData(ctx.res, controls.calls());
+  });
+
+  router.get(`${TELNYX_ADMIN}/connections`, (ctx) => {
+    const controls = withSignalling(ctx);
+    if (controls) sendData(ctx.res, controls.connections());
+  });
+}

@@ -1,0 +1,170 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { DEMO_USER_ID } from '../gateway/seed';
+import { startGateway, type RunningGateway } from '../gateway/server';
+import { answerFor, inboundOffer } from './sdp';
+import { startSignalling, type RunningSignalling } from './server';
+
+let gw: RunningGateway;
+let sig: RunningSignalling;
+const sockets: WebSocket[] = [];
+
+beforeAll(async () => {
+  gw = await startGateway({ port: 0, quiet: true });
+  sig = await startSignalling({ gateway: gw, port: 0, quiet: true, answerAfterMs: 50, media: false });
+});
+afterAll(async () => {
+  await sig.close();
+  await gw.close();
+});
+afterEach(() => {
+  for (const socket of sockets.splice(0)) socket.terminate();
+  gw.state.reset();
+});
+
+type Message = Record<string, unknown> & { id?: string; method?: string; params?: Record<string, unknown>; result?: Record<string, unknown>; error?: unknown };
+
+/** A client speaking the SDK's JSON-RPC: sends requests and collects what the server says. */
+async function connect() {
+  const socket = new WebSocket(sig.url);
+  sockets.push(socket);
+  const received: Message[] = [];
+  const waiters: Array<() => void> = [];
+  socket.on('message', (data) => {
+    received.push(JSON.parse(String(data)) as Message);
+    waiters.splice(0).forEach((w) => w());
+  });
+  let closed = false;
+  socket.on('close', () => {
+    closed = true;
+    waiters.splice(0).forEach((w) => w());
+  });
+  await new Promise((resolve) => socket.once('open', resolve));
+  let seq = 0;
+  const next = async (match: (m: Message) => boolean): Promise<Message> => {
+    for (;;) {
+      const found = received.find(match);
+      if (found) {
+        received.splice(received.indexOf(found), 1);
+        return found;
+      }
+      if (closed) throw new Error('socket closed');
+      await new Promise<void>((resolve) => waiters.push(resolve));
+    }
+  };
+  return {
+    socket,
+    isClosed: () => closed,
+    async call(method: string, params: Record<string, unknown>): Promise<Message> {
+      seq += 1;
+      const id = `req-${seq}`;
+      socket.send(JSON.stringify({ jsonrpc: '2.0', id, method, params }));
+      return next((m) => m.id === id && (m.result !== undefined || m.error !== undefined));
+    },
+    request: (method: string) => next((m) => m.method === method),
+  };
+}
+
+async function loginToken(orgId = 'org_northwind'): Promise<string> {
+  const grant = gw.state.startSession(DEMO_USER_ID, orgId, 'dev-1', 'test').grant;
+  const line = gw.state.issueLineToken(DEMO_USER_ID, orgId, grant.id).token;
+  const res = await fetch(`${gw.url}/api/v1/voice/webrtc/credentials`, { headers: { Authorization: `Bearer ${line}` } });
+  return ((await res.json()) as { login_token: string }).login_token;
+}
+
+async function signedIn(orgId = 'org_northwind') {
+  const client = await connect();
+  const login = await client.call('login', { login_token: await loginToken(orgId) });
+  expect(login.result).toMatchObject({ sessid: expect.any(String) });
+  await client.request('telnyx_rtc.clientReady');
+  const state = await client.call('telnyx_rtc.gatewayState', {});
+  expect(state.result).toEqual({ params: { state: 'REGED' } });
+  return client;
+}
+
+const OFFER = [
+  'v=0', 'o=- 1 2 IN IP4 127.0.0.1', 's=-', 't=0 0', 'a=group:BUNDLE 0', 'a=msid-semantic: WMS s',
+  'm=audio 9 UDP/TLS/RTP/SAVPF 111 63 0', 'c=IN IP4 0.0.0.0', 'a=mid:0', 'a=sendrecv', 'a=rtcp-mux',
+  'a=rtpmap:111 opus/48000/2', 'a=fmtp:111 minptime=10;useinbandfec=1', 'a=rtpmap:63 red/48000/2', 'a=rtpmap:0 PCMU/8000', '',
+].join('\r\n');
+
+describe('signing in', () => {
+  it('accepts a login token the gateway issued and reports the line registered', async () => {
+    await signedIn();
+    expect(sig.connections.at(-1)).toMatchObject({ orgId: 'org_northwind', loggedIn: true, refused: null });
+  });
+
+  it.each([['a forged token', 'sim_tx_forged'], ['no token', undefined]])('refuses %s and closes the socket', async (_name, token) => {
+    const client = await connect();
+    const login = await client.call('login', token ? { login_token: token } : {});
+    expect(login.error).toMatchObject({ code: -32001 });
+    await expect.poll(client.isClosed).toBe(true);
+  });
+
+  it('refuses a login token whose line token has ended', async () => {
+    const token = await loginToken();
+    gw.state.expireTokens(['line']);
+    const client = await connect();
+    expect((await client.call('login', { login_token: token })).error).toBeDefined();
+  });
+
+  it('answers nothing but a refusal before sign-in', async () => {
+    const client = await connect();
+    expect((await client.call('telnyx_rtc.invite', {})).error).toBeDefined();
+  });
+});
+
+describe('calls', () => {
+  it('carries an outbound call through trying, ringing, early media and answer; takes tones, hold and hang-up', async () => {
+    const client = await signedIn();
+    const placed = await client.call('telnyx_rtc.invite', { sdp: OFFER, dialogParams: { callID: 'c-1', destination_number: '911', caller_id_name: 'Northwind Dental' } });
+    expect(placed.result).toMatchObject({ callID: 'c-1' });
+    expect((await client.request('telnyx_rtc.ringing')).params).toMatchObject({ callID: 'c-1', telnyx_call_control_id: expect.stringMatching(/^cc-/) });
+    const media = await client.request('telnyx_rtc.media');
+    expect(String(media.params?.sdp)).toContain('a=mid:0');
+    await client.request('telnyx_rtc.answer');
+    expect(sig.calls.get('c-1')).toMatchObject({ state: 'active', number: '911', callerName: 'Northwind Dental', direction: 'outbound' });
+    await client.call('telnyx_rtc.info', { callID: 'c-1', dtmf: '12#' });
+    expect((await client.call('telnyx_rtc.modify', { callID: 'c-1', action: 'hold' })).result).toMatchObject({ holdState: 'held' });
+    expect((await client.call('telnyx_rtc.modify', { callID: 'c-1', action: 'unhold' })).result).toMatchObject({ holdState: 'active' });
+    await client.call('telnyx_rtc.bye', { callID: 'c-1', cause: 'NORMAL_CLEARING' });
+    expect(sig.calls.get('c-1')).toMatchObject({ state: 'ended', endedBy: 'client', tones: ['12#'], holds: ['hold', 'unhold'] });
+  });
+
+  it('offers an inbound call to the line, takes its answer, and hangs it up from the far end', async () => {
+    const client = await signedIn();
+    await signedIn('org_harbor');
+    const { call_id, delivered } = sig.controls.offerCall('org_northwind', { number: '+15551234567', name: 'Robin' });
+    expect(delivered).toBe(1);
+    const invite = await client.request('telnyx_rtc.invite');
+    expect(invite.params).toMatchObject({ callID: call_id, caller_id_number: '+15551234567', caller_id_name: 'Robin' });
+    expect(String(invite.params?.sdp)).toContain('m=audio');
+    await client.call('telnyx_rtc.answer', { callID: call_id, sdp: 'v=0' });
+    expect(sig.calls.get(call_id)?.state).toBe('active');
+    expect(sig.controls.hangUp(call_id)).toBe(true);
+    expect((await client.request('telnyx_rtc.bye')).params).toMatchObject({ callID: call_id });
+    expect(sig.calls.get(call_id)).toMatchObject({ state: 'ended', endedBy: 'far-end' });
+  });
+
+  it('closes the sockets of a line on demand and turns the next connections away', async () => {
+    const client = await signedIn();
+    expect(sig.controls.drop('org_northwind', 1)).toBe(1);
+    await expect.poll(client.isClosed).toBe(true);
+    const next = await connect();
+    await expect.poll(next.isClosed).toBe(true);
+    await signedIn();
+  });
+});
+
+describe('session descriptions', () => {
+  it('answer each audio section with Opus and the same mid, reject others outside the bundle', () => {
+    const offer = `${OFFER}m=video 9 UDP/TLS/RTP/SAVPF 96\r\na=mid:1\r\na=sendrecv\r\na=rtpmap:96 VP8/90000\r\n`;
+    const answer = answerFor(offer) ?? '';
+    expect(answer).toContain('a=group:BUNDLE 0\r\n');
+    expect(answer).toContain('m=audio 9 UDP/TLS/RTP/SAVPF 111\r\n');
+    expect(answer).toContain('a=setup:active');
+    expect(answer).toContain('m=video 0 UDP/TLS/RTP/SAVPF 96');
+    expect(answerFor('v=0\r\n')).toBeNull();
+    expect(inboundOffer()).toMatch(/a=setup:actpass\r\n/);
+  });
+});

@@ -1,0 +1,181 @@
+// A Telnyx build in Chromium: the real @telnyx/webrtc client against the loopback
+// signalling server and the gateway simulator. The page has no call screens yet, so calls
+// are driven the way the shell drives them (the incoming-call notice, pushed events and
+// click-to-call links) and checked where they land: the line list, the signalling server,
+// the notice and the tray presence.
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { telnyxData } from '../dev/gateway/routes/telnyx';
+import type { SignallingCall } from '../dev/telnyx/server';
+import { freshPage, signIn } from './harness';
+import { startTelnyxStack, type TelnyxStack } from './telnyxStack';
+
+const NORTHWIND = 'org_northwind';
+const HARBOR = 'org_harbor';
+const E911_TEXT =
+  'Calling is turned off: your organization has no emergency (E911) address on file for its phone numbers. Ask your administrator to add one in Voice settings.';
+
+let stack: TelnyxStack;
+let context: BrowserContext;
+let page: Page;
+/** The bridge requests the page made, as "name" or "name:argument". */
+let bridge: string[] = [];
+
+beforeAll(async () => {
+  stack = await startTelnyxStack();
+});
+afterAll(() => stack?.close());
+beforeEach(async () => {
+  ({ context, page } = await freshPage(stack));
+  bridge = [];
+  page.on('request', (request) => {
+    const name = /\/__host\/invoke\/(\w+)$/.exec(request.url())?.[1];
+    if (!name) return;
+    const args = (JSON.parse(request.postData() ?? '{}') as { args?: unknown[] }).args ?? [];
+    bridge.push(typeof args[0] === 'string' ? `${name}:${args[0]}` : name);
+  });
+  if (process.env.KELVORO_E2E_CONSOLE) page.on('console', (m) => console.log(`[page] ${m.text()}`));
+});
+afterEach(async () => {
+  await context?.close();
+  expect(stack.offLoopback.splice(0)).toEqual([]);
+});
+
+const lineItem = (name: string) => page.getByRole('list', { name: 'Lines' }).getByRole('listitem').filter({ hasText: name });
+
+async function online(name: string, timeout = 15_000): Promise<void> {
+  await expect.poll(() => lineItem(name).textContent(), { timeout }).toContain('Online');
+}
+
+async function until(what: string, check: () => boolean, timeout = 10_000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+const call = (id: string): SignallingCall | undefined => stack.signalling.calls.get(id);
+const trayPresence = () => stack.host.shell.trayPresence;
+const callsEnded = () => bridge.filter((b) => b === 'notifyCallEnded').length;
+const notices = () => [...stack.host.shell.notices.values()].map((n) => n.info);
+
+/** Audio goes both ways: the far end hears the page's microphone, and the page plays the far end's tone. */
+async function mediaFlows(ongoing: SignallingCall): Promise<void> {
+  expect(stack.signalling.media).toBe(true);
+  await until('the far end to hear the page', () => stack.signalling.heardFrames(ongoing.id) > 0);
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const element = document.getElementById('remote-audio');
+        const stream = element instanceof HTMLMediaElement ? element.srcObject : null;
+        const live = stream instanceof MediaStream && stream.getAudioTracks().some((t) => t.readyState === 'live');
+        return live && element instanceof HTMLMediaElement && !element.paused && element.currentTime > 0;
+      }),
+    )
+    .toBe(true);
+}
+
+async function signedInWithBothLines(): Promise<void> {
+  await signIn(stack, context, page);
+  await online('Northwind Dental');
+  await online('Harbor Legal Group');
+}
+
+/** Offers an inbound call and waits for its notice; answers the notice as a person would. */
+async function ringAndAnswer(number: string): Promise<SignallingCall> {
+  const { call_id } = stack.signalling.controls.offerCall(NORTHWIND, { number, name: 'Robin' });
+  const offered = call(call_id);
+  if (!offered) throw new Error('no call offered');
+  await until('the notice', () => notices().some((n) => n.callId === offered.controlId));
+  stack.host.shell.notices.get(offered.controlId)?.settle('answer');
+  await until('the answer', () => offered.state === 'active');
+  return offered;
+}
+
+describe('a Telnyx build', () => {
+  it('signs both lines in at the signalling server with login tokens the gateway issued', async () => {
+    await signedInWithBothLines();
+    const signedIn = stack.signalling.connections.filter((c) => c.loggedIn).map((c) => c.orgId).sort();
+    expect(signedIn).toEqual([HARBOR, NORTHWIND]);
+    expect(telnyxData(stack.gateway.state).loginTokens.size).toBe(2);
+    expect(stack.signalling.connections.filter((c) => c.refused === 'login')).toEqual([]);
+  });
+
+  it('shows the refusal of a credentials request on its line, then signs the line in on the next attempt', async () => {
+    telnyxData(stack.gateway.state).credentialsFailure = { status: 403, body: { code: 'e911_required', error: 'x' }, text: null, orgId: HARBOR, remaining: 1 };
+    await signIn(stack, context, page);
+    await expect.poll(() => lineItem('Harbor Legal Group').textContent()).toContain('Connection error');
+    expect(await lineItem('Harbor Legal Group').locator('[title]').getAttribute('title')).toBe(E911_TEXT);
+    await online('Northwind Dental');
+    await online('Harbor Legal Group', 8_000);
+  });
+
+  it('rings an inbound call, answers it once from the notice, and ends it from the far end', async () => {
+    await signedInWithBothLines();
+    const inbound = await ringAndAnswer('+15551234567');
+    // The notice's choice arrives twice (its result and a pushed event); the call is answered once.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(inbound.answers).toBe(1);
+    expect(notices()).toEqual([]);
+    await mediaFlows(inbound);
+    expect(stack.signalling.connections.filter((c) => c.loggedIn && c.orgId === NORTHWIND)).toHaveLength(1);
+    expect(callsEnded()).toBe(0);
+    expect(stack.signalling.controls.hangUp(inbound.id)).toBe(true);
+    await until('the call to end in the page', () => callsEnded() === 1);
+    expect(inbound.endedBy).toBe('far-end');
+  });
+
+  it('ends an answered call from the page, and turns a second call away while the first goes on', async () => {
+    await signedInWithBothLines();
+    const first = await ringAndAnswer('+15550000001');
+    const { call_id } = stack.signalling.controls.offerCall(NORTHWIND, { number: '+15550000002' });
+    const second = call(call_id);
+    await until('the busy turn-away', () => second?.state === 'ended');
+    expect(second).toMatchObject({ endedBy: 'client', cause: 'USER_BUSY' });
+    expect(notices()).toEqual([]);
+    // The turned-away call's end does not end the first one, which can still be hung up from the page.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(first.state).toBe('active');
+    expect(callsEnded()).toBe(0);
+    stack.host.push('onIncomingCallAction', { callId: first.controlId, action: 'decline' });
+    await until('the hang-up', () => first.state === 'ended');
+    expect(first).toMatchObject({ endedBy: 'client', cause: 'NORMAL_CLEARING' });
+    await until('the shell to hear of it', () => callsEnded() === 1);
+    expect(bridge.filter((b) => b.startsWith('showIncomingCall'))).toHaveLength(1);
+  });
+
+  it('places a call to 911 like any other number, through trying, ringing and active', async () => {
+    await signedInWithBothLines();
+    expect(stack.host.dispatchLink('tel:911')).toBe('dial');
+    await until('the call at the signalling server', () => [...stack.signalling.calls.values()].some((c) => c.direction === 'outbound'));
+    const outbound = [...stack.signalling.calls.values()].find((c) => c.direction === 'outbound');
+    expect(outbound).toMatchObject({ number: '911', callerName: 'Northwind Dental' });
+    expect(bridge).toContain('setPresence:busy');
+    expect(trayPresence()).toBe('busy');
+    await until('the far end to answer', () => outbound?.state === 'active');
+    if (outbound) await mediaFlows(outbound);
+    stack.signalling.controls.hangUp(outbound?.id ?? '');
+    await until('the call to end in the page', () => callsEnded() === 1);
+    expect(trayPresence()).toBe('available');
+  });
+
+  it('reconnects a closed line after 3, 6 and 12 s while the signalling server refuses it', { timeout: 60_000 }, async () => {
+    await signedInWithBothLines();
+    const before = stack.signalling.connections.length;
+    const closed = stack.signalling.connections.find((c) => c.orgId === NORTHWIND && c.loggedIn);
+    expect(stack.signalling.controls.drop(NORTHWIND, 2)).toBe(1);
+    await expect.poll(() => lineItem('Northwind Dental').textContent()).toContain('Offline');
+    await online('Northwind Dental', 30_000);
+    const attempts = stack.signalling.connections.slice(before);
+    expect(attempts.map((c) => c.refused ?? c.orgId)).toEqual(['dropped', 'dropped', NORTHWIND]);
+    const times = [closed?.closedAt ?? 0, ...attempts.map((c) => c.openedAt)];
+    const gaps = attempts.map((c, i) => c.openedAt - (times[i] ?? 0));
+    // Each attempt first asks the gateway for a fresh login token, which takes a few milliseconds.
+    [3000, 6000, 12000].forEach((planned, i) => {
+      expect(gaps[i]).toBeGreaterThanOrEqual(planned);
+      expect(gaps[i]).toBeLessThan(planned + 1000);
+    });
+    await online('Harbor Legal Group');
+  });
+});

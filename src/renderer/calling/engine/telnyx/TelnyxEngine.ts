@@ -1,0 +1,626 @@
+import { API_BASE_URL, TELNYX_SIGNALLING_ORIGIN } from '../../../../shared/config';
+import { errorMessage, isRecord, nonEmptyText, parseJson } from '../../../account/json';
+import type { CallInfo } from '../../callState';
+import { watchResume } from '../connectivity';
+import { EngineFrame, lineLabel, type FrameLineEntry } from '../frame';
+import type { EngineDeps, LineSpec, LineStatus, SoftphoneEngine } from '../types';
+import type { TelnyxCallLike, TelnyxClientLike, TelnyxErrorEventLike, TelnyxNotificationLike, TelnyxSdk } from './surface';
+
+const LOG = '[telnyx-softphone]';
+
+export const FAILED_RESET_MS = 2500;
+const RECONNECT_BASE_MS = 3000;
+
+/** Delay before reconnection attempt `attempt` (from 1): 3, 6, 12, then 24 s for ever. */
+export function reconnectDelayMs(attempt: number): number {
+  return RECONNECT_BASE_MS * 2 ** Math.min(Math.max(attempt, 1) - 1, 3);
+}
+
+export const DETAIL = {
+  notConfigured: 'WebRTC calling is not configured on this account yet.',
+  e911: 'Calling is turned off: your organization has no emergency (E911) address on file for its phone numbers. Ask your administrator to add one in Voice settings.',
+  sessionExpired: 'Your session expired — sign in again.',
+  noCredentials: 'The calling server returned no credentials.',
+  noNetwork: 'No network — could not reach the calling server.',
+  connectFailed: 'Could not connect to the calling network.',
+  clientError: 'Calling network error.',
+  disconnected: 'Disconnected from the calling network. Reconnecting…',
+} as const;
+
+/** The status detail of a refused login-token request. */
+export function refusalDetail(status: number, body: unknown): string {
+  if (isRecord(body)) {
+    if (body.code === 'WEBRTC_NOT_CONFIGURED') return DETAIL.notConfigured;
+    if (body.code === 'e911_required') return DETAIL.e911;
+    if (status === 401 || status === 403) return DETAIL.sessionExpired;
+    const error = nonEmptyText(body.error);
+    if (error) return error;
+  }
+  return `Sign-in to calling failed (HTTP ${status}).`;
+}
+
+/** "phone_number" for 7 to 15 digits with an optional leading "+", else "extension". */
+export function destinationType(destination: string): 'phone_number' | 'extension' {
+  return /^\+?\d{7,15}$/.test(destination) ? 'phone_number' : 'extension';
+}
+
+type TokenResult = { token: string } | { token: null; detail: string };
+
+interface TelnyxLineEntry extends FrameLineEntry {
+  client: TelnyxClientLike | null;
+  retries: number;
+  reconnectTimer: ReturnType<typeof setTimeout> | null;
+  /** A new spec (another access token) waiting for the call on this line to end. */
+  deferredSpec: LineSpec | null;
+}
+
+export interface TelnyxEngineDeps extends EngineDeps {
+  telnyx: TelnyxSdk;
+  fetch?: typeof fetch;
+}
+
+function callControlId(call: TelnyxCallLike): string | undefined {
+  return nonEmptyText(call.telnyxIDs?.telnyxCallControlId) ?? nonEmptyText(call.options.telnyxCallControlId);
+}
+
+function errorText(error: unknown): string {
+  return errorMessage(error) ?? String(error);
+}
+
+/** Runs a client operation that may answer a promise, throw at once, or answer nothing. */
+function attempt(run: () => unknown): Promise<void> {
+  try {
+    return Promise.resolve(run()).then(() => undefined);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+/** The call engine that carries calls through the Telnyx WebRTC service, one client per line. */
+export class TelnyxEngine extends EngineFrame<TelnyxLineEntry> implements SoftphoneEngine {
+  private currentCall: TelnyxCallLike | null = null;
+  /** Set while the client is placing a call: its first updates may arrive before it returns the call. */
+  private placingOn: TelnyxLineEntry | null = null;
+  /** The id of the inbound call being answered, so that a second answer does nothing. */
+  private answeringId: string | null = null;
+  private readonly telnyx: TelnyxSdk;
+  private readonly fetchFn: typeof fetch;
+  private readonly stopWatching: () => void;
+
+  constructor(deps: TelnyxEngineDeps) {
+    super(deps, LOG);
+    this.telnyx = deps.telnyx;
+    this.fetchFn = deps.fetch ?? ((input, init) => fetch(input, init));
+    this.stopWatching = (deps.watchResume ?? watchResume)(() => this.reconnectWaiting());
+  }
+
+  // --- lines ---------------------------------------------------------------
+
+  registerLines(list: readonly LineSpec[]): void {
+    if (this.destroyed) return;
+    const wanted = new Set(list.map((spec) => spec.orgId));
+    for (const orgId of [...this.lines.keys()]) {
+      if (!wanted.has(orgId)) this.disconnectLine(orgId);
+    }
+    for (const spec of list) {
+      const existing = this.lines.get(spec.orgId);
+      if (existing && existing.client && existing.spec.accessToken === spec.accessToken) {
+        existing.spec = { ...spec };
+        existing.deferredSpec = null;
+        continue;
+      }
+      if (existing && this.carriesCall(existing)) {
+        // Rebuilding now would cut the call off; the new token waits for the call to end.
+        existing.spec = { ...existing.spec, orgName: spec.orgName, extensionLabel: spec.extensionLabel };
+        if (spec.extensionLabel === undefined) delete existing.spec.extensionLabel;
+        existing.deferredSpec = { ...spec };
+        continue;
+      }
+      if (existing) this.disconnectLine(spec.orgId);
+      this.addLine(spec);
+    }
+    if (this.selectedOrgId === null || !this.lines.has(this.selectedOrgId)) {
+      this.selectedOrgId = this.effectiveSelectedOrgId();
+    }
+    this.emitLines();
+  }
+
+  private addLine(spec: LineSpec): void {
+    const entry: TelnyxLineEntry = {
+      spec: { ...spec },
+      status: 'connecting',
+      client: null,
+      retries: 0,
+      reconnectTimer: null,
+      deferredSpec: null,
+    };
+    // A new entry goes to the end of the order.
+    this.lines.set(spec.orgId, entry);
+    void this.connectLine(entry);
+  }
+
+  private isCurrent(entry: TelnyxLineEntry): boolean {
+    return !this.destroyed && this.lines.get(entry.spec.orgId) === entry;
+  }
+
+  private carriesCall(entry: TelnyxLineEntry): boolean {
+    return this.activeLineOrgId === entry.spec.orgId && this.state.callState !== 'idle';
+  }
+
+  private setStatus(entry: TelnyxLineEntry, status: LineStatus, detail?: string): void {
+    if (this.isCurrent(entry)) this.setLineStatus(entry.spec.orgId, status, detail);
+  }
+
+  private async connectLine(entry: TelnyxLineEntry): Promise<void> {
+    const answer = await this.requestLoginToken(entry.spec.accessToken);
+    // An answer for an entry that was replaced or removed meanwhile belongs to nobody.
+    if (!this.isCurrent(entry)) return;
+    if (answer.token === null) {
+      this.setStatus(entry, 'error', answer.detail);
+      this.scheduleReconnect(entry);
+      return;
+    }
+    const audioEl = this.ensureAudioEl();
+    let client: TelnyxClientLike;
+    try {
+      client = this.telnyx.createClient({ login_token: answer.token, host: TELNYX_SIGNALLING_ORIGIN, autoReconnect: false });
+      if (audioEl) client.remoteElement = audioEl;
+      if (this.inputDeviceId !== null) client.micId = this.inputDeviceId;
+      if (this.outputDeviceId !== null) client.speaker = this.outputDeviceId;
+    } catch (error) {
+      this.log(entry.spec.orgId, 'connect failed:', errorText(error));
+      this.setStatus(entry, 'error', DETAIL.connectFailed);
+      this.scheduleReconnect(entry);
+      return;
+    }
+    entry.client = client;
+    // Events of a client that is no longer its entry's client touch nothing.
+    const live = () => this.isCurrent(entry) && entry.client === client;
+    client.on('telnyx.ready', () => {
+      if (!live()) return;
+      entry.retries = 0;
+      this.setStatus(entry, 'online');
+    });
+    client.on('telnyx.socket.close', () => {
+      if (!live()) return;
+      // The engine reconnects on its own schedule: the client must not retry beside it (it
+      // would, before it has signed in). A call it carried cannot go on without it.
+      entry.client = null;
+      if (this.carriesCall(entry)) this.endCallLocally();
+      this.disconnectClient(client);
+      this.setStatus(entry, 'offline', DETAIL.disconnected);
+      this.scheduleReconnect(entry);
+    });
+    client.on('telnyx.error', (event: TelnyxErrorEventLike) => {
+      if (!live()) return;
+      const error = isRecord(event) ? event.error : undefined;
+      const message = isRecord(error) ? nonEmptyText(error.message) : errorMessage(error);
+      this.log(entry.spec.orgId, 'error:', message ?? 'unknown');
+      // A failed hold or a refused microphone is the call's trouble; the line still works.
+      const callId = isRecord(event) ? nonEmptyText(event.callId) : undefined;
+      if (callId) {
+        if (this.currentCall?.id === callId) this.followHoldOf(this.currentCall);
+        return;
+      }
+      this.setStatus(entry, 'error', message ?? DETAIL.clientError);
+    });
+    client.on('telnyx.notification', (notification: TelnyxNotificationLike) => {
+      if (!live() || !isRecord(notification) || notification.type !== 'callUpdate' || !notification.call) return;
+      const call = notification.call;
+      if (this.isNewInbound(call)) this.handleIncoming(entry, call);
+      else this.handleUpdate(entry, call);
+    });
+    try {
+      await client.connect();
+    } catch (error) {
+      if (!live()) return;
+      this.log(entry.spec.orgId, 'connect failed:', errorText(error));
+      this.setStatus(entry, 'error', DETAIL.connectFailed);
+      this.scheduleReconnect(entry);
+    }
+  }
+
+  private async requestLoginToken(accessToken: string): Promise<TokenResult> {
+    let response: Response;
+    let text: string;
+    try {
+      response = await this.fetchFn(`${API_BASE_URL}/api/v1/voice/webrtc/credentials`, {
+        method: 'GET',
+        headers: { Accept: 'application/json', 'X-Client-Platform': 'desktop', Authorization: `Bearer ${accessToken}` },
+      });
+      text = await response.text();
+    } catch {
+      return { token: null, detail: DETAIL.noNetwork };
+    }
+    const body = text === '' ? undefined : parseJson(text);
+    if (!response.ok) return { token: null, detail: refusalDetail(response.status, body) };
+    const token = isRecord(body) ? (nonEmptyText(body.login_token) ?? nonEmptyText(body.token)) : undefined;
+    return token ? { token } : { token: null, detail: DETAIL.noCredentials };
+  }
+
+  private scheduleReconnect(entry: TelnyxLineEntry): void {
+    if (entry.reconnectTimer !== null || !this.isCurrent(entry)) return;
+    entry.retries += 1;
+    entry.reconnectTimer = this.later(reconnectDelayMs(entry.retries), () => {
+      entry.reconnectTimer = null;
+      this.reconnect(entry);
+    });
+  }
+
+  private reconnect(entry: TelnyxLineEntry): void {
+    // The client may have come back by itself meanwhile.
+    if (!this.isCurrent(entry) || entry.status === 'online') return;
+    const old = entry.client;
+    entry.client = null;
+    if (old && this.carriesCall(entry)) this.endCallLocally();
+    if (old) this.disconnectClient(old);
+    this.setStatus(entry, 'connecting');
+    void this.connectLine(entry);
+  }
+
+  /** The network came back or the machine woke: lines waiting to reconnect try at once. */
+  private reconnectWaiting(): void {
+    if (this.destroyed) return;
+    for (const entry of [...this.lines.values()]) {
+      if (entry.reconnectTimer === null) continue;
+      this.cancelLater(entry.reconnectTimer);
+      entry.reconnectTimer = null;
+      this.reconnect(entry);
+    }
+  }
+
+  private disconnectClient(client: TelnyxClientLike): void {
+    attempt(() => client.disconnect()).catch(() => {});
+  }
+
+  private disconnectLine(orgId: string): void {
+    const entry = this.lines.get(orgId);
+    if (!entry) return;
+    this.cancelLater(entry.reconnectTimer);
+    entry.reconnectTimer = null;
+    if (this.activeLineOrgId === orgId) {
+      // The line of the call in progress goes: so does the call, for the page and the shell too.
+      if (this.state.callState !== 'idle') this.endCallLocally();
+      else this.forgetCall();
+    }
+    const client = entry.client;
+    entry.client = null;
+    this.lines.delete(orgId);
+    if (client) this.disconnectClient(client);
+  }
+
+  /** A call whose line is going away: the page and the shell hear that it ended. */
+  private endCallLocally(): void {
+    const call = this.currentCall;
+    this.forgetCall();
+    if (call) attempt(() => call.hangup()).catch(() => {});
+    this.dispatch({ type: 'DISCONNECTED' });
+    this.tellShell((d) => d.notifyCallEnded());
+  }
+
+  /** Forgets the call in progress; work that waited for it is stale from now on. */
+  private forgetCall(): void {
+    const orgId = this.activeLineOrgId;
+    this.currentCall = null;
+    this.activeLineOrgId = null;
+    this.answeringId = null;
+    this.callSeq += 1;
+    if (orgId !== null) this.rebuildDeferred(orgId);
+  }
+
+  /** A line whose token changed during its call is rebuilt once the call is over. */
+  private rebuildDeferred(orgId: string): void {
+    const entry = this.lines.get(orgId);
+    if (!entry?.deferredSpec || this.destroyed) return;
+    const spec = entry.deferredSpec;
+    entry.deferredSpec = null;
+    this.later(0, () => {
+      if (this.lines.get(orgId) !== entry) return;
+      this.disconnectLine(orgId);
+      this.addLine(spec);
+      this.emitLines();
+    });
+  }
+
+  // --- inbound -------------------------------------------------------------
+
+  private isNewInbound(call: TelnyxCallLike): boolean {
+    return call.direction === 'inbound' && call.state === 'ringing' && call.id !== this.currentCall?.id;
+  }
+
+  private handleIncoming(entry: TelnyxLineEntry, call: TelnyxCallLike): void {
+    if (this.state.callState !== 'idle') {
+      // Busy: turn the new call away; the call in progress goes on.
+      attempt(() => call.hangup()).catch(() => {});
+      return;
+    }
+    const remoteNumber = nonEmptyText(call.options.remoteCallerNumber) ?? nonEmptyText(call.options.callerNumber) ?? 'Unknown';
+    const callInfo: CallInfo = {
+      roomName: callControlId(call) ?? nonEmptyText(call.id) ?? '',
+      remoteNumber,
+      remoteDisplayName: nonEmptyText(call.options.remoteCallerName) ?? remoteNumber,
+      direction: 'inbound',
+      startedAt: Date.now(),
+      lineOrgId: entry.spec.orgId,
+      lineLabel: lineLabel(entry.spec),
+    };
+    this.activeLineOrgId = entry.spec.orgId;
+    this.currentCall = call;
+    this.answeringId = null;
+    const before = this.state;
+    this.dispatch({ type: 'INCOMING', callInfo });
+    if (this.state !== before) this.notifyNativeIncoming(callInfo);
+  }
+
+  async answer(): Promise<void> {
+    const call = this.currentCall;
+    if (this.state.callState !== 'ringing' || !call) return;
+    // The notice's result and its pushed event both arrive: answer once.
+    if (this.answeringId === call.id) return;
+    this.answeringId = call.id;
+    const seq = this.callSeq;
+    // The chosen microphone applies to answered calls as well as placed ones.
+    if (this.inputDeviceId !== null) call.options.micId = this.inputDeviceId;
+    try {
+      await attempt(() => call.answer());
+    } catch (error) {
+      if (seq !== this.callSeq || this.currentCall !== call) return;
+      this.log('answer failed', errorText(error));
+      this.forgetCall();
+      attempt(() => call.hangup()).catch(() => {});
+      this.dispatch({ type: 'DISCONNECTED' });
+      this.tellShell((d) => d.notifyCallEnded());
+    }
+  }
+
+  // --- call updates --------------------------------------------------------
+
+  private handleUpdate(entry: TelnyxLineEntry, call: TelnyxCallLike): void {
+    if (this.activeLineOrgId !== entry.spec.orgId) return;
+    if (this.currentCall === null) {
+      // The client reports a call it is still placing before it hands it back.
+      if (this.placingOn !== entry || call.direction !== 'outbound') return;
+    } else if (call.id !== this.currentCall.id) {
+      // Another call on the same line, such as one just turned away as busy.
+      return;
+    }
+    this.currentCall = call;
+    switch (call.state) {
+      case 'new':
+      case 'requesting':
+      case 'trying':
+        this.dispatch({ type: 'SIP_STATUS', status: 'dialing' });
+        break;
+      case 'ringing':
+      case 'early':
+        this.dispatch({ type: 'SIP_STATUS', status: 'ringing' });
+        break;
+      case 'active':
+        if (this.state.callInfo?.direction === 'outbound') this.dispatch({ type: 'SIP_STATUS', status: 'active' });
+        else this.dispatch({ type: 'ROOM_CONNECTED' });
+        if (this.state.isOnHold && this.state.callState !== 'idle') this.dispatch({ type: 'SET_HOLD', onHold: false });
+        break;
+      case 'held':
+        this.dispatch({ type: 'SET_HOLD', onHold: true });
+        break;
+      case 'hangup':
+      case 'destroy':
+      case 'purge':
+        this.forgetCall();
+        this.dispatch({ type: 'DISCONNECTED' });
+        this.tellShell((d) => d.notifyCallEnded());
+        break;
+      default:
+        break;
+    }
+  }
+
+  // --- outbound ------------------------------------------------------------
+
+  async dial(number: string, orgId?: string): Promise<void> {
+    if (this.destroyed || this.state.callState !== 'idle') return;
+    const lineId = orgId ?? this.effectiveSelectedOrgId();
+    const entry = lineId === null ? undefined : this.lines.get(lineId);
+    const callInfo: CallInfo = { roomName: '', remoteNumber: number, remoteDisplayName: number, direction: 'outbound', startedAt: Date.now() };
+    const client = entry?.client;
+    if (!entry || !client || entry.status !== 'online') {
+      // No line that can carry it: the call fails on its own, and the presence stays as it was.
+      this.dispatch({ type: 'DIAL', callInfo });
+      this.failCall(false);
+      return;
+    }
+    callInfo.lineOrgId = entry.spec.orgId;
+    callInfo.lineLabel = lineLabel(entry.spec);
+    this.dispatch({ type: 'DIAL', callInfo });
+    this.activeLineOrgId = entry.spec.orgId;
+    this.currentCall = null;
+    this.tellShell((d) => d.setPresence('busy'));
+    const seq = this.callSeq;
+    const audioEl = this.ensureAudioEl();
+    let call: TelnyxCallLike;
+    this.placingOn = entry;
+    try {
+      call = client.newCall({
+        destinationNumber: number,
+        callerName: entry.spec.orgName,
+        callerNumber: '',
+        audio: true,
+        video: false,
+        ...(this.inputDeviceId !== null ? { micId: this.inputDeviceId } : {}),
+        ...(this.outputDeviceId !== null ? { speakerId: this.outputDeviceId } : {}),
+        ...(audioEl ? { remoteElement: audioEl } : {}),
+      });
+    } catch (error) {
+      this.placingOn = null;
+      if (seq !== this.callSeq) return;
+      this.log('dial failed', errorText(error));
+      this.forgetCall();
+      this.failCall(true);
+      return;
+    }
+    this.placingOn = null;
+    // Hung up, or ended by its own updates, while the client was placing it.
+    if (seq !== this.callSeq) return;
+    this.currentCall = call;
+  }
+
+  private failCall(resetPresence: boolean): void {
+    this.dispatch({ type: 'FAILED' });
+    const seq = this.callSeq;
+    this.later(FAILED_RESET_MS, () => {
+      // Dismissed meanwhile: the hang-up already told the shell, and a call placed since keeps its "busy".
+      if (seq !== this.callSeq) return;
+      if (this.state.callState === 'failed') this.dispatch({ type: 'DISCONNECTED' });
+      if (resetPresence) this.tellShell((d) => d.setPresence('available'));
+    });
+  }
+
+  // --- in call -------------------------------------------------------------
+
+  async hangup(): Promise<void> {
+    const call = this.currentCall;
+    this.forgetCall();
+    if (!call) {
+      this.dispatch({ type: 'DISCONNECTED' });
+      this.tellShell((d) => d.notifyCallEnded());
+      return;
+    }
+    this.dispatch({ type: 'HANGUP' });
+    await attempt(() => call.hangup()).catch(() => {});
+    this.dispatch({ type: 'DISCONNECTED' });
+    this.tellShell((d) => d.notifyCallEnded());
+  }
+
+  toggleMute(): void {
+    const call = this.currentCall;
+    if (!call) return;
+    const muted = !this.state.isMuted;
+    try {
+      if (muted) call.muteAudio();
+      else call.unmuteAudio();
+    } catch (error) {
+      this.log('mute toggle failed', errorText(error));
+      return;
+    }
+    this.dispatch({ type: 'SET_MUTED', muted });
+  }
+
+  async toggleHold(): Promise<void> {
+    const call = this.currentCall;
+    if (!call) return;
+    const onHold = !this.state.isOnHold;
+    let pending: Promise<void>;
+    try {
+      const result = onHold ? call.hold() : call.unhold();
+      pending = Promise.resolve(result).then(() => undefined);
+    } catch (error) {
+      this.log('hold toggle failed', errorText(error));
+      return;
+    }
+    this.dispatch({ type: 'SET_HOLD', onHold });
+    const seq = this.callSeq;
+    try {
+      await pending;
+    } catch (error) {
+      this.log('hold toggle failed', errorText(error));
+      // The call kept its old hold state: show that one again.
+      if (seq === this.callSeq && this.currentCall === call && this.state.isOnHold === onHold) {
+        this.dispatch({ type: 'SET_HOLD', onHold: !onHold });
+      }
+    }
+  }
+
+  /** After a failed hold or resume, shows the hold state the call itself is in. */
+  private followHoldOf(call: TelnyxCallLike): void {
+    const held = call.state === 'held';
+    if ((call.state === 'active' || held) && this.state.isOnHold !== held) this.dispatch({ type: 'SET_HOLD', onHold: held });
+  }
+
+  async sendDtmf(digits: string): Promise<void> {
+    const call = this.currentCall;
+    if (!call || digits === '') return;
+    try {
+      call.dtmf(digits);
+    } catch (error) {
+      this.log('tones failed', errorText(error));
+    }
+  }
+
+  async transfer(destination: string, attended = false): Promise<void> {
+    const call = this.currentCall;
+    if (!call) throw new Error('No active call to transfer');
+    const callId = callControlId(call) ?? nonEmptyText(call.id);
+    if (!callId) throw new Error('Transfer unavailable — no active call');
+    const target = destination.trim();
+    const kind = attended ? 'attended' : 'blind';
+    const body: Record<string, string> = { destination: target, destination_type: destinationType(target) };
+    if (attended) body.transferor_cc_id = callId;
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', 'X-Client-Platform': 'desktop' };
+    const line = this.activeLineOrgId === null ? undefined : this.lines.get(this.activeLineOrgId);
+    if (line) headers.Authorization = `Bearer ${line.spec.accessToken}`;
+    let response: Response;
+    try {
+      response = await this.fetchFn(`${API_BASE_URL}/api/v1/voice/call-engine/${encodeURIComponent(callId)}/transfer/${kind}`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(body),
+      });
+    } catch (error) {
+      throw new Error(`Transfer failed — ${errorMessage(error) ?? 'network error'}`, { cause: error });
+    }
+    if (response.ok) return;
+    let text = '';
+    try {
+      text = await response.text();
+    } catch {
+      // the status says enough
+    }
+    const answer = parseJson(text);
+    const reason = isRecord(answer) ? (nonEmptyText(answer.reason) ?? nonEmptyText(answer.error)) : undefined;
+    throw new Error(`Transfer failed — ${reason ?? `HTTP ${response.status}`}`);
+  }
+
+  // --- devices -------------------------------------------------------------
+
+  async setInputDevice(deviceId: string): Promise<void> {
+    this.inputDeviceId = deviceId;
+    // Every later call, placed or answered, opens this microphone.
+    for (const entry of this.lines.values()) if (entry.client) entry.client.micId = deviceId;
+    const call = this.currentCall;
+    if (!call) return;
+    call.options.micId = deviceId;
+    if (this.state.callState === 'ringing') return;
+    await attempt(() => call.setAudioInDevice(deviceId)).catch((error: unknown) => this.log('microphone switch failed', errorText(error)));
+  }
+
+  setOutputDevice(deviceId: string): void {
+    this.outputDeviceId = deviceId;
+    for (const entry of this.lines.values()) if (entry.client) entry.client.speaker = deviceId;
+    const call = this.currentCall;
+    if (call) attempt(() => call.setAudioOutDevice(deviceId)).catch((error: unknown) => this.log('speaker switch failed', errorText(error)));
+    const element = this.audioEl;
+    if (element && typeof element.setSinkId === 'function') {
+      element.setSinkId(deviceId).catch((error: unknown) => this.log('speaker switch failed', errorText(error)));
+    }
+  }
+
+  // --- end -----------------------------------------------------------------
+
+  destroy(): void {
+    if (this.destroyed) return;
+    const call = this.currentCall;
+    this.destroyed = true;
+    this.callSeq += 1;
+    this.stopWatching();
+    this.clearTimers();
+    this.currentCall = null;
+    this.activeLineOrgId = null;
+    // The call in progress ends with the engine; destroyFrame tells the shell and withdraws its notice.
+    if (call) attempt(() => call.hangup()).catch(() => {});
+    for (const orgId of [...this.lines.keys()]) this.disconnectLine(orgId);
+    this.selectedOrgId = null;
+    this.emitLines();
+    this.destroyFrame();
+  }
+
+}
