@@ -51,13 +51,13 @@ export function usesLocalSimulator(profile: string, apiBaseUrl: string, port: nu
 /** Starts the simulator for the development run; one already listening on its port is used as it is. */
 async function startSimulator(): Promise<RunningGateway | null> {
   try {
-    const gateway = await startGateway({ port: DEV_GATEWAY_PORT });
+    const gateway = await startGateway({ port: DEV_GATEWAY_PORT, desktopPage: true });
     console.log(`[gateway] simulator on ${gateway.url} (test controls ${gateway.url}/__admin)`);
     return gateway;
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error);
     if (!/EADDRINUSE/.test(text)) throw error;
-    console.log(`[gateway] port ${DEV_GATEWAY_PORT} is taken; using the simulator already running there`);
+    console.log(`[gateway] port ${DEV_GATEWAY_PORT} is taken; using the simulator already running there (one started by \`npm run web\` does not admit the desktop app's page)`);
     return null;
   }
 }
