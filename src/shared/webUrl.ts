@@ -29,3 +29,14 @@ export function parseUrl(raw: unknown): ParsedUrl | null {
     return null;
   }
 }
+
+/**
+ * Control characters and white space anywhere in the text. The parser silently drops tabs
+ * and line breaks and trims spaces, so a text holding them can pass a check as one address
+ * and reach the operating system as another.
+ */
+const UNSAFE_CHARACTER = /[\u0000-\u0020\u007f-\u009f\s]/u;
+
+export function hasUnsafeCharacters(raw: string): boolean {
+  return UNSAFE_CHARACTER.test(raw);
+}
