@@ -19,7 +19,7 @@ export const DEV_GATEWAY_PORT = 5181;
 /** Port of the loopback media-room server in the development profile. */
 export const DEV_MEDIA_PORT = 5182;
 
-interface ServiceSettings {
+export interface ServiceSettings {
   API_BASE_URL: string;
   HUB_URL: string;
   PLATFORM_DOMAIN: string;
@@ -46,7 +46,12 @@ const DEVELOPMENT: ServiceSettings = {
   MEDIA_SERVER_ORIGIN: `ws://127.0.0.1:${DEV_MEDIA_PORT}`,
 };
 
-const SETTINGS = PROFILE === 'production' ? PRODUCTION : DEVELOPMENT;
+/** The service settings of a profile; the build uses those of `PROFILE`. */
+export function serviceSettings(profile: Profile): ServiceSettings {
+  return profile === 'production' ? PRODUCTION : DEVELOPMENT;
+}
+
+const SETTINGS = serviceSettings(PROFILE);
 
 export const API_BASE_URL = SETTINGS.API_BASE_URL;
 export const HUB_URL = SETTINGS.HUB_URL;

@@ -1,25 +1,45 @@
-import { API_BASE_URL, FONT_FILE_ORIGIN, FONT_STYLESHEET_ORIGIN, HUB_URL, MEDIA_SERVER_ORIGIN, RENDERER_DEV_SERVER } from './config';
+import { PROFILE, RENDERER_DEV_SERVER, serviceSettings, type ServiceSettings } from './config';
 import { parseUrl } from './webUrl';
 
 type Directives = ReadonlyArray<readonly [string, readonly string[]]>;
+type PolicyOrigins = Pick<ServiceSettings, 'API_BASE_URL' | 'HUB_URL' | 'MEDIA_SERVER_ORIGIN' | 'FONT_STYLESHEET_ORIGIN' | 'FONT_FILE_ORIGIN'>;
+
+const BUILD_ORIGINS: PolicyOrigins = serviceSettings(PROFILE);
 
 const join = (directives: Directives): string => directives.map(([name, sources]) => [name, ...sources].join(' ')).join('; ');
+const once = (sources: readonly string[]): string[] => [...new Set(sources)];
 
-function headerDirectives(devServer: { socket: string } | null): Directives {
+/**
+ * The plain-request origin beside a websocket origin (`http:` for `ws:`, `https:` for
+ * `wss:`): the media client asks it over HTTP why a room connection failed.
+ */
+export function requestTwin(origin: string): string | null {
+  if (origin.startsWith('ws://')) return `http://${origin.slice('ws://'.length)}`;
+  if (origin.startsWith('wss://')) return `https://${origin.slice('wss://'.length)}`;
+  return null;
+}
+
+/** The gateway, the hub and the media server with its plain-request twin, each named once. */
+function serviceOrigins(o: PolicyOrigins): string[] {
+  const twin = requestTwin(o.MEDIA_SERVER_ORIGIN);
+  return once([o.API_BASE_URL, o.HUB_URL, o.MEDIA_SERVER_ORIGIN, ...(twin ? [twin] : [])]);
+}
+
+function headerDirectives(o: PolicyOrigins, devServer: { socket: string } | null): Directives {
   return [
     ['default-src', ["'self'"]],
     ['script-src', devServer ? ["'self'", "'unsafe-inline'"] : ["'self'"]],
-    ['style-src', ["'self'", "'unsafe-inline'", FONT_STYLESHEET_ORIGIN]],
+    ['style-src', ["'self'", "'unsafe-inline'", o.FONT_STYLESHEET_ORIGIN]],
     ['img-src', ["'self'", 'data:', 'blob:', 'https:']],
-    ['font-src', ["'self'", 'data:', FONT_FILE_ORIGIN]],
+    ['font-src', ["'self'", 'data:', o.FONT_FILE_ORIGIN]],
     ['media-src', ["'self'", 'blob:', 'mediastream:']],
-    ['connect-src', ["'self'", API_BASE_URL, HUB_URL, MEDIA_SERVER_ORIGIN, ...(devServer ? [devServer.socket] : [])]],
+    ['connect-src', once(["'self'", ...serviceOrigins(o), ...(devServer ? [devServer.socket] : [])])],
   ];
 }
 
 /** The policy the shell attaches as a response header to everything the page's session receives. */
-export function buildCsp(): string {
-  return join(headerDirectives(null));
+export function buildCsp(origins: PolicyOrigins = BUILD_ORIGINS): string {
+  return join(headerDirectives(origins, null));
 }
 
 /**
@@ -27,16 +47,24 @@ export function buildCsp(): string {
  * relaxes it for that server's own responses only: its page carries an inline refresh
  * preamble and talks to the server over a websocket for hot updates.
  */
-export function cspForResponse(url: unknown, devServerAllowed: boolean, devServer: string = RENDERER_DEV_SERVER): string {
-  if (!devServerAllowed) return buildCsp();
+export function cspForResponse(
+  url: unknown,
+  devServerAllowed: boolean,
+  devServer: string = RENDERER_DEV_SERVER,
+  origins: PolicyOrigins = BUILD_ORIGINS,
+): string {
+  if (!devServerAllowed) return buildCsp(origins);
   const from = parseUrl(url);
   const dev = parseUrl(devServer);
-  if (from === null || dev === null || from.protocol !== dev.protocol || from.host !== dev.host) return buildCsp();
-  return join(headerDirectives({ socket: `ws://${dev.host}` }));
+  if (from === null || dev === null || from.protocol !== dev.protocol || from.host !== dev.host) return buildCsp(origins);
+  return join(headerDirectives(origins, { socket: `ws://${dev.host}` }));
 }
 
-/** The policy the page document carries in its own head (it also applies where no header can be set). */
-export function buildPageCsp(): string {
+/**
+ * The policy the page document carries in its own head (it also applies where no header
+ * can be set). Where both apply a request must pass both, so it names the same services.
+ */
+export function buildPageCsp(origins: PolicyOrigins = BUILD_ORIGINS): string {
   return join([
     ['default-src', ["'self'"]],
     ['script-src', ["'self'"]],
@@ -44,7 +72,7 @@ export function buildPageCsp(): string {
     ['img-src', ["'self'", 'data:', 'blob:', 'https:']],
     ['font-src', ["'self'", 'data:']],
     ['media-src', ["'self'", 'blob:', 'mediastream:']],
-    ['connect-src', ["'self'", API_BASE_URL, HUB_URL, MEDIA_SERVER_ORIGIN, 'wss:', 'https:']],
+    ['connect-src', once(["'self'", ...serviceOrigins(origins), 'wss:', 'https:'])],
   ]);
 }
 
