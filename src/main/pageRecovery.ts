@@ -89,8 +89,13 @@ export function keepPageAlive(win: RecoveredWindow, hooks: PageRecoveryHooks): v
     console.warn(`[window] page process gone (${details.reason}, exit code ${details.exitCode})`);
     hooks.pageGone();
     if (asking) return;
-    if (budget.take()) reload();
-    else void ask();
+    if (budget.take()) {
+      reload();
+      return;
+    }
+    ask().catch((error: unknown) => {
+      console.error('[window] could not ask about the stopped page:', error instanceof Error ? error.message : error);
+    });
   });
 
   win.on('unresponsive', () => {

@@ -84,7 +84,7 @@ export function createSecureStore(options: SecureStoreOptions): SecureStore {
    * instead of failing every write (and with it the device id and sign-in).
    */
   function fileBlocked(): boolean {
-    let blocked = false;
+    let blocked: boolean;
     try {
       blocked = fs.statSync(target, { throwIfNoEntry: false })?.isDirectory() ?? false;
     } catch {

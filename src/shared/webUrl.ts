@@ -35,8 +35,10 @@ export function parseUrl(raw: unknown): ParsedUrl | null {
  * and line breaks and trims spaces, so a text holding them can pass a check as one address
  * and reach the operating system as another.
  */
-const UNSAFE_CHARACTER = /[\u0000-\u0020\u007f-\u009f\s]/u;
-
 export function hasUnsafeCharacters(raw: string): boolean {
-  return UNSAFE_CHARACTER.test(raw);
+  for (const char of raw) {
+    const code = char.codePointAt(0) ?? 0;
+    if (code <= 0x20 || (code >= 0x7f && code <= 0x9f) || /\s/u.test(char)) return true;
+  }
+  return false;
 }
