@@ -11,7 +11,9 @@
 import { EventEmitter } from 'node:events';
 import type {
   App,
+  BaseWindow,
   BrowserWindow,
+  Dialog,
   BrowserWindowConstructorOptions,
   HandlerDetails,
   IpcMainInvokeEvent,
@@ -357,13 +359,15 @@ export const fakeSafeStorage: Pick<SafeStorage, 'isEncryptionAvailable' | 'encry
   },
 };
 
-class FakeDialog {
+class FakeDialog implements Pick<Dialog, 'showMessageBox'> {
   readonly shown: Array<{ attached: boolean; options: MessageBoxOptions }> = [];
   /** The button the person chooses next, by index. */
   answer = 0;
-  showMessageBox(windowOrOptions: unknown, maybeOptions?: MessageBoxOptions): Promise<MessageBoxReturnValue> {
+  showMessageBox(window: BaseWindow, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
+  showMessageBox(windowOrOptions: BaseWindow | MessageBoxOptions, maybeOptions?: MessageBoxOptions): Promise<MessageBoxReturnValue> {
     const attached = maybeOptions !== undefined;
-    const options = (maybeOptions ?? windowOrOptions) as MessageBoxOptions;
+    const options = maybeOptions ?? (windowOrOptions as MessageBoxOptions);
     this.shown.push({ attached, options });
     log(`dialog.showMessageBox ${options.message}`);
     return Promise.resolve({ response: this.answer, checkboxChecked: false });
