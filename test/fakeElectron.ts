@@ -11,12 +11,17 @@
 import { EventEmitter } from 'node:events';
 import type {
   App,
+  BaseWindow,
   BrowserWindow,
+  Dialog,
   BrowserWindowConstructorOptions,
   HandlerDetails,
   IpcMainInvokeEvent,
   LoginItemSettings,
+  MessageBoxOptions,
+  MessageBoxReturnValue,
   NotificationConstructorOptions,
+  RenderProcessGoneDetails,
   SafeStorage,
   Session,
   Settings,
@@ -70,7 +75,10 @@ export class FakeWebFrame {
   ) {}
 }
 
-export class FakeWebContents extends EventEmitter implements Pick<WebContents, 'isLoading' | 'isDestroyed' | 'openDevTools'> {
+export class FakeWebContents
+  extends EventEmitter
+  implements Pick<WebContents, 'isLoading' | 'isDestroyed' | 'openDevTools' | 'reload' | 'forcefullyCrashRenderer'>
+{
   readonly sent: Array<{ channel: string; payload: unknown }> = [];
   readonly mainFrame = new FakeWebFrame('');
   loading = false;
@@ -88,6 +96,21 @@ export class FakeWebContents extends EventEmitter implements Pick<WebContents, '
   }
   openDevTools(): void {
     log('openDevTools');
+  }
+  reload(): void {
+    log('webContents.reload');
+    this.loading = true;
+  }
+  /** As Electron documents it: the process ends and the page reports it gone, killed. */
+  forcefullyCrashRenderer(): void {
+    log('webContents.forcefullyCrashRenderer');
+    this.processGone('killed');
+  }
+  /** The page's process ends. */
+  processGone(reason: RenderProcessGoneDetails['reason'] = 'crashed', exitCode = 139): void {
+    this.loading = false;
+    const details: RenderProcessGoneDetails = { reason, exitCode };
+    this.emit('render-process-gone', new FakeEvent(), details);
   }
   setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void {
     this.windowOpenHandler = handler;
@@ -318,6 +341,10 @@ export class FakeNotification extends EventEmitter {
   click(): void {
     this.emit('click', new FakeEvent());
   }
+  /** The system could not show the notice. */
+  fail(error = 'notifications are off for this app'): void {
+    this.emit('failed', new FakeEvent(), error);
+  }
 }
 
 /** Reversible and never readable: the bytes are reversed and tagged. */
@@ -331,6 +358,21 @@ export const fakeSafeStorage: Pick<SafeStorage, 'isEncryptionAvailable' | 'encry
     return Buffer.from(sealed.subarray(tag.length)).reverse().toString('utf8');
   },
 };
+
+class FakeDialog implements Pick<Dialog, 'showMessageBox'> {
+  readonly shown: Array<{ attached: boolean; options: MessageBoxOptions }> = [];
+  /** The button the person chooses next, by index. */
+  answer = 0;
+  showMessageBox(window: BaseWindow, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
+  showMessageBox(windowOrOptions: BaseWindow | MessageBoxOptions, maybeOptions?: MessageBoxOptions): Promise<MessageBoxReturnValue> {
+    const attached = maybeOptions !== undefined;
+    const options = maybeOptions ?? (windowOrOptions as MessageBoxOptions);
+    this.shown.push({ attached, options });
+    log(`dialog.showMessageBox ${options.message}`);
+    return Promise.resolve({ response: this.answer, checkboxChecked: false });
+  }
+}
 
 class FakeContextBridge {
   readonly exposed = new Map<string, unknown>();
@@ -358,6 +400,7 @@ export const electronModule = {
   shell: new FakeShell(),
   Notification: FakeNotification,
   safeStorage: fakeSafeStorage,
+  dialog: new FakeDialog(),
   contextBridge: new FakeContextBridge(),
   ipcRenderer: new FakeIpcRenderer(),
 };

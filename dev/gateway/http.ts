@@ -269,3 +269,49 @@ export function openEventStream(ctx: RequestContext, options: { heartbeatMs?: nu
   stream.comment('open');
   return stream;
 }
+
+// ---------------------------------------------------------------------------
+// Who may talk to a loopback tool
+
+const LOOPBACK_NAME = 'localhost';
+
+/**
+ * The Host headers a loopback tool answers to: its own address with its port and, when
+ * that address is 127.0.0.1, the name localhost with the same port. Anything else (a
+ * name of someone else's that resolves to 127.0.0.1) is refused, so a page on that name
+ * cannot read the tool as if it were its own origin.
+ */
+export function ownHosts(address: string, port: number): Set<string> {
+  const hosts = new Set([`${address}:${port}`.toLowerCase()]);
+  if (address === '127.0.0.1') hosts.add(`${LOOPBACK_NAME}:${port}`);
+  return hosts;
+}
+
+/** The tool's own origins, for the same address and name as `ownHosts`. */
+export function ownOrigins(address: string, port: number): Set<string> {
+  return new Set([...ownHosts(address, port)].map((host) => `http://${host}`));
+}
+
+/** Whether the request names one of the tool's own hosts. */
+export function hostAllowed(req: IncomingMessage, hosts: ReadonlySet<string>): boolean {
+  const host = req.headers.host;
+  return typeof host === 'string' && hosts.has(host.toLowerCase());
+}
+
+/** A loopback page's origin as the browser may send it: its address and, for 127.0.0.1, the name localhost. */
+export function loopbackPageOrigins(pageUrl: string): string[] {
+  let url: URL;
+  try {
+    url = new URL(pageUrl);
+  } catch {
+    return [];
+  }
+  if (url.protocol !== 'http:') return [];
+  const origins = [url.origin];
+  if (url.hostname === '127.0.0.1') origins.push(`http://${LOOPBACK_NAME}:${url.port}`);
+  return origins;
+}
+
+export function sendMisdirected(res: ServerResponse): void {
+  sendError(res, 421, 'This tool answers only on its own loopback address.');
+}

@@ -1,4 +1,4 @@
-// Runs the gateway simulator on its own: `tsx dev/gateway/main.ts [--port N] [--access-ttl SECONDS] [--quiet]`.
+// Runs the gateway simulator on its own: `tsx dev/gateway/main.ts [--port N] [--access-ttl SECONDS] [--quiet] [--desktop-page]`.
 import { DEV_GATEWAY_PORT } from '../../src/shared/config';
 import { startGateway } from './server';
 import { DEMO_USER_ID } from './seed';
@@ -14,6 +14,7 @@ async function main(): Promise<void> {
   const gateway = await startGateway({
     port,
     quiet: process.argv.includes('--quiet'),
+    desktopPage: process.argv.includes('--desktop-page'),
     ...(accessTtl > 0 ? { accessTtlMs: accessTtl * 1000 } : {}),
   });
   const demo = gateway.state.person(DEMO_USER_ID);

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { request } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openEventStream, Router } from './http';
 import { startGateway, type RunningGateway } from './server';
@@ -228,15 +229,67 @@ describe('brand and presence', () => {
     expect(await (await presence(login.access_token)).json()).toEqual({ data: { presence: { status: 'dnd' } } });
   });
 
-  it('lets the page at another loopback origin call it', async () => {
-    const res = await fetch(`${gw.url}/api/v1/voice/presence/me`, { method: 'OPTIONS', headers: { Origin: 'http://127.0.0.1:5180', 'Access-Control-Request-Headers': 'authorization' } });
+  it.each([
+    ['the development page address', 'http://127.0.0.1:5180'],
+    ['the development page by name', 'http://localhost:5180'],
+  ])('lets the app page call it from %s', async (_what, origin) => {
+    const res = await fetch(`${gw.url}/api/v1/voice/presence/me`, { method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Headers': 'authorization' } });
     expect(res.status).toBe(204);
-    expect(res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5180');
+    expect(res.headers.get('access-control-allow-origin')).toBe(origin);
     expect(res.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
-    const foreign = await fetch(`${gw.url}/api/v1/voice/brand/theme`, { headers: { Origin: 'https://evil.example' } });
-    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it.each(['null', 'file://', 'chrome-extension://abcdef', 'https://evil.example', 'http://127.0.0.1:9999', 'http://localhost.evil.example:5180'])(
+    'refuses a page at %s before doing anything',
+    async (origin) => {
+      const res = await fetch(`${gw.url}/api/v1/voice/brand/theme`, { headers: { Origin: origin } });
+      expect(res.status).toBe(403);
+      expect(res.headers.get('access-control-allow-origin')).toBeNull();
+      expect(gw.state.log).toEqual([]);
+    },
+  );
+
+  it("admits the preview's page once the preview relays app links, and the desktop page only where asked", async () => {
+    const preview = 'http://127.0.0.1:4444';
+    const before = await fetch(`${gw.url}/api/v1/voice/brand/theme`, { headers: { Origin: preview } });
+    expect(before.status).toBe(403);
+    gw.setAppLinkRelay(`${preview}/__host/app-link`);
+    try {
+      const after = await fetch(`${gw.url}/api/v1/voice/brand/theme`, { headers: { Origin: preview } });
+      expect(after.headers.get('access-control-allow-origin')).toBe(preview);
+    } finally {
+      gw.setAppLinkRelay(null);
+    }
+    const beside = await startGateway({ port: 0, quiet: true, desktopPage: true });
+    try {
+      const desktop = await fetch(`${beside.url}/api/v1/voice/brand/theme`, { headers: { Origin: 'null' } });
+      expect(desktop.headers.get('access-control-allow-origin')).toBe('null');
+    } finally {
+      await beside.close();
+    }
+  });
+
+  it('answers only on its own loopback address and name', async () => {
+    const port = gw.port;
+    const status = (host: string) => rawStatus(`${gw.url}/api/v1/voice/brand/theme`, host);
+    expect(await status(`127.0.0.1:${port}`)).toBe(200);
+    expect(await status(`LOCALHOST:${port}`)).toBe(200);
+    for (const foreign of [`rebound.evil.example:${port}`, `127.0.0.1:${port + 1}`, '127.0.0.1', `[::1]:${port}`]) expect(await status(foreign)).toBe(421);
+    expect(await rawStatus(`${gw.url}/__admin/requests`, `rebound.evil.example:${port}`)).toBe(421);
   });
 });
+
+/** A GET with a Host header of the test's choosing (fetch always sends the address's own). */
+function rawStatus(url: string, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers: { Host: host } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
 
 describe('test controls', () => {
   it('fails the next request to a path once, then answers normally', async () => {

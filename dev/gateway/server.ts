@@ -4,8 +4,21 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { DEV_GATEWAY_PORT } from '../../src/shared/config';
-import { BodyError, bearerOf, readBody, Router, sendError, sendNoContent, type RequestContext } from './http';
+import { DEV_GATEWAY_PORT, RENDERER_DEV_SERVER } from '../../src/shared/config';
+import {
+  BodyError,
+  bearerOf,
+  hostAllowed,
+  loopbackPageOrigins,
+  ownHosts,
+  ownOrigins,
+  readBody,
+  Router,
+  sendError,
+  sendMisdirected,
+  sendNoContent,
+  type RequestContext,
+} from './http';
 import { ADMIN_PREFIX } from './routes/admin';
 import type { GatewayEnv, RouteModule } from './routes/env';
 import { routeModules } from './routes/index';
@@ -17,8 +30,17 @@ export interface GatewayServerOptions extends Partial<GatewayOptions> {
   host?: string;
   /** No console line per request. */
   quiet?: boolean;
-  /** Where the browser is sent with an app link instead of the `kelvoro:` link itself (the web preview's relay). */
+  /**
+   * Where the browser is sent with an app link instead of the `kelvoro:` link itself (the
+   * web preview's relay). The relay's origin is the page's, so the page there may call.
+   */
   appLinkRelay?: string | null;
+  /**
+   * Admit the desktop app's bundled page too. A page loaded from a file has no origin of
+   * its own (the browser sends `Origin: null`), so only the simulator that `npm start`
+   * runs beside the app admits it.
+   */
+  desktopPage?: boolean;
   now?: () => number;
   modules?: readonly RouteModule[];
 }
@@ -33,18 +55,23 @@ export interface RunningGateway {
 }
 
 const CORS_HEADERS = 'Authorization, Content-Type, X-Client-Platform, Last-Event-ID';
-const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
-
-/** The page's origins: loopback pages (preview, dev server) and the shell's app document (file or app scheme). */
-function corsAllowed(origin: string): boolean {
-  return origin === 'null' || LOOPBACK_ORIGIN.test(origin) || !/^https?:/i.test(origin);
-}
+/** What a file-loaded page sends as its origin. */
+const DESKTOP_PAGE_ORIGINS = ['null', 'file://'];
 
 export async function startGateway(options: GatewayServerOptions = {}): Promise<RunningGateway> {
   const host = options.host ?? '127.0.0.1';
   const state = new GatewayState(options, options.now ?? Date.now);
   let relay = options.appLinkRelay ?? null;
   let origin = '';
+  let hosts = new Set<string>();
+  let own = new Set<string>();
+  /** The app page's origins: the development page address, and the preview's when it relays app links. */
+  const pageOrigins = (): Set<string> =>
+    new Set([
+      ...loopbackPageOrigins(RENDERER_DEV_SERVER),
+      ...(relay ? loopbackPageOrigins(relay) : []),
+      ...(options.desktopPage ? DESKTOP_PAGE_ORIGINS : []),
+    ]);
   const env: GatewayEnv = {
     get origin() {
       return origin;
@@ -68,8 +95,12 @@ export async function startGateway(options: GatewayServerOptions = {}): Promise<
     const path = url.pathname;
     const admin = path === ADMIN_PREFIX || path.startsWith(`${ADMIN_PREFIX}/`);
 
+    if (!hostAllowed(req, hosts)) return sendMisdirected(res);
+    // Requests from the app's page (CORS), from the simulator's own pages, and from tools
+    // that send no origin; a request from any other page is refused before it does anything.
     const requestOrigin = req.headers.origin;
-    if (!admin && requestOrigin && corsAllowed(requestOrigin)) {
+    if (requestOrigin !== undefined && !own.has(requestOrigin)) {
+      if (admin || !pageOrigins().has(requestOrigin)) return sendError(res, 403, 'Requests from this origin are refused.');
       res.setHeader('Access-Control-Allow-Origin', requestOrigin);
       res.setHeader('Vary', 'Origin');
     }
@@ -160,6 +191,8 @@ export async function startGateway(options: GatewayServerOptions = {}): Promise<
   });
   const port = (server.address() as AddressInfo).port;
   origin = `http://${host}:${port}`;
+  hosts = ownHosts(host, port);
+  own = ownOrigins(host, port);
 
   return {
     url: origin,

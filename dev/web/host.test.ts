@@ -160,3 +160,42 @@ describe('pushed events', () => {
     ]);
   });
 });
+
+describe('who may talk to the preview host', () => {
+  const rawStatus = (url: string, hostHeader: string, origin?: string): Promise<number> =>
+    new Promise((resolve, reject) => {
+      import('node:http').then(({ request }) => {
+        const req = request(url, { headers: { Host: hostHeader, ...(origin ? { Origin: origin } : {}) } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        req.end();
+      }, reject);
+    });
+
+  it('answers only on its own loopback address and name', async () => {
+    const port = new URL(host.url).port;
+    for (const p of ['/', '/__host/control/state']) {
+      expect(await rawStatus(`${host.url}${p}`, `127.0.0.1:${port}`)).toBe(200);
+      expect(await rawStatus(`${host.url}${p}`, `localhost:${port}`)).toBe(200);
+      expect(await rawStatus(`${host.url}${p}`, `rebound.evil.example:${port}`)).toBe(421);
+      expect(await rawStatus(`${host.url}${p}`, `127.0.0.1:${Number(port) + 1}`)).toBe(421);
+    }
+  });
+
+  it.each(['null', 'https://evil.example', 'http://127.0.0.1:5181'])('refuses its state and events to a page at %s', async (origin) => {
+    expect(await rawStatus(`${host.url}/__host/control/state`, new URL(host.url).host, origin)).toBe(403);
+    expect(await rawStatus(`${host.url}/__host/events`, new URL(host.url).host, origin)).toBe(403);
+  });
+
+  it('lists its controls on its index page, with the in-memory store', async () => {
+    for (const address of [`${host.url}/__host/control/`, `${host.url}/__host/control`]) {
+      const res = await fetch(address);
+      expect(res.status).toBe(200);
+      const html = await res.text();
+      for (const control of ['link', 'push', 'notice', 'state']) expect(html).toContain(`${host.url}/__host/control/${control}`);
+      expect(html).toContain('restarting the preview signs the person out');
+    }
+  });
+});

@@ -14,11 +14,36 @@ import { failureMessage, BROWSER_FAILED, SENDER_REFUSED } from '../../src/shared
 import { buildCsp } from '../../src/shared/contentPolicy';
 import { EVENT_NAMES, REQUEST_NAMES, type EventName, type IncomingCallAction, type RequestName, type VoiceDesktopEvents } from '../../src/shared/ipc';
 import { parseAuthCallbackUrl, parseDialUrl } from '../../src/shared/links';
-import { bodyFields, escapeHtml, openEventStream, readBody, Router, sendError, sendHtml, sendJson, sendNoContent, type EventStream, type RequestContext } from '../gateway/http';
+import {
+  bodyFields,
+  escapeHtml,
+  hostAllowed,
+  openEventStream,
+  ownHosts,
+  ownOrigins,
+  readBody,
+  Router,
+  sendError,
+  sendHtml,
+  sendJson,
+  sendMisdirected,
+  sendNoContent,
+  type EventStream,
+  type RequestContext,
+} from '../gateway/http';
 import { createPreviewShell, type PreviewShell, type Push } from './previewShell';
 
 export const BRIDGE_SCRIPT = '/__voice-desktop.js';
 export const RELAY_PATH = '/__host/app-link';
+export const CONTROL_PREFIX = '/__host/control';
+
+/** The preview host's test controls, as its index page lists them. */
+export const HOST_CONTROLS: ReadonlyArray<{ method: 'GET' | 'POST'; path: string; body: string; does: string }> = [
+  { method: 'POST', path: '/__host/control/link', body: '{"url": "kelvoro://auth/callback?…" | "tel:+15551234567"}', does: 'hands a link to the page as a second launch would: a sign-in callback or a dial request; answers {"data":{"kind":"auth"|"dial"|null}}' },
+  { method: 'POST', path: '/__host/control/push', body: '{"event": "onDial"|"onAuthCallback"|"onIncomingCallAction"|"onTrayAction", "payload": …}', does: 'pushes one event to the page exactly as given' },
+  { method: 'POST', path: '/__host/control/notice', body: '{"callId": "…", "action": "answer"|"decline"|"dismissed"}', does: "the person's choice on the incoming-call notice of that call" },
+  { method: 'GET', path: '/__host/control/state', body: '', does: 'the tray presence, launch at login, pending notices, sign-in addresses opened, connected pages and held events' },
+];
 
 export interface WebHostOptions {
   rendererDir: string;
@@ -93,6 +118,8 @@ export async function startWebHost(options: WebHostOptions): Promise<RunningWebH
   const pages = new Set<EventStream>();
   let held: Array<{ event: EventName; payload: unknown }> = [];
   let origin = '';
+  let hosts = new Set<string>();
+  let own = new Set<string>();
 
   const push: Push = (event, payload) => {
     if (pages.size === 0) {
@@ -122,7 +149,7 @@ export async function startWebHost(options: WebHostOptions): Promise<RunningWebH
   const sameOrigin = (req: IncomingMessage, allowAbsent: boolean): boolean => {
     const from = req.headers.origin;
     if (from === undefined) return allowAbsent;
-    return from === origin && (req.headers['sec-fetch-site'] ?? 'same-origin') === 'same-origin';
+    return own.has(from) && (req.headers['sec-fetch-site'] ?? 'same-origin') === 'same-origin';
   };
 
   const router = new Router();
@@ -145,6 +172,7 @@ export async function startWebHost(options: WebHostOptions): Promise<RunningWebH
   });
 
   router.get('/__host/events', (ctx) => {
+    if (!sameOrigin(ctx.req, true)) return sendError(ctx.res, 403, SENDER_REFUSED);
     const stream = openEventStream(ctx);
     pages.add(stream);
     stream.onClose(() => pages.delete(stream));
@@ -162,6 +190,9 @@ export async function startWebHost(options: WebHostOptions): Promise<RunningWebH
   });
 
   // Test controls: what a person would do outside the page (links, notices, tray).
+  const controlIndex = ({ res }: RequestContext): void => sendHtml(res, 200, controlsPage(origin));
+  router.get(CONTROL_PREFIX, controlIndex);
+  router.get(`${CONTROL_PREFIX}/`, controlIndex);
   router.post('/__host/control/link', (ctx) => control(ctx, () => ({ kind: dispatchLink(String(bodyFields(ctx).url ?? '')) })));
   router.post('/__host/control/push', (ctx) =>
     control(ctx, () => {
@@ -181,7 +212,8 @@ export async function startWebHost(options: WebHostOptions): Promise<RunningWebH
       return { settled: action };
     }),
   );
-  router.get('/__host/control/state', (ctx) =>
+  router.get('/__host/control/state', (ctx) => {
+    if (!sameOrigin(ctx.req, true)) return sendError(ctx.res, 403, SENDER_REFUSED);
     sendJson(ctx.res, 200, {
       trayPresence: shell.trayPresence,
       launchAtLogin: shell.launchAtLogin,
@@ -189,8 +221,8 @@ export async function startWebHost(options: WebHostOptions): Promise<RunningWebH
       openedAuthUrls: shell.openedAuthUrls.length,
       connectedPages: pages.size,
       heldEvents: held.length,
-    }),
-  );
+    });
+  });
 
   function control(ctx: RequestContext, apply: () => unknown): void {
     if (!sameOrigin(ctx.req, true)) return sendError(ctx.res, 403, SENDER_REFUSED);
@@ -235,6 +267,7 @@ export async function startWebHost(options: WebHostOptions): Promise<RunningWebH
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://host.invalid');
       const method = (req.method ?? 'GET').toUpperCase();
+      if (!hostAllowed(req, hosts)) return sendMisdirected(res);
       let body: unknown;
       try {
         body = await readBody(req);
@@ -269,7 +302,10 @@ export async function startWebHost(options: WebHostOptions): Promise<RunningWebH
       resolve();
     });
   });
-  origin = `http://${host}:${(server.address() as AddressInfo).port}`;
+  const port = (server.address() as AddressInfo).port;
+  origin = `http://${host}:${port}`;
+  hosts = ownHosts(host, port);
+  own = ownOrigins(host, port);
 
   return {
     url: origin,
@@ -291,6 +327,20 @@ export async function startWebHost(options: WebHostOptions): Promise<RunningWebH
         server.closeAllConnections();
       }),
   };
+}
+
+function controlsPage(origin: string): string {
+  const rows = HOST_CONTROLS.map(
+    (c) => `<tr><td><code>${c.method}</code></td><td><code>${escapeHtml(origin + c.path)}</code></td><td><code>${escapeHtml(c.body || '—')}</code></td><td>${escapeHtml(c.does)}</td></tr>`,
+  ).join('\n');
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Kelvoro web preview — controls</title>
+<style>body{font:14px/1.5 system-ui,sans-serif;background:#0b0c12;color:#e7e8ee;padding:32px}td,th{padding:6px 10px;border-bottom:1px solid #2a2c38;text-align:left;vertical-align:top}code{font-size:13px}</style>
+</head><body><main><h1>Web preview controls</h1>
+<p>What the desktop shell would do from outside the page. Bodies are JSON (<code>Content-Type: application/json</code>); requests from another origin are refused.</p>
+<p>The preview's credential store lives in memory: restarting the preview signs the person out.</p>
+<table><thead><tr><th>Method</th><th>Address</th><th>Body</th><th>Does</th></tr></thead><tbody>
+${rows}
+</tbody></table></main></body></html>`;
 }
 
 function relayPage(message: string): string {

@@ -3,7 +3,13 @@ import { Notification } from 'electron';
 import { IpcChannel, type IncomingCallAction, type IncomingCallActionEvent, type IncomingCallInfo } from '../shared/ipc';
 import { focusMainWindow, sendToRenderer } from './window';
 
-const active = new Map<string, Notification>();
+interface PendingNotice {
+  notice: Notification;
+  /** Ends the request without telling any page: the page that asked has gone. */
+  abandon(): void;
+}
+
+const active = new Map<string, PendingNotice>();
 
 /** Title and body of the notice: the caller's name over the number, else a generic title. */
 export function incomingCallTexts(info: IncomingCallInfo): { title: string; body: string } {
@@ -40,13 +46,15 @@ export function showIncomingCall(info: IncomingCallInfo): Promise<IncomingCallAc
 
   return new Promise<IncomingCallAction>((resolve) => {
     let settled = false;
-    const settle = (action: IncomingCallAction): void => {
+    const settle = (action: IncomingCallAction, tellPage = true): void => {
       if (settled) return;
       settled = true;
-      if (active.get(info.callId) === notice) active.delete(info.callId);
+      if (active.get(info.callId)?.notice === notice) active.delete(info.callId);
       closeQuietly(notice);
-      const event: IncomingCallActionEvent = { callId: info.callId, action };
-      sendToRenderer(IpcChannel.events.onIncomingCallAction, event);
+      if (tellPage) {
+        const event: IncomingCallActionEvent = { callId: info.callId, action };
+        sendToRenderer(IpcChannel.events.onIncomingCallAction, event);
+      }
       resolve(action);
     };
     // The index comes with the event's details; the separate index argument is deprecated.
@@ -56,15 +64,31 @@ export function showIncomingCall(info: IncomingCallInfo): Promise<IncomingCallAc
       settle('answer');
     });
     notice.on('close', () => settle('dismissed'));
-    active.set(info.callId, notice);
+    // The system could not show it (for example, notices switched off for the app): the
+    // page's own ringing screen is all there is, and the request must not wait forever.
+    notice.on('failed', (_event, error) => {
+      console.warn('[incoming-call] the notice could not be shown:', error);
+      settle('dismissed');
+    });
+    active.set(info.callId, { notice, abandon: () => settle('dismissed', false) });
     notice.show();
   });
 }
 
 /** Withdraws the call's pending notice, if any; the request then settles when the system reports it closed. */
 export function clearIncomingCall(callId: string): void {
-  const notice = active.get(callId);
-  if (notice === undefined) return;
+  const pending = active.get(callId);
+  if (pending === undefined) return;
   active.delete(callId);
-  closeQuietly(notice);
+  closeQuietly(pending.notice);
+}
+
+/**
+ * Withdraws every pending notice when the page that raised them has gone (its process
+ * crashed or was ended): an Answer on one would reach a page that no longer knows the call.
+ * Their requests end as dismissed, and nothing is pushed to the page that replaces it.
+ */
+export function withdrawAllIncomingCalls(): void {
+  for (const pending of [...active.values()]) pending.abandon();
+  active.clear();
 }

@@ -89,6 +89,8 @@ describe('request operations', () => {
     ['https://eviltovimar.example/authorize', 'Refusing to open non-Hub URL'],
     ['not a url', 'Invalid URL'],
     [42, 'Refusing to open non-Hub URL'],
+    ['https://evil.com\t.tovimar.example/', 'Refusing to open non-Hub URL'],
+    ['https://someone@hub.tovimar.example/authorize', 'Refusing to open non-Hub URL'],
   ])('refuses to open %j in the browser', async (url, message) => {
     const { running, invoke, fake } = await bootShell();
     await running();
@@ -96,12 +98,12 @@ describe('request operations', () => {
     expect(fake.electronModule.shell.opened).toEqual([]);
   });
 
-  it('opens an allowed sign-in address exactly as received, and reports a browser failure', async () => {
+  it('opens an allowed sign-in address as the allow-list wrote it out, and reports a browser failure', async () => {
     const { running, invoke, fake } = await bootShell();
     await running();
     const url = 'http://127.0.0.1:5181/authorize?redirect_uri=kelvoro%3A%2F%2Fauth%2Fcallback&state=s';
     await invoke(R.openAuthUrl, url);
-    await invoke(R.openAuthUrl, 'https://login.tovimar.example/a');
+    await invoke(R.openAuthUrl, 'https://LOGIN.tovimar.example/x/../a');
     expect(fake.electronModule.shell.opened).toEqual([url, 'https://login.tovimar.example/a']);
     fake.electronModule.shell.failWith = new Error('');
     await expect(invoke(R.openAuthUrl, url)).rejects.toThrow(/^Failed to open browser$/);

@@ -137,6 +137,35 @@ describe('credential store', () => {
     expect(onDisk().entries).toEqual({});
   });
 
+  it('reads a file that starts with a byte-order mark', () => {
+    put(`\uFEFF${JSON.stringify({ version: 2, deviceId: 'desktop-kept', entries: { k: { enc: true, v: seal('v1') } } })}`);
+    const s = store();
+    expect(s.secureGet('k')).toBe('v1');
+    expect(s.getDeviceId()).toBe('desktop-kept');
+    s.secureSet('other', 'v2');
+    expect(onDisk()).toMatchObject({ deviceId: 'desktop-kept', entries: { k: { enc: true, v: seal('v1') }, other: { enc: true, v: seal('v2') } } });
+  });
+
+  it('keeps values and the device id in memory while a directory stands where the file belongs', () => {
+    nodeFs.mkdirSync(file);
+    const s = store();
+    s.secureSet('k', 'v1');
+    expect(s.secureGet('k')).toBe('v1');
+    const id = s.getDeviceId();
+    expect(id).toMatch(/^desktop-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(s.getDeviceId()).toBe(id);
+    s.secureDelete('k');
+    expect(s.secureGet('k')).toBeNull();
+    expect(warn).toHaveBeenCalledOnce();
+    expect(String(warn.mock.calls[0]?.[0])).toMatch(/^\[secure-store\] a directory stands where the credential file belongs/);
+    // The way cleared, the file is written again, with the id already handed out.
+    nodeFs.rmdirSync(file);
+    s.secureSet('k', 'v2');
+    expect(onDisk()).toEqual({ version: 2, entries: { k: { enc: true, v: seal('v2') } } });
+    expect(s.getDeviceId()).toBe(id);
+    expect(onDisk().deviceId).toBe(id);
+  });
+
   it('keeps a key named like an object property as plain data', () => {
     const s = store();
     s.secureSet('__proto__', 'v');

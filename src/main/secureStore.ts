@@ -11,6 +11,8 @@ import { randomBytes, randomUUID } from 'node:crypto';
 export const SECURE_STORE_FILE = 'voice-secure-store.json';
 export const MEMORY_ONLY_WARNING =
   '[secure-store] OS encryption unavailable; keeping the session in memory only (sign-in required after restart)';
+export const BLOCKED_FILE_WARNING =
+  '[secure-store] a directory stands where the credential file belongs; keeping the session in memory only (sign-in required after restart)';
 
 export type SafeStorageLike = Pick<SafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'> &
   Partial<Pick<SafeStorage, 'getSelectedStorageBackend'>>;
@@ -18,7 +20,7 @@ export type SafeStorageLike = Pick<SafeStorage, 'isEncryptionAvailable' | 'encry
 /** The blocking file calls the store uses; replaceable to inject faults. */
 export type StoreFs = Pick<
   typeof nodeFs,
-  'readFileSync' | 'mkdirSync' | 'openSync' | 'writeFileSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'chmodSync' | 'unlinkSync'
+  'readFileSync' | 'mkdirSync' | 'openSync' | 'writeFileSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'chmodSync' | 'unlinkSync' | 'statSync'
 >;
 
 export interface SecureStoreOptions {
@@ -72,6 +74,29 @@ export function createSecureStore(options: SecureStoreOptions): SecureStore {
   const pid = options.pid ?? process.pid;
   const target = path.join(options.dataDir, SECURE_STORE_FILE);
   const memory = new Map<string, string>();
+  /** The device id while the file cannot be kept: stable for the life of the process. */
+  let memoryDeviceId: string | null = null;
+  let blockedLogged = false;
+
+  /**
+   * Whether a directory stands where the file belongs: nothing can be read from it or
+   * renamed over it, so the store works from memory, as when encryption is unusable,
+   * instead of failing every write (and with it the device id and sign-in).
+   */
+  function fileBlocked(): boolean {
+    let blocked: boolean;
+    try {
+      blocked = fs.statSync(target, { throwIfNoEntry: false })?.isDirectory() ?? false;
+    } catch {
+      blocked = false;
+    }
+    if (blocked && !blockedLogged) {
+      blockedLogged = true;
+      logger.warn(BLOCKED_FILE_WARNING);
+    }
+    if (!blocked) blockedLogged = false;
+    return blocked;
+  }
 
   function encryptionUsable(): boolean {
     try {
@@ -99,7 +124,8 @@ export function createSecureStore(options: SecureStoreOptions): SecureStore {
   function read(): StoreRecord {
     let parsed: unknown;
     try {
-      parsed = JSON.parse(fs.readFileSync(target, 'utf8'));
+      // A byte-order mark (some editors write one) is not part of the JSON text.
+      parsed = JSON.parse(fs.readFileSync(target, 'utf8').replace(/^\uFEFF/, ''));
     } catch {
       return emptyRecord(undefined, false);
     }
@@ -173,6 +199,7 @@ export function createSecureStore(options: SecureStoreOptions): SecureStore {
     secureGet(key) {
       const remembered = memory.get(key);
       if (remembered !== undefined) return remembered;
+      if (fileBlocked()) return null;
       const record = readPurged();
       if (record.rewrite) writeQuietly(record);
       const entry = record.entries.get(key);
@@ -186,6 +213,10 @@ export function createSecureStore(options: SecureStoreOptions): SecureStore {
     },
 
     secureSet(key, value) {
+      if (fileBlocked()) {
+        memory.set(key, value);
+        return;
+      }
       const record = readPurged();
       let sealed: string | null = null;
       if (encryptionUsable()) {
@@ -209,16 +240,22 @@ export function createSecureStore(options: SecureStoreOptions): SecureStore {
 
     secureDelete(key) {
       memory.delete(key);
+      if (fileBlocked()) return;
       const record = readPurged();
       record.entries.delete(key);
       write(record);
     },
 
     getDeviceId() {
+      if (fileBlocked()) {
+        memoryDeviceId ??= `desktop-${randomUUID()}`;
+        return memoryDeviceId;
+      }
       const record = read();
       const existing = record.members.get('deviceId');
       if (typeof existing === 'string' && existing !== '') return existing;
-      const id = `desktop-${randomUUID()}`;
+      // An id handed out while the file could not be kept stays the install's id.
+      const id = memoryDeviceId ?? `desktop-${randomUUID()}`;
       record.members.set('deviceId', id);
       purgePlaintext(record);
       write(record);

@@ -251,11 +251,14 @@ describe('the main window', () => {
     expect(contents.navigate('will-frame-navigate', 'https://evil.test/', false)).toBe(false);
     expect(contents.windowOpenHandler?.({ url: 'https://support.tovimar.example/c' } as never)).toEqual({ action: 'deny' });
     expect(contents.windowOpenHandler?.({ url: 'https://evil.test/' } as never)).toEqual({ action: 'deny' });
+    // What the parser drops must not reach the operating system; what opens is the address judged.
+    expect(contents.windowOpenHandler?.({ url: 'https://evil.com\t.tovimar.example/' } as never)).toEqual({ action: 'deny' });
+    expect(contents.windowOpenHandler?.({ url: 'https://Docs.TOVIMAR.example/a/../d' } as never)).toEqual({ action: 'deny' });
     const attach = new fake.FakeEvent();
     contents.emit('will-attach-webview', attach, {}, {});
     expect(attach.defaultPrevented).toBe(true);
     await Promise.resolve();
-    expect(shell.opened).toEqual(['https://help.tovimar.example/a', 'https://support.tovimar.example/c']);
+    expect(shell.opened).toEqual(['https://help.tovimar.example/a', 'https://support.tovimar.example/c', 'https://docs.tovimar.example/d']);
   });
 
   it('guards every other web contents the app creates too', async () => {

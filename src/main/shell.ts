@@ -15,7 +15,8 @@ import {
 import { markVoiceQuitting } from './quitState';
 import { createTray, destroyTray } from './tray';
 import { initAutoUpdate } from './updater';
-import { createMainWindow, focusMainWindow, guardWebContents } from './window';
+import { withdrawAllIncomingCalls } from './incomingCall';
+import { createMainWindow, focusMainWindow, guardWebContents, onPageGone } from './window';
 
 /** A sign-in callback wins over any dial link in the same command line. */
 function routeArgv(argv: readonly string[]): void {
@@ -82,6 +83,8 @@ export function startShell(argv: readonly string[] = process.argv): void {
       registerProtocolHandlers();
       registerIpcHandlers();
       installAppMenu();
+      // A notice raised by a page that has gone would answer a call nobody holds.
+      onPageGone(withdrawAllIncomingCalls);
       createMainWindow();
       createTray();
       initAutoUpdate();

@@ -58,6 +58,7 @@ function setup(over: Partial<UpdateServiceDeps> = {}, responses: number[] = []) 
       return next ?? new Promise<number>((r) => (answer = r));
     }),
     markQuitting: vi.fn(() => order.push('quitting')),
+    clearQuitting: vi.fn(() => order.push('not quitting')),
     limiter: createManualCheckLimiter(() => 0),
     setInterval: (fn) => intervals.push(fn),
     log,
@@ -169,6 +170,20 @@ describe('updater binding', () => {
       [-1, 'none'],
     ]);
     expect(s.order).toEqual(['quitting', 'install']);
+  });
+
+  it('an install that fails after "Download & restart" takes the quit back and says so', async () => {
+    const s = setup({}, [0, 1]);
+    s.fake.offered = '1.2.0';
+    await s.service.manualCheckForUpdates();
+    // electron-updater reports a failed installer start through its error event; the app stays.
+    s.fake.emit('error', new Error('spawn installer ENOENT'));
+    await flush();
+    expect(s.order).toEqual(['quitting', 'install', 'not quitting']);
+    expect(s.dialogs.at(-1)).toMatchObject({ message: "Kelvoro couldn't check for updates.", detail: UPDATE_ERROR_TEXT.installer, buttons: ['Retry', 'Cancel'] });
+    // A later download error is not an install failure.
+    s.fake.emit('error', new Error('net::ERR_INTERNET_DISCONNECTED'));
+    expect(s.order.filter((o) => o === 'not quitting')).toHaveLength(1);
   });
 
   it('"Later" gives the declined dialog, and the next click prompts again', async () => {

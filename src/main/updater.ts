@@ -9,14 +9,16 @@ import {
   aboutBox,
   createManualCheckLimiter,
   manualCheckFlow,
+  plainUpdateError,
   progressFor,
+  resultDialog,
   runManualCheck,
   type ManualCheckLimiter,
   type ManualUpdater,
   type ProgressState,
   type UpdateDialog,
 } from '../shared/updateRules';
-import { markVoiceQuitting } from './quitState';
+import { clearVoiceQuitting, markVoiceQuitting } from './quitState';
 import { UPDATE_FEED_URL } from './settings';
 import { getMainWindow } from './window';
 
@@ -60,6 +62,7 @@ export interface UpdateServiceDeps {
   progressWindow(): Pick<BrowserWindow, 'isDestroyed' | 'setProgressBar'> | null;
   showDialog(dialog: UpdateDialog): Promise<number>;
   markQuitting(): void;
+  clearQuitting(): void;
   limiter: ManualCheckLimiter;
   setInterval(fn: () => void, ms: number): unknown;
   log: Logger;
@@ -81,6 +84,8 @@ export function createUpdateService(deps: UpdateServiceDeps): UpdateService {
   let downloadedVersion: string | null = null;
   let downloading = false;
   let waiters: Array<{ resolve: () => void; reject: (error: unknown) => void }> = [];
+  /** "Download & restart" has asked the component to quit and install. */
+  let installing = false;
 
   const setProgress = (progress: ProgressState): void => {
     const win = deps.progressWindow();
@@ -106,6 +111,13 @@ export function createUpdateService(deps: UpdateServiceDeps): UpdateService {
       downloading = false;
       setProgress(PROGRESS_CLEAR);
       settleWaiters(error ?? new Error('update failed'));
+      if (installing) {
+        // The installer did not start and the app did not quit: closing the window must hide
+        // it again, and the person hears why nothing was installed.
+        installing = false;
+        deps.clearQuitting();
+        void showInstallFailure(error);
+      }
     });
     u.on('update-available', (info) => log.info('[updater] update available', info?.version));
     u.on('update-not-available', () => log.info('[updater] up to date'));
@@ -161,7 +173,15 @@ export function createUpdateService(deps: UpdateServiceDeps): UpdateService {
       return result?.isUpdateAvailable ? result.updateInfo.version || null : null;
     },
     downloadUpdate: () => u.downloadUpdate(),
-    quitAndInstall: () => u.quitAndInstall(),
+    quitAndInstall: () => {
+      installing = true;
+      try {
+        u.quitAndInstall();
+      } catch (error) {
+        installing = false;
+        throw error;
+      }
+    },
   });
 
   const autoTurn = (u: UpdaterComponent): void => {
@@ -196,8 +216,14 @@ export function createUpdateService(deps: UpdateServiceDeps): UpdateService {
           waitForDownload: () => new Promise<void>((resolve, reject) => waiters.push({ resolve, reject })),
           setProgress,
           markQuitting: () => deps.markQuitting(),
+          clearQuitting: () => deps.clearQuitting(),
         }),
     });
+
+  const showInstallFailure = async (error: unknown): Promise<void> => {
+    const dialog = resultDialog({ kind: 'error', message: plainUpdateError(error) }, deps.currentVersion());
+    if (dialog && (await deps.showDialog(dialog)) === 0) await manualCheckForUpdates();
+  };
 
   return {
     initAutoUpdate() {
@@ -261,6 +287,7 @@ const service = createUpdateService({
   progressWindow: () => getMainWindow(),
   showDialog: createDialogShower<BrowserWindow>(dialog, () => getMainWindow()),
   markQuitting: () => markVoiceQuitting(),
+  clearQuitting: () => clearVoiceQuitting(),
   limiter: createManualCheckLimiter(() => Date.now()),
   setInterval: (fn, ms) => setInterval(fn, ms),
   log: console,

@@ -8,6 +8,7 @@ import { cspForResponse, withCspHeader } from '../shared/contentPolicy';
 import { navigationDecision, permissionAllowed, type AppDocument, type NavigationKind } from '../shared/documentBoundary';
 import { iconFile } from './appIcons';
 import { openSafeExternal } from './external';
+import { keepPageAlive } from './pageRecovery';
 import { isVoiceQuitting } from './quitState';
 import { devServerAllowed, isDev } from './settings';
 import { restoreWindowState, trackWindowState, type WindowDefaults } from './windowState';
@@ -24,6 +25,12 @@ let mainWindow: BrowserWindow | null = null;
 const loadedPages = new WeakSet<WebContents>();
 const guardedPages = new WeakSet<WebContents>();
 let policyInstalled = false;
+const pageGoneListeners: Array<() => void> = [];
+
+/** Runs `listener` each time the window's page process goes (crashed, killed, ended for a hang). */
+export function onPageGone(listener: () => void): void {
+  pageGoneListeners.push(listener);
+}
 
 /** The app document's identity, taken afresh each time. */
 export function appDocument(): AppDocument {
@@ -122,6 +129,13 @@ export function createMainWindow(): BrowserWindow {
   const contents = win.webContents;
   contents.on('did-finish-load', () => loadedPages.add(contents));
   guardWebContents(contents);
+  keepPageAlive(win, {
+    pageGone: () => {
+      // Pushes wait for the reloaded page instead of going to the dead one.
+      loadedPages.delete(contents);
+      for (const listener of pageGoneListeners) listener();
+    },
+  });
 
   const load = appDocument().devServerAllowed ? win.loadURL(RENDERER_DEV_SERVER) : win.loadFile(RENDERER_INDEX);
   load.catch((error: unknown) => {

@@ -41,9 +41,21 @@ describe('sign-in address allow-list', () => {
     [development, 'http://u:p@127.0.0.1:5181/authorize', false],
     [development, 'https://hub.tovimar.example/authorize', true],
     [['http://hub.tovimar.example', 'tovimar.example'] as const, 'http://hub.tovimar.example/authorize', false],
+    [production, 'https://user@hub.tovimar.example/authorize', false],
+    [production, 'https://u:p@login.tovimar.example/a', false],
+    // The parser drops tabs and line breaks: judged as a platform subdomain, opened as another host.
+    [production, 'https://evil.com\t.tovimar.example/', false],
+    [production, 'https://evil.com\n.tovimar.example/', false],
+    [production, 'https://hub.tovimar.example/authorize?state=a b', false],
+    [production, ' https://hub.tovimar.example/authorize', false],
+    [development, 'http://127.0.0.1:5181/authorize?x=\u0007', false],
   ])('with hub %j: %j → %s', ([hub, domain], url, admitted) => {
     if (admitted) expect(authUrlAllowed(url, hub, domain)).toBe(url);
     else expect(() => authUrlAllowed(url, hub, domain)).toThrow(/^Refusing to open non-Hub URL$/);
+  });
+
+  it('gives the address as the parser wrote it out', () => {
+    expect(authUrlAllowed('https://HUB.tovimar.example/a/./authorize?x=1', ...production)).toBe('https://hub.tovimar.example/a/authorize?x=1');
   });
 
   it("refuses a text that is no URL with the parser's own message", () => {

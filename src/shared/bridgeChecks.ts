@@ -4,7 +4,7 @@
  * web preview host applies the very same rules.
  */
 import { isAppDocumentUrl, type AppDocument } from './documentBoundary';
-import { parseUrl, parseUrlStrict } from './webUrl';
+import { hasUnsafeCharacters, parseUrl, parseUrlStrict } from './webUrl';
 
 export const SENDER_REFUSED = 'IPC sender refused';
 export const BAD_SECURE_KEY = 'bad secure key';
@@ -38,28 +38,23 @@ export function launchAtLoginValue(value: unknown): boolean {
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /**
- * The sign-in address allow-list. Returns the text exactly as received, or throws: the
- * parser's own error for a text that is no URL, "Refusing to open non-Hub URL" for one
- * outside the list. Only https is admitted, except that a hub which is itself a plain-http
- * loopback origin (the local simulator) admits addresses of exactly that origin.
+ * The sign-in address allow-list. Returns the parsed address written out again (what the
+ * browser is given is exactly what was judged), or throws: the parser's own error for a
+ * text that is no URL, "Refusing to open non-Hub URL" for one outside the list or holding
+ * a user name, a password, control characters or spaces. Only https is admitted, except
+ * that a hub which is itself a plain-http loopback origin (the local simulator) admits
+ * addresses of exactly that origin.
  */
 export function authUrlAllowed(raw: unknown, hubUrl: string, platformDomain: string): string {
   if (typeof raw !== 'string') throw new Error(NON_HUB_URL);
   const url = parseUrlStrict(raw);
+  if (hasUnsafeCharacters(raw) || url.username !== '' || url.password !== '') throw new Error(NON_HUB_URL);
   const hub = parseUrl(hubUrl);
   const domain = platformDomain.toLowerCase();
   if (url.protocol === 'https:') {
-    if ((hub !== null && url.hostname === hub.hostname) || url.hostname.endsWith(`.${domain}`)) return raw;
-  } else if (
-    url.protocol === 'http:' &&
-    hub !== null &&
-    hub.protocol === 'http:' &&
-    LOOPBACK_HOSTS.has(hub.hostname) &&
-    url.host === hub.host &&
-    url.username === '' &&
-    url.password === ''
-  ) {
-    return raw;
+    if ((hub !== null && url.hostname === hub.hostname) || url.hostname.endsWith(`.${domain}`)) return url.href;
+  } else if (url.protocol === 'http:' && hub !== null && hub.protocol === 'http:' && LOOPBACK_HOSTS.has(hub.hostname) && url.host === hub.host) {
+    return url.href;
   }
   throw new Error(NON_HUB_URL);
 }

@@ -30,7 +30,7 @@ export const VOICE_TRANSPORT: 'livekit' | 'telnyx' =
 const TELNYX_PRODUCTION_ORIGIN =
   typeof __VOICE_TRANSPORT__ !== 'undefined' && __VOICE_TRANSPORT__ === 'telnyx' ? 'wss://rtc.telnyx.com' : 'wss://telnyx.invalid';
 
-interface ServiceSettings {
+export interface ServiceSettings {
   API_BASE_URL: string;
   HUB_URL: string;
   PLATFORM_DOMAIN: string;
@@ -61,7 +61,12 @@ const DEVELOPMENT: ServiceSettings = {
   TELNYX_SIGNALLING_ORIGIN: `ws://127.0.0.1:${DEV_TELNYX_PORT}`,
 };
 
-const SETTINGS = PROFILE === 'production' ? PRODUCTION : DEVELOPMENT;
+/** The service settings of a profile; the build uses those of `PROFILE`. */
+export function serviceSettings(profile: Profile): ServiceSettings {
+  return profile === 'production' ? PRODUCTION : DEVELOPMENT;
+}
+
+const SETTINGS = serviceSettings(PROFILE);
 
 export const API_BASE_URL = SETTINGS.API_BASE_URL;
 export const HUB_URL = SETTINGS.HUB_URL;

@@ -1,26 +1,74 @@
 import { describe, expect, it } from 'vitest';
-import { buildCsp, buildPageCsp, cspForResponse, withCspHeader } from './contentPolicy';
+import { serviceSettings } from './config';
+import { buildCsp, buildPageCsp, cspForResponse, requestTwin, withCspHeader } from './contentPolicy';
 
-describe('content policies', () => {
-  it('lists the seven directives in order, pinned to the named origins', () => {
-    expect(buildCsp().split('; ').map((d) => d.split(' ')[0])).toEqual([
-      'default-src', 'script-src', 'style-src', 'img-src', 'font-src', 'media-src', 'connect-src',
-    ]);
-    expect(buildCsp()).not.toMatch(/unsafe-eval|connect-src[^;]*\b(https|wss):(?!\/)/);
+/** A policy as its directives in order, each with its sources. */
+const directives = (policy: string): Array<[string, string[]]> =>
+  policy.split('; ').map((d) => {
+    const [name = '', ...sources] = d.split(' ');
+    return [name, sources];
   });
 
-  it('lets the page document connect to any secure origin but load fonts and styles only from itself', () => {
-    const page = buildPageCsp();
-    expect(page).toContain("style-src 'self' 'unsafe-inline';");
-    expect(page).toContain("font-src 'self' data:;");
-    expect(page).toMatch(/connect-src .* wss: https:$/);
+const production = serviceSettings('production');
+const development = serviceSettings('development');
+
+describe('content policies', () => {
+  it.each([
+    [
+      'production',
+      production,
+      ["'self'", 'https://api.tovimar.example', 'https://hub.tovimar.example', 'wss://media.tovimar.example', 'https://media.tovimar.example'],
+    ],
+    // The simulator is both gateway and hub: named once. The media client's check after a
+    // failed connect goes to the media server over plain http.
+    ['development', development, ["'self'", 'http://127.0.0.1:5181', 'ws://127.0.0.1:5182', 'http://127.0.0.1:5182']],
+  ])('the %s header policy names exactly its sources, in order', (_profile, origins, connect) => {
+    expect(directives(buildCsp('livekit', origins))).toEqual([
+      ['default-src', ["'self'"]],
+      ['script-src', ["'self'"]],
+      ['style-src', ["'self'", "'unsafe-inline'", 'https://fonts.tovimar.example']],
+      ['img-src', ["'self'", 'data:', 'blob:', 'https:']],
+      ['font-src', ["'self'", 'data:', 'https://fontfiles.tovimar.example']],
+      ['media-src', ["'self'", 'blob:', 'mediastream:']],
+      ['connect-src', connect],
+    ]);
+  });
+
+  it('keeps production to secure origins only', () => {
+    for (const policy of [buildCsp('livekit', production), buildPageCsp('livekit', production)]) {
+      const connect = directives(policy).find(([name]) => name === 'connect-src')?.[1] ?? [];
+      expect(connect.filter((source) => source !== "'self'" && !/^(https|wss):/.test(source))).toEqual([]);
+    }
+  });
+
+  it.each([
+    ['production', production, ["'self'", 'https://api.tovimar.example', 'https://hub.tovimar.example', 'wss://media.tovimar.example', 'https://media.tovimar.example', 'wss:', 'https:']],
+    ['development', development, ["'self'", 'http://127.0.0.1:5181', 'ws://127.0.0.1:5182', 'http://127.0.0.1:5182', 'wss:', 'https:']],
+  ])('the %s page policy loads fonts and styles only from itself and may connect to any secure origin', (_profile, origins, connect) => {
+    expect(directives(buildPageCsp('livekit', origins))).toEqual([
+      ['default-src', ["'self'"]],
+      ['script-src', ["'self'"]],
+      ['style-src', ["'self'", "'unsafe-inline'"]],
+      ['img-src', ["'self'", 'data:', 'blob:', 'https:']],
+      ['font-src', ["'self'", 'data:']],
+      ['media-src', ["'self'", 'blob:', 'mediastream:']],
+      ['connect-src', connect],
+    ]);
+  });
+
+  it.each([
+    ['ws://127.0.0.1:5182', 'http://127.0.0.1:5182'],
+    ['wss://media.tovimar.example', 'https://media.tovimar.example'],
+    ['https://media.tovimar.example', null],
+  ])('the plain-request twin of %s is %s', (origin, twin) => {
+    expect(requestTwin(origin)).toBe(twin);
   });
 
   it('admits the Telnyx signalling origin in Telnyx builds only, in the header and in the document', () => {
     const signalling = 'ws://127.0.0.1:5183';
     expect(buildCsp()).not.toContain(signalling);
     expect(buildPageCsp()).not.toContain(signalling);
-    expect(buildCsp('telnyx')).toMatch(/connect-src [^;]*ws:\/\/127\.0\.0\.1:5182 ws:\/\/127\.0\.0\.1:5183$/);
+    expect(buildCsp('telnyx')).toMatch(/connect-src [^;]*http:\/\/127\.0\.0\.1:5182 ws:\/\/127\.0\.0\.1:5183$/);
     expect(buildPageCsp('telnyx')).toMatch(/connect-src [^;]*ws:\/\/127\.0\.0\.1:5183 wss: https:$/);
   });
 });
@@ -37,7 +85,15 @@ describe('the policy of one response', () => {
   const relaxed = cspForResponse('http://127.0.0.1:5180/', true);
 
   it('lets only a development-server run run inline scripts and reach the server socket', () => {
-    expect(relaxed).toContain("script-src 'self' 'unsafe-inline';");
+    expect(directives(cspForResponse('http://127.0.0.1:5180/', true, 'http://127.0.0.1:5180', development))).toEqual([
+      ['default-src', ["'self'"]],
+      ['script-src', ["'self'", "'unsafe-inline'"]],
+      ['style-src', ["'self'", "'unsafe-inline'", 'https://fonts.tovimar.example']],
+      ['img-src', ["'self'", 'data:', 'blob:', 'https:']],
+      ['font-src', ["'self'", 'data:', 'https://fontfiles.tovimar.example']],
+      ['media-src', ["'self'", 'blob:', 'mediastream:']],
+      ['connect-src', ["'self'", 'http://127.0.0.1:5181', 'ws://127.0.0.1:5182', 'http://127.0.0.1:5182', 'ws://127.0.0.1:5180']],
+    ]);
     expect(relaxed).toMatch(/connect-src [^;]* ws:\/\/127\.0\.0\.1:5180$/);
     expect(relaxed).not.toContain('unsafe-eval');
     expect(relaxed.replace(" 'unsafe-inline';", ';').replace(' ws://127.0.0.1:5180', '')).toBe(buildCsp());

@@ -1,39 +1,52 @@
-import {
-  API_BASE_URL,
-  FONT_FILE_ORIGIN,
-  FONT_STYLESHEET_ORIGIN,
-  HUB_URL,
-  MEDIA_SERVER_ORIGIN,
-  RENDERER_DEV_SERVER,
-  TELNYX_SIGNALLING_ORIGIN,
-  VOICE_TRANSPORT,
-} from './config';
+import { PROFILE, RENDERER_DEV_SERVER, serviceSettings, VOICE_TRANSPORT, type ServiceSettings } from './config';
 import { parseUrl } from './webUrl';
 
 type Directives = ReadonlyArray<readonly [string, readonly string[]]>;
+type PolicyOrigins = Pick<
+  ServiceSettings,
+  'API_BASE_URL' | 'HUB_URL' | 'MEDIA_SERVER_ORIGIN' | 'TELNYX_SIGNALLING_ORIGIN' | 'FONT_STYLESHEET_ORIGIN' | 'FONT_FILE_ORIGIN'
+>;
 
-/** The calling service's origins: a Telnyx build's lines also open the Telnyx signalling socket. */
-function callingOrigins(transport: string): string[] {
-  return transport === 'telnyx' ? [MEDIA_SERVER_ORIGIN, TELNYX_SIGNALLING_ORIGIN] : [MEDIA_SERVER_ORIGIN];
-}
+const BUILD_ORIGINS: PolicyOrigins = serviceSettings(PROFILE);
 
 const join = (directives: Directives): string => directives.map(([name, sources]) => [name, ...sources].join(' ')).join('; ');
+const once = (sources: readonly string[]): string[] => [...new Set(sources)];
 
-function headerDirectives(devServer: { socket: string } | null, transport: string): Directives {
+/**
+ * The plain-request origin beside a websocket origin (`http:` for `ws:`, `https:` for
+ * `wss:`): the media client asks it over HTTP why a room connection failed.
+ */
+export function requestTwin(origin: string): string | null {
+  if (origin.startsWith('ws://')) return `http://${origin.slice('ws://'.length)}`;
+  if (origin.startsWith('wss://')) return `https://${origin.slice('wss://'.length)}`;
+  return null;
+}
+
+/**
+ * The gateway, the hub and the media server with its plain-request twin, each named once;
+ * a Telnyx build's lines also open the Telnyx signalling socket.
+ */
+function serviceOrigins(o: PolicyOrigins, transport: string): string[] {
+  const twin = requestTwin(o.MEDIA_SERVER_ORIGIN);
+  const telnyx = transport === 'telnyx' ? [o.TELNYX_SIGNALLING_ORIGIN] : [];
+  return once([o.API_BASE_URL, o.HUB_URL, o.MEDIA_SERVER_ORIGIN, ...(twin ? [twin] : []), ...telnyx]);
+}
+
+function headerDirectives(o: PolicyOrigins, devServer: { socket: string } | null, transport: string): Directives {
   return [
     ['default-src', ["'self'"]],
     ['script-src', devServer ? ["'self'", "'unsafe-inline'"] : ["'self'"]],
-    ['style-src', ["'self'", "'unsafe-inline'", FONT_STYLESHEET_ORIGIN]],
+    ['style-src', ["'self'", "'unsafe-inline'", o.FONT_STYLESHEET_ORIGIN]],
     ['img-src', ["'self'", 'data:', 'blob:', 'https:']],
-    ['font-src', ["'self'", 'data:', FONT_FILE_ORIGIN]],
+    ['font-src', ["'self'", 'data:', o.FONT_FILE_ORIGIN]],
     ['media-src', ["'self'", 'blob:', 'mediastream:']],
-    ['connect-src', ["'self'", API_BASE_URL, HUB_URL, ...callingOrigins(transport), ...(devServer ? [devServer.socket] : [])]],
+    ['connect-src', once(["'self'", ...serviceOrigins(o, transport), ...(devServer ? [devServer.socket] : [])])],
   ];
 }
 
 /** The policy the shell attaches as a response header to everything the page's session receives. */
-export function buildCsp(transport: string = VOICE_TRANSPORT): string {
-  return join(headerDirectives(null, transport));
+export function buildCsp(transport: string = VOICE_TRANSPORT, origins: PolicyOrigins = BUILD_ORIGINS): string {
+  return join(headerDirectives(origins, null, transport));
 }
 
 /**
@@ -41,16 +54,25 @@ export function buildCsp(transport: string = VOICE_TRANSPORT): string {
  * relaxes it for that server's own responses only: its page carries an inline refresh
  * preamble and talks to the server over a websocket for hot updates.
  */
-export function cspForResponse(url: unknown, devServerAllowed: boolean, devServer: string = RENDERER_DEV_SERVER): string {
-  if (!devServerAllowed) return buildCsp();
+export function cspForResponse(
+  url: unknown,
+  devServerAllowed: boolean,
+  devServer: string = RENDERER_DEV_SERVER,
+  origins: PolicyOrigins = BUILD_ORIGINS,
+  transport: string = VOICE_TRANSPORT,
+): string {
+  if (!devServerAllowed) return buildCsp(transport, origins);
   const from = parseUrl(url);
   const dev = parseUrl(devServer);
-  if (from === null || dev === null || from.protocol !== dev.protocol || from.host !== dev.host) return buildCsp();
-  return join(headerDirectives({ socket: `ws://${dev.host}` }, VOICE_TRANSPORT));
+  if (from === null || dev === null || from.protocol !== dev.protocol || from.host !== dev.host) return buildCsp(transport, origins);
+  return join(headerDirectives(origins, { socket: `ws://${dev.host}` }, transport));
 }
 
-/** The policy the page document carries in its own head (it also applies where no header can be set). */
-export function buildPageCsp(transport: string = VOICE_TRANSPORT): string {
+/**
+ * The policy the page document carries in its own head (it also applies where no header
+ * can be set). Where both apply a request must pass both, so it names the same services.
+ */
+export function buildPageCsp(transport: string = VOICE_TRANSPORT, origins: PolicyOrigins = BUILD_ORIGINS): string {
   return join([
     ['default-src', ["'self'"]],
     ['script-src', ["'self'"]],
@@ -58,7 +80,7 @@ export function buildPageCsp(transport: string = VOICE_TRANSPORT): string {
     ['img-src', ["'self'", 'data:', 'blob:', 'https:']],
     ['font-src', ["'self'", 'data:']],
     ['media-src', ["'self'", 'blob:', 'mediastream:']],
-    ['connect-src', ["'self'", API_BASE_URL, HUB_URL, ...callingOrigins(transport), 'wss:', 'https:']],
+    ['connect-src', once(["'self'", ...serviceOrigins(origins, transport), 'wss:', 'https:'])],
   ]);
 }
 

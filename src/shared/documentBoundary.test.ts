@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isAppDocumentUrl, isSafeExternalUrl, navigationDecision, permissionAllowed, type AppDocument } from './documentBoundary';
+import { isAppDocumentUrl, isSafeExternalUrl, navigationDecision, permissionAllowed, safeExternalUrl, type AppDocument } from './documentBoundary';
 
 const bundled: AppDocument = { bundledIndexUrl: 'file:///opt/Kelvoro/resources/app.asar/out/renderer/index.html', devServerAllowed: false };
 const withDev: AppDocument = { ...bundled, devServerAllowed: true };
@@ -38,7 +38,14 @@ describe('isSafeExternalUrl', () => {
   it.each([
     ['https://tovimar.example/help', true],
     ['https://support.tovimar.example/a?b', true],
-    ['https://user:pw@docs.TOVIMAR.example/', true],
+    ['https://user:pw@docs.TOVIMAR.example/', false],
+    ['https://user@docs.tovimar.example/', false],
+    ['https://evil.com\t.tovimar.example/', false],
+    ['https://evil.com\r\n.tovimar.example/', false],
+    [' https://tovimar.example/help', false],
+    ['https://tovimar.example/a b', false],
+    ['https://tovimar.example/\u0000', false],
+    ['https://tovimar.example/\u00a0', false],
     ['http://support.tovimar.example/', false],
     ['https://eviltovimar.example/', false],
     ['https://tovimar.example.evil.test/', false],
@@ -49,6 +56,11 @@ describe('isSafeExternalUrl', () => {
     ['not a url', false],
   ])('%j → %s', (raw, expected) => {
     expect(isSafeExternalUrl(raw)).toBe(expected);
+  });
+
+  it('gives the address as the parser wrote it out, which is what opens', () => {
+    expect(safeExternalUrl('https://Support.TOVIMAR.example/a/../b?q=1#top')).toBe('https://support.tovimar.example/b?q=1#top');
+    expect(safeExternalUrl('https://tovimar.example')).toBe('https://tovimar.example/');
   });
 });
 

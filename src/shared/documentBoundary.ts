@@ -4,7 +4,7 @@
  * navigation. Pure; the shell binds it to the window and its session.
  */
 import { PLATFORM_DOMAIN, RENDERER_DEV_SERVER } from './config';
-import { parseUrl } from './webUrl';
+import { hasUnsafeCharacters, parseUrl } from './webUrl';
 
 export interface AppDocument {
   /** File URL of the bundled page document. */
@@ -44,10 +44,21 @@ function hostInDomain(hostname: string, domain: string): boolean {
   return hostname === d || hostname.endsWith(`.${d}`);
 }
 
-/** Whether a link may be handed to the person's browser: https on the platform's own domain. */
-export function isSafeExternalUrl(raw: unknown, platformDomain: string = PLATFORM_DOMAIN): boolean {
+/**
+ * The address a link may be handed to the person's browser as, or null: https on the
+ * platform's own domain, without a user name or password, control characters or spaces.
+ * It is the parsed address written out again, so what opens is exactly what was judged.
+ */
+export function safeExternalUrl(raw: unknown, platformDomain: string = PLATFORM_DOMAIN): string | null {
+  if (typeof raw !== 'string' || hasUnsafeCharacters(raw)) return null;
   const url = parseUrl(raw);
-  return url !== null && url.protocol === 'https:' && hostInDomain(url.hostname, platformDomain);
+  if (url === null || url.protocol !== 'https:' || url.username !== '' || url.password !== '') return null;
+  return hostInDomain(url.hostname, platformDomain) ? url.href : null;
+}
+
+/** Whether a link may be handed to the person's browser (`safeExternalUrl` admits it). */
+export function isSafeExternalUrl(raw: unknown, platformDomain: string = PLATFORM_DOMAIN): boolean {
+  return safeExternalUrl(raw, platformDomain) !== null;
 }
 
 export interface PermissionQuery<Page> {

@@ -140,6 +140,7 @@ function runDeps(updater: ManualUpdater | null, over: Partial<ManualCheckDeps> =
     waitForDownload: vi.fn(async () => {}),
     setProgress: vi.fn(),
     markQuitting: vi.fn(),
+    clearQuitting: vi.fn(),
     ...over,
   };
 }
@@ -209,7 +210,11 @@ describe('runManualCheck', () => {
     expect(await runManualCheck(waitFails)).toEqual({ kind: 'error', message: T.server });
 
     const install = fakeUpdater('1.2.0', { quitAndInstall: () => { throw new Error('spawn installer ENOENT'); } }).updater;
-    expect(await runManualCheck(runDeps(install))).toEqual({ kind: 'error', message: T.installer });
+    const order: string[] = [];
+    const installDeps = runDeps(install, { markQuitting: () => order.push('quitting'), clearQuitting: () => order.push('not quitting') });
+    expect(await runManualCheck(installDeps)).toEqual({ kind: 'error', message: T.installer });
+    // A later close of the window hides it again instead of quitting.
+    expect(order).toEqual(['quitting', 'not quitting']);
   });
 });
 

@@ -173,6 +173,8 @@ export interface ManualCheckDeps {
   waitForDownload(): Promise<void>;
   setProgress(progress: ProgressState): void;
   markQuitting(): void;
+  /** Undoes `markQuitting` when the install could not start, so closing the window hides it again. */
+  clearQuitting(): void;
 }
 
 /** One manual run: refusals, check, prompt, download (or wait), install. */
@@ -211,7 +213,12 @@ export async function runManualCheck(deps: ManualCheckDeps): Promise<ManualCheck
       }
     }
     deps.markQuitting();
-    updater.quitAndInstall();
+    try {
+      updater.quitAndInstall();
+    } catch (error) {
+      deps.clearQuitting();
+      throw error;
+    }
     return { kind: 'available', version, accepted: true };
   } catch (error) {
     return { kind: 'error', message: plainUpdateError(error) };

@@ -29,3 +29,16 @@ export function parseUrl(raw: unknown): ParsedUrl | null {
     return null;
   }
 }
+
+/**
+ * Control characters and white space anywhere in the text. The parser silently drops tabs
+ * and line breaks and trims spaces, so a text holding them can pass a check as one address
+ * and reach the operating system as another.
+ */
+export function hasUnsafeCharacters(raw: string): boolean {
+  for (const char of raw) {
+    const code = char.codePointAt(0) ?? 0;
+    if (code <= 0x20 || (code >= 0x7f && code <= 0x9f) || /\s/u.test(char)) return true;
+  }
+  return false;
+}
