@@ -179,12 +179,34 @@ export async function startWebHost(options: WebHostOptions): Promise<RunningWebH
       return { settled: action };
     }),
   );
+  router.post('/__host/control/missed', (ctx) =>
+    control(ctx, () => {
+      if (!shell.chooseMissedNotice(String(bodyFields(ctx).callId))) throw new Error('No missed-call notice for that call');
+      return { chosen: true };
+    }),
+  );
+  router.post('/__host/control/shortcut', (ctx) =>
+    control(ctx, () => {
+      const { accelerator, taken } = bodyFields(ctx);
+      const keys = String(accelerator);
+      // {"accelerator", "taken": true|false} marks keys as held by another application.
+      if (typeof taken === 'boolean') {
+        if (taken) shell.takenAccelerators.add(keys);
+        else shell.takenAccelerators.delete(keys);
+        return { taken };
+      }
+      if (!shell.pressShortcut(keys)) throw new Error('No shortcut registered under those keys');
+      return { pressed: keys };
+    }),
+  );
   router.get('/__host/control/state', (ctx) =>
     sendJson(ctx.res, 200, {
       trayPresence: shell.trayPresence,
       launchAtLogin: shell.launchAtLogin,
       notices: [...shell.notices.values()].map((n) => n.info),
       openedAuthUrls: shell.openedAuthUrls.length,
+      missedNotices: shell.missedNotices,
+      shortcuts: Object.fromEntries(shell.shortcuts),
       connectedPages: pages.size,
       heldEvents: held.length,
     }),
