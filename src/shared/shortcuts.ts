@@ -160,7 +160,7 @@ export interface KeyPress {
  * elsewhere Control is CommandOrControl and the Windows/Super key is Super.
  */
 export function acceleratorFromKeyPress(press: KeyPress, platform: string): string | null {
-  let key: string | null = null;
+  let key: string | null;
   const code = press.code;
   if (/^Key[A-Z]$/.test(code)) key = code.slice(3);
   else if (/^Digit[0-9]$/.test(code)) key = code.slice(5);
