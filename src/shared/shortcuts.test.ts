@@ -18,7 +18,7 @@ describe('parseAccelerator', () => {
     expect(parseAccelerator(text)).toBe(canonical);
   });
 
-  it.each([
+  it.each<[unknown, string]>([
     ['', 'empty'],
     ['A', 'a bare letter would steal typing'],
     ['Shift+A', 'Shift alone is typing too'],
