@@ -52,7 +52,7 @@ function storage(): Storage | null {
 
 export function getCallPreferences(): CallPreferences {
   if (cached) return cached;
-  let text: string | null = null;
+  let text: string | null;
   try {
     text = storage()?.getItem(CALL_PREFERENCES_KEY) ?? null;
   } catch {
