@@ -23,15 +23,18 @@ describe('level arithmetic', () => {
 });
 
 describe('the silent-microphone rule', () => {
-  /** Runs samples at the given times; `s` silent, `v` voice, `m` muted. */
-  function run(samples: Array<[number, 's' | 'v' | 'm']>): boolean[] {
+  type Kind = 's' | 'v' | 'q' | 'm';
+  const RMS: Record<Kind, number> = { s: 0, v: 0.05, q: 0.0005, m: 0 };
+  /** Runs samples at the given times; `s` silent, `v` voice, `q` a quiet room (-66 dBFS), `m` muted. */
+  function run(samples: Array<[number, Kind]>): boolean[] {
     let state: SilenceState = NO_SILENCE;
     return samples.map(([at, kind]) => {
-      state = nextSilence(state, { at, rms: kind === 'v' ? 0.05 : 0, muted: kind === 'm' });
+      state = nextSilence(state, { at, rms: RMS[kind], muted: kind === 'm' });
       return state.hint;
     });
   }
-  it.each<[string, Array<[number, 's' | 'v' | 'm']>, boolean[]]>([
+  it.each<[string, Array<[number, Kind]>, boolean[]]>([
+    ['a live microphone in a quiet room never shows it', [[0, 'q'], [10_000, 'q'], [30_000, 'q']], [false, false, false]],
     ['ten seconds of silence shows the hint', [[0, 's'], [9_999, 's'], [10_000, 's']], [false, false, true]],
     ['a sound starts the count again', [[0, 's'], [6_000, 'v'], [7_000, 's'], [16_999, 's'], [17_000, 's']], [false, false, false, false, true]],
     ['muting hides the hint and restarts the count', [[0, 's'], [10_000, 's'], [11_000, 'm'], [12_000, 's'], [21_000, 's'], [22_000, 's']], [false, true, false, false, false, true]],

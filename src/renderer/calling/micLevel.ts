@@ -5,8 +5,12 @@
  */
 import { useEffect, useState } from 'react';
 
-/** Below this RMS level (about -60 dBFS) a microphone is taken to send nothing at all. */
-export const SILENT_RMS = 0.001;
+/**
+ * Below this RMS level (-100 dBFS) a microphone sends nothing at all. A live microphone in
+ * a quiet room, even after noise suppression, stays well above it; a muted-at-the-system,
+ * unplugged or blocked one sends zeros. So a person who only listens never sees the hint.
+ */
+export const SILENT_RMS = 0.00001;
 /** Silence this long, while not muted, brings up the hint. */
 export const SILENCE_HINT_MS = 10_000;
 export const LEVEL_SAMPLE_MS = 100;

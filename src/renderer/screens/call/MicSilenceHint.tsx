@@ -1,5 +1,4 @@
 import { MicOff } from 'lucide-react';
-import { isInCall } from '../../calling/callState';
 import { useMicSilenceHint } from '../../calling/micLevel';
 import { useSoftphone } from '../../calling/SoftphoneProvider';
 
@@ -19,10 +18,13 @@ export function MicSilenceNotice({ show }: { show: boolean }) {
   );
 }
 
-/** Shown on the active-call screen when the call's microphone has sent silence for ten seconds while not muted. */
+/**
+ * Shown on the active-call screen when the call's microphone has sent silence for ten
+ * seconds while not muted. Not while on hold, when nobody listens to the microphone.
+ */
 export function MicSilenceHint() {
   const { state, micTrack } = useSoftphone();
-  const show = useMicSilenceHint(micTrack, state.isMuted, isInCall(state));
+  const show = useMicSilenceHint(micTrack, state.isMuted, state.callState === 'connected');
   return <MicSilenceNotice show={show} />;
 }
 
