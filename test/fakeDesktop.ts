@@ -3,6 +3,7 @@
 // is refused here too.
 import { vi, type Mock } from 'vitest';
 import { storeKey, storeValue } from '../src/shared/bridgeChecks';
+import { planShortcuts } from '../src/shared/shortcuts';
 import type { AppInfo, EventName, VoiceDesktop, VoiceDesktopEvents, VoiceDesktopRequests } from '../src/shared/ipc';
 
 export type FakeRequests = { [K in keyof VoiceDesktopRequests]: Mock<VoiceDesktopRequests[K]> };
@@ -31,6 +32,7 @@ export function createFakeDesktop(appInfo: Partial<AppInfo> = {}): FakeDesktop {
     onAuthCallback: new Set(),
     onIncomingCallAction: new Set(),
     onTrayAction: new Set(),
+    onShellAction: new Set(),
   };
   const calls: FakeRequests = {
     setPresence: vi.fn(async () => {}),
@@ -51,6 +53,11 @@ export function createFakeDesktop(appInfo: Partial<AppInfo> = {}): FakeDesktop {
       store.delete(storeKey(key));
     }),
     openAuthUrl: vi.fn(async () => {}),
+    showMissedCall: vi.fn(async () => {}),
+    clearMissedCalls: vi.fn(async () => {}),
+    setGlobalShortcuts: vi.fn(async (config) =>
+      planShortcuts(config).map(({ action, accelerator, state }) => ({ action, accelerator, state: state === 'register' ? ('registered' as const) : state })),
+    ),
   };
   function subscribe<K extends EventName>(name: K) {
     return (handler: (event: VoiceDesktopEvents[K]) => void) => {
@@ -69,6 +76,7 @@ export function createFakeDesktop(appInfo: Partial<AppInfo> = {}): FakeDesktop {
     onAuthCallback: subscribe('onAuthCallback'),
     onIncomingCallAction: subscribe('onIncomingCallAction'),
     onTrayAction: subscribe('onTrayAction'),
+    onShellAction: subscribe('onShellAction'),
   };
   return {
     desktop,

@@ -15,6 +15,7 @@ import type {
   BrowserWindow,
   Dialog,
   BrowserWindowConstructorOptions,
+  GlobalShortcut,
   HandlerDetails,
   IpcMainInvokeEvent,
   LoginItemSettings,
@@ -347,6 +348,35 @@ export class FakeNotification extends EventEmitter {
   }
 }
 
+/** Global shortcuts: keys in `taken` are held by another application and refuse registration. */
+class FakeGlobalShortcut implements Pick<GlobalShortcut, 'register' | 'unregister' | 'isRegistered' | 'unregisterAll'> {
+  readonly taken = new Set<string>();
+  readonly registered = new Map<string, () => void>();
+  register(accelerator: string, callback: () => void): boolean {
+    log(`globalShortcut.register ${accelerator}`);
+    if (this.taken.has(accelerator) || this.registered.has(accelerator)) return false;
+    this.registered.set(accelerator, callback);
+    return true;
+  }
+  unregister(accelerator: string): void {
+    log(`globalShortcut.unregister ${accelerator}`);
+    this.registered.delete(accelerator);
+  }
+  isRegistered(accelerator: string): boolean {
+    return this.registered.has(accelerator);
+  }
+  unregisterAll(): void {
+    log('globalShortcut.unregisterAll');
+    this.registered.clear();
+  }
+  /** The person presses the keys anywhere on the desktop. */
+  press(accelerator: string): boolean {
+    const callback = this.registered.get(accelerator);
+    callback?.();
+    return callback !== undefined;
+  }
+}
+
 /** Reversible and never readable: the bytes are reversed and tagged. */
 export const fakeSafeStorage: Pick<SafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString' | 'getSelectedStorageBackend'> = {
   isEncryptionAvailable: () => state.encryptionAvailable,
@@ -399,6 +429,7 @@ export const electronModule = {
   ipcMain: new FakeIpcMain(),
   shell: new FakeShell(),
   Notification: FakeNotification,
+  globalShortcut: new FakeGlobalShortcut(),
   safeStorage: fakeSafeStorage,
   dialog: new FakeDialog(),
   contextBridge: new FakeContextBridge(),

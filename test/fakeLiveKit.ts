@@ -18,6 +18,7 @@ export class FakeParticipant implements ParticipantLike {
   constructor(
     readonly identity: string,
     attributes: Record<string, string> = {},
+    readonly isLocal = false,
   ) {
     this.attributes = { ...attributes };
   }
@@ -27,6 +28,8 @@ export class FakeMicTrack implements MicTrackLike {
   muted = false;
   stopped = false;
   restarts: Array<AudioCaptureOptions | undefined> = [];
+  /** Stands in for the browser track; a restart gives a new one, as the SDK does. */
+  mediaStreamTrack = { id: 'mic-1' } as MediaStreamTrack;
   constructor(readonly options: AudioCaptureOptions) {}
   async mute() {
     this.muted = true;
@@ -36,6 +39,7 @@ export class FakeMicTrack implements MicTrackLike {
   }
   async restartTrack(options?: AudioCaptureOptions) {
     this.restarts.push(options);
+    this.mediaStreamTrack = { id: `mic-${this.restarts.length + 1}` } as MediaStreamTrack;
   }
   stop() {
     this.stopped = true;
@@ -74,6 +78,7 @@ export class FakeRoom implements RoomLike {
     participantConnected: [],
     participantDisconnected: [],
     connectionStateChanged: [],
+    connectionQualityChanged: [],
   };
   private pendingConnect: { resolve: () => void; reject: (e: Error) => void } | null = null;
 

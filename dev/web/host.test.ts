@@ -141,6 +141,43 @@ describe('bridge requests', () => {
   });
 });
 
+describe('missed calls and shortcuts', () => {
+  const control = (name: string, body: unknown, origin?: string): Promise<Response> =>
+    fetch(`${host.url}/__host/control/${name}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(origin ? { Origin: origin } : {}) },
+      body: JSON.stringify(body),
+    });
+
+  it('records missed-call notices, withdraws them, and a chosen one asks the page for Recents', async () => {
+    expect(await invoke('showMissedCall', [{ callId: 'r1', fromNumber: '1', reason: 'missed' }])).toEqual({ ok: true });
+    expect(await invoke('showMissedCall', [{ callId: 'r2', fromNumber: '2', reason: 'nope' }])).toEqual({ ok: false, message: 'bad missed call' });
+    const events = await readEvents(1, async () => expect((await control('missed', { callId: 'r1' })).status).toBe(200));
+    expect(events).toEqual([{ event: 'onShellAction', data: 'show-recents' }]);
+    expect((await control('missed', { callId: 'r1' })).status).toBe(400);
+    await invoke('showMissedCall', [{ callId: 'r3', fromNumber: '3', reason: 'busy' }]);
+    await invoke('clearMissedCalls', []);
+    expect(host.shell.missedNotices.map((n) => [n.info.callId, n.state])).toEqual([
+      ['r1', 'chosen'],
+      ['r3', 'withdrawn'],
+    ]);
+  });
+
+  it('registers shortcuts like the shell, reports held keys, and presses registered ones only', async () => {
+    expect((await control('shortcut', { accelerator: 'F10', taken: true })).status).toBe(200);
+    expect((await control('shortcut', { accelerator: 'F9', taken: true }, 'https://evil.example')).status).toBe(403);
+    const answer = await invoke('setGlobalShortcuts', [{ enabled: true, bindings: { answer: 'F9', hangup: 'F10', 'toggle-mute': 'A' } }]);
+    expect(answer.value).toEqual([
+      { action: 'answer', accelerator: 'F9', state: 'registered' },
+      { action: 'hangup', accelerator: 'F10', state: 'taken' },
+      { action: 'toggle-mute', accelerator: 'A', state: 'invalid' },
+    ]);
+    const events = await readEvents(1, async () => expect((await control('shortcut', { accelerator: 'F9' })).status).toBe(200));
+    expect(events).toEqual([{ event: 'onShellAction', data: 'answer' }]);
+    expect((await control('shortcut', { accelerator: 'F10' })).status).toBe(400);
+  });
+});
+
 describe('pushed events', () => {
   it('turns a sign-in link at the relay into an auth callback push', async () => {
     const link = 'kelvoro://auth/callback?code=Ab1&state=Xy2';

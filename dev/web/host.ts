@@ -40,9 +40,11 @@ export const CONTROL_PREFIX = '/__host/control';
 /** The preview host's test controls, as its index page lists them. */
 export const HOST_CONTROLS: ReadonlyArray<{ method: 'GET' | 'POST'; path: string; body: string; does: string }> = [
   { method: 'POST', path: '/__host/control/link', body: '{"url": "kelvoro://auth/callback?…" | "tel:+15551234567"}', does: 'hands a link to the page as a second launch would: a sign-in callback or a dial request; answers {"data":{"kind":"auth"|"dial"|null}}' },
-  { method: 'POST', path: '/__host/control/push', body: '{"event": "onDial"|"onAuthCallback"|"onIncomingCallAction"|"onTrayAction", "payload": …}', does: 'pushes one event to the page exactly as given' },
+  { method: 'POST', path: '/__host/control/push', body: '{"event": "onDial"|"onAuthCallback"|"onIncomingCallAction"|"onTrayAction"|"onShellAction", "payload": …}', does: 'pushes one event to the page exactly as given' },
   { method: 'POST', path: '/__host/control/notice', body: '{"callId": "…", "action": "answer"|"decline"|"dismissed"}', does: "the person's choice on the incoming-call notice of that call" },
-  { method: 'GET', path: '/__host/control/state', body: '', does: 'the tray presence, launch at login, pending notices, sign-in addresses opened, connected pages and held events' },
+  { method: 'POST', path: '/__host/control/missed', body: '{"callId": "…"}', does: 'the person chooses the missed-call notice of that call (the window comes forward on Recents)' },
+  { method: 'POST', path: '/__host/control/shortcut', body: '{"accelerator": "CommandOrControl+Alt+A"} or {"accelerator": "…", "taken": true|false}', does: 'presses a registered global shortcut, or marks those keys as held by another application' },
+  { method: 'GET', path: '/__host/control/state', body: '', does: 'the tray presence, launch at login, pending notices, missed-call notices, registered shortcuts, sign-in addresses opened, connected pages and held events' },
 ];
 
 export interface WebHostOptions {
@@ -212,6 +214,26 @@ export async function startWebHost(options: WebHostOptions): Promise<RunningWebH
       return { settled: action };
     }),
   );
+  router.post('/__host/control/missed', (ctx) =>
+    control(ctx, () => {
+      if (!shell.chooseMissedNotice(String(bodyFields(ctx).callId))) throw new Error('No missed-call notice for that call');
+      return { chosen: true };
+    }),
+  );
+  router.post('/__host/control/shortcut', (ctx) =>
+    control(ctx, () => {
+      const { accelerator, taken } = bodyFields(ctx);
+      const keys = String(accelerator);
+      // {"accelerator", "taken": true|false} marks keys as held by another application.
+      if (typeof taken === 'boolean') {
+        if (taken) shell.takenAccelerators.add(keys);
+        else shell.takenAccelerators.delete(keys);
+        return { taken };
+      }
+      if (!shell.pressShortcut(keys)) throw new Error('No shortcut registered under those keys');
+      return { pressed: keys };
+    }),
+  );
   router.get('/__host/control/state', (ctx) => {
     if (!sameOrigin(ctx.req, true)) return sendError(ctx.res, 403, SENDER_REFUSED);
     sendJson(ctx.res, 200, {
@@ -219,6 +241,8 @@ export async function startWebHost(options: WebHostOptions): Promise<RunningWebH
       launchAtLogin: shell.launchAtLogin,
       notices: [...shell.notices.values()].map((n) => n.info),
       openedAuthUrls: shell.openedAuthUrls.length,
+      missedNotices: shell.missedNotices,
+      shortcuts: Object.fromEntries(shell.shortcuts),
       connectedPages: pages.size,
       heldEvents: held.length,
     });

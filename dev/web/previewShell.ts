@@ -7,9 +7,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { authUrlAllowed, launchAtLoginValue, storeKey, storeValue } from '../../src/shared/bridgeChecks';
+import { authUrlAllowed, launchAtLoginValue, missedCallValue, storeKey, storeValue } from '../../src/shared/bridgeChecks';
+import { planShortcuts, shortcutConfigValue, type ShortcutAction, type ShortcutStatus } from '../../src/shared/shortcuts';
 import { HUB_URL, PLATFORM_DOMAIN } from '../../src/shared/config';
-import type { AppInfo, EventName, IncomingCallAction, IncomingCallInfo, RequestName, TrayPresence, VoiceDesktopEvents } from '../../src/shared/ipc';
+import type { AppInfo, EventName, IncomingCallAction, IncomingCallInfo, MissedCallInfo, RequestName, TrayPresence, VoiceDesktopEvents } from '../../src/shared/ipc';
 import { createSecureStore, type SafeStorageLike, type SecureStore } from '../../src/main/secureStore';
 
 export type Push = <K extends EventName>(event: K, payload: VoiceDesktopEvents[K]) => void;
@@ -30,6 +31,12 @@ export interface PendingNotice {
   settle(action: IncomingCallAction): void;
 }
 
+/** A missed-call notice as the preview shows it: "shown" until chosen or withdrawn. */
+export interface MissedNotice {
+  info: MissedCallInfo;
+  state: 'shown' | 'chosen' | 'withdrawn';
+}
+
 export interface PreviewShell {
   /** Runs one bridge request; rejects with the shell's refusal message. */
   invoke(name: RequestName, args: readonly unknown[]): Promise<unknown>;
@@ -40,6 +47,16 @@ export interface PreviewShell {
   readonly notices: ReadonlyMap<string, PendingNotice>;
   /** Sign-in addresses the page asked to open, in order. */
   readonly openedAuthUrls: readonly string[];
+  /** Every missed-call notice raised, oldest first, with what became of it. */
+  readonly missedNotices: readonly MissedNotice[];
+  /** Chooses a missed-call notice still shown: the page is asked for Recents, as the shell would. */
+  chooseMissedNotice(callId: string): boolean;
+  /** Accelerators "another application" holds: registering them fails, as on a desktop. */
+  readonly takenAccelerators: Set<string>;
+  /** The registered global shortcuts: accelerator to action. */
+  readonly shortcuts: ReadonlyMap<string, ShortcutAction>;
+  /** Presses a registered global shortcut; false when none is registered under it. */
+  pressShortcut(accelerator: string): boolean;
   close(): void;
 }
 
@@ -70,6 +87,19 @@ export function createPreviewShell(options: PreviewShellOptions): PreviewShell {
   const openedAuthUrls: string[] = [];
   let trayPresence: string | null = null;
   let launchAtLogin = false;
+  const missedNotices: MissedNotice[] = [];
+  const takenAccelerators = new Set<string>();
+  const shortcuts = new Map<string, ShortcutAction>();
+
+  function setGlobalShortcuts(raw: unknown): ShortcutStatus[] {
+    shortcuts.clear();
+    return planShortcuts(shortcutConfigValue(raw)).map(({ action, accelerator, state }): ShortcutStatus => {
+      if (state !== 'register') return { action, accelerator, state };
+      if (takenAccelerators.has(accelerator)) return { action, accelerator, state: 'taken' };
+      shortcuts.set(accelerator, action);
+      return { action, accelerator, state: 'registered' };
+    });
+  }
 
   function showIncomingCall(info: IncomingCallInfo): Promise<IncomingCallAction> {
     logger.log(`[web-host] incoming-call notice for ${info.callId}`);
@@ -119,6 +149,15 @@ export function createPreviewShell(options: PreviewShellOptions): PreviewShell {
       // The page's bridge opens the window once the address has passed the list.
       openedAuthUrls.push(authUrlAllowed(url, options.hubUrl ?? HUB_URL, options.platformDomain ?? PLATFORM_DOMAIN));
     },
+    showMissedCall: ([info]) => {
+      const checked = missedCallValue(info);
+      logger.log(`[web-host] missed-call notice for ${checked.callId}`);
+      missedNotices.push({ info: checked, state: 'shown' });
+    },
+    clearMissedCalls: () => {
+      for (const notice of missedNotices) if (notice.state === 'shown') notice.state = 'withdrawn';
+    },
+    setGlobalShortcuts: ([config]) => setGlobalShortcuts(config),
   };
 
   return {
@@ -135,6 +174,22 @@ export function createPreviewShell(options: PreviewShellOptions): PreviewShell {
     },
     notices,
     openedAuthUrls,
+    missedNotices,
+    chooseMissedNotice(callId) {
+      const notice = missedNotices.find((n) => n.info.callId === callId && n.state === 'shown');
+      if (!notice) return false;
+      notice.state = 'chosen';
+      options.push('onShellAction', 'show-recents');
+      return true;
+    },
+    takenAccelerators,
+    shortcuts,
+    pressShortcut(accelerator) {
+      const action = shortcuts.get(accelerator);
+      if (!action) return false;
+      options.push('onShellAction', action);
+      return true;
+    },
     close() {
       for (const notice of [...notices.values()]) notice.settle('dismissed');
       if (ownDir) rmSync(ownDir, { recursive: true, force: true });

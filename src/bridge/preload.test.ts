@@ -12,7 +12,7 @@ async function load() {
 }
 
 describe('the published bridge', () => {
-  it('holds exactly the twelve requests and four subscriptions, all functions', async () => {
+  it('holds exactly the fifteen requests and five subscriptions, all functions', async () => {
     const { api } = await load();
     expect(Object.keys(api).sort()).toEqual([...REQUEST_NAMES, ...EVENT_NAMES].sort());
     expect(Object.values(api).every((v) => typeof v === 'function')).toBe(true);

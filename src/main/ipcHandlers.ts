@@ -4,13 +4,17 @@ import {
   BROWSER_FAILED,
   failureMessage,
   launchAtLoginValue,
+  missedCallValue,
   storeKey,
   storeValue,
 } from '../shared/bridgeChecks';
 import { IpcChannel, REQUEST_NAMES, type AppInfo, type IncomingCallInfo, type RequestName, type VoiceDesktopRequests } from '../shared/ipc';
+import { shortcutConfigValue } from '../shared/shortcuts';
 import { openAuthInBrowser } from './external';
 import { clearIncomingCall, showIncomingCall } from './incomingCall';
 import { handle } from './ipcHandle';
+import { clearMissedCalls, showMissedCall } from './missedCall';
+import { setGlobalShortcuts } from './shortcuts';
 import { createSecureStore, type SecureStore } from './secureStore';
 import { isDev } from './settings';
 import { setTrayPresence } from './tray';
@@ -67,6 +71,9 @@ const implementations: Implementations = {
       throw new Error(failureMessage(error, BROWSER_FAILED), { cause: error });
     }
   },
+  showMissedCall: (info) => showMissedCall(missedCallValue(info)),
+  clearMissedCalls: () => clearMissedCalls(),
+  setGlobalShortcuts: (config) => setGlobalShortcuts(shortcutConfigValue(config)),
 };
 
 /** Installs every request operation behind the sender guard. Called once, before any window exists. */

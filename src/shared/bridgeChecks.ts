@@ -4,6 +4,7 @@
  * web preview host applies the very same rules.
  */
 import { isAppDocumentUrl, type AppDocument } from './documentBoundary';
+import type { MissedCallInfo } from './ipc';
 import { hasUnsafeCharacters, parseUrl, parseUrlStrict } from './webUrl';
 
 export const SENDER_REFUSED = 'IPC sender refused';
@@ -86,4 +87,27 @@ export function failureMessage(error: unknown, fallback: string): string {
   if (error instanceof Error && error.message !== '') return error.message;
   if (typeof error === 'string' && error !== '') return error;
   return fallback;
+}
+
+export const BAD_MISSED_CALL = 'bad missed call';
+
+/** Longest caller text a notice shows; longer is refused rather than cut. */
+const NOTICE_TEXT_MAX = 256;
+
+function noticeText(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= NOTICE_TEXT_MAX;
+}
+
+/** The missed-call notice's record: texts of sane length and a known reason, else "bad missed call". */
+export function missedCallValue(raw: unknown): MissedCallInfo {
+  if (typeof raw !== 'object' || raw === null) throw new Error(BAD_MISSED_CALL);
+  const { callId, fromNumber, fromName, reason, quiet } = raw as Record<string, unknown>;
+  if (!noticeText(callId) || !noticeText(fromNumber)) throw new Error(BAD_MISSED_CALL);
+  if (reason !== 'missed' && reason !== 'busy') throw new Error(BAD_MISSED_CALL);
+  if (fromName !== undefined && !noticeText(fromName)) throw new Error(BAD_MISSED_CALL);
+  if (quiet !== undefined && typeof quiet !== 'boolean') throw new Error(BAD_MISSED_CALL);
+  const info: MissedCallInfo = { callId, fromNumber, reason };
+  if (fromName) info.fromName = fromName;
+  if (quiet) info.quiet = true;
+  return info;
 }

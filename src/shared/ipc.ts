@@ -3,10 +3,18 @@
  * bridge, and `IpcChannel`, the one table from which both the preload's named functions
  * and the shell's registrations are derived.
  */
+import type { ShortcutAction, ShortcutConfig, ShortcutStatus } from './shortcuts';
+
+export type { ShortcutAction, ShortcutConfig, ShortcutStatus } from './shortcuts';
 
 export type TrayPresence = 'available' | 'busy' | 'away' | 'offline';
 export type TrayAction = 'open' | 'new-call' | 'toggle-dnd';
 export type IncomingCallAction = 'answer' | 'decline' | 'dismissed';
+/**
+ * Actions the shell asks of the page besides the tray's: "show-recents" when a missed-call
+ * notice is chosen, and the call actions of the global shortcuts.
+ */
+export type ShellAction = 'show-recents' | ShortcutAction;
 
 export interface AppInfo {
   version: string;
@@ -24,6 +32,18 @@ export interface IncomingCallInfo {
 export interface IncomingCallActionEvent {
   callId: string;
   action: IncomingCallAction;
+}
+
+/** "missed": rang out unanswered; "busy": turned away because another call was in progress. */
+export type MissedCallReason = 'missed' | 'busy';
+
+export interface MissedCallInfo {
+  callId: string;
+  fromNumber: string;
+  fromName?: string;
+  reason: MissedCallReason;
+  /** Raised without sound (the person's presence is Do Not Disturb). */
+  quiet?: boolean;
 }
 
 export interface DialRequest {
@@ -54,6 +74,12 @@ export interface VoiceDesktopRequests {
   secureSet(key: string, value: string): Promise<void>;
   secureDelete(key: string): Promise<void>;
   openAuthUrl(url: string): Promise<void>;
+  /** Raises a missed-call notice; choosing it brings the window forward on Recents. */
+  showMissedCall(info: MissedCallInfo): Promise<void>;
+  /** Withdraws every missed-call notice still shown (the person has opened Recents). */
+  clearMissedCalls(): Promise<void>;
+  /** Registers the global shortcuts as configured (or none when off) and reports each one's fate. */
+  setGlobalShortcuts(config: ShortcutConfig): Promise<ShortcutStatus[]>;
 }
 
 /** The pushed events, keyed by subscription name, with the record each carries. */
@@ -62,6 +88,7 @@ export interface VoiceDesktopEvents {
   onAuthCallback: AuthCallback;
   onIncomingCallAction: IncomingCallActionEvent;
   onTrayAction: TrayAction;
+  onShellAction: ShellAction;
 }
 
 export type Unsubscribe = () => void;
@@ -91,12 +118,16 @@ export const IpcChannel = {
     secureSet: 'voice:secure-set',
     secureDelete: 'voice:secure-delete',
     openAuthUrl: 'voice:open-auth-url',
+    showMissedCall: 'voice:show-missed-call',
+    clearMissedCalls: 'voice:clear-missed-calls',
+    setGlobalShortcuts: 'voice:set-global-shortcuts',
   },
   events: {
     onDial: 'voice:dial',
     onAuthCallback: 'voice:auth-callback',
     onIncomingCallAction: 'voice:incoming-call-action',
     onTrayAction: 'voice:tray-action',
+    onShellAction: 'voice:shell-action',
   },
 } as const satisfies {
   requests: Record<RequestName, string>;

@@ -123,6 +123,31 @@ describe('line streams and ringing', () => {
   });
 });
 
+describe('withdrawing a ringing call', () => {
+  it('sends call_cancelled for the room on its line, and refuses unknown rooms, outbound rooms and unknown reasons', async () => {
+    const tokens = await lineTokens();
+    const harbor = await openStream(tokens.org_harbor ?? '');
+    await streamCount('org_harbor');
+    const rung = await data<{ room_name: string }>(await post('/__admin/calling/ring', { org_id: 'org_harbor' }));
+    const cancelled = await data<{ delivered: number }>(await post('/__admin/calling/cancel', { room_name: rung.room_name }));
+    expect(cancelled).toMatchObject({ reason: 'caller_hung_up', delivered: 1 });
+    await post('/__admin/calling/cancel', { room_name: rung.room_name, reason: 'answered_elsewhere' });
+    await harbor.until(() => harbor.events.length === 3);
+    expect(harbor.events.slice(1)).toEqual([
+      { event: 'call_cancelled', data: { room_name: rung.room_name, reason: 'caller_hung_up' } },
+      { event: 'call_cancelled', data: { room_name: rung.room_name, reason: 'answered_elsewhere' } },
+    ]);
+    const rooms = await data<Array<{ name: string; cancelled: string | null }>>(await fetch(`${gw.url}/__admin/calling/rooms`));
+    expect(rooms.find((r) => r.name === rung.room_name)?.cancelled).toBe('answered_elsewhere');
+
+    expect((await post('/__admin/calling/cancel', { room_name: 'no-such-room' })).status).toBe(404);
+    expect((await post('/__admin/calling/cancel', { room_name: rung.room_name, reason: 'weather' })).status).toBe(400);
+    const outbound = await data<{ room_name: string }>(await post('/api/v1/voice/livekit/call/outbound', { destination: '+15551234567' }, tokens.org_harbor));
+    expect((await post('/__admin/calling/cancel', { room_name: outbound.room_name })).status).toBe(404);
+    harbor.close();
+  });
+});
+
 describe('outbound calls', () => {
   it('places a call with a line token and answers with a room', async () => {
     const tokens = await lineTokens();

@@ -2,7 +2,8 @@
  * Calling over LiveKit rooms: each line's incoming-call stream, outbound calls, the
  * in-app agent token and the call controls (hold music, transfer, tones). Everything a
  * control receives is recorded for tests. Test controls under /__admin/calling ring a
- * line, drop a line's streams, and make outbound calls fail.
+ * line, withdraw a ringing call as the caller hanging up would, drop a line's streams,
+ * and make outbound calls fail.
  */
 import { randomBytes } from 'node:crypto';
 import { DEV_MEDIA_PORT } from '../../../src/shared/config';
@@ -73,11 +74,13 @@ export interface CallingData {
   outboundFailure: OutboundFailure | null;
   /** Hold music by room, as last set. */
   hold: Map<string, boolean>;
+  /** Offered calls withdrawn through `call_cancelled`, with the reason sent. */
+  cancelled: Map<string, string>;
 }
 
 /** The calling data of this simulator run (cleared by a reset). */
 export function callingData(state: GatewayState): CallingData {
-  return state.slot<CallingData>('calling', () => ({ rooms: new Map(), controls: [], outbound: [], outboundFailure: null, hold: new Map() }));
+  return state.slot<CallingData>('calling', () => ({ rooms: new Map(), controls: [], outbound: [], outboundFailure: null, hold: new Map(), cancelled: new Map() }));
 }
 
 /** Whether a room token was issued for that room (for a media server beside the simulator). */
@@ -96,6 +99,10 @@ export function isEmergencyDestination(destination: string): boolean {
 }
 
 const DTMF = /^[0-9*#A-Da-d]+$/;
+
+/** The stream event that withdraws an offered call, and the reasons it may carry. */
+export const CALL_CANCELLED_EVENT = 'call_cancelled';
+const CANCEL_REASONS = new Set(['caller_hung_up', 'no_answer', 'answered_elsewhere']);
 
 function newRoomName(kind: RoomKind): string {
   return `${kind}-${randomBytes(6).toString('hex')}`;
@@ -289,6 +296,19 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
     sendData(ctx.res, { room_name: room.name, delivered: open.length });
   });
 
+  router.post(`${CALLING_ADMIN}/cancel`, (ctx) => {
+    if (!fromTools(ctx)) return;
+    const room = callingData(state).rooms.get(textField(ctx, 'room_name') ?? '');
+    if (!room || room.kind === 'outbound') return sendError(ctx.res, 404, 'No offered call with that room.');
+    const reason = textField(ctx, 'reason') ?? 'caller_hung_up';
+    if (!CANCEL_REASONS.has(reason)) return sendError(ctx.res, 400, 'The reason must be caller_hung_up, no_answer or answered_elsewhere.');
+    callingData(state).cancelled.set(room.name, reason);
+    const open = [...(streams.get(room.orgId) ?? [])];
+    for (const stream of open) stream.send(CALL_CANCELLED_EVENT, { room_name: room.name, reason });
+    state.bump('calling-cancel');
+    sendData(ctx.res, { room_name: room.name, reason, delivered: open.length });
+  });
+
   router.post(`${CALLING_ADMIN}/drop`, (ctx) => {
     if (!fromTools(ctx)) return;
     const orgId = textField(ctx, 'org_id') ?? undefined;
@@ -327,7 +347,12 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
   router.get(`${CALLING_ADMIN}/rooms`, (ctx) =>
     sendData(
       ctx.res,
-      [...callingData(state).rooms.values()].map(({ tokens, ...room }) => ({ ...room, tokens_issued: tokens.length, on_hold: callingData(state).hold.get(room.name) ?? false })),
+      [...callingData(state).rooms.values()].map(({ tokens, ...room }) => ({
+        ...room,
+        tokens_issued: tokens.length,
+        on_hold: callingData(state).hold.get(room.name) ?? false,
+        cancelled: callingData(state).cancelled.get(room.name) ?? null,
+      })),
     ),
   );
 }

@@ -1,12 +1,15 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createEngine, TRANSPORT, type SoftphoneEngine } from '#engine';
 import { apiRequest } from '../account/api';
+import { toShellPresence, usePresence } from '../account/presence';
 import { getSession } from '../account/session';
-import { usePresence } from '../account/presence';
 import { getDesktop } from '../desktop';
 import { initialCallState, type CallState } from './callState';
+import { getCallPreferences } from './callPreferences';
+import { applyStoredShortcuts, releaseShortcuts } from './globalShortcuts';
 import { dropHeldDial, takeHeldDial } from './heldDial';
-import type { LineState } from './engine/types';
+import type { CallMedia, CallQuality, LineState } from './engine/types';
+import { missedCallNotice, ringTimeoutMs, type MissedCall } from './missedCalls';
 import { normalizeDialNumber } from './numbers';
 import { createLineRefresher } from './lineRefresh';
 import { lineSpecsFrom, loadLineSpecs } from './orgLines';
@@ -37,7 +40,13 @@ export type SoftphoneValue = Pick<SoftphoneEngine, PassedOperations> & {
   selectedOrgId: string | null;
   /** The transport the build carries: "livekit" or "telnyx". */
   transport: string;
+  /** How the media client rates the call in progress; none before it has, or without a call. */
+  connectionQuality: CallQuality | null;
+  /** The microphone track the call sends, for a level meter; none outside a connected call. */
+  micTrack: MediaStreamTrack | null;
 };
+
+const NO_MEDIA: CallMedia = { connectionQuality: null, micTrack: null };
 
 const SoftphoneContext = createContext<SoftphoneValue | null>(null);
 
@@ -54,6 +63,7 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
   const [state, setState] = useState<CallState>(initialCallState);
   const [lines, setLines] = useState<LineState[]>([]);
   const [selectedOrgId, setSelectedOrgId] = useState<string | null>(null);
+  const [media, setMedia] = useState<CallMedia>(NO_MEDIA);
   const engineRef = useRef<SoftphoneEngine | null>(null);
   const ringtoneRef = useRef<Ringtone | null>(null);
   const presence = usePresence();
@@ -61,12 +71,28 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
   presenceRef.current = presence;
 
   useEffect(() => {
+    const inDnd = () => presenceRef.current.status === 'dnd';
+    const onMissedCall = (missed: MissedCall): void => {
+      const desktop = getDesktop();
+      if (!desktop) return;
+      try {
+        desktop.showMissedCall(missedCallNotice(missed, inDnd())).catch(() => {});
+        // A call that rang out leaves the tray on the person's own presence.
+        if (missed.reason === 'missed') desktop.setPresence(toShellPresence(presenceRef.current.status)).catch(() => {});
+      } catch {
+        // a shell that refuses at once changes nothing here
+      }
+    };
     const engine: SoftphoneEngine = createEngine({
       audioElementId: AUDIO_ELEMENT_ID,
       apiRequest,
       desktop: getDesktop,
       // A refused line token is renewed at once (the refresher paces repeated refusals).
       onLineTokenRefused: () => refresher.renew(),
+      onMissedCall,
+      ringTimeoutMs: () => ringTimeoutMs(getCallPreferences().ringTimeoutS),
+      // Do Not Disturb: the call shows in the window only, with no notice and no sound.
+      quietRing: inDnd,
     });
     const refresher = createLineRefresher({
       load: () => loadLineSpecs(),
@@ -86,9 +112,12 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
 
     const unsubscribeState = engine.subscribe((next) => {
       if (ended) return;
-      if (isRinging(next)) ringtone.start(engine.getOutputDeviceId() ?? undefined);
+      if (isRinging(next) && !inDnd()) ringtone.start(engine.getOutputDeviceId() ?? undefined);
       else ringtone.stop();
       setState(next);
+    });
+    const unsubscribeMedia = engine.subscribeMedia?.((next) => {
+      if (!ended) setMedia(next);
     });
     const unsubscribeLines = engine.subscribeLines((nextLines, selected) => {
       if (ended) return;
@@ -118,15 +147,24 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
           const { status, setStatus } = presenceRef.current;
           setStatus(status === 'dnd' ? 'available' : 'dnd');
         }),
+        desktop.onShellAction((action) => {
+          if (action === 'answer') void engine.answer();
+          else if (action === 'toggle-mute') engine.toggleMute();
+          // Hanging up while idle would still tell the shell a call ended; the key does nothing then.
+          else if (action === 'hangup' && engine.getState().callState !== 'idle') void engine.hangup();
+        }),
       );
+      void applyStoredShortcuts();
     }
 
     return () => {
       ended = true;
       unsubscribeState();
       unsubscribeLines();
+      unsubscribeMedia?.();
       for (const unsubscribe of unsubscribers) unsubscribe();
       refresher.stop();
+      if (desktop) releaseShortcuts();
       ringtone.stop();
       ringtone.dispose();
       engine.destroy();
@@ -161,7 +199,15 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
     };
   }, []);
 
-  const value = useMemo<SoftphoneValue>(() => ({ ...operations, state, lines, selectedOrgId }), [operations, state, lines, selectedOrgId]);
+  // Do Not Disturb chosen while a call rings silences the ring at once.
+  useEffect(() => {
+    if (presence.status === 'dnd') ringtoneRef.current?.stop();
+  }, [presence.status]);
+
+  const value = useMemo<SoftphoneValue>(
+    () => ({ ...operations, state, lines, selectedOrgId, connectionQuality: media.connectionQuality, micTrack: media.micTrack }),
+    [operations, state, lines, selectedOrgId, media],
+  );
   return <SoftphoneContext.Provider value={value}>{children}</SoftphoneContext.Provider>;
 }
 

@@ -1,6 +1,7 @@
 import type { VoiceDesktop } from '../../../shared/ipc';
 import type { ApiRequestOptions, ApiResult } from '../../account/api';
 import type { CallState } from '../callState';
+import type { MissedCall } from '../missedCalls';
 
 /** One telephone line as the softphone provider hands it to the engine. */
 export interface LineSpec {
@@ -48,6 +49,8 @@ export interface SoftphoneEngine {
   getOutputDeviceId(): string | null;
   /** Closes everything; the engine is not used again. */
   destroy(): void;
+  /** Adds a listener of the call's media state, called at once; engines without it publish none. */
+  subscribeMedia?(listener: CallMediaListener): () => void;
 }
 
 export type ApiRequestFn = <T = unknown>(path: string, options?: ApiRequestOptions) => Promise<ApiResult<T>>;
@@ -67,4 +70,23 @@ export interface EngineDeps {
    * tokens and registers the lines again; the engine goes on retrying meanwhile.
    */
   onLineTokenRefused?: (orgId: string) => void;
+  /** Told of every inbound call that ended unanswered or was turned away while busy. */
+  onMissedCall?: (missed: MissedCall) => void;
+  /** How long an unanswered call may ring before it ends as missed; read at each ring. */
+  ringTimeoutMs?: () => number;
+  /** True while calls must ring quietly (Do Not Disturb): no notice, no window brought forward. */
+  quietRing?: () => boolean;
 }
+
+/** How the media client rates the call's connection: "good", "fair" or "poor". */
+export type CallQuality = 'good' | 'fair' | 'poor';
+
+/** What an engine publishes about the media of the call in progress. */
+export interface CallMedia {
+  /** None before the media client has rated the connection, and outside a call. */
+  connectionQuality: CallQuality | null;
+  /** The microphone track the call sends, for a level meter; none outside a call. */
+  micTrack: MediaStreamTrack | null;
+}
+
+export type CallMediaListener = (media: CallMedia) => void;

@@ -3,9 +3,18 @@ import { errorMessage, failureText, idText, isRecord, nonEmptyText, parseJson } 
 import { REQUEST_TIMEOUT_MS, timeBound, timedRequest } from '../../../account/request';
 import type { ApiResult } from '../../../account/api';
 import { isEmergencyRefusal, type CallInfo } from '../../callState';
+import {
+  CALL_CANCELLED_EVENT,
+  createSeenRooms,
+  missedReason,
+  parseCancellation,
+  RING_TIMEOUT_DEFAULT_S,
+  type RingEnd,
+} from '../../missedCalls';
+import { callQuality } from '../callQuality';
 import { watchResume } from '../connectivity';
 import { EngineFrame, lineLabel, Superseded, type FrameLineEntry } from '../frame';
-import type { EngineDeps, LineSpec, SoftphoneEngine } from '../types';
+import type { CallMedia, CallMediaListener, EngineDeps, LineSpec, SoftphoneEngine } from '../types';
 import type { AudioCaptureOptions, LiveKitClient, MicTrackLike, ParticipantLike, ReconnectPolicy, RoomLike, RoomOptions } from './surface';
 
 const LOG = '[softphone]';
@@ -119,6 +128,9 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
   private readonly livekit: LiveKitClient;
   private readonly createEventSource: (url: string) => EventSourceLike;
   private readonly fetchFn: typeof fetch;
+  private readonly turnedAway = createSeenRooms();
+  private media: CallMedia = { connectionQuality: null, micTrack: null };
+  private readonly mediaListeners = new Set<{ fn: CallMediaListener }>();
 
   constructor(deps: LiveKitEngineDeps) {
     super(deps, LOG);
@@ -239,6 +251,9 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
     source.addEventListener('inapp_call', (event) => {
       if (live()) this.handleIncomingEvent(entry, source, event.data, true);
     });
+    source.addEventListener(CALL_CANCELLED_EVENT, (event) => {
+      if (live()) this.handleCancelEvent(event.data);
+    });
     source.addEventListener('error', () => {
       // A stream the browser gave up on before it ever opened was answered with something
       // other than a stream: perhaps a refused token.
@@ -316,7 +331,6 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
   // --- inbound -------------------------------------------------------------
 
   private handleIncomingEvent(entry: LiveKitLineEntry, source: EventSourceLike, data: unknown, inapp: boolean): void {
-    if (this.state.callState !== 'idle') return;
     const event = typeof data === 'string' ? parseJson(data) : undefined;
     if (!isRecord(event)) return;
     const roomName = idText(event.room_name) ?? '';
@@ -345,6 +359,10 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
     };
     if (inapp) callInfo.isInApp = true;
     if (priority !== undefined) callInfo.priority = priority;
+    if (this.state.callState !== 'idle') {
+      this.turnAway(callInfo);
+      return;
+    }
 
     this.activeLineOrgId = entry.spec.orgId;
     this.pendingInbound = {
@@ -363,7 +381,93 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
         entry.handledRooms.delete(name);
       }
     }
-    this.notifyNativeIncoming(callInfo);
+    this.watchRing();
+    if (!this.ringsQuietly()) this.notifyNativeIncoming(callInfo);
+  }
+
+  // --- unanswered calls ----------------------------------------------------
+  // A call the gateway withdraws, one that rings past the ring time-out, and one that
+  // arrives while another is in progress end as missed, so the person hears of them later.
+
+  private ringsQuietly(): boolean {
+    try {
+      return this.deps.quietRing?.() === true;
+    } catch {
+      return false;
+    }
+  }
+
+  private handleCancelEvent(data: unknown): void {
+    const cancellation = parseCancellation(data);
+    if (cancellation && this.state.callInfo?.roomName === cancellation.roomName) {
+      this.endUnanswered(this.state.callInfo, cancellation.reason);
+    }
+  }
+
+  /** Backstop for a gateway that never withdraws the call: it stops ringing after the time-out. */
+  private watchRing(): void {
+    const ringing = this.state.callInfo;
+    if (!ringing) return;
+    let ms = RING_TIMEOUT_DEFAULT_S * 1000;
+    try {
+      ms = this.deps.ringTimeoutMs?.() ?? ms;
+    } catch {
+      // the default stands
+    }
+    this.later(ms, () => this.endUnanswered(ringing, 'ring_timeout'));
+  }
+
+  /** Ends the call if it is that one and still ringing (an answer may be under way), then reports it. */
+  private endUnanswered(callInfo: CallInfo, end: RingEnd): void {
+    if (this.state.callState !== 'ringing' || this.state.callInfo !== callInfo || callInfo.direction !== 'inbound') return;
+    this.pendingInbound = null;
+    this.activeLineOrgId = null;
+    // An answer still joining the room is cut short: nobody is there any more.
+    this.callSeq += 1;
+    this.abandonJoin();
+    this.dispatch({ type: 'DISCONNECTED' });
+    this.reportMissed(callInfo, end);
+  }
+
+  private turnAway(callInfo: CallInfo): void {
+    if (callInfo.roomName === '' || callInfo.roomName === this.state.callInfo?.roomName) return;
+    if (this.turnedAway.firstTime(callInfo.roomName)) this.reportMissed(callInfo, 'turned_away');
+  }
+
+  private reportMissed(callInfo: CallInfo, end: RingEnd): void {
+    const reason = missedReason(end);
+    if (reason === null || !this.deps.onMissedCall) return;
+    try {
+      this.deps.onMissedCall({ callInfo, reason });
+    } catch (error) {
+      this.log('missed-call listener failed', error);
+    }
+  }
+
+  // --- call media ----------------------------------------------------------
+
+  subscribeMedia(listener: CallMediaListener): () => void {
+    const holder = { fn: listener };
+    this.mediaListeners.add(holder);
+    this.callMediaListener(holder.fn, this.media);
+    return () => {
+      this.mediaListeners.delete(holder);
+    };
+  }
+
+  private setMedia(change: Partial<CallMedia>): void {
+    const next = { ...this.media, ...change };
+    if (next.connectionQuality === this.media.connectionQuality && next.micTrack === this.media.micTrack) return;
+    this.media = next;
+    for (const holder of [...this.mediaListeners]) this.callMediaListener(holder.fn, next);
+  }
+
+  private callMediaListener(fn: CallMediaListener, media: CallMedia): void {
+    try {
+      fn(media);
+    } catch (error) {
+      this.log('media listener failed', error);
+    }
   }
 
   async answer(): Promise<void> {
@@ -546,6 +650,9 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
     room.on('connectionStateChanged', (state) => {
       if (this.isOurs(room) && state === 'connected') this.dispatch({ type: 'ROOM_CONNECTED' });
     });
+    room.on('connectionQualityChanged', (quality, participant) => {
+      if (this.isOurs(room) && participant.isLocal === true) this.setMedia({ connectionQuality: callQuality(quality) });
+    });
     room.on('participantDisconnected', () => {
       if (!this.isOurs(room)) return;
       let others = 0;
@@ -587,6 +694,7 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
       if (this.inputDeviceId !== device) {
         await mic.restartTrack(this.captureOptions()).catch((error: unknown) => this.log('microphone switch failed', errorText(error)));
       }
+      this.setMedia({ micTrack: mic.mediaStreamTrack ?? null });
       // Mute pressed while the microphone was still being published.
       if (this.state.isMuted) await mic.mute().catch((error: unknown) => this.log('mute toggle failed', errorText(error)));
     } catch (error) {
@@ -641,6 +749,7 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
   }
 
   private stopMic(): void {
+    this.setMedia({ connectionQuality: null, micTrack: null });
     for (const track of this.micTracks.splice(0)) {
       try {
         track.stop();
@@ -755,6 +864,9 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
         track.restartTrack(options).catch((error: unknown) => this.log('microphone switch failed', errorText(error))),
       ),
     );
+    // A restarted microphone sends a new browser track.
+    const mic = this.micTracks[0];
+    if (mic) this.setMedia({ micTrack: mic.mediaStreamTrack ?? null });
   }
 
   setOutputDevice(deviceId: string): void {
@@ -786,6 +898,7 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
     this.abandonJoin();
     if (room) this.releaseRoom(room);
     this.stopMic();
+    this.mediaListeners.clear();
     this.destroyFrame();
   }
 }

@@ -6,6 +6,8 @@ import type { AudioCaptureOptions, ReconnectPolicy, RoomEventCallbacks, RoomOpti
 export interface ParticipantLike {
   readonly identity: string;
   readonly attributes: Readonly<Record<string, string>>;
+  /** True for the app's own participant (its connection quality is the call's). */
+  readonly isLocal?: boolean;
 }
 
 /** A remote track as the engine plays it. */
@@ -21,6 +23,8 @@ export interface MicTrackLike {
   unmute(): Promise<unknown>;
   restartTrack(options?: AudioCaptureOptions): Promise<void>;
   stop(): void;
+  /** The browser track the microphone sends, for a level meter. */
+  readonly mediaStreamTrack?: MediaStreamTrack;
 }
 
 /** The room events the engine handles, with the arguments it reads. */
@@ -32,6 +36,7 @@ export interface RoomEventsLike {
   participantConnected: (participant: ParticipantLike) => void;
   participantDisconnected: (participant: ParticipantLike, reason?: unknown) => void;
   connectionStateChanged: (state: string) => void;
+  connectionQualityChanged: (quality: string, participant: ParticipantLike) => void;
 }
 
 // Every handler above must accept what the SDK passes for the event of the same name.

@@ -1,0 +1,50 @@
+// Operating-system notices for calls nobody took: one per call, until the person opens
+// Recents. Choosing one brings the window forward on Recents.
+import { Notification } from 'electron';
+import { IpcChannel, type MissedCallInfo, type ShellAction } from '../shared/ipc';
+import { focusMainWindow, sendToRenderer } from './window';
+
+// Held so that the notices (and their click handlers) live until withdrawn.
+const shown = new Set<Notification>();
+
+/** Title and body: the caller's name in the title when known, the number in the body. */
+export function missedCallTexts(info: MissedCallInfo): { title: string; body: string } {
+  const title = info.fromName ? `Missed call from ${info.fromName}` : 'Missed call';
+  const from = info.fromName ? info.fromNumber : `From ${info.fromNumber}`;
+  return { title, body: info.reason === 'busy' ? `${from} — while you were on another call` : from };
+}
+
+function closeQuietly(notice: Notification): void {
+  try {
+    notice.close();
+  } catch {
+    // The notice may already be gone.
+  }
+}
+
+function openRecents(): void {
+  focusMainWindow();
+  const action: ShellAction = 'show-recents';
+  sendToRenderer(IpcChannel.events.onShellAction, action);
+}
+
+/** Raises the notice; without notification support nothing shows (Recents still lists the call). */
+export function showMissedCall(info: MissedCallInfo): void {
+  if (!Notification.isSupported()) return;
+  const { title, body } = missedCallTexts(info);
+  const notice = new Notification({ title, body, silent: info.quiet === true });
+  notice.on('click', () => {
+    shown.delete(notice);
+    closeQuietly(notice);
+    openRecents();
+  });
+  notice.on('close', () => shown.delete(notice));
+  shown.add(notice);
+  notice.show();
+}
+
+/** Withdraws every missed-call notice still shown. */
+export function clearMissedCalls(): void {
+  for (const notice of [...shown]) closeQuietly(notice);
+  shown.clear();
+}

@@ -1,0 +1,31 @@
+import { MicOff } from 'lucide-react';
+import { useMicSilenceHint } from '../../calling/micLevel';
+import { useSoftphone } from '../../calling/SoftphoneProvider';
+
+export const MIC_SILENCE_TEXT = "We can't hear your microphone";
+
+/** The hint itself, shown or not. */
+export function MicSilenceNotice({ show }: { show: boolean }) {
+  if (!show) return null;
+  return (
+    <div role="status" className="flex items-start gap-2 rounded-lg border border-warning/40 bg-warning/10 px-3 py-2 text-left text-sm text-warning">
+      <MicOff aria-hidden="true" className="mt-0.5 size-4 shrink-0" />
+      <div>
+        <p className="font-medium">{MIC_SILENCE_TEXT}</p>
+        <p className="text-xs text-muted-foreground">Check that it is plugged in, chosen in Audio &amp; settings, and not muted on the headset.</p>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Shown on the active-call screen when the call's microphone has sent silence for ten
+ * seconds while not muted. Not while on hold, when nobody listens to the microphone.
+ */
+export function MicSilenceHint() {
+  const { state, micTrack } = useSoftphone();
+  const show = useMicSilenceHint(micTrack, state.isMuted, state.callState === 'connected');
+  return <MicSilenceNotice show={show} />;
+}
+
+export default MicSilenceHint;
