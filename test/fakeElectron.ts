@@ -272,8 +272,9 @@ class FakeApp extends EventEmitter implements AppSubset {
 type HeadersListener = Parameters<Session['webRequest']['onHeadersReceived']>[0];
 type PermissionRequestHandler = Parameters<Session['setPermissionRequestHandler']>[0];
 type PermissionCheckHandler = Parameters<Session['setPermissionCheckHandler']>[0];
+type DevicePermissionHandler = Parameters<Session['setDevicePermissionHandler']>[0];
 
-class FakeSession {
+class FakeSession extends EventEmitter {
   headersListener: HeadersListener = null;
   permissionRequest: PermissionRequestHandler = null;
   permissionCheck: PermissionCheckHandler = null;
@@ -287,6 +288,10 @@ class FakeSession {
   }
   setPermissionCheckHandler(handler: PermissionCheckHandler): void {
     this.permissionCheck = handler;
+  }
+  devicePermission: DevicePermissionHandler = null;
+  setDevicePermissionHandler(handler: DevicePermissionHandler): void {
+    this.devicePermission = handler;
   }
 }
 

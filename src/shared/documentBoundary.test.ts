@@ -76,6 +76,10 @@ describe('permissionAllowed', () => {
     ['media', page, page, null, false],
     ['media', other, page, { isMainFrame: true, requestingUrl: appUrl }, false],
     ['media', page, null, { isMainFrame: true, requestingUrl: appUrl }, false],
+    ['hid', page, page, { isMainFrame: true, requestingUrl: appUrl }, true],
+    ['hid', page, page, { isMainFrame: false, requestingUrl: appUrl }, false],
+    ['hid', other, page, { isMainFrame: true, requestingUrl: appUrl }, false],
+    ['serial', page, page, { isMainFrame: true, requestingUrl: appUrl }, false],
     ['notifications', page, page, { isMainFrame: true, requestingUrl: appUrl }, false],
     ['clipboard-read', page, page, { isMainFrame: true, requestingUrl: appUrl }, false],
   ])('%s from %j with main page %j and %j → %s', (permission, requester, mainPage, details, expected) => {

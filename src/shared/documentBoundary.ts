@@ -71,9 +71,12 @@ export interface PermissionQuery<Page> {
   doc: AppDocument;
 }
 
-/** Microphone and camera for the app document in the main window's top frame; nothing else, ever. */
+/**
+ * Microphone and camera, and WebHID for the headset's buttons (which devices it sees is the
+ * device rule's), for the app document in the main window's top frame; nothing else, ever.
+ */
 export function permissionAllowed<Page>(q: PermissionQuery<Page>): boolean {
-  if (q.permission !== 'media') return false;
+  if (q.permission !== 'media' && q.permission !== 'hid') return false;
   if (q.mainPage == null || q.requester !== q.mainPage) return false;
   if (q.details == null || q.details.isMainFrame === false) return false;
   return isAppDocumentUrl(q.details.requestingUrl, q.doc);

@@ -1,0 +1,129 @@
+// Between the call and the headset: which button press means what, and which lights show.
+// Pure: the binding feeds it reports and call changes and carries out what it answers.
+import type { CallState } from '../callState';
+import type { ControlStyle, Lights } from './layout';
+
+/** A press arriving this soon after the host changed the matching light may be the device's echo of it. */
+export const ECHO_WINDOW_MS = 500;
+
+export type HeadsetPhase = 'idle' | 'ringing' | 'active';
+
+export interface HeadsetCall {
+  phase: HeadsetPhase;
+  muted: boolean;
+  onHold: boolean;
+}
+
+export type HeadsetCommand = 'answer' | 'hangup' | 'toggleMute';
+
+export interface HeadsetState {
+  /** Where a level-style hook switch stands: as last reported, or as the host set it through the Off-Hook light. */
+  hookPosition: boolean;
+  /** The hook switch bit and the mute bit as last reported (a toggle acts on the press, not the release). */
+  hookReported: boolean;
+  muteReported: boolean;
+  lights: Lights;
+  /** When the host last changed the Off-Hook and the Mute light. */
+  offHookChangedAt: number;
+  muteChangedAt: number;
+}
+
+export interface HeadsetStyles {
+  hook: ControlStyle;
+  mute: ControlStyle;
+}
+
+export const INITIAL_HEADSET_STATE: Readonly<HeadsetState> = Object.freeze({
+  hookPosition: false,
+  hookReported: false,
+  muteReported: false,
+  lights: Object.freeze({ ring: false, offHook: false, mute: false, hold: false }),
+  offHookChangedAt: Number.NEGATIVE_INFINITY,
+  muteChangedAt: Number.NEGATIVE_INFINITY,
+});
+
+/** The headset's view of the call record: a ringing inbound call, a call in progress, or nothing. */
+export function headsetCall(state: CallState): HeadsetCall {
+  const { callState } = state;
+  let phase: HeadsetPhase = 'idle';
+  if (callState === 'ringing' && state.callInfo?.direction === 'inbound') phase = 'ringing';
+  else if (callState === 'calling' || callState === 'outbound_ringing' || callState === 'connected' || callState === 'on_hold') phase = 'active';
+  return { phase, muted: phase === 'active' && state.isMuted, onHold: phase === 'active' && state.isOnHold };
+}
+
+/** The lights for a call: ring while ringing, off-hook and mute during a call, all off after. */
+export function lightsFor(call: HeadsetCall): Lights {
+  return { ring: call.phase === 'ringing', offHook: call.phase === 'active', mute: call.muted, hold: call.onHold };
+}
+
+function sameLights(a: Lights, b: Lights): boolean {
+  return a.ring === b.ring && a.offHook === b.offHook && a.mute === b.mute && a.hold === b.hold;
+}
+
+/**
+ * The call changed (from anywhere: the window, the notice, a shortcut, the headset itself).
+ * Answers the lights to send when they differ from what the device shows.
+ */
+export function onCallChange(state: HeadsetState, call: HeadsetCall, now: number): { state: HeadsetState; lights: Lights | null } {
+  const lights = lightsFor(call);
+  if (sameLights(lights, state.lights)) return { state, lights: null };
+  const next: HeadsetState = { ...state, lights };
+  if (lights.offHook !== state.lights.offHook) {
+    // A device whose hook switch follows the Off-Hook light is now in that position, reported or not.
+    next.hookPosition = lights.offHook;
+    next.offHookChangedAt = now;
+  }
+  if (lights.mute !== state.lights.mute) next.muteChangedAt = now;
+  return { state: next, lights };
+}
+
+/** The lights to send again, e.g. after the device was opened anew. */
+export function restoreLights(state: HeadsetState, call: HeadsetCall): { state: HeadsetState; lights: Lights } {
+  const lights = lightsFor(call);
+  return { state: { ...state, lights, hookPosition: lights.offHook }, lights };
+}
+
+export interface HeadsetInput {
+  /** The hook switch in this report, or null when the report does not carry it. */
+  hook: boolean | null;
+  mute: boolean | null;
+}
+
+/** One input report: answers what the call should do. */
+export function onInput(
+  state: HeadsetState,
+  input: HeadsetInput,
+  call: HeadsetCall,
+  styles: HeadsetStyles,
+  now: number,
+): { state: HeadsetState; commands: HeadsetCommand[] } {
+  const commands: HeadsetCommand[] = [];
+  const next = { ...state };
+  if (input.hook !== null) {
+    if (styles.hook === 'level') {
+      // Only a change of position acts, and only where it means something: lifting while it
+      // rings, laying down during a call. The device's echo of the host's own change is no change.
+      if (input.hook !== state.hookPosition) {
+        if (input.hook && call.phase === 'ringing') commands.push('answer');
+        else if (!input.hook && call.phase === 'active') commands.push('hangup');
+      }
+      next.hookPosition = input.hook;
+    } else if (input.hook && !state.hookReported && now - state.offHookChangedAt >= ECHO_WINDOW_MS) {
+      if (call.phase === 'ringing') commands.push('answer');
+      else if (call.phase === 'active') commands.push('hangup');
+    }
+    next.hookReported = input.hook;
+  }
+  if (input.mute !== null) {
+    if (call.phase === 'active') {
+      if (styles.mute === 'level') {
+        // A mute switch reports the state it is in; follow it only when it moved away from the call's.
+        if (input.mute !== state.muteReported && input.mute !== call.muted) commands.push('toggleMute');
+      } else if (input.mute && !state.muteReported && now - state.muteChangedAt >= ECHO_WINDOW_MS) {
+        commands.push('toggleMute');
+      }
+    }
+    next.muteReported = input.mute;
+  }
+  return { state: next, commands };
+}
