@@ -1,5 +1,6 @@
 import type { VoiceDesktop } from '../../../shared/ipc';
 import { callReducer, initialCallState, type CallAction, type CallInfo, type CallState } from '../callState';
+import { createSeenRooms, missedReason, RING_TIMEOUT_DEFAULT_S, type RingEnd } from '../missedCalls';
 import type { CallStateListener, EngineDeps, LineSpec, LineState, LineStatus, LinesListener } from './types';
 
 export const DEFAULT_AUDIO_ELEMENT_ID = 'remote-audio';
@@ -167,6 +168,58 @@ export abstract class EngineFrame<Entry extends FrameLineEntry> {
     if (detail === undefined) delete entry.statusDetail;
     else entry.statusDetail = detail;
     this.emitLines();
+  }
+
+  // --- unanswered calls ----------------------------------------------------
+  // A call that rings past the ring time-out, one the far end gives up on while it rings,
+  // and one that arrives while another is in progress are reported as missed, so the
+  // person hears of them later.
+
+  private readonly turnedAway = createSeenRooms();
+
+  /** True while calls must ring quietly (Do Not Disturb): no notice, no window brought forward. */
+  protected ringsQuietly(): boolean {
+    try {
+      return this.deps.quietRing?.() === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Backstop for a far end that never withdraws the ringing call: `end` runs after the ring time-out. */
+  protected watchRing(end: (ringing: CallInfo) => void): void {
+    const ringing = this.state.callInfo;
+    if (!ringing) return;
+    let ms = RING_TIMEOUT_DEFAULT_S * 1000;
+    try {
+      ms = this.deps.ringTimeoutMs?.() ?? ms;
+    } catch {
+      // the default stands
+    }
+    this.later(ms, () => end(ringing));
+  }
+
+  /** Whether `callInfo` is the inbound call that is still ringing. */
+  protected stillRings(callInfo: CallInfo): boolean {
+    return this.state.callState === 'ringing' && this.state.callInfo === callInfo && callInfo.direction === 'inbound';
+  }
+
+  /** A call turned away because another was in progress; an offer repeated for the same call counts once. */
+  protected reportTurnedAway(callInfo: CallInfo): void {
+    if (callInfo.roomName === '' || callInfo.roomName === this.state.callInfo?.roomName) return;
+    if (this.turnedAway.firstTime(callInfo.roomName)) this.reportMissed(callInfo, 'turned_away');
+  }
+
+  /** Tells the owner of a missed call; answers whether anybody was told. */
+  protected reportMissed(callInfo: CallInfo, end: RingEnd): boolean {
+    const reason = missedReason(end);
+    if (reason === null || !this.deps.onMissedCall) return false;
+    try {
+      this.deps.onMissedCall({ callInfo, reason });
+    } catch (error) {
+      this.log('missed-call listener failed', error);
+    }
+    return true;
   }
 
   /** Asks the shell for the incoming-call notice and carries out the choice made on it. */

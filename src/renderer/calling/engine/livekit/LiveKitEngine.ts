@@ -3,14 +3,7 @@ import { errorMessage, failureText, idText, isRecord, nonEmptyText, parseJson } 
 import { REQUEST_TIMEOUT_MS, timeBound, timedRequest } from '../../../account/request';
 import type { ApiResult } from '../../../account/api';
 import { isEmergencyRefusal, type CallInfo } from '../../callState';
-import {
-  CALL_CANCELLED_EVENT,
-  createSeenRooms,
-  missedReason,
-  parseCancellation,
-  RING_TIMEOUT_DEFAULT_S,
-  type RingEnd,
-} from '../../missedCalls';
+import { CALL_CANCELLED_EVENT, parseCancellation, type RingEnd } from '../../missedCalls';
 import { callQuality } from '../callQuality';
 import { watchResume } from '../connectivity';
 import { EngineFrame, lineLabel, Superseded, type FrameLineEntry } from '../frame';
@@ -128,7 +121,6 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
   private readonly livekit: LiveKitClient;
   private readonly createEventSource: (url: string) => EventSourceLike;
   private readonly fetchFn: typeof fetch;
-  private readonly turnedAway = createSeenRooms();
   private media: CallMedia = { connectionQuality: null, micTrack: null };
   private readonly mediaListeners = new Set<{ fn: CallMediaListener }>();
 
@@ -360,7 +352,7 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
     if (inapp) callInfo.isInApp = true;
     if (priority !== undefined) callInfo.priority = priority;
     if (this.state.callState !== 'idle') {
-      this.turnAway(callInfo);
+      this.reportTurnedAway(callInfo);
       return;
     }
 
@@ -381,21 +373,13 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
         entry.handledRooms.delete(name);
       }
     }
-    this.watchRing();
+    this.watchRing((ringing) => this.endUnanswered(ringing, 'ring_timeout'));
     if (!this.ringsQuietly()) this.notifyNativeIncoming(callInfo);
   }
 
   // --- unanswered calls ----------------------------------------------------
   // A call the gateway withdraws, one that rings past the ring time-out, and one that
   // arrives while another is in progress end as missed, so the person hears of them later.
-
-  private ringsQuietly(): boolean {
-    try {
-      return this.deps.quietRing?.() === true;
-    } catch {
-      return false;
-    }
-  }
 
   private handleCancelEvent(data: unknown): void {
     const cancellation = parseCancellation(data);
@@ -404,22 +388,9 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
     }
   }
 
-  /** Backstop for a gateway that never withdraws the call: it stops ringing after the time-out. */
-  private watchRing(): void {
-    const ringing = this.state.callInfo;
-    if (!ringing) return;
-    let ms = RING_TIMEOUT_DEFAULT_S * 1000;
-    try {
-      ms = this.deps.ringTimeoutMs?.() ?? ms;
-    } catch {
-      // the default stands
-    }
-    this.later(ms, () => this.endUnanswered(ringing, 'ring_timeout'));
-  }
-
   /** Ends the call if it is that one and still ringing (an answer may be under way), then reports it. */
   private endUnanswered(callInfo: CallInfo, end: RingEnd): void {
-    if (this.state.callState !== 'ringing' || this.state.callInfo !== callInfo || callInfo.direction !== 'inbound') return;
+    if (!this.stillRings(callInfo)) return;
     this.pendingInbound = null;
     this.activeLineOrgId = null;
     // An answer still joining the room is cut short: nobody is there any more.
@@ -427,21 +398,6 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
     this.abandonJoin();
     this.dispatch({ type: 'DISCONNECTED' });
     this.reportMissed(callInfo, end);
-  }
-
-  private turnAway(callInfo: CallInfo): void {
-    if (callInfo.roomName === '' || callInfo.roomName === this.state.callInfo?.roomName) return;
-    if (this.turnedAway.firstTime(callInfo.roomName)) this.reportMissed(callInfo, 'turned_away');
-  }
-
-  private reportMissed(callInfo: CallInfo, end: RingEnd): void {
-    const reason = missedReason(end);
-    if (reason === null || !this.deps.onMissedCall) return;
-    try {
-      this.deps.onMissedCall({ callInfo, reason });
-    } catch (error) {
-      this.log('missed-call listener failed', error);
-    }
   }
 
   // --- call media ----------------------------------------------------------

@@ -4,7 +4,7 @@ import { createFakeTelnyx, FakeCall, type FakeTelnyx, type FakeTelnyxClient } fr
 import { createFetchFake, hang, json, type FakeRequest, type FetchFake, type Responder } from '../../../../../test/fetchFake';
 import type { CallState } from '../../callState';
 import type { ApiRequestFn, LineSpec, LineState } from '../types';
-import { DETAIL, destinationType, reconnectDelayMs, TelnyxEngine } from './TelnyxEngine';
+import { DETAIL, destinationType, reconnectDelayMs, TelnyxEngine, type TelnyxEngineDeps } from './TelnyxEngine';
 
 const A: LineSpec = { orgId: 'org-a', orgName: 'Acme', accessToken: 'tok-a' };
 const B: LineSpec = { orgId: 'org-b', orgName: 'Bolt', accessToken: 'tok-b' };
@@ -27,7 +27,7 @@ interface Harness {
   credentialRequests(accessToken: string): FakeRequest[];
 }
 
-function setup(): Harness {
+function setup(extra: Partial<Pick<TelnyxEngineDeps, 'onMissedCall' | 'ringTimeoutMs' | 'quietRing'>> = {}): Harness {
   const tx = createFakeTelnyx();
   const shell = createFakeDesktop();
   const http = createFetchFake();
@@ -51,6 +51,7 @@ function setup(): Harness {
     fetch: http.fetch,
     apiRequest: (async () => ({ data: null, error: 'unused' })) as ApiRequestFn,
     desktop: () => shell.desktop,
+    ...extra,
   });
   const states: CallState[] = [];
   const lines: LineState[][] = [];
@@ -397,6 +398,60 @@ describe('inbound calls', () => {
   });
 });
 
+describe('calls nobody takes', () => {
+  let missed: Array<{ reason: string; room: string }>;
+  let quiet: boolean;
+  beforeEach(() => {
+    missed = [];
+    quiet = false;
+    h = setup({
+      onMissedCall: ({ callInfo, reason }) => missed.push({ reason, room: callInfo.roomName }),
+      ringTimeoutMs: () => 30_000,
+      quietRing: () => quiet,
+    });
+  });
+
+  it('reports a caller who gave up as missed, and leaves the tray to the owner', async () => {
+    const [a] = await online(A);
+    const call = a?.ring('call-1', {}, 'cc-1');
+    if (call) a?.update(call, 'hangup');
+    expect(h.now().callState).toBe('idle');
+    expect(missed).toEqual([{ reason: 'missed', room: 'cc-1' }]);
+    expect(h.shell.calls.notifyCallEnded).not.toHaveBeenCalled();
+  });
+
+  it('hangs up a call still ringing after the ring time-out, as missed; an answered one is left alone', async () => {
+    const [a] = await online(A);
+    const call = a?.ring('call-1', {}, 'cc-1');
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(h.now().callState).toBe('ringing');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(call?.ops).toEqual(['hangup']);
+    expect(h.now().callState).toBe('idle');
+    expect(missed).toEqual([{ reason: 'missed', room: 'cc-1' }]);
+
+    const second = a?.ring('call-2', {}, 'cc-2');
+    await h.engine.answer();
+    if (second) a?.update(second, 'active');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.now().callState).toBe('connected');
+    expect(missed).toHaveLength(1);
+  });
+
+  it('reports a call turned away while busy once, and rings quietly without the notice when asked', async () => {
+    const [a] = await online(A);
+    quiet = true;
+    const first = a?.ring('call-1', {}, 'cc-1');
+    expect(h.now().callState).toBe('ringing');
+    expect(h.shell.calls.showIncomingCall).not.toHaveBeenCalled();
+    await h.engine.answer();
+    if (first) a?.update(first, 'active');
+    a?.ring('call-2', {}, 'cc-2');
+    a?.ring('call-2', {}, 'cc-2');
+    expect(missed).toEqual([{ reason: 'busy', room: 'cc-2' }]);
+  });
+});
+
 describe('outbound calls', () => {
   it('places the call with the line name as caller name and follows the call through its states', async () => {
     const [, b] = await online(A, B);
@@ -551,6 +606,60 @@ describe('in-call controls', () => {
     expect(a?.disconnects).toBe(1);
     expect(h.shell.calls.clearIncomingCall).toHaveBeenCalledWith('cc-1');
     expect(h.shell.calls.notifyCallEnded).toHaveBeenCalled();
+  });
+});
+
+describe('calls nobody takes', () => {
+  let missed: Array<{ reason: string; room: string }>;
+  let quiet: boolean;
+  beforeEach(() => {
+    missed = [];
+    quiet = false;
+    h = setup({
+      onMissedCall: ({ callInfo, reason }) => missed.push({ reason, room: callInfo.roomName }),
+      ringTimeoutMs: () => 30_000,
+      quietRing: () => quiet,
+    });
+  });
+
+  it('reports a caller who gave up as missed, and leaves the tray to the owner', async () => {
+    const [a] = await online(A);
+    const call = a?.ring('call-1', {}, 'cc-1');
+    if (call) a?.update(call, 'hangup');
+    expect(h.now().callState).toBe('idle');
+    expect(missed).toEqual([{ reason: 'missed', room: 'cc-1' }]);
+    expect(h.shell.calls.notifyCallEnded).not.toHaveBeenCalled();
+  });
+
+  it('hangs up a call still ringing after the ring time-out, as missed; an answered one is left alone', async () => {
+    const [a] = await online(A);
+    const call = a?.ring('call-1', {}, 'cc-1');
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(h.now().callState).toBe('ringing');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(call?.ops).toEqual(['hangup']);
+    expect(h.now().callState).toBe('idle');
+    expect(missed).toEqual([{ reason: 'missed', room: 'cc-1' }]);
+
+    const second = a?.ring('call-2', {}, 'cc-2');
+    await h.engine.answer();
+    if (second) a?.update(second, 'active');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.now().callState).toBe('connected');
+    expect(missed).toHaveLength(1);
+  });
+
+  it('reports a call turned away while busy once, and rings quietly without the notice when asked', async () => {
+    const [a] = await online(A);
+    quiet = true;
+    const first = a?.ring('call-1', {}, 'cc-1');
+    expect(h.now().callState).toBe('ringing');
+    expect(h.shell.calls.showIncomingCall).not.toHaveBeenCalled();
+    await h.engine.answer();
+    if (first) a?.update(first, 'active');
+    a?.ring('call-2', {}, 'cc-2');
+    a?.ring('call-2', {}, 'cc-2');
+    expect(missed).toEqual([{ reason: 'busy', room: 'cc-2' }]);
   });
 });
 

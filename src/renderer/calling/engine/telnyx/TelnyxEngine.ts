@@ -329,11 +329,6 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry> implements Softph
   }
 
   private handleIncoming(entry: TelnyxLineEntry, call: TelnyxCallLike): void {
-    if (this.state.callState !== 'idle') {
-      // Busy: turn the new call away; the call in progress goes on.
-      attempt(() => call.hangup()).catch(() => {});
-      return;
-    }
     const remoteNumber = nonEmptyText(call.options.remoteCallerNumber) ?? nonEmptyText(call.options.callerNumber) ?? 'Unknown';
     const callInfo: CallInfo = {
       roomName: callControlId(call) ?? nonEmptyText(call.id) ?? '',
@@ -344,12 +339,29 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry> implements Softph
       lineOrgId: entry.spec.orgId,
       lineLabel: lineLabel(entry.spec),
     };
+    if (this.state.callState !== 'idle') {
+      // Busy: turn the new call away; the call in progress goes on, and the person hears of it later.
+      attempt(() => call.hangup()).catch(() => {});
+      this.reportTurnedAway(callInfo);
+      return;
+    }
     this.activeLineOrgId = entry.spec.orgId;
     this.currentCall = call;
     this.answeringId = null;
     const before = this.state;
     this.dispatch({ type: 'INCOMING', callInfo });
-    if (this.state !== before) this.notifyNativeIncoming(callInfo);
+    if (this.state === before) return;
+    this.watchRing((ringing) => this.endRingTimeout(ringing, call));
+    if (!this.ringsQuietly()) this.notifyNativeIncoming(callInfo);
+  }
+
+  /** A call nobody answered within the ring time-out: hung up here and reported as missed. */
+  private endRingTimeout(callInfo: CallInfo, call: TelnyxCallLike): void {
+    if (!this.stillRings(callInfo) || this.currentCall !== call || this.answeringId === call.id) return;
+    this.forgetCall();
+    attempt(() => call.hangup()).catch(() => {});
+    this.dispatch({ type: 'DISCONNECTED' });
+    this.reportMissed(callInfo, 'ring_timeout');
   }
 
   async answer(): Promise<void> {
@@ -405,11 +417,17 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry> implements Softph
         break;
       case 'hangup':
       case 'destroy':
-      case 'purge':
+      case 'purge': {
+        // The caller gave up while it rang (and nobody had pressed Answer): a missed call,
+        // after which the tray goes back to the person's own presence rather than "available".
+        const ringing = this.state.callInfo;
+        const missed = ringing !== null && this.stillRings(ringing) && this.answeringId !== call.id;
         this.forgetCall();
         this.dispatch({ type: 'DISCONNECTED' });
-        this.tellShell((d) => d.notifyCallEnded());
+        // Without an owner for missed calls the shell hears of the end as of any other.
+        if (!(missed && this.reportMissed(ringing, 'caller_hung_up'))) this.tellShell((d) => d.notifyCallEnded());
         break;
+      }
       default:
         break;
     }
