@@ -15,6 +15,7 @@ import type { Stack } from './harness';
 export type Operation = 'answer' | 'hangup' | 'toggleMute' | 'toggleHold' | 'sendDtmf' | 'dial' | 'transfer';
 
 interface PageHooks {
+  __kelvoroStates?: Array<{ state: string; at: number }>;
   __kelvoroSoftphone?: () => Record<string, unknown> | null;
   __kelvoroPeers?: RTCPeerConnection[];
   __kelvoroRemoteLevel?: (ms: number) => Promise<number | null>;
@@ -56,6 +57,14 @@ export async function installCallHooks(context: BrowserContext): Promise<void> {
       }
       return null;
     };
+    // Every call state the page shows, with when it first showed it.
+    const states: Array<{ state: string; at: number }> = [];
+    w.__kelvoroStates = states;
+    setInterval(() => {
+      const value = (w.__kelvoroSoftphone as () => Record<string, unknown> | null)();
+      const state = (value?.state as { callState?: string } | undefined)?.callState;
+      if (state && states[states.length - 1]?.state !== state) states.push({ state, at: Date.now() });
+    }, 5);
     const peers: RTCPeerConnection[] = [];
     w.__kelvoroPeers = peers;
     const Native = window.RTCPeerConnection;
@@ -92,6 +101,11 @@ export async function installCallHooks(context: BrowserContext): Promise<void> {
       return Number.isFinite(best) ? best : null;
     };
   }, AUDIO_ELEMENT_ID);
+}
+
+/** The call states the page has shown, in order, each with the time it first showed. */
+export async function statesSeen(page: Page): Promise<Array<{ state: string; at: number }>> {
+  return page.evaluate(() => [...((window as unknown as PageHooks).__kelvoroStates ?? [])]);
 }
 
 /** The provider's call state, read from the page. */
@@ -187,4 +201,34 @@ export async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boo
     value = await read();
   }
   return value;
+}
+
+/** A test control of the simulator under /__admin/calling; answers its `data`. */
+export async function control(stack: Stack, method: 'POST' | 'PUT' | 'GET', path: string, body?: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(`${stack.gateway.url}/__admin/calling/${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json' },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  const json = (await res.json()) as { data?: Record<string, unknown>; error?: string };
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${json.error ?? ''}`);
+  return json.data ?? {};
+}
+
+/** Rings the line and waits for the page to show the incoming call; answers the room name. */
+export async function ring(stack: Stack, page: Page, body: Record<string, unknown> = {}): Promise<string> {
+  const { room_name: room } = (await control(stack, 'POST', 'ring', { org_id: 'org_northwind', caller_number: '+15551230000', ...body })) as { room_name: string };
+  await waitForState(page, 'ringing');
+  return room;
+}
+
+export const audible = (level: number | null): boolean => level !== null && level > -45;
+export const silent = (level: number | null): boolean => level === null || level < -60;
+
+/** The room of the outbound call in progress, as the simulator placed it. */
+export function lastOutboundRoom(stack: Stack): string {
+  const rooms = [...stack.gateway.state.log].length ? (stack.media.snapshot() as MediaRoomReport[]) : [];
+  const room = rooms.filter((r) => r.name.startsWith('outbound-')).pop();
+  if (!room) throw new Error('no outbound room');
+  return room.name;
 }
