@@ -5,6 +5,7 @@ import { buildAll } from './build';
 import { buildProfile } from './buildSettings';
 import { API_BASE_URL, DEV_GATEWAY_PORT } from '../src/shared/config';
 import { startGateway, type RunningGateway } from '../dev/gateway/server';
+import { simulatorMediaSettings, startMediaForTooling, type MediaBeside } from '../dev/media/beside';
 
 const require = createRequire(import.meta.url);
 
@@ -40,9 +41,9 @@ export function usesLocalSimulator(profile: string, apiBaseUrl: string, port: nu
 }
 
 /** Starts the simulator for the development run; one already listening on its port is used as it is. */
-async function startSimulator(): Promise<RunningGateway | null> {
+async function startSimulator(media: MediaBeside | null): Promise<RunningGateway | null> {
   try {
-    const gateway = await startGateway({ port: DEV_GATEWAY_PORT });
+    const gateway = await startGateway({ port: DEV_GATEWAY_PORT, media: simulatorMediaSettings(media) });
     console.log(`[gateway] simulator on ${gateway.url} (test controls ${gateway.url}/__admin)`);
     return gateway;
   } catch (error) {
@@ -60,10 +61,12 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   await buildAll();
-  const gateway = usesLocalSimulator(buildProfile(), API_BASE_URL) ? await startSimulator() : null;
+  const local = usesLocalSimulator(buildProfile(), API_BASE_URL);
+  const media = local ? await startMediaForTooling() : null;
+  const gateway = local ? await startSimulator(media) : null;
   const child = spawn(binary, ['.'], { stdio: 'inherit', env: { ...process.env, VOICE_DESKTOP_DEV: process.env.VOICE_DESKTOP_DEV ?? '1' } });
   const finish = (code: number): void => {
-    void (gateway ? gateway.close() : Promise.resolve()).then(() => process.exit(code));
+    void Promise.all([gateway?.close(), media?.media.close()]).then(() => process.exit(code));
   };
   // Stopping `npm start` stops the app too; the simulator closes once it has exited.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
