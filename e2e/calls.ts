@@ -23,6 +23,8 @@ interface PageHooks {
 
 /** Installs the hooks before any page script of the context runs. */
 export async function installCallHooks(context: BrowserContext): Promise<void> {
+  // Under tsx (the benchmarks) functions handed to the page carry esbuild's name helper.
+  await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
   await context.addInitScript((audioId: string) => {
     type Fiber = { memoizedProps?: { value?: unknown } | null; child: Fiber | null; sibling: Fiber | null };
     const roots = new Set<{ current: Fiber }>();
