@@ -118,7 +118,7 @@ describe('an inbound call through the media server', () => {
   });
 
   it('hears nothing from a held caller', async () => {
-    const room = await ring(stack, page);
+    await ring(stack, page);
     await operate(page, 'answer');
     await waitForState(page, 'connected');
     await until(() => remoteLevel(page), audible, 10_000, 'caller heard');

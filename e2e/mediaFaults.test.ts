@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { audible, control, installCallHooks, lineStatuses, mediaRoom, operate, remoteLevel, ring, statesSeen, until, waitForState } from './calls';
+import { callingData } from '../dev/gateway/routes/calling';
 import { freshPage, signIn, startStack, type Stack } from './harness';
 
 let stack: Stack;
@@ -22,6 +23,8 @@ afterEach(async () => {
   expect(stack.offLoopback.splice(0)).toEqual([]);
 });
 
+const callingRoom = (): string => callingData(stack.gateway.state).outbound.at(-1)?.room ?? '';
+
 async function connectedInbound(): Promise<string> {
   const room = await ring(stack, page);
   await operate(page, 'answer');
@@ -42,6 +45,16 @@ describe('media faults', () => {
     expect(shown).toBeLessThan(3500);
     await until(() => stack.host.shell.trayPresence, (p) => p === 'available', 2000, 'tray available');
   });
+
+  it('fails the call by the client\'s own time-out when the join is never answered', async () => {
+    await control(stack, 'POST', 'media/stall-join');
+    await operate(page, 'dial', '+15559876543');
+    await waitForState(page, 'failed', 25_000);
+    await waitForState(page, 'idle', 4000);
+    expect((await statesSeen(page)).map((s) => s.state)).toEqual(['idle', 'calling', 'failed', 'idle']);
+    const room = mediaRoom(stack, callingRoom());
+    expect(room.events.map((e) => e.event)).toContain('join-stalled');
+  }, 40_000);
 
   it('resumes after one dropped connection and the call goes on', async () => {
     const room = await connectedInbound();

@@ -224,7 +224,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Run
       if (ws.readyState === ws.OPEN || ws.readyState === ws.CONNECTING) ws.close(code, reason.slice(0, 120));
     };
     const terminate = (): void => ws.terminate();
-    let session: PageSession | null = null;
+    let session: PageSession;
     const existing = room.pages.get(identity);
 
     if (join.reconnect) {
