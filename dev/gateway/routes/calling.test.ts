@@ -299,6 +299,18 @@ describe('rooms at the media server', () => {
     ]);
   });
 
+  it('offers the controls as a page whose forms come back to it', async () => {
+    const form = (path: string, body: string) =>
+      fetch(`${linked.url}${path}`, { method: 'POST', redirect: 'manual', headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: linked.url }, body });
+    const rung = await form('/__admin/calling/ring', 'org_id=org_northwind&caller_number=%2B15550001111');
+    expect([rung.status, rung.headers.get('location')]).toEqual([303, '/__admin/calling']);
+    expect((await form('/__admin/calling/far-end', 'mode=busy&answer_after_ms=400&hangup_after_ms=')).status).toBe(303);
+    expect(callingData(linked.state).farEndPlan).toEqual({ mode: 'busy', answerAfterMs: 400, hangupAfterMs: null });
+    const page = await (await fetch(`${linked.url}/__admin/calling`)).text();
+    expect(page).toContain('+15550001111');
+    expect(page).toContain('<option value="busy" selected>');
+  });
+
   it('answers media controls with 503 when no media server runs beside it', async () => {
     expect((await post('/__admin/calling/media/refuse-join', {})).status).toBe(503);
     expect(callingData(gw.state).mediaControls).toMatchObject([{ control: 'refuse-join', applied: false }]);

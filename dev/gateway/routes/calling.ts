@@ -14,7 +14,10 @@ import { DEFAULT_OUTBOUND_PLAN, type MediaLink, type OutboundPlan, type RoomPlan
 import { requireToken } from '../auth';
 import {
   bodyFields,
+  escapeHtml,
   openEventStream,
+  redirect,
+  sendHtml,
   sendData,
   sendError,
   sendNoContent,
@@ -310,6 +313,14 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
     return false;
   };
 
+  /** Answers a test control: JSON for tools, back to the calling page for its forms. */
+  const done = (ctx: RequestContext, data: unknown): void => {
+    if ((ctx.req.headers['content-type'] ?? '').includes('application/x-www-form-urlencoded')) return redirect(ctx.res, CALLING_ADMIN, 303);
+    sendData(ctx.res, data);
+  };
+
+  router.get(CALLING_ADMIN, (ctx) => sendHtml(ctx.res, 200, callingPage(state, link())));
+
   router.post(`${CALLING_ADMIN}/ring`, async (ctx) => {
     if (!fromTools(ctx)) return;
     const fields = bodyFields(ctx);
@@ -341,13 +352,13 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
     const open = [...(streams.get(orgId) ?? [])];
     for (const stream of open) stream.send(inapp ? 'inapp_call' : 'incoming_call', event);
     state.bump('calling-ring');
-    sendData(ctx.res, { room_name: room.name, delivered: open.length });
+    done(ctx, { room_name: room.name, delivered: open.length });
   });
 
   router.post(`${CALLING_ADMIN}/drop`, (ctx) => {
     if (!fromTools(ctx)) return;
     const orgId = textField(ctx, 'org_id') ?? undefined;
-    sendData(ctx.res, { dropped: closeAll(orgId) });
+    done(ctx, { dropped: closeAll(orgId) });
   });
 
   router.put(`${CALLING_ADMIN}/outbound-failure`, (ctx) => {
@@ -381,14 +392,17 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
     callingData(state).mediaControls.push({ at: state.now(), control, ...(room ? { room } : {}), body, applied });
     state.bump(`calling-media-${control}`);
     if (!applied) return sendError(ctx.res, 404, 'That room is not live at the media server.');
-    sendData(ctx.res, { control, ...(room ? { room } : {}), applied });
+    done(ctx, { control, ...(room ? { room } : {}), applied });
   };
 
-  router.put(`${CALLING_ADMIN}/far-end`, (ctx) => {
+  const setFarEndPlan = (ctx: RequestContext): void => {
     if (!fromTools(ctx)) return;
     const fields = bodyFields(ctx);
     const mode = fields.mode === 'ring' || fields.mode === 'busy' || fields.mode === 'answer' ? fields.mode : DEFAULT_OUTBOUND_PLAN.mode;
-    const ms = (value: unknown, fallback: number | null): number | null => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.min(value, 600_000) : fallback);
+    const ms = (value: unknown, fallback: number | null): number | null => {
+      const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+      return Number.isFinite(n) && n >= 0 ? Math.min(n, 600_000) : fallback;
+    };
     const plan: OutboundPlan = {
       mode,
       answerAfterMs: ms(fields.answer_after_ms, DEFAULT_OUTBOUND_PLAN.answerAfterMs) ?? DEFAULT_OUTBOUND_PLAN.answerAfterMs,
@@ -396,8 +410,11 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
     };
     callingData(state).farEndPlan = plan;
     callingData(state).mediaControls.push({ at: state.now(), control: 'far-end-plan', body: { ...fields }, applied: true });
-    sendData(ctx.res, { mode: plan.mode, answer_after_ms: plan.answerAfterMs, hangup_after_ms: plan.hangupAfterMs });
-  });
+    done(ctx, { mode: plan.mode, answer_after_ms: plan.answerAfterMs, hangup_after_ms: plan.hangupAfterMs });
+  };
+  router.put(`${CALLING_ADMIN}/far-end`, setFarEndPlan);
+  // Forms cannot send PUT.
+  router.post(`${CALLING_ADMIN}/far-end`, setFarEndPlan);
 
   router.post(`${CALLING_ADMIN}/rooms/:room/far-end`, (ctx) => {
     if (!fromTools(ctx)) return;
@@ -409,7 +426,7 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
 
   router.post(`${CALLING_ADMIN}/rooms/:room/drop`, (ctx) => {
     if (!fromTools(ctx)) return;
-    const permanent = bodyFields(ctx).permanent === true;
+    const permanent = bodyFields(ctx).permanent === true || bodyFields(ctx).permanent === 'true';
     const room = ctx.params.room ?? '';
     mediaControl(ctx, permanent ? 'drop-for-good' : 'drop-once', (media) => media.drop(room, permanent), room);
   });
@@ -468,4 +485,45 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
 function sendJsonFailure(ctx: RequestContext, failure: OutboundFailure): void {
   const { error, ...rest } = failure.body;
   sendError(ctx.res, failure.status, typeof error === 'string' ? error : 'The call could not be placed.', rest);
+}
+
+/** The calling test controls as a page with forms, for a person trying the app. */
+function callingPage(state: GatewayState, media: MediaLink | undefined): string {
+  const e = escapeHtml;
+  const data = callingData(state);
+  const orgs = state.orgs.map((org) => `<option value="${e(org.id)}">${e(org.name)}</option>`).join('');
+  const reports = new Map((media?.snapshot() ?? []).map((r) => [(r as { name: string }).name, r as { ended: unknown; far_end: { attributes: Record<string, string>; present: boolean } | null; participants: Array<{ left_at: number | null }> }]));
+  const button = (room: string, path: string, label: string, fields: Record<string, string> = {}) =>
+    `<form method="post" action="${CALLING_ADMIN}/rooms/${encodeURIComponent(room)}/${path}">${Object.entries(fields)
+      .map(([k, v]) => `<input type="hidden" name="${e(k)}" value="${e(v)}">`)
+      .join('')}<button>${e(label)}</button></form>`;
+  const rows =
+    [...data.rooms.values()]
+      .reverse()
+      .slice(0, 30)
+      .map((room) => {
+        const report = reports.get(room.name);
+        const status = !media ? 'no media server' : !report ? 'unknown' : report.ended ? 'ended' : `${report.participants.filter((p) => p.left_at === null).length} joined; far end ${report.far_end?.present ? (report.far_end.attributes['sip.callStatus'] ?? 'present') : 'gone'}`;
+        const live = media && report && !report.ended;
+        const controls = live
+          ? [button(room.name, 'far-end', 'Far end answers', { action: 'answer' }), button(room.name, 'far-end', 'Far end hangs up', { action: 'hangup' }), button(room.name, 'drop', 'Drop once'), button(room.name, 'drop', 'Drop for good', { permanent: 'true' }), button(room.name, 'end', 'End room')].join('')
+          : '';
+        return `<tr><td>${e(room.name)}</td><td>${e(room.kind)}</td><td>${e(room.callerNumber ?? room.destination ?? '')}</td><td>${e(status)}</td><td>${controls}</td></tr>`;
+      })
+      .join('') || '<tr><td colspan="5">none yet</td></tr>';
+  const plan = data.farEndPlan;
+  const option = (value: string, label: string) => `<option value="${value}"${plan.mode === value ? ' selected' : ''}>${label}</option>`;
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Calls — gateway simulator</title>
+<style>body{font:14px/1.4 system-ui,sans-serif;margin:24px;background:#0b0c12;color:#e7e8ee}table{border-collapse:collapse}td,th{padding:2px 10px;border-bottom:1px solid #2a2d3e;text-align:left}
+form{display:inline-block;margin:4px 12px 4px 0}input,select,button{padding:4px}section{margin-bottom:20px}</style></head><body>
+<h1>Calls</h1><p><a href="${ADMIN_PREFIX}" style="color:inherit">All test controls</a>${media ? ` · media server ${e(media.url)}` : ' · no media server runs beside this simulator'}</p>
+<section><h2>Ring a line</h2><form method="post" action="${CALLING_ADMIN}/ring"><select name="org_id">${orgs}</select>
+<input name="caller_number" value="+15551234567" size="14"> <input name="caller_display_name" placeholder="Caller name" size="14">
+<label><input type="checkbox" name="inapp" value="true"> in-app</label> <button>Ring</button></form></section>
+<section><h2>Next outbound calls</h2><form method="post" action="${CALLING_ADMIN}/far-end"><select name="mode">${option('answer', 'answer')}${option('ring', 'keep ringing')}${option('busy', 'busy')}</select>
+<label>after (ms) <input name="answer_after_ms" value="${plan.answerAfterMs}" size="6"></label> <label>hang up into the call after (ms) <input name="hangup_after_ms" value="${plan.hangupAfterMs ?? ''}" size="6"></label> <button>Set</button></form></section>
+<section><h2>Next join</h2><form method="post" action="${CALLING_ADMIN}/media/refuse-join"><input name="reason" value="join refused by a test control" size="28"> <button>Refuse it</button></form>
+<form method="post" action="${CALLING_ADMIN}/media/stall-join"><button>Never answer it</button></form></section>
+<section><h2>Rooms</h2><table><tr><th>room</th><th>kind</th><th>number</th><th>now</th><th></th></tr>${rows}</table></section>
+</body></html>`;
 }
