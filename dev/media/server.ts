@@ -174,6 +174,8 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Run
   });
 
   async function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    // A client that goes away while its token is checked must not take the server down.
+    socket.on('error', () => {});
     const url = new URL(req.url ?? '/', 'http://media.invalid');
     if (url.pathname !== '/rtc/v1') return refuseUpgrade(socket, 404, 'not found');
     const token = url.searchParams.get('access_token');
