@@ -63,8 +63,8 @@ export class MediaRoom {
   readonly tones: Array<{ at: number; digits: string }> = [];
   readonly transfers: Array<{ at: number; destination: string }> = [];
   readonly events: RoomEvent[] = [];
+  /** Once set, joins find the room gone ("requested room does not exist"). */
   ended: { at: number; reason: string } | null = null;
-  /** Joins after a permanent drop find the room gone. */
   private readonly plan: OutboundPlan;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private started = false;

@@ -263,17 +263,17 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Run
 
     const current = session;
     ws.on('message', (data: RawData, isBinary: boolean) => {
-      if (!isBinary) return refuse(ws, current, room, 1003, 'signal messages are binary protobuf');
+      if (!isBinary) return refuse(ws, send, current, room, 1003, 'signal messages are binary protobuf');
       let request: SignalRequest;
       try {
         request = decodeRequest(toBytes(data));
       } catch (error) {
-        return refuse(ws, current, room, 1007, error instanceof SignalError ? error.message : 'unreadable message');
+        return refuse(ws, send, current, room, 1007, error instanceof SignalError ? error.message : 'unreadable message');
       }
       try {
         handleRequest(room, current, request, send);
       } catch (error) {
-        refuse(ws, current, room, 1008, error instanceof SignalError ? error.message : 'message could not be handled');
+        refuse(ws, send, current, room, 1008, error instanceof SignalError ? error.message : 'message could not be handled');
       }
     });
     ws.on('error', () => {});
@@ -285,17 +285,25 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Run
       current.terminate = null;
       if (!room.pages.has(current.view.identity) || room.pages.get(current.view.identity) !== current) return;
       room.note('signal-lost', current.view.identity);
+      if (current.departTimer) clearTimeout(current.departTimer);
       current.departTimer = setTimeout(() => endSession(room, current, 'did not come back'), departureMs);
     });
   }
 
-  function refuse(ws: WebSocket, session: PageSession, room: MediaRoom, code: number, reason: string): void {
+  /** Closes a socket that sent bad input; its page may come back on a new one as after any drop. */
+  function refuse(ws: WebSocket, send: (m: Uint8Array) => void, session: PageSession, room: MediaRoom, code: number, reason: string): void {
     refusals.push({ at: Date.now(), reason });
     room.note('socket-refused', reason);
     log(`signal socket closed: ${reason}`);
-    if (session.send) session.send = null;
+    // A stale socket of a page that has since resumed elsewhere leaves that page alone.
+    const current = session.send === send;
+    if (current) {
+      session.send = null;
+      session.closeSocket = null;
+      session.terminate = null;
+    }
     if (ws.readyState === ws.OPEN) ws.close(code, reason);
-    if (room.pages.get(session.view.identity) === session) {
+    if (current && room.pages.get(session.view.identity) === session && !session.departTimer) {
       session.departTimer = setTimeout(() => endSession(room, session, 'did not come back'), departureMs);
     }
   }
