@@ -58,7 +58,7 @@ describe('media faults', () => {
 
   it('resumes after one dropped connection and the call goes on', async () => {
     const room = await connectedInbound();
-    await control(stack, 'POST', `rooms/${room}/drop`, { permanent: false });
+    await control(stack, 'POST', `rooms/${room}/drop`, {});
     await until(() => mediaRoom(stack, room).participants[0], (p) => (p?.resumes ?? 0) >= 1 && p?.signal_open === true, 15_000, 'the page came back');
     expect((await statesSeen(page)).map((s) => s.state)).toEqual(['idle', 'ringing', 'connected']);
     await until(() => remoteLevel(page), audible, 5000, 'caller heard after the drop');

@@ -32,6 +32,13 @@ export interface RoomPlan {
 
 export type FarEndAction = 'answer' | 'hangup';
 
+/**
+ * How a page's connection is cut: "once" loses the signal socket (the client resumes it on
+ * the same peer connection); "restart" loses the whole session (the client joins anew);
+ * "permanent" loses the room (the client gives up).
+ */
+export type DropMode = 'once' | 'restart' | 'permanent';
+
 export interface MediaLink {
   /** The media server's address, as handed to clients in room answers. */
   readonly url: string;
@@ -43,8 +50,8 @@ export interface MediaLink {
   transfer(room: string, destination: string): boolean;
   refuseNextJoin(reason: string): void;
   stallNextJoin(): void;
-  /** Cuts the page's connections in the room: once (the client may come back) or for good. */
-  drop(room: string, permanent: boolean): boolean;
+  /** Cuts the page's connections in the room. */
+  drop(room: string, mode: DropMode): boolean;
   endRoom(room: string, reason: string): boolean;
   /** What the media server knows of its rooms, as reported under its admin address. */
   snapshot(room?: string): unknown[];

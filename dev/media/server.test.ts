@@ -177,6 +177,24 @@ describe('signalling', () => {
     second.ws.close();
   });
 
+  it('after a dropped session tells a resume to join anew and keeps the room for the new join', async () => {
+    media.openRoom({ name: 'r1', kind: 'inbound' });
+    const first = await connect(rtcUrl(await token('r1')));
+    const join = (await first.next('join')).message;
+    const sidOf = join.case === 'join' ? (join.value.participant?.sid ?? '') : '';
+    expect(media.drop('r1', 'restart')).toBe(true);
+    expect((await first.closed).code).toBe(1006);
+    const resume = await connect(rtcUrl(await token('r1'), joinParam(undefined, { reconnect: true, participantSid: sidOf })));
+    const leave = (await resume.next('leave')).message;
+    expect(leave.case === 'leave' && leave.value.action).toBe(2); // RECONNECT
+    const again = await connect(rtcUrl(await token('r1')));
+    await again.next('join');
+    const report = media.snapshot('r1')[0] as { ended: unknown; participants: Array<{ left_reason: string | null }> };
+    expect(report.ended).toBeNull();
+    expect(report.participants.map((p) => p.left_reason)).toEqual([null, 'lost with its connection']);
+    again.ws.close();
+  });
+
   it('answers a real offer with the far end on a receive-only section, named as the client reads it', async () => {
     const wrtc = createRequire(import.meta.url)('@roamhq/wrtc') as typeof import('@roamhq/wrtc');
     const pc = new wrtc.RTCPeerConnection() as unknown as RTCPeerConnection;

@@ -11,7 +11,7 @@ import type { Duplex } from 'node:stream';
 import { TokenVerifier } from 'livekit-server-sdk';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { FrameClock } from './audio';
-import type { FarEndAction, MediaLink, RoomPlan } from './link';
+import type { DropMode, FarEndAction, MediaLink, RoomPlan } from './link';
 import { PagePeer } from './peer';
 import {
   answerMessage,
@@ -245,6 +245,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Run
         send(encode(updateMessage(room.othersOf(existing))));
       } else {
         // Nothing to resume: the client starts over with a full join.
+        room.note('resume-refused', identity);
         send(encode(leaveMessage(DisconnectReason.STATE_MISMATCH, LeaveRequest_Action.RECONNECT)));
         closeSocket(1000, 'nothing to resume');
         return;
@@ -252,7 +253,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Run
     } else {
       if (existing) {
         existing.send?.(encode(leaveMessage(DisconnectReason.DUPLICATE_IDENTITY)));
-        endSession(room, existing, 'replaced by a new join');
+        endSession(room, existing, 'replaced by a new join', true);
       }
       session = newSession(room, identity, name, send, closeSocket, terminate);
       room.note('joined', identity);
@@ -398,7 +399,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Run
     }
   }
 
-  function endSession(room: MediaRoom, session: PageSession, reason: string): void {
+  function endSession(room: MediaRoom, session: PageSession, reason: string, keepRoom = false): void {
     if (session.departTimer) clearTimeout(session.departTimer);
     session.departTimer = null;
     if (room.pages.get(session.view.identity) !== session) return;
@@ -411,7 +412,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Run
     room.note('left', `${session.view.identity}: ${reason}`);
     broadcast(room, [session.view]);
     // A call room ends with its last page; the far end's leg goes with it.
-    if (room.pages.size === 0 && reason !== 'replaced by a new join') {
+    if (room.pages.size === 0 && !keepRoom) {
       room.close('everyone left');
       log(`room ${room.name} ended: everyone left`);
     }
@@ -442,11 +443,12 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Run
     return true;
   }
 
-  function drop(name: string, permanent: boolean): boolean {
+  function drop(name: string, mode: DropMode): boolean {
     const room = live(name);
     if (!room) return false;
-    room.note(permanent ? 'dropped-for-good' : 'dropped-once');
-    for (const page of room.pages.values()) {
+    room.note(`dropped-${mode}`);
+    const pages = [...room.pages.values()];
+    for (const page of pages) {
       // Cut without a closing handshake, as a lost network would.
       const terminate = page.terminate;
       page.closeSocket = null;
@@ -454,8 +456,15 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Run
       page.terminate = null;
       terminate?.();
     }
-    if (permanent) room.close('connection lost for good');
-    else for (const page of room.pages.values()) page.departTimer = setTimeout(() => endSession(room, page, 'did not come back'), departureMs);
+    if (mode === 'permanent') room.close('connection lost for good');
+    else if (mode === 'once') for (const page of pages) page.departTimer = setTimeout(() => endSession(room, page, 'did not come back'), departureMs);
+    else {
+      // The session is gone with its peer connection: a resume is told to join anew.
+      for (const page of pages) endSession(room, page, 'lost with its connection', true);
+      setTimeout(() => {
+        if (!room.ended && room.pages.size === 0) room.close('nobody came back');
+      }, departureMs);
+    }
     return true;
   }
 

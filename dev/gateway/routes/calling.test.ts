@@ -232,7 +232,7 @@ describe('rooms at the media server', () => {
     transfer: (room, destination) => (calls.push(['transfer', room, destination]), true),
     refuseNextJoin: (reason) => void calls.push(['refuseNextJoin', reason]),
     stallNextJoin: () => void calls.push(['stallNextJoin']),
-    drop: (room, permanent) => (calls.push(['drop', room, permanent]), true),
+    drop: (room, mode) => (calls.push(['drop', room, mode]), true),
     endRoom: (room, reason) => (calls.push(['endRoom', room, reason]), true),
     snapshot: () => [],
   };
@@ -275,6 +275,7 @@ describe('rooms at the media server', () => {
     expect((await send('POST', '/__admin/calling/rooms/gone/far-end', { action: 'hangup' })).status).toBe(404);
     expect((await send('POST', `/__admin/calling/rooms/${room}/far-end`, { action: 'dance' })).status).toBe(400);
     await send('POST', `/__admin/calling/rooms/${room}/drop`, { permanent: true });
+    await send('POST', `/__admin/calling/rooms/${room}/drop`, { restart: true });
     await send('POST', `/__admin/calling/rooms/${room}/end`, { reason: 'room-closed' });
     await send('POST', '/__admin/calling/media/refuse-join', {});
     await send('POST', '/__admin/calling/media/stall-join', {});
@@ -284,7 +285,8 @@ describe('rooms at the media server', () => {
       ['transfer', room, '204'],
       ['farEnd', room, 'answer'],
       ['farEnd', 'gone', 'hangup'],
-      ['drop', room, true],
+      ['drop', room, 'permanent'],
+      ['drop', room, 'restart'],
       ['endRoom', room, 'room-closed'],
       ['refuseNextJoin', 'join refused by a test control'],
       ['stallNextJoin'],
@@ -293,6 +295,7 @@ describe('rooms at the media server', () => {
       ['far-end-answer', true],
       ['far-end-hangup', false],
       ['drop-for-good', true],
+      ['drop-restart', true],
       ['end-room', true],
       ['refuse-join', true],
       ['stall-join', true],

@@ -10,7 +10,7 @@
 import { randomBytes } from 'node:crypto';
 import { AccessToken } from 'livekit-server-sdk';
 import { DEV_MEDIA_PORT } from '../../../src/shared/config';
-import { DEFAULT_OUTBOUND_PLAN, type MediaLink, type OutboundPlan, type RoomPlan } from '../../media/link';
+import { DEFAULT_OUTBOUND_PLAN, type DropMode, type MediaLink, type OutboundPlan, type RoomPlan } from '../../media/link';
 import { requireToken } from '../auth';
 import {
   bodyFields,
@@ -426,9 +426,11 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
 
   router.post(`${CALLING_ADMIN}/rooms/:room/drop`, (ctx) => {
     if (!fromTools(ctx)) return;
-    const permanent = bodyFields(ctx).permanent === true || bodyFields(ctx).permanent === 'true';
+    const fields = bodyFields(ctx);
+    const yes = (value: unknown) => value === true || value === 'true';
+    const mode: DropMode = yes(fields.permanent) ? 'permanent' : yes(fields.restart) ? 'restart' : 'once';
     const room = ctx.params.room ?? '';
-    mediaControl(ctx, permanent ? 'drop-for-good' : 'drop-once', (media) => media.drop(room, permanent), room);
+    mediaControl(ctx, { once: 'drop-once', restart: 'drop-restart', permanent: 'drop-for-good' }[mode], (media) => media.drop(room, mode), room);
   });
 
   router.post(`${CALLING_ADMIN}/rooms/:room/end`, (ctx) => {
@@ -506,7 +508,7 @@ function callingPage(state: GatewayState, media: MediaLink | undefined): string 
         const status = !media ? 'no media server' : !report ? 'unknown' : report.ended ? 'ended' : `${report.participants.filter((p) => p.left_at === null).length} joined; far end ${report.far_end?.present ? (report.far_end.attributes['sip.callStatus'] ?? 'present') : 'gone'}`;
         const live = media && report && !report.ended;
         const controls = live
-          ? [button(room.name, 'far-end', 'Far end answers', { action: 'answer' }), button(room.name, 'far-end', 'Far end hangs up', { action: 'hangup' }), button(room.name, 'drop', 'Drop once'), button(room.name, 'drop', 'Drop for good', { permanent: 'true' }), button(room.name, 'end', 'End room')].join('')
+          ? [button(room.name, 'far-end', 'Far end answers', { action: 'answer' }), button(room.name, 'far-end', 'Far end hangs up', { action: 'hangup' }), button(room.name, 'drop', 'Drop once'), button(room.name, 'drop', 'Drop the session', { restart: 'true' }), button(room.name, 'drop', 'Drop for good', { permanent: 'true' }), button(room.name, 'end', 'End room')].join('')
           : '';
         return `<tr><td>${e(room.name)}</td><td>${e(room.kind)}</td><td>${e(room.callerNumber ?? room.destination ?? '')}</td><td>${e(status)}</td><td>${controls}</td></tr>`;
       })
