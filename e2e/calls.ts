@@ -143,21 +143,6 @@ export async function remoteLevel(page: Page, ms = 600): Promise<number | null> 
   return page.evaluate((window_) => (window as unknown as PageHooks).__kelvoroRemoteLevel?.(window_) ?? null, ms);
 }
 
-/** Audio samples the page's peer connections have decoded from the far end so far. */
-export async function samplesDecoded(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    let total = 0;
-    for (const pc of (window as unknown as PageHooks).__kelvoroPeers ?? []) {
-      if (pc.connectionState === 'closed') continue;
-      const stats = await pc.getStats();
-      stats.forEach((report: { type: string; kind?: string; totalSamplesReceived?: number }) => {
-        if (report.type === 'inbound-rtp' && report.kind === 'audio') total += report.totalSamplesReceived ?? 0;
-      });
-    }
-    return total;
-  });
-}
-
 export async function waitForState(page: Page, wanted: CallState['callState'] | Array<CallState['callState']>, timeout = 15_000): Promise<CallState> {
   const list = Array.isArray(wanted) ? wanted : [wanted];
   const until = Date.now() + timeout;
@@ -226,11 +211,3 @@ export async function ring(stack: Stack, page: Page, body: Record<string, unknow
 
 export const audible = (level: number | null): boolean => level !== null && level > -45;
 export const silent = (level: number | null): boolean => level === null || level < -60;
-
-/** The room of the outbound call in progress, as the simulator placed it. */
-export function lastOutboundRoom(stack: Stack): string {
-  const rooms = [...stack.gateway.state.log].length ? (stack.media.snapshot() as MediaRoomReport[]) : [];
-  const room = rooms.filter((r) => r.name.startsWith('outbound-')).pop();
-  if (!room) throw new Error('no outbound room');
-  return room.name;
-}
