@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { audible, control, installCallHooks, lineStatuses, mediaRoom, operate, remoteLevel, ring, statesSeen, until, waitForState } from './calls';
+import { audible, control, installCallHooks, lineStatuses, mediaRoom, operate, remoteLevel, ring, statesSeen, until, waitForState, type MediaRoomReport } from './calls';
 import { callingData } from '../dev/gateway/routes/calling';
 import { freshPage, signIn, startStack, type Stack } from './harness';
 
@@ -56,13 +56,16 @@ describe('media faults', () => {
     expect(room.events.map((e) => e.event)).toContain('join-stalled');
   }, 40_000);
 
-  it('resumes after one dropped connection and the call goes on', async () => {
+  it.each([
+    ['resumes its session', {}, (r: MediaRoomReport) => r.participants.length === 1 && (r.participants[0]?.resumes ?? 0) >= 1 && r.participants[0]?.signal_open === true],
+    ['joins anew', { restart: true }, (r: MediaRoomReport) => r.participants.length === 2 && r.participants.some((p) => p.left_at === null && p.signal_open && p.mic !== null)],
+  ])('after one dropped connection the client %s and the call goes on', async (_how, body, cameBack) => {
     const room = await connectedInbound();
-    await control(stack, 'POST', `rooms/${room}/drop`, {});
-    await until(() => mediaRoom(stack, room).participants[0], (p) => (p?.resumes ?? 0) >= 1 && p?.signal_open === true, 15_000, 'the page came back');
+    await control(stack, 'POST', `rooms/${room}/drop`, body);
+    await until(() => mediaRoom(stack, room), cameBack, 20_000, 'the page came back');
     expect((await statesSeen(page)).map((s) => s.state)).toEqual(['idle', 'ringing', 'connected']);
     await until(() => remoteLevel(page), audible, 5000, 'caller heard after the drop');
-    await until(() => mediaRoom(stack, room).participants[0]?.level, (l) => l?.audible === true, 5000, 'page heard after the drop');
+    await until(() => mediaRoom(stack, room).participants.find((p) => p.left_at === null)?.level, (l) => l?.audible === true, 5000, 'page heard after the drop');
     await operate(page, 'hangup');
     await waitForState(page, 'idle');
   });
