@@ -1,12 +1,15 @@
 /**
  * What every browser suite needs: the gateway simulator on its fixed port (the built page
- * talks to it there), the web preview host serving that page, and Debian's Chromium.
+ * talks to it there), the loopback media server on its own (the page's content policy
+ * names it), the web preview host serving that page, and Debian's Chromium.
  */
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { DEV_GATEWAY_PORT } from '../src/shared/config';
+import { DEV_GATEWAY_PORT, DEV_MEDIA_PORT } from '../src/shared/config';
 import type { EventName, VoiceDesktop } from '../src/shared/ipc';
 import { startGateway, type RunningGateway } from '../dev/gateway/server';
+import { startMediaBeside } from '../dev/media/beside';
+import type { RunningMediaServer } from '../dev/media/server';
 import { startWebHost, type RunningWebHost } from '../dev/web/host';
 import { E2E_RENDERER_DIR } from './paths';
 
@@ -40,6 +43,7 @@ export const SESSION_KEY = 'voice.desktop.session';
 
 export interface Stack {
   gateway: RunningGateway;
+  media: RunningMediaServer;
   host: RunningWebHost;
   browser: Browser;
   /** Requests a page made to anywhere but loopback; a suite expects none. */
@@ -57,11 +61,17 @@ export function chromiumPath(): string {
   }
 }
 
-export async function startStack(): Promise<Stack> {
-  const gateway = await startGateway({ port: DEV_GATEWAY_PORT, quiet: true }).catch((error: unknown) => {
-    const text = error instanceof Error ? error.message : String(error);
-    // The built page addresses the simulator on its fixed port, so it cannot move elsewhere.
-    throw new Error(/EADDRINUSE/.test(text) ? `port ${DEV_GATEWAY_PORT} is taken by another simulator (npm run web or npm start?); stop it or run inside a network namespace` : text);
+const portTaken = (port: number) => (error: unknown): never => {
+  const text = error instanceof Error ? error.message : String(error);
+  // The built page addresses the simulator and the media server on fixed ports, so they cannot move elsewhere.
+  throw new Error(/EADDRINUSE/.test(text) ? `port ${port} is taken (npm run web or npm start?); stop it or run inside a network namespace` : text);
+};
+
+export async function startStack(options: { chromiumArgs?: string[] } = {}): Promise<Stack> {
+  const { media, settings } = await startMediaBeside({ port: DEV_MEDIA_PORT, quiet: true }).catch(portTaken(DEV_MEDIA_PORT));
+  const gateway = await startGateway({ port: DEV_GATEWAY_PORT, quiet: true, media: settings }).catch(async (error: unknown) => {
+    await media.close();
+    return portTaken(DEV_GATEWAY_PORT)(error);
   });
   let host: RunningWebHost | null = null;
   let browser: Browser;
@@ -69,20 +79,21 @@ export async function startStack(): Promise<Stack> {
     host = await startWebHost({ rendererDir: E2E_RENDERER_DIR, port: 0, quiet: true, version: '0.0.0-e2e' });
     gateway.setAppLinkRelay(host.relayUrl);
     const root = typeof process.getuid === 'function' && process.getuid() === 0;
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_FLAGS, ...(root ? ['--no-sandbox'] : [])] });
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_FLAGS, ...(options.chromiumArgs ?? []), ...(root ? ['--no-sandbox'] : [])] });
   } catch (error) {
     // A suite whose set-up failed gets no stack to close: leave no server or temporary folder behind.
-    await Promise.all([host?.close(), gateway.close()]);
+    await Promise.all([host?.close(), gateway.close(), media.close()]);
     throw error;
   }
   return {
     gateway,
+    media,
     host,
     browser,
     offLoopback: [],
     async close() {
       await browser.close();
-      await Promise.all([host.close(), gateway.close()]);
+      await Promise.all([host.close(), gateway.close(), media.close()]);
     },
   };
 }
@@ -90,6 +101,7 @@ export async function startStack(): Promise<Stack> {
 /** A clean slate: seeded simulator, empty credential store, a new browser profile. */
 export async function freshPage(stack: Stack): Promise<{ context: BrowserContext; page: Page }> {
   stack.gateway.state.reset();
+  stack.media.reset();
   stack.host.reset();
   const context = await stack.browser.newContext();
   context.on('request', (request) => {

@@ -4,8 +4,9 @@
  * Telnyx build of the page, and Chromium.
  */
 import { chromium, type Browser } from 'playwright-core';
-import { DEV_GATEWAY_PORT, DEV_TELNYX_PORT } from '../src/shared/config';
+import { DEV_GATEWAY_PORT, DEV_MEDIA_PORT, DEV_TELNYX_PORT } from '../src/shared/config';
 import { startGateway, type RunningGateway } from '../dev/gateway/server';
+import { startMediaBeside } from '../dev/media/beside';
 import { startSignalling, type RunningSignalling } from '../dev/telnyx/server';
 import { startWebHost, type RunningWebHost } from '../dev/web/host';
 import { chromiumPath, CHROMIUM_FLAGS, type Stack } from './harness';
@@ -16,7 +17,12 @@ export interface TelnyxStack extends Stack {
 }
 
 export async function startTelnyxStack(): Promise<TelnyxStack> {
-  const gateway: RunningGateway = await startGateway({ port: DEV_GATEWAY_PORT, quiet: true });
+  // The shared page helpers expect the whole stack; a Telnyx build's calls never reach the media server.
+  const { media, settings } = await startMediaBeside({ port: DEV_MEDIA_PORT, quiet: true });
+  const gateway: RunningGateway = await startGateway({ port: DEV_GATEWAY_PORT, quiet: true, media: settings }).catch(async (error: unknown) => {
+    await media.close();
+    throw error;
+  });
   let signalling: RunningSignalling | null = null;
   let host: RunningWebHost | null = null;
   let browser: Browser;
@@ -27,7 +33,7 @@ export async function startTelnyxStack(): Promise<TelnyxStack> {
     const root = typeof process.getuid === 'function' && process.getuid() === 0;
     browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_FLAGS, ...(root ? ['--no-sandbox'] : [])] });
   } catch (error) {
-    await Promise.all([host?.close(), signalling?.close(), gateway.close()]);
+    await Promise.all([host?.close(), signalling?.close(), gateway.close(), media.close()]);
     throw error;
   }
   const running = { host, signalling };
@@ -35,11 +41,12 @@ export async function startTelnyxStack(): Promise<TelnyxStack> {
     gateway,
     host: running.host,
     signalling: running.signalling,
+    media,
     browser,
     offLoopback: [],
     async close() {
       await browser.close();
-      await Promise.all([running.host.close(), running.signalling.close(), gateway.close()]);
+      await Promise.all([running.host.close(), running.signalling.close(), gateway.close(), media.close()]);
     },
   };
 }

@@ -7,6 +7,7 @@ import { buildProfile, voiceTransport } from './buildSettings';
 import { API_BASE_URL, DEV_GATEWAY_PORT, DEV_TELNYX_PORT } from '../src/shared/config';
 import { startGateway, type RunningGateway } from '../dev/gateway/server';
 import { startSignalling, type RunningSignalling } from '../dev/telnyx/server';
+import { simulatorMediaSettings, startMediaForTooling, type MediaBeside } from '../dev/media/beside';
 import { holdLifeline } from './lifeline';
 
 /** Helper processes of the run (the Electron download), ended with it. */
@@ -50,9 +51,9 @@ export function usesLocalSimulator(profile: string, apiBaseUrl: string, port: nu
 }
 
 /** Starts the simulator for the development run; one already listening on its port is used as it is. */
-async function startSimulator(): Promise<RunningGateway | null> {
+async function startSimulator(media: MediaBeside | null): Promise<RunningGateway | null> {
   try {
-    const gateway = await startGateway({ port: DEV_GATEWAY_PORT, desktopPage: true });
+    const gateway = await startGateway({ port: DEV_GATEWAY_PORT, desktopPage: true, media: simulatorMediaSettings(media) });
     console.log(`[gateway] simulator on ${gateway.url} (test controls ${gateway.url}/__admin)`);
     return gateway;
   } catch (error) {
@@ -79,6 +80,7 @@ function endChild(child: ChildProcess, signal: NodeJS.Signals, graceMs: number):
 async function main(): Promise<void> {
   let gateway: RunningGateway | null = null;
   let signalling: RunningSignalling | null = null;
+  let media: MediaBeside | null = null;
   let app: ChildProcess | null = null;
   let appCode = 0;
   // From the first moment: a stop during the build, the download or the run ends the app
@@ -89,6 +91,7 @@ async function main(): Promise<void> {
       if (app) await endChild(app, reason === 'parent gone' ? 'SIGTERM' : reason, 3000);
       for (const child of helpers) child.kill('SIGTERM');
       await Promise.all([signalling?.close(), gateway?.close()]);
+      await media?.media.close();
       return appCode;
     },
   });
@@ -98,7 +101,11 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   await buildAll();
-  gateway = usesLocalSimulator(buildProfile(), API_BASE_URL) ? await startSimulator() : null;
+  if (usesLocalSimulator(buildProfile(), API_BASE_URL)) {
+    // Calls join their rooms at the loopback media server beside the simulator.
+    media = await startMediaForTooling();
+    gateway = await startSimulator(media);
+  }
   // A Telnyx build's lines sign in at the loopback signalling server beside the simulator.
   if (gateway && voiceTransport() === 'telnyx') {
     signalling = await startSignalling({ gateway, port: DEV_TELNYX_PORT });

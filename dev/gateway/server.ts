@@ -22,9 +22,9 @@ import {
 import { ADMIN_PREFIX } from './routes/admin';
 import type { GatewayEnv, RouteModule } from './routes/env';
 import { routeModules } from './routes/index';
-import { GatewayState, redact, type GatewayOptions, type LogEntry } from './state';
+import { GatewayState, redact, type GatewayStartOptions, type LogEntry } from './state';
 
-export interface GatewayServerOptions extends Partial<GatewayOptions> {
+export interface GatewayServerOptions extends GatewayStartOptions {
   /** Defaults to `DEV_GATEWAY_PORT`; 0 picks a free port. */
   port?: number;
   host?: string;

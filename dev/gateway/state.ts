@@ -4,6 +4,8 @@
  * modules keep their own data in `slot`s, which a reset clears with the rest.
  */
 import { randomBytes } from 'node:crypto';
+import { DEV_MEDIA_PORT } from '../../src/shared/config';
+import type { MediaSettings } from '../media/link';
 import { seedData, type Membership, type Org, type Person, type PresenceStatus } from './seed';
 
 export type TokenKind = 'access' | 'refresh' | 'line';
@@ -84,6 +86,9 @@ export interface GatewayOptions {
   codeTtlMs: number;
 }
 
+/** What the simulator is started with: the lifetimes, and the media server it mints room tokens for. */
+export type GatewayStartOptions = Partial<GatewayOptions> & { media?: MediaSettings };
+
 export const DEFAULT_OPTIONS: GatewayOptions = {
   accessTtlMs: 15 * 60_000,
   refreshTtlMs: 30 * 24 * 3_600_000,
@@ -134,6 +139,11 @@ export class GatewayState {
   log: LogEntry[] = [];
   readonly counters = new Map<string, number>();
   options: GatewayOptions;
+  /**
+   * The media server room tokens are minted for. Without one given, the key and secret
+   * are made up for this run: the tokens are real but no media server accepts them.
+   */
+  readonly media: MediaSettings;
 
   private serials = new Map<string, number>();
   private faultSeq = 0;
@@ -142,9 +152,10 @@ export class GatewayState {
   private readonly resetListeners: Array<() => void> = [];
 
   constructor(
-    options: Partial<GatewayOptions> = {},
+    options: GatewayStartOptions = {},
     readonly now: () => number = Date.now,
   ) {
+    this.media = options.media ?? { url: `ws://127.0.0.1:${DEV_MEDIA_PORT}`, apiKey: `APIsim${randomBytes(6).toString('hex')}`, apiSecret: randomBytes(32).toString('base64url') };
     // Only the lifetimes: callers hand over their whole server options.
     this.options = { ...DEFAULT_OPTIONS };
     for (const key of Object.keys(DEFAULT_OPTIONS) as Array<keyof GatewayOptions>) {

@@ -1,4 +1,6 @@
+import { TokenVerifier } from 'livekit-server-sdk';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { MediaLink } from '../../media/link';
 import { DEMO_USER_ID } from '../seed';
 import { startGateway, type RunningGateway } from '../server';
 import { callingData, isEmergencyDestination, isRoomToken, MEDIA_URL } from './calling';
@@ -238,4 +240,107 @@ it.each([
   ['', false],
 ])('isEmergencyDestination(%s) is %s', (number, expected) => {
   expect(isEmergencyDestination(number)).toBe(expected);
+});
+
+describe('rooms at the media server', () => {
+  const KEY = 'APIlinktest';
+  const SECRET = 'link-test-secret-of-enough-length-0123456';
+  let linked: RunningGateway;
+  const calls: Array<[string, ...unknown[]]> = [];
+  // Records what the simulator tells the media server; answers as a server that knows every room.
+  const link: MediaLink = {
+    url: 'ws://127.0.0.1:5999',
+    openRoom: (plan) => void calls.push(['openRoom', plan]),
+    farEnd: (room, action) => (calls.push(['farEnd', room, action]), room !== 'gone'),
+    hold: (room, enabled) => (calls.push(['hold', room, enabled]), true),
+    tones: (room, digits) => (calls.push(['tones', room, digits]), true),
+    transfer: (room, destination) => (calls.push(['transfer', room, destination]), true),
+    refuseNextJoin: (reason) => void calls.push(['refuseNextJoin', reason]),
+    stallNextJoin: () => void calls.push(['stallNextJoin']),
+    drop: (room, mode) => (calls.push(['drop', room, mode]), true),
+    endRoom: (room, reason) => (calls.push(['endRoom', room, reason]), true),
+    snapshot: () => [],
+  };
+  beforeAll(async () => {
+    linked = await startGateway({ port: 0, quiet: true, media: { url: link.url, apiKey: KEY, apiSecret: SECRET, link } });
+  });
+  afterAll(() => linked.close());
+  afterEach(() => {
+    linked.state.reset();
+    calls.length = 0;
+  });
+  const send = (method: string, path: string, body: unknown, token?: string) =>
+    fetch(`${linked.url}${path}`, { method, headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) });
+
+  it('mints LiveKit tokens for the room with the media key, and opens every room with its far end', async () => {
+    const verifier = new TokenVerifier(KEY, SECRET);
+    const rung = await data<{ room_name: string }>(await send('POST', '/__admin/calling/ring', { org_id: 'org_northwind', caller_number: '+15550001111' }));
+    await send('PUT', '/__admin/calling/far-end', { mode: 'busy', answer_after_ms: 250 });
+    const session = linked.state.startSession(DEMO_USER_ID, 'org_northwind', 'dev-1', 'test').access.token;
+    const placed = await data<{ token: string; url: string; room_name: string }>(await send('POST', '/api/v1/voice/livekit/call/outbound', { destination: '+15552223333' }, session));
+    expect(placed.url).toBe(link.url);
+    const claims = await verifier.verify(placed.token);
+    expect(claims.video).toMatchObject({ roomJoin: true, room: placed.room_name });
+    expect(claims.sub).toBe(`user-${DEMO_USER_ID}`);
+    expect(calls).toEqual([
+      ['openRoom', { name: rung.room_name, kind: 'inbound', callerNumber: '+15550001111' }],
+      ['openRoom', { name: placed.room_name, kind: 'outbound', destination: '+15552223333', outbound: { mode: 'busy', answerAfterMs: 250, hangupAfterMs: null } }],
+    ]);
+    await expect(new TokenVerifier(KEY, 'another-secret-of-enough-length-000000').verify(placed.token)).rejects.toThrow();
+  });
+
+  it('passes hold, tones, transfer, far-end actions and faults on, and records them', async () => {
+    const session = linked.state.startSession(DEMO_USER_ID, 'org_northwind', 'dev-1', 'test').access.token;
+    const room = (await data<{ room_name: string }>(await send('POST', '/api/v1/voice/livekit/call/outbound', { destination: '+15552223333' }, session))).room_name;
+    const base = `/api/v1/voice/call-controls/calls/${room}`;
+    await send('POST', `${base}/moh`, { enabled: true }, session);
+    await send('POST', `${base}/dtmf`, { digits: '1#' }, session);
+    await send('POST', `${base}/transfer`, { transfer_type: 'blind', destination: '204', destination_type: 'extension' }, session);
+    expect((await send('POST', `/__admin/calling/rooms/${room}/far-end`, { action: 'answer' })).status).toBe(200);
+    expect((await send('POST', '/__admin/calling/rooms/gone/far-end', { action: 'hangup' })).status).toBe(404);
+    expect((await send('POST', `/__admin/calling/rooms/${room}/far-end`, { action: 'dance' })).status).toBe(400);
+    await send('POST', `/__admin/calling/rooms/${room}/drop`, { permanent: true });
+    await send('POST', `/__admin/calling/rooms/${room}/drop`, { restart: true });
+    await send('POST', `/__admin/calling/rooms/${room}/end`, { reason: 'room-closed' });
+    await send('POST', '/__admin/calling/media/refuse-join', {});
+    await send('POST', '/__admin/calling/media/stall-join', {});
+    expect(calls.slice(1)).toEqual([
+      ['hold', room, true],
+      ['tones', room, '1#'],
+      ['transfer', room, '204'],
+      ['farEnd', room, 'answer'],
+      ['farEnd', 'gone', 'hangup'],
+      ['drop', room, 'permanent'],
+      ['drop', room, 'restart'],
+      ['endRoom', room, 'room-closed'],
+      ['refuseNextJoin', 'join refused by a test control'],
+      ['stallNextJoin'],
+    ]);
+    expect(callingData(linked.state).mediaControls.map((c) => [c.control, c.applied])).toEqual([
+      ['far-end-answer', true],
+      ['far-end-hangup', false],
+      ['drop-for-good', true],
+      ['drop-restart', true],
+      ['end-room', true],
+      ['refuse-join', true],
+      ['stall-join', true],
+    ]);
+  });
+
+  it('offers the controls as a page whose forms come back to it', async () => {
+    const form = (path: string, body: string) =>
+      fetch(`${linked.url}${path}`, { method: 'POST', redirect: 'manual', headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: linked.url }, body });
+    const rung = await form('/__admin/calling/ring', 'org_id=org_northwind&caller_number=%2B15550001111');
+    expect([rung.status, rung.headers.get('location')]).toEqual([303, '/__admin/calling']);
+    expect((await form('/__admin/calling/far-end', 'mode=busy&answer_after_ms=400&hangup_after_ms=')).status).toBe(303);
+    expect(callingData(linked.state).farEndPlan).toEqual({ mode: 'busy', answerAfterMs: 400, hangupAfterMs: null });
+    const page = await (await fetch(`${linked.url}/__admin/calling`)).text();
+    expect(page).toContain('+15550001111');
+    expect(page).toContain('<option value="busy" selected>');
+  });
+
+  it('answers media controls with 503 when no media server runs beside it', async () => {
+    expect((await post('/__admin/calling/media/refuse-join', {})).status).toBe(503);
+    expect(callingData(gw.state).mediaControls).toMatchObject([{ control: 'refuse-join', applied: false }]);
+  });
 });

@@ -882,6 +882,36 @@ describe('rooms', () => {
     expect(h.now().callState).toBe(leaves ? 'idle' : 'connected');
   });
 
+  it.each([
+    ['comes back', true, 'connected'],
+    ['does not come back', false, 'idle'],
+  ])('keeps the call through a full reconnect in which the caller %s only while the caller is there', async (_name, returns, after) => {
+    h.engine.registerLines([A]);
+    h.lk.present = [new FakeParticipant('sip-caller', { 'sip.callStatus': 'active' })];
+    ring();
+    await h.engine.answer();
+    const room = h.lk.lastRoom();
+    // As the room client restarts: every remote participant removed, then "reconnecting".
+    room.leave('sip-caller');
+    room.emit('connectionStateChanged', 'reconnecting');
+    await settle();
+    expect(h.now().callState).toBe('connected');
+    if (returns) room.join(new FakeParticipant('sip-caller', { 'sip.callStatus': 'active' }));
+    room.emit('connectionStateChanged', 'connected');
+    await settle();
+    expect(h.now().callState).toBe(after);
+  });
+
+  it('ends the call when the caller leaves while the room is connected', async () => {
+    h.engine.registerLines([A]);
+    h.lk.present = [new FakeParticipant('sip-caller', { 'sip.callStatus': 'active' })];
+    ring();
+    await h.engine.answer();
+    h.lk.lastRoom().leave('sip-caller');
+    await settle();
+    expect(h.now().callState).toBe('idle');
+  });
+
   it('ends the call when the room disconnects by itself', async () => {
     h.engine.registerLines([A]);
     ring();

@@ -603,13 +603,11 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
     });
     room.on('participantAttributesChanged', (_changed, participant) => checkSip(participant));
     room.on('participantConnected', (participant) => checkSip(participant));
-    room.on('connectionStateChanged', (state) => {
-      if (this.isOurs(room) && state === 'connected') this.dispatch({ type: 'ROOM_CONNECTED' });
-    });
-    room.on('connectionQualityChanged', (quality, participant) => {
-      if (this.isOurs(room) && participant.isLocal === true) this.setMedia({ connectionQuality: callQuality(quality) });
-    });
-    room.on('participantDisconnected', () => {
+    // A full reconnect of the room client drops every remote participant just before it
+    // reports "reconnecting" and adds them again once back: those are not departures.
+    let reconnecting = false;
+    const leftWhileReconnecting = new Set<string>();
+    const leaveIfAlone = () => {
       if (!this.isOurs(room)) return;
       let others = 0;
       for (const participant of room.remoteParticipants.values()) {
@@ -617,6 +615,36 @@ export class LiveKitEngine extends EngineFrame<LiveKitLineEntry> implements Soft
         if (!id.startsWith('agent-') && !id.startsWith('sip-')) others += 1;
       }
       if (others === 0) void this.leaveRoom(room);
+    };
+    room.on('connectionStateChanged', (state) => {
+      if (!this.isOurs(room)) return;
+      if (state === 'reconnecting' || state === 'signalReconnecting') {
+        reconnecting = true;
+        return;
+      }
+      if (state !== 'connected') return;
+      const wasReconnecting = reconnecting;
+      reconnecting = false;
+      this.dispatch({ type: 'ROOM_CONNECTED' });
+      if (!wasReconnecting) return;
+      const present = new Set([...room.remoteParticipants.values()].map((participant) => participant.identity));
+      const gone = [...leftWhileReconnecting].some((identity) => !present.has(identity));
+      leftWhileReconnecting.clear();
+      // Someone who was there before did not come back: that is a departure after all.
+      if (gone) leaveIfAlone();
+    });
+    room.on('connectionQualityChanged', (quality, participant) => {
+      if (this.isOurs(room) && participant.isLocal === true) this.setMedia({ connectionQuality: callQuality(quality) });
+    });
+    room.on('participantDisconnected', (participant) => {
+      if (!this.isOurs(room)) return;
+      const departed = () => {
+        if (reconnecting) leftWhileReconnecting.add(participant.identity);
+        else leaveIfAlone();
+      };
+      // Decided once the room client has finished reporting: a full reconnect announces itself right after.
+      if (reconnecting) departed();
+      else queueMicrotask(departed);
     });
 
     this.joiningRoom = room;

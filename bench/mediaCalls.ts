@@ -1,0 +1,106 @@
+// Call timings through the loopback media server, in Chromium (run by bench/media.ts inside a
+// loopback-only network namespace): answer → first far-end audio decoded in the page,
+// dial → "Ringing…", and the room join. Prints figures; asserts nothing.
+import type { Page } from 'playwright-core';
+import { ensurePageBuilt } from '../dev/web/pageBuild';
+import { control, installCallHooks, lineStatuses, ring, until, waitForState } from '../e2e/calls';
+import { freshPage, signIn, startStack, type Stack } from '../e2e/harness';
+import { E2E_RENDERER_DIR, ROOT } from '../e2e/paths';
+
+const CALLS = Number(process.env.KELVORO_BENCH_CALLS ?? 20);
+
+export function summary(label: string, values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? NaN;
+  return `${label}: median ${at(0.5).toFixed(0)} ms, p95 ${at(0.95).toFixed(0)} ms (n=${values.length}, min ${sorted[0]?.toFixed(0)}, max ${sorted.at(-1)?.toFixed(0)})`;
+}
+
+/** In the page: starts an operation without waiting for it, and times until `until` holds. */
+function timeInPage(page: Page, operation: 'answer' | 'dial', waitFor: 'audio' | 'outbound_ringing' | 'connected'): Promise<{ ms: number; connectedMs: number | null }> {
+  return page.evaluate(
+    async ([op, target]) => {
+      const w = window as unknown as { __kelvoroSoftphone: () => Record<string, unknown>; __kelvoroPeers: RTCPeerConnection[] };
+      const softphone = w.__kelvoroSoftphone();
+      const before = w.__kelvoroPeers.length;
+      const started = performance.now();
+      let connectedMs: number | null = null;
+      let audioMs: number | null = null;
+      void (op === 'answer' ? (softphone.answer as () => Promise<void>)() : (softphone.dial as (n: string) => Promise<void>)('+15559876543'));
+      for (;;) {
+        const state = (w.__kelvoroSoftphone().state as { callState: string }).callState;
+        if (state === 'connected' && connectedMs === null) connectedMs = performance.now() - started;
+        if (target !== 'audio' && state === target) return { ms: performance.now() - started, connectedMs };
+        if (target === 'audio' && audioMs === null) {
+          let samples = 0;
+          for (const pc of w.__kelvoroPeers.slice(before)) {
+            const stats = await pc.getStats();
+            stats.forEach((r: { type: string; kind?: string; totalSamplesReceived?: number }) => {
+              if (r.type === 'inbound-rtp' && r.kind === 'audio') samples += r.totalSamplesReceived ?? 0;
+            });
+          }
+          if (samples > 0) audioMs = performance.now() - started;
+        }
+        if (audioMs !== null && connectedMs !== null) return { ms: audioMs, connectedMs };
+        if (performance.now() - started > 20_000) throw new Error(`${op} never reached ${target}`);
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+    },
+    [operation, waitFor] as const,
+  );
+}
+
+async function hangUp(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { __kelvoroSoftphone: () => { hangup(): Promise<void> } }).__kelvoroSoftphone().hangup());
+  await waitForState(page, 'idle');
+}
+
+async function main(): Promise<void> {
+  await ensurePageBuilt(ROOT, E2E_RENDERER_DIR);
+  const stack: Stack = await startStack();
+  try {
+    const { context, page } = await freshPage(stack);
+    await installCallHooks(context);
+    await signIn(stack, context, page);
+    await until(() => lineStatuses(page), (s) => s.length > 0 && s.every((x) => x === 'online'), 15_000, 'lines online');
+
+    const answerToAudio: number[] = [];
+    const answerToConnected: number[] = [];
+    const serverJoin: number[] = [];
+    for (let i = 0; i < CALLS + 1; i += 1) {
+      const room = await ring(stack, page);
+      const { ms, connectedMs } = await timeInPage(page, 'answer', 'audio');
+      await waitForState(page, 'connected');
+      const report = stack.media.snapshot(room)[0] as { participants: Array<{ joined_at: number; connected_at: number | null }> };
+      const joined = report.participants[0];
+      await hangUp(page);
+      if (i === 0) continue; // the first call warms the page and the server up
+      answerToAudio.push(ms);
+      if (connectedMs !== null) answerToConnected.push(connectedMs);
+      if (joined?.connected_at) serverJoin.push(joined.connected_at - joined.joined_at);
+    }
+
+    await control(stack, 'PUT', 'far-end', { mode: 'ring' });
+    const dialToRinging: number[] = [];
+    for (let i = 0; i < CALLS + 1; i += 1) {
+      const { ms } = await timeInPage(page, 'dial', 'outbound_ringing');
+      await hangUp(page);
+      if (i > 0) dialToRinging.push(ms);
+    }
+
+    console.log(summary('media: answer → first far-end audio decoded in the page', answerToAudio));
+    console.log(summary('media: answer → call connected (room joined, microphone published)', answerToConnected));
+    console.log(summary('media: room join at the server (signal join → peer connected)', serverJoin));
+    console.log(summary('media: dial → "Ringing…" (gateway request, room join, far end rings 150 ms after the join)', dialToRinging));
+    await context.close();
+  } finally {
+    await stack.close();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(`media bench failed: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,66 @@
+/**
+ * What the gateway simulator tells the loopback media server: which rooms exist, who the
+ * far end is, and the call controls and faults it passes on. Types only, so the simulator
+ * can run without the media server (and its native WebRTC module) loaded.
+ */
+
+export type RoomKind = 'inbound' | 'inapp' | 'outbound';
+
+/** How an outbound call's far end behaves once the page has joined. */
+export interface OutboundPlan {
+  /** "answer": rings, then answers; "ring": rings until told otherwise; "busy": rings, then hangs up unanswered. */
+  mode: 'answer' | 'ring' | 'busy';
+  /** From ringing to answering (or to hanging up, when busy). */
+  answerAfterMs: number;
+  /** Hang up this long after answering; null stays on the call. */
+  hangupAfterMs: number | null;
+}
+
+export const DEFAULT_OUTBOUND_PLAN: OutboundPlan = { mode: 'answer', answerAfterMs: 1000, hangupAfterMs: null };
+
+export interface RoomPlan {
+  name: string;
+  kind: RoomKind;
+  /** Inbound: the caller's number (the SIP participant's). */
+  callerNumber?: string;
+  /** Outbound: the number dialled. */
+  destination?: string;
+  /** In-app: the customer's organisation. */
+  customerOrg?: string;
+  outbound?: OutboundPlan;
+}
+
+export type FarEndAction = 'answer' | 'hangup';
+
+/**
+ * How a page's connection is cut: "once" loses the signal socket (the client resumes it on
+ * the same peer connection); "restart" loses the whole session (the client joins anew);
+ * "permanent" loses the room (the client gives up).
+ */
+export type DropMode = 'once' | 'restart' | 'permanent';
+
+export interface MediaLink {
+  /** The media server's address, as handed to clients in room answers. */
+  readonly url: string;
+  openRoom(plan: RoomPlan): void;
+  /** False when the room or its far end is gone. */
+  farEnd(room: string, action: FarEndAction): boolean;
+  hold(room: string, enabled: boolean): boolean;
+  tones(room: string, digits: string): boolean;
+  transfer(room: string, destination: string): boolean;
+  refuseNextJoin(reason: string): void;
+  stallNextJoin(): void;
+  /** Cuts the page's connections in the room. */
+  drop(room: string, mode: DropMode): boolean;
+  endRoom(room: string, reason: string): boolean;
+  /** What the media server knows of its rooms, as reported under its admin address. */
+  snapshot(room?: string): unknown[];
+}
+
+/** Key, secret and address shared by the simulator (which mints room tokens) and the media server (which checks them). */
+export interface MediaSettings {
+  url: string;
+  apiKey: string;
+  apiSecret: string;
+  link?: MediaLink;
+}

@@ -1,0 +1,272 @@
+/**
+ * One media room: the far end the simulator described (a SIP caller or callee, or an
+ * in-app customer), the pages that joined, and what happened in it (hold, tones, joins,
+ * leaves, the end). The far end is a participant of this server's own making: it sends
+ * audio and, for SIP, moves its call status as the test controls say.
+ */
+import { randomBytes } from 'node:crypto';
+import { farEndVoice, FrameClock, FRAME_SAMPLES, holdMusic, LevelMeter, silence, type Generator } from './audio';
+import { DEFAULT_OUTBOUND_PLAN, type FarEndAction, type OutboundPlan, type RoomPlan } from './link';
+import { createAudioSource, pushFrame, type AudioSourceLike, type PagePeer } from './peer';
+import type { ParticipantView } from './protocol';
+
+export function sid(prefix: string): string {
+  return `${prefix}_${randomBytes(6).toString('base64url').replace(/[-_]/g, 'x')}`;
+}
+
+/** Repeats a generator's first `frames` frames: the sounds are periodic, so each frame is made once. */
+function cached(generator: Generator, frames: number): Generator {
+  const table = Array.from({ length: frames }, (_, i) => generator(i));
+  return (frame) => table[frame % frames] ?? new Int16Array(FRAME_SAMPLES);
+}
+
+const voice = farEndVoice();
+const VOICE = voice.source === 'tone' ? cached(voice.generator, 100) : voice.generator;
+const MUSIC = cached(holdMusic(), 240);
+
+export interface PageSession {
+  view: ParticipantView;
+  peer: PagePeer;
+  /** The open signal socket, or null while the page is away (it may resume). */
+  send: ((message: Uint8Array) => void) | null;
+  closeSocket: ((code: number, reason: string) => void) | null;
+  terminate: (() => void) | null;
+  joinedAt: number;
+  connectedAt: number | null;
+  leftAt: number | null;
+  leftReason: string | null;
+  mic: { sid: string; cid: string; muted: boolean } | null;
+  departTimer: ReturnType<typeof setTimeout> | null;
+  resumes: number;
+}
+
+export interface FarEnd {
+  view: ParticipantView;
+  source: AudioSourceLike;
+  /** Whether it sends its voice now (an unanswered SIP callee and a held party are quiet). */
+  speaking: boolean;
+  /** What the far end hears while the page holds it. */
+  readonly ear: LevelMeter;
+  left: boolean;
+}
+
+export type RoomEvent = { at: number; event: string; detail?: string };
+
+export class MediaRoom {
+  readonly sid = sid('RM');
+  readonly createdAt = Date.now();
+  readonly pages = new Map<string, PageSession>();
+  readonly departed: PageSession[] = [];
+  readonly farEnd: FarEnd | null;
+  hold = false;
+  readonly holdChanges: Array<{ at: number; enabled: boolean }> = [];
+  readonly tones: Array<{ at: number; digits: string }> = [];
+  readonly transfers: Array<{ at: number; destination: string }> = [];
+  readonly events: RoomEvent[] = [];
+  /** Once set, joins find the room gone ("requested room does not exist"). */
+  ended: { at: number; reason: string } | null = null;
+  private readonly plan: OutboundPlan;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private started = false;
+  private stopFrames: (() => void) | null = null;
+  private frameOffset = 0;
+  private lastFrame = 0;
+
+  constructor(
+    readonly spec: RoomPlan,
+    private readonly clock: FrameClock,
+    private readonly broadcast: (room: MediaRoom, views: ParticipantView[]) => void,
+  ) {
+    this.plan = { ...DEFAULT_OUTBOUND_PLAN, ...spec.outbound };
+    this.farEnd = this.makeFarEnd();
+    if (this.farEnd) this.stopFrames = clock.add({ onFrame: (i) => this.onFrame(i) });
+    this.note('opened', spec.kind);
+  }
+
+  get name(): string {
+    return this.spec.name;
+  }
+
+  private makeFarEnd(): FarEnd | null {
+    const now = Date.now();
+    const base = { sid: sid('PA'), state: 'active' as const, version: 1, joinedAt: now, audioTrack: { sid: sid('TR'), muted: false, name: 'far-end' } };
+    let view: ParticipantView;
+    let speaking = true;
+    if (this.spec.kind === 'inbound') {
+      const number = this.spec.callerNumber ?? 'unknown';
+      view = { ...base, identity: `sip-${number.replace(/[^0-9A-Za-z+]/g, '')}`, name: number, kind: 'sip', attributes: { 'sip.callStatus': 'active', 'sip.phoneNumber': number } };
+    } else if (this.spec.kind === 'outbound') {
+      const number = this.spec.destination ?? 'unknown';
+      view = { ...base, identity: `sip-${number.replace(/[^0-9A-Za-z+]/g, '')}`, name: number, kind: 'sip', attributes: { 'sip.callStatus': 'dialing', 'sip.phoneNumber': number } };
+      speaking = false;
+    } else {
+      const org = this.spec.customerOrg ?? 'customer';
+      view = { ...base, identity: `customer-${org}`, name: 'Customer', kind: 'standard', attributes: { 'inapp.customerOrg': org } };
+    }
+    return { view, source: createAudioSource(), speaking, ear: new LevelMeter(), left: false };
+  }
+
+  private onFrame(index: number): void {
+    const far = this.farEnd;
+    this.lastFrame = index;
+    if (!far || far.left) return;
+    const frame = far.speaking && !this.hold ? VOICE(index - this.frameOffset) : silence(index);
+    pushFrame(far.source, frame);
+    if (this.hold) far.ear.add(MUSIC(index));
+  }
+
+  note(event: string, detail?: string): void {
+    this.events.push({ at: Date.now(), event, ...(detail !== undefined ? { detail } : {}) });
+    if (this.events.length > 200) this.events.shift();
+  }
+
+  later(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (!this.ended) run();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  /** Participants other than `self` as that page sees them. */
+  othersOf(self: PageSession | null): ParticipantView[] {
+    const views: ParticipantView[] = [];
+    if (this.farEnd && !this.farEnd.left) views.push(this.farEnd.view);
+    for (const page of this.pages.values()) if (page !== self) views.push(page.view);
+    return views;
+  }
+
+  /** The first page has joined: an outbound far end starts ringing. */
+  pageJoined(): void {
+    if (this.started) return;
+    this.started = true;
+    if (this.spec.kind !== 'outbound') return;
+    this.later(150, () => {
+      this.setStatus('ringing');
+      if (this.plan.mode === 'answer') this.later(this.plan.answerAfterMs, () => this.answerFarEnd());
+      if (this.plan.mode === 'busy') this.later(this.plan.answerAfterMs, () => this.setStatus('hangup'));
+    });
+  }
+
+  private setStatus(status: string): void {
+    const far = this.farEnd;
+    if (!far || far.left || far.view.attributes['sip.callStatus'] === status) return;
+    far.view = { ...far.view, attributes: { ...far.view.attributes, 'sip.callStatus': status }, version: far.view.version + 1 };
+    this.note('sip-status', status);
+    this.broadcast(this, [far.view]);
+  }
+
+  private answerFarEnd(): void {
+    const far = this.farEnd;
+    if (!far || far.left || far.view.attributes['sip.callStatus'] === 'active') return;
+    this.setStatus('active');
+    far.speaking = true;
+    // The voice starts at its beginning when the far end picks up.
+    this.frameOffset = this.lastFrame + 1;
+    if (this.plan.hangupAfterMs !== null) this.later(this.plan.hangupAfterMs, () => this.farEndLeaves('hung up'));
+  }
+
+  /** The far end hangs up: a SIP party says so first, then leaves. */
+  farEndLeaves(reason: string): void {
+    const far = this.farEnd;
+    if (!far || far.left) return;
+    if (far.view.kind === 'sip') this.setStatus('hangup');
+    this.later(100, () => {
+      far.left = true;
+      far.speaking = false;
+      far.view = { ...far.view, state: 'disconnected', version: far.view.version + 1 };
+      this.note('far-end-left', reason);
+      this.broadcast(this, [far.view]);
+    });
+  }
+
+  act(action: FarEndAction): boolean {
+    const far = this.farEnd;
+    if (!far || far.left || this.ended) return false;
+    if (action === 'answer') this.answerFarEnd();
+    else if (far.view.kind === 'sip' && far.view.attributes['sip.callStatus'] !== 'active') this.setStatus('hangup'); // unanswered: busy
+    else this.farEndLeaves('hung up');
+    return true;
+  }
+
+  setHold(enabled: boolean): void {
+    this.hold = enabled;
+    this.holdChanges.push({ at: Date.now(), enabled });
+    this.note('hold', String(enabled));
+  }
+
+  transfer(destination: string): void {
+    this.transfers.push({ at: Date.now(), destination });
+    this.note('transfer', destination);
+    this.farEndLeaves(`transferred to ${destination}`);
+  }
+
+  addTones(digits: string): void {
+    this.tones.push({ at: Date.now(), digits });
+    this.note('tones', digits);
+  }
+
+  /** Ends the room: timers, far end audio and every page session. */
+  close(reason: string): void {
+    if (this.ended) return;
+    this.ended = { at: Date.now(), reason };
+    this.note('ended', reason);
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.stopFrames?.();
+    this.stopFrames = null;
+    for (const page of [...this.pages.values()]) {
+      if (page.departTimer) clearTimeout(page.departTimer);
+      page.peer.close();
+      page.leftAt ??= Date.now();
+      page.leftReason ??= reason;
+      this.departed.push(page);
+    }
+    this.pages.clear();
+  }
+
+  snapshot(): Record<string, unknown> {
+    const far = this.farEnd;
+    const pageOf = (page: PageSession) => ({
+      identity: page.view.identity,
+      sid: page.view.sid,
+      signal_open: page.send !== null,
+      peer: page.peer.connectionState,
+      joined_at: page.joinedAt,
+      connected_at: page.connectedAt,
+      left_at: page.leftAt,
+      left_reason: page.leftReason,
+      resumes: page.resumes,
+      mic: page.mic ? { sid: page.mic.sid, muted: page.mic.muted } : null,
+      first_audio_at: page.peer.firstAudioAt,
+      // What the page's microphone sends, as this server hears it.
+      level: page.peer.meter.snapshot(),
+    });
+    const current = [...this.pages.values()];
+    const hearingPage = current[0] ?? null;
+    return {
+      name: this.name,
+      sid: this.sid,
+      kind: this.spec.kind,
+      created_at: this.createdAt,
+      ended: this.ended,
+      on_hold: this.hold,
+      hold_changes: this.holdChanges,
+      tones: this.tones,
+      transfers: this.transfers,
+      far_end: far
+        ? {
+            identity: far.view.identity,
+            kind: far.view.kind,
+            attributes: far.view.attributes,
+            present: !far.left,
+            sending: far.speaking && !this.hold && !far.left ? voice.source : 'silence',
+            hears: this.hold ? 'music' : 'page',
+            heard: this.hold ? far.ear.snapshot() : (hearingPage?.peer.meter.snapshot() ?? null),
+          }
+        : null,
+      participants: [...current, ...this.departed].map(pageOf),
+      events: this.events,
+    };
+  }
+}
