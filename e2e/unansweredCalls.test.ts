@@ -2,6 +2,7 @@
 // rings, a global shortcut answers, and Do Not Disturb rings without a notice.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { installCallHooks, waitForState } from './calls';
 import { freshPage, signIn, startStack, type Stack } from './harness';
 
 let stack: Stack;
@@ -90,7 +91,8 @@ describe('a caller who hangs up while it rings', () => {
 });
 
 describe('global shortcuts', () => {
-  it('are registered once turned on, and the answer key answers a ringing call', async () => {
+  it('are registered once turned on; the answer key answers a ringing call and the hang-up key ends it', async () => {
+    await installCallHooks(context);
     await context.addInitScript(() => {
       localStorage.setItem(
         'kelvoro.callPreferences',
@@ -106,10 +108,10 @@ describe('global shortcuts', () => {
     await ring('room-keys');
     await expect.poll(() => incomingNotices().has('room-keys')).toBe(true);
     expect(stack.host.shell.pressShortcut('CommandOrControl+Alt+A')).toBe(true);
-    // Answering joins the media room; with no media server on this branch's loopback the
-    // join fails, which shows the answer was attempted (and a failed answer is not missed).
-    await expect.poll(() => consoleLines.some((line) => line.includes('[softphone] answer failed')), { timeout: 20_000 }).toBe(true);
+    await waitForState(page, 'connected');
     await expect.poll(() => incomingNotices().size).toBe(0);
+    expect(stack.host.shell.pressShortcut('CommandOrControl+Alt+H')).toBe(true);
+    await waitForState(page, 'idle');
     expect(missed()).toEqual([]);
   });
 
