@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { DialRequest } from '../../shared/ipc';
 import { createEngine, TRANSPORT, type SoftphoneEngine } from '#engine';
 import { apiRequest } from '../account/api';
 import { usePresence } from '../account/presence';
@@ -8,7 +9,7 @@ import { dropHeldDial, takeHeldDial } from './heldDial';
 import type { LineState } from './engine/types';
 import { normalizeDialNumber } from './numbers';
 import { loadLineSpecs } from './orgLines';
-import { createRingtone, type Ringtone } from './ringtone';
+import { createRingtone, loadRingDevice, storeRingDevice, type Ringtone } from './ringtone';
 
 /** Lines are registered again this often, so tokens and organisations stay current. */
 export const LINE_REFRESH_MS = 600_000;
@@ -36,6 +37,18 @@ export type SoftphoneValue = Pick<SoftphoneEngine, PassedOperations> & {
   selectedOrgId: string | null;
   /** The transport the build carries: "livekit" or "telnyx". */
   transport: string;
+  /**
+   * Every dial request the provider places, pushed ones and the one held from start-up
+   * alike, so that the keypad can show the number; answers a remover.
+   */
+  subscribeDialRequests(handler: (request: DialRequest) => void): () => void;
+  /** The speaker the ring uses; null follows the call speaker. */
+  getRingDeviceId(): string | null;
+  setRingDevice(deviceId: string | null): void;
+  /** The ring is due but the page may not play sound until the person clicks in it. */
+  ringSoundBlocked: boolean;
+  /** Called from a click: lets the ring sound. */
+  unlockRingSound(): void;
 };
 
 const SoftphoneContext = createContext<SoftphoneValue | null>(null);
@@ -55,6 +68,11 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
   const [selectedOrgId, setSelectedOrgId] = useState<string | null>(null);
   const engineRef = useRef<SoftphoneEngine | null>(null);
   const ringtoneRef = useRef<Ringtone | null>(null);
+  const [ringSoundBlocked, setRingSoundBlocked] = useState(false);
+  // Operations called before the engine exists (a screen's own mount effects run before this
+  // provider's) wait here and run, in order, once it does.
+  const waitingRef = useRef<Array<(engine: SoftphoneEngine) => void>>([]);
+  const dialHandlersRef = useRef(new Set<(request: DialRequest) => void>());
   const presence = usePresence();
   const presenceRef = useRef(presence);
   presenceRef.current = presence;
@@ -62,9 +80,12 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     const engine = createEngine({ audioElementId: AUDIO_ELEMENT_ID, apiRequest, desktop: getDesktop });
     engineRef.current = engine;
-    const ringtone = createRingtone();
+    const ringtone = createRingtone({ onBlockedChange: (blocked) => setRingSoundBlocked(blocked) });
     ringtoneRef.current = ringtone;
     let ended = false;
+    const tellDialHandlers = (request: DialRequest): void => {
+      for (const handler of [...dialHandlersRef.current]) handler(request);
+    };
     let firstRefresh = true;
     let refreshTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -94,7 +115,10 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
         firstRefresh = false;
         // A link that started the app is placed once its line is known.
         const early = takeHeldDial();
-        if (early) void engine.dial(normalizeDialNumber(early.number));
+        if (early) {
+          tellDialHandlers(early);
+          void engine.dial(normalizeDialNumber(early.number));
+        }
       }
       clearTimeout(refreshTimer);
       refreshTimer = setTimeout(() => void refreshLines(), LINE_REFRESH_MS);
@@ -105,10 +129,11 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
     const unsubscribers: Array<() => void> = [];
     if (desktop) {
       unsubscribers.push(
-        desktop.onDial(({ number }) => {
+        desktop.onDial((request) => {
           // The newest request wins over one kept from start-up.
           dropHeldDial();
-          void engine.dial(normalizeDialNumber(number));
+          tellDialHandlers(request);
+          void engine.dial(normalizeDialNumber(request.number));
         }),
         desktop.onIncomingCallAction(({ action }) => {
           if (action === 'answer') void engine.answer();
@@ -123,6 +148,8 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
       );
     }
 
+    for (const run of waitingRef.current.splice(0)) run(engine);
+
     return () => {
       ended = true;
       unsubscribeState();
@@ -131,6 +158,7 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
       clearTimeout(refreshTimer);
       ringtone.stop();
       ringtone.dispose();
+      setRingSoundBlocked(false);
       engine.destroy();
       if (engineRef.current === engine) engineRef.current = null;
       if (ringtoneRef.current === ringtone) ringtoneRef.current = null;
@@ -138,32 +166,55 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const operations = useMemo(() => {
-    const engine = () => engineRef.current;
+    /** Runs `use` on the engine now, or as soon as it exists; answers what `use` answers. */
+    function withEngine<T>(use: (engine: SoftphoneEngine) => T | Promise<T>): Promise<T> {
+      const current = engineRef.current;
+      if (current) return Promise.resolve(use(current));
+      return new Promise<T>((resolve, reject) => {
+        waitingRef.current.push((engine) => {
+          try {
+            Promise.resolve(use(engine)).then(resolve, reject);
+          } catch (error) {
+            reject(error instanceof Error ? error : new Error(String(error)));
+          }
+        });
+      });
+    }
     return {
       transport: TRANSPORT,
-      dial: async (number: string, orgId?: string) => engine()?.dial(normalizeDialNumber(number), orgId),
-      answer: async () => engine()?.answer(),
-      hangup: async () => engine()?.hangup(),
-      toggleMute: () => engine()?.toggleMute(),
-      toggleHold: async () => engine()?.toggleHold(),
-      transfer: async (destination: string, attended = false) => {
-        const current = engine();
-        if (!current) throw new Error('No active call to transfer');
-        await current.transfer(normalizeDialNumber(destination), attended);
-      },
-      sendDtmf: async (digits: string) => engine()?.sendDtmf(digits),
-      setInputDevice: async (deviceId: string) => engine()?.setInputDevice(deviceId),
+      dial: (number: string, orgId?: string) => withEngine((e) => e.dial(normalizeDialNumber(number), orgId)),
+      answer: () => withEngine((e) => e.answer()),
+      hangup: () => withEngine((e) => e.hangup()),
+      toggleMute: () => void withEngine((e) => e.toggleMute()),
+      toggleHold: () => withEngine((e) => e.toggleHold()),
+      transfer: (destination: string, attended = false) => withEngine((e) => e.transfer(normalizeDialNumber(destination), attended)),
+      sendDtmf: (digits: string) => withEngine((e) => e.sendDtmf(digits)),
+      setInputDevice: (deviceId: string) => withEngine((e) => e.setInputDevice(deviceId)),
       setOutputDevice: (deviceId: string) => {
-        engine()?.setOutputDevice(deviceId);
+        void withEngine((e) => e.setOutputDevice(deviceId));
         void ringtoneRef.current?.setSinkId(deviceId);
       },
-      getInputDeviceId: () => engine()?.getInputDeviceId() ?? null,
-      getOutputDeviceId: () => engine()?.getOutputDeviceId() ?? null,
-      selectOutboundOrg: (orgId: string) => engine()?.selectOutboundOrg(orgId),
+      getInputDeviceId: () => engineRef.current?.getInputDeviceId() ?? null,
+      getOutputDeviceId: () => engineRef.current?.getOutputDeviceId() ?? null,
+      selectOutboundOrg: (orgId: string) => void withEngine((e) => e.selectOutboundOrg(orgId)),
+      subscribeDialRequests: (handler: (request: DialRequest) => void) => {
+        const handlers = dialHandlersRef.current;
+        handlers.add(handler);
+        return () => void handlers.delete(handler);
+      },
+      getRingDeviceId: () => ringtoneRef.current?.getRingDevice() ?? loadRingDevice(),
+      setRingDevice: (deviceId: string | null) => {
+        storeRingDevice(deviceId);
+        ringtoneRef.current?.setRingDevice(deviceId);
+      },
+      unlockRingSound: () => ringtoneRef.current?.unlock(),
     };
   }, []);
 
-  const value = useMemo<SoftphoneValue>(() => ({ ...operations, state, lines, selectedOrgId }), [operations, state, lines, selectedOrgId]);
+  const value = useMemo<SoftphoneValue>(
+    () => ({ ...operations, state, lines, selectedOrgId, ringSoundBlocked }),
+    [operations, state, lines, selectedOrgId, ringSoundBlocked],
+  );
   return <SoftphoneContext.Provider value={value}>{children}</SoftphoneContext.Provider>;
 }
 
