@@ -19,7 +19,7 @@ export function CallControlButton({ label, icon, active = false, disabled = fals
       className={cn(
         'flex w-20 flex-col items-center gap-1.5 rounded-xl py-3 text-xs font-medium transition',
         'focus-visible:outline-2 focus-visible:outline-ring disabled:pointer-events-none disabled:opacity-40',
-        active ? 'bg-accent-tint text-accent' : 'bg-muted text-foreground hover:bg-surface-raised',
+        active ? 'bg-accent-tint text-accent-text' : 'bg-muted text-foreground hover:bg-surface-raised',
       )}
     >
       {icon}

@@ -29,7 +29,7 @@ export function CallerCard({ number, pulsing = false, className }: CallerCardPro
   const formatted = formatPhoneNumber(number);
   return (
     <div className={cn('flex flex-col items-center gap-3 text-center', className)}>
-      <div aria-hidden="true" className="relative flex size-12 items-center justify-center rounded-full bg-accent-tint text-sm font-semibold text-accent">
+      <div aria-hidden="true" className="relative flex size-12 items-center justify-center rounded-full bg-accent-tint text-sm font-semibold text-accent-text">
         {pulsing ? <span className="absolute inset-0 animate-ping rounded-full bg-accent/20 [animation-duration:2s]" /> : null}
         {contact ? contact.name.trim().slice(0, 2).toUpperCase() : <User className="size-6" />}
       </div>

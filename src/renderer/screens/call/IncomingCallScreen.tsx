@@ -10,7 +10,7 @@ export function IncomingCallScreen() {
   return (
     <div className="flex h-full flex-col items-center justify-between gap-6 px-6 py-10">
       <div className="flex flex-col items-center gap-2">
-        <h1 className="text-xs font-semibold uppercase tracking-widest text-accent">Incoming call</h1>
+        <h1 className="text-xs font-semibold uppercase tracking-widest text-accent-text">Incoming call</h1>
         {info?.lineLabel ? <p className="text-sm text-muted-foreground">to {info.lineLabel}</p> : null}
       </div>
       <CallerCard number={info?.remoteNumber ?? ''} pulsing />

@@ -34,7 +34,7 @@ export function TabRail({ active, onChange, onOpenSettings, unreadVoicemail = 0,
               className={cn(
                 'relative flex w-16 flex-col items-center gap-1 rounded-lg px-1 py-2 text-[11px] font-medium transition',
                 'focus-visible:outline-2 focus-visible:outline-ring',
-                pressed ? 'bg-accent-tint text-accent' : 'text-muted-foreground hover:bg-muted hover:text-foreground',
+                pressed ? 'bg-accent-tint text-accent-text' : 'text-muted-foreground hover:bg-muted hover:text-foreground',
               )}
             >
               <Icon aria-hidden="true" className="size-5" />
