@@ -155,6 +155,7 @@ export async function benchWorkspace(): Promise<void> {
       `  heap growth over ${CYCLES} ring/answer/hang-up cycles: ${mb(answerEnd - declineEnd)} (target ≤ 1 MB — ${verdict(answerEnd - declineEnd, 1_048_576)}); ` +
         `${hungUp} of ${CYCLES} reached the call screen, the others ended at the room join (no media server on loopback)`,
     );
+    console.log('  sign-in screen JS: see "First document" above (target ≤ 80 kB gzip); whole build: target ≤ 300 kB gzip');
     await context.close();
   } finally {
     await stack.close();
