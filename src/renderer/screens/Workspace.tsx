@@ -1,15 +1,18 @@
 import { PresenceProvider } from '../account/presence';
 import { SoftphoneProvider } from '../calling/SoftphoneProvider';
+import { TooltipProvider } from '../kit/Tooltip';
 import { MainLayout } from './MainLayout';
 
 /** Everything that belongs to the signed-in person and the current organisation. */
 export function Workspace() {
   return (
-    <PresenceProvider>
-      <SoftphoneProvider>
-        <MainLayout />
-      </SoftphoneProvider>
-    </PresenceProvider>
+    <TooltipProvider>
+      <PresenceProvider>
+        <SoftphoneProvider>
+          <MainLayout />
+        </SoftphoneProvider>
+      </PresenceProvider>
+    </TooltipProvider>
   );
 }
 
