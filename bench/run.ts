@@ -1,5 +1,6 @@
-// npm run bench [-- --no-build DIR] [--keep] [--only=bundle|emergency|media]
+// npm run bench [-- --no-build DIR] [--keep] [--only=bundle|emergency|media|workspace]
 // Prints figures; it is not a timed test and fails on no figure.
+import { spawnSync } from 'node:child_process';
 import { benchBundle } from './bundleSize';
 import { benchEmergencyNumber } from './emergencyNumber';
 import { benchMedia } from './media';
@@ -9,11 +10,29 @@ const only = args.find((arg) => arg.startsWith('--only='))?.slice('--only='.leng
 const noBuild = args.indexOf('--no-build');
 const dirArg = noBuild >= 0 ? args[noBuild + 1] : undefined;
 const existingDir = noBuild >= 0 ? (dirArg && !dirArg.startsWith('--') ? dirArg : 'out/renderer') : undefined;
+const wanted = (name: string) => only === undefined || only === name;
+
+/**
+ * The workspace figures start the simulator and the preview on their fixed ports, so they run
+ * in a loopback-only network namespace where the machine allows one (as the browser suites do).
+ */
+function benchWorkspaceIsolated(): void {
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const flags = isRoot ? ['-n'] : ['-r', '-n'];
+  const command = [process.execPath, '--import', 'tsx', 'bench/workspace.ts'];
+  const probe = spawnSync('unshare', [...flags, 'sh', '-c', 'ip link set lo up', 'sh'], { encoding: 'utf8' });
+  const isolated = !probe.error && probe.status === 0;
+  if (!isolated) console.log('[bench] note: no loopback-only network namespace; the workspace figures use this machine\'s loopback');
+  const argv = isolated ? ['unshare', ...flags, 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', ...command] : command;
+  const run = spawnSync(argv[0] as string, argv.slice(1), { stdio: 'inherit' });
+  if (run.status !== 0) throw new Error('the workspace figures could not be taken');
+}
 
 async function main(): Promise<void> {
-  if (only === undefined || only === 'bundle') await benchBundle({ existingDir, keep: args.includes('--keep') });
-  if (only === undefined || only === 'emergency') benchEmergencyNumber();
-  if (only === undefined || only === 'media') await benchMedia();
+  if (wanted('bundle')) await benchBundle({ existingDir, keep: args.includes('--keep') });
+  if (wanted('emergency')) benchEmergencyNumber();
+  if (wanted('media')) await benchMedia();
+  if (wanted('workspace')) benchWorkspaceIsolated();
 }
 
 main().catch((error: unknown) => {

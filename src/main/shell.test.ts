@@ -155,6 +155,7 @@ describe('the main window', () => {
       allowRunningInsecureContent: false,
       webviewTag: false,
       backgroundThrottling: false,
+      autoplayPolicy: 'no-user-gesture-required',
     });
     expect(win().loaded).toBe(`file://${window.RENDERER_INDEX}`);
     expect(win().visible).toBe(false);

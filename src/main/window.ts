@@ -125,6 +125,8 @@ export function createMainWindow(): BrowserWindow {
       webviewTag: false,
       // The call engine, its timers and its audio keep full speed while hidden.
       backgroundThrottling: false,
+      // An incoming call must ring even before anybody has clicked in the window.
+      autoplayPolicy: 'no-user-gesture-required',
     },
   });
   mainWindow = win;

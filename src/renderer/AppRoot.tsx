@@ -1,17 +1,14 @@
 import { AuthProvider } from './account/auth';
 import { BrandingProvider } from './account/branding';
-import { TooltipProvider } from './kit/Tooltip';
 import { SessionGate } from './SessionGate';
 
-/** The page's providers from the outside in. */
+/** The page's providers from the outside in. Tooltips belong to the workspace, which holds their provider. */
 export function AppRoot() {
   return (
-    <TooltipProvider>
-      <BrandingProvider>
-        <AuthProvider>
-          <SessionGate />
-        </AuthProvider>
-      </BrandingProvider>
-    </TooltipProvider>
+    <BrandingProvider>
+      <AuthProvider>
+        <SessionGate />
+      </AuthProvider>
+    </BrandingProvider>
   );
 }

@@ -48,6 +48,10 @@ export function SessionGate() {
   const { ready, user, org, orgSelectionRequired, browserLoginPhase } = useAuth();
   const signingIn = ready && (!user || orgSelectionRequired);
   useEffect(() => {
+    // From the page's start, beside the session lookup: most starts are signed in already.
+    if (!signingIn) loadWorkspace().catch(() => {});
+  }, [signingIn]);
+  useEffect(() => {
     if (!signingIn) return;
     // A link that started the app waits for the restored workspace, never for a new sign-in.
     dropHeldDial();

@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { DialRequest } from '../../shared/ipc';
 import { createEngine, TRANSPORT, type SoftphoneEngine } from '#engine';
 import { apiRequest } from '../account/api';
 import { toShellPresence, usePresence } from '../account/presence';
@@ -13,7 +14,7 @@ import { missedCallNotice, ringTimeoutMs, type MissedCall } from './missedCalls'
 import { normalizeDialNumber } from './numbers';
 import { createLineRefresher } from './lineRefresh';
 import { lineSpecsFrom, loadLineSpecs } from './orgLines';
-import { createRingtone, type Ringtone } from './ringtone';
+import { createRingtone, loadRingDevice, storeRingDevice, type Ringtone } from './ringtone';
 
 export { LINE_REFRESH_MS } from './lineRefresh';
 export const AUDIO_ELEMENT_ID = 'remote-audio';
@@ -44,6 +45,18 @@ export type SoftphoneValue = Pick<SoftphoneEngine, PassedOperations> & {
   connectionQuality: CallQuality | null;
   /** The microphone track the call sends, for a level meter; none outside a connected call. */
   micTrack: MediaStreamTrack | null;
+  /**
+   * Every dial request the provider places, pushed ones and the one held from start-up
+   * alike, so that the keypad can show the number; answers a remover.
+   */
+  subscribeDialRequests(handler: (request: DialRequest) => void): () => void;
+  /** The speaker the ring uses; null follows the call speaker. */
+  getRingDeviceId(): string | null;
+  setRingDevice(deviceId: string | null): void;
+  /** The ring is due but the page may not play sound until the person clicks in it. */
+  ringSoundBlocked: boolean;
+  /** Called from a click: lets the ring sound. */
+  unlockRingSound(): void;
 };
 
 const NO_MEDIA: CallMedia = { connectionQuality: null, micTrack: null };
@@ -66,6 +79,11 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
   const [media, setMedia] = useState<CallMedia>(NO_MEDIA);
   const engineRef = useRef<SoftphoneEngine | null>(null);
   const ringtoneRef = useRef<Ringtone | null>(null);
+  const [ringSoundBlocked, setRingSoundBlocked] = useState(false);
+  // Operations called before the engine exists (a screen's own mount effects run before this
+  // provider's) wait here and run, in order, once it does.
+  const waitingRef = useRef<Array<(engine: SoftphoneEngine) => void>>([]);
+  const dialHandlersRef = useRef(new Set<(request: DialRequest) => void>());
   const presence = usePresence();
   const presenceRef = useRef(presence);
   presenceRef.current = presence;
@@ -94,6 +112,9 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
       // Do Not Disturb: the call shows in the window only, with no notice and no sound.
       quietRing: inDnd,
     });
+    const tellDialHandlers = (request: DialRequest): void => {
+      for (const handler of [...dialHandlersRef.current]) handler(request);
+    };
     const refresher = createLineRefresher({
       load: () => loadLineSpecs(),
       fallback: () => lineSpecsFrom([], getSession()),
@@ -101,12 +122,15 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
       onFirstRegistered: () => {
         // A link that started the app is placed once its line is known.
         const early = takeHeldDial();
-        if (early) void engine.dial(normalizeDialNumber(early.number));
+        if (early) {
+          tellDialHandlers(early);
+          void engine.dial(normalizeDialNumber(early.number));
+        }
       },
     });
 
     engineRef.current = engine;
-    const ringtone = createRingtone();
+    const ringtone = createRingtone({ onBlockedChange: (blocked) => setRingSoundBlocked(blocked) });
     ringtoneRef.current = ringtone;
     let ended = false;
 
@@ -132,10 +156,11 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
     const unsubscribers: Array<() => void> = [];
     if (desktop) {
       unsubscribers.push(
-        desktop.onDial(({ number }) => {
+        desktop.onDial((request) => {
           // The newest request wins over one kept from start-up.
           dropHeldDial();
-          void engine.dial(normalizeDialNumber(number));
+          tellDialHandlers(request);
+          void engine.dial(normalizeDialNumber(request.number));
         }),
         desktop.onIncomingCallAction(({ action }) => {
           if (action === 'answer') void engine.answer();
@@ -157,6 +182,8 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
       void applyStoredShortcuts();
     }
 
+    for (const run of waitingRef.current.splice(0)) run(engine);
+
     return () => {
       ended = true;
       unsubscribeState();
@@ -167,6 +194,7 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
       if (desktop) releaseShortcuts();
       ringtone.stop();
       ringtone.dispose();
+      setRingSoundBlocked(false);
       engine.destroy();
       if (engineRef.current === engine) engineRef.current = null;
       if (ringtoneRef.current === ringtone) ringtoneRef.current = null;
@@ -174,28 +202,48 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const operations = useMemo(() => {
-    const engine = () => engineRef.current;
+    /** Runs `use` on the engine now, or as soon as it exists; answers what `use` answers. */
+    function withEngine<T>(use: (engine: SoftphoneEngine) => T | Promise<T>): Promise<T> {
+      const current = engineRef.current;
+      if (current) return Promise.resolve(use(current));
+      return new Promise<T>((resolve, reject) => {
+        waitingRef.current.push((engine) => {
+          try {
+            Promise.resolve(use(engine)).then(resolve, reject);
+          } catch (error) {
+            reject(error instanceof Error ? error : new Error(String(error)));
+          }
+        });
+      });
+    }
     return {
       transport: TRANSPORT,
-      dial: async (number: string, orgId?: string) => engine()?.dial(normalizeDialNumber(number), orgId),
-      answer: async () => engine()?.answer(),
-      hangup: async () => engine()?.hangup(),
-      toggleMute: () => engine()?.toggleMute(),
-      toggleHold: async () => engine()?.toggleHold(),
-      transfer: async (destination: string, attended = false) => {
-        const current = engine();
-        if (!current) throw new Error('No active call to transfer');
-        await current.transfer(normalizeDialNumber(destination), attended);
-      },
-      sendDtmf: async (digits: string) => engine()?.sendDtmf(digits),
-      setInputDevice: async (deviceId: string) => engine()?.setInputDevice(deviceId),
+      dial: (number: string, orgId?: string) => withEngine((e) => e.dial(normalizeDialNumber(number), orgId)),
+      answer: () => withEngine((e) => e.answer()),
+      hangup: () => withEngine((e) => e.hangup()),
+      toggleMute: () => void withEngine((e) => e.toggleMute()),
+      toggleHold: () => withEngine((e) => e.toggleHold()),
+      transfer: (destination: string, attended = false) => withEngine((e) => e.transfer(normalizeDialNumber(destination), attended)),
+      sendDtmf: (digits: string) => withEngine((e) => e.sendDtmf(digits)),
+      setInputDevice: (deviceId: string) => withEngine((e) => e.setInputDevice(deviceId)),
       setOutputDevice: (deviceId: string) => {
-        engine()?.setOutputDevice(deviceId);
+        void withEngine((e) => e.setOutputDevice(deviceId));
         void ringtoneRef.current?.setSinkId(deviceId);
       },
-      getInputDeviceId: () => engine()?.getInputDeviceId() ?? null,
-      getOutputDeviceId: () => engine()?.getOutputDeviceId() ?? null,
-      selectOutboundOrg: (orgId: string) => engine()?.selectOutboundOrg(orgId),
+      getInputDeviceId: () => engineRef.current?.getInputDeviceId() ?? null,
+      getOutputDeviceId: () => engineRef.current?.getOutputDeviceId() ?? null,
+      selectOutboundOrg: (orgId: string) => void withEngine((e) => e.selectOutboundOrg(orgId)),
+      subscribeDialRequests: (handler: (request: DialRequest) => void) => {
+        const handlers = dialHandlersRef.current;
+        handlers.add(handler);
+        return () => void handlers.delete(handler);
+      },
+      getRingDeviceId: () => ringtoneRef.current?.getRingDevice() ?? loadRingDevice(),
+      setRingDevice: (deviceId: string | null) => {
+        storeRingDevice(deviceId);
+        ringtoneRef.current?.setRingDevice(deviceId);
+      },
+      unlockRingSound: () => ringtoneRef.current?.unlock(),
     };
   }, []);
 
@@ -205,8 +253,8 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
   }, [presence.status]);
 
   const value = useMemo<SoftphoneValue>(
-    () => ({ ...operations, state, lines, selectedOrgId, connectionQuality: media.connectionQuality, micTrack: media.micTrack }),
-    [operations, state, lines, selectedOrgId, media],
+    () => ({ ...operations, state, lines, selectedOrgId, connectionQuality: media.connectionQuality, micTrack: media.micTrack, ringSoundBlocked }),
+    [operations, state, lines, selectedOrgId, media, ringSoundBlocked],
   );
   return <SoftphoneContext.Provider value={value}>{children}</SoftphoneContext.Provider>;
 }

@@ -283,3 +283,52 @@ describe('createRingtone', () => {
     expect(context.oscillators).toHaveLength(2);
   });
 });
+
+describe('the ring speaker and the autoplay rule', () => {
+  it('rings on its own speaker when one is chosen, whatever the call speaker, and follows the call speaker again when cleared', async () => {
+    const context = new SinkContext();
+    const ringtone = createRingtone({ createAudioContext: () => context as unknown as AudioContext, ringDeviceId: 'laptop-speakers' });
+    ringtone.start('headset');
+    await ringtone.setSinkId('headset-2');
+    expect(context.sinkIds).toEqual(['laptop-speakers']);
+    ringtone.setRingDevice(null);
+    expect(context.sinkIds.at(-1)).toBe('headset-2');
+    ringtone.setRingDevice('usb-speaker');
+    expect(context.sinkIds.at(-1)).toBe('usb-speaker');
+    expect(ringtone.getRingDevice()).toBe('usb-speaker');
+  });
+
+  it('reports a ring the page may not sound yet, and the end of it once a click lets the context run', () => {
+    const context = new SinkContext();
+    // The autoplay rule: resuming does nothing until the person has clicked in the page.
+    context.resume.mockImplementation(() => new Promise(() => {}));
+    const changes: boolean[] = [];
+    const ringtone = createRingtone({ createAudioContext: () => context as unknown as AudioContext, onBlockedChange: (b) => changes.push(b) });
+    ringtone.start();
+    vi.advanceTimersByTime(1000);
+    expect(changes).toEqual([true]);
+    context.resume.mockImplementation(async () => {
+      context.state = 'running';
+      (context as unknown as AudioContext).onstatechange?.(new Event('statechange'));
+    });
+    ringtone.unlock();
+    expect(changes).toEqual([true, false]);
+  });
+
+  it('never reports a running ring, and clears the report when the ring stops', () => {
+    const changes: boolean[] = [];
+    const running = new SinkContext();
+    const quiet = createRingtone({ createAudioContext: () => running as unknown as AudioContext, onBlockedChange: (b) => changes.push(b) });
+    quiet.start();
+    vi.advanceTimersByTime(1000);
+    expect(changes).toEqual([]);
+
+    const blocked = new SinkContext();
+    blocked.resume.mockImplementation(() => new Promise(() => {}));
+    const held = createRingtone({ createAudioContext: () => blocked as unknown as AudioContext, onBlockedChange: (b) => changes.push(b) });
+    held.start();
+    vi.advanceTimersByTime(1000);
+    held.stop();
+    expect(changes).toEqual([true, false]);
+  });
+});

@@ -18,6 +18,10 @@ export interface RingtoneOptions {
   /** Peak loudness, 0 to 1. */
   volume?: number;
   cadence?: RingCadence;
+  /** The speaker the ring uses whatever the call speaker is; defaults to the stored choice. */
+  ringDeviceId?: string | null;
+  /** Told when the page starts or stops being kept from sounding the ring (no click in it yet). */
+  onBlockedChange?: (blocked: boolean) => void;
 }
 
 export interface Ringtone {
@@ -25,8 +29,13 @@ export interface Ringtone {
   start(sinkId?: string): void;
   /** Silences the ring at once; nothing if not ringing. */
   stop(): void;
-  /** Chooses the speaker ("" is the system default), also while ringing. Never rejects. */
+  /** Chooses the call speaker ("" is the system default), also while ringing. Never rejects. */
   setSinkId(id: string): Promise<void>;
+  /** Rings on this speaker instead of the call speaker; null follows the call speaker again. */
+  setRingDevice(id: string | null): void;
+  getRingDevice(): string | null;
+  /** Lets a context kept silent by the autoplay rule sound; call it from a click. */
+  unlock(): void;
   /** Stops and releases the audio context; the ringtone is not used again. */
   dispose(): void;
 }
@@ -43,6 +52,28 @@ const FADE_SECONDS = 0.01;
 const LOOKAHEAD_SECONDS = 12;
 const REFILL_MS = 3000;
 const DEFAULT_VOLUME = 0.25;
+// How long a ring may wait for its audio to start before the person is asked for a click.
+const BLOCKED_AFTER_MS = 400;
+
+const RING_DEVICE_KEY = 'kelvoro.ringDevice';
+
+/** The speaker chosen for the ring (a device id, not a secret), or null to follow the call speaker. */
+export function loadRingDevice(): string | null {
+  try {
+    return globalThis.localStorage?.getItem(RING_DEVICE_KEY) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function storeRingDevice(id: string | null): void {
+  try {
+    if (id === null) globalThis.localStorage?.removeItem(RING_DEVICE_KEY);
+    else globalThis.localStorage?.setItem(RING_DEVICE_KEY, id);
+  } catch {
+    // Without storage the choice lasts as long as the page.
+  }
+}
 
 function defaultAudioContext(): AudioContext {
   if (typeof AudioContext === 'undefined') throw new Error('Web Audio is not available');
@@ -76,6 +107,9 @@ export function createRingtone(options: RingtoneOptions = {}): Ringtone {
   let playing: Playing | null = null;
   let refill: ReturnType<typeof setInterval> | undefined;
   let sinkId: string | undefined;
+  let ringDeviceId: string | null = options.ringDeviceId !== undefined ? options.ringDeviceId : loadRingDevice();
+  let blocked = false;
+  let blockedTimer: ReturnType<typeof setTimeout> | undefined;
   let warned = false;
   let disposed = false;
 
@@ -83,6 +117,27 @@ export function createRingtone(options: RingtoneOptions = {}): Ringtone {
     if (warned) return;
     warned = true;
     console.warn(`${LOG} ringtone ${what}:`, error instanceof Error ? error.message : String(error));
+  }
+
+  /** Where the ring sounds: its own speaker when one is chosen, else the call speaker. */
+  function effectiveSink(): string | undefined {
+    return ringDeviceId ?? sinkId;
+  }
+
+  function setBlocked(next: boolean): void {
+    if (blocked === next) return;
+    blocked = next;
+    options.onBlockedChange?.(next);
+  }
+
+  function watchBlocked(ctx: AudioContext): void {
+    clearTimeout(blockedTimer);
+    ctx.onstatechange = () => {
+      if (ctx.state === 'running') setBlocked(false);
+    };
+    blockedTimer = setTimeout(() => {
+      if (playing && ctx.state === 'suspended') setBlocked(true);
+    }, BLOCKED_AFTER_MS);
   }
 
   function scheduleBursts(p: Playing, ctx: AudioContext): void {
@@ -173,7 +228,8 @@ export function createRingtone(options: RingtoneOptions = {}): Ringtone {
     if (disposed) return;
     if (id !== undefined) sinkId = id;
     if (playing) {
-      if (id !== undefined && context) void applySink(playing, context, id);
+      const sink = effectiveSink();
+      if (id !== undefined && context && sink !== undefined) void applySink(playing, context, sink);
       return;
     }
     try {
@@ -183,7 +239,9 @@ export function createRingtone(options: RingtoneOptions = {}): Ringtone {
       ctx.resume().catch((error: unknown) => warn('could not resume audio', error));
       const p = begin(ctx);
       playing = p;
-      if (sinkId !== undefined) void applySink(p, ctx, sinkId);
+      const sink = effectiveSink();
+      if (sink !== undefined) void applySink(p, ctx, sink);
+      watchBlocked(ctx);
       p.element?.play().catch((error: unknown) => warn('could not play', error));
     } catch (error) {
       warn('unavailable', error);
@@ -194,6 +252,8 @@ export function createRingtone(options: RingtoneOptions = {}): Ringtone {
   function stop(): void {
     const p = playing;
     playing = null;
+    clearTimeout(blockedTimer);
+    setBlocked(false);
     if (!p || !context) return;
     try {
       release(p, context);
@@ -204,7 +264,17 @@ export function createRingtone(options: RingtoneOptions = {}): Ringtone {
 
   async function setSinkId(id: string): Promise<void> {
     sinkId = id;
-    if (playing && context) await applySink(playing, context, id);
+    if (playing && context && ringDeviceId === null) await applySink(playing, context, id);
+  }
+
+  function setRingDevice(id: string | null): void {
+    ringDeviceId = id;
+    const sink = effectiveSink();
+    if (playing && context) void applySink(playing, context, sink ?? '');
+  }
+
+  function unlock(): void {
+    context?.resume().catch((error: unknown) => warn('could not resume audio', error));
   }
 
   function dispose(): void {
@@ -215,5 +285,5 @@ export function createRingtone(options: RingtoneOptions = {}): Ringtone {
     ctx?.close().catch(() => undefined);
   }
 
-  return { start, stop, setSinkId, dispose };
+  return { start, stop, setSinkId, setRingDevice, getRingDevice: () => ringDeviceId, unlock, dispose };
 }

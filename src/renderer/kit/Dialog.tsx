@@ -1,6 +1,6 @@
 import { X } from 'lucide-react';
 import { Dialog as DialogPrimitive } from 'radix-ui';
-import type { ReactNode } from 'react';
+import type { ReactNode, RefObject } from 'react';
 import { cn } from './cn';
 
 export interface DialogProps {
@@ -15,10 +15,12 @@ export interface DialogProps {
   /** Whether the corner close button is offered (default true). */
   closable?: boolean;
   className?: string;
+  /** Takes the focus when the dialog opens, instead of its first control. */
+  initialFocus?: RefObject<HTMLElement | null>;
 }
 
 /** A modal dialog with focus trapping, Escape to close and a named title. */
-export function Dialog({ open, onOpenChange, title, description, children, footer, closable = true, className }: DialogProps) {
+export function Dialog({ open, onOpenChange, title, description, children, footer, closable = true, className, initialFocus }: DialogProps) {
   return (
     <DialogPrimitive.Root open={open} onOpenChange={onOpenChange}>
       <DialogPrimitive.Portal>
@@ -29,6 +31,12 @@ export function Dialog({ open, onOpenChange, title, description, children, foote
             'rounded-xl border border-border bg-surface p-5 text-foreground shadow-2xl focus:outline-none',
             className,
           )}
+          onOpenAutoFocus={(event) => {
+            const target = initialFocus?.current;
+            if (!target) return;
+            event.preventDefault();
+            target.focus();
+          }}
           // Without a description Radix must be told there is none to point at.
           {...(description ? {} : { 'aria-describedby': undefined })}
         >

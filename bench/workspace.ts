@@ -1,0 +1,171 @@
+// Figures of the signed-in workspace in Chromium through the web preview: how fast an
+// incoming call is on screen, how fast the page starts, and what it holds in memory over
+// many calls. Runs the simulator and the preview on loopback (see runWorkspaceBench).
+import type { CDPSession, Page } from 'playwright-core';
+import { ensurePageBuilt } from '../dev/web/pageBuild';
+import { freshPage, signIn, startStack, type Stack } from '../e2e/harness';
+import { E2E_RENDERER_DIR, ROOT } from '../e2e/paths';
+
+const RINGS = 25;
+const LOADS = 10;
+const CYCLES = 50;
+
+function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
+  const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
+  return sorted[at] as number;
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(2)} MB`;
+const verdict = (value: number, target: number) => (value <= target ? 'within' : 'OVER');
+
+/**
+ * In the page, from its first moment: `__paintedAt(name, selector predicate)` resolves with the
+ * page clock (epoch milliseconds) of the first frame drawn after the predicate first holds.
+ */
+const PAINT_PROBE = `
+  window.__paintedAt = (test) => new Promise((resolve) => {
+    const check = () => {
+      if (!test()) return false;
+      requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
+      return true;
+    };
+    if (check()) return;
+    const observer = new MutationObserver(() => { if (check()) observer.disconnect(); });
+    observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+`;
+
+const signInShown = () => document.querySelector('button') !== null && [...document.querySelectorAll('button')].some((b) => b.textContent === 'Sign in with Tovimar');
+const keypadOnline = () =>
+  document.querySelector('[aria-label="Number to dial"]') !== null &&
+  [...document.querySelectorAll('[role="group"] button span')].filter((s) => s.textContent === 'online').length === 2;
+const incomingShown = () => document.querySelector('[aria-label="Answer"]') !== null;
+
+async function paintedAt(page: Page, test: () => boolean): Promise<number> {
+  return page.evaluate(`window.__paintedAt(${test.toString()})`) as Promise<number>;
+}
+
+async function ring(stack: Stack): Promise<void> {
+  await fetch(`${stack.gateway.url}/__admin/calling/ring`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ org_id: 'org_northwind', caller_number: '+15557770101' }),
+  });
+}
+
+async function heap(cdp: CDPSession): Promise<number> {
+  // Logged objects are kept for the debugger while it listens; they are not the page's own.
+  await cdp.send('Runtime.discardConsoleEntries');
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usage.usedSize;
+}
+
+async function idle(page: Page): Promise<void> {
+  await page.getByRole('textbox', { name: 'Number to dial' }).waitFor({ timeout: 15_000 });
+}
+
+export async function benchWorkspace(): Promise<void> {
+  await ensurePageBuilt(ROOT, E2E_RENDERER_DIR);
+  const stack = await startStack();
+  try {
+    const { context, page } = await freshPage(stack);
+    await context.addInitScript(PAINT_PROBE);
+    await page.setViewportSize({ width: 1000, height: 760 });
+
+    // Page load to the sign-in screen.
+    const signInTimes: number[] = [];
+    for (let i = 0; i < LOADS; i++) {
+      await page.goto(`${stack.host.url}/`);
+      const at = await paintedAt(page, signInShown);
+      const origin = (await page.evaluate('performance.timeOrigin')) as number;
+      signInTimes.push(at - origin);
+    }
+
+    await signIn(stack, context, page);
+    // Page load to the keypad with both lines online, from the stored session.
+    const keypadTimes: number[] = [];
+    for (let i = 0; i < LOADS; i++) {
+      await page.reload();
+      const at = await paintedAt(page, keypadOnline);
+      const origin = (await page.evaluate('performance.timeOrigin')) as number;
+      keypadTimes.push(at - origin);
+    }
+
+    // Incoming event written by the simulator → incoming screen painted.
+    let writtenAt = 0;
+    const bump = stack.gateway.state.bump.bind(stack.gateway.state);
+    stack.gateway.state.bump = (counter: string) => {
+      if (counter === 'calling-ring') writtenAt = Date.now();
+      bump(counter);
+    };
+    const incoming: number[] = [];
+    for (let i = 0; i < RINGS; i++) {
+      const painted = paintedAt(page, incomingShown);
+      await ring(stack);
+      incoming.push((await painted) - writtenAt);
+      await page.getByRole('button', { name: 'Reject' }).click();
+      await idle(page);
+    }
+
+    const cdp = await context.newCDPSession(page);
+    for (const tab of ['Recents', 'Messages', 'Fax', 'Voicemail', 'Contacts', 'Keypad']) {
+      await page.getByRole('button', { name: new RegExp(`^${tab}`) }).click();
+    }
+    await idle(page);
+    const afterTabs = await heap(cdp);
+
+    const declineStart = await heap(cdp);
+    for (let i = 0; i < CYCLES; i++) {
+      await ring(stack);
+      await page.getByRole('button', { name: 'Reject' }).click();
+      await idle(page);
+    }
+    const declineEnd = await heap(cdp);
+
+    // Without a media server on loopback an answered call ends at the room join; a hang-up is
+    // pressed whenever the call screen is there to take it.
+    let hungUp = 0;
+    for (let i = 0; i < CYCLES; i++) {
+      await ring(stack);
+      await page.getByRole('button', { name: 'Answer' }).click();
+      const hangUp = page.getByRole('button', { name: 'Hang up' });
+      const field = page.getByRole('textbox', { name: 'Number to dial' });
+      await Promise.race([hangUp.waitFor({ timeout: 15_000 }), field.waitFor({ timeout: 15_000 })]);
+      if (await hangUp.isVisible().catch(() => false)) {
+        await hangUp.click().catch(() => undefined);
+        hungUp++;
+      }
+      await idle(page);
+    }
+    const answerEnd = await heap(cdp);
+
+    console.log('');
+    console.log('Workspace in Chromium (web preview on loopback)');
+    console.log(`  incoming event → incoming screen painted, ${RINGS} rings: median ${ms(quantile(incoming, 0.5))} (target ≤ 16 ms — ${verdict(quantile(incoming, 0.5), 16)}), p95 ${ms(quantile(incoming, 0.95))} (target ≤ 33 ms — ${verdict(quantile(incoming, 0.95), 33)})`);
+    console.log(`  page load → sign-in painted, ${LOADS} loads: median ${ms(quantile(signInTimes, 0.5))}`);
+    console.log(`  page load → keypad with both lines online (stored session), ${LOADS} loads: median ${ms(quantile(keypadTimes, 0.5))} (target ≤ 100 ms — ${verdict(quantile(keypadTimes, 0.5), 100)})`);
+    console.log(`  JS heap after signing in and visiting every tab: ${mb(afterTabs)} (target ≤ 20 MB — ${verdict(afterTabs, 20 * 1_048_576)})`);
+    console.log(`  heap growth over ${CYCLES} ring/decline cycles: ${mb(declineEnd - declineStart)} (target ≤ 1 MB — ${verdict(declineEnd - declineStart, 1_048_576)})`);
+    console.log(
+      `  heap growth over ${CYCLES} ring/answer/hang-up cycles: ${mb(answerEnd - declineEnd)} (target ≤ 1 MB — ${verdict(answerEnd - declineEnd, 1_048_576)}); ` +
+        `${hungUp} of ${CYCLES} reached the call screen, the others ended at the room join (no media server on loopback)`,
+    );
+    console.log('  sign-in screen JS: see "First document" above (target ≤ 80 kB gzip); whole build: target ≤ 300 kB gzip');
+    await context.close();
+  } finally {
+    await stack.close();
+  }
+}
+
+// Run as its own process (inside the loopback-only namespace that bench/run.ts sets up).
+if (process.argv[1]?.endsWith('workspace.ts')) {
+  benchWorkspace().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

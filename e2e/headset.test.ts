@@ -1,0 +1,125 @@
+// The headset's buttons and lights, end to end: a scripted WebHID telephony device stands in
+// for a USB headset inside the page (its report descriptor is a hand-written fixture), and
+// real calls go through the media server.
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { USB_HEADSET } from '../test/headsetFixtures';
+import { headsetKey } from '../src/renderer/calling/headset/headsetLink';
+import { installCallHooks, lineStatuses, operate, ring, until, waitForState } from './calls';
+import { freshPage, signIn, startStack, type Stack } from './harness';
+
+let stack: Stack;
+let context: BrowserContext;
+let page: Page;
+
+const DEVICE = { vendorId: 0x0b0e, productId: 0x0348, productName: 'Desk Headset' };
+
+/** Puts a scripted telephony device behind `navigator.hid` before the page starts. */
+async function injectHeadset(ctx: BrowserContext, remember: boolean): Promise<void> {
+  await ctx.addInitScript(
+    ({ device, collections, key, remember: keep }) => {
+      const sent: Array<{ reportId: number; data: number[] }> = [];
+      const target = new EventTarget();
+      const fake = Object.assign(target, {
+        ...device,
+        collections,
+        opened: false,
+        async open() {
+          fake.opened = true;
+        },
+        async close() {
+          fake.opened = false;
+        },
+        async sendReport(reportId: number, data: BufferSource) {
+          const view = data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+          sent.push({ reportId, data: [...view] });
+        },
+      });
+      const hid = Object.assign(new EventTarget(), {
+        getDevices: async () => [fake],
+        requestDevice: async () => [fake],
+      });
+      Object.defineProperty(navigator, 'hid', { configurable: true, get: () => hid });
+      const w = window as unknown as Record<string, unknown>;
+      w.__headsetSent = sent;
+      w.__headsetInput = (reportId: number, bytes: number[]) => {
+        const event = Object.assign(new Event('inputreport'), { device: fake, reportId, data: new DataView(Uint8Array.from(bytes).buffer) });
+        fake.dispatchEvent(event);
+      };
+      if (keep) localStorage.setItem('kelvoro.headset', key);
+    },
+    { device: DEVICE, collections: USB_HEADSET, key: headsetKey(DEVICE), remember },
+  );
+}
+
+/** The light byte of the last output report the page sent (bit 0 off-hook, 1 mute, 2 ring). */
+const lastLights = (p: Page) =>
+  p.evaluate(() => {
+    const sent = (window as unknown as { __headsetSent: Array<{ data: number[] }> }).__headsetSent;
+    return sent.length === 0 ? null : (sent[sent.length - 1]?.data[0] ?? null);
+  });
+const press = (p: Page, bits: number) => p.evaluate((b) => (window as unknown as { __headsetInput(id: number, bytes: number[]): void }).__headsetInput(2, [b]), bits);
+
+const OFF_HOOK = 0b001;
+const MUTE = 0b010;
+const RING = 0b100;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(() => stack?.close());
+beforeEach(async () => {
+  ({ context, page } = await freshPage(stack));
+  await installCallHooks(context);
+});
+afterEach(async () => {
+  await context?.close();
+  expect(stack.offLoopback.splice(0)).toEqual([]);
+});
+
+async function signedIn(): Promise<void> {
+  await signIn(stack, context, page);
+  await until(() => lineStatuses(page), (s) => s.length > 0 && s.every((x) => x === 'online'), 15_000, 'lines online');
+}
+
+describe('headset buttons', () => {
+  it('reopens the remembered headset, rings its light, answers on the hook switch, mutes and hangs up on it', async () => {
+    await injectHeadset(context, true);
+    await signedIn();
+    await until(() => lastLights(page), (l) => l === 0, 5000, 'the headset opened with its lights off');
+
+    await ring(stack, page);
+    await until(() => lastLights(page), (l) => l === RING, 5000, 'the ring light');
+    await press(page, OFF_HOOK);
+    await waitForState(page, 'connected');
+    await until(() => lastLights(page), (l) => l === OFF_HOOK, 5000, 'the off-hook light');
+    // The device confirms the host's light: no second answer, no hang-up.
+    await press(page, OFF_HOOK);
+
+    await press(page, OFF_HOOK | MUTE);
+    await until(() => lastLights(page), (l) => l === (OFF_HOOK | MUTE), 5000, 'the mute light');
+    await press(page, OFF_HOOK);
+    // Unmuted from the window: the light follows.
+    await operate(page, 'toggleMute');
+    await until(() => lastLights(page), (l) => l === OFF_HOOK, 5000, 'the mute light goes out');
+
+    await press(page, 0);
+    await waitForState(page, 'idle');
+    await until(() => lastLights(page), (l) => l === 0, 5000, 'all lights off after the call');
+  });
+
+  it('shows the lights of a call answered and ended in the window, without acting on their echo', async () => {
+    await injectHeadset(context, true);
+    await signedIn();
+    await ring(stack, page);
+    await operate(page, 'answer');
+    await waitForState(page, 'connected');
+    await until(() => lastLights(page), (l) => l === OFF_HOOK, 5000, 'the off-hook light');
+    await press(page, OFF_HOOK); // the echo
+    await operate(page, 'hangup');
+    await waitForState(page, 'idle');
+    await press(page, 0); // the echo
+    await until(() => lastLights(page), (l) => l === 0, 5000, 'lights off');
+    expect((await waitForState(page, 'idle')).callState).toBe('idle');
+  });
+});

@@ -1,0 +1,58 @@
+import { Building2, User } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { formatPhoneNumber } from '../../calling/numbers';
+import { Badge } from '../../kit/Badge';
+import { cn } from '../../kit/cn';
+import { lookupContactByPhone, type ContactMatch } from './lookupContact';
+
+export interface CallerCardProps {
+  number: string;
+  /** A gentle halo around the avatar (a call that rings). */
+  pulsing?: boolean;
+  className?: string;
+}
+
+/** The other party: the contact when the number is known, else the number as an unknown caller. */
+export function CallerCard({ number, pulsing = false, className }: CallerCardProps) {
+  const [found, setFound] = useState<{ number: string; contact: ContactMatch } | null>(null);
+  useEffect(() => {
+    let current = true;
+    void lookupContactByPhone(number).then((contact) => {
+      // A late answer for an earlier number, or for a card that is gone, is dropped.
+      if (current && contact) setFound({ number, contact });
+    });
+    return () => {
+      current = false;
+    };
+  }, [number]);
+  const contact = found?.number === number ? found.contact : null;
+  const formatted = formatPhoneNumber(number);
+  return (
+    <div className={cn('flex flex-col items-center gap-3 text-center', className)}>
+      <div aria-hidden="true" className="relative flex size-12 items-center justify-center rounded-full bg-accent-tint text-sm font-semibold text-accent-text">
+        {pulsing ? <span className="absolute inset-0 animate-ping rounded-full bg-accent/20 [animation-duration:2s]" /> : null}
+        {contact ? contact.name.trim().slice(0, 2).toUpperCase() : <User className="size-6" />}
+      </div>
+      {contact ? (
+        <div className="flex min-w-0 max-w-full flex-col items-center gap-1">
+          <p className="flex max-w-full items-center gap-2">
+            <span className="truncate text-lg font-bold">{contact.name}</span>
+            {contact.vip ? <Badge tone="warning">VIP</Badge> : null}
+          </p>
+          {contact.company ? (
+            <p className="inline-flex items-center gap-1 text-sm text-muted-foreground">
+              <Building2 aria-hidden="true" className="size-4" />
+              {contact.company}
+            </p>
+          ) : null}
+          <p className="text-xs text-muted-foreground">{formatted}</p>
+        </div>
+      ) : (
+        <div className="flex flex-col items-center gap-1">
+          <p className="text-lg font-bold">{formatted}</p>
+          <p className="text-sm text-muted-foreground">Unknown caller</p>
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,55 @@
+// What `useSoftphone` publishes, as a fake for screen tests: every operation a mock, state
+// set by the test. Typed from the provider's own value so that it cannot drift.
+import { vi } from 'vitest';
+import { initialCallState, type CallInfo, type CallState } from '../calling/callState';
+import type { SoftphoneValue } from '../calling/SoftphoneProvider';
+import type { DialRequest } from '../../shared/ipc';
+
+export interface FakeSoftphone extends SoftphoneValue {
+  /** Hands a dial request to the subscribed screens, as the provider does when it places one. */
+  pushDial(request: DialRequest): void;
+}
+
+export function createFakeSoftphone(overrides: Partial<SoftphoneValue> = {}): FakeSoftphone {
+  const dialHandlers = new Set<(request: DialRequest) => void>();
+  return {
+    state: initialCallState(),
+    lines: [],
+    selectedOrgId: null,
+    transport: 'livekit',
+    ringSoundBlocked: false,
+    dial: vi.fn(async () => {}),
+    answer: vi.fn(async () => {}),
+    hangup: vi.fn(async () => {}),
+    toggleMute: vi.fn(),
+    toggleHold: vi.fn(async () => {}),
+    transfer: vi.fn(async () => {}),
+    sendDtmf: vi.fn(async () => {}),
+    setInputDevice: vi.fn(async () => {}),
+    setOutputDevice: vi.fn(),
+    getInputDeviceId: vi.fn(() => null),
+    getOutputDeviceId: vi.fn(() => null),
+    selectOutboundOrg: vi.fn(),
+    getRingDeviceId: vi.fn(() => null),
+    setRingDevice: vi.fn(),
+    unlockRingSound: vi.fn(),
+    subscribeDialRequests: (handler) => {
+      dialHandlers.add(handler);
+      return () => void dialHandlers.delete(handler);
+    },
+    pushDial: (request) => {
+      for (const handler of [...dialHandlers]) handler(request);
+    },
+    ...overrides,
+  };
+}
+
+/** A call record in the given state. */
+export function callIn(callState: CallState['callState'], info: Partial<CallInfo> = {}, extra: Partial<CallState> = {}): CallState {
+  return {
+    ...initialCallState(),
+    callState,
+    callInfo: { roomName: 'room-1', remoteNumber: '+15551234567', remoteDisplayName: '+15551234567', direction: 'outbound', startedAt: Date.now(), ...info },
+    ...extra,
+  };
+}

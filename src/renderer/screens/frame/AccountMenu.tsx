@@ -1,0 +1,66 @@
+import { Building2, Check, LogOut, Settings } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { useAuth } from '../../account/auth';
+import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuLabel, DropdownMenuSeparator, DropdownMenuText, DropdownMenuTrigger } from '../../kit/DropdownMenu';
+
+/** The first two characters, in capitals, of the name, else the email, else "?". */
+export function accountInitials(name: string | undefined, email: string | undefined): string {
+  const source = name?.trim() || email?.trim() || '';
+  return source ? source.slice(0, 2).toUpperCase() : '?';
+}
+
+export interface AccountMenuProps {
+  /** The element that opens the menu (the account button). */
+  children: ReactNode;
+  onOpenSettings(): void;
+}
+
+/** The account button's menu: who is signed in, the organisation switch, settings and sign-out. */
+export function AccountMenu({ children, onOpenSettings }: AccountMenuProps) {
+  const { user, org, memberships, switchingOrg, switchOrg, logout } = useAuth();
+  const name = user?.name?.trim() || undefined;
+  const email = user?.email?.trim() || undefined;
+  return (
+    <DropdownMenu>
+      <DropdownMenuTrigger asChild>{children}</DropdownMenuTrigger>
+      <DropdownMenuContent side="right" align="end" className="w-64">
+        <DropdownMenuText>
+          <p className="max-w-[220px] truncate text-sm font-semibold">{name ?? email ?? ''}</p>
+          {name && email ? <p className="max-w-[220px] truncate text-xs text-muted-foreground">{email}</p> : null}
+        </DropdownMenuText>
+        <DropdownMenuSeparator />
+        {memberships.length > 1 ? (
+          <>
+            <DropdownMenuLabel>Organization</DropdownMenuLabel>
+            {memberships.map((membership) => {
+              const current = membership.org_id === org?.id;
+              return (
+                <DropdownMenuItem
+                  key={membership.org_id}
+                  disabled={switchingOrg}
+                  onSelect={() => {
+                    if (!current) void switchOrg(membership.org_id);
+                  }}
+                >
+                  <Building2 aria-hidden="true" className="size-4 text-muted-foreground" />
+                  <span className="flex-1 truncate">{membership.org_name}</span>
+                  {current ? <Check aria-label="Current organization" className="size-4 text-success" /> : null}
+                </DropdownMenuItem>
+              );
+            })}
+            <DropdownMenuSeparator />
+          </>
+        ) : null}
+        <DropdownMenuItem onSelect={onOpenSettings}>
+          <Settings aria-hidden="true" className="size-4 text-muted-foreground" />
+          Audio & settings
+        </DropdownMenuItem>
+        <DropdownMenuSeparator />
+        <DropdownMenuItem onSelect={() => void logout()}>
+          <LogOut aria-hidden="true" className="size-4 text-muted-foreground" />
+          Sign out
+        </DropdownMenuItem>
+      </DropdownMenuContent>
+    </DropdownMenu>
+  );
+}

@@ -1,0 +1,55 @@
+import { Loader2, WifiOff } from 'lucide-react';
+import { useSoftphone } from '../../calling/SoftphoneProvider';
+import { cn } from '../../kit/cn';
+import { DropdownMenu, DropdownMenuContent, DropdownMenuSeparator, DropdownMenuText, DropdownMenuTrigger } from '../../kit/DropdownMenu';
+import { Tooltip } from '../../kit/Tooltip';
+import { LINE_STATUS_TONE, summarizeLines } from './lineSummary';
+
+/** The calling-network pill of the title strip, with a menu that explains it. */
+export function LineStatusSummary() {
+  const { lines } = useSoftphone();
+  const summary = summarizeLines(lines);
+  const tone = LINE_STATUS_TONE[summary.status];
+  return (
+    <DropdownMenu>
+      <Tooltip content={summary.reason || summary.label} side="bottom">
+        <DropdownMenuTrigger
+          className={cn(
+            'inline-flex h-7 items-center gap-1.5 rounded-full border border-border bg-surface px-2.5 text-xs font-medium',
+            'hover:bg-muted focus-visible:outline-2 focus-visible:outline-ring',
+            tone.text,
+          )}
+        >
+          <span aria-hidden="true" className="relative inline-flex size-2">
+            {summary.status === 'online' ? <span className={cn('absolute inset-0 animate-ping rounded-full opacity-60', tone.dot)} /> : null}
+            <span className={cn('relative size-2 rounded-full', tone.dot)} />
+          </span>
+          {summary.label}
+        </DropdownMenuTrigger>
+      </Tooltip>
+      <DropdownMenuContent align="end" className="w-72">
+        <DropdownMenuText className="flex items-center gap-2 font-medium">
+          {summary.status === 'connecting' ? <Loader2 aria-hidden="true" className="size-4 animate-spin text-warning" /> : null}
+          {summary.status === 'offline' ? <WifiOff aria-hidden="true" className="size-4 text-muted-foreground" /> : null}
+          <span>Calling network: {summary.label}</span>
+        </DropdownMenuText>
+        {summary.reason ? (
+          <>
+            <DropdownMenuSeparator />
+            <DropdownMenuText>
+              <p className="text-xs text-muted-foreground">{summary.reason}</p>
+            </DropdownMenuText>
+          </>
+        ) : null}
+        {lines.length > 1 ? (
+          <>
+            <DropdownMenuSeparator />
+            <DropdownMenuText className="text-xs text-muted-foreground">
+              {summary.counts.online}/{lines.length} lines registered
+            </DropdownMenuText>
+          </>
+        ) : null}
+      </DropdownMenuContent>
+    </DropdownMenu>
+  );
+}

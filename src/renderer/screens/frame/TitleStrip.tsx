@@ -1,0 +1,44 @@
+import { useEffect, useState } from 'react';
+import { useBranding } from '../../account/branding';
+import { getDesktop } from '../../desktop';
+import { cn } from '../../kit/cn';
+import { LineStatusSummary } from './LineStatusSummary';
+import { PresenceMenu } from './PresenceMenu';
+
+/** Room left for the window's own buttons at the top left on macOS. */
+export const MAC_INSET_PX = 64;
+
+/** Whether the shell runs on macOS, asked once; false until (or unless) it answers. */
+function useIsMac(): boolean {
+  const [mac, setMac] = useState(false);
+  useEffect(() => {
+    let alive = true;
+    getDesktop()
+      ?.getAppInfo()
+      .then((info) => {
+        if (alive) setMac(info.platform === 'darwin');
+      })
+      .catch(() => undefined);
+    return () => {
+      alive = false;
+    };
+  }, []);
+  return mac;
+}
+
+/** The window's top strip: a drag handle with the brand at the left and the status controls at the right. */
+export function TitleStrip() {
+  const { logoUrl, tabName } = useBranding();
+  const mac = useIsMac();
+  return (
+    <header className="flex h-11 shrink-0 items-center justify-between gap-3 border-b border-border bg-surface px-3 [-webkit-app-region:drag]">
+      <div className="flex min-w-0 items-center [-webkit-app-region:no-drag]" style={mac ? { paddingLeft: MAC_INSET_PX } : undefined} data-testid="brand">
+        {logoUrl ? <img src={logoUrl} alt={tabName} className="h-5 w-auto" /> : <span className={cn('truncate text-sm font-bold')}>{tabName}</span>}
+      </div>
+      <div className="flex items-center gap-2 [-webkit-app-region:no-drag]">
+        <LineStatusSummary />
+        <PresenceMenu />
+      </div>
+    </header>
+  );
+}

@@ -1,0 +1,218 @@
+import { act, render, renderHook, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeDesktop } from '../../../../test/fakeDesktop';
+import { callIn, createFakeSoftphone } from '../fakeSoftphone';
+import { installFetchFake, json, type FetchFake } from '../../../../test/fetchFake';
+import { saveSession } from '../../account/session';
+import type { LineState } from '../../calling/engine/types';
+import { TooltipProvider } from '../../kit/Tooltip';
+import { accountInitials } from './AccountMenu';
+import { summarizeLines } from './lineSummary';
+import { TabRail } from './TabRail';
+import { badgeText, effectiveTab } from './tabs';
+import { TitleStrip, MAC_INSET_PX } from './TitleStrip';
+import { useFeatureAvailability } from './useFeatureAvailability';
+import { useUnreadVoicemailCount, VOICEMAIL_CHECK_MS } from './useUnreadVoicemailCount';
+
+const hoisted = vi.hoisted(() => ({
+  softphone: null as unknown,
+  auth: { user: { name: 'Avery Quinn', email: 'a@x.example' } as Record<string, unknown> | null, org: { id: 'o1' }, memberships: [] as unknown[] },
+}));
+vi.mock('../../calling/SoftphoneProvider', () => ({ useSoftphone: () => hoisted.softphone }));
+vi.mock('../../account/auth', () => ({
+  useAuth: () => ({ ...hoisted.auth, switchingOrg: false, switchOrg: vi.fn(), logout: vi.fn() }),
+}));
+vi.mock('../../account/branding', () => ({ useBranding: () => ({ logoUrl: null, tabName: 'Kelvoro', primaryColor: '#000', isLoading: false }) }));
+vi.mock('../../account/presence', () => ({ usePresence: () => ({ status: 'dnd', setStatus: vi.fn() }) }));
+
+const GW = 'http://127.0.0.1:5181';
+let http: FetchFake;
+
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
+}
+
+beforeEach(async () => {
+  installFakeDesktop();
+  http = installFetchFake();
+  hoisted.softphone = createFakeSoftphone();
+  hoisted.auth.user = { name: 'Avery Quinn', email: 'a@x.example' };
+  await saveSession({ accessToken: 'tok', refreshToken: 'r', expiresAt: Date.now() + 3_600_000, user: {}, org: { id: 'o1' } });
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await saveSession(null);
+});
+
+const line = (status: LineState['status'], statusDetail?: string): LineState => ({ orgId: `o-${Math.random()}`, orgName: 'Org', status, ...(statusDetail ? { statusDetail } : {}) });
+
+describe('summarizeLines', () => {
+  it.each([
+    [[], 'offline', 'Offline', 'Not registered yet — signing in to the calling network.'],
+    [[line('online'), line('online')], 'online', 'Online', ''],
+    [[line('online'), line('connecting')], 'online', 'Online', '1 of 2 lines registered.'],
+    [[line('connecting'), line('error')], 'connecting', 'Connecting…', 'Registering with the calling network…'],
+    [[line('offline'), line('error', 'Extension 12 is not provisioned.')], 'error', 'Connection error', 'Extension 12 is not provisioned.'],
+    [[line('error')], 'error', 'Connection error', 'Could not register for calling. Check your connection or extension setup.'],
+    [[line('offline')], 'offline', 'Offline', 'Disconnected from the calling network. Reconnecting…'],
+  ])('%#: %s lines give %s', (lines, status, label, reason) => {
+    expect(summarizeLines(lines)).toMatchObject({ status, label, reason });
+  });
+});
+
+describe('frame rules', () => {
+  it.each([
+    [0, null],
+    [-1, null],
+    [1, '1'],
+    [9, '9'],
+    [10, '9+'],
+  ])('badge of %s is %s', (count, text) => expect(badgeText(count)).toBe(text));
+
+  it.each([
+    ['Avery Quinn', 'a@x', 'AV'],
+    ['', 'sam@x.example', 'SA'],
+    [undefined, undefined, '?'],
+    ['  ', '', '?'],
+  ])('initials of %j / %j are %s', (name, email, text) => expect(accountInitials(name, email)).toBe(text));
+
+  it.each([
+    ['messages', false, true, 'dialer'],
+    ['fax', true, false, 'dialer'],
+    ['messages', true, false, 'messages'],
+    ['contacts', false, false, 'contacts'],
+  ] as const)('%s with sms %s and fax %s shows %s', (tab, sms, fax, shown) => expect(effectiveTab(tab, sms, fax)).toBe(shown));
+});
+
+describe('TabRail', () => {
+  function rail(props: Partial<Parameters<typeof TabRail>[0]> = {}) {
+    return render(
+      <TooltipProvider>
+        <TabRail active="voicemail" onChange={vi.fn()} onOpenSettings={vi.fn()} {...props} />
+      </TooltipProvider>,
+    );
+  }
+
+  it('offers Messages and Fax only when told, marks the active tab pressed and badges unread voicemail', () => {
+    rail({ unreadVoicemail: 10 });
+    const names = screen.getAllByRole('button').map((b) => b.textContent);
+    expect(names).toEqual(['Keypad', 'Recents', 'Voicemail9+', 'Contacts', 'AV']);
+    expect(screen.getByRole('button', { name: /Voicemail/ })).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getByRole('button', { name: 'Account menu' })).toBeTruthy();
+  });
+
+  it('shows both optional tabs in rail order, no badge at zero, and "?" for a person without name or email', () => {
+    hoisted.auth.user = {};
+    rail({ showMessages: true, showFax: true, unreadVoicemail: 0 });
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Keypad', 'Recents', 'Messages', 'Fax', 'Voicemail', 'Contacts', '?']);
+  });
+});
+
+describe('useFeatureAvailability', () => {
+  it('hides both tabs from a person who is no owner until the answers come, then offers what exists', async () => {
+    let answer: (r: Response) => void = () => {};
+    http.on('GET', `${GW}/api/v1/voice/sms/inboxes`, () => new Promise<Response>((resolve) => (answer = resolve)));
+    http.on('GET', `${GW}/api/v1/voice/fax/numbers`, json(200, { data: { numbers: [{ fax_enabled: false }, { fax_enabled: true }] } }));
+    const { result } = renderHook(() => useFeatureAvailability());
+    expect(result.current).toEqual({ hasSms: false, hasFax: false, loading: true });
+    await settle();
+    expect(result.current.loading).toBe(true);
+    answer(json(200, { data: { inboxes: [] } }));
+    await settle();
+    expect(result.current).toEqual({ hasSms: false, hasFax: true, loading: false });
+  });
+
+  it('shows a platform owner both tabs at once, even when both requests fail', async () => {
+    hoisted.auth.user = { is_platform_owner: true };
+    http.on('GET', `${GW}/api/v1/voice/sms/inboxes`, json(500, { error: 'x' }));
+    http.on('GET', `${GW}/api/v1/voice/fax/numbers`, json(500, { error: 'x' }));
+    const { result } = renderHook(() => useFeatureAvailability());
+    expect(result.current.hasSms && result.current.hasFax).toBe(true);
+    await settle();
+    expect(result.current).toEqual({ hasSms: true, hasFax: true, loading: false });
+  });
+});
+
+describe('useUnreadVoicemailCount', () => {
+  it('counts the unread of the first 100 at once and every 60 s, keeping the count when a check fails', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const path = `${GW}/api/v1/voice/voicemails?limit=100`;
+    http.on('GET', path, json(200, { data: { voicemails: [{ is_read: false }, {}, { is_read: true }] } }), 1);
+    http.on('GET', path, json(500, { error: 'down' }), 1);
+    http.on('GET', path, json(200, { data: { voicemails: [] } }), 1);
+    const { result, unmount } = renderHook(() => useUnreadVoicemailCount());
+    await settle();
+    expect(result.current.count).toBe(2);
+    await act(async () => void vi.advanceTimersByTime(VOICEMAIL_CHECK_MS));
+    await settle();
+    expect(result.current.count).toBe(2);
+    await act(async () => void vi.advanceTimersByTime(VOICEMAIL_CHECK_MS));
+    await settle();
+    expect(result.current.count).toBe(0);
+    unmount();
+    await act(async () => void vi.advanceTimersByTime(VOICEMAIL_CHECK_MS * 3));
+    expect(http.requests).toHaveLength(3);
+  });
+});
+
+describe('TitleStrip', () => {
+  it.each([
+    ['darwin', `${MAC_INSET_PX}px`],
+    ['win32', ''],
+  ])('on %s the brand gets a left inset of %j', async (platform, inset) => {
+    installFakeDesktop({ platform });
+    render(
+      <TooltipProvider>
+        <TitleStrip />
+      </TooltipProvider>,
+    );
+    await settle();
+    expect(screen.getByTestId('brand').style.paddingLeft).toBe(inset);
+    // The presence the tray's toggle set shows here too.
+    expect(screen.getByText('Do Not Disturb')).toBeTruthy();
+  });
+
+  it('opens the line menu with the count line only for more than one line', async () => {
+    hoisted.softphone = createFakeSoftphone({ lines: [line('online'), line('connecting')] });
+    render(
+      <TooltipProvider>
+        <TitleStrip />
+      </TooltipProvider>,
+    );
+    await userEvent.click(screen.getByRole('button', { name: /Online/ }));
+    expect(await screen.findByText('1/2 lines registered')).toBeTruthy();
+    expect(screen.getByText('1 of 2 lines registered.')).toBeTruthy();
+    expect(screen.getByText('Calling network: Online')).toBeTruthy();
+  });
+});
+
+describe('call screens take the main area', () => {
+  it('an inbound ring replaces the open tab, which the rail keeps marked and rebuilds after the call', async () => {
+    http.on('GET', `${GW}/api/v1/voice/sms/inboxes`, json(200, { data: { inboxes: [] } }));
+    http.on('GET', `${GW}/api/v1/voice/fax/numbers`, json(200, { data: { numbers: [] } }));
+    http.on('GET', `${GW}/api/v1/voice/voicemails?limit=100`, json(200, { data: { voicemails: [] } }));
+    http.on('GET', `${GW}/api/v1/voice/speed-dial`, json(200, { data: { speed_dials: [] } }));
+    http.on('GET', `${GW}/api/v1/voice/contacts/lookup?phone=%2B15551234567`, json(200, { data: { contact: null } }));
+    const { MainLayout } = await import('../MainLayout');
+    const view = () => (
+      <TooltipProvider>
+        <MainLayout />
+      </TooltipProvider>
+    );
+    const { rerender } = render(view());
+    await userEvent.click(screen.getByRole('button', { name: 'Contacts' }));
+    expect(screen.getByText('This tab is not available yet.')).toBeTruthy();
+    hoisted.softphone = createFakeSoftphone({ state: callIn('ringing', { direction: 'inbound', lineLabel: 'Northwind' }) });
+    rerender(view());
+    expect(screen.getByText('Incoming call')).toBeTruthy();
+    expect(screen.getByText('to Northwind')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Contacts' })).toHaveAttribute('aria-pressed', 'true');
+    hoisted.softphone = createFakeSoftphone();
+    rerender(view());
+    expect(screen.getByText('This tab is not available yet.')).toBeTruthy();
+    await settle();
+  });
+});

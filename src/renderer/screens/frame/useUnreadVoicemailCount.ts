@@ -1,0 +1,34 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { apiRequest } from '../../account/api';
+import { isRecord } from '../../account/json';
+
+export const VOICEMAIL_CHECK_MS = 60_000;
+
+/** How many voicemails of a `listVoicemails` answer are unread; null when the answer holds no list. */
+export function countUnread(data: unknown): number | null {
+  if (!isRecord(data) || !Array.isArray(data.voicemails)) return null;
+  return data.voicemails.filter((v) => !(isRecord(v) && v.is_read === true)).length;
+}
+
+/** The unread-voicemail count for the rail's badge, checked at once and every 60 s; a failed check keeps the last count. */
+export function useUnreadVoicemailCount(): { count: number; refresh(): void } {
+  const [count, setCount] = useState(0);
+  const alive = useRef(true);
+  const refresh = useCallback(() => {
+    void apiRequest('/api/v1/voice/voicemails?limit=100').then(({ data, error }) => {
+      if (!alive.current || error !== null) return;
+      const unread = countUnread(data);
+      if (unread !== null) setCount(unread);
+    });
+  }, []);
+  useEffect(() => {
+    alive.current = true;
+    refresh();
+    const timer = setInterval(refresh, VOICEMAIL_CHECK_MS);
+    return () => {
+      alive.current = false;
+      clearInterval(timer);
+    };
+  }, [refresh]);
+  return { count, refresh };
+}

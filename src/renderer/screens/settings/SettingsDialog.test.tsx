@@ -1,0 +1,129 @@
+import { act, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeDesktop, type FakeDesktop } from '../../../../test/fakeDesktop';
+import { createFakeSoftphone, type FakeSoftphone } from '../fakeSoftphone';
+import { listAudioDevices } from './audioDevices';
+import { SettingsDialog } from './SettingsDialog';
+
+const hoisted = vi.hoisted(() => ({ softphone: null as unknown }));
+vi.mock('../../calling/SoftphoneProvider', () => ({ useSoftphone: () => hoisted.softphone }));
+
+type Device = Pick<MediaDeviceInfo, 'deviceId' | 'kind' | 'label'>;
+
+class FakeMediaDevices extends EventTarget {
+  devices: Device[] = [];
+  captures = 0;
+  refuse = false;
+  getUserMedia = vi.fn(async () => {
+    this.captures += 1;
+    if (this.refuse) throw new DOMException('denied', 'NotAllowedError');
+    const track = { stop: vi.fn() };
+    return { getTracks: () => [track] } as unknown as MediaStream;
+  });
+  enumerateDevices = vi.fn(async () => this.devices.map((d) => ({ ...d, groupId: '', toJSON: () => d })) as MediaDeviceInfo[]);
+}
+
+let media: FakeMediaDevices;
+let shell: FakeDesktop;
+let phone: FakeSoftphone;
+
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
+}
+
+beforeEach(() => {
+  media = new FakeMediaDevices();
+  media.devices = [
+    { deviceId: 'mic-1', kind: 'audioinput', label: 'Built-in Microphone' },
+    { deviceId: 'mic-2', kind: 'audioinput', label: '' },
+    { deviceId: 'cam', kind: 'videoinput', label: 'Camera' },
+    { deviceId: 'spk-1', kind: 'audiooutput', label: 'Built-in Speakers' },
+  ];
+  Object.defineProperty(navigator, 'mediaDevices', { value: media, configurable: true });
+  shell = installFakeDesktop();
+  shell.calls.getLaunchAtLogin.mockResolvedValue(true);
+  phone = createFakeSoftphone();
+  hoisted.softphone = phone;
+});
+
+function open(props: Partial<Parameters<typeof SettingsDialog>[0]> = {}) {
+  return render(<SettingsDialog open onOpenChange={vi.fn()} {...props} />);
+}
+
+describe('listAudioDevices', () => {
+  it('asks for capture once, stops what it got, and names unnamed devices; a refusal still lists', async () => {
+    const first = await listAudioDevices(media as unknown as MediaDevices);
+    expect(first.inputs.map((d) => d.label)).toEqual(['Built-in Microphone', 'Microphone']);
+    expect(first.outputs).toEqual([{ deviceId: 'spk-1', label: 'Built-in Speakers', kind: 'audiooutput' }]);
+    media.refuse = true;
+    media.devices = [{ deviceId: 'x', kind: 'audiooutput', label: '' }];
+    expect((await listAudioDevices(media as unknown as MediaDevices)).outputs[0]?.label).toBe('Speaker');
+    expect(media.captures).toBe(2);
+  });
+});
+
+describe('SettingsDialog', () => {
+  it('shows the first devices as chosen without telling the engine, and the launch-at-login value of the shell', async () => {
+    open();
+    await settle();
+    const dialog = screen.getByRole('dialog', { name: 'Audio & preferences' });
+    expect(within(dialog).getByRole('combobox', { name: 'Microphone' })).toHaveTextContent('Built-in Microphone');
+    expect(within(dialog).getByRole('combobox', { name: 'Speaker' })).toHaveTextContent('Built-in Speakers');
+    expect(within(dialog).getByRole('combobox', { name: 'Ring on' })).toHaveTextContent('Same as speaker');
+    expect(within(dialog).getByRole('switch', { name: 'Launch at login' })).toHaveAttribute('aria-checked', 'true');
+    expect(phone.setInputDevice).not.toHaveBeenCalled();
+    expect(phone.setOutputDevice).not.toHaveBeenCalled();
+  });
+
+  it('shows the engine choice when it holds one, and sends a device only when the person picks it', async () => {
+    phone = createFakeSoftphone({ getInputDeviceId: vi.fn(() => 'mic-2') });
+    hoisted.softphone = phone;
+    open();
+    await settle();
+    const mic = screen.getByRole('combobox', { name: 'Microphone' });
+    expect(mic).toHaveTextContent('Microphone');
+    await userEvent.click(mic);
+    await userEvent.click(await screen.findByRole('option', { name: 'Built-in Microphone' }));
+    expect(phone.setInputDevice).toHaveBeenCalledWith('mic-1');
+  });
+
+  it('lists a device plugged in while open, and stops watching once closed', async () => {
+    const { rerender } = open();
+    await settle();
+    media.devices.push({ deviceId: 'headset', kind: 'audiooutput', label: 'USB Headset' });
+    await act(async () => void media.dispatchEvent(new Event('devicechange')));
+    await settle();
+    await userEvent.click(screen.getByRole('combobox', { name: 'Speaker' }));
+    expect(await screen.findByRole('option', { name: 'USB Headset' })).toBeTruthy();
+    rerender(<SettingsDialog open={false} onOpenChange={vi.fn()} />);
+    const before = media.enumerateDevices.mock.calls.length;
+    media.dispatchEvent(new Event('devicechange'));
+    await settle();
+    expect(media.enumerateDevices.mock.calls.length).toBe(before);
+  });
+
+  it('rings on a chosen speaker, or back on the call speaker, and flips launch at login at once', async () => {
+    open();
+    await settle();
+    await userEvent.click(screen.getByRole('combobox', { name: 'Ring on' }));
+    await userEvent.click(await screen.findByRole('option', { name: 'Built-in Speakers' }));
+    expect(phone.setRingDevice).toHaveBeenLastCalledWith('spk-1');
+    await userEvent.click(screen.getByRole('combobox', { name: 'Ring on' }));
+    await userEvent.click(await screen.findByRole('option', { name: 'Same as speaker' }));
+    expect(phone.setRingDevice).toHaveBeenLastCalledWith(null);
+    shell.calls.setLaunchAtLogin.mockRejectedValue(new Error('refused'));
+    const toggle = screen.getByRole('switch', { name: 'Launch at login' });
+    await userEvent.click(toggle);
+    expect(toggle).toHaveAttribute('aria-checked', 'false');
+    expect(shell.calls.setLaunchAtLogin).toHaveBeenCalledWith(false);
+  });
+
+  it('shows further sections below its own', async () => {
+    open({ children: <p>Extra section</p> });
+    await settle();
+    expect(screen.getByText('Extra section')).toBeTruthy();
+  });
+});

@@ -1,0 +1,137 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { useSoftphone } from '../../calling/SoftphoneProvider';
+import { getDesktop } from '../../desktop';
+import { Dialog } from '../../kit/Dialog';
+import { Select } from '../../kit/Select';
+import { Switch } from '../../kit/Switch';
+import { listAudioDevices, watchDeviceChanges, type AudioDeviceEntry } from './audioDevices';
+
+/** The "Ring on" value that follows the call speaker. */
+export const RING_FOLLOWS_SPEAKER = 'follow-speaker';
+
+export interface SettingsDialogProps {
+  open: boolean;
+  onOpenChange(open: boolean): void;
+  /** Further sections, shown below the built-in ones, each after a dividing rule. */
+  children?: ReactNode;
+}
+
+/** The engine's choice when it holds one, else the first device, else nothing. */
+function shownChoice(engineChoice: string | null, list: readonly AudioDeviceEntry[]): string {
+  return engineChoice ?? list[0]?.deviceId ?? '';
+}
+
+function Field({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <div className="flex flex-col gap-1.5">
+      <span className="text-sm font-medium">{label}</span>
+      {children}
+    </div>
+  );
+}
+
+/** "Audio & preferences": the microphone, the speaker, the ring's speaker and launch at login. */
+export function SettingsDialog({ open, onOpenChange, children }: SettingsDialogProps) {
+  const { getInputDeviceId, getOutputDeviceId, setInputDevice, setOutputDevice, getRingDeviceId, setRingDevice } = useSoftphone();
+  const [microphones, setMicrophones] = useState<AudioDeviceEntry[]>([]);
+  const [speakers, setSpeakers] = useState<AudioDeviceEntry[]>([]);
+  const [microphone, setMicrophone] = useState('');
+  const [speaker, setSpeaker] = useState('');
+  const [ringOn, setRingOn] = useState(RING_FOLLOWS_SPEAKER);
+  const [launchAtLogin, setLaunchAtLogin] = useState(false);
+
+  useEffect(() => {
+    if (!open) return;
+    let current = true;
+    const refresh = () => {
+      void listAudioDevices().then(({ inputs, outputs }) => {
+        if (!current) return;
+        setMicrophones(inputs);
+        setSpeakers(outputs);
+        // Shown as chosen only; the engine hears of a device when the person picks it.
+        setMicrophone(shownChoice(getInputDeviceId(), inputs));
+        setSpeaker(shownChoice(getOutputDeviceId(), outputs));
+        setRingOn(getRingDeviceId() ?? RING_FOLLOWS_SPEAKER);
+      });
+    };
+    refresh();
+    getDesktop()
+      ?.getLaunchAtLogin()
+      .then((value) => {
+        if (current) setLaunchAtLogin(value);
+      })
+      .catch(() => undefined);
+    const stopWatching = watchDeviceChanges(refresh);
+    return () => {
+      current = false;
+      stopWatching();
+    };
+  }, [open, getInputDeviceId, getOutputDeviceId, getRingDeviceId]);
+
+  const ringOptions = [{ value: RING_FOLLOWS_SPEAKER, label: 'Same as speaker' }, ...speakers.map((d) => ({ value: d.deviceId, label: d.label }))];
+  if (!ringOptions.some((option) => option.value === ringOn)) ringOptions.push({ value: ringOn, label: 'Speaker not connected' });
+
+  return (
+    <Dialog open={open} onOpenChange={onOpenChange} title="Audio & preferences">
+      <div className="flex flex-col gap-4 p-0.5">
+        <Field label="Microphone">
+          <Select
+            label="Microphone"
+            value={microphone || undefined}
+            placeholder="Select microphone"
+            options={microphones.map((d) => ({ value: d.deviceId, label: d.label }))}
+            onValueChange={(id) => {
+              setMicrophone(id);
+              void setInputDevice(id);
+            }}
+          />
+        </Field>
+        <Field label="Speaker">
+          <Select
+            label="Speaker"
+            value={speaker || undefined}
+            placeholder="Select speaker"
+            options={speakers.map((d) => ({ value: d.deviceId, label: d.label }))}
+            onValueChange={(id) => {
+              setSpeaker(id);
+              setOutputDevice(id);
+            }}
+          />
+        </Field>
+        <Field label="Ring on">
+          <Select
+            label="Ring on"
+            value={ringOn}
+            options={ringOptions}
+            onValueChange={(id) => {
+              setRingOn(id);
+              setRingDevice(id === RING_FOLLOWS_SPEAKER ? null : id);
+            }}
+          />
+        </Field>
+        <hr className="border-border" />
+        <div className="flex items-center justify-between gap-3">
+          <span id="launch-at-login" className="text-sm font-medium">
+            Launch at login
+          </span>
+          <Switch
+            labelledBy="launch-at-login"
+            checked={launchAtLogin}
+            onCheckedChange={(value) => {
+              setLaunchAtLogin(value);
+              getDesktop()
+                ?.setLaunchAtLogin(value)
+                .catch(() => undefined);
+            }}
+          />
+        </div>
+        {children ? (
+          <>
+            <hr className="border-border" />
+            {children}
+          </>
+        ) : null}
+      </div>
+    </Dialog>
+  );
+}
