@@ -1,0 +1,52 @@
+/** The CRM contacts of the current organisation, searched by name, company, email or number. */
+import { requireToken } from '../auth';
+import { sendData, sendError, type Router } from '../http';
+import type { GatewayState } from '../state';
+import { listOwner, readLimit, seedContacts, type WireRecord } from '../workspaceData';
+
+export const CONTACTS_PATH = '/api/v1/voice/contacts';
+const DEFAULT_LIMIT = 100;
+const SEARCHED_FIELDS = ['name', 'company', 'email', 'phone', 'mobile'] as const;
+const NUMBER_FIELDS = ['phone', 'mobile'] as const;
+
+const digitsOf = (text: string): string => text.replace(/\D/g, '');
+
+/** Whether a contact matches the search text: any field containing it, or a number containing its digits. */
+export function contactMatches(contact: WireRecord, query: string): boolean {
+  const needle = query.toLowerCase();
+  for (const field of SEARCHED_FIELDS) {
+    const value = contact[field];
+    if (typeof value === 'string' && value.toLowerCase().includes(needle)) return true;
+  }
+  const digits = digitsOf(query);
+  // Only a query that is a number ("555 234", "(555) 234-5678") is compared by its digits.
+  if (digits === '' || /[a-z]/i.test(query)) return false;
+  return NUMBER_FIELDS.some((field) => {
+    const value = contact[field];
+    return typeof value === 'string' && digitsOf(value).includes(digits);
+  });
+}
+
+export function register(router: Router, state: GatewayState): void {
+  const contacts = () => state.slot('contacts', () => new Map<string, WireRecord[]>());
+  const contactsOf = (owner: string): WireRecord[] => {
+    const all = contacts();
+    let list = all.get(owner);
+    if (!list) {
+      list = seedContacts(owner);
+      all.set(owner, list);
+    }
+    return list;
+  };
+
+  router.get(CONTACTS_PATH, (ctx) => {
+    const token = requireToken(ctx, state);
+    if (!token) return;
+    const limit = readLimit(ctx, DEFAULT_LIMIT, (text) => sendError(ctx.res, 400, text));
+    if (limit === null) return;
+    const query = (ctx.query.get('q') ?? '').trim();
+    const list = contactsOf(listOwner(token.userId, token.orgId));
+    const found = query === '' ? list : list.filter((contact) => contactMatches(contact, query));
+    sendData(ctx.res, { contacts: found.slice(0, limit) });
+  });
+}
