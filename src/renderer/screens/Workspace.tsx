@@ -1,10 +1,21 @@
 import { Building2, LogOut, Phone } from 'lucide-react';
+import { useState } from 'react';
 import { useAuth } from '../account/auth';
 import { useBranding } from '../account/branding';
 import { PresenceProvider } from '../account/presence';
 import { Button } from '../kit/Button';
 import { SoftphoneProvider, useSoftphone } from '../calling/SoftphoneProvider';
 import type { LineStatus } from '../calling/engine/types';
+import { ContactsScreen } from './contacts/ContactsScreen';
+import { RecentsScreen } from './recents/RecentsScreen';
+import { VoicemailScreen } from './voicemail/VoicemailScreen';
+
+type ListTab = 'recents' | 'voicemail' | 'contacts';
+const LIST_TABS: Array<[ListTab, string]> = [
+  ['recents', 'Recents'],
+  ['voicemail', 'Voicemail'],
+  ['contacts', 'Contacts'],
+];
 
 const LINE_STATUS_LABEL: Record<LineStatus, string> = {
   online: 'Online',
@@ -42,16 +53,29 @@ function LineList() {
 function WorkspaceFrame() {
   const { user, org, logout } = useAuth();
   const { logoUrl, tabName } = useBranding();
+  const [tab, setTab] = useState<ListTab | null>(null);
   return (
     <div className="flex h-full flex-col bg-background text-foreground">
       <header className="flex h-12 shrink-0 items-center justify-between border-b border-border px-4">
         {logoUrl ? <img src={logoUrl} alt={tabName} className="h-5 w-auto" /> : <span className="text-sm font-bold">{tabName}</span>}
+        <nav className="flex gap-1">
+          {LIST_TABS.map(([id, label]) => (
+            <Button key={id} variant="ghost" size="sm" aria-pressed={tab === id} onClick={() => setTab(tab === id ? null : id)}>
+              {label}
+            </Button>
+          ))}
+        </nav>
         <Button variant="ghost" size="sm" onClick={() => void logout()}>
           <LogOut aria-hidden="true" className="size-4" />
           Sign out
         </Button>
       </header>
-      <main className="flex flex-1 flex-col items-center justify-center gap-4 p-6 text-center">
+      {tab !== null ? (
+        <div className="min-h-0 flex-1">
+          {tab === 'recents' ? <RecentsScreen /> : tab === 'voicemail' ? <VoicemailScreen /> : <ContactsScreen />}
+        </div>
+      ) : null}
+      <main hidden={tab !== null} className="flex flex-1 flex-col items-center justify-center gap-4 p-6 text-center">
         <div aria-hidden="true" className="flex size-12 items-center justify-center rounded-xl bg-accent-tint text-accent">
           <Phone className="size-6" />
         </div>
