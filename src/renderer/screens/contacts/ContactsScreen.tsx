@@ -64,8 +64,7 @@ function ContactRow({ contact, onDial }: { contact: Contact; onDial: (number: st
         <IconButton
           label={`Call ${callName}`}
           icon={<Phone aria-hidden="true" className="size-4" />}
-          size="sm"
-          className="size-8 opacity-0 group-hover:opacity-100 focus-visible:opacity-100"
+          className="size-8 text-success opacity-0 group-hover:opacity-100 focus-visible:opacity-100"
           onClick={() => onDial(number)}
         />
       ) : null}

@@ -67,8 +67,7 @@ function CallRow({ call, onDial }: { call: RecentCall; onDial: (number: string) 
       <IconButton
         label={`Call ${shown}`}
         icon={<Phone aria-hidden="true" className="size-4" />}
-        size="sm"
-        className={cn('size-8 opacity-0 group-hover:opacity-100 focus-visible:opacity-100', !callable && 'invisible')}
+        className={cn('size-8 text-success opacity-0 group-hover:opacity-100 focus-visible:opacity-100', !callable && 'invisible')}
         disabled={!callable}
         onClick={() => onDial(call.peerNumber)}
       />
