@@ -60,8 +60,9 @@ const card = (text: string) => cards().find((c) => c.textContent?.includes(text)
 const held = () => created.filter((url) => !revoked.includes(url));
 const patches = () => fake.requests.filter((r) => r.method === 'PATCH');
 
+/** Renders the screen on its first list; later loads need routes of their own. */
 async function showList(list: unknown[] = [VM1, VM2, VM3]) {
-  fake.on('GET', LIST, json(200, { data: { voicemails: list } }));
+  fake.on('GET', LIST, json(200, { data: { voicemails: list } }), 1);
   const view = renderScreen(<VoicemailScreen />);
   await screen.findByRole('list', { name: 'Voicemails' });
   return { view, user: userEvent.setup() };
@@ -162,7 +163,7 @@ describe('VoicemailScreen playback', () => {
 
   it('says the audio is unavailable in place of the list; "Try again" brings the list back; nothing turns read', async () => {
     const { user } = await showList();
-    fake.on('GET', download('vm 1'), json(404, { error: 'gone' }));
+    fake.on('GET', download('vm 1'), json(404, { error: 'gone' })).on('GET', LIST, json(200, { voicemails: [VM1, VM2, VM3] }));
     await user.click(within(card('(555) 234-5678')).getByRole('button', { name: 'Play voicemail' }));
     expect(await screen.findByText('This voicemail audio is unavailable.')).toBeInTheDocument();
     expect(screen.getByText("Couldn't load voicemail")).toBeInTheDocument();
@@ -231,13 +232,47 @@ describe('VoicemailScreen playback', () => {
 
   it('keeps playing through a refresh; the card shows Pause again when the list is back', async () => {
     const { user } = await showList();
-    fake.on('GET', download('vm2'), wav());
+    fake.on('GET', download('vm2'), wav()).on('GET', LIST, json(200, { voicemails: [VM1, VM2, VM3] }));
     await user.click(within(card('(555) 456-7890')).getByRole('button', { name: 'Play voicemail' }));
     await screen.findByRole('button', { name: 'Pause' });
     await user.click(screen.getByRole('button', { name: 'Refresh' }));
     await screen.findByRole('list', { name: 'Voicemails' });
     expect(within(card('(555) 456-7890')).getByRole('button', { name: 'Pause' })).toBeInTheDocument();
     expect(held()).toEqual(['blob:audio-1']);
+  });
+});
+
+describe('VoicemailScreen read marks and refreshes', () => {
+  it('keeps a card read after a failed mark until a load shows the gateway value', async () => {
+    const { user } = await showList();
+    const patch = deferred();
+    const reload = deferred();
+    fake.on('GET', download('vm 1'), wav()).on('PATCH', item('vm 1'), () => patch.promise).on('GET', LIST, () => reload.promise, 1);
+    await user.click(within(card('(555) 234-5678')).getByRole('button', { name: 'Play voicemail' }));
+    await screen.findByRole('button', { name: 'Pause' });
+    // A load that the gateway answered before the mark reached it still shows the card read.
+    await user.click(screen.getByRole('button', { name: 'Refresh' }));
+    await act(async () => reload.release(json(200, { voicemails: [VM1, VM2, VM3] })));
+    expect(within(card('(555) 234-5678')).queryByRole('img', { name: 'Unread' })).not.toBeInTheDocument();
+
+    await act(async () => patch.release(json(500, { error: 'no' })));
+    expect(within(card('(555) 234-5678')).queryByRole('img', { name: 'Unread' })).not.toBeInTheDocument();
+    expect(screen.queryByText('no')).not.toBeInTheDocument();
+    fake.on('GET', LIST, json(200, { voicemails: [VM1, VM2, VM3] }));
+    await user.click(screen.getByRole('button', { name: 'Refresh' }));
+    await waitFor(() => expect(within(card('(555) 234-5678')).getByRole('img', { name: 'Unread' })).toBeInTheDocument());
+  });
+
+  it('stops the audio when a refreshed list no longer holds its voicemail', async () => {
+    const { user } = await showList();
+    fake.on('GET', download('vm2'), wav());
+    await user.click(within(card('(555) 456-7890')).getByRole('button', { name: 'Play voicemail' }));
+    await screen.findByRole('button', { name: 'Pause' });
+    fake.on('GET', LIST, json(200, { voicemails: [VM1] }), 1);
+    await user.click(screen.getByRole('button', { name: 'Refresh' }));
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    expect(held()).toEqual([]);
+    expect(screen.queryByRole('button', { name: 'Pause' })).not.toBeInTheDocument();
   });
 });
 
@@ -257,7 +292,7 @@ describe('VoicemailScreen delete', () => {
   it('reloads after a refused delete, which brings the card back', async () => {
     const { user } = await showList();
     const refusal = deferred();
-    fake.on('DELETE', item('vm2'), () => refusal.promise);
+    fake.on('DELETE', item('vm2'), () => refusal.promise).on('GET', LIST, json(200, { voicemails: [VM1, VM2, VM3] }));
     await user.click(within(card('(555) 456-7890')).getByRole('button', { name: 'Delete voicemail' }));
     expect(screen.queryByText('(555) 456-7890')).not.toBeInTheDocument();
     await act(async () => refusal.release(json(500, { error: 'no' })));
