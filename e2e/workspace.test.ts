@@ -142,10 +142,10 @@ describe('calls', () => {
   it('dials a click-to-call link pushed by the host on the selected line, also one held from before the page started', async () => {
     await workspace();
     holdOutbound();
-    stack.host.dispatchLink('tel:555-222-3344');
+    stack.host.dispatchLink('tel:555-456-7890');
     await page.getByText('Calling…').waitFor();
-    await page.getByText('Jordan Ellis').waitFor();
-    await expect.poll(() => stack.gateway.state.log.filter((e) => e.path === OUTBOUND).map((e) => (e.body as { destination?: string }).destination)).toEqual(['+15552223344']);
+    await page.getByText('Marcus Chen').waitFor();
+    await expect.poll(() => stack.gateway.state.log.filter((e) => e.path === OUTBOUND).map((e) => (e.body as { destination?: string }).destination)).toEqual(['+15554567890']);
     expect(await scan()).toEqual([]);
     await page.getByRole('button', { name: 'Hang up' }).click();
     await numberField().waitFor();

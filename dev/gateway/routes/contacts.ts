@@ -1,45 +1,69 @@
-/** Contact lookup by phone number, within the organisation of the token. */
+/** The CRM contacts of the current organisation, searched by name, company, email or number. */
 import { requireToken } from '../auth';
 import { sendData, sendError, type Router } from '../http';
 import type { GatewayState } from '../state';
+import { listOwner, readLimit, seedContacts, type WireRecord } from '../workspaceData';
 
-export interface ContactRecord {
-  id: string;
-  org_id: string;
-  name: string;
-  phone: string;
-  company?: string;
-  vip?: boolean;
-  email?: string;
-}
+export const CONTACTS_PATH = '/api/v1/voice/contacts';
+const DEFAULT_LIMIT = 100;
+const SEARCHED_FIELDS = ['name', 'company', 'email', 'phone', 'mobile'] as const;
+const NUMBER_FIELDS = ['phone', 'mobile'] as const;
 
-function seedContacts(): ContactRecord[] {
-  return [
-    { id: 'ct_robin', org_id: 'org_northwind', name: 'Robin Park', phone: '+15551234567', company: 'Lakeside Imaging', vip: true, email: 'robin@lakeside.example' },
-    { id: 'ct_jordan', org_id: 'org_northwind', name: 'Jordan Ellis', phone: '+15552223344', company: 'Northwind Dental' },
-    { id: 'ct_casey', org_id: 'org_harbor', name: 'Casey Morgan', phone: '+15553334455', company: 'Morgan & Finch' },
-  ];
-}
-
-/** The contacts of this run, every organisation's (other route modules may list and change them). */
-export function contactData(state: GatewayState): ContactRecord[] {
-  return state.slot('contacts', seedContacts);
-}
+const digitsOf = (text: string): string => text.replace(/\D/g, '');
 
 /** Digits only, a North American leading 1 dropped, so that any way of writing a number matches. */
 export function phoneKey(text: string): string {
-  const digits = text.replace(/\D/g, '');
+  const digits = digitsOf(text);
   return digits.length === 11 && digits.startsWith('1') ? digits.slice(1) : digits;
 }
 
+/** Whether a contact matches the search text: any field containing it, or a number containing its digits. */
+export function contactMatches(contact: WireRecord, query: string): boolean {
+  const needle = query.toLowerCase();
+  for (const field of SEARCHED_FIELDS) {
+    const value = contact[field];
+    if (typeof value === 'string' && value.toLowerCase().includes(needle)) return true;
+  }
+  const digits = digitsOf(query);
+  // Only a query that is a number ("555 234", "(555) 234-5678") is compared by its digits.
+  if (digits === '' || /[a-z]/i.test(query)) return false;
+  return NUMBER_FIELDS.some((field) => {
+    const value = contact[field];
+    return typeof value === 'string' && digitsOf(value).includes(digits);
+  });
+}
+
 export function register(router: Router, state: GatewayState): void {
-  router.get('/api/v1/voice/contacts/lookup', (ctx) => {
+  const contacts = () => state.slot('contacts', () => new Map<string, WireRecord[]>());
+  const contactsOf = (owner: string): WireRecord[] => {
+    const all = contacts();
+    let list = all.get(owner);
+    if (!list) {
+      list = seedContacts(owner);
+      all.set(owner, list);
+    }
+    return list;
+  };
+
+  // The caller card's lookup: the contact whose phone or mobile is the number, however written.
+  router.get(`${CONTACTS_PATH}/lookup`, (ctx) => {
     const token = requireToken(ctx, state);
     if (!token) return;
-    const phone = ctx.query.get('phone') ?? '';
-    const key = phoneKey(phone);
+    const key = phoneKey(ctx.query.get('phone') ?? '');
     if (key === '') return sendError(ctx.res, 400, 'A phone number is required.');
-    const contact = contactData(state).find((c) => c.org_id === token.orgId && phoneKey(c.phone) === key) ?? null;
+    const list = contactsOf(listOwner(token.userId, token.orgId));
+    const contact = list.find((c) => NUMBER_FIELDS.some((field) => typeof c[field] === 'string' && phoneKey(c[field]) === key)) ?? null;
     sendData(ctx.res, { contact });
+  });
+
+  router.get(CONTACTS_PATH, (ctx) => {
+    const token = requireToken(ctx, state);
+    if (!token) return;
+    const limit = readLimit(ctx, DEFAULT_LIMIT, (text) => sendError(ctx.res, 400, text));
+    if (limit === null) return;
+    const query = (ctx.query.get('q') ?? '').trim();
+    const list = contactsOf(listOwner(token.userId, token.orgId));
+    const found = query === '' ? list : list.filter((contact) => contactMatches(contact, query));
+    sendData(ctx.res, { contacts: found.slice(0, limit) });
   });
 }

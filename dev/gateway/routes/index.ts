@@ -12,8 +12,9 @@ import * as fax from './fax';
 import * as hub from './hub';
 import * as messages from './messages';
 import * as presence from './presence';
+import * as recents from './recents';
 import * as speedDials from './speedDials';
 import * as telnyx from './telnyx';
 import * as voicemail from './voicemail';
 
-export const routeModules: readonly RouteModule[] = [admin, auth, hub, brand, presence, calling, telnyx, speedDials, contacts, voicemail, messages, fax];
+export const routeModules: readonly RouteModule[] = [admin, auth, hub, brand, presence, calling, telnyx, speedDials, recents, contacts, voicemail, messages, fax];

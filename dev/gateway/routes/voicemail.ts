@@ -1,69 +1,99 @@
 /**
- * Voicemail of the token's organisation: the list (newest first, `limit` honoured). A test
- * control leaves a new message: POST /__admin/voicemail {"org_id", "from_number"?, "is_read"?}.
+ * The person's voicemail in the current organisation: the list, a recording's download
+ * (a WAV file the simulator generates), the read mark and deletion. A test control leaves a
+ * new, unread message for the demo person: POST /__admin/voicemail {"org_id", "from_number"?}.
  */
 import { randomBytes } from 'node:crypto';
 import { requireToken } from '../auth';
-import { bodyFields, sendData, sendError, textField, type Router } from '../http';
+import { bodyFields, sendData, sendError, sendNoContent, textField, type RequestContext, type Router } from '../http';
+import { DEMO_USER_ID } from '../seed';
 import type { GatewayState } from '../state';
+import { listOwner, readLimit, seedVoicemails, voicemailWav, type SeededVoicemail } from '../workspaceData';
 import { ADMIN_PREFIX } from './admin';
 import type { GatewayEnv } from './env';
 import { fromTools } from './toolsOnly';
 
-export interface VoicemailRecord {
-  id: string;
-  org_id: string;
-  from_number: string;
-  from_name?: string;
-  duration_seconds: number;
-  created_at: string;
-  is_read: boolean;
-}
-
-const DEFAULT_LIMIT = 50;
-const MAX_LIMIT = 200;
-
-function seedVoicemails(now: number): VoicemailRecord[] {
-  const at = (minutesAgo: number) => new Date(now - minutesAgo * 60_000).toISOString();
-  return [
-    { id: 'vm_1', org_id: 'org_northwind', from_number: '+15551234567', from_name: 'Robin Park', duration_seconds: 42, created_at: at(35), is_read: false },
-    { id: 'vm_2', org_id: 'org_northwind', from_number: '+15557770101', duration_seconds: 18, created_at: at(190), is_read: false },
-    { id: 'vm_3', org_id: 'org_northwind', from_number: '+15552223344', from_name: 'Jordan Ellis', duration_seconds: 65, created_at: at(1500), is_read: true },
-    { id: 'vm_4', org_id: 'org_harbor', from_number: '+15553334455', from_name: 'Casey Morgan', duration_seconds: 30, created_at: at(600), is_read: true },
-  ];
-}
-
-/** The voicemail of this run, every organisation's, in the order left. */
-export function voicemailData(state: GatewayState): VoicemailRecord[] {
-  return state.slot('voicemail', () => seedVoicemails(state.now()));
-}
+export const VOICEMAILS_PATH = '/api/v1/voice/voicemails';
+const DEFAULT_LIMIT = 100;
 
 export function register(router: Router, state: GatewayState, env: GatewayEnv): void {
-  router.get('/api/v1/voice/voicemails', (ctx) => {
+  const store = () => state.slot('voicemail', () => ({ lists: new Map<string, SeededVoicemail[]>(), audio: new Map<string, Buffer>() }));
+  const voicemailsOf = (owner: string): SeededVoicemail[] => {
+    const { lists } = store();
+    let list = lists.get(owner);
+    if (!list) {
+      list = seedVoicemails(owner, state.now());
+      lists.set(owner, list);
+    }
+    return list;
+  };
+  /** The voicemail the path names, among the person's own, or null after answering 401/404. */
+  const find = (ctx: RequestContext): { list: SeededVoicemail[]; entry: SeededVoicemail } | null => {
+    const token = requireToken(ctx, state);
+    if (!token) return null;
+    const list = voicemailsOf(listOwner(token.userId, token.orgId));
+    const entry = list.find((vm) => vm.record.id === ctx.params.id);
+    if (!entry) {
+      sendError(ctx.res, 404, 'Voicemail not found.');
+      return null;
+    }
+    return { list, entry };
+  };
+
+  router.get(VOICEMAILS_PATH, (ctx) => {
     const token = requireToken(ctx, state);
     if (!token) return;
-    const asked = Number(ctx.query.get('limit') ?? DEFAULT_LIMIT);
-    const limit = Number.isInteger(asked) && asked > 0 ? Math.min(asked, MAX_LIMIT) : DEFAULT_LIMIT;
-    const mine = voicemailData(state)
-      .filter((v) => v.org_id === token.orgId)
-      .sort((a, b) => b.created_at.localeCompare(a.created_at));
-    sendData(ctx.res, { voicemails: mine.slice(0, limit), total: mine.length });
+    const limit = readLimit(ctx, DEFAULT_LIMIT, (text) => sendError(ctx.res, 400, text));
+    if (limit === null) return;
+    const list = voicemailsOf(listOwner(token.userId, token.orgId));
+    sendData(ctx.res, { voicemails: list.slice(0, limit).map((vm) => ({ ...vm.record })) });
+  });
+
+  router.get(`${VOICEMAILS_PATH}/:id/download`, (ctx) => {
+    const found = find(ctx);
+    if (!found) return;
+    if (!found.entry.hasAudio) return sendError(ctx.res, 404, 'The recording of this voicemail is not available.');
+    const id = String(found.entry.record.id);
+    const { audio } = store();
+    let wav = audio.get(id);
+    if (!wav) {
+      const seconds = found.entry.record.duration_seconds;
+      wav = voicemailWav(id, typeof seconds === 'number' ? seconds : null);
+      audio.set(id, wav);
+    }
+    ctx.res.writeHead(200, { 'Content-Type': 'audio/wav', 'Content-Length': wav.length, 'Cache-Control': 'no-store' });
+    ctx.res.end(wav);
+  });
+
+  router.patch(`${VOICEMAILS_PATH}/:id`, (ctx) => {
+    const found = find(ctx);
+    if (!found) return;
+    const value = bodyFields(ctx).is_read;
+    if (typeof value !== 'boolean') return sendError(ctx.res, 400, 'is_read must be true or false.');
+    found.entry.record.is_read = value;
+    sendData(ctx.res, { voicemail: { ...found.entry.record } });
+  });
+
+  router.delete(`${VOICEMAILS_PATH}/:id`, (ctx) => {
+    const found = find(ctx);
+    if (!found) return;
+    found.list.splice(found.list.indexOf(found.entry), 1);
+    sendNoContent(ctx.res);
   });
 
   router.post(`${ADMIN_PREFIX}/voicemail`, (ctx) => {
     if (!fromTools(ctx, env)) return;
     const orgId = textField(ctx, 'org_id');
     if (!orgId || !state.org(orgId)) return sendError(ctx.res, 404, 'Unknown organization.');
-    const fields = bodyFields(ctx);
-    const record: VoicemailRecord = {
+    const record = {
       id: `vm_${randomBytes(5).toString('hex')}`,
-      org_id: orgId,
       from_number: textField(ctx, 'from_number') ?? '+15550009999',
-      duration_seconds: 20,
       created_at: new Date(state.now()).toISOString(),
-      is_read: fields.is_read === true,
+      duration_seconds: 20,
+      is_read: false,
+      transcription: '',
     };
-    voicemailData(state).push(record);
+    voicemailsOf(listOwner(DEMO_USER_ID, orgId)).unshift({ record, hasAudio: true });
     sendData(ctx.res, record, 201);
   });
 }

@@ -75,10 +75,12 @@ describe('workspace routes of the simulator', () => {
   it('lists the organisation voicemail newest first within the limit, and a left message joins it unread', async () => {
     const token = sessionToken();
     const list = (await call('GET', '/api/v1/voice/voicemails?limit=2', token)).data?.voicemails as Array<{ id: string; is_read: boolean }>;
-    expect(list.map((v) => v.id)).toEqual(['vm_1', 'vm_2']);
+    expect(list.map((v) => v.id)).toEqual(['vm_01', 'vm_02']);
+    const unread = async () =>
+      ((await call('GET', '/api/v1/voice/voicemails?limit=100', token)).data?.voicemails as Array<{ is_read: boolean }>).filter((v) => !v.is_read);
+    const before = (await unread()).length;
     await call('POST', '/__admin/voicemail', null, { org_id: 'org_northwind', from_number: '+15550000001' });
-    const all = (await call('GET', '/api/v1/voice/voicemails?limit=100', token)).data?.voicemails as Array<{ is_read: boolean }>;
-    expect(all.filter((v) => !v.is_read)).toHaveLength(3);
+    expect(await unread()).toHaveLength(before + 1);
   });
 
   it('answers the feature requests by organisation', async () => {

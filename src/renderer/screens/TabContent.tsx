@@ -1,10 +1,10 @@
 import type { TabId } from './frame/tabs';
 import { KeypadScreen } from './keypad/KeypadScreen';
-import { ContactsPlaceholder } from './placeholders/ContactsPlaceholder';
+import { ContactsScreen } from './contacts/ContactsScreen';
 import { FaxPlaceholder } from './placeholders/FaxPlaceholder';
 import { MessagesPlaceholder } from './placeholders/MessagesPlaceholder';
-import { RecentsPlaceholder } from './placeholders/RecentsPlaceholder';
-import { VoicemailPlaceholder } from './placeholders/VoicemailPlaceholder';
+import { RecentsScreen } from './recents/RecentsScreen';
+import { VoicemailScreen } from './voicemail/VoicemailScreen';
 
 export interface TabContentProps {
   tab: TabId;
@@ -16,15 +16,15 @@ export interface TabContentProps {
 export function TabContent({ tab, keypadFocusRequest = 0 }: TabContentProps) {
   switch (tab) {
     case 'recents':
-      return <RecentsPlaceholder />;
+      return <RecentsScreen />;
     case 'messages':
       return <MessagesPlaceholder />;
     case 'fax':
       return <FaxPlaceholder />;
     case 'voicemail':
-      return <VoicemailPlaceholder />;
+      return <VoicemailScreen />;
     case 'contacts':
-      return <ContactsPlaceholder />;
+      return <ContactsScreen />;
     default:
       return <KeypadScreen focusRequest={keypadFocusRequest} />;
   }

@@ -18,6 +18,8 @@ export function createFakeSoftphone(overrides: Partial<SoftphoneValue> = {}): Fa
     selectedOrgId: null,
     transport: 'livekit',
     ringSoundBlocked: false,
+    connectionQuality: null,
+    micTrack: null,
     dial: vi.fn(async () => {}),
     answer: vi.fn(async () => {}),
     hangup: vi.fn(async () => {}),

@@ -196,6 +196,7 @@ describe('call screens take the main area', () => {
     http.on('GET', `${GW}/api/v1/voice/voicemails?limit=100`, json(200, { data: { voicemails: [] } }));
     http.on('GET', `${GW}/api/v1/voice/speed-dial`, json(200, { data: { speed_dials: [] } }));
     http.on('GET', `${GW}/api/v1/voice/contacts/lookup?phone=%2B15551234567`, json(200, { data: { contact: null } }));
+    http.on('GET', `${GW}/api/v1/voice/contacts?limit=100`, json(200, { data: { contacts: [] } }));
     const { MainLayout } = await import('../MainLayout');
     const view = () => (
       <TooltipProvider>
@@ -204,7 +205,7 @@ describe('call screens take the main area', () => {
     );
     const { rerender } = render(view());
     await userEvent.click(screen.getByRole('button', { name: 'Contacts' }));
-    expect(screen.getByText('This tab is not available yet.')).toBeTruthy();
+    expect(screen.getByLabelText('Search contacts')).toBeTruthy();
     hoisted.softphone = createFakeSoftphone({ state: callIn('ringing', { direction: 'inbound', lineLabel: 'Northwind' }) });
     rerender(view());
     expect(screen.getByText('Incoming call')).toBeTruthy();
@@ -212,7 +213,7 @@ describe('call screens take the main area', () => {
     expect(screen.getByRole('button', { name: 'Contacts' })).toHaveAttribute('aria-pressed', 'true');
     hoisted.softphone = createFakeSoftphone();
     rerender(view());
-    expect(screen.getByText('This tab is not available yet.')).toBeTruthy();
+    expect(screen.getByLabelText('Search contacts')).toBeTruthy();
     await settle();
   });
 });

@@ -1,0 +1,51 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { freshPage, requestsSettled, signIn, startStack, type Stack } from './harness';
+
+let stack: Stack;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(() => stack?.close());
+beforeEach(async () => {
+  ({ context, page } = await freshPage(stack));
+  await signIn(stack, context, page);
+});
+afterEach(async () => {
+  await context?.close();
+  expect(stack.offLoopback.splice(0)).toEqual([]);
+});
+
+const rows = () => page.getByRole('list', { name: 'Contact list' }).getByRole('listitem');
+
+describe('Contacts', () => {
+  it('sends one search for five quick keystrokes, for the whole text', async () => {
+    const searches: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === '/api/v1/voice/contacts' && request.method() === 'GET') searches.push(url.search);
+    });
+    await page.getByRole('button', { name: 'Contacts' }).click();
+    await rows().first().waitFor();
+    expect(await rows().count()).toBe(12);
+    expect(searches).toEqual(['?limit=100']);
+
+    await page.getByRole('searchbox', { name: 'Search contacts' }).pressSequentially('mary ', { delay: 60 });
+    await expect.poll(() => rows().count()).toBe(1);
+    await page.waitForTimeout(400);
+    await requestsSettled(stack);
+    expect(searches).toEqual(['?limit=100', '?limit=100&q=mary']);
+    expect(await rows().first().textContent()).toContain('Mary Ann Brooks');
+  });
+
+  it('says nothing was found, with the text as typed', async () => {
+    await page.getByRole('button', { name: 'Contacts' }).click();
+    await rows().first().waitFor();
+    await page.getByRole('searchbox', { name: 'Search contacts' }).fill('zebra crossing');
+    await page.getByText('No matches').waitFor();
+    expect(await page.getByText('Nothing found for "zebra crossing".').isVisible()).toBe(true);
+  });
+});

@@ -1,0 +1,105 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { freshPage, requestsSettled, signIn, startStack, type Stack } from './harness';
+
+const LIST = '/api/v1/voice/voicemails';
+
+let stack: Stack;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(() => stack?.close());
+beforeEach(async () => {
+  ({ context, page } = await freshPage(stack));
+  // Keeps hold of every media element the page starts, to look at what it plays.
+  await context.addInitScript(() => {
+    const played: HTMLMediaElement[] = [];
+    (window as unknown as { __played: HTMLMediaElement[] }).__played = played;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      played.push(this);
+      return play.call(this);
+    };
+  });
+  await signIn(stack, context, page);
+});
+afterEach(async () => {
+  await context?.close();
+  expect(stack.offLoopback.splice(0)).toEqual([]);
+});
+
+const card = (text: string) => page.getByRole('list', { name: 'Voicemails' }).getByRole('listitem').filter({ hasText: text });
+const log = (method: string, path: string) => stack.gateway.state.log.filter((e) => e.method === method && e.path === path);
+
+interface Playing {
+  src: string;
+  paused: boolean;
+  duration: number;
+  currentTime: number;
+}
+const lastPlayed = () =>
+  page.evaluate((): Playing | null => {
+    const element = (window as unknown as { __played: HTMLMediaElement[] }).__played.at(-1);
+    return element ? { src: element.currentSrc, paused: element.paused, duration: element.duration, currentTime: element.currentTime } : null;
+  });
+
+describe('Voicemail', () => {
+  it('plays the real recording from the simulator, turns the voicemail read and sends one PATCH', async () => {
+    await page.getByRole('button', { name: 'Voicemail' }).click();
+    const first = card('(555) 234-5678');
+    await first.waitFor();
+    expect(await first.getByRole('img', { name: 'Unread' }).count()).toBe(1);
+
+    await first.getByRole('button', { name: 'Play voicemail' }).click();
+    await first.getByRole('button', { name: 'Pause' }).waitFor();
+    await expect.poll(async () => (await lastPlayed())?.currentTime ?? 0).toBeGreaterThan(0.2);
+    const playing = await lastPlayed();
+    expect(playing?.src).toMatch(/^blob:/);
+    expect(playing?.paused).toBe(false);
+    // The decoded WAV is as long as the voicemail says.
+    expect(playing?.duration).toBeCloseTo(14, 1);
+    expect(await first.getByRole('img', { name: 'Unread' }).count()).toBe(0);
+
+    const download = log('GET', `${LIST}/vm_01/download`);
+    expect(download).toMatchObject([{ status: 200, auth: 'valid', clientPlatform: 'desktop' }]);
+    await requestsSettled(stack);
+    expect(log('PATCH', `${LIST}/vm_01`)).toMatchObject([{ status: 200, body: { is_read: true } }]);
+
+    await first.getByRole('button', { name: 'Pause' }).click();
+    await first.getByRole('button', { name: 'Play voicemail' }).waitFor();
+    expect((await lastPlayed())?.paused).toBe(true);
+    expect(log('PATCH', `${LIST}/vm_01`)).toHaveLength(1);
+  });
+
+  it('says the audio is unavailable when the simulator has no recording', async () => {
+    await page.getByRole('button', { name: 'Voicemail' }).click();
+    await card('(555) 901-2345').getByRole('button', { name: 'Play voicemail' }).click();
+    await page.getByText('This voicemail audio is unavailable.').waitFor();
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await card('(555) 901-2345').getByRole('img', { name: 'Unread' }).waitFor();
+    expect(log('PATCH', `${LIST}/vm_05`)).toEqual([]);
+  });
+
+  it('brings back a card whose delete the gateway refused', async () => {
+    stack.gateway.state.addFault({ path: `${LIST}/vm_02`, method: 'DELETE', status: 500, error: 'Deleting is off today.' });
+    await page.getByRole('button', { name: 'Voicemail' }).click();
+    await card('(555) 456-7890').waitFor();
+    await card('(555) 456-7890').getByRole('button', { name: 'Delete voicemail' }).click();
+    await expect.poll(() => log('DELETE', `${LIST}/vm_02`).map((e) => e.status)).toEqual([500]);
+    await expect.poll(() => log('GET', LIST).length).toBe(2);
+    await card('(555) 456-7890').waitFor();
+    expect(await page.getByText('Deleting is off today.').count()).toBe(0);
+  });
+
+  it('deletes a voicemail for good', async () => {
+    await page.getByRole('button', { name: 'Voicemail' }).click();
+    await card('(555) 456-7890').getByRole('button', { name: 'Delete voicemail' }).click();
+    await expect.poll(() => log('DELETE', `${LIST}/vm_02`).map((e) => e.status)).toEqual([204]);
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await card('(555) 234-5678').waitFor();
+    expect(await card('(555) 456-7890').count()).toBe(0);
+  });
+});

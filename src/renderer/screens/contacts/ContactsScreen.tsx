@@ -1,0 +1,153 @@
+import { Building2, Phone, Search, Users } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useSoftphone } from '../../calling/SoftphoneProvider';
+import { formatPhoneNumber } from '../../calling/numbers';
+import { Badge } from '../../kit/Badge';
+import { IconButton } from '../../kit/IconButton';
+import { Input } from '../../kit/Input';
+import { Skeleton } from '../../kit/Skeleton';
+import { EmptyState } from '../EmptyState';
+import { uniqueKeys } from '../format';
+import { contactInitials, contactNumber, CONTACTS_LIMIT, searchContacts, type Contact } from './contacts';
+
+/** Quiet time after the last keystroke before the gateway is searched. */
+export const SEARCH_DELAY_MS = 250;
+
+const PLACEHOLDER_ROWS = 6;
+
+function Placeholders() {
+  return (
+    <div role="status" aria-label="Loading" className="flex flex-col gap-1 p-2">
+      {Array.from({ length: PLACEHOLDER_ROWS }, (_, i) => (
+        <div key={i} className="flex items-center gap-3 px-2 py-2">
+          <Skeleton className="size-9 rounded-full" />
+          <div className="flex flex-1 flex-col gap-1.5">
+            <Skeleton className="h-3.5 w-40" />
+            <Skeleton className="h-3 w-28" />
+          </div>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function ContactRow({ contact, onDial }: { contact: Contact; onDial: (number: string) => void }) {
+  const number = contactNumber(contact);
+  const title = contact.name ? contact.name : formatPhoneNumber(number);
+  // An empty name would leave the button named just "Call".
+  const callName = contact.name ? contact.name : (number ?? '');
+  return (
+    <li className="group flex items-center gap-3 rounded-lg px-2 py-1.5 hover:bg-muted/60">
+      <span aria-hidden="true" className="flex size-9 shrink-0 items-center justify-center rounded-full bg-accent-tint text-xs font-semibold text-accent">
+        {contactInitials(contact.name)}
+      </span>
+      <button
+        type="button"
+        disabled={number === null}
+        onClick={() => number !== null && onDial(number)}
+        className="flex min-w-0 flex-1 cursor-pointer flex-col items-start rounded-md text-left focus-visible:outline-2 focus-visible:outline-ring disabled:cursor-default"
+      >
+        <span className="flex max-w-full items-center gap-1.5">
+          <span className="truncate text-sm font-medium">{title}</span>
+          {contact.vip ? <Badge tone="warning">VIP</Badge> : null}
+        </span>
+        {contact.company ? (
+          <span className="flex max-w-full items-center gap-1 truncate text-xs text-muted-foreground">
+            <Building2 aria-hidden="true" className="size-3.5 shrink-0" />
+            {contact.company}
+          </span>
+        ) : number !== null ? (
+          <span className="truncate font-mono text-xs text-muted-foreground">{formatPhoneNumber(number)}</span>
+        ) : null}
+      </button>
+      {number !== null ? (
+        <IconButton
+          label={`Call ${callName}`}
+          icon={<Phone aria-hidden="true" className="size-4" />}
+          className="size-8 text-success opacity-0 group-hover:opacity-100 focus-visible:opacity-100"
+          onClick={() => onDial(number)}
+        />
+      ) : null}
+    </li>
+  );
+}
+
+/** The gateway's contacts, searched there as the person types; one click calls. */
+export function ContactsScreen() {
+  const { dial } = useSoftphone();
+  const [contacts, setContacts] = useState<Contact[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [query, setQuery] = useState('');
+  const queryRef = useRef('');
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const searchSeq = useRef(0);
+
+  const load = useCallback(async (text: string) => {
+    const seq = ++searchSeq.current;
+    setLoading(true);
+    const result = await searchContacts(text, CONTACTS_LIMIT);
+    // An answer for text the field no longer shows, or overtaken by a newer search, is dropped.
+    if (seq !== searchSeq.current || text.trim() !== queryRef.current.trim()) return;
+    setContacts(result.contacts);
+    setError(result.error);
+    setLoading(false);
+  }, []);
+
+  useEffect(() => {
+    void load('');
+    return () => {
+      clearTimeout(timer.current);
+      searchSeq.current += 1;
+    };
+  }, [load]);
+
+  const onChange = (text: string) => {
+    setQuery(text);
+    queryRef.current = text;
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => void load(queryRef.current), SEARCH_DELAY_MS);
+  };
+
+  let body;
+  if (loading) body = <Placeholders />;
+  else if (error !== null) body = <EmptyState icon={Users} title="Couldn't load contacts" description={error} />;
+  else if (contacts.length === 0)
+    body =
+      query !== '' ? (
+        <EmptyState icon={Search} title="No matches" description={`Nothing found for "${query}".`} />
+      ) : (
+        <EmptyState icon={Users} title="No contacts" description="Your CRM contacts will appear here." />
+      );
+  else {
+    const keys = uniqueKeys(contacts.map((contact, i) => contact.id ?? `row-${i}`));
+    body = (
+      <ul aria-label="Contact list" className="flex flex-col gap-0.5 p-2">
+        {contacts.map((contact, i) => (
+          <ContactRow key={keys[i]} contact={contact} onDial={(number) => void dial(number)} />
+        ))}
+      </ul>
+    );
+  }
+
+  return (
+    <section aria-label="Contacts" className="flex h-full min-h-0 flex-col">
+      <header className="shrink-0 border-b border-border px-4 py-3">
+        <div className="relative">
+          <Search aria-hidden="true" className="pointer-events-none absolute top-1/2 left-3 size-4 -translate-y-1/2 text-muted-foreground" />
+          <Input
+            type="search"
+            value={query}
+            onChange={(event) => onChange(event.target.value)}
+            placeholder="Search contacts"
+            aria-label="Search contacts"
+            className="pl-9"
+          />
+        </div>
+      </header>
+      <div className="min-h-0 flex-1 overflow-y-auto">{body}</div>
+    </section>
+  );
+}
+
+export default ContactsScreen;

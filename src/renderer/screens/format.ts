@@ -1,0 +1,27 @@
+// Display formats shared by the tab screens.
+
+/** A length in seconds as minutes and two-digit seconds ("0:05", "60:05"); empty when there is none to show. */
+export function formatDuration(seconds: number | null | undefined): string {
+  if (seconds === null || seconds === undefined || !Number.isFinite(seconds) || seconds <= 0) return '';
+  const whole = Math.floor(seconds);
+  const minutes = Math.floor(whole / 60);
+  const rest = whole % 60;
+  return `${minutes}:${String(rest).padStart(2, '0')}`;
+}
+
+/** Milliseconds since the epoch of a date-time text; none when absent or unreadable. */
+export function parseInstant(text: string | null | undefined): number | null {
+  if (!text) return null;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? null : at;
+}
+
+/** Keys for a list whose ids may repeat: the id, with the repeat count appended from the second time on. */
+export function uniqueKeys(ids: readonly string[]): string[] {
+  const seen = new Map<string, number>();
+  return ids.map((id) => {
+    const count = seen.get(id) ?? 0;
+    seen.set(id, count + 1);
+    return count === 0 ? id : `${id}#${count}`;
+  });
+}

@@ -1,0 +1,170 @@
+import { History, Phone, PhoneIncoming, PhoneMissed, PhoneOutgoing, RefreshCw } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useSoftphone } from '../../calling/SoftphoneProvider';
+import { formatPhoneNumber } from '../../calling/numbers';
+import { Button } from '../../kit/Button';
+import { cn } from '../../kit/cn';
+import { IconButton } from '../../kit/IconButton';
+import { Skeleton } from '../../kit/Skeleton';
+import { EmptyState } from '../EmptyState';
+import { formatDuration, uniqueKeys } from '../format';
+import { formatCallAge, listRecentCalls, RECENTS_LIMIT, type RecentCall } from './recentCalls';
+
+export type RecentsFilter = 'all' | 'missed';
+
+const PLACEHOLDER_ROWS = 6;
+
+function Placeholders() {
+  return (
+    <div role="status" aria-label="Loading" className="flex flex-col gap-1 p-2">
+      {Array.from({ length: PLACEHOLDER_ROWS }, (_, i) => (
+        <div key={i} className="flex items-center gap-3 px-2 py-2">
+          <Skeleton className="size-9 rounded-full" />
+          <div className="flex flex-1 flex-col gap-1.5">
+            <Skeleton className="h-3.5 w-40" />
+            <Skeleton className="h-3 w-24" />
+          </div>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function DirectionBadge({ call }: { call: RecentCall }) {
+  const [Icon, tone] = call.missed
+    ? [PhoneMissed, 'text-destructive bg-destructive-tint']
+    : call.direction === 'inbound'
+      ? [PhoneIncoming, 'text-success bg-success/15']
+      : [PhoneOutgoing, 'text-info bg-info/15'];
+  return (
+    <span aria-hidden="true" className={cn('flex size-9 shrink-0 items-center justify-center rounded-full', tone)}>
+      <Icon className="size-4" />
+    </span>
+  );
+}
+
+function CallRow({ call, onDial }: { call: RecentCall; onDial: (number: string) => void }) {
+  const shown = formatPhoneNumber(call.peerNumber);
+  const duration = formatDuration(call.durationSecs);
+  const kind = call.missed ? 'Missed' : call.direction === 'inbound' ? 'Inbound' : 'Outbound';
+  const callable = call.peerNumber !== '';
+  return (
+    <li className="group flex items-center gap-3 rounded-lg px-2 py-1.5 hover:bg-muted/60">
+      <DirectionBadge call={call} />
+      <button
+        type="button"
+        disabled={!callable}
+        onClick={() => onDial(call.peerNumber)}
+        className="flex min-w-0 flex-1 cursor-pointer flex-col items-start rounded-md text-left focus-visible:outline-2 focus-visible:outline-ring disabled:cursor-default"
+      >
+        <span className={cn('truncate text-sm font-medium', call.missed ? 'text-destructive' : 'text-foreground')}>{shown}</span>
+        <span className="truncate text-xs text-muted-foreground">
+          {kind}
+          {duration ? ` · ${duration}` : ''}
+        </span>
+      </button>
+      <span className="shrink-0 text-xs text-muted-foreground">{formatCallAge(call.startedAt)}</span>
+      <IconButton
+        label={`Call ${shown}`}
+        icon={<Phone aria-hidden="true" className="size-4" />}
+        className={cn('size-8 text-success opacity-0 group-hover:opacity-100 focus-visible:opacity-100', !callable && 'invisible')}
+        disabled={!callable}
+        onClick={() => onDial(call.peerNumber)}
+      />
+    </li>
+  );
+}
+
+/** The recent calls of the signed-in session, all or missed only, each one call back away. */
+export function RecentsScreen() {
+  const { dial } = useSoftphone();
+  const [calls, setCalls] = useState<RecentCall[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [filter, setFilter] = useState<RecentsFilter>('all');
+  // Only the newest load may store its answer: an older one arriving late never replaces it.
+  const loadSeq = useRef(0);
+
+  const load = useCallback(async () => {
+    const seq = ++loadSeq.current;
+    setLoading(true);
+    const result = await listRecentCalls(RECENTS_LIMIT);
+    if (seq !== loadSeq.current) return;
+    setCalls(result.calls);
+    setError(result.error);
+    setLoading(false);
+  }, []);
+
+  useEffect(() => {
+    void load();
+    return () => {
+      loadSeq.current += 1;
+    };
+  }, [load]);
+
+  const rows = filter === 'missed' ? calls.filter((call) => call.missed) : calls;
+  const onDial = (number: string) => void dial(number);
+
+  let body;
+  if (loading) body = <Placeholders />;
+  else if (error !== null)
+    body = <EmptyState icon={History} title="Couldn't load call history" description={error} actionLabel="Try again" onAction={() => void load()} />;
+  else if (rows.length === 0)
+    body =
+      filter === 'missed' ? (
+        <EmptyState icon={PhoneMissed} title="No missed calls" description="You're all caught up." />
+      ) : (
+        <EmptyState icon={History} title="No recent calls" description="Calls you make and receive will appear here." />
+      );
+  else {
+    const keys = uniqueKeys(rows.map((call) => call.id));
+    body = (
+      <ul aria-label="Recent calls" className="flex flex-col gap-0.5 p-2">
+        {rows.map((call, i) => (
+          <CallRow key={keys[i]} call={call} onDial={onDial} />
+        ))}
+      </ul>
+    );
+  }
+
+  return (
+    <section aria-labelledby="recents-title" className="flex h-full min-h-0 flex-col">
+      <header className="flex shrink-0 items-center gap-2 border-b border-border px-4 py-3">
+        <h1 id="recents-title" className="mr-auto text-base font-semibold">
+          Recents
+        </h1>
+        <div className="flex items-center gap-1 rounded-lg bg-muted p-0.5">
+          <FilterButton active={filter === 'all'} onClick={() => setFilter('all')}>
+            All
+          </FilterButton>
+          <FilterButton active={filter === 'missed'} onClick={() => setFilter('missed')}>
+            <PhoneMissed aria-hidden="true" className="size-3.5" />
+            Missed
+          </FilterButton>
+        </div>
+        <IconButton
+          label="Refresh"
+          icon={<RefreshCw aria-hidden="true" className={cn('size-4', loading && 'animate-spin')} />}
+          onClick={() => void load()}
+        />
+      </header>
+      <div className="min-h-0 flex-1 overflow-y-auto">{body}</div>
+    </section>
+  );
+}
+
+function FilterButton({ active, onClick, children }: { active: boolean; onClick: () => void; children: ReactNode }) {
+  return (
+    <Button
+      size="sm"
+      variant="ghost"
+      aria-pressed={active}
+      onClick={onClick}
+      className={cn('h-7 px-2.5', active ? 'bg-accent-tint text-accent hover:bg-accent-tint' : 'text-muted-foreground')}
+    >
+      {children}
+    </Button>
+  );
+}
+
+export default RecentsScreen;

@@ -1,0 +1,19 @@
+// Shared set-up for the tab screens' tests (imported by tests only): a session for the
+// request helper, tooltips, and replies released by hand.
+import { render, type RenderResult } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { TooltipProvider } from '../kit/Tooltip';
+import { saveSession } from '../account/session';
+
+export const sessionFor = () => saveSession({ accessToken: 'tok-1', refreshToken: 'r', expiresAt: Date.now() + 3_600_000, user: {}, org: { id: 'o1' } });
+
+export function renderScreen(screen: ReactElement): RenderResult {
+  return render(<TooltipProvider>{screen}</TooltipProvider>);
+}
+
+/** A reply the test releases by hand. */
+export function deferred() {
+  let release!: (response: Response) => void;
+  const promise = new Promise<Response>((resolve) => (release = resolve));
+  return { promise, release };
+}

@@ -1,0 +1,265 @@
+import { Pause, Phone, Play, RefreshCw, Trash2, Voicemail as VoicemailIcon } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useSoftphone } from '../../calling/SoftphoneProvider';
+import { formatPhoneNumber } from '../../calling/numbers';
+import { cn } from '../../kit/cn';
+import { IconButton } from '../../kit/IconButton';
+import { Skeleton } from '../../kit/Skeleton';
+import { Spinner } from '../../kit/Spinner';
+import { EmptyState } from '../EmptyState';
+import { formatDuration, uniqueKeys } from '../format';
+import {
+  deleteVoicemail,
+  downloadVoicemailAudio,
+  formatVoicemailDate,
+  listVoicemails,
+  setVoicemailRead,
+  VOICEMAIL_LIMIT,
+  type Voicemail,
+} from './voicemails';
+
+export const AUDIO_UNAVAILABLE = 'This voicemail audio is unavailable.';
+
+const PLACEHOLDER_CARDS = 4;
+
+/**
+ * A change made on this screen that a list answer may not know of yet: "pending" while its
+ * request runs, then the number of the last load started before it succeeded. Loads up to
+ * that number are corrected; later ones already carry the change.
+ */
+type LocalChange = 'pending' | number;
+const covers = (change: LocalChange | undefined, load: number): boolean => change === 'pending' || (change !== undefined && load <= change);
+
+function Placeholders() {
+  return (
+    <div role="status" aria-label="Loading" className="flex flex-col gap-2 p-3">
+      {Array.from({ length: PLACEHOLDER_CARDS }, (_, i) => (
+        <div key={i} className="flex flex-col gap-2 rounded-xl border border-border p-3">
+          <div className="flex items-center gap-3">
+            <Skeleton className="size-9 rounded-full" />
+            <div className="flex flex-1 flex-col gap-1.5">
+              <Skeleton className="h-3.5 w-36" />
+              <Skeleton className="h-3 w-28" />
+            </div>
+          </div>
+          <Skeleton className="h-3 w-full" />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** The person's voicemails with their transcripts: play one at a time, call back, delete. */
+export function VoicemailScreen() {
+  const { dial } = useSoftphone();
+  const [voicemails, setVoicemailsState] = useState<Voicemail[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [playingId, setPlayingIdState] = useState<string | null>(null);
+  const [downloadingId, setDownloadingId] = useState<string | null>(null);
+
+  // Mirrors of the state for the async steps, which must see the current values.
+  const voicemailsRef = useRef<Voicemail[]>([]);
+  const playingRef = useRef<string | null>(null);
+  const downloadingRef = useRef<string | null>(null);
+  const player = useRef<HTMLAudioElement | null>(null);
+  const heldUrl = useRef<string | null>(null);
+  // Each play press and each list load gets a number; only the newest one may take effect.
+  const playRequest = useRef(0);
+  const loadSeq = useRef(0);
+  const mounted = useRef(true);
+  const deletions = useRef(new Map<string, LocalChange>());
+  const readMarks = useRef(new Map<string, LocalChange>());
+
+  const setVoicemails = useCallback((next: Voicemail[]) => {
+    voicemailsRef.current = next;
+    setVoicemailsState(next);
+  }, []);
+  const setPlayingId = useCallback((id: string | null) => {
+    playingRef.current = id;
+    setPlayingIdState(id);
+  }, []);
+  const setDownloading = useCallback((id: string | null) => {
+    downloadingRef.current = id;
+    setDownloadingId(id);
+  }, []);
+
+  const stopPlayback = useCallback(() => {
+    player.current?.pause();
+    if (heldUrl.current !== null) {
+      URL.revokeObjectURL(heldUrl.current);
+      heldUrl.current = null;
+    }
+    setPlayingId(null);
+  }, [setPlayingId]);
+
+  const load = useCallback(async () => {
+    const seq = ++loadSeq.current;
+    setLoading(true);
+    const result = await listVoicemails(VOICEMAIL_LIMIT);
+    if (seq !== loadSeq.current) return;
+    const list = result.voicemails
+      .filter((vm) => !covers(deletions.current.get(vm.id), seq))
+      .map((vm) => (!vm.is_read && covers(readMarks.current.get(vm.id), seq) ? { ...vm, is_read: true } : vm));
+    setVoicemails(list);
+    setError(result.error);
+    setLoading(false);
+    // Audio whose card is gone would go on with nothing to stop it.
+    if (playingRef.current !== null && !list.some((vm) => vm.id === playingRef.current)) stopPlayback();
+  }, [setVoicemails, stopPlayback]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void load();
+    return () => {
+      mounted.current = false;
+      loadSeq.current += 1;
+      playRequest.current += 1;
+      player.current?.pause();
+      if (heldUrl.current !== null) URL.revokeObjectURL(heldUrl.current);
+      heldUrl.current = null;
+      playingRef.current = null;
+    };
+  }, [load]);
+
+  const markRead = (id: string) => {
+    setVoicemails(voicemailsRef.current.map((vm) => (vm.id === id ? { ...vm, is_read: true } : vm)));
+    readMarks.current.set(id, 'pending');
+    void setVoicemailRead(id, true).then((ok) => {
+      if (ok) readMarks.current.set(id, loadSeq.current);
+      else readMarks.current.delete(id);
+    });
+  };
+
+  const togglePlay = async (id: string) => {
+    if (playingRef.current === id) {
+      stopPlayback();
+      return;
+    }
+    stopPlayback();
+    const request = ++playRequest.current;
+    setDownloading(id);
+    const url = await downloadVoicemailAudio(id);
+    if (request !== playRequest.current) {
+      // A newer press, a delete or the screen going away took over: this copy is nobody's.
+      if (url !== null) URL.revokeObjectURL(url);
+      return;
+    }
+    setDownloading(null);
+    if (url === null) {
+      setError(AUDIO_UNAVAILABLE);
+      return;
+    }
+    heldUrl.current = url;
+    const audio = player.current ?? (player.current = new Audio());
+    audio.onended = () => {
+      if (heldUrl.current === url) stopPlayback();
+    };
+    audio.src = url;
+    try {
+      await audio.play();
+    } catch {
+      if (request === playRequest.current && heldUrl.current === url) stopPlayback();
+      return;
+    }
+    if (request !== playRequest.current || heldUrl.current !== url) return;
+    setPlayingId(id);
+    const current = voicemailsRef.current.find((vm) => vm.id === id);
+    if (current && !current.is_read) markRead(id);
+  };
+
+  const remove = async (id: string) => {
+    if (playingRef.current === id) stopPlayback();
+    if (downloadingRef.current === id) {
+      playRequest.current += 1;
+      setDownloading(null);
+    }
+    deletions.current.set(id, 'pending');
+    setVoicemails(voicemailsRef.current.filter((vm) => vm.id !== id));
+    const ok = await deleteVoicemail(id);
+    if (!mounted.current) return;
+    if (ok) {
+      deletions.current.set(id, loadSeq.current);
+      return;
+    }
+    deletions.current.delete(id);
+    void load();
+  };
+
+  let body;
+  if (loading) body = <Placeholders />;
+  else if (error !== null)
+    body = <EmptyState icon={VoicemailIcon} title="Couldn't load voicemail" description={error} actionLabel="Try again" onAction={() => void load()} />;
+  else if (voicemails.length === 0)
+    body = <EmptyState icon={VoicemailIcon} title="No voicemails" description="New voicemails will show up here with a transcript and playback." />;
+  else {
+    const keys = uniqueKeys(voicemails.map((vm) => vm.id));
+    body = (
+      <ul aria-label="Voicemails" className="flex flex-col gap-2 p-3">
+        {voicemails.map((vm, i) => (
+          <VoicemailCard
+            key={keys[i]}
+            voicemail={vm}
+            playing={playingId === vm.id}
+            downloading={downloadingId === vm.id}
+            onPlay={() => void togglePlay(vm.id)}
+            onCall={() => void dial(vm.from_number ?? '')}
+            onDelete={() => void remove(vm.id)}
+          />
+        ))}
+      </ul>
+    );
+  }
+
+  return (
+    <section aria-labelledby="voicemail-title" className="flex h-full min-h-0 flex-col">
+      <header className="flex shrink-0 items-center gap-2 border-b border-border px-4 py-3">
+        <h1 id="voicemail-title" className="mr-auto text-base font-semibold">
+          Voicemail
+        </h1>
+        <IconButton
+          label="Refresh"
+          icon={<RefreshCw aria-hidden="true" className={cn('size-4', loading && 'animate-spin')} />}
+          onClick={() => void load()}
+        />
+      </header>
+      <div className="min-h-0 flex-1 overflow-y-auto">{body}</div>
+    </section>
+  );
+}
+
+interface CardProps {
+  voicemail: Voicemail;
+  playing: boolean;
+  downloading: boolean;
+  onPlay: () => void;
+  onCall: () => void;
+  onDelete: () => void;
+}
+
+function VoicemailCard({ voicemail, playing, downloading, onPlay, onCall, onDelete }: CardProps) {
+  const unread = !voicemail.is_read;
+  const date = formatVoicemailDate(voicemail.created_at);
+  const duration = formatDuration(voicemail.duration_seconds);
+  const when = [date, duration].filter((part) => part !== '').join(' · ');
+  const icon = downloading ? <Spinner /> : playing ? <Pause aria-hidden="true" className="size-4" /> : <Play aria-hidden="true" className="size-4" />;
+  return (
+    <li className={cn('flex flex-col gap-2 rounded-xl border p-3', unread ? 'border-accent/50 bg-accent-tint' : 'border-border')}>
+      <div className="flex items-center gap-3">
+        <IconButton label={playing ? 'Pause' : 'Play voicemail'} icon={icon} variant="secondary" className="rounded-full" onClick={onPlay} />
+        <div className="flex min-w-0 flex-1 flex-col">
+          <span className="flex items-center gap-1.5 truncate text-sm font-medium">
+            {unread ? <span role="img" aria-label="Unread" className="size-2 shrink-0 rounded-full bg-accent" /> : null}
+            {formatPhoneNumber(voicemail.from_number)}
+          </span>
+          {when ? <span className="truncate text-xs text-muted-foreground">{when}</span> : null}
+        </div>
+        <IconButton label="Call back" icon={<Phone aria-hidden="true" className="size-4" />} disabled={!voicemail.from_number} onClick={onCall} />
+        <IconButton label="Delete voicemail" tooltip="Delete" icon={<Trash2 aria-hidden="true" className="size-4" />} onClick={onDelete} />
+      </div>
+      {voicemail.transcription ? <p className="text-sm leading-relaxed text-foreground/90">{voicemail.transcription}</p> : null}
+    </li>
+  );
+}
+
+export default VoicemailScreen;

@@ -1,0 +1,90 @@
+// The person's voicemail on the gateway: the list, read marks, deletion and the audio.
+import { API_BASE_URL } from '../../../shared/config';
+import { apiRequest, getAccessToken } from '../../account/api';
+import { finiteNumber, idText, isRecord, type JsonRecord } from '../../account/json';
+import { parseInstant } from '../format';
+
+/** One voicemail as the screen uses it; field names as the gateway writes them. */
+export interface Voicemail {
+  id: string;
+  from_number: string | null;
+  created_at: string | null;
+  duration_seconds: number | null;
+  is_read: boolean;
+  transcription: string | null;
+}
+
+const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+/** Reads one wire record; none without an id, since every action on a voicemail names it. */
+export function toVoicemail(wire: JsonRecord): Voicemail | null {
+  const id = idText(wire.id);
+  if (id === undefined) return null;
+  const from = wire.from_number;
+  return {
+    id,
+    from_number: typeof from === 'number' && Number.isFinite(from) ? String(from) : text(from),
+    created_at: text(wire.created_at),
+    duration_seconds: finiteNumber(wire.duration_seconds) ?? null,
+    is_read: wire.is_read === true,
+    transcription: text(wire.transcription),
+  };
+}
+
+export interface VoicemailsResult {
+  voicemails: Voicemail[];
+  error: string | null;
+}
+
+export const VOICEMAIL_LIMIT = 100;
+
+const voicemailPath = (id: string): string => `/api/v1/voice/voicemails/${encodeURIComponent(id)}`;
+
+export async function listVoicemails(limit: number): Promise<VoicemailsResult> {
+  const result = await apiRequest(`/api/v1/voice/voicemails?limit=${encodeURIComponent(String(limit))}`);
+  if (result.error !== null) return { voicemails: [], error: result.error };
+  const list = isRecord(result.data) && Array.isArray(result.data.voicemails) ? result.data.voicemails : [];
+  const voicemails: Voicemail[] = [];
+  for (const entry of list) {
+    const voicemail = isRecord(entry) ? toVoicemail(entry) : null;
+    if (voicemail) voicemails.push(voicemail);
+  }
+  return { voicemails, error: null };
+}
+
+export async function setVoicemailRead(id: string, value: boolean): Promise<boolean> {
+  const result = await apiRequest(voicemailPath(id), { method: 'PATCH', body: { is_read: value } });
+  return result.error === null;
+}
+
+export async function deleteVoicemail(id: string): Promise<boolean> {
+  const result = await apiRequest(voicemailPath(id), { method: 'DELETE' });
+  return result.error === null;
+}
+
+/**
+ * Downloads the recording and answers an in-memory object URL for it, or none. A plain
+ * request with only the bearer and platform headers: the audio is binary, so none of the
+ * JSON helper's handling applies. The caller owns the URL and must release it.
+ */
+export async function downloadVoicemailAudio(id: string): Promise<string | null> {
+  const token = await getAccessToken();
+  if (!token) return null;
+  try {
+    const response = await fetch(`${API_BASE_URL}${voicemailPath(id)}/download`, {
+      headers: { Authorization: `Bearer ${token}`, 'X-Client-Platform': 'desktop' },
+    });
+    if (!response.ok) return null;
+    const audio = await response.blob();
+    return URL.createObjectURL(audio);
+  } catch {
+    return null;
+  }
+}
+
+/** When a voicemail was left, as "Mar 5, 3:07 PM"; empty when unknown. */
+export function formatVoicemailDate(createdAt: string | null | undefined, locale?: string): string {
+  const at = parseInstant(createdAt);
+  if (at === null) return '';
+  return new Date(at).toLocaleString(locale, { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' });
+}
