@@ -30,7 +30,7 @@ describe('Contacts', () => {
     });
     await page.getByRole('button', { name: 'Contacts' }).click();
     await rows().first().waitFor();
-    expect(await rows().count()).toBe(12);
+    expect(await rows().count()).toBe(13);
     expect(searches).toEqual(['?limit=100']);
 
     await page.getByRole('searchbox', { name: 'Search contacts' }).pressSequentially('mary ', { delay: 60 });

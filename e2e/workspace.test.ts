@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { callingData } from '../dev/gateway/routes/calling';
 import { DEMO_USER_ID } from '../dev/gateway/seed';
+import { control } from './calls';
 import { freshPage, openApp, signIn, signInButton, startStack, type Stack } from './harness';
 
 const OUTBOUND = '/api/v1/voice/livekit/call/outbound';
@@ -82,7 +83,7 @@ describe('workspace frame', () => {
     stack.host.push('onTrayAction', 'new-call');
     await numberField().waitFor();
     await expect.poll(() => numberField().evaluate((el) => el === document.activeElement)).toBe(true);
-    expect(await page.getByRole('button', { name: /^Voicemail/ }).textContent()).toBe('Voicemail2');
+    expect(await page.getByRole('button', { name: /^Voicemail/ }).textContent()).toBe('Voicemail3');
   });
 
   it('rebuilds the workspace with no call when the organisation is switched during a call', async () => {
@@ -174,6 +175,7 @@ describe('calls', () => {
 
   it('shows "Call failed" for a dial whose room cannot be joined, then returns to idle after 2.5 s', async () => {
     await workspace();
+    await control(stack, 'POST', 'media/refuse-join', { reason: 'refused for the test' });
     // Enter follows Call's rule: blanks dial nothing.
     await numberField().fill('   ');
     await numberField().press('Enter');
