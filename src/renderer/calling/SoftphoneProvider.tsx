@@ -91,9 +91,9 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
 
     const unsubscribeState = engine.subscribe((next) => {
       if (ended) return;
+      setState(next);
       if (isRinging(next)) ringtone.start(engine.getOutputDeviceId() ?? undefined);
       else ringtone.stop();
-      setState(next);
     });
     const unsubscribeLines = engine.subscribeLines((nextLines, selected) => {
       if (ended) return;
