@@ -173,6 +173,8 @@ describe('calls', () => {
   });
 
   it('shows "Call failed" for a dial whose room cannot be joined, then returns to idle after 2.5 s', async () => {
+    // Nothing answers on the media origin in this run, so the placed call's room join fails.
+    // With a media server beside the simulator this needs a room it refuses.
     await workspace();
     // Enter follows Call's rule: blanks dial nothing.
     await numberField().fill('   ');
