@@ -174,6 +174,7 @@ describe('calls', () => {
   });
 
   it('shows "Call failed" for a dial whose room cannot be joined, then returns to idle after 2.5 s', async () => {
+    // The media server refuses the next join, so the placed call's room join fails.
     await workspace();
     await control(stack, 'POST', 'media/refuse-join', { reason: 'refused for the test' });
     // Enter follows Call's rule: blanks dial nothing.

@@ -136,9 +136,10 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
 
     const unsubscribeState = engine.subscribe((next) => {
       if (ended) return;
+      // The screens first: the incoming screen is drawn before the ring's audio starts.
+      setState(next);
       if (isRinging(next) && !inDnd()) ringtone.start(engine.getOutputDeviceId() ?? undefined);
       else ringtone.stop();
-      setState(next);
     });
     const unsubscribeMedia = engine.subscribeMedia?.((next) => {
       if (!ended) setMedia(next);
