@@ -7,7 +7,9 @@ import * as auth from './auth';
 import * as brand from './brand';
 import * as calling from './calling';
 import type { RouteModule } from './env';
+import * as fax from './fax';
 import * as hub from './hub';
+import * as messages from './messages';
 import * as presence from './presence';
 
-export const routeModules: readonly RouteModule[] = [admin, auth, hub, brand, presence, calling];
+export const routeModules: readonly RouteModule[] = [admin, auth, hub, brand, presence, calling, messages, fax];
