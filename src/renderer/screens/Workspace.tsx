@@ -1,10 +1,13 @@
 import { Building2, LogOut, Phone } from 'lucide-react';
+import { useState } from 'react';
 import { useAuth } from '../account/auth';
 import { useBranding } from '../account/branding';
 import { PresenceProvider } from '../account/presence';
 import { Button } from '../kit/Button';
 import { SoftphoneProvider, useSoftphone } from '../calling/SoftphoneProvider';
 import type { LineStatus } from '../calling/engine/types';
+import { FaxScreen } from './fax/FaxScreen';
+import { MessagesScreen } from './messages/MessagesScreen';
 
 const LINE_STATUS_LABEL: Record<LineStatus, string> = {
   online: 'Online',
@@ -42,15 +45,34 @@ function LineList() {
 function WorkspaceFrame() {
   const { user, org, logout } = useAuth();
   const { logoUrl, tabName } = useBranding();
+  // Stand-in for the tab rail until the main frame lands.
+  const [tab, setTab] = useState<'home' | 'messages' | 'fax'>('home');
   return (
     <div className="flex h-full flex-col bg-background text-foreground">
       <header className="flex h-12 shrink-0 items-center justify-between border-b border-border px-4">
         {logoUrl ? <img src={logoUrl} alt={tabName} className="h-5 w-auto" /> : <span className="text-sm font-bold">{tabName}</span>}
+        <nav className="flex gap-1">
+          <Button variant="ghost" size="sm" aria-pressed={tab === 'messages'} onClick={() => setTab(tab === 'messages' ? 'home' : 'messages')}>
+            Messages
+          </Button>
+          <Button variant="ghost" size="sm" aria-pressed={tab === 'fax'} onClick={() => setTab(tab === 'fax' ? 'home' : 'fax')}>
+            Fax
+          </Button>
+        </nav>
         <Button variant="ghost" size="sm" onClick={() => void logout()}>
           <LogOut aria-hidden="true" className="size-4" />
           Sign out
         </Button>
       </header>
+      {tab === 'messages' ? (
+        <main className="min-h-0 flex-1">
+          <MessagesScreen />
+        </main>
+      ) : tab === 'fax' ? (
+        <main className="min-h-0 flex-1">
+          <FaxScreen />
+        </main>
+      ) : (
       <main className="flex flex-1 flex-col items-center justify-center gap-4 p-6 text-center">
         <div aria-hidden="true" className="flex size-12 items-center justify-center rounded-xl bg-accent-tint text-accent">
           <Phone className="size-6" />
@@ -66,6 +88,7 @@ function WorkspaceFrame() {
         </div>
         <LineList />
       </main>
+      )}
     </div>
   );
 }
