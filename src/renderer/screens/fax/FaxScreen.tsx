@@ -1,7 +1,6 @@
 import { Printer, Send } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Button } from '../../kit/Button';
-import { cn } from '../../kit/cn';
 import { Skeleton } from '../../kit/Skeleton';
 import { EmptyState } from '../EmptyState';
 import { deleteFax, getFaxDownloadUrl, listFaxes, listFaxNumbers, type Fax, type FaxFilter, type FaxNumber } from './faxApi';
@@ -117,9 +116,8 @@ export function FaxScreen() {
           <Button
             key={value}
             size="sm"
-            variant="ghost"
+            variant={filter === value ? 'accent' : 'ghost'}
             aria-pressed={filter === value}
-            className={cn(filter === value && 'bg-accent-tint text-accent hover:bg-accent-tint')}
             onClick={() => chooseFilter(value)}
           >
             {label}

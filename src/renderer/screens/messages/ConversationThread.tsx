@@ -200,7 +200,7 @@ export function ConversationThread({ conversation, onBack }: ConversationThreadP
             {UNVERIFIABLE_NOTICE}
           </p>
         ) : loading ? null : (
-          <div className="flex items-end gap-2">
+          <div className="flex items-center gap-2">
             <Textarea
               rows={1}
               value={text}
@@ -208,7 +208,7 @@ export function ConversationThread({ conversation, onBack }: ConversationThreadP
               onKeyDown={onKeyDown}
               placeholder="Message… (Enter to send)"
               aria-label="Message"
-              className="max-h-32 min-h-10 resize-none"
+              className="h-10 min-h-10! max-h-32 resize-none"
             />
             <IconButton label="Send" variant="accent" icon={<Send aria-hidden="true" className="size-4" />} disabled={!canSend} onClick={() => void reply()} />
           </div>
