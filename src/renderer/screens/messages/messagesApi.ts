@@ -27,11 +27,6 @@ export interface Message {
 /** The consent state of a thread's contact: "opted_out", "not_opted_out", "unknown" or whatever the gateway sends. */
 export type OptOutStatus = string;
 
-export interface SmsInbox {
-  id: string;
-  record: JsonRecord;
-}
-
 function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
@@ -98,13 +93,11 @@ export function deriveOptOutStatus(response: unknown): OptOutStatus {
 
 const path = (key: string, rest: string) => `/api/v1/voice/sms/conversations/${encodeURIComponent(key)}/${rest}`;
 
-export async function listSmsInboxes(): Promise<{ inboxes: SmsInbox[]; error: string | null }> {
+/** The account's SMS inboxes; the main frame offers Messages only when there is one. */
+export async function listSmsInboxes(): Promise<{ inboxes: JsonRecord[]; error: string | null }> {
   const result = await apiRequest('/api/v1/voice/sms/inboxes');
   if (result.error) return { inboxes: [], error: result.error };
-  const inboxes = list(result.data, 'inboxes')
-    .filter(isRecord)
-    .map((record, index) => ({ id: idText(record.id) ?? `#${index}`, record }));
-  return { inboxes, error: null };
+  return { inboxes: list(result.data, 'inboxes').filter(isRecord), error: null };
 }
 
 export async function listConversations(): Promise<{ conversations: Conversation[]; error: string | null }> {
