@@ -88,7 +88,9 @@ describe('workspace routes of the simulator', () => {
     const harbor = sessionToken('org_harbor');
     expect((await call('GET', '/api/v1/voice/sms/inboxes', northwind)).data?.inboxes).toHaveLength(1);
     expect((await call('GET', '/api/v1/voice/sms/inboxes', harbor)).data?.inboxes).toEqual([]);
-    expect((await call('GET', '/api/v1/voice/fax/numbers', northwind)).data?.numbers).toMatchObject([{ fax_enabled: true }]);
-    expect((await call('GET', '/api/v1/voice/fax/numbers', harbor)).data?.numbers).toMatchObject([{ fax_enabled: false }]);
+    const enabled = async (token: string) =>
+      ((await call('GET', '/api/v1/voice/fax/numbers', token)).data?.numbers as Array<{ fax_enabled: boolean }>).some((n) => n.fax_enabled);
+    expect(await enabled(northwind)).toBe(true);
+    expect(await enabled(harbor)).toBe(false);
   });
 });

@@ -1,8 +1,8 @@
 import type { TabId } from './frame/tabs';
 import { KeypadScreen } from './keypad/KeypadScreen';
 import { ContactsScreen } from './contacts/ContactsScreen';
-import { FaxPlaceholder } from './placeholders/FaxPlaceholder';
-import { MessagesPlaceholder } from './placeholders/MessagesPlaceholder';
+import { FaxScreen } from './fax/FaxScreen';
+import { MessagesScreen } from './messages/MessagesScreen';
 import { RecentsScreen } from './recents/RecentsScreen';
 import { VoicemailScreen } from './voicemail/VoicemailScreen';
 
@@ -18,9 +18,9 @@ export function TabContent({ tab, keypadFocusRequest = 0 }: TabContentProps) {
     case 'recents':
       return <RecentsScreen />;
     case 'messages':
-      return <MessagesPlaceholder />;
+      return <MessagesScreen />;
     case 'fax':
-      return <FaxPlaceholder />;
+      return <FaxScreen />;
     case 'voicemail':
       return <VoicemailScreen />;
     case 'contacts':

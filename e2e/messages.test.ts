@@ -1,0 +1,91 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { messagesData } from '../dev/gateway/routes/messages';
+import { freshPage, requestsSettled, signIn, startStack, type Stack } from './harness';
+
+let stack: Stack;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(() => stack?.close());
+beforeEach(async () => {
+  ({ context, page } = await freshPage(stack));
+});
+afterEach(async () => {
+  await context?.close();
+  expect(stack.offLoopback.splice(0)).toEqual([]);
+});
+
+const sent = () => messagesData(stack.gateway.state).sent;
+
+async function openMessages(): Promise<void> {
+  await signIn(stack, context, page);
+  await page.getByRole('button', { name: 'Messages' }).click();
+  await page.getByRole('searchbox', { name: 'Search messages' }).waitFor();
+}
+
+async function openConversation(name: string): Promise<void> {
+  await page.getByRole('list', { name: 'Conversations' }).getByRole('button', { name: new RegExp(name) }).click();
+  await page.getByRole('heading', { name }).waitFor();
+}
+
+describe('messages in the browser', () => {
+  it('sends a reply that appears in the thread, with the text trimmed', async () => {
+    await openMessages();
+    // Morgan's thread holds an image on an outside host, which a browser suite must not fetch.
+    await openConversation('Taylor Reed');
+    const box = page.getByRole('textbox', { name: 'Message' });
+    await box.fill('  See you at 11.  ');
+    await box.press('Enter');
+    await page.getByRole('list', { name: 'Messages' }).getByText('See you at 11.', { exact: true }).waitFor();
+    await expect.poll(() => box.inputValue()).toBe('');
+    expect(sent()).toMatchObject([{ kind: 'reply', conversation_id: 'conv_taylor', text: 'See you at 11.', blocked: false }]);
+    const reply = stack.gateway.state.log.find((e) => e.path === '/api/v1/voice/sms/conversations/conv_taylor/reply');
+    expect(reply).toMatchObject({ method: 'POST', status: 200, auth: 'valid', body: { text: 'See you at 11.' } });
+    // Opening the thread marked it read once.
+    expect(stack.gateway.state.log.filter((e) => e.path === '/api/v1/voice/sms/conversations/conv_taylor/read')).toHaveLength(1);
+  });
+
+  it('shows the opt-out error and notice when the gateway blocks a reply', async () => {
+    await openMessages();
+    await openConversation('Jordan Lee');
+    const box = page.getByRole('textbox', { name: 'Message' });
+    await box.fill('Are you still coming Saturday?');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.getByText('This contact has opted out — message not sent.').waitFor();
+    await page.getByText('This contact opted out. Replies are disabled until they opt back in.').waitFor();
+    expect(await box.count()).toBe(0);
+    expect(sent()).toMatchObject([{ kind: 'reply', blocked: true }]);
+
+    // Back in the list, the conversation now carries the opt-out mark.
+    await page.getByRole('button', { name: 'Back' }).click();
+    const row = page.getByRole('list', { name: 'Conversations' }).getByRole('button', { name: /Jordan Lee/ });
+    await row.getByRole('img', { name: 'Contact opted out' }).waitFor();
+  });
+
+  it('shows the consent-unverifiable notice for a conversation whose lookup failed', async () => {
+    await openMessages();
+    const row = page.getByRole('list', { name: 'Conversations' }).getByRole('button', { name: /Casey Park/ });
+    await row.getByRole('img', { name: 'Consent unverifiable — opt-out lookup failed' }).waitFor();
+    expect(await row.getByText('9+').isVisible()).toBe(true);
+    await openConversation('Casey Park');
+    await page.getByText('Consent unverifiable — the opt-out lookup failed. Replies are disabled until consent can be confirmed.').waitFor();
+    expect(await page.getByRole('textbox', { name: 'Message' }).count()).toBe(0);
+  });
+
+  it('sends a new message to the normalised number and lists the new conversation', async () => {
+    await openMessages();
+    await page.getByRole('button', { name: 'New message' }).click();
+    const dialog = page.getByRole('dialog', { name: 'New message' });
+    await dialog.getByRole('textbox', { name: 'Recipient number' }).fill('555-123-4567');
+    await dialog.getByRole('textbox', { name: 'Message' }).fill('Welcome to Northwind Dental!');
+    await dialog.getByRole('button', { name: 'Send', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(sent()).toMatchObject([{ kind: 'send', to: '+15551234567', text: 'Welcome to Northwind Dental!', blocked: false, fields: ['to', 'text'] }]);
+    await page.getByRole('list', { name: 'Conversations' }).getByRole('button', { name: /\(555\) 123-4567/ }).waitFor();
+    await requestsSettled(stack);
+  });
+});

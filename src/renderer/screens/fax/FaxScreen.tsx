@@ -1,0 +1,134 @@
+import { Printer, Send } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Button } from '../../kit/Button';
+import { Skeleton } from '../../kit/Skeleton';
+import { EmptyState } from '../EmptyState';
+import { deleteFax, getFaxDownloadUrl, listFaxes, listFaxNumbers, type Fax, type FaxFilter, type FaxNumber } from './faxApi';
+import { FaxDetailsDialog } from './FaxDetailsDialog';
+import { faxDocumentUrl } from './faxFormat';
+import { FaxRow } from './FaxRow';
+import { SendFaxDialog } from './SendFaxDialog';
+
+const FILTERS: ReadonlyArray<{ value: FaxFilter; label: string }> = [
+  { value: 'all', label: 'All' },
+  { value: 'inbound', label: 'Inbound' },
+  { value: 'outbound', label: 'Outbound' },
+];
+
+/** The Fax tab: the filtered list, a fax's details, delete, and sending a PDF. It does not poll. */
+export function FaxScreen() {
+  const [faxes, setFaxes] = useState<Fax[]>([]);
+  const [numbers, setNumbers] = useState<FaxNumber[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [filter, setFilter] = useState<FaxFilter>('all');
+  const [sendOpen, setSendOpen] = useState(false);
+  const [openFax, setOpenFax] = useState<Fax | null>(null);
+  const [documentUrl, setDocumentUrl] = useState<string | null>(null);
+  const latestList = useRef(0);
+  const latestDetails = useRef(0);
+
+  const load = useCallback(async (which: FaxFilter) => {
+    const seq = ++latestList.current;
+    const result = await listFaxes(which);
+    // Filters chosen in quick succession: only the newest answer is stored.
+    if (seq !== latestList.current) return;
+    setFaxes(result.faxes);
+    setError(result.error);
+    setLoading(false);
+  }, []);
+
+  useEffect(() => {
+    void load('all');
+    void listFaxNumbers().then((result) => setNumbers(result.numbers));
+  }, [load]);
+
+  const chooseFilter = (next: FaxFilter) => {
+    setFilter(next);
+    void load(next);
+  };
+
+  const openDetails = async (fax: Fax) => {
+    const seq = ++latestDetails.current;
+    setOpenFax(fax);
+    setDocumentUrl(null);
+    const url = await getFaxDownloadUrl(fax.id);
+    // Applied only while this same opening is still the one shown.
+    if (seq !== latestDetails.current) return;
+    setDocumentUrl(url ?? faxDocumentUrl(fax));
+  };
+
+  const closeDetails = () => {
+    latestDetails.current += 1;
+    setOpenFax(null);
+    setDocumentUrl(null);
+  };
+
+  const remove = async (fax: Fax) => {
+    const result = await deleteFax(fax.id);
+    if (result.error) setError(result.error);
+    else void load(filter);
+  };
+
+  let body;
+  if (loading) {
+    body = (
+      <ul aria-hidden="true" className="divide-y divide-border">
+        {Array.from({ length: 5 }, (_, i) => (
+          <li key={i} className="flex items-center gap-3 px-4 py-3">
+            <Skeleton className="size-9 rounded-full" />
+            <div className="flex-1 space-y-2">
+              <Skeleton className="h-3 w-1/2" />
+              <Skeleton className="h-3 w-1/3" />
+            </div>
+          </li>
+        ))}
+      </ul>
+    );
+  } else if (error) {
+    body = <EmptyState icon={Printer} title="Couldn't load faxes" description={error} />;
+  } else if (faxes.length === 0) {
+    body = <EmptyState icon={Printer} title="No faxes" description="Sent and received faxes will appear here." />;
+  } else {
+    body = (
+      <ul aria-label="Faxes" className="divide-y divide-border">
+        {faxes.map((fax) => (
+          <FaxRow key={fax.id} fax={fax} onView={(f) => void openDetails(f)} onDelete={(f) => void remove(f)} />
+        ))}
+      </ul>
+    );
+  }
+
+  return (
+    <div className="flex h-full min-h-0 flex-col">
+      <div className="flex shrink-0 items-center justify-between border-b border-border px-4 py-3">
+        <h2 className="inline-flex items-center gap-2 text-sm font-semibold">
+          <Printer aria-hidden="true" className="size-4" />
+          Fax
+        </h2>
+        <Button size="sm" onClick={() => setSendOpen(true)}>
+          <Send aria-hidden="true" className="size-3.5" />
+          Send
+        </Button>
+      </div>
+      <div role="group" aria-label="Direction" className="flex shrink-0 gap-1 border-b border-border px-3 py-2">
+        {FILTERS.map(({ value, label }) => (
+          <Button
+            key={value}
+            size="sm"
+            variant={filter === value ? 'accent' : 'ghost'}
+            aria-pressed={filter === value}
+            onClick={() => chooseFilter(value)}
+          >
+            {label}
+          </Button>
+        ))}
+      </div>
+      <div className="min-h-0 flex-1 overflow-y-auto">{body}</div>
+      <FaxDetailsDialog fax={openFax} documentUrl={documentUrl} onClose={closeDetails} />
+      <SendFaxDialog open={sendOpen} onOpenChange={setSendOpen} numbers={numbers} onSent={() => void load(filter)} />
+    </div>
+  );
+}
+
+export default FaxScreen;

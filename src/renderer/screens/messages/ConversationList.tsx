@@ -1,0 +1,148 @@
+import { AlertTriangle, MessageSquare, MessageSquarePlus, Search, ShieldOff } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Badge } from '../../kit/Badge';
+import { IconButton } from '../../kit/IconButton';
+import { Input } from '../../kit/Input';
+import { Skeleton } from '../../kit/Skeleton';
+import { Tooltip } from '../../kit/Tooltip';
+import { EmptyState } from '../EmptyState';
+import { displayName, filterConversations, formatMessageTime, initials, unreadBadgeText } from './messageFormat';
+import { listConversations, type Conversation } from './messagesApi';
+import { NewMessageDialog } from './NewMessageDialog';
+
+export const LIST_POLL_MS = 8_000;
+
+export interface ConversationListProps {
+  /** The list the screen holds. */
+  conversations: readonly Conversation[];
+  /** Called with each successfully loaded list. */
+  onLoaded(conversations: Conversation[]): void;
+  /** Opens a conversation by its key. */
+  onOpen(key: string): void;
+}
+
+function Row({ conversation, onOpen }: { conversation: Conversation; onOpen(key: string): void }) {
+  const badge = unreadBadgeText(conversation.unread_count);
+  const avatar = conversation.contact_name ?? (conversation.contact_number || '?');
+  return (
+    <li>
+      <button
+        type="button"
+        onClick={() => onOpen(conversation.key)}
+        className="flex w-full items-center gap-3 px-4 py-3 text-left hover:bg-muted focus-visible:bg-muted focus-visible:outline-none"
+      >
+        <span aria-hidden="true" className="flex size-9 shrink-0 items-center justify-center rounded-full bg-accent-tint text-xs font-semibold text-accent">
+          {initials(avatar)}
+        </span>
+        <span className="min-w-0 flex-1">
+          <span className="flex items-center gap-1.5">
+            <span className="truncate text-sm font-medium">{displayName(conversation)}</span>
+            {conversation.opted_out === true ? (
+              <Tooltip content="Contact opted out">
+                <span role="img" aria-label="Contact opted out" className="inline-flex text-warning">
+                  <ShieldOff aria-hidden="true" className="size-3.5" />
+                </span>
+              </Tooltip>
+            ) : null}
+            {conversation.opt_out_status === 'unknown' ? (
+              <Tooltip content="Consent unverifiable — opt-out lookup failed">
+                <span role="img" aria-label="Consent unverifiable — opt-out lookup failed" className="inline-flex text-warning/60">
+                  <AlertTriangle aria-hidden="true" className="size-3.5" />
+                </span>
+              </Tooltip>
+            ) : null}
+            <span className="ml-auto shrink-0 text-xs text-muted-foreground">{formatMessageTime(conversation.last_message_at)}</span>
+          </span>
+          <span className="mt-0.5 flex items-center gap-2">
+            <span className="min-w-0 flex-1 truncate text-xs text-muted-foreground">{conversation.last_message_preview}</span>
+            {badge ? <Badge aria-label={`${badge} unread`}>{badge}</Badge> : null}
+          </span>
+        </span>
+      </button>
+    </li>
+  );
+}
+
+/** The searchable conversation list; it loads at once and every 8 seconds while shown. */
+export function ConversationList({ conversations, onLoaded, onOpen }: ConversationListProps) {
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [search, setSearch] = useState('');
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const onLoadedRef = useRef(onLoaded);
+  onLoadedRef.current = onLoaded;
+  const latest = useRef(0);
+
+  const load = useCallback(async () => {
+    const seq = ++latest.current;
+    const result = await listConversations();
+    // A slower, older answer must not undo a newer one.
+    if (seq !== latest.current) return;
+    // A failed load keeps the held list: a thread being opened from it stays open.
+    if (!result.error) onLoadedRef.current(result.conversations);
+    setError(result.error);
+    setLoading(false);
+  }, []);
+
+  useEffect(() => {
+    void load();
+    const timer = setInterval(() => void load(), LIST_POLL_MS);
+    return () => clearInterval(timer);
+  }, [load]);
+
+  const shown = filterConversations(conversations, search);
+  let body;
+  if (loading) {
+    body = (
+      <ul aria-hidden="true" className="divide-y divide-border">
+        {Array.from({ length: 6 }, (_, i) => (
+          <li key={i} className="flex items-center gap-3 px-4 py-3">
+            <Skeleton className="size-9 rounded-full" />
+            <div className="flex-1 space-y-2">
+              <Skeleton className="h-3 w-1/2" />
+              <Skeleton className="h-3 w-3/4" />
+            </div>
+          </li>
+        ))}
+      </ul>
+    );
+  } else if (error) {
+    body = <EmptyState icon={MessageSquare} title="Couldn't load messages" description={error} />;
+  } else if (shown.length === 0) {
+    body =
+      search !== '' ? (
+        <EmptyState icon={Search} title="No matches" description={`Nothing found for "${search}".`} />
+      ) : (
+        <EmptyState icon={MessageSquare} title="No conversations" description="Start a new message to begin a conversation." />
+      );
+  } else {
+    body = (
+      <ul aria-label="Conversations" className="divide-y divide-border">
+        {shown.map((conversation, index) => (
+          <Row key={conversation.key || `#${index}`} conversation={conversation} onOpen={onOpen} />
+        ))}
+      </ul>
+    );
+  }
+
+  return (
+    <div className="flex h-full min-h-0 flex-col">
+      <div className="flex shrink-0 items-center gap-2 border-b border-border p-3">
+        <div className="relative flex-1">
+          <Search aria-hidden="true" className="pointer-events-none absolute left-3 top-1/2 size-4 -translate-y-1/2 text-muted-foreground" />
+          <Input
+            type="search"
+            value={search}
+            onChange={(event) => setSearch(event.target.value)}
+            placeholder="Search messages"
+            aria-label="Search messages"
+            className="pl-9"
+          />
+        </div>
+        <IconButton label="New message" icon={<MessageSquarePlus aria-hidden="true" className="size-4" />} onClick={() => setDialogOpen(true)} />
+      </div>
+      <div className="min-h-0 flex-1 overflow-y-auto">{body}</div>
+      <NewMessageDialog open={dialogOpen} onOpenChange={setDialogOpen} onSent={() => void load()} />
+    </div>
+  );
+}

@@ -1,0 +1,126 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFetchFake, json, type FetchFake, type Responder } from '../../../../test/fetchFake';
+import { TooltipProvider } from '../../kit/Tooltip';
+import { BLOCKED_REPLY_ERROR, ConversationThread, OPTED_OUT_NOTICE, UNVERIFIABLE_NOTICE } from './ConversationThread';
+import type { Conversation } from './messagesApi';
+
+const dial = vi.fn();
+vi.mock('../../calling/SoftphoneProvider', () => ({ useSoftphone: () => ({ dial }) }));
+
+const KEY = 'conv/1';
+const MESSAGES = `/api/v1/voice/sms/conversations/${encodeURIComponent(KEY)}/messages`;
+const READ = `/api/v1/voice/sms/conversations/${encodeURIComponent(KEY)}/read`;
+const REPLY = `/api/v1/voice/sms/conversations/${encodeURIComponent(KEY)}/reply`;
+
+const conversation: Conversation = { key: KEY, contact_number: '+15551230001', contact_name: 'Morgan Blake', unread_count: 2 };
+
+let fake: FetchFake;
+beforeEach(() => {
+  fake = installFetchFake();
+  fake.on('PUT', READ, json(204, null));
+  dial.mockReset();
+});
+
+function thread(answer: Responder | Response) {
+  fake.on('GET', MESSAGES, answer);
+  render(
+    <TooltipProvider>
+      <ConversationThread conversation={conversation} onBack={() => {}} />
+    </TooltipProvider>,
+  );
+  return userEvent.setup();
+}
+
+const open = (extra: Record<string, unknown> = {}) =>
+  json(200, { data: { messages: [{ id: 'm1', direction: 'inbound', body: 'Hi', created_at: new Date().toISOString() }], opt_out_status: 'not_opted_out', ...extra } });
+
+const replies = () => fake.requests.filter((r) => r.path === REPLY);
+
+describe('ConversationThread composer', () => {
+  it('sends the trimmed text on Enter, keeps Shift+Enter as a line break, and reloads after sending', async () => {
+    const user = thread(open());
+    fake.on('POST', REPLY, json(200, { data: { blocked: false } }));
+    const box = await screen.findByRole('textbox', { name: 'Message' });
+    expect(screen.getByRole('button', { name: 'Send' })).toBeDisabled();
+    await user.type(box, '   ');
+    expect(screen.getByRole('button', { name: 'Send' })).toBeDisabled();
+    await user.type(box, 'See you{Shift>}{Enter}{/Shift}then  ');
+    expect(replies()).toHaveLength(0);
+    const loads = fake.requests.filter((r) => r.path === MESSAGES).length;
+    await user.keyboard('{Enter}');
+    await waitFor(() => expect(box).toHaveValue(''));
+    expect(replies().map((r) => r.body)).toEqual([{ text: 'See you\nthen' }]);
+    expect(fake.requests.filter((r) => r.path === MESSAGES).length).toBe(loads + 1);
+    expect(fake.requests.filter((r) => r.path === READ)).toHaveLength(1);
+  });
+
+  it('sends one reply for two quick presses of Enter, and keeps the text when sending fails', async () => {
+    const user = thread(open());
+    let answer: (r: Response) => void = () => {};
+    fake.on('POST', REPLY, () => new Promise<Response>((resolve) => (answer = resolve)));
+    const box = await screen.findByRole('textbox', { name: 'Message' });
+    await user.type(box, 'Hello{Enter}{Enter}');
+    expect(screen.getByRole('button', { name: 'Send' })).toBeDisabled();
+    await act(async () => answer(json(500, { error: 'Carrier unavailable.' })));
+    expect(replies()).toHaveLength(1);
+    expect(await screen.findByText('Carrier unavailable.')).toBeInTheDocument();
+    expect(box).toHaveValue('Hello');
+  });
+
+  it('replaces the composer with the opted-out notice on a blocked answer', async () => {
+    const user = thread(open());
+    fake.on('POST', REPLY, json(200, { data: { blocked: true } }));
+    await user.type(await screen.findByRole('textbox', { name: 'Message' }), 'Hello{Enter}');
+    expect(await screen.findByText(BLOCKED_REPLY_ERROR)).toBeInTheDocument();
+    expect(screen.getByText(OPTED_OUT_NOTICE)).toBeInTheDocument();
+    expect(screen.queryByRole('textbox', { name: 'Message' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
+  });
+});
+
+describe('ConversationThread notices', () => {
+  it.each([
+    ['opted out', { opt_out_status: 'opted_out' }, OPTED_OUT_NOTICE],
+    ['lookup failed', { opt_out_status: 'unknown' }, UNVERIFIABLE_NOTICE],
+    ['no consent fields', { opt_out_status: undefined }, UNVERIFIABLE_NOTICE],
+    ['only opted_out false', { opt_out_status: undefined, opted_out: false }, null],
+    ['another status', { opt_out_status: 'pending_review' }, null],
+  ])('%s', async (_name, extra, notice) => {
+    thread(open(extra));
+    await screen.findByText('Hi');
+    if (notice) {
+      expect(screen.getByText(notice)).toBeInTheDocument();
+      expect(screen.queryByRole('textbox', { name: 'Message' })).toBeNull();
+    } else {
+      expect(screen.getByRole('textbox', { name: 'Message' })).toBeInTheDocument();
+    }
+  });
+
+  it('shows no messages, the error and the consent notice when loading fails', async () => {
+    thread(json(502, { error: 'Gateway unavailable' }));
+    expect(await screen.findByText('No messages yet')).toBeInTheDocument();
+    expect(screen.getByText('Gateway unavailable')).toBeInTheDocument();
+    expect(screen.getByText(UNVERIFIABLE_NOTICE)).toBeInTheDocument();
+  });
+});
+
+describe('ConversationThread bubbles', () => {
+  it('shows image attachments as thumbnails and numbers the other ones, and calls the raw number', async () => {
+    // Numbered by position among all attachments.
+    const media = ['https://f.example/b.png#x', 'https://f.example/c.pdf', 'javascript:alert(1)', 'https://f.example/a.JPG'];
+    const user = thread(json(200, { data: { opt_out_status: 'not_opted_out', messages: [{ id: 'm', direction: 'outbound', body: '', media_urls: media, status: 'delivered', created_at: new Date().toISOString() }] } }));
+    const image = await screen.findByRole('img', { name: 'attachment' });
+    expect(image).toHaveAttribute('src', media[3]);
+    expect(image).toHaveAttribute('loading', 'lazy');
+    expect(image.closest('a')).toHaveAttribute('target', '_blank');
+    expect(screen.getByRole('link', { name: 'Attachment 1' })).toHaveAttribute('href', media[0]);
+    expect(screen.getByRole('link', { name: 'Attachment 2' })).toHaveAttribute('href', media[1]);
+    // Not a web address: shown, but not clickable.
+    expect(screen.getByText('Attachment 3').closest('a')).toBeNull();
+    expect(screen.getByText(/ · delivered$/)).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Call Morgan Blake' }));
+    expect(dial).toHaveBeenCalledWith('+15551230001');
+  });
+});

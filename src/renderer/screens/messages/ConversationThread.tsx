@@ -1,0 +1,219 @@
+import { ArrowLeft, Paperclip, Phone, Send } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { formatPhoneNumber } from '../../calling/numbers';
+import { useSoftphone } from '../../calling/SoftphoneProvider';
+import { cn } from '../../kit/cn';
+import { IconButton } from '../../kit/IconButton';
+import { Skeleton } from '../../kit/Skeleton';
+import { Textarea } from '../../kit/Textarea';
+import { displayName, formatMessageTime, initials, isImageUrl, linkableUrl } from './messageFormat';
+import { fetchConversationMessages, markConversationRead, replyToConversation, type Conversation, type Message, type OptOutStatus } from './messagesApi';
+
+export const THREAD_POLL_MS = 5_000;
+const SCROLL_DELAY_MS = 60;
+
+export const BLOCKED_REPLY_ERROR = 'This contact has opted out — message not sent.';
+export const OPTED_OUT_NOTICE = 'This contact opted out. Replies are disabled until they opt back in.';
+export const UNVERIFIABLE_NOTICE = 'Consent unverifiable — the opt-out lookup failed. Replies are disabled until consent can be confirmed.';
+
+export interface ConversationThreadProps {
+  conversation: Conversation;
+  onBack(): void;
+}
+
+function Attachments({ urls }: { urls: readonly string[] }) {
+  return (
+    <div className="mb-1 flex flex-col gap-1">
+      {urls.map((url, index) => {
+        const href = linkableUrl(url);
+        if (isImageUrl(url)) {
+          const image = <img src={url} alt="attachment" loading="lazy" className="max-h-48 max-w-full rounded-md object-cover" />;
+          return href ? (
+            <a key={index} href={href} target="_blank" rel="noopener noreferrer" className="block">
+              {image}
+            </a>
+          ) : (
+            <span key={index}>{image}</span>
+          );
+        }
+        const label = (
+          <>
+            <Paperclip aria-hidden="true" className="size-3.5" />
+            {`Attachment ${index + 1}`}
+          </>
+        );
+        return href ? (
+          <a key={index} href={href} target="_blank" rel="noopener noreferrer" className="inline-flex items-center gap-1 text-sm underline underline-offset-2">
+            {label}
+          </a>
+        ) : (
+          <span key={index} className="inline-flex items-center gap-1 text-sm opacity-70">
+            {label}
+          </span>
+        );
+      })}
+    </div>
+  );
+}
+
+function Bubble({ message }: { message: Message }) {
+  const outbound = message.direction === 'outbound';
+  const time = formatMessageTime(message.created_at);
+  return (
+    <li className={cn('flex', outbound ? 'justify-end' : 'justify-start')}>
+      <div
+        className={cn(
+          'max-w-[80%] rounded-2xl px-3 py-2 text-sm',
+          outbound ? 'rounded-br-sm bg-accent text-accent-foreground' : 'rounded-bl-sm bg-muted text-foreground',
+        )}
+      >
+        {message.media_urls.length > 0 ? <Attachments urls={message.media_urls} /> : null}
+        {message.body ? <p className="whitespace-pre-wrap break-words">{message.body}</p> : null}
+        <p className={cn('mt-1 text-[11px]', outbound ? 'text-accent-foreground/70' : 'text-muted-foreground')}>
+          {outbound && message.status ? `${time} · ${message.status}` : time}
+        </p>
+      </div>
+    </li>
+  );
+}
+
+/** One conversation: loads at once and every 5 seconds, marks it read once, and takes replies. */
+export function ConversationThread({ conversation, onBack }: ConversationThreadProps) {
+  const { dial } = useSoftphone();
+  const { key } = conversation;
+  const [messages, setMessages] = useState<Message[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [optOut, setOptOut] = useState<OptOutStatus | null>(null);
+  const [blocked, setBlocked] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [text, setText] = useState('');
+  const [sending, setSending] = useState(false);
+  const sendingRef = useRef(false);
+  const scroller = useRef<HTMLDivElement>(null);
+  const latest = useRef(0);
+  const markedRead = useRef<string | null>(null);
+
+  const load = useCallback(async () => {
+    const seq = ++latest.current;
+    const result = await fetchConversationMessages(key);
+    // Polls are not cancelled; only the newest answer counts, so a slow one cannot hide a sent reply.
+    if (seq !== latest.current) return;
+    setMessages(result.messages);
+    setOptOut(result.optOutStatus);
+    setBlocked(false);
+    if (result.error) setError(result.error);
+    setLoading(false);
+    setTimeout(() => {
+      const el = scroller.current;
+      el?.scrollTo?.({ top: el.scrollHeight, behavior: 'smooth' });
+    }, SCROLL_DELAY_MS);
+  }, [key]);
+
+  useEffect(() => {
+    void load();
+    if (markedRead.current !== key) {
+      markedRead.current = key;
+      void markConversationRead(key);
+    }
+    const timer = setInterval(() => void load(), THREAD_POLL_MS);
+    return () => clearInterval(timer);
+  }, [key, load]);
+
+  const optedOut = blocked || optOut === 'opted_out';
+  const unverifiable = !optedOut && optOut === 'unknown';
+  const canSend = text.trim() !== '' && !sending;
+
+  const reply = async () => {
+    if (text.trim() === '' || sendingRef.current) return;
+    sendingRef.current = true;
+    // A poll already under way answered before the reply: its consent state is out of date.
+    latest.current += 1;
+    setSending(true);
+    setError(null);
+    const outcome = await replyToConversation(key, text);
+    sendingRef.current = false;
+    setSending(false);
+    if (outcome.kind === 'blocked') {
+      setBlocked(true);
+      setError(BLOCKED_REPLY_ERROR);
+    } else if (outcome.kind === 'failed') {
+      setError(outcome.error);
+    } else {
+      setText('');
+      void load();
+    }
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    void reply();
+  };
+
+  const name = displayName(conversation);
+  return (
+    <div className="flex h-full min-h-0 flex-col">
+      <div className="flex shrink-0 items-center gap-2 border-b border-border px-2 py-2">
+        <IconButton label="Back" icon={<ArrowLeft aria-hidden="true" className="size-4" />} onClick={onBack} />
+        <span aria-hidden="true" className="flex size-9 shrink-0 items-center justify-center rounded-full bg-accent-tint text-xs font-semibold text-accent">
+          {initials(name)}
+        </span>
+        <div className="min-w-0 flex-1">
+          <h2 className="truncate text-sm font-semibold">{name}</h2>
+          {conversation.contact_name ? <p className="truncate text-xs text-muted-foreground">{formatPhoneNumber(conversation.contact_number)}</p> : null}
+        </div>
+        <IconButton label={`Call ${name}`} tooltip="Call" icon={<Phone aria-hidden="true" className="size-4" />} onClick={() => dial(conversation.contact_number)} />
+      </div>
+
+      <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto px-3 py-3">
+        {loading ? (
+          <ul aria-hidden="true" className="space-y-3">
+            {Array.from({ length: 5 }, (_, i) => (
+              <li key={i} className={cn('flex', i % 2 === 0 ? 'justify-start' : 'justify-end')}>
+                <Skeleton className="h-10 w-2/3 rounded-2xl" />
+              </li>
+            ))}
+          </ul>
+        ) : messages.length === 0 ? (
+          <p className="py-12 text-center text-sm text-muted-foreground">No messages yet</p>
+        ) : (
+          <ul aria-label="Messages" className="space-y-2">
+            {messages.map((message) => (
+              <Bubble key={message.id} message={message} />
+            ))}
+          </ul>
+        )}
+      </div>
+
+      <div className="shrink-0 space-y-2 border-t border-border p-3">
+        {error ? (
+          <p role="alert" className="text-sm text-destructive">
+            {error}
+          </p>
+        ) : null}
+        {optedOut ? (
+          <p role="status" className="text-sm text-warning">
+            {OPTED_OUT_NOTICE}
+          </p>
+        ) : unverifiable ? (
+          <p role="status" className="text-sm text-warning">
+            {UNVERIFIABLE_NOTICE}
+          </p>
+        ) : loading ? null : (
+          <div className="flex items-center gap-2">
+            <Textarea
+              rows={1}
+              value={text}
+              onChange={(event) => setText(event.target.value)}
+              onKeyDown={onKeyDown}
+              placeholder="Message… (Enter to send)"
+              aria-label="Message"
+              className="h-10 min-h-10! max-h-32 resize-none"
+            />
+            <IconButton label="Send" variant="accent" icon={<Send aria-hidden="true" className="size-4" />} disabled={!canSend} onClick={() => void reply()} />
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}

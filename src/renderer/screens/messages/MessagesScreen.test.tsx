@@ -1,0 +1,137 @@
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFetchFake, json, type FetchFake } from '../../../../test/fetchFake';
+import { TooltipProvider } from '../../kit/Tooltip';
+import { LIST_POLL_MS } from './ConversationList';
+import { MessagesScreen } from './MessagesScreen';
+
+vi.mock('../../calling/SoftphoneProvider', () => ({ useSoftphone: () => ({ dial: vi.fn() }) }));
+
+const LIST = '/api/v1/voice/sms/conversations?status=all';
+const SEND = '/api/v1/voice/sms/send';
+
+const conversations = [
+  { conversation_id: 'c1', contact_number: '+15551230001', contact_name: 'Morgan Blake', last_message_preview: 'Could we move it to 11?', unread_count: 10 },
+  { conversation_id: 'c2', contact_number: '+15551230002', contact_name: 'Jordan Lee', last_message_preview: 'STOP', unread_count: 0, opted_out: true, opt_out_status: 'unknown' },
+  { id: 'c3', contact_number: '+15551230003', last_message_preview: 'see you abc', unread_count: 9 },
+];
+
+let fake: FetchFake;
+beforeEach(() => {
+  fake = installFetchFake();
+});
+afterEach(() => vi.useRealTimers());
+
+function renderScreen() {
+  render(
+    <TooltipProvider>
+      <MessagesScreen />
+    </TooltipProvider>,
+  );
+}
+
+const listRequests = () => fake.requests.filter((r) => r.path === LIST).length;
+const rows = () => within(screen.getByRole('list', { name: 'Conversations' })).getAllByRole('button');
+
+describe('ConversationList', () => {
+  it('shows badges and both consent icons, and searches without a request', async () => {
+    fake.on('GET', LIST, json(200, { data: { conversations } }));
+    renderScreen();
+    const user = userEvent.setup();
+    await screen.findByText('Morgan Blake');
+    expect(screen.getByLabelText('9+ unread')).toBeInTheDocument();
+    expect(screen.getByLabelText('9 unread')).toBeInTheDocument();
+    const jordan = rows()[1] as HTMLElement;
+    expect(within(jordan).getByRole('img', { name: 'Contact opted out' })).toBeInTheDocument();
+    expect(within(jordan).getByRole('img', { name: 'Consent unverifiable — opt-out lookup failed' })).toBeInTheDocument();
+    expect(within(jordan).queryByLabelText(/unread/)).toBeNull();
+
+    const before = listRequests();
+    await user.type(screen.getByRole('searchbox', { name: 'Search messages' }), 'ABC');
+    expect(rows()).toHaveLength(1);
+    expect(rows()[0]).toHaveTextContent('(555) 123-0003');
+    await user.type(screen.getByRole('searchbox', { name: 'Search messages' }), 'x');
+    expect(screen.getByText('No matches')).toBeInTheDocument();
+    expect(screen.getByText('Nothing found for "ABCx".')).toBeInTheDocument();
+    expect(listRequests()).toBe(before);
+  });
+
+  it('polls every 8 seconds; a failed poll shows the error and the next good one restores the rows', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    fake.on('GET', LIST, json(200, { data: { conversations } }), 1);
+    fake.on('GET', LIST, json(503, { error: 'Messaging is down' }), 1);
+    fake.on('GET', LIST, json(200, { data: { conversations: conversations.slice(0, 1) } }), 1);
+    renderScreen();
+    await screen.findByText('Morgan Blake');
+    await act(async () => vi.advanceTimersByTime(LIST_POLL_MS));
+    expect(await screen.findByText("Couldn't load messages")).toBeInTheDocument();
+    expect(screen.getByText('Messaging is down')).toBeInTheDocument();
+    await act(async () => vi.advanceTimersByTime(LIST_POLL_MS));
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    expect(listRequests()).toBe(3);
+  });
+
+  it('keeps a thread open when a list load that was under way fails', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let fail: () => void = () => {};
+    fake.on('GET', LIST, json(200, { data: { conversations } }), 1);
+    fake.on('GET', LIST, () => new Promise<Response>((resolve) => (fail = () => resolve(json(500, { error: 'boom' })))), 1);
+    fake.on('GET', '/api/v1/voice/sms/conversations/c1/messages', json(200, { data: { messages: [], opt_out_status: 'not_opted_out' } }));
+    fake.on('PUT', '/api/v1/voice/sms/conversations/c1/read', json(204, null));
+    renderScreen();
+    await screen.findByText('Morgan Blake');
+    await act(async () => vi.advanceTimersByTime(LIST_POLL_MS));
+    expect(listRequests()).toBe(2);
+    await act(async () => (rows()[0] as HTMLElement).click());
+    await screen.findByRole('button', { name: 'Back' });
+    const box = await screen.findByRole('textbox', { name: 'Message' });
+    await act(async () => fail());
+    expect(screen.getByRole('button', { name: 'Back' })).toBeInTheDocument();
+    expect(box).toBeInTheDocument();
+  });
+});
+
+describe('NewMessageDialog', () => {
+  it('sends to the normalised number with the trimmed text, then closes and reloads the list', async () => {
+    fake.on('GET', LIST, json(200, { data: { conversations: [] } }));
+    fake.on('POST', SEND, json(200, { data: { blocked: false } }));
+    renderScreen();
+    const user = userEvent.setup();
+    expect(await screen.findByText('No conversations')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'New message' }));
+    const dialog = screen.getByRole('dialog', { name: 'New message' });
+    const send = within(dialog).getByRole('button', { name: 'Send' });
+    await user.type(within(dialog).getByRole('textbox', { name: 'Recipient number' }), '555-123-4567');
+    expect(send).toBeDisabled();
+    await user.type(within(dialog).getByRole('textbox', { name: 'Message' }), '  ');
+    expect(send).toBeDisabled();
+    await user.type(within(dialog).getByRole('textbox', { name: 'Message' }), 'Hello there ');
+    const before = listRequests();
+    await user.click(send);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(fake.requests.find((r) => r.path === SEND)?.body).toEqual({ to: '+15551234567', text: 'Hello there' });
+    await waitFor(() => expect(listRequests()).toBe(before + 1));
+  });
+
+  it('keeps the dialog and its fields on an opted-out answer, and starts empty when opened again', async () => {
+    fake.on('GET', LIST, json(200, { data: { conversations: [] } }));
+    fake.on('POST', SEND, json(200, { data: { blocked: true } }));
+    renderScreen();
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: 'New message' }));
+    const dialog = screen.getByRole('dialog', { name: 'New message' });
+    await user.type(within(dialog).getByRole('textbox', { name: 'Recipient number' }), '+15557770188');
+    await user.type(within(dialog).getByRole('textbox', { name: 'Message' }), 'Hi');
+    await user.click(within(dialog).getByRole('button', { name: 'Send' }));
+    expect(await within(dialog).findByText('Contact has opted out.')).toBeInTheDocument();
+    expect(within(dialog).getByRole('textbox', { name: 'Recipient number' })).toHaveValue('+15557770188');
+
+    await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await user.click(screen.getByRole('button', { name: 'New message' }));
+    const again = screen.getByRole('dialog', { name: 'New message' });
+    expect(within(again).getByRole('textbox', { name: 'Recipient number' })).toHaveValue('');
+    expect(within(again).getByRole('textbox', { name: 'Message' })).toHaveValue('');
+    expect(within(again).queryByText('Contact has opted out.')).toBeNull();
+  });
+});

@@ -1,0 +1,80 @@
+import { useRef, useState } from 'react';
+import { normalizeDialNumber } from '../../calling/numbers';
+import { Button } from '../../kit/Button';
+import { Dialog } from '../../kit/Dialog';
+import { Input } from '../../kit/Input';
+import { Textarea } from '../../kit/Textarea';
+import { sendNewMessage } from './messagesApi';
+
+export interface NewMessageDialogProps {
+  open: boolean;
+  onOpenChange(open: boolean): void;
+  /** Called once a message has been sent and the dialog closed. */
+  onSent(): void;
+}
+
+/** A first message to any number. Every opening starts empty; closing discards what was typed. */
+export function NewMessageDialog({ open, onOpenChange, onSent }: NewMessageDialogProps) {
+  const [to, setTo] = useState('');
+  const [text, setText] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [sending, setSending] = useState(false);
+  const sendingRef = useRef(false);
+  const [wasOpen, setWasOpen] = useState(open);
+
+  // Reset while rendering the opening, so no frame shows the previous opening's fields.
+  if (open !== wasOpen) {
+    setWasOpen(open);
+    if (open) {
+      setTo('');
+      setText('');
+      setError(null);
+    }
+  }
+
+  const canSend = to.trim() !== '' && text.trim() !== '' && !sending;
+
+  const send = async () => {
+    if (!canSend || sendingRef.current) return;
+    sendingRef.current = true;
+    setSending(true);
+    setError(null);
+    const result = await sendNewMessage(normalizeDialNumber(to), text.trim());
+    sendingRef.current = false;
+    setSending(false);
+    if (result.error) {
+      setError(result.error);
+      return;
+    }
+    onOpenChange(false);
+    onSent();
+  };
+
+  return (
+    <Dialog
+      open={open}
+      onOpenChange={onOpenChange}
+      title="New message"
+      footer={
+        <>
+          <Button variant="outline" onClick={() => onOpenChange(false)}>
+            Cancel
+          </Button>
+          <Button disabled={!canSend} onClick={() => void send()}>
+            {sending ? 'Sending…' : 'Send'}
+          </Button>
+        </>
+      }
+    >
+      <div className="space-y-3 p-0.5">
+        <Input value={to} onChange={(e) => setTo(e.target.value)} placeholder="Recipient number (e.g. 555-123-4567)" aria-label="Recipient number" inputMode="tel" />
+        <Textarea value={text} onChange={(e) => setText(e.target.value)} rows={4} placeholder="Type a message…" aria-label="Message" />
+        {error ? (
+          <p role="alert" className="text-sm text-destructive">
+            {error}
+          </p>
+        ) : null}
+      </div>
+    </Dialog>
+  );
+}

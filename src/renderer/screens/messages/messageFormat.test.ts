@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import { deriveOptOutStatus, parseConversation } from './messagesApi';
+import { displayName, filterConversations, formatMessageTime, isImageUrl, linkableUrl, unreadBadgeText } from './messageFormat';
+
+describe('formatMessageTime', () => {
+  // Local times, so the table holds in any time zone; the locale is the test machine's (en-US).
+  const now = new Date(2025, 2, 12, 9, 0);
+  const ago = (hours: number) => new Date(now.getTime() - hours * 3_600_000).toISOString();
+  it.each([
+    ['nothing', undefined, ''],
+    ['empty text', '', ''],
+    ['text that is no time', 'soon', ''],
+    ['11 p.m. yesterday, seen at 9 a.m.', new Date(2025, 2, 11, 23, 0).toISOString(), '11:00 PM'],
+    ['a minute ago', ago(1 / 60), '08:59 AM'],
+    ['30 hours ago', ago(30), 'Yesterday'],
+    ['three days ago', ago(72), 'Sun'],
+    ['an hour ahead of the clock', ago(-1), 'Wed'],
+    ['six days and 23 hours ago', ago(6 * 24 + 23), 'Wed'],
+    ['eight days ago', ago(8 * 24), 'Mar 4'],
+  ])('%s', (_name, time, expected) => {
+    expect(formatMessageTime(time, now)).toBe(expected);
+  });
+});
+
+describe('isImageUrl', () => {
+  it.each([
+    ['https://x.example/a.JPG', true],
+    ['https://x.example/a.png?v=2', true],
+    ['https://x.example/a.svg', true],
+    ['https://x.example/a.jpeg', true],
+    ['https://x.example/a.webp?', true],
+    ['https://x.example/a.png#x', false],
+    ['https://x.example/a.pdf', false],
+    ['https://x.example/png', false],
+    ['https://x.example/a.pngx', false],
+  ])('%s → %s', (url, expected) => {
+    expect(isImageUrl(url)).toBe(expected);
+  });
+});
+
+describe('linkableUrl', () => {
+  it.each([
+    ['https://files.tovimar.example/a.pdf', true],
+    ['http://127.0.0.1:5181/files/fax/1.pdf', true],
+    ['javascript:alert(1)', false],
+    ['file:///etc/passwd', false],
+    ['not a url', false],
+  ])('%s', (url, ok) => {
+    expect(linkableUrl(url)).toBe(ok ? url : undefined);
+  });
+});
+
+describe('deriveOptOutStatus', () => {
+  it.each([
+    ['a status, whatever opted_out says', { opt_out_status: 'not_opted_out', opted_out: true }, 'not_opted_out'],
+    ['any other status as sent', { opt_out_status: 'pending_review' }, 'pending_review'],
+    ['a null status with opted_out true', { opt_out_status: null, opted_out: true }, 'opted_out'],
+    ['opted_out false alone', { opted_out: false }, 'not_opted_out'],
+    ['neither field', {}, 'unknown'],
+    ['opted_out that is not a boolean', { opted_out: 'true' }, 'unknown'],
+    ['a status that is not text', { opt_out_status: 3 }, 'unknown'],
+    ['no answer', null, 'unknown'],
+  ])('%s', (_name, response, expected) => {
+    expect(deriveOptOutStatus(response)).toBe(expected);
+  });
+});
+
+describe('conversation helpers', () => {
+  const rows = [
+    { contact_number: '+15551230001', contact_name: 'Morgan Blake', last_message_preview: 'see you abc' },
+    { contact_number: '+15551230002', last_message_preview: 'nospace' },
+    { contact_number: '+15551230003', contact_name: 'Casey', last_message_preview: 'x' },
+  ];
+
+  it.each([
+    ['', 3],
+    ['ABC', 1],
+    [' ', 1],
+    ['555123000', 3],
+    ['casey', 1],
+    ['zzz', 0],
+  ])('search %j keeps %i', (search, count) => {
+    expect(filterConversations(rows, search)).toHaveLength(count);
+  });
+
+  it.each([
+    [0, null],
+    [1, '1'],
+    [9, '9'],
+    [10, '9+'],
+  ])('unread %i badges as %s', (count, text) => {
+    expect(unreadBadgeText(count)).toBe(text);
+  });
+
+  it('names a conversation by its name, else its formatted number, and keys it by conversation_id, else id', () => {
+    expect(displayName({ contact_number: '+15551230001', contact_name: '' })).toBe('(555) 123-0001');
+    expect(parseConversation({ conversation_id: 'c1', id: 'x', contact_number: '1' })?.key).toBe('c1');
+    expect(parseConversation({ id: 7, contact_number: '1' })?.key).toBe('7');
+    expect(parseConversation({ contact_number: '1' })?.key).toBe('');
+  });
+});
