@@ -2,6 +2,7 @@
 // after the gateway stopped accepting their tokens or failed to hand tokens out.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { installCallHooks } from './calls';
 import { freshPage, signIn, startStack, type Stack } from './harness';
 
 const STREAM = '/api/v1/voice/livekit/incoming-stream';
@@ -17,13 +18,21 @@ beforeAll(async () => {
 afterAll(() => stack?.close());
 beforeEach(async () => {
   ({ context, page } = await freshPage(stack));
+  await installCallHooks(context);
 });
 afterEach(async () => {
   await context?.close();
   expect(stack.offLoopback.splice(0)).toEqual([]);
 });
 
-const lineStatuses = (p: Page) => p.getByRole('list', { name: 'Lines' }).getByRole('listitem').allInnerTexts();
+type Published = { lines: Array<{ orgName: string; status: string }> };
+/** Each line as the provider publishes it to the screens: "name:status". */
+const lineStatuses = (p: Page) =>
+  p.evaluate(() => {
+    const value = (window as unknown as { __kelvoroSoftphone?: () => Published | null }).__kelvoroSoftphone?.();
+    return (value?.lines ?? []).map((line) => `${line.orgName}:${line.status}`);
+  });
+const BOTH_ONLINE = ['Northwind Dental:online', 'Harbor Legal Group:online'];
 const streamsAccepted = () => stack.gateway.state.log.filter((e) => e.path === STREAM && e.status === 200);
 
 async function admin(path: string, body: unknown): Promise<void> {
@@ -38,14 +47,14 @@ async function admin(path: string, body: unknown): Promise<void> {
 describe('lines', () => {
   it('renew their tokens when the gateway stops accepting them, and come back online', async () => {
     await signIn(stack, context, page);
-    await expect.poll(() => lineStatuses(page)).toEqual(['Northwind Dental\nOnline', 'Harbor Legal Group\nOnline']);
+    await expect.poll(() => lineStatuses(page)).toEqual(BOTH_ONLINE);
     const tokensBefore = stack.gateway.state.log.filter((e) => e.path === ORG_TOKENS).length;
     const oldTokens = new Set(streamsAccepted().map((e) => e.token));
 
     stack.gateway.state.expireTokens(['line']);
     await admin('/calling/drop', {});
     // Back online with new tokens well before the ten-minute refresh.
-    await expect.poll(() => lineStatuses(page), { timeout: 20_000 }).toEqual(['Northwind Dental\nOnline', 'Harbor Legal Group\nOnline']);
+    await expect.poll(() => lineStatuses(page), { timeout: 20_000 }).toEqual(BOTH_ONLINE);
     await expect.poll(() => streamsAccepted().filter((e) => !oldTokens.has(e.token)).length, { timeout: 20_000 }).toBe(2);
     // The refusals of both lines were answered by one renewal.
     const renewals = stack.gateway.state.log.filter((e) => e.path === ORG_TOKENS).length - tokensBefore;
@@ -58,14 +67,18 @@ describe('lines', () => {
   it('take their ten-minute tokens over without going offline or connecting, and still ring', async () => {
     await page.clock.install();
     await signIn(stack, context, page);
-    await expect.poll(() => lineStatuses(page)).toEqual(['Northwind Dental\nOnline', 'Harbor Legal Group\nOnline']);
+    await expect.poll(() => lineStatuses(page)).toEqual(BOTH_ONLINE);
     const oldTokens = new Set(streamsAccepted().map((e) => e.token));
+    // Every status a line shows from now on, sampled each frame.
     await page.evaluate(() => {
       const seen: string[] = [];
-      (window as unknown as { __lineStates: string[] }).__lineStates = seen;
-      const list = document.querySelector('[aria-label="Lines"]');
-      if (!list) throw new Error('no line list');
-      new MutationObserver(() => seen.push(list.textContent ?? '')).observe(list, { subtree: true, childList: true, characterData: true });
+      const w = window as unknown as { __lineStates: string[]; __kelvoroSoftphone?: () => { lines: Array<{ status: string }> } | null };
+      w.__lineStates = seen;
+      const sample = () => {
+        for (const line of w.__kelvoroSoftphone?.()?.lines ?? []) seen.push(line.status);
+        requestAnimationFrame(sample);
+      };
+      sample();
     });
 
     await page.clock.fastForward('10:00');
@@ -75,8 +88,9 @@ describe('lines', () => {
       data: { org_northwind: 1, org_harbor: 1 },
     });
     const states = await page.evaluate(() => (window as unknown as { __lineStates: string[] }).__lineStates);
-    expect(states.filter((text) => /Connecting|Offline/.test(text))).toEqual([]);
-    expect(await lineStatuses(page)).toEqual(['Northwind Dental\nOnline', 'Harbor Legal Group\nOnline']);
+    expect(states.length).toBeGreaterThan(0);
+    expect(states.filter((status) => status !== 'online')).toEqual([]);
+    expect(await lineStatuses(page)).toEqual(BOTH_ONLINE);
 
     await admin('/calling/ring', { org_id: 'org_northwind', caller_number: '+15550001111' });
     await expect.poll(() => stack.host.shell.notices.size).toBe(1);
@@ -85,7 +99,7 @@ describe('lines', () => {
   it('are all there soon after a failed token request', async () => {
     stack.gateway.state.addFault({ path: ORG_TOKENS, status: 500, times: 1 });
     await signIn(stack, context, page);
-    await expect.poll(() => lineStatuses(page), { timeout: 15_000 }).toEqual(['Northwind Dental\nOnline', 'Harbor Legal Group\nOnline']);
+    await expect.poll(() => lineStatuses(page), { timeout: 15_000 }).toEqual(BOTH_ONLINE);
     expect(stack.gateway.state.log.filter((e) => e.path === ORG_TOKENS).map((e) => e.status)).toEqual([500, 200]);
   });
 });

@@ -1,12 +1,13 @@
 // A Telnyx build in Chromium: the real @telnyx/webrtc client against the loopback
-// signalling server and the gateway simulator. The page has no call screens yet, so calls
-// are driven the way the shell drives them (the incoming-call notice, pushed events and
-// click-to-call links) and checked where they land: the line list, the signalling server,
-// the notice and the tray presence.
+// signalling server and the gateway simulator. Calls are driven the way the shell drives
+// them (the incoming-call notice, pushed events and click-to-call links) and checked where
+// they land: the lines the provider publishes, the signalling server, the notice and the
+// tray presence.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { telnyxData } from '../dev/gateway/routes/telnyx';
 import type { SignallingCall } from '../dev/telnyx/server';
+import { installCallHooks } from './calls';
 import { freshPage, signIn } from './harness';
 import { startTelnyxStack, type TelnyxStack } from './telnyxStack';
 
@@ -27,6 +28,7 @@ beforeAll(async () => {
 afterAll(() => stack?.close());
 beforeEach(async () => {
   ({ context, page } = await freshPage(stack));
+  await installCallHooks(context);
   bridge = [];
   page.on('request', (request) => {
     const name = /\/__host\/invoke\/(\w+)$/.exec(request.url())?.[1];
@@ -41,10 +43,15 @@ afterEach(async () => {
   expect(stack.offLoopback.splice(0)).toEqual([]);
 });
 
-const lineItem = (name: string) => page.getByRole('list', { name: 'Lines' }).getByRole('listitem').filter({ hasText: name });
+/** A line as the provider publishes it to the screens. */
+const line = (name: string) =>
+  page.evaluate((orgName) => {
+    const value = (window as unknown as { __kelvoroSoftphone?: () => { lines: Array<{ orgName: string; status: string; statusDetail?: string }> } | null }).__kelvoroSoftphone?.();
+    return value?.lines.find((l) => l.orgName === orgName) ?? null;
+  }, name);
 
 async function online(name: string, timeout = 15_000): Promise<void> {
-  await expect.poll(() => lineItem(name).textContent(), { timeout }).toContain('Online');
+  await expect.poll(async () => (await line(name))?.status, { timeout }).toBe('online');
 }
 
 async function until(what: string, check: () => boolean, timeout = 10_000): Promise<void> {
@@ -105,8 +112,8 @@ describe('a Telnyx build', () => {
   it('shows the refusal of a credentials request on its line, then signs the line in on the next attempt', async () => {
     telnyxData(stack.gateway.state).credentialsFailure = { status: 403, body: { code: 'e911_required', error: 'x' }, text: null, orgId: HARBOR, remaining: 1 };
     await signIn(stack, context, page);
-    await expect.poll(() => lineItem('Harbor Legal Group').textContent()).toContain('Connection error');
-    expect(await lineItem('Harbor Legal Group').locator('[title]').getAttribute('title')).toBe(E911_TEXT);
+    await expect.poll(async () => (await line('Harbor Legal Group'))?.status).toBe('error');
+    expect((await line('Harbor Legal Group'))?.statusDetail).toBe(E911_TEXT);
     await online('Northwind Dental');
     await online('Harbor Legal Group', 8_000);
   });
@@ -165,7 +172,7 @@ describe('a Telnyx build', () => {
     const before = stack.signalling.connections.length;
     const closed = stack.signalling.connections.find((c) => c.orgId === NORTHWIND && c.loggedIn);
     expect(stack.signalling.controls.drop(NORTHWIND, 2)).toBe(1);
-    await expect.poll(() => lineItem('Northwind Dental').textContent()).toContain('Offline');
+    await expect.poll(async () => (await line('Northwind Dental'))?.status).toBe('offline');
     await online('Northwind Dental', 30_000);
     const attempts = stack.signalling.connections.slice(before);
     expect(attempts.map((c) => c.refused ?? c.orgId)).toEqual(['dropped', 'dropped', NORTHWIND]);

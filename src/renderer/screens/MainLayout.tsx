@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { useShellAction } from '../calling/shellActions';
 import { useSoftphone } from '../calling/SoftphoneProvider';
 import { getDesktop } from '../desktop';
 import { ActiveCallScreen } from './call/ActiveCallScreen';
@@ -8,7 +9,10 @@ import { effectiveTab, type TabId } from './frame/tabs';
 import { TitleStrip } from './frame/TitleStrip';
 import { useFeatureAvailability } from './frame/useFeatureAvailability';
 import { useUnreadVoicemailCount } from './frame/useUnreadVoicemailCount';
+import { HeadsetSettings } from './settings/HeadsetSettings';
+import { RingTimeoutSetting } from './settings/RingTimeoutSetting';
 import { SettingsDialog } from './settings/SettingsDialog';
+import { ShortcutSettings } from './settings/ShortcutSettings';
 import { TabContent } from './TabContent';
 
 /** The workspace's frame: title strip, tab rail, and the tab's screen or the call screen. */
@@ -31,6 +35,9 @@ export function MainLayout() {
     });
   }, []);
 
+  // A missed-call notice was chosen: Recents, shown once any call is over.
+  useShellAction('show-recents', () => setSelected('recents'));
+
   const incoming = state.callState === 'ringing' && state.callInfo?.direction === 'inbound';
   const inCall = state.callState !== 'idle' && !incoming;
   const tab = effectiveTab(selected, hasSms, hasFax);
@@ -51,7 +58,13 @@ export function MainLayout() {
           {incoming ? <IncomingCallScreen /> : inCall ? <ActiveCallScreen /> : <TabContent key={tab} tab={tab} keypadFocusRequest={keypadFocusRequest} />}
         </main>
       </div>
-      <SettingsDialog open={settingsOpen} onOpenChange={setSettingsOpen} />
+      <SettingsDialog open={settingsOpen} onOpenChange={setSettingsOpen}>
+        <RingTimeoutSetting />
+        <hr className="border-border" />
+        <ShortcutSettings />
+        <hr className="border-border" />
+        <HeadsetSettings />
+      </SettingsDialog>
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import { PresenceProvider } from '../account/presence';
+import { HeadsetProvider } from '../calling/headset/HeadsetProvider';
 import { SoftphoneProvider } from '../calling/SoftphoneProvider';
 import { TooltipProvider } from '../kit/Tooltip';
 import { MainLayout } from './MainLayout';
@@ -9,7 +10,9 @@ export function Workspace() {
     <TooltipProvider>
       <PresenceProvider>
         <SoftphoneProvider>
-          <MainLayout />
+          <HeadsetProvider>
+            <MainLayout />
+          </HeadsetProvider>
         </SoftphoneProvider>
       </PresenceProvider>
     </TooltipProvider>

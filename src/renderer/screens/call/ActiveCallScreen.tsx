@@ -6,6 +6,8 @@ import { Button } from '../../kit/Button';
 import { DialPad } from '../keypad/DialPad';
 import { CallControlButton } from './CallControlButton';
 import { CallerCard } from './CallerCard';
+import { CallQualityIndicator } from './CallQualityIndicator';
+import { MicSilenceHint } from './MicSilenceHint';
 import { CallTimer } from './CallTimer';
 import { TransferDialog } from './TransferDialog';
 
@@ -58,6 +60,8 @@ export function ActiveCallScreen() {
         <p className="text-sm text-muted-foreground" aria-live="polite">
           {live ? <CallTimer startedAt={info?.startedAt ?? Date.now()} /> : callStateLabel(state.callState)}
         </p>
+        {live ? <CallQualityIndicator /> : null}
+        <MicSilenceHint />
       </div>
       {keypadMode ? (
         <DialPad plain disabled={!live} onKey={(key) => void sendDtmf(key)} />

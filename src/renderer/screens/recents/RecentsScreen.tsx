@@ -1,5 +1,6 @@
 import { History, Phone, PhoneIncoming, PhoneMissed, PhoneOutgoing, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { acknowledgeMissedCalls } from '../../calling/shellActions';
 import { useSoftphone } from '../../calling/SoftphoneProvider';
 import { formatPhoneNumber } from '../../calling/numbers';
 import { Button } from '../../kit/Button';
@@ -94,6 +95,9 @@ export function RecentsScreen() {
     setError(result.error);
     setLoading(false);
   }, []);
+
+  // The person is looking at the calls: the missed-call notices still shown are withdrawn.
+  useEffect(() => acknowledgeMissedCalls(), []);
 
   useEffect(() => {
     void load();

@@ -4,6 +4,7 @@ import { getDesktop } from '../../desktop';
 import { Dialog } from '../../kit/Dialog';
 import { Select } from '../../kit/Select';
 import { Switch } from '../../kit/Switch';
+import { AudioCheck } from './AudioCheck';
 import { listAudioDevices, watchDeviceChanges, type AudioDeviceEntry } from './audioDevices';
 
 /** The "Ring on" value that follows the call speaker. */
@@ -73,7 +74,7 @@ export function SettingsDialog({ open, onOpenChange, children }: SettingsDialogP
 
   return (
     <Dialog open={open} onOpenChange={onOpenChange} title="Audio & preferences">
-      <div className="flex flex-col gap-4 p-0.5">
+      <div className="-mr-2 flex min-h-0 flex-col gap-4 overflow-y-auto p-0.5 pr-2">
         <Field label="Microphone">
           <Select
             label="Microphone"
@@ -109,6 +110,11 @@ export function SettingsDialog({ open, onOpenChange, children }: SettingsDialogP
             }}
           />
         </Field>
+        <AudioCheck
+          inputDeviceId={microphone || null}
+          outputDeviceId={speaker || null}
+          ringDeviceId={ringOn === RING_FOLLOWS_SPEAKER ? speaker || null : ringOn}
+        />
         <hr className="border-border" />
         <div className="flex items-center justify-between gap-3">
           <span id="launch-at-login" className="text-sm font-medium">
