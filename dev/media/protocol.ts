@@ -7,6 +7,9 @@
 import { gunzipSync } from 'node:zlib';
 import {
   ClientConfiguration,
+  ConnectionQuality,
+  ConnectionQualityInfo,
+  ConnectionQualityUpdate,
   DisconnectReason,
   JoinRequest,
   JoinResponse,
@@ -177,6 +180,17 @@ export function leaveMessage(reason: DisconnectReason, action: LeaveRequest_Acti
 
 export function pongMessage(lastPingTimestamp: bigint): SignalResponse['message'] {
   return { case: 'pong', value: lastPingTimestamp };
+}
+
+/**
+ * How the server rates a participant's connection. On loopback every connection is
+ * excellent; the client shows it as the call's quality.
+ */
+export function connectionQualityMessage(participantSid: string, quality: ConnectionQuality = ConnectionQuality.EXCELLENT): SignalResponse['message'] {
+  return {
+    case: 'connectionQuality',
+    value: new ConnectionQualityUpdate({ updates: [new ConnectionQualityInfo({ participantSid, quality, score: quality === ConnectionQuality.EXCELLENT ? 5 : 3 })] }),
+  };
 }
 
 export function pongRespMessage(lastPingTimestamp: bigint): SignalResponse['message'] {

@@ -24,6 +24,7 @@ import {
   leaveMessage,
   LeaveRequest_Action,
   MAX_MESSAGE_BYTES,
+  connectionQualityMessage,
   pongMessage,
   pongRespMessage,
   reconnectResponse,
@@ -392,6 +393,8 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Run
         return;
       case 'pingReq':
         send(encode(pongRespMessage(message.value.timestamp)));
+        // A rating with each keep-alive, as a media server reports its view of the link.
+        send(encode(connectionQualityMessage(session.view.sid)));
         return;
       default:
         // Subscription settings, layers, metadata and the rest change nothing here.
