@@ -154,6 +154,11 @@ describe('a Telnyx build', () => {
 
   it('places a call to 911 like any other number, through trying, ringing and active', async () => {
     await signedInWithBothLines();
+    // The keypad of this build tells where emergency services will be sent, and offers the call.
+    await page.getByRole('textbox', { name: 'Number to dial' }).fill('911');
+    await page.getByRole('status').filter({ hasText: 'registered E-911 address' }).waitFor();
+    expect(await page.getByText('911 cannot be called from this app.').count()).toBe(0);
+    await page.getByRole('textbox', { name: 'Number to dial' }).fill('');
     expect(stack.host.dispatchLink('tel:911')).toBe('dial');
     await until('the call at the signalling server', () => [...stack.signalling.calls.values()].some((c) => c.direction === 'outbound'));
     const outbound = [...stack.signalling.calls.values()].find((c) => c.direction === 'outbound');

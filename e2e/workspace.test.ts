@@ -173,6 +173,24 @@ describe('calls', () => {
     expect(await numberField().inputValue()).toBe('');
   });
 
+  it('keeps the transfer dialog open with the gateway\'s refusal text, and the call going', async () => {
+    await workspace();
+    await ring({ room_name: 'inbound-transfer' });
+    await page.getByRole('button', { name: 'Answer' }).click();
+    await page.getByText(/^\d{2,}:\d{2}$/).waitFor({ timeout: 15_000 });
+    stack.gateway.state.addFault({ method: 'POST', path: '/api/v1/voice/call-controls/calls/inbound-transfer/transfer', status: 409, error: 'Extension 205 is not taking transfers.', times: 1 });
+    await page.getByRole('button', { name: 'Transfer' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Transfer call' });
+    await dialog.getByRole('textbox').fill('205');
+    await dialog.getByRole('button', { name: 'Transfer' }).click();
+    await dialog.getByText('Extension 205 is not taking transfers.').waitFor();
+    expect(await dialog.getByRole('textbox').inputValue()).toBe('205');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    expect(await page.getByText(/^\d{2,}:\d{2}$/).count()).toBe(1);
+    await page.getByRole('button', { name: 'Hang up' }).click();
+    await numberField().waitFor();
+  });
+
   it('shows "Call failed" for a dial whose room cannot be joined, then returns to idle after 2.5 s', async () => {
     // The media server refuses the next join, so the placed call's room join fails.
     await workspace();
