@@ -5,31 +5,13 @@ import { formatPhoneNumber } from '../../calling/numbers';
 import { Badge } from '../../kit/Badge';
 import { IconButton } from '../../kit/IconButton';
 import { Input } from '../../kit/Input';
-import { Skeleton } from '../../kit/Skeleton';
 import { EmptyState } from '../EmptyState';
+import { RowPlaceholders } from '../RowPlaceholders';
 import { uniqueKeys } from '../format';
 import { contactInitials, contactNumber, CONTACTS_LIMIT, searchContacts, type Contact } from './contacts';
 
 /** Quiet time after the last keystroke before the gateway is searched. */
 export const SEARCH_DELAY_MS = 250;
-
-const PLACEHOLDER_ROWS = 6;
-
-function Placeholders() {
-  return (
-    <div role="status" aria-label="Loading" className="flex flex-col gap-1 p-2">
-      {Array.from({ length: PLACEHOLDER_ROWS }, (_, i) => (
-        <div key={i} className="flex items-center gap-3 px-2 py-2">
-          <Skeleton className="size-9 rounded-full" />
-          <div className="flex flex-1 flex-col gap-1.5">
-            <Skeleton className="h-3.5 w-40" />
-            <Skeleton className="h-3 w-28" />
-          </div>
-        </div>
-      ))}
-    </div>
-  );
-}
 
 function ContactRow({ contact, onDial }: { contact: Contact; onDial: (number: string) => void }) {
   const number = contactNumber(contact);
@@ -110,7 +92,7 @@ export function ContactsScreen() {
   };
 
   let body;
-  if (loading) body = <Placeholders />;
+  if (loading) body = <RowPlaceholders />;
   else if (error !== null) body = <EmptyState icon={Users} title="Couldn't load contacts" description={error} />;
   else if (contacts.length === 0)
     body =

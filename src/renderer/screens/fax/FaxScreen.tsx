@@ -1,8 +1,8 @@
 import { Printer, Send } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Button } from '../../kit/Button';
-import { Skeleton } from '../../kit/Skeleton';
 import { EmptyState } from '../EmptyState';
+import { RowPlaceholders } from '../RowPlaceholders';
 import { deleteFax, getFaxDownloadUrl, listFaxes, listFaxNumbers, type Fax, type FaxFilter, type FaxNumber } from './faxApi';
 import { FaxDetailsDialog } from './FaxDetailsDialog';
 import { faxDocumentUrl } from './faxFormat';
@@ -72,19 +72,7 @@ export function FaxScreen() {
 
   let body;
   if (loading) {
-    body = (
-      <ul aria-hidden="true" className="divide-y divide-border">
-        {Array.from({ length: 5 }, (_, i) => (
-          <li key={i} className="flex items-center gap-3 px-4 py-3">
-            <Skeleton className="size-9 rounded-full" />
-            <div className="flex-1 space-y-2">
-              <Skeleton className="h-3 w-1/2" />
-              <Skeleton className="h-3 w-1/3" />
-            </div>
-          </li>
-        ))}
-      </ul>
-    );
+    body = <RowPlaceholders rows={5} />;
   } else if (error) {
     body = <EmptyState icon={Printer} title="Couldn't load faxes" description={error} />;
   } else if (faxes.length === 0) {

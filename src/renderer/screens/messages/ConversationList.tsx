@@ -3,9 +3,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Badge } from '../../kit/Badge';
 import { IconButton } from '../../kit/IconButton';
 import { Input } from '../../kit/Input';
-import { Skeleton } from '../../kit/Skeleton';
 import { Tooltip } from '../../kit/Tooltip';
 import { EmptyState } from '../EmptyState';
+import { RowPlaceholders } from '../RowPlaceholders';
 import { displayName, filterConversations, formatMessageTime, initials, unreadBadgeText } from './messageFormat';
 import { listConversations, type Conversation } from './messagesApi';
 import { NewMessageDialog } from './NewMessageDialog';
@@ -93,19 +93,7 @@ export function ConversationList({ conversations, onLoaded, onOpen }: Conversati
   const shown = filterConversations(conversations, search);
   let body;
   if (loading) {
-    body = (
-      <ul aria-hidden="true" className="divide-y divide-border">
-        {Array.from({ length: 6 }, (_, i) => (
-          <li key={i} className="flex items-center gap-3 px-4 py-3">
-            <Skeleton className="size-9 rounded-full" />
-            <div className="flex-1 space-y-2">
-              <Skeleton className="h-3 w-1/2" />
-              <Skeleton className="h-3 w-3/4" />
-            </div>
-          </li>
-        ))}
-      </ul>
-    );
+    body = <RowPlaceholders rows={6} />;
   } else if (error) {
     body = <EmptyState icon={MessageSquare} title="Couldn't load messages" description={error} />;
   } else if (shown.length === 0) {

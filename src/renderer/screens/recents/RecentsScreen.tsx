@@ -6,30 +6,12 @@ import { formatPhoneNumber } from '../../calling/numbers';
 import { Button } from '../../kit/Button';
 import { cn } from '../../kit/cn';
 import { IconButton } from '../../kit/IconButton';
-import { Skeleton } from '../../kit/Skeleton';
 import { EmptyState } from '../EmptyState';
+import { RowPlaceholders } from '../RowPlaceholders';
 import { formatDuration, uniqueKeys } from '../format';
 import { formatCallAge, listRecentCalls, RECENTS_LIMIT, type RecentCall } from './recentCalls';
 
 export type RecentsFilter = 'all' | 'missed';
-
-const PLACEHOLDER_ROWS = 6;
-
-function Placeholders() {
-  return (
-    <div role="status" aria-label="Loading" className="flex flex-col gap-1 p-2">
-      {Array.from({ length: PLACEHOLDER_ROWS }, (_, i) => (
-        <div key={i} className="flex items-center gap-3 px-2 py-2">
-          <Skeleton className="size-9 rounded-full" />
-          <div className="flex flex-1 flex-col gap-1.5">
-            <Skeleton className="h-3.5 w-40" />
-            <Skeleton className="h-3 w-24" />
-          </div>
-        </div>
-      ))}
-    </div>
-  );
-}
 
 function DirectionBadge({ call }: { call: RecentCall }) {
   const [Icon, tone] = call.missed
@@ -110,7 +92,7 @@ export function RecentsScreen() {
   const onDial = (number: string) => void dial(number);
 
   let body;
-  if (loading) body = <Placeholders />;
+  if (loading) body = <RowPlaceholders />;
   else if (error !== null)
     body = <EmptyState icon={History} title="Couldn't load call history" description={error} actionLabel="Try again" onAction={() => void load()} />;
   else if (rows.length === 0)
