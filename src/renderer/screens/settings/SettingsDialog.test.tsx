@@ -19,7 +19,7 @@ class FakeMediaDevices extends EventTarget {
     this.captures += 1;
     if (this.refuse) throw new DOMException('denied', 'NotAllowedError');
     const track = { stop: vi.fn() };
-    return { getTracks: () => [track] } as unknown as MediaStream;
+    return { getTracks: () => [track], getAudioTracks: () => [track] } as unknown as MediaStream;
   });
   enumerateDevices = vi.fn(async () => this.devices.map((d) => ({ ...d, groupId: '', toJSON: () => d })) as MediaDeviceInfo[]);
 }
