@@ -87,9 +87,11 @@ describe('Voicemail', () => {
     stack.gateway.state.addFault({ path: `${LIST}/vm_02`, method: 'DELETE', status: 500, error: 'Deleting is off today.' });
     await page.getByRole('button', { name: 'Voicemail' }).click();
     await card('(555) 456-7890').waitFor();
+    // The frame's unread badge reads the same list, so count only what follows the refusal.
+    const loadsBefore = log('GET', LIST).length;
     await card('(555) 456-7890').getByRole('button', { name: 'Delete voicemail' }).click();
     await expect.poll(() => log('DELETE', `${LIST}/vm_02`).map((e) => e.status)).toEqual([500]);
-    await expect.poll(() => log('GET', LIST).length).toBe(2);
+    await expect.poll(() => log('GET', LIST).length).toBeGreaterThan(loadsBefore);
     await card('(555) 456-7890').waitFor();
     expect(await page.getByText('Deleting is off today.').count()).toBe(0);
   });
