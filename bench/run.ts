@@ -25,7 +25,7 @@ function benchWorkspaceIsolated(): void {
   if (!isolated) console.log('[bench] note: no loopback-only network namespace; the workspace figures use this machine\'s loopback');
   const argv = isolated ? ['unshare', ...flags, 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', ...command] : command;
   const run = spawnSync(argv[0] as string, argv.slice(1), { stdio: 'inherit' });
-  if (run.status !== 0) throw new Error('the workspace figures could not be taken');
+  if (run.status !== 0) throw new Error(`the workspace figures could not be taken (${run.signal ? `signal ${run.signal}` : `exit status ${run.status}`})`);
 }
 
 async function main(): Promise<void> {

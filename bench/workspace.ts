@@ -153,7 +153,7 @@ export async function benchWorkspace(): Promise<void> {
     console.log(`  heap growth over ${CYCLES} ring/decline cycles: ${mb(declineEnd - declineStart)} (target ≤ 1 MB — ${verdict(declineEnd - declineStart, 1_048_576)})`);
     console.log(
       `  heap growth over ${CYCLES} ring/answer/hang-up cycles: ${mb(answerEnd - declineEnd)} (target ≤ 1 MB — ${verdict(answerEnd - declineEnd, 1_048_576)}); ` +
-        `${hungUp} of ${CYCLES} reached the call screen, the others ended at the room join (no media server on loopback)`,
+        `${hungUp} of ${CYCLES} were connected and hung up through the media server`,
     );
     console.log('  sign-in screen JS: see "First document" above (target ≤ 80 kB gzip); whole build: target ≤ 300 kB gzip');
     await context.close();
@@ -164,8 +164,13 @@ export async function benchWorkspace(): Promise<void> {
 
 // Run as its own process (inside the loopback-only namespace that bench/run.ts sets up).
 if (process.argv[1]?.endsWith('workspace.ts')) {
-  benchWorkspace().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  });
+  // Exits at once when done: the Node WebRTC library of the media server can abort while the
+  // process winds down on its own, after every figure is printed.
+  benchWorkspace().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
 }
