@@ -19,7 +19,7 @@ import {
 } from '../scripts/bundleReport';
 import { buildProfile, type VoiceTransport } from '../scripts/buildSettings';
 
-export const TARGETS = { firstDocumentGzip: 130_000, wholeBuildGzip: 300_000 } as const;
+export const TARGETS = { firstDocumentGzip: 80_000, wholeBuildGzip: 300_000 } as const;
 
 export interface BundleOptions {
   /** Measure this already built page folder instead of building one. */
