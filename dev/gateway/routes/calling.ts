@@ -30,6 +30,7 @@ import {
 import type { GatewayState, IssuedToken } from '../state';
 import { ADMIN_PREFIX } from './admin';
 import type { GatewayEnv } from './env';
+import { fromTools } from './toolsOnly';
 
 export const CALLING_ADMIN = `${ADMIN_PREFIX}/calling`;
 export const MEDIA_URL = `ws://127.0.0.1:${DEV_MEDIA_PORT}`;
@@ -314,13 +315,6 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
   // --- test controls ---------------------------------------------------------
 
   /** Test controls change state only for requests from the simulator itself or from tools without an origin. */
-  const fromTools = (ctx: RequestContext): boolean => {
-    const origin = ctx.req.headers.origin;
-    if (origin === undefined || origin === env.origin) return true;
-    sendError(ctx.res, 403, 'Admin changes are accepted from the simulator only.');
-    return false;
-  };
-
   /** Answers a test control: JSON for tools, back to the calling page for its forms. */
   const done = (ctx: RequestContext, data: unknown): void => {
     if ((ctx.req.headers['content-type'] ?? '').includes('application/x-www-form-urlencoded')) return redirect(ctx.res, CALLING_ADMIN, 303);
@@ -330,7 +324,7 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
   router.get(CALLING_ADMIN, (ctx) => sendHtml(ctx.res, 200, callingPage(state, link())));
 
   router.post(`${CALLING_ADMIN}/ring`, async (ctx) => {
-    if (!fromTools(ctx)) return;
+    if (!fromTools(ctx, env)) return;
     const fields = bodyFields(ctx);
     const orgId = textField(ctx, 'org_id');
     if (!orgId || !state.org(orgId)) return sendError(ctx.res, 404, 'Unknown organization.');
@@ -364,7 +358,7 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
   });
 
   router.post(`${CALLING_ADMIN}/cancel`, (ctx) => {
-    if (!fromTools(ctx)) return;
+    if (!fromTools(ctx, env)) return;
     const room = callingData(state).rooms.get(textField(ctx, 'room_name') ?? '');
     if (!room || room.kind === 'outbound') return sendError(ctx.res, 404, 'No offered call with that room.');
     const reason = textField(ctx, 'reason') ?? 'caller_hung_up';
@@ -379,13 +373,13 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
   });
 
   router.post(`${CALLING_ADMIN}/drop`, (ctx) => {
-    if (!fromTools(ctx)) return;
+    if (!fromTools(ctx, env)) return;
     const orgId = textField(ctx, 'org_id') ?? undefined;
     done(ctx, { dropped: closeAll(orgId) });
   });
 
   router.put(`${CALLING_ADMIN}/outbound-failure`, (ctx) => {
-    if (!fromTools(ctx)) return;
+    if (!fromTools(ctx, env)) return;
     const fields = bodyFields(ctx);
     const status = typeof fields.status === 'number' && fields.status >= 400 && fields.status <= 599 ? fields.status : 500;
     const body = fields.body !== null && typeof fields.body === 'object' && !Array.isArray(fields.body) ? { ...(fields.body as Record<string, unknown>) } : {};
@@ -397,7 +391,7 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
   });
 
   router.delete(`${CALLING_ADMIN}/outbound-failure`, (ctx) => {
-    if (!fromTools(ctx)) return;
+    if (!fromTools(ctx, env)) return;
     callingData(state).outboundFailure = null;
     sendNoContent(ctx.res);
   });
@@ -419,7 +413,7 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
   };
 
   const setFarEndPlan = (ctx: RequestContext): void => {
-    if (!fromTools(ctx)) return;
+    if (!fromTools(ctx, env)) return;
     const fields = bodyFields(ctx);
     const mode = fields.mode === 'ring' || fields.mode === 'busy' || fields.mode === 'answer' ? fields.mode : DEFAULT_OUTBOUND_PLAN.mode;
     const ms = (value: unknown, fallback: number | null): number | null => {
@@ -440,7 +434,7 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
   router.post(`${CALLING_ADMIN}/far-end`, setFarEndPlan);
 
   router.post(`${CALLING_ADMIN}/rooms/:room/far-end`, (ctx) => {
-    if (!fromTools(ctx)) return;
+    if (!fromTools(ctx, env)) return;
     const action = textField(ctx, 'action');
     if (action !== 'answer' && action !== 'hangup') return sendError(ctx.res, 400, 'The far end can answer or hang up.');
     const room = ctx.params.room ?? '';
@@ -448,7 +442,7 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
   });
 
   router.post(`${CALLING_ADMIN}/rooms/:room/drop`, (ctx) => {
-    if (!fromTools(ctx)) return;
+    if (!fromTools(ctx, env)) return;
     const fields = bodyFields(ctx);
     const yes = (value: unknown) => value === true || value === 'true';
     const mode: DropMode = yes(fields.permanent) ? 'permanent' : yes(fields.restart) ? 'restart' : 'once';
@@ -457,14 +451,14 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
   });
 
   router.post(`${CALLING_ADMIN}/rooms/:room/end`, (ctx) => {
-    if (!fromTools(ctx)) return;
+    if (!fromTools(ctx, env)) return;
     const reason = textField(ctx, 'reason') ?? 'room-deleted';
     const room = ctx.params.room ?? '';
     mediaControl(ctx, 'end-room', (media) => media.endRoom(room, reason), room);
   });
 
   router.post(`${CALLING_ADMIN}/media/refuse-join`, (ctx) => {
-    if (!fromTools(ctx)) return;
+    if (!fromTools(ctx, env)) return;
     const reason = textField(ctx, 'reason') ?? 'join refused by a test control';
     mediaControl(ctx, 'refuse-join', (media) => {
       media.refuseNextJoin(reason);
@@ -473,7 +467,7 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
   });
 
   router.post(`${CALLING_ADMIN}/media/stall-join`, (ctx) => {
-    if (!fromTools(ctx)) return;
+    if (!fromTools(ctx, env)) return;
     mediaControl(ctx, 'stall-join', (media) => {
       media.stallNextJoin();
       return true;

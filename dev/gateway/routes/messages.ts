@@ -11,6 +11,7 @@ import { seedMessaging, type ConsentLookup, type SimConversation, type SimInbox,
 import type { GatewayState } from '../state';
 import { ADMIN_PREFIX } from './admin';
 import type { GatewayEnv } from './env';
+import { fromTools } from './toolsOnly';
 
 export const MESSAGES_ADMIN = `${ADMIN_PREFIX}/messages`;
 const BASE = '/api/v1/voice/sms';
@@ -198,18 +199,11 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
 
   // --- test controls --------------------------------------------------------
 
-  const fromTools = (ctx: RequestContext): boolean => {
-    const origin = ctx.req.headers.origin;
-    if (origin === undefined || origin === env.origin) return true;
-    sendError(ctx.res, 403, 'Admin changes are accepted from the simulator only.');
-    return false;
-  };
-
   router.get(`${MESSAGES_ADMIN}/sent`, (ctx) => sendData(ctx.res, data().sent));
 
   /** An inbound text arrives: {contact_number, body?, media_urls?, contact_name?, org_id?}. */
   router.post(`${MESSAGES_ADMIN}/inbound`, (ctx) => {
-    if (!fromTools(ctx)) return;
+    if (!fromTools(ctx, env)) return;
     const fields = bodyFields(ctx);
     const number = textField(ctx, 'contact_number');
     if (!number) return sendError(ctx.res, 400, 'contact_number is required.');
@@ -230,7 +224,7 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
 
   /** A contact's consent changes: {contact_number, opted_out?, lookup?, org_id?}. */
   router.put(`${MESSAGES_ADMIN}/consent`, (ctx) => {
-    if (!fromTools(ctx)) return;
+    if (!fromTools(ctx, env)) return;
     const fields = bodyFields(ctx);
     const orgId = textField(ctx, 'org_id') ?? 'org_northwind';
     const c = data().conversations.find((x) => x.orgId === orgId && x.contactNumber === textField(ctx, 'contact_number'));

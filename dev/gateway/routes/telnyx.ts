@@ -11,6 +11,7 @@ import { bodyFields, sendData, sendError, sendJson, sendNoContent, textField, ty
 import type { GatewayState, IssuedToken } from '../state';
 import { ADMIN_PREFIX } from './admin';
 import type { GatewayEnv } from './env';
+import { fromTools } from './toolsOnly';
 
 export const TELNYX_ADMIN = `${ADMIN_PREFIX}/telnyx`;
 export const CREDENTIALS_PATH = '/api/v1/voice/webrtc/credentials';
@@ -183,15 +184,8 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
   // --- test controls ----------------------------------------------------------
 
   /** Test controls change state only for requests from the simulator itself or from tools without an origin. */
-  const fromTools = (ctx: RequestContext): boolean => {
-    const origin = ctx.req.headers.origin;
-    if (origin === undefined || origin === env.origin) return true;
-    sendError(ctx.res, 403, 'Admin changes are accepted from the simulator only.');
-    return false;
-  };
-
   router.put(`${TELNYX_ADMIN}/credentials-failure`, (ctx) => {
-    if (!fromTools(ctx)) return;
+    if (!fromTools(ctx, env)) return;
     const fields = bodyFields(ctx);
     const status = typeof fields.status === 'number' && fields.status >= 400 && fields.status <= 599 ? fields.status : 500;
     const body: Record<string, unknown> = {};
@@ -209,7 +203,7 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
   });
 
   router.delete(`${TELNYX_ADMIN}/credentials-failure`, (ctx) => {
-    if (!fromTools(ctx)) return;
+    if (!fromTools(ctx, env)) return;
     telnyxData(state).credentialsFailure = null;
     sendNoContent(ctx.res);
   });
@@ -230,7 +224,7 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
   };
 
   router.post(`${TELNYX_ADMIN}/ring`, (ctx) => {
-    if (!fromTools(ctx)) return;
+    if (!fromTools(ctx, env)) return;
     const controls = withSignalling(ctx);
     if (!controls) return;
     const orgId = textField(ctx, 'org_id');
@@ -240,7 +234,7 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
   });
 
   router.post(`${TELNYX_ADMIN}/hangup`, (ctx) => {
-    if (!fromTools(ctx)) return;
+    if (!fromTools(ctx, env)) return;
     const controls = withSignalling(ctx);
     if (!controls) return;
     const callId = textField(ctx, 'call_id');
@@ -249,7 +243,7 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
   });
 
   router.post(`${TELNYX_ADMIN}/drop`, (ctx) => {
-    if (!fromTools(ctx)) return;
+    if (!fromTools(ctx, env)) return;
     const controls = withSignalling(ctx);
     if (!controls) return;
     const refuse = bodyFields(ctx).refuse;
