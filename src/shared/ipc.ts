@@ -49,6 +49,8 @@ export interface MissedCallInfo {
 export interface DialRequest {
   /** Dial characters only: digits, "+", "*" and "#", never empty. */
   number: string;
+  /** Dial characters sent as keypad tones once the call connects (a link's `;ext=` or `;postd=`). */
+  extension?: string;
   /** The link exactly as received. */
   rawUrl: string;
 }

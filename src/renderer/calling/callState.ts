@@ -45,6 +45,14 @@ export interface CallState {
   isOnHold: boolean;
   /** The far end of an outbound call has answered; tells a busy hang-up from a normal end. */
   sipAnswered: boolean;
+  /** A hold change the gateway has not answered yet: the hold button stays busy meanwhile. */
+  holdPending?: boolean;
+  /** One line about the last call control the gateway refused ("Couldn't put the call on hold", "Couldn't send 5"). */
+  controlNotice?: string;
+  /** The gateway's own reason for a call that failed, shown under "Call failed" when it gave one. */
+  failureReason?: string;
+  /** Digits sent as keypad tones once the call connects (a link's extension), and whether they went. */
+  postDial?: { digits: string; sent: boolean };
 }
 
 export type CallAction =

@@ -24,6 +24,10 @@ export interface LineState {
   statusDetail?: string;
 }
 
+export interface DialOptions {
+  postDial?: string;
+}
+
 export type CallStateListener = (state: CallState) => void;
 export type LinesListener = (lines: LineState[], selectedOrgId: string | null) => void;
 
@@ -35,7 +39,8 @@ export interface SoftphoneEngine {
   registerLines(list: readonly LineSpec[]): void;
   selectOutboundOrg(orgId: string): void;
   getSelectedOrgId(): string | null;
-  dial(number: string, orgId?: string): Promise<void>;
+  /** `options.postDial`: dial characters sent as keypad tones once the call connects. */
+  dial(number: string, orgId?: string, options?: DialOptions): Promise<void>;
   answer(): Promise<void>;
   hangup(): Promise<void>;
   toggleMute(): void;
