@@ -7,7 +7,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { authUrlAllowed, launchAtLoginValue, missedCallValue, storeKey, storeValue } from '../../src/shared/bridgeChecks';
+import { authUrlAllowed, incomingCallValue, launchAtLoginValue, missedCallValue, storeKey, storeValue } from '../../src/shared/bridgeChecks';
 import { planShortcuts, shortcutConfigValue, type ShortcutAction, type ShortcutStatus } from '../../src/shared/shortcuts';
 import { HUB_URL, PLATFORM_DOMAIN } from '../../src/shared/config';
 import type { AppInfo, EventName, IncomingCallAction, IncomingCallInfo, MissedCallInfo, RequestName, TrayPresence, VoiceDesktopEvents } from '../../src/shared/ipc';
@@ -71,13 +71,6 @@ const NO_ENCRYPTION: SafeStorageLike = {
   },
 };
 
-function incomingCallInfo(raw: unknown): IncomingCallInfo {
-  if (typeof raw !== 'object' || raw === null) throw new Error('bad incoming call');
-  const { callId, fromNumber, fromName } = raw as Record<string, unknown>;
-  if (typeof callId !== 'string' || typeof fromNumber !== 'string') throw new Error('bad incoming call');
-  return typeof fromName === 'string' ? { callId, fromNumber, fromName } : { callId, fromNumber };
-}
-
 export function createPreviewShell(options: PreviewShellOptions): PreviewShell {
   const logger = options.logger ?? console;
   const ownDir = options.dataDir ? null : mkdtempSync(path.join(tmpdir(), 'kelvoro-preview-'));
@@ -125,12 +118,11 @@ export function createPreviewShell(options: PreviewShellOptions): PreviewShell {
       // Not validated, as in the shell.
       trayPresence = String(presence as TrayPresence);
     },
-    showIncomingCall: ([info]) => showIncomingCall(incomingCallInfo(info)),
+    showIncomingCall: ([info]) => showIncomingCall(incomingCallValue(info)),
     // The preview's notice reports itself closed when withdrawn, as most systems do.
     clearIncomingCall: ([callId]) => notices.get(String(callId))?.settle('dismissed'),
-    notifyCallEnded: () => {
-      trayPresence = 'available';
-    },
+    // As in the shell: the page owns the tray's presence after a call.
+    notifyCallEnded: () => {},
     getLaunchAtLogin: () => launchAtLogin,
     setLaunchAtLogin: ([enabled]) => {
       launchAtLogin = launchAtLoginValue(enabled);

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { Session, WebContents } from 'electron';
 import { describe, expect, it } from 'vitest';
-import { installHidAccess } from './hidAccess';
+import { installHidAccess, permissionCheck } from './hidAccess';
 
 const APP_URL = 'file:///opt/Kelvoro/out/renderer/index.html';
 type DeviceHandler = Parameters<Session['setDevicePermissionHandler']>[0];
@@ -41,5 +41,33 @@ describe('installHidAccess', () => {
     expect(t.select(t.mainFrame)).toEqual({ chosen: 'headset', prevented: true });
     expect(t.select({ url: APP_URL })).toEqual({ chosen: null, prevented: true }); // a child frame showing the same address
     expect(t.select(null)).toEqual({ chosen: null, prevented: true });
+  });
+});
+
+describe('permissionCheck', () => {
+  const mainFrame = { url: APP_URL };
+  const page = { mainFrame } as unknown as WebContents;
+  const other = {} as WebContents;
+  let handler: Parameters<Session['setPermissionCheckHandler']>[0] = null;
+  // A session typed from Electron's own, so the handler is called exactly as Electron 41 calls it.
+  const ses: Pick<Session, 'setPermissionCheckHandler'> = { setPermissionCheckHandler: (h) => void (handler = h) };
+  ses.setPermissionCheckHandler(permissionCheck({ mainPage: () => page, appDocument: () => ({ bundledIndexUrl: APP_URL, devServerAllowed: false }) }));
+  const ask = (...args: Parameters<NonNullable<typeof handler>>) => handler?.(...args);
+
+  it("grants WebHID's device-request check, made with no web contents, to the app's origin only", () => {
+    // ElectronHidDelegate::CanRequestDevicePermission → CheckPermissionWithDetails(HID, no frame, origin URL, { securityOrigin }).
+    expect(ask(null, 'hid', 'file:///', { securityOrigin: 'file:///', isMainFrame: false })).toBe(true);
+    expect(ask(null, 'hid', 'https://evil.example/', { securityOrigin: 'https://evil.example/', isMainFrame: false })).toBe(false);
+    expect(ask(null, 'media', 'file:///', { securityOrigin: 'file:///', isMainFrame: false })).toBe(false);
+    expect(ask(null, 'hid', 'file:///', { isMainFrame: false })).toBe(false);
+  });
+
+  it('keeps the page rules for checks that name a page', () => {
+    const top = { isMainFrame: true, requestingUrl: APP_URL };
+    expect(ask(page, 'media', 'file:///', top)).toBe(true);
+    expect(ask(page, 'hid', 'file:///', top)).toBe(true);
+    expect(ask(page, 'hid', 'file:///', { isMainFrame: false, requestingUrl: APP_URL })).toBe(false);
+    expect(ask(other, 'hid', 'file:///', { ...top, securityOrigin: 'file:///' })).toBe(false);
+    expect(ask(page, 'notifications', 'file:///', top)).toBe(false);
   });
 });

@@ -71,17 +71,13 @@ describe('request operations', () => {
     await expect(invoke(R.getLaunchAtLogin)).resolves.toBe(true);
   });
 
-  it('passes presence to the tray, shows available when a call ends and runs the manual update check', async () => {
+  it('passes presence to the tray, leaves it alone when a call ends and runs the manual update check', async () => {
     const { running, invoke, fake } = await bootShell();
     await running();
-    await invoke(R.setPresence, 'away');
+    await invoke(R.setPresence, 'dnd');
     await invoke(R.notifyCallEnded);
     await invoke(R.checkForUpdates);
-    expect(fake.calls.filter((c) => /^(setTrayPresence|manualCheck)/.test(c))).toEqual([
-      'setTrayPresence away',
-      'setTrayPresence available',
-      'manualCheckForUpdates',
-    ]);
+    expect(fake.calls.filter((c) => /^(setTrayPresence|manualCheck)/.test(c))).toEqual(['setTrayPresence dnd', 'manualCheckForUpdates']);
   });
 
   it.each([

@@ -3,12 +3,13 @@ import { app, safeStorage } from 'electron';
 import {
   BROWSER_FAILED,
   failureMessage,
+  incomingCallValue,
   launchAtLoginValue,
   missedCallValue,
   storeKey,
   storeValue,
 } from '../shared/bridgeChecks';
-import { IpcChannel, REQUEST_NAMES, type AppInfo, type IncomingCallInfo, type RequestName, type VoiceDesktopRequests } from '../shared/ipc';
+import { IpcChannel, REQUEST_NAMES, type AppInfo, type RequestName, type VoiceDesktopRequests } from '../shared/ipc';
 import { shortcutConfigValue } from '../shared/shortcuts';
 import { openAuthInBrowser } from './external';
 import { clearIncomingCall, showIncomingCall } from './incomingCall';
@@ -28,24 +29,19 @@ export function secureStore(): SecureStore {
   return store;
 }
 
-function incomingCallInfo(raw: unknown): IncomingCallInfo {
-  if (typeof raw !== 'object' || raw === null) throw new Error('bad incoming call');
-  const { callId, fromNumber, fromName } = raw as Record<string, unknown>;
-  if (typeof callId !== 'string' || typeof fromNumber !== 'string') throw new Error('bad incoming call');
-  return typeof fromName === 'string' ? { callId, fromNumber, fromName } : { callId, fromNumber };
-}
-
 type Implementations = {
   [K in RequestName]: (...args: unknown[]) => ReturnType<VoiceDesktopRequests[K]> | Awaited<ReturnType<VoiceDesktopRequests[K]>>;
 };
 
 const implementations: Implementations = {
   setPresence: (presence) => setTrayPresence(String(presence)),
-  showIncomingCall: (info) => showIncomingCall(incomingCallInfo(info)),
+  showIncomingCall: (info) => showIncomingCall(incomingCallValue(info)),
   clearIncomingCall: (callId) => {
     if (typeof callId === 'string') clearIncomingCall(callId);
   },
-  notifyCallEnded: () => setTrayPresence('available'),
+  // The page owns the tray's presence and shows the chosen one again after a call; the
+  // shell must not guess "available" over Do Not Disturb or Appear Offline.
+  notifyCallEnded: () => {},
   getLaunchAtLogin: () => app.getLoginItemSettings().openAtLogin,
   setLaunchAtLogin: (enabled) => {
     app.setLoginItemSettings({ openAtLogin: launchAtLoginValue(enabled) });

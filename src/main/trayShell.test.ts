@@ -88,14 +88,14 @@ describe('tray in the running shell', () => {
     expect(sent().at(-1)).toEqual({ channel: 'voice:tray-action', payload: 'new-call' });
   });
 
-  it('the page presence reaches the tooltip through the bridge, and a call end reads Available', async () => {
+  it('the page presence reaches the tooltip through the bridge, and a call end leaves it to the page', async () => {
     const { tray, invoke } = await started();
     expect(tray.tooltip).toBe('Kelvoro');
-    await invoke('voice:set-presence', 'away');
-    expect(tray.tooltip).toBe('Kelvoro — Away');
+    await invoke('voice:set-presence', 'dnd');
+    expect(tray.tooltip).toBe('Kelvoro — Do Not Disturb');
     await invoke('voice:notify-call-ended');
-    expect(tray.tooltip).toBe('Kelvoro — Available');
-    expect(tray.menu?.[0]?.label).toBe('Kelvoro — Available');
+    expect(tray.tooltip).toBe('Kelvoro — Do Not Disturb');
+    expect(tray.menu?.[0]?.label).toBe('Kelvoro — Do Not Disturb');
   });
 
   it('"Quit Kelvoro" sets the quit flag, so the window really closes', async () => {

@@ -7,7 +7,7 @@ import { PRODUCT_NAME, RENDERER_DEV_SERVER } from '../shared/config';
 import { cspForResponse, withCspHeader } from '../shared/contentPolicy';
 import { navigationDecision, permissionAllowed, type AppDocument, type NavigationKind } from '../shared/documentBoundary';
 import { iconFile } from './appIcons';
-import { installHidAccess } from './hidAccess';
+import { installHidAccess, permissionCheck } from './hidAccess';
 import { openSafeExternal } from './external';
 import { keepPageAlive } from './pageRecovery';
 import { isVoiceQuitting } from './quitState';
@@ -59,9 +59,7 @@ export function applyCsp(): void {
   ses.setPermissionRequestHandler((contents, permission, callback, details) => {
     callback(permissionAllowed({ permission, requester: contents, mainPage: mainPage(), details, doc: appDocument() }));
   });
-  ses.setPermissionCheckHandler((contents, permission, _origin, details) =>
-    permissionAllowed({ permission, requester: contents, mainPage: mainPage(), details, doc: appDocument() }),
-  );
+  ses.setPermissionCheckHandler(permissionCheck({ mainPage, appDocument }));
   installHidAccess(ses, { mainPage, appDocument });
 }
 

@@ -1,4 +1,5 @@
-import type { VoiceDesktop } from '../shared/ipc';
+import { EVENT_NAMES, REQUEST_NAMES, type EventName, type VoiceDesktop, type VoiceDesktopEvents } from '../shared/ipc';
+import { checkPush } from '../shared/pushChecks';
 
 declare global {
   interface Window {
@@ -7,7 +8,57 @@ declare global {
   }
 }
 
-/** The bridge to the shell, or none when the page runs without one. */
+const checked = new WeakMap<VoiceDesktop, VoiceDesktop>();
+
+function describePayload(payload: unknown): string {
+  if (payload === null) return 'null';
+  return Array.isArray(payload) ? 'array' : typeof payload;
+}
+
+/**
+ * A subscription whose handlers see only payloads that pass the event's check. Anything
+ * else is logged by its kind (never its content, which may hold a sign-in code) and
+ * dropped, and a handler that fails is logged, so no push can take a screen down.
+ */
+function checkedSubscription<K extends EventName>(bridge: VoiceDesktop, event: K): VoiceDesktop[K] {
+  const subscribe = bridge[event] as unknown as (handler: (payload: unknown) => void) => () => void;
+  const guarded = (handler: (record: VoiceDesktopEvents[K]) => void): (() => void) =>
+    subscribe.call(bridge, (payload: unknown) => {
+      const record = checkPush(event, payload);
+      if (record === null) {
+        console.warn(`[bridge] ignored a malformed ${event} push (${describePayload(payload)})`);
+        return;
+      }
+      try {
+        handler(record);
+      } catch (error) {
+        console.error(`[bridge] a ${event} handler failed:`, error);
+      }
+    });
+  return guarded as unknown as VoiceDesktop[K];
+}
+
+function withCheckedPushes(bridge: VoiceDesktop): VoiceDesktop {
+  // A plain object over the bridge, not a proxy: the shell's published object may be frozen.
+  const view: Record<string, unknown> = {};
+  for (const name of REQUEST_NAMES) {
+    view[name] = (...args: unknown[]) => (bridge[name] as (...a: unknown[]) => unknown)(...args);
+  }
+  for (const event of EVENT_NAMES) view[event] = checkedSubscription(bridge, event);
+  return view as unknown as VoiceDesktop;
+}
+
+/**
+ * The bridge to the shell, or none when the page runs without one. Its subscriptions
+ * check every pushed payload before a handler sees it.
+ */
 export function getDesktop(): VoiceDesktop | undefined {
-  return typeof window === 'undefined' ? undefined : window.voiceDesktop;
+  const bridge = typeof window === 'undefined' ? undefined : window.voiceDesktop;
+  if (bridge == null || (typeof bridge !== 'object' && typeof bridge !== 'function')) return undefined;
+  let view = checked.get(bridge);
+  if (view === undefined) {
+    view = withCheckedPushes(bridge);
+    checked.set(bridge, view);
+  }
+  return view;
 }

@@ -4,7 +4,7 @@
  * web preview host applies the very same rules.
  */
 import { isAppDocumentUrl, type AppDocument } from './documentBoundary';
-import type { MissedCallInfo } from './ipc';
+import type { IncomingCallInfo, MissedCallInfo } from './ipc';
 import { hasUnsafeCharacters, parseUrl, parseUrlStrict } from './webUrl';
 
 export const SENDER_REFUSED = 'IPC sender refused';
@@ -91,14 +91,39 @@ export function failureMessage(error: unknown, fallback: string): string {
 
 export const BAD_MISSED_CALL = 'bad missed call';
 
-/** Longest caller text a notice shows; longer is refused rather than cut. */
-const NOTICE_TEXT_MAX = 256;
+/** Longest caller text a notice shows, in UTF-16 code units. */
+export const NOTICE_TEXT_MAX = 256;
+
+/**
+ * A caller text cut to the notices' limit, ending in "…" when cut. Callers cut before they
+ * ask, so that a long name costs its tail and never the whole notice.
+ */
+export function cutNoticeText(text: string): string {
+  if (text.length <= NOTICE_TEXT_MAX) return text;
+  let end = NOTICE_TEXT_MAX - 1;
+  // Never split a surrogate pair.
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${text.slice(0, end)}…`;
+}
+
+export const BAD_INCOMING_CALL = 'bad incoming call';
+
+/** The incoming-call notice's record: a call id and number as text, a name if text; texts cut to the limit. */
+export function incomingCallValue(raw: unknown): IncomingCallInfo {
+  if (typeof raw !== 'object' || raw === null) throw new Error(BAD_INCOMING_CALL);
+  const { callId, fromNumber, fromName } = raw as Record<string, unknown>;
+  if (typeof callId !== 'string' || typeof fromNumber !== 'string') throw new Error(BAD_INCOMING_CALL);
+  const info: IncomingCallInfo = { callId, fromNumber: cutNoticeText(fromNumber) };
+  if (typeof fromName === 'string') info.fromName = cutNoticeText(fromName);
+  return info;
+}
 
 function noticeText(value: unknown): value is string {
   return typeof value === 'string' && value.length <= NOTICE_TEXT_MAX;
 }
 
-/** The missed-call notice's record: texts of sane length and a known reason, else "bad missed call". */
+/** The missed-call notice's record: texts within the limit and a known reason, else "bad missed call". */
 export function missedCallValue(raw: unknown): MissedCallInfo {
   if (typeof raw !== 'object' || raw === null) throw new Error(BAD_MISSED_CALL);
   const { callId, fromNumber, fromName, reason, quiet } = raw as Record<string, unknown>;

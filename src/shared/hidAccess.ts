@@ -38,3 +38,21 @@ export function hidDeviceAllowed(details: { deviceType?: string; origin?: string
 export function chooseHidDevice<D extends HidDeviceShape & { deviceId: string }>(list: readonly D[]): string | null {
   return list.find((device) => isTelephonyDevice(device))?.deviceId ?? null;
 }
+
+/** What a permission check with no page tells about its asker. */
+export interface PagelessCheck {
+  permission: string;
+  requestingOrigin: unknown;
+  details: { readonly securityOrigin?: string } | null | undefined;
+}
+
+/**
+ * Electron's HID delegate asks whether `navigator.hid.requestDevice` may run with no web
+ * contents and no frame: only the requesting origin, and `securityOrigin` in the details
+ * (ElectronHidDelegate::CanRequestDevicePermission). Without a page to compare, such a
+ * check is granted for "hid" alone and only when both name the app document's origin.
+ */
+export function pagelessHidCheckAllowed(check: PagelessCheck, doc: AppDocument): boolean {
+  if (check.permission !== 'hid' || check.details == null) return false;
+  return isAppOrigin(check.details.securityOrigin, doc) && isAppOrigin(check.requestingOrigin, doc);
+}

@@ -7,7 +7,8 @@ import type { ShortcutAction, ShortcutConfig, ShortcutStatus } from './shortcuts
 
 export type { ShortcutAction, ShortcutConfig, ShortcutStatus } from './shortcuts';
 
-export type TrayPresence = 'available' | 'busy' | 'away' | 'offline';
+/** What the tray shows: "busy" while a call is in progress, else the person's chosen presence. */
+export type TrayPresence = 'available' | 'busy' | 'away' | 'dnd' | 'offline';
 export type TrayAction = 'open' | 'new-call' | 'toggle-dnd';
 export type IncomingCallAction = 'answer' | 'decline' | 'dismissed';
 /**

@@ -3,22 +3,29 @@ import { extractAuthCallbackFromArgv, extractDialFromArgv, parseAuthCallbackUrl,
 
 describe('parseDialUrl', () => {
   it.each([
-    ['tel:+1 (555) 123-4567', '+15551234567'],
-    ['tel://5551234', '5551234'],
-    ['callto://5551234', '5551234'],
-    ['tel:%2B15551234', '+15551234'],
-    ['tel:*67#', '*67#'],
-    ['tel:+1-555-123-4567;ext=89', '+1555123456789'],
-    ['tel:1-800-FLOWERS', '1800'],
-    ['TEL:5551234', '5551234'],
-    ['  tel:5551234\n', '5551234'],
-    ['kelvoro:5551234', '5551234'],
-    ['tel:+1%20555', '+1555'],
-    ['tel:１２３45', '45'],
-    ['tel:5\u0000\u001b55', '555'],
-    [`tel:${'9'.repeat(100_000)}`, '9'.repeat(100_000)],
-  ])('%j dials %j', (url, number) => {
-    expect(parseDialUrl(url)).toEqual({ number, rawUrl: url });
+    ['tel:+1 (555) 123-4567', '+15551234567', undefined],
+    ['tel://5551234', '5551234', undefined],
+    ['callto://5551234', '5551234', undefined],
+    ['tel:%2B15551234', '+15551234', undefined],
+    ['tel:*67#', '*67#', undefined],
+    ['TEL:5551234', '5551234', undefined],
+    ['  tel:5551234\n', '5551234', undefined],
+    ['kelvoro:5551234', '5551234', undefined],
+    ['tel:+1%20555', '+1555', undefined],
+    ['tel:555.123.4567', '5551234567', undefined],
+    // Parameters are not digits of the number; an extension travels beside it.
+    ['tel:+1-201-555-0123;ext=1234', '+12015550123', '1234'],
+    ['tel:+1-555-123-4567;ext=89', '+15551234567', '89'],
+    ['tel:+15551234567;phone-context=+1', '+15551234567', undefined],
+    ['tel:5551234;POSTD=*12#', '5551234', '*12#'],
+    ['tel:5551234;isub=77;ext=1-2', '5551234', '12'],
+    ['tel:5551234;ext=<b>', '5551234', undefined],
+    // Letters by the telephone keypad.
+    ['tel:1-800-FLOWERS', '18003569377', undefined],
+    ['callto:1800callnow', '18002255669', undefined],
+    [`tel:${'9'.repeat(64)}`, '9'.repeat(64), undefined],
+  ])('%j dials %j with extension %j', (url, number, extension) => {
+    expect(parseDialUrl(url)).toEqual(extension === undefined ? { number, rawUrl: url } : { number, extension, rawUrl: url });
   });
 
   it.each([
@@ -27,9 +34,21 @@ describe('parseDialUrl', () => {
     'tel:%FF',
     'callto:someone',
     'tel:',
+    'tel:;ext=12',
     'sip:5551234',
     'https://tel:5551234',
     '',
+    // Anything but dial characters, letters and visual separators names no number.
+    'tel:%3Cimg%20src%3Dx%20onerror%3Dalert(1)%3E',
+    'tel:1<script>',
+    'tel:+1555\u200B1234',
+    'tel:+1555%E2%80%AE1234',
+    'tel:5\u0000\u001b55',
+    'tel:\uFF11\uFF12\uFF1345',
+    'tel:555%3B1234',
+    'kelvoro://auth/callbackish?code=123',
+    `tel:${'9'.repeat(65)}`,
+    `tel:${'9'.repeat(100_000)}`,
   ])('%j is no dial link', (url) => {
     expect(parseDialUrl(url)).toBeNull();
   });

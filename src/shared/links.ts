@@ -53,23 +53,82 @@ export function parseAuthCallbackUrl(url: unknown): AuthCallback | null {
   }
 }
 
-const NOT_DIAL_CHAR = /[^0-9+*#]/g;
+/** Longest number a link may name, in dial characters. */
+export const DIAL_NUMBER_MAX = 64;
 
-/** The dial request of a tel:, callto: or kelvoro: link, or null. */
+// What a number part may hold once percent-decoded: dial characters, letters of a vanity
+// number and the visual separators RFC 3966 allows. Anything else (markup, control or
+// bidirectional characters, other scripts' digits) means the text names no number.
+const NUMBER_PART = /^[0-9A-Za-z+*# ().-]*$/;
+const VISUAL_SEPARATORS = /[ ().-]/g;
+const EXTENSION = /^[0-9*#]+$/;
+
+// The telephone keypad's letters (ITU E.161).
+const KEYPAD_LETTERS: Readonly<Record<string, string>> = Object.fromEntries(
+  (
+    [
+      ['2', 'abc'],
+      ['3', 'def'],
+      ['4', 'ghi'],
+      ['5', 'jkl'],
+      ['6', 'mno'],
+      ['7', 'pqrs'],
+      ['8', 'tuv'],
+      ['9', 'wxyz'],
+    ] as const
+  ).flatMap(([digit, letters]) => [...letters].map((letter) => [letter, digit])),
+);
+
+/** Letters onto their keypad digits ("1-800-FLOWERS" → "1-800-3569377"). */
+export function keypadDigits(text: string): string {
+  return text.replace(/[A-Za-z]/g, (letter) => KEYPAD_LETTERS[letter.toLowerCase()] ?? letter);
+}
+
+/** The dial characters of a number part, or null when it names no number. */
+function numberOf(part: string): string | null {
+  if (part.length > DIAL_NUMBER_MAX * 4 || !NUMBER_PART.test(part)) return null;
+  // A part without a single digit is a name (callto:someone), not a vanity number.
+  if (!/[0-9]/.test(part)) return null;
+  const number = keypadDigits(part).replace(VISUAL_SEPARATORS, '');
+  return number === '' || number.length > DIAL_NUMBER_MAX ? null : number;
+}
+
+/** The first `ext` or `postd` parameter that holds dial characters, if any. */
+function extensionOf(params: readonly string[]): string | undefined {
+  for (const param of params) {
+    const eq = param.indexOf('=');
+    if (eq < 0) continue;
+    const name = param.slice(0, eq).toLowerCase();
+    if (name !== 'ext' && name !== 'postd') continue;
+    const value = param.slice(eq + 1).replace(VISUAL_SEPARATORS, '');
+    if (EXTENSION.test(value) && value.length <= DIAL_NUMBER_MAX) return value;
+  }
+  return undefined;
+}
+
+/**
+ * The dial request of a tel:, callto: or kelvoro: link, or null. The number is the part
+ * before the first ";" (what follows are RFC 3966 parameters, not digits of the number);
+ * an `ext` or `postd` parameter travels as the extension.
+ */
 export function parseDialUrl(url: unknown): DialRequest | null {
   if (typeof url !== 'string') return null;
   const lower = url.trim().toLowerCase();
   if (!SCHEMES.some((scheme) => lower.startsWith(`${scheme}:`))) return null;
-  let rest = url.slice(url.indexOf(':') + 1);
+  const text = url.trim();
+  let rest = text.slice(text.indexOf(':') + 1);
   if (rest.startsWith('//')) rest = rest.slice(2);
-  let decoded: string;
+  let parts: string[];
   try {
-    decoded = decodeURIComponent(rest);
+    parts = rest.split(';').map((part) => decodeURIComponent(part));
   } catch {
     return null;
   }
-  const number = decoded.replace(NOT_DIAL_CHAR, '');
-  return number === '' ? null : { number, rawUrl: url };
+  const [numberPart = '', ...params] = parts;
+  const number = numberOf(numberPart);
+  if (number === null) return null;
+  const extension = extensionOf(params);
+  return extension === undefined ? { number, rawUrl: url } : { number, extension, rawUrl: url };
 }
 
 function firstParsed<T>(argv: unknown, parse: (arg: unknown) => T | null): T | null {

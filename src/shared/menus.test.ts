@@ -32,7 +32,8 @@ describe('trayMenuTemplate', () => {
     ['busy', 'Kelvoro — On a call'],
     ['away', 'Kelvoro — Away'],
     ['offline', 'Kelvoro — Offline'],
-    ['dnd', 'Kelvoro — Offline'],
+    ['dnd', 'Kelvoro — Do Not Disturb'],
+    ['DND', 'Kelvoro — Offline'],
     ['toString', 'Kelvoro — Offline'],
     ['<b>x</b>', 'Kelvoro — Offline'],
   ])('presence %j reads %j', (presence, text) => {

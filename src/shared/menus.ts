@@ -6,18 +6,19 @@ import { PRODUCT_NAME } from './config';
 
 export const CHECK_FOR_UPDATES_LABEL = 'Check for Updates…';
 
-export type TrayPresenceLabelKey = 'available' | 'busy' | 'away' | 'offline';
+export type TrayPresenceLabelKey = 'available' | 'busy' | 'away' | 'dnd' | 'offline';
 
 export const PRESENCE_LABEL: Readonly<Record<TrayPresenceLabelKey, string>> = {
   available: 'Available',
   busy: 'On a call',
   away: 'Away',
+  dnd: 'Do Not Disturb',
   offline: 'Offline',
 };
 
 /**
  * The label for a reported presence. The page's value is not checked by the bridge, so
- * anything outside the four known values reads as "Offline" rather than echoing page text
+ * anything outside the known values reads as "Offline" rather than echoing page text
  * into the tray.
  */
 export function presenceLabel(presence: string): string {

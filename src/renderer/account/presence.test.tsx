@@ -2,7 +2,7 @@ import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeDesktop, type FakeDesktop } from '../../../test/fakeDesktop';
 import { installFetchFake, json, type FetchFake } from '../../../test/fetchFake';
-import { PresenceProvider, toShellPresence, usePresence } from './presence';
+import { PresenceProvider, toShellPresence, trayPresence, usePresence, type Presence } from './presence';
 import { saveSession } from './session';
 
 const ME = '/api/v1/voice/presence/me';
@@ -32,7 +32,7 @@ describe('toShellPresence', () => {
   it.each([
     ['available', 'available'],
     ['away', 'away'],
-    ['dnd', 'busy'],
+    ['dnd', 'dnd'],
     ['offline', 'offline'],
     ['busy', 'available'],
   ])('%s → %s', (value, tray) => expect(toShellPresence(value)).toBe(tray));
@@ -45,7 +45,7 @@ describe('PresenceProvider', () => {
   });
 
   it.each([
-    ['dnd', 'dnd', ['busy']],
+    ['dnd', 'dnd', ['dnd']],
     ['busy', 'available', []],
   ])('reads the presence %s from the gateway', async (value, shown, told) => {
     fake.on('GET', ME, json(200, { data: { presence: { status: value } } }));
@@ -61,7 +61,7 @@ describe('PresenceProvider', () => {
     const { result } = renderHook(() => usePresence(), { wrapper: PresenceProvider });
     act(() => result.current.setStatus('dnd'));
     expect(result.current.status).toBe('dnd');
-    expect(shell()).toEqual(['busy']);
+    expect(shell()).toEqual(['dnd']);
     await waitFor(() => expect(fake.requests.find((r) => r.method === 'PUT')?.body).toEqual({ status: 'dnd' }));
     expect(result.current.status).toBe('dnd');
   });
@@ -79,7 +79,7 @@ describe('PresenceProvider', () => {
     expect(result.current.status).toBe('dnd');
     await act(async () => first.release(json(503, {})));
     await waitFor(() => expect(result.current.status).toBe('available'));
-    expect(shell()).toEqual(['available', 'away', 'busy', 'available']);
+    expect(shell()).toEqual(['available', 'away', 'dnd', 'available']);
   });
 
   it('keeps a choice made while the first read was still under way', async () => {
@@ -92,5 +92,55 @@ describe('PresenceProvider', () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
     });
     expect(result.current.status).toBe('away');
+  });
+
+  it.each([
+    ['available', 'available'],
+    ['away', 'away'],
+    ['dnd', 'dnd'],
+    ['offline', 'offline'],
+  ] as const)('after a call made in %s the tray shows %s again', async (chosen: Presence, after) => {
+    fake.on('GET', ME, json(200, { presence: { status: chosen } }));
+    const { result } = renderHook(() => usePresence(), { wrapper: PresenceProvider });
+    await waitFor(() => expect(shell()).toEqual([after]));
+    act(() => result.current.setCallInProgress(true));
+    act(() => result.current.setCallInProgress(true));
+    act(() => result.current.setCallInProgress(false));
+    expect(shell()).toEqual([after, 'busy', after]);
+  });
+
+  it('changes chosen during a call show once the call is over', async () => {
+    fake.on('GET', ME, json(200, { presence: { status: 'available' } })).on('PUT', PUT, json(204, null));
+    const { result } = renderHook(() => usePresence(), { wrapper: PresenceProvider });
+    await waitFor(() => expect(shell()).toEqual(['available']));
+    act(() => result.current.setCallInProgress(true));
+    act(() => result.current.setStatus('dnd'));
+    expect(shell()).toEqual(['available', 'busy']);
+    act(() => result.current.setCallInProgress(false));
+    expect(shell()).toEqual(['available', 'busy', 'dnd']);
+  });
+
+  it('shows a call even before the gateway has answered, and the page\'s presence after it', async () => {
+    fake.on('GET', ME, json(500, {}));
+    const { result } = renderHook(() => usePresence(), { wrapper: PresenceProvider });
+    await waitFor(() => expect(fake.requests).toHaveLength(1));
+    expect(shell()).toEqual([]);
+    act(() => result.current.setCallInProgress(true));
+    act(() => result.current.setCallInProgress(false));
+    expect(shell()).toEqual(['busy', 'available']);
+  });
+});
+
+describe('trayPresence', () => {
+  it.each([
+    ['available', false, 'available'],
+    ['away', false, 'away'],
+    ['dnd', false, 'dnd'],
+    ['offline', false, 'offline'],
+    ['available', true, 'busy'],
+    ['dnd', true, 'busy'],
+    ['offline', true, 'busy'],
+  ] as const)('%s with a call in progress %s shows %s', (chosen, inCall, tray) => {
+    expect(trayPresence(chosen, inCall)).toBe(tray);
   });
 });

@@ -14,7 +14,7 @@ import { SoftphoneProvider, useSoftphone } from './SoftphoneProvider';
 const hoisted = vi.hoisted(() => ({
   deps: [] as unknown[],
   engine: null as unknown,
-  presence: { status: 'available' as string, setStatus: (_: string) => {} },
+  presence: { status: 'available' as string, setStatus: (_: string) => {}, setCallInProgress: (_: boolean) => {} },
   ring: { start: (_?: string) => {}, stop: () => {}, setSinkId: async (_: string) => {}, dispose: () => {} },
 }));
 
@@ -92,7 +92,7 @@ function push(next: Partial<CallState>) {
 beforeEach(async () => {
   hoisted.deps.length = 0;
   hoisted.engine = fakeEngine();
-  hoisted.presence = { status: 'available', setStatus: vi.fn() };
+  hoisted.presence = { status: 'available', setStatus: vi.fn(), setCallInProgress: vi.fn() };
   hoisted.ring = { start: vi.fn(), stop: vi.fn(), setSinkId: vi.fn(async () => {}), dispose: vi.fn() };
   localStorage.clear();
   reloadCallPreferences();
@@ -106,18 +106,29 @@ afterEach(async () => {
 
 describe('missed calls and Do Not Disturb', () => {
   it.each([
-    ['available', 'missed', undefined, 'available'],
-    ['away', 'missed', undefined, 'away'],
-    ['dnd', 'missed', true, 'busy'],
-    ['available', 'busy', undefined, null],
-  ] as const)('while %s a %s call raises the notice (quiet %s) and leaves the tray on %s', async (presence, reason, quiet, tray) => {
+    ['available', 'missed', undefined],
+    ['away', 'missed', undefined],
+    ['dnd', 'missed', true],
+    ['available', 'busy', undefined],
+  ] as const)('while %s a %s call raises the notice (quiet %s) and leaves the tray to the presence', async (presence, reason, quiet) => {
     hoisted.presence.status = presence;
     renderHook(() => useSoftphone(), { wrapper });
     await flush();
     deps().onMissedCall?.({ callInfo: CALL, reason });
     expect(shell.calls.showMissedCall).toHaveBeenCalledWith({ callId: 'room-1', fromNumber: '+15551234567', fromName: 'Alice', reason, ...(quiet ? { quiet } : {}) });
-    if (tray === null) expect(shell.calls.setPresence).not.toHaveBeenCalled();
-    else expect(shell.calls.setPresence).toHaveBeenLastCalledWith(tray);
+    expect(shell.calls.setPresence).not.toHaveBeenCalled();
+  });
+
+  it('tells the presence whether a call is in progress, and gives the engine a bridge whose tray presence goes nowhere', async () => {
+    renderHook(() => useSoftphone(), { wrapper });
+    await flush();
+    const told = hoisted.presence.setCallInProgress as ReturnType<typeof vi.fn>;
+    for (const callState of ['ringing', 'connected', 'on_hold', 'failed', 'calling', 'idle'] as const) push({ callState, callInfo: CALL });
+    expect(told.mock.calls.map(([inCall]) => inCall)).toEqual([false, false, true, true, false, true, false]);
+    await deps().desktop()?.setPresence('available');
+    await deps().desktop()?.notifyCallEnded();
+    expect(shell.calls.setPresence).not.toHaveBeenCalled();
+    expect(shell.calls.notifyCallEnded).toHaveBeenCalledTimes(1);
   });
 
   it('rings quietly in Do Not Disturb: no ringtone, and the engine is told to skip the notice', async () => {

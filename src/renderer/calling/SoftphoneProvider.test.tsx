@@ -13,7 +13,7 @@ import { LINE_REFRESH_MS, SoftphoneProvider, useSoftphone } from './SoftphonePro
 
 const hoisted = vi.hoisted(() => ({
   engines: [] as unknown[],
-  presence: { status: 'available', setStatus: (_: string) => {} },
+  presence: { status: 'available', setStatus: (_: string) => {}, setCallInProgress: (_: boolean) => {} },
   ring: { start: (_?: string) => {}, stop: () => {}, setSinkId: async (_: string) => {}, dispose: () => {} },
 }));
 
@@ -82,7 +82,10 @@ vi.mock('#engine', () => ({
     return engine;
   },
 }));
-vi.mock('../account/presence', () => ({ usePresence: () => hoisted.presence }));
+vi.mock('../account/presence', async (original) => ({
+  ...(await original<typeof import('../account/presence')>()),
+  usePresence: () => hoisted.presence,
+}));
 vi.mock('./ringtone', () => ({ createRingtone: () => hoisted.ring }));
 
 const TOKENS = 'http://127.0.0.1:5181/api/portal/auth/org-tokens-mobile';
@@ -116,7 +119,7 @@ async function flush() {
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   hoisted.engines.length = 0;
-  hoisted.presence = { status: 'available', setStatus: vi.fn() };
+  hoisted.presence = { status: 'available', setStatus: vi.fn(), setCallInProgress: vi.fn() };
   hoisted.ring = { start: vi.fn(), stop: vi.fn(), setSinkId: vi.fn(async () => {}), dispose: vi.fn() };
   shell = installFakeDesktop();
   http = installFetchFake();

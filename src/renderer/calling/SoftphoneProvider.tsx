@@ -2,7 +2,7 @@ import { createContext, useContext, useEffect, useMemo, useRef, useState, type R
 import type { DialRequest } from '../../shared/ipc';
 import { createEngine, TRANSPORT, type SoftphoneEngine } from '#engine';
 import { apiRequest } from '../account/api';
-import { toShellPresence, usePresence } from '../account/presence';
+import { bridgeWithoutPresence, usePresence } from '../account/presence';
 import { getSession } from '../account/session';
 import { getDesktop } from '../desktop';
 import { initialCallState, type CallState } from './callState';
@@ -68,6 +68,28 @@ function isRinging(state: CallState): boolean {
 }
 
 /**
+ * Whether the person is on a call, for the tray: from placing a call until it is over, and
+ * from answering one. A call still ringing in, or one that failed, is not a call in progress.
+ */
+export function callInProgress(state: Pick<CallState, 'callState'>): boolean {
+  switch (state.callState) {
+    case 'idle':
+    case 'ringing':
+    case 'failed':
+    case 'emergency_failed':
+      return false;
+    default:
+      return true;
+  }
+}
+
+/** The dial request's number and extension as the engine takes them. */
+function placeDial(engine: SoftphoneEngine, request: DialRequest): Promise<void> {
+  const number = normalizeDialNumber(request.number);
+  return request.extension ? engine.dial(number, undefined, { postDial: request.extension }) : engine.dial(number);
+}
+
+/**
  * Holds the build's call engine for the signed-in workspace: turns the person's
  * organisations into lines, keeps them fresh, connects the shell's pushed events and
  * publishes the call to the screens. Lives inside the presence provider.
@@ -95,8 +117,6 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
       if (!desktop) return;
       try {
         desktop.showMissedCall(missedCallNotice(missed, inDnd())).catch(() => {});
-        // A call that rang out leaves the tray on the person's own presence.
-        if (missed.reason === 'missed') desktop.setPresence(toShellPresence(presenceRef.current.status)).catch(() => {});
       } catch {
         // a shell that refuses at once changes nothing here
       }
@@ -104,7 +124,7 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
     const engine: SoftphoneEngine = createEngine({
       audioElementId: AUDIO_ELEMENT_ID,
       apiRequest,
-      desktop: getDesktop,
+      desktop: () => bridgeWithoutPresence(getDesktop()),
       // A refused line token is renewed at once (the refresher paces repeated refusals).
       onLineTokenRefused: () => refresher.renew(),
       onMissedCall,
@@ -124,7 +144,7 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
         const early = takeHeldDial();
         if (early) {
           tellDialHandlers(early);
-          void engine.dial(normalizeDialNumber(early.number));
+          void placeDial(engine, early);
         }
       },
     });
@@ -138,6 +158,7 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
       if (ended) return;
       // The screens first: the incoming screen is drawn before the ring's audio starts.
       setState(next);
+      presenceRef.current.setCallInProgress(callInProgress(next));
       if (isRinging(next) && !inDnd()) ringtone.start(engine.getOutputDeviceId() ?? undefined);
       else ringtone.stop();
     });
@@ -161,7 +182,7 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
           // The newest request wins over one kept from start-up.
           dropHeldDial();
           tellDialHandlers(request);
-          void engine.dial(normalizeDialNumber(request.number));
+          void placeDial(engine, request);
         }),
         desktop.onIncomingCallAction(({ action }) => {
           if (action === 'answer') void engine.answer();

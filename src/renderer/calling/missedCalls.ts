@@ -3,6 +3,7 @@
  * that ends a call the gateway never withdraws, what counts as missed, and the notice it
  * raises. Pure; the engines and the provider apply it.
  */
+import { cutNoticeText } from '../../shared/bridgeChecks';
 import type { MissedCallInfo, MissedCallReason } from '../../shared/ipc';
 import { idText, isRecord, parseJson } from '../account/json';
 import type { CallInfo } from './callState';
@@ -84,11 +85,14 @@ export interface MissedCall {
   reason: MissedCallReason;
 }
 
-/** The notice for a missed call; the name only when it says more than the number. */
+/**
+ * The notice for a missed call; the name only when it says more than the number. Texts are
+ * cut to what the shell takes, since it refuses a longer one and the notice would be lost.
+ */
 export function missedCallNotice(missed: MissedCall, quiet: boolean): MissedCallInfo {
   const { callInfo, reason } = missed;
-  const info: MissedCallInfo = { callId: callInfo.roomName, fromNumber: callInfo.remoteNumber, reason };
-  if (callInfo.remoteDisplayName && callInfo.remoteDisplayName !== callInfo.remoteNumber) info.fromName = callInfo.remoteDisplayName;
+  const info: MissedCallInfo = { callId: cutNoticeText(callInfo.roomName), fromNumber: cutNoticeText(callInfo.remoteNumber), reason };
+  if (callInfo.remoteDisplayName && callInfo.remoteDisplayName !== callInfo.remoteNumber) info.fromName = cutNoticeText(callInfo.remoteDisplayName);
   if (quiet) info.quiet = true;
   return info;
 }

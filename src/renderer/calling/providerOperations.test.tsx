@@ -39,7 +39,10 @@ vi.mock('#engine', () => ({
     return engine;
   },
 }));
-vi.mock('../account/presence', () => ({ usePresence: () => ({ status: 'available', setStatus: () => {} }) }));
+vi.mock('../account/presence', async (original) => ({
+  ...(await original<typeof import('../account/presence')>()),
+  usePresence: () => ({ status: 'available', setStatus: () => {}, setCallInProgress: () => {} }),
+}));
 vi.mock('./ringtone', () => ({
   createRingtone: () => ({ start() {}, stop() {}, async setSinkId() {}, setRingDevice() {}, getRingDevice: () => null, unlock() {}, dispose() {} }),
   loadRingDevice: () => null,
