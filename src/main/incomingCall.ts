@@ -1,6 +1,6 @@
 // The operating-system notice for a ringing call, with Answer and Decline.
 import { Notification } from 'electron';
-import { IpcChannel, type IncomingCallAction, type IncomingCallActionEvent, type IncomingCallInfo } from '../shared/ipc';
+import type { IncomingCallAction, IncomingCallActionEvent, IncomingCallInfo } from '../shared/ipc';
 import { focusMainWindow, sendToRenderer } from './window';
 
 interface PendingNotice {
@@ -53,7 +53,7 @@ export function showIncomingCall(info: IncomingCallInfo): Promise<IncomingCallAc
       closeQuietly(notice);
       if (tellPage) {
         const event: IncomingCallActionEvent = { callId: info.callId, action };
-        sendToRenderer(IpcChannel.events.onIncomingCallAction, event);
+        sendToRenderer('onIncomingCallAction', event);
       }
       resolve(action);
     };

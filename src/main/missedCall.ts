@@ -1,7 +1,7 @@
 // Operating-system notices for calls nobody took: one per call, until the person opens
 // Recents. Choosing one brings the window forward on Recents.
 import { Notification } from 'electron';
-import { IpcChannel, type MissedCallInfo, type ShellAction } from '../shared/ipc';
+import type { MissedCallInfo, ShellAction } from '../shared/ipc';
 import { focusMainWindow, sendToRenderer } from './window';
 
 // Held so that the notices (and their click handlers) live until withdrawn.
@@ -25,7 +25,7 @@ function closeQuietly(notice: Notification): void {
 function openRecents(): void {
   focusMainWindow();
   const action: ShellAction = 'show-recents';
-  sendToRenderer(IpcChannel.events.onShellAction, action);
+  sendToRenderer('onShellAction', action);
 }
 
 /** Raises the notice; without notification support nothing shows (Recents still lists the call). */

@@ -40,10 +40,10 @@ describe('a page whose process goes', () => {
     // The system's late close report reaches nobody: the new page never knew the call.
     notice?.systemClose();
 
-    window.sendToRenderer(IpcChannel.events.onDial, { number: '+15550001111' });
+    window.sendToRenderer('onDial', { number: '+15550001111', rawUrl: 'tel:+15550001111' });
     expect(sent()).toEqual([]);
     page().finishLoad();
-    expect(sent()).toEqual([{ channel: IpcChannel.events.onDial, payload: { number: '+15550001111' } }]);
+    expect(sent()).toEqual([{ channel: IpcChannel.events.onDial, payload: { number: '+15550001111', rawUrl: 'tel:+15550001111' } }]);
   });
 
   it(`asks Reload or Quit once it has been reloaded ${RECOVERY_LIMIT} times in a short while`, async () => {
@@ -55,7 +55,7 @@ describe('a page whose process goes', () => {
     fake.electronModule.dialog.answer = 0;
     page().processGone('crashed');
     // While the person is asked, a push waits for a page that can take it.
-    window.sendToRenderer(IpcChannel.events.onDial, { number: '+15550001111' });
+    window.sendToRenderer('onDial', { number: '+15550001111', rawUrl: 'tel:+15550001111' });
     expect(sent()).toEqual([]);
     await settle();
     expect(fake.electronModule.dialog.shown.map((d) => d.options)).toEqual([PAGE_FAILED_DIALOG]);

@@ -1,7 +1,7 @@
 // Link schemes with the operating system, and handing parsed links to the page.
 import { app } from 'electron';
 import path from 'node:path';
-import { IpcChannel, type AuthCallback, type DialRequest } from '../shared/ipc';
+import type { AuthCallback, DialRequest } from '../shared/ipc';
 import { SCHEMES } from '../shared/links';
 import { focusMainWindow, sendToRenderer } from './window';
 
@@ -30,10 +30,10 @@ export function registerProtocolHandlers(): void {
 
 export function dispatchAuthCallback(cb: AuthCallback): void {
   focusMainWindow();
-  sendToRenderer(IpcChannel.events.onAuthCallback, cb);
+  sendToRenderer('onAuthCallback', cb);
 }
 
 export function dispatchDial(req: DialRequest): void {
   focusMainWindow();
-  sendToRenderer(IpcChannel.events.onDial, req);
+  sendToRenderer('onDial', req);
 }

@@ -116,15 +116,15 @@ describe('link routing', () => {
   it('delivers two pushes made while loading after the load, in order', async () => {
     const { fake, window, sent, load } = await boot();
     await fake.electronModule.app.fireReady();
-    window.sendToRenderer('one', 1);
-    window.sendToRenderer('two', 2);
+    window.sendToRenderer('onTrayAction', 'open');
+    window.sendToRenderer('onShellAction', 'show-recents');
     expect(sent()).toEqual([]);
     load();
     expect(sent()).toEqual([
-      { channel: 'one', payload: 1 },
-      { channel: 'two', payload: 2 },
+      { channel: IpcChannel.events.onTrayAction, payload: 'open' },
+      { channel: IpcChannel.events.onShellAction, payload: 'show-recents' },
     ]);
-    window.sendToRenderer('three', 3);
+    window.sendToRenderer('onTrayAction', 'new-call');
     expect(sent()).toHaveLength(3);
   });
 });

@@ -1,7 +1,7 @@
 // Global shortcuts for the call actions: registered with the system as the person set
 // them, each outcome reported back, pushed to the page as shell actions, gone at quit.
 import { app, globalShortcut } from 'electron';
-import { IpcChannel, type ShellAction } from '../shared/ipc';
+import type { ShellAction } from '../shared/ipc';
 import { planShortcuts, type ShortcutAction, type ShortcutConfig, type ShortcutStatus } from '../shared/shortcuts';
 import { sendToRenderer } from './window';
 
@@ -65,7 +65,7 @@ function shellRegistry(): ShortcutRegistry {
     unregister: (accelerator) => globalShortcut.unregister(accelerator),
     push: (action) => {
       const shellAction: ShellAction = action;
-      sendToRenderer(IpcChannel.events.onShellAction, shellAction);
+      sendToRenderer('onShellAction', shellAction);
     },
     log: (line) => console.warn(line),
   });

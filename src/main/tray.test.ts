@@ -37,7 +37,7 @@ function setup() {
     },
     buildMenu: (template: MenuItemSpec[]) => template,
     focusMainWindow: vi.fn(() => calls.push('focus')),
-    sendToRenderer: vi.fn((channel: string, payload: unknown) => calls.push(`${channel} ${String(payload)}`)),
+    sendToRenderer: vi.fn((event: string, action: string) => calls.push(`${event} ${action}`)),
     checkForUpdates: vi.fn(() => calls.push('check')),
     quit: vi.fn(() => calls.push('quit')),
   };
@@ -71,9 +71,9 @@ describe('tray', () => {
   });
 
   it.each([
-    ['Open', ['focus', 'voice:tray-action open']],
-    ['New Call…', ['focus', 'voice:tray-action new-call']],
-    ['Toggle Do Not Disturb', ['voice:tray-action toggle-dnd']],
+    ['Open', ['focus', 'onTrayAction open']],
+    ['New Call…', ['focus', 'onTrayAction new-call']],
+    ['Toggle Do Not Disturb', ['onTrayAction toggle-dnd']],
     ['Check for Updates…', ['check']],
     ['Quit Kelvoro', ['quit']],
   ])('"%s" does %j', (label, expected) => {

@@ -2,7 +2,7 @@
 // shell or are pushed to the page.
 import { app, Menu, nativeImage, Tray, type NativeImage } from 'electron';
 import { PRODUCT_NAME } from '../shared/config';
-import { IpcChannel, type TrayAction } from '../shared/ipc';
+import type { TrayAction } from '../shared/ipc';
 import { presenceLabel, trayMenuTemplate, trayTooltip, type MenuItemSpec } from '../shared/menus';
 import { iconRoot, trayIconPath } from './appIcons';
 import { markVoiceQuitting } from './quitState';
@@ -21,7 +21,7 @@ export interface TrayDeps<M> {
   newTray(): TrayHandle<M>;
   buildMenu(template: MenuItemSpec[]): M;
   focusMainWindow(): void;
-  sendToRenderer(channel: string, payload: unknown): void;
+  sendToRenderer(event: 'onTrayAction', action: TrayAction): void;
   checkForUpdates(): void;
   quit(): void;
 }
@@ -37,7 +37,7 @@ export function createTrayController<M>(deps: TrayDeps<M>): TrayController {
   let presence = 'offline';
   let reported = false;
 
-  const push = (action: TrayAction): void => deps.sendToRenderer(IpcChannel.events.onTrayAction, action);
+  const push = (action: TrayAction): void => deps.sendToRenderer('onTrayAction', action);
   const forward = (action: TrayAction) => () => {
     deps.focusMainWindow();
     push(action);
@@ -89,7 +89,7 @@ const controller = createTrayController<Menu>({
   newTray: () => new Tray(trayImage()),
   buildMenu: (template) => Menu.buildFromTemplate(template),
   focusMainWindow: () => focusMainWindow(),
-  sendToRenderer: (channel, payload) => sendToRenderer(channel, payload),
+  sendToRenderer: (event, action) => sendToRenderer(event, action),
   checkForUpdates: () => {
     manualCheckForUpdates().catch((error: unknown) => {
       console.error('[updater] manual check failed:', error instanceof Error ? error.message : String(error));

@@ -4,6 +4,7 @@ import { app, BrowserWindow, session, type BrowserWindowConstructorOptions, type
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PRODUCT_NAME, RENDERER_DEV_SERVER } from '../shared/config';
+import { IpcChannel, type EventName, type VoiceDesktopEvents } from '../shared/ipc';
 import { cspForResponse, withCspHeader } from '../shared/contentPolicy';
 import { navigationDecision, permissionAllowed, type AppDocument, type NavigationKind } from '../shared/documentBoundary';
 import { iconFile } from './appIcons';
@@ -175,8 +176,12 @@ export function focusMainWindow(): void {
   if (process.platform === 'darwin') app.focus({ steal: true });
 }
 
-/** Pushes one event to the page; held until the page has finished loading, in the order pushed. */
-export function sendToRenderer(channel: string, payload: unknown): void {
+/**
+ * Pushes one event to the page, typed by the event's name in the contract; held until the
+ * page has finished loading, in the order pushed.
+ */
+export function sendToRenderer<K extends EventName>(event: K, payload: VoiceDesktopEvents[K]): void {
+  const channel = IpcChannel.events[event];
   const win = mainWindow !== null && !mainWindow.isDestroyed() ? mainWindow : createMainWindow();
   const contents = win.webContents;
   const deliver = (): void => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { authUrlAllowed, ipcSenderAllowed, storeKey, storeValue } from './bridgeChecks';
+import { authUrlAllowed, cutNoticeText, incomingCallValue, ipcSenderAllowed, NOTICE_TEXT_MAX, storeKey, storeValue } from './bridgeChecks';
 import type { AppDocument } from './documentBoundary';
 
 describe('credential key and value rules', () => {
@@ -84,5 +84,29 @@ describe('sender guard', () => {
   it('refuses a frame that throws when read', () => {
     const gone = { sender: page, get senderFrame(): never { throw new Error('Render frame was disposed'); } };
     expect(ipcSenderAllowed(gone, page, doc)).toBe(false);
+  });
+});
+
+describe('notice texts', () => {
+  it.each([
+    ['', ''],
+    ['Alice', 'Alice'],
+    ['a'.repeat(256), 'a'.repeat(256)],
+    ['a'.repeat(257), `${'a'.repeat(255)}…`],
+    // A cut that would split a surrogate pair keeps the pair whole by dropping it.
+    [`${'a'.repeat(254)}😀${'b'.repeat(10)}`, `${'a'.repeat(254)}…`],
+  ])('%j is shown as %j', (text, shown) => {
+    expect(cutNoticeText(text)).toBe(shown);
+    expect(cutNoticeText(text).length).toBeLessThanOrEqual(NOTICE_TEXT_MAX);
+  });
+
+  it('takes an incoming call with long texts cut, and refuses one that is no record', () => {
+    expect(incomingCallValue({ callId: 'r1', fromNumber: '+1555', fromName: 'N'.repeat(300), extra: 1 })).toEqual({
+      callId: 'r1',
+      fromNumber: '+1555',
+      fromName: `${'N'.repeat(255)}…`,
+    });
+    expect(incomingCallValue({ callId: 'r1', fromNumber: '+1555', fromName: 7 })).toEqual({ callId: 'r1', fromNumber: '+1555' });
+    for (const bad of [null, 'r1', { callId: 'r1' }, { callId: 1, fromNumber: '+1' }]) expect(() => incomingCallValue(bad)).toThrow('bad incoming call');
   });
 });

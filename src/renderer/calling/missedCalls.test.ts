@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CallInfo } from './callState';
 import { callQuality } from './engine/callQuality';
+import { missedCallValue } from '../../shared/bridgeChecks';
 import { createSeenRooms, missedCallNotice, missedReason, parseCancellation, ringTimeoutMs, type RingEnd } from './missedCalls';
 
 describe('ringTimeoutMs', () => {
@@ -59,6 +60,14 @@ describe('what counts as missed', () => {
     [call({ remoteDisplayName: 'Alice' }), true, { callId: 'r1', fromNumber: '+15551234567', fromName: 'Alice', reason: 'missed', quiet: true }],
   ])('the notice for %j (quiet %s) is %j', (callInfo, quiet, notice) => {
     expect(missedCallNotice({ callInfo, reason: 'missed' }, quiet)).toEqual(notice);
+  });
+
+  it('cuts caller texts to what the shell takes, so a long name still gives its notice', () => {
+    const name = 'N'.repeat(300);
+    const notice = missedCallNotice({ callInfo: call({ remoteDisplayName: name, remoteNumber: '5'.repeat(257), roomName: 'r'.repeat(400) }), reason: 'missed' }, false);
+    expect(notice.fromName).toBe(`${'N'.repeat(255)}…`);
+    expect(notice.fromNumber).toBe(`${'5'.repeat(255)}…`);
+    expect(() => missedCallValue(notice)).not.toThrow();
   });
 
   it('reports a turned-away room once, forgetting the oldest past its limit', () => {
