@@ -127,7 +127,7 @@ describe('Do Not Disturb', () => {
     await signedInWithLine();
     stack.host.push('onTrayAction', 'toggle-dnd');
     await expect.poll(() => stack.gateway.state.log.some((e) => e.path === '/api/v1/voice/presence' && e.method === 'PUT' && e.status === 200)).toBe(true);
-    await expect.poll(() => stack.host.shell.trayPresence).toBe('busy');
+    await expect.poll(() => stack.host.shell.trayPresence).toBe('dnd');
 
     await ring('room-quiet');
     // The page has the call (a second one would be turned away as busy) but asked for no notice.
@@ -141,6 +141,6 @@ describe('Do Not Disturb', () => {
       ['room-quiet', 'missed', true],
     ]);
     expect(incomingNotices().size).toBe(0);
-    expect(stack.host.shell.trayPresence).toBe('busy');
+    expect(stack.host.shell.trayPresence).toBe('dnd');
   });
 });

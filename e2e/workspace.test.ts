@@ -68,7 +68,7 @@ describe('workspace frame', () => {
     await page.getByRole('button', { name: /^Available/ }).click();
     await page.getByRole('menuitem', { name: 'Do Not Disturb' }).click();
     await expect.poll(() => stack.gateway.state.presence.get(DEMO_USER_ID)).toBe('dnd');
-    expect(stack.host.shell.trayPresence).toBe('busy');
+    expect(stack.host.shell.trayPresence).toBe('dnd');
 
     // The tray's toggle goes through the same presence, and the menu shows it.
     stack.host.push('onTrayAction', 'toggle-dnd');

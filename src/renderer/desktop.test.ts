@@ -34,22 +34,26 @@ describe('getDesktop', () => {
     expect(JSON.stringify(warn.mock.calls)).not.toContain('secret');
   });
 
-  it('keeps a failing handler from stopping the others, and detaches exactly one handler', () => {
+  it('keeps a failing handler from stopping the others, detaches exactly one handler, and holds the bridge only while handlers remain', () => {
     const fake = installFakeDesktop();
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const seen: string[] = [];
     const desktop = getDesktop();
-    desktop?.onShellAction(() => {
+    const detachFailing = desktop?.onShellAction(() => {
       throw new Error('screen failed');
     });
-    const detach = desktop?.onShellAction((action) => seen.push(`a ${action}`));
-    desktop?.onShellAction((action) => seen.push(`b ${action}`));
+    const detachA = desktop?.onShellAction((action) => seen.push(`a ${action}`));
+    const detachB = desktop?.onShellAction((action) => seen.push(`b ${action}`));
     fake.emit('onShellAction', 'show-recents');
-    detach?.();
+    detachA?.();
+    detachA?.();
     fake.emit('onShellAction', 'answer');
     expect(seen).toEqual(['a show-recents', 'b show-recents', 'b answer']);
     expect(error).toHaveBeenCalledTimes(2);
-    expect(fake.listenerCount('onShellAction')).toBe(2);
+    expect(fake.listenerCount('onShellAction')).toBe(1);
+    detachFailing?.();
+    detachB?.();
+    expect(fake.listenerCount('onShellAction')).toBe(0);
   });
 
   it('passes requests to the bridge as they are, and is the same view on every call', async () => {

@@ -16,25 +16,43 @@ function describePayload(payload: unknown): string {
 }
 
 /**
- * A subscription whose handlers see only payloads that pass the event's check. Anything
- * else is logged by its kind (never its content, which may hold a sign-in code) and
- * dropped, and a handler that fails is logged, so no push can take a screen down.
+ * A subscription whose handlers see only payloads that pass the event's check. The view
+ * holds one subscription to the bridge per event while it has handlers, so each push is
+ * checked once; one that does not fit is logged by its kind (never its content, which may
+ * hold a sign-in code) and dropped, and a handler that fails is logged without keeping the
+ * push from the others, so no push can take a screen down.
  */
 function checkedSubscription<K extends EventName>(bridge: VoiceDesktop, event: K): VoiceDesktop[K] {
   const subscribe = bridge[event] as unknown as (handler: (payload: unknown) => void) => () => void;
-  const guarded = (handler: (record: VoiceDesktopEvents[K]) => void): (() => void) =>
-    subscribe.call(bridge, (payload: unknown) => {
-      const record = checkPush(event, payload);
-      if (record === null) {
-        console.warn(`[bridge] ignored a malformed ${event} push (${describePayload(payload)})`);
-        return;
-      }
+  type Holder = { handler: (record: VoiceDesktopEvents[K]) => void };
+  const holders = new Set<Holder>();
+  let detachBridge: (() => void) | null = null;
+  const deliver = (payload: unknown): void => {
+    const record = checkPush(event, payload);
+    if (record === null) {
+      console.warn(`[bridge] ignored a malformed ${event} push (${describePayload(payload)})`);
+      return;
+    }
+    for (const holder of [...holders]) {
       try {
-        handler(record);
+        holder.handler(record);
       } catch (error) {
         console.error(`[bridge] a ${event} handler failed:`, error);
       }
-    });
+    }
+  };
+  const guarded = (handler: (record: VoiceDesktopEvents[K]) => void): (() => void) => {
+    if (typeof handler !== 'function') throw new TypeError(`${event} needs a handler function`);
+    // A holder of its own per attachment, so detaching removes exactly this one.
+    const holder: Holder = { handler };
+    holders.add(holder);
+    detachBridge ??= subscribe.call(bridge, deliver);
+    return () => {
+      if (!holders.delete(holder) || holders.size > 0) return;
+      detachBridge?.();
+      detachBridge = null;
+    };
+  };
   return guarded as unknown as VoiceDesktop[K];
 }
 

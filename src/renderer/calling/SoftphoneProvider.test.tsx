@@ -286,9 +286,11 @@ describe('SoftphoneProvider operations and pushed events', () => {
     act(() => shell.emit('onDial', { number: '+12015550123', extension: '1234', rawUrl: 'tel:+1-201-555-0123;ext=1234' }));
     expect(engine().dial).toHaveBeenLastCalledWith('+12015550123', undefined, { postDial: '1234' });
     // A malformed push is dropped before it reaches the engine.
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     act(() => (shell.emit as (name: string, payload: unknown) => void)('onDial', 'not-an-object'));
     expect(engine().dial).toHaveBeenCalledTimes(2);
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
     act(() => shell.emit('onIncomingCallAction', { callId: 'other-room', action: 'answer' }));
     act(() => shell.emit('onIncomingCallAction', { callId: 'r', action: 'dismissed' }));
     act(() => shell.emit('onIncomingCallAction', { callId: 'r', action: 'decline' }));
