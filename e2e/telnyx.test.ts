@@ -169,7 +169,8 @@ describe('a Telnyx build', () => {
     if (outbound) await mediaFlows(outbound);
     stack.signalling.controls.hangUp(outbound?.id ?? '');
     await until('the call to end in the page', () => callsEnded() === 1);
-    expect(trayPresence()).toBe('available');
+    // The tray follows the page's call state, which the presence provider publishes once it has rendered.
+    await until('the tray to show the chosen presence again', () => trayPresence() === 'available');
   });
 
   it('reconnects a closed line after 3, 6 and 12 s while the signalling server refuses it', { timeout: 60_000 }, async () => {
