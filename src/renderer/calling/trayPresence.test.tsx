@@ -1,0 +1,126 @@
+// The tray's presence around calls, with the real presence and softphone providers: an
+// engine that still reports "busy" and "available" on its own, as the engines once did,
+// must not move the tray; the presence provider alone derives it.
+import { act, renderHook, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeDesktop, type FakeDesktop } from '../../../test/fakeDesktop';
+import { installFetchFake, json } from '../../../test/fetchFake';
+import { PresenceProvider, usePresence, type Presence } from '../account/presence';
+import { saveSession } from '../account/session';
+import { initialCallState, type CallInfo, type CallState } from './callState';
+import type { EngineDeps, SoftphoneEngine } from './engine/types';
+import { SoftphoneProvider, useSoftphone } from './SoftphoneProvider';
+
+const hoisted = vi.hoisted(() => ({ engine: null as unknown, deps: null as unknown }));
+
+vi.mock('#engine', () => ({
+  TRANSPORT: 'livekit',
+  createEngine: (deps: unknown) => {
+    hoisted.deps = deps;
+    return hoisted.engine;
+  },
+}));
+vi.mock('./ringtone', () => ({ createRingtone: () => ({ start: () => {}, stop: () => {}, setSinkId: async () => {}, dispose: () => {}, unlock: () => {} }) }));
+
+const OUTBOUND: CallInfo = { roomName: 'r-out', remoteNumber: '+15552223344', remoteDisplayName: '+15552223344', direction: 'outbound', startedAt: 0 };
+const INBOUND: CallInfo = { ...OUTBOUND, roomName: 'r-in', direction: 'inbound' };
+
+let shell: FakeDesktop;
+let state: CallState;
+let listener: (next: CallState) => void = () => {};
+
+/** An engine that reports the tray's presence itself, as the engines did before the provider owned it. */
+function selfReportingEngine(): SoftphoneEngine {
+  const tell = (presence: 'busy' | 'available') => void (hoisted.deps as EngineDeps).desktop()?.setPresence(presence);
+  const move = (next: Partial<CallState>) => {
+    state = { ...initialCallState(), ...next };
+    listener(state);
+  };
+  state = initialCallState();
+  return {
+    subscribe: (l) => {
+      listener = l;
+      l(state);
+      return () => {};
+    },
+    subscribeLines: (l) => {
+      l([], null);
+      return () => {};
+    },
+    getState: () => state,
+    registerLines: vi.fn(),
+    selectOutboundOrg: vi.fn(),
+    getSelectedOrgId: () => null,
+    dial: vi.fn(async () => {
+      tell('busy');
+      move({ callState: 'calling', callInfo: OUTBOUND });
+      move({ callState: 'connected', callInfo: OUTBOUND });
+    }),
+    answer: vi.fn(async () => {
+      tell('busy');
+      move({ callState: 'connected', callInfo: INBOUND });
+    }),
+    hangup: vi.fn(async () => {
+      move({});
+      tell('available');
+      void (hoisted.deps as EngineDeps).desktop()?.notifyCallEnded();
+    }),
+    toggleMute: vi.fn(),
+    toggleHold: vi.fn(async () => {}),
+    transfer: vi.fn(async () => {}),
+    sendDtmf: vi.fn(async () => {}),
+    setInputDevice: vi.fn(async () => {}),
+    setOutputDevice: vi.fn(),
+    getInputDeviceId: () => null,
+    getOutputDeviceId: () => null,
+    destroy: vi.fn(),
+  };
+}
+
+function wrapper({ children }: { children: ReactNode }) {
+  return (
+    <PresenceProvider>
+      <SoftphoneProvider>{children}</SoftphoneProvider>
+    </PresenceProvider>
+  );
+}
+
+const tray = () => shell.calls.setPresence.mock.calls.map(([value]) => value);
+
+beforeEach(async () => {
+  hoisted.engine = selfReportingEngine();
+  shell = installFakeDesktop();
+  await saveSession({ accessToken: 'a', refreshToken: 'r', expiresAt: Date.now() + 3_600_000, user: {}, org: { id: 'o', name: 'O' } });
+});
+afterEach(async () => {
+  await saveSession(null);
+});
+
+describe("the tray's presence after a call", () => {
+  it.each<[Presence, string]>([
+    ['available', 'available'],
+    ['away', 'away'],
+    ['dnd', 'dnd'],
+    ['offline', 'offline'],
+  ])('chosen %s: "busy" during an outbound and an inbound call, %s after each', async (chosen, after) => {
+    installFetchFake()
+      .on('GET', '/api/v1/voice/presence/me', json(200, { presence: { status: chosen } }))
+      .on('POST', 'http://127.0.0.1:5181/api/portal/auth/org-tokens-mobile', json(200, { data: { tokens: [] } }));
+    const { result } = renderHook(() => ({ softphone: useSoftphone(), presence: usePresence() }), { wrapper });
+    await waitFor(() => expect(tray()).toEqual([after]));
+
+    await act(() => result.current.softphone.dial('5552223344'));
+    await act(() => result.current.softphone.hangup());
+    act(() => {
+      state = { ...initialCallState(), callState: 'ringing', callInfo: INBOUND };
+      listener(state);
+    });
+    await act(() => result.current.softphone.answer());
+    await act(() => result.current.softphone.hangup());
+
+    expect(tray()).toEqual([after, 'busy', after, 'busy', after]);
+    expect(result.current.presence.status).toBe(chosen);
+    expect(shell.calls.notifyCallEnded).toHaveBeenCalledTimes(2);
+  });
+});
