@@ -27,6 +27,8 @@ describe('incoming-call notice', () => {
     [{ callId: 'c1', fromNumber: '+15551234567', fromName: 'Alice' }, 'Alice', '+15551234567'],
     [{ callId: 'c1', fromNumber: '+15551234567' }, 'Incoming call', 'From +15551234567'],
     [{ callId: 'c1', fromNumber: '+15551234567', fromName: '' }, 'Incoming call', 'From +15551234567'],
+    // Caller texts are cut to the notices' limit rather than refused.
+    [{ callId: 'c1', fromNumber: '5'.repeat(300), fromName: 'N'.repeat(300) }, `${'N'.repeat(255)}…`, `${'5'.repeat(255)}…`],
   ])('for %j shows %j over %j, brings the hidden window forward and waits for the person', async (info, title, body) => {
     const { notice, fake, win } = await ringing(info);
     expect(win().visible).toBe(true);
