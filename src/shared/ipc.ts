@@ -48,7 +48,7 @@ export interface MissedCallInfo {
 }
 
 export interface DialRequest {
-  /** Dial characters only: digits, "+", "*" and "#", never empty. */
+  /** Dial characters only: digits, "+", "*" and "#"; never empty, at most 64. */
   number: string;
   /** Dial characters sent as keypad tones once the call connects (a link's `;ext=` or `;postd=`). */
   extension?: string;
@@ -68,6 +68,7 @@ export interface VoiceDesktopRequests {
   setPresence(presence: TrayPresence): Promise<void>;
   showIncomingCall(info: IncomingCallInfo): Promise<IncomingCallAction>;
   clearIncomingCall(callId: string): Promise<void>;
+  /** A call has ended. The tray's presence is the page's to publish, so the shell changes nothing for it. */
   notifyCallEnded(): Promise<void>;
   getLaunchAtLogin(): Promise<boolean>;
   setLaunchAtLogin(enabled: boolean): Promise<void>;
@@ -85,7 +86,10 @@ export interface VoiceDesktopRequests {
   setGlobalShortcuts(config: ShortcutConfig): Promise<ShortcutStatus[]>;
 }
 
-/** The pushed events, keyed by subscription name, with the record each carries. */
+/**
+ * The pushed events, keyed by subscription name, with the record each carries. The shell
+ * pushes by these names; the page checks each payload against its event (`PUSH_CHECKS`).
+ */
 export interface VoiceDesktopEvents {
   onDial: DialRequest;
   onAuthCallback: AuthCallback;
