@@ -47,7 +47,8 @@ describe('installer configuration', () => {
     };
     const { DebugLogger } = require('builder-util') as { DebugLogger: new (enabled: boolean) => unknown };
     await expect(validateConfiguration(config, new DebugLogger(false))).resolves.toBeUndefined();
-  });
+    // Loading electron-builder's schema code takes seconds on a machine busy with browser suites.
+  }, 30_000);
 
   it('matches the app identity and update feed of the shell', () => {
     expect(config.appId).toBe(APP_USER_MODEL_ID);
