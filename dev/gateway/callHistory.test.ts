@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MediaLink, MediaRoomNote } from '../media/link';
+import { startMediaServer } from '../media/server';
+import { callsOf } from './callHistory';
 import { DEMO_USER_ID } from './seed';
 import { startGateway, type RunningGateway } from './server';
 
@@ -154,5 +156,26 @@ describe('call history of LiveKit calls', () => {
     expect(await recents(sam)).toEqual([]);
     expect((await recents(harbor)).some((c) => c.call_ref === room)).toBe(false);
     stream.abort();
+  });
+});
+
+describe('rooms nobody takes, at the real media server', () => {
+  it('ends every room of a ring storm after the ring time-out, and its calls as missed', async () => {
+    const media = await startMediaServer({ port: 0, apiKey: 'APIstorm', apiSecret: 'storm-test-secret-of-enough-length-0123', quiet: true });
+    const stormy = await startGateway({ port: 0, quiet: true, ringTimeoutMs: 1500, media: { url: media.url, apiKey: 'APIstorm', apiSecret: 'storm-test-secret-of-enough-length-0123', link: media } });
+    try {
+      const rooms: string[] = [];
+      for (let i = 0; i < 20; i++) {
+        const res = await fetch(`${stormy.url}/__admin/calling/ring`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ org_id: 'org_northwind' }) });
+        rooms.push(((await res.json()) as { data: { room_name: string } }).data.room_name);
+      }
+      expect(rooms.every((name) => media.rooms.get(name)?.ended === null)).toBe(true);
+      await expect.poll(() => rooms.filter((name) => media.rooms.get(name)?.ended === null).length, { timeout: 6000 }).toBe(0);
+      const history = callsOf(stormy.state, DEMO_USER_ID, 'org_northwind').filter((c) => rooms.includes(String(c.call_ref)));
+      expect(history.map((c) => c.status)).toEqual(rooms.map(() => 'missed'));
+    } finally {
+      await stormy.close();
+      await media.close();
+    }
   });
 });

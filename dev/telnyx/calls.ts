@@ -40,8 +40,8 @@ export interface ConnectionRecord {
   orgId: string | null;
   userId: string | null;
   loggedIn: boolean;
-  /** Why the server closed it: a refused login, a test control's drop, no login in time. */
-  refused: 'login' | 'dropped' | 'no-login' | null;
+  /** Why the server closed it: a refused login, a test control's drop, no login in time, a message over the size limit. */
+  refused: 'login' | 'dropped' | 'no-login' | 'too-large' | null;
   closedAt: number | null;
   /** The close code, e.g. 1009 for a message over the size limit. */
   closeCode: number | null;

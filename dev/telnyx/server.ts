@@ -201,7 +201,11 @@ export async function startSignalling(options: SignallingOptions): Promise<Runni
       record.closeCode = code;
       calls.socketClosed(client);
     });
-    socket.on('error', () => socket.terminate());
+    socket.on('error', (error: Error & { code?: string }) => {
+      // ws has already sent the 1009 close for an oversized message; the record says why.
+      if (error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') record.refused = 'too-large';
+      socket.terminate();
+    });
   });
 
   const controls: TelnyxSignallingControls = {
