@@ -32,7 +32,9 @@ const link: MediaLink = {
 };
 const note = (room: string, event: string, detail?: string): void => watcher?.({ room, at: Date.now(), event, ...(detail ? { detail } : {}) });
 
-const RING_TIMEOUT_MS = 40;
+const RING_TIMEOUT_MS = 10_000;
+/** For the cases about the ring time-out: a short one. */
+const shortRing = (): void => void (gw.state.options.ringTimeoutMs = 40);
 let now = Date.parse('2026-03-02T10:00:00Z');
 let gw: RunningGateway;
 beforeAll(async () => {
@@ -41,6 +43,7 @@ beforeAll(async () => {
 afterAll(() => gw.close());
 afterEach(() => {
   gw.state.reset();
+  gw.state.options.ringTimeoutMs = RING_TIMEOUT_MS;
   told.length = 0;
 });
 
@@ -93,6 +96,7 @@ describe('call history of LiveKit calls', () => {
   });
 
   it('ends a call nobody answers after the ring time-out: missed, withdrawn on the line, its room ended', async () => {
+    shortRing();
     const token = session();
     const room = await ring();
     await expect.poll(async () => (await newest(token)).status).toBe('missed');
@@ -106,6 +110,7 @@ describe('call history of LiveKit calls', () => {
     const token = session();
     const first = await ring();
     note(first, 'joined', 'line-1');
+    shortRing();
     const second = await ring({ caller_number: '+15559990000' });
     await expect.poll(async () => (await recents(token)).find((c) => c.call_ref === second)?.status).toBe('busy');
     expect((await recents(token)).find((c) => c.call_ref === second)?.missed_at).toBeDefined();
@@ -137,6 +142,7 @@ describe('call history of LiveKit calls', () => {
     expect(await newest(token)).toMatchObject({ direction: 'outbound', to: '+15552223333', status: 'failed' });
     await dial(token, '911');
     expect(await newest(token)).toMatchObject({ to: '911', status: 'failed' });
+    shortRing();
     const room = await dial(token, '+15554445555');
     await expect.poll(async () => (await newest(token)).status).toBe('failed');
     expect(told).toContainEqual(['endRoom', room, 'room-deleted']);
