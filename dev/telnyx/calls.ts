@@ -7,7 +7,7 @@
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import { beginCall, type CallOutcome, type HistoryCall } from '../gateway/callHistory';
+import { beginCall, inCall, type CallOutcome, type HistoryCall } from '../gateway/callHistory';
 import type { GatewayState } from '../gateway/state';
 import { answeringPeer, offeringPeer, type FarEndPeer, type nodeWebRtc } from './media';
 import { answerFor, inboundOffer } from './sdp';
@@ -110,9 +110,15 @@ export class SignallingCalls {
     this.ctx.log(`call ${call.id} ended by ${by}`);
   }
 
-  /** The client hung up, declined or turned the call away. */
-  byeFromClient(call: SignallingCall, cause: string | null): void {
-    const unanswered: CallOutcome = call.direction === 'outbound' ? 'cancelled' : cause === 'USER_BUSY' ? 'busy' : 'declined';
+  /**
+   * The client hung up, declined or turned the call away. The SDK sends USER_BUSY for both
+   * of the last two, so a ringing call refused while its person is in another call is the
+   * one turned away.
+   */
+  byeFromClient(client: SignallingClient, call: SignallingCall, cause: string | null): void {
+    const userId = client.record.userId;
+    const busy = userId !== null && inCall(this.ctx.state, userId);
+    const unanswered: CallOutcome = call.direction === 'outbound' ? 'cancelled' : busy ? 'busy' : 'declined';
     this.end(call, 'client', cause, unanswered);
   }
 

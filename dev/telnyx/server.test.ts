@@ -223,6 +223,11 @@ describe('call history', () => {
     ['hung up by the caller while it rang', 'missed', true],
   ])('records an inbound call %s', async (how, status, missed) => {
     const client = await signedIn();
+    if (how.startsWith('turned')) {
+      const first = sig.controls.offerCall('org_northwind', { number: '+15550001111' }).call_id;
+      await client.request('telnyx_rtc.invite');
+      await client.call('telnyx_rtc.answer', { callID: first, sdp: 'v=0' });
+    }
     const { call_id } = sig.controls.offerCall('org_northwind', { number: '+15551234567' });
     await client.request('telnyx_rtc.invite');
     expect(newest()).toMatchObject({ direction: 'inbound', from: '+15551234567', status: 'ringing', transport: 'telnyx', call_ref: call_id });
@@ -230,9 +235,9 @@ describe('call history', () => {
       await client.call('telnyx_rtc.answer', { callID: call_id, sdp: 'v=0' });
       expect(newest().status).toBe('in-progress');
       sig.controls.hangUp(call_id);
-    } else if (how === 'declined') await client.call('telnyx_rtc.bye', { callID: call_id, cause: 'CALL_REJECTED' });
-    else if (how.startsWith('turned')) await client.call('telnyx_rtc.bye', { callID: call_id, cause: 'USER_BUSY' });
-    else sig.controls.hangUp(call_id);
+    } else if (how === 'hung up by the caller while it rang') sig.controls.hangUp(call_id);
+    // The SDK refuses a ringing call with USER_BUSY, whether the person declined it or was busy.
+    else await client.call('telnyx_rtc.bye', { callID: call_id, cause: 'USER_BUSY' });
     expect(newest()).toMatchObject({ status, duration_seconds: expect.any(Number) });
     expect(newest().missed_at !== undefined).toBe(missed);
   });

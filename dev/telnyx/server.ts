@@ -135,7 +135,7 @@ export async function startSignalling(options: SignallingOptions): Promise<Runni
         calls.answer(client, call, text(params.sdp));
         return reply(client, id, { callID: call.id, message: 'CALL ANSWERED', sessid: client.sessid });
       case 'telnyx_rtc.bye':
-        if (call) calls.byeFromClient(call, text(params.cause) ?? null);
+        if (call) calls.byeFromClient(client, call, text(params.cause) ?? null);
         return reply(client, id, { callID: text(params.callID) ?? '', message: 'CALL ENDED', sessid: client.sessid });
       case 'telnyx_rtc.info': {
         const digits = text(params.dtmf);
