@@ -161,9 +161,9 @@ describe('session tokens', () => {
     try {
       const { access } = timed.state.startSession('usr_avery', 'org_northwind', 'd', 'n');
       expect(access.expiresAt).toBe(1_005_000);
-      // The test controls show the lifetimes and nothing else of the server's options.
+      // The test controls show the lifetimes and the ring time-out, and nothing else of the server's options.
       const config = ((await (await post('/__admin/config', {}, undefined, timed.url)).json()) as { data: Record<string, number> }).data;
-      expect(config).toEqual({ accessTtlMs: 5000, refreshTtlMs: expect.any(Number), lineTtlMs: expect.any(Number), codeTtlMs: expect.any(Number) });
+      expect(config).toEqual({ accessTtlMs: 5000, refreshTtlMs: expect.any(Number), lineTtlMs: expect.any(Number), codeTtlMs: expect.any(Number), ringTimeoutMs: 60_000 });
       const read = (): Promise<Response> => fetch(`${timed.url}/api/v1/voice/presence/me`, { headers: { Authorization: `Bearer ${access.token}` } });
       expect((await read()).status).toBe(200);
       now += 5000;

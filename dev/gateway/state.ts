@@ -84,6 +84,8 @@ export interface GatewayOptions {
   lineTtlMs: number;
   /** How long a sign-in code may wait for its exchange. */
   codeTtlMs: number;
+  /** How long an inbound call is offered (and an outbound room waits for its page) before the gateway gives up on it. */
+  ringTimeoutMs: number;
 }
 
 /** What the simulator is started with: the lifetimes, and the media server it mints room tokens for. */
@@ -94,6 +96,7 @@ export const DEFAULT_OPTIONS: GatewayOptions = {
   refreshTtlMs: 30 * 24 * 3_600_000,
   lineTtlMs: 60 * 60_000,
   codeTtlMs: 5 * 60_000,
+  ringTimeoutMs: 60_000,
 };
 
 export type VerifyResult =

@@ -33,6 +33,17 @@ export interface RoomPlan {
 export type FarEndAction = 'answer' | 'hangup';
 
 /**
+ * Something that happened in a room, as the room's log records it: "opened", "joined"
+ * (a page), "sip-status" (the far end's call status), "far-end-left", "left", "ended" …
+ */
+export interface MediaRoomNote {
+  readonly room: string;
+  readonly at: number;
+  readonly event: string;
+  readonly detail?: string;
+}
+
+/**
  * How a page's connection is cut: "once" loses the signal socket (the client resumes it on
  * the same peer connection); "restart" loses the whole session (the client joins anew);
  * "permanent" loses the room (the client gives up).
@@ -55,6 +66,8 @@ export interface MediaLink {
   endRoom(room: string, reason: string): boolean;
   /** What the media server knows of its rooms, as reported under its admin address. */
   snapshot(room?: string): unknown[];
+  /** Tells `watcher` what happens in every room from now on; answers a function that stops it. */
+  watch(watcher: (note: MediaRoomNote) => void): () => void;
 }
 
 /** Key, secret and address shared by the simulator (which mints room tokens) and the media server (which checks them). */

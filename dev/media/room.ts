@@ -6,7 +6,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { farEndVoice, FrameClock, FRAME_SAMPLES, holdMusic, LevelMeter, silence, type Generator } from './audio';
-import { DEFAULT_OUTBOUND_PLAN, type FarEndAction, type OutboundPlan, type RoomPlan } from './link';
+import { DEFAULT_OUTBOUND_PLAN, type FarEndAction, type MediaRoomNote, type OutboundPlan, type RoomPlan } from './link';
 import { createAudioSource, pushFrame, type AudioSourceLike, type PagePeer } from './peer';
 import type { ParticipantView } from './protocol';
 
@@ -76,6 +76,7 @@ export class MediaRoom {
     readonly spec: RoomPlan,
     private readonly clock: FrameClock,
     private readonly broadcast: (room: MediaRoom, views: ParticipantView[]) => void,
+    private readonly observe: (note: MediaRoomNote) => void = () => {},
   ) {
     this.plan = { ...DEFAULT_OUTBOUND_PLAN, ...spec.outbound };
     this.farEnd = this.makeFarEnd();
@@ -116,8 +117,10 @@ export class MediaRoom {
   }
 
   note(event: string, detail?: string): void {
-    this.events.push({ at: Date.now(), event, ...(detail !== undefined ? { detail } : {}) });
+    const note = { at: Date.now(), event, ...(detail !== undefined ? { detail } : {}) };
+    this.events.push(note);
     if (this.events.length > 200) this.events.shift();
+    this.observe({ room: this.name, ...note });
   }
 
   later(ms: number, run: () => void): void {

@@ -1,6 +1,6 @@
 import { gzipSync } from 'node:zlib';
 import { createRequire } from 'node:module';
-import { JoinRequest, SignalRequest, SignalResponse, WrappedJoinRequest, WrappedJoinRequest_Compression, ClientInfo, ClientInfo_SDK, SessionDescription } from '@livekit/protocol';
+import { JoinRequest, LeaveRequest, SignalRequest, SignalResponse, WrappedJoinRequest, WrappedJoinRequest_Compression, ClientInfo, ClientInfo_SDK, SessionDescription } from '@livekit/protocol';
 import { AccessToken } from 'livekit-server-sdk';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -131,6 +131,19 @@ describe('signalling', () => {
     const pong = (await client.next('pong')).message;
     expect(pong.case === 'pong' && pong.value).toBe(42n);
     client.ws.close();
+  });
+
+  it('tells a watcher what happens in its rooms: opened, a page joined and left, the room ended', async () => {
+    const notes: string[] = [];
+    const stop = media.watch((note) => notes.push(`${note.room} ${note.event}`));
+    media.openRoom({ name: 'r1', kind: 'inbound', callerNumber: '+15550001111' });
+    const client = await connect(rtcUrl(await token('r1')));
+    await client.next('join');
+    client.ws.send(new SignalRequest({ message: { case: 'leave', value: new LeaveRequest({}) } }).toBinary());
+    await expect.poll(() => notes.includes('r1 ended')).toBe(true);
+    stop();
+    media.openRoom({ name: 'r2', kind: 'inbound' });
+    expect(notes.filter((n) => ['opened', 'joined', 'left', 'ended'].includes(n.split(' ')[1] ?? ''))).toEqual(['r1 opened', 'r1 joined', 'r1 left', 'r1 ended']);
   });
 
   it.each([

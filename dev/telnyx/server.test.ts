@@ -1,9 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { callsOf } from '../gateway/callHistory';
 import { DEMO_USER_ID } from '../gateway/seed';
 import { startGateway, type RunningGateway } from '../gateway/server';
 import { answerFor, inboundOffer } from './sdp';
-import { startSignalling, type RunningSignalling } from './server';
+import { MAX_MESSAGE_BYTES, startSignalling, type RunningSignalling } from './server';
 
 let gw: RunningGateway;
 let sig: RunningSignalling;
@@ -25,8 +26,8 @@ afterEach(() => {
 type Message = Record<string, unknown> & { id?: string; method?: string; params?: Record<string, unknown>; result?: Record<string, unknown>; error?: unknown };
 
 /** A client speaking the SDK's JSON-RPC: sends requests and collects what the server says. */
-async function connect() {
-  const socket = new WebSocket(sig.url);
+async function connect(url = sig.url) {
+  const socket = new WebSocket(url);
   sockets.push(socket);
   const received: Message[] = [];
   const waiters: Array<() => void> = [];
@@ -35,8 +36,10 @@ async function connect() {
     waiters.splice(0).forEach((w) => w());
   });
   let closed = false;
-  socket.on('close', () => {
+  let closeCode: number | null = null;
+  socket.on('close', (code) => {
     closed = true;
+    closeCode = code;
     waiters.splice(0).forEach((w) => w());
   });
   await new Promise((resolve) => socket.once('open', resolve));
@@ -55,6 +58,7 @@ async function connect() {
   return {
     socket,
     isClosed: () => closed,
+    closeCode: () => closeCode,
     async call(method: string, params: Record<string, unknown>): Promise<Message> {
       seq += 1;
       const id = `req-${seq}`;
@@ -153,6 +157,115 @@ describe('calls', () => {
     const next = await connect();
     await expect.poll(next.isClosed).toBe(true);
     await signedIn();
+  });
+});
+
+describe('holding as the service does', () => {
+  async function ringingCall() {
+    const client = await signedIn();
+    const { call_id } = sig.controls.offerCall('org_northwind', { number: '+15551234567' });
+    await client.request('telnyx_rtc.invite');
+    return { client, callId: call_id };
+  }
+
+  it("lets a line reach only its own calls, and a call one client carries only through that client", async () => {
+    const { client, callId } = await ringingCall();
+    const other = await signedIn('org_harbor');
+    expect((await other.call('telnyx_rtc.answer', { callID: callId, sdp: 'v=0' })).error).toMatchObject({ code: -32002 });
+    expect((await other.call('telnyx_rtc.modify', { callID: callId, action: 'hold' })).error).toMatchObject({ code: -32002 });
+    await other.call('telnyx_rtc.bye', { callID: callId, cause: 'NORMAL_CLEARING' });
+    expect(sig.calls.get(callId)).toMatchObject({ state: 'ringing', answers: 0 });
+
+    await client.call('telnyx_rtc.answer', { callID: callId, sdp: 'v=0' });
+    // A second registration of the same line stops ringing; the call is the first one's now.
+    const second = await signedIn();
+    await second.call('telnyx_rtc.bye', { callID: callId, cause: 'NORMAL_CLEARING' });
+    expect((await second.call('telnyx_rtc.modify', { callID: callId, action: 'hold' })).error).toMatchObject({ code: -32002 });
+    expect(sig.calls.get(callId)).toMatchObject({ state: 'active', holds: [] });
+    await client.call('telnyx_rtc.bye', { callID: callId, cause: 'NORMAL_CLEARING' });
+    expect(sig.calls.get(callId)).toMatchObject({ state: 'ended', endedBy: 'client' });
+  });
+
+  it('closes a socket that sends a message over 1 MiB, and takes one just under it', async () => {
+    const client = await signedIn();
+    const padding = 'x'.repeat(MAX_MESSAGE_BYTES - 200);
+    expect((await client.call('telnyx_rtc.ping', { padding })).result).toEqual({});
+    client.socket.send('x'.repeat(MAX_MESSAGE_BYTES + 1));
+    await expect.poll(client.isClosed).toBe(true);
+    expect(client.closeCode()).toBe(1009);
+    await expect.poll(() => sig.connections.at(-1)?.refused).toBe('too-large');
+  });
+
+  it('closes a socket that does not sign in in time, and keeps only the newest connection records', async () => {
+    const own = await startGateway({ port: 0, quiet: true });
+    const strict = await startSignalling({ gateway: own, port: 0, quiet: true, media: false, loginTimeoutMs: 150, connectionsKept: 3 });
+    try {
+      const idle = await connect(strict.url);
+      await expect.poll(idle.isClosed).toBe(true);
+      expect(idle.closeCode()).toBe(4002);
+      expect(strict.connections.at(-1)).toMatchObject({ id: 1, refused: 'no-login', loggedIn: false });
+      for (let i = 0; i < 4; i++) (await connect(strict.url)).socket.close();
+      expect(strict.connections.map((c) => c.id)).toEqual([3, 4, 5]);
+    } finally {
+      await strict.close();
+      await own.close();
+    }
+  });
+});
+
+describe('call history', () => {
+  const newest = () => callsOf(gw.state, DEMO_USER_ID, 'org_northwind')[0] ?? {};
+
+  it.each([
+    ['answered, then hung up by the far end', 'completed', false],
+    ['declined', 'declined', false],
+    ['turned away during another call', 'busy', true],
+    ['hung up by the caller while it rang', 'missed', true],
+  ])('records an inbound call %s', async (how, status, missed) => {
+    const client = await signedIn();
+    if (how.startsWith('turned')) {
+      const first = sig.controls.offerCall('org_northwind', { number: '+15550001111' }).call_id;
+      await client.request('telnyx_rtc.invite');
+      await client.call('telnyx_rtc.answer', { callID: first, sdp: 'v=0' });
+    }
+    const { call_id } = sig.controls.offerCall('org_northwind', { number: '+15551234567' });
+    await client.request('telnyx_rtc.invite');
+    expect(newest()).toMatchObject({ direction: 'inbound', from: '+15551234567', status: 'ringing', transport: 'telnyx', call_ref: call_id });
+    if (how.startsWith('answered')) {
+      await client.call('telnyx_rtc.answer', { callID: call_id, sdp: 'v=0' });
+      expect(newest().status).toBe('in-progress');
+      sig.controls.hangUp(call_id);
+    } else if (how === 'hung up by the caller while it rang') sig.controls.hangUp(call_id);
+    // The SDK refuses a ringing call with USER_BUSY, whether the person declined it or was busy.
+    else await client.call('telnyx_rtc.bye', { callID: call_id, cause: 'USER_BUSY' });
+    expect(newest()).toMatchObject({ status, duration_seconds: expect.any(Number) });
+    expect(newest().missed_at !== undefined).toBe(missed);
+  });
+
+  it('ends an inbound call nobody answers after the ring time-out, telling every client, as missed', async () => {
+    gw.state.options.ringTimeoutMs = 60;
+    try {
+      const client = await signedIn();
+      const { call_id } = sig.controls.offerCall('org_northwind', { number: '+15551234567' });
+      const bye = await client.request('telnyx_rtc.bye');
+      expect(bye.params).toMatchObject({ callID: call_id, cause: 'NO_ANSWER' });
+      expect(sig.calls.get(call_id)).toMatchObject({ state: 'ended', endedBy: 'ring-timeout' });
+      expect(newest()).toMatchObject({ status: 'missed', missed_at: expect.any(String) });
+    } finally {
+      gw.state.options.ringTimeoutMs = 60_000;
+    }
+  });
+
+  it.each([
+    ['answered', 'completed'],
+    ['hung up before the far end answered', 'cancelled'],
+  ])('records an outbound call %s', async (how, status) => {
+    const client = await signedIn();
+    await client.call('telnyx_rtc.invite', { sdp: OFFER, dialogParams: { callID: 'out-1', destination_number: '+15552223333' } });
+    expect(newest()).toMatchObject({ direction: 'outbound', to: '+15552223333', status: 'in-progress' });
+    if (how === 'answered') await client.request('telnyx_rtc.answer');
+    await client.call('telnyx_rtc.bye', { callID: 'out-1', cause: 'NORMAL_CLEARING' });
+    expect(newest()).toMatchObject({ status });
   });
 });
 

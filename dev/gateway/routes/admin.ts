@@ -1,9 +1,9 @@
 /**
  * The test-control surface under /__admin: read the request log and counters, expire
  * tokens, make the next request to a path fail or hang, change token lifetimes, reset.
- * JSON for tests, plus a small page with forms for a person.
+ * JSON for tests; the page with forms for a person is in `controlPages.ts`.
  */
-import { bodyFields, escapeHtml, redirect, sendData, sendError, sendHtml, type RequestContext, type Router } from '../http';
+import { bodyFields, redirect, sendData, sendError, type RequestContext, type Router } from '../http';
 import type { GatewayOptions, GatewayState, TokenKind } from '../state';
 import type { GatewayEnv } from './env';
 
@@ -96,6 +96,7 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
         ['refreshTtlMs', 'refresh_ttl_ms'],
         ['lineTtlMs', 'line_ttl_ms'],
         ['codeTtlMs', 'code_ttl_ms'],
+        ['ringTimeoutMs', 'ring_timeout_ms'],
       ];
       for (const [option, field] of names) {
         const value = numberField(fields, field);
@@ -124,40 +125,6 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
     }),
   );
 
-  router.get(ADMIN_PREFIX, (ctx) => sendHtml(ctx.res, 200, adminPage(state)));
-  // A person who opens the simulator's address lands on its controls.
+  // A person who opens the simulator's address lands on its controls (the page is in controlPages.ts).
   router.get('/', (ctx) => redirect(ctx.res, ADMIN_PREFIX));
-}
-
-function adminPage(state: GatewayState): string {
-  const e = escapeHtml;
-  const counters = [...state.counters].map(([k, v]) => `<li>${e(k)}: ${v}</li>`).join('') || '<li>none yet</li>';
-  const grants =
-    [...state.grants.values()]
-      .map((g) => `<tr><td>${e(g.id)}</td><td>${e(g.userId)}</td><td>${e(g.orgId)}</td><td>${e(g.deviceName)}</td><td>${g.revokedAt === null ? 'active' : 'revoked'}</td></tr>`)
-      .join('') || '<tr><td colspan="5">none</td></tr>';
-  const faults = state.faults.map((f) => `<li>${e(f.method ?? 'any')} ${e(f.path)} → ${f.hang ? 'hang' : f.status} (×${f.remaining})</li>`).join('') || '<li>none</li>';
-  const log = state.log
-    .slice(-50)
-    .reverse()
-    .map((l) => `<tr><td>${l.seq}</td><td>${e(l.method)}</td><td>${e(l.path)}</td><td>${l.status ?? '…'}</td><td>${e(l.auth)}${l.token ? ` ${e(l.token)}` : ''}</td><td>${e(l.fault ?? '')}</td></tr>`)
-    .join('');
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Gateway simulator</title>
-<style>body{font:14px/1.4 system-ui,sans-serif;margin:24px;background:#0b0c12;color:#e7e8ee}table{border-collapse:collapse}td,th{padding:2px 10px;border-bottom:1px solid #2a2d3e;text-align:left}
-form{display:inline-block;margin:4px 12px 4px 0}input,select,button{padding:4px}section{margin-bottom:20px}</style></head><body>
-<h1>Gateway simulator</h1>
-<section><h2>Tokens</h2>
-<form method="post" action="${ADMIN_PREFIX}/expire"><input type="hidden" name="kinds" value="access"><button>Expire access tokens</button></form>
-<form method="post" action="${ADMIN_PREFIX}/expire"><input type="hidden" name="kinds" value="access,refresh,line"><button>Expire all tokens</button></form>
-<form method="post" action="${ADMIN_PREFIX}/config"><label>Access token lifetime (ms) <input name="access_ttl_ms" value="${state.options.accessTtlMs}" size="9"></label> <button>Set</button></form>
-</section>
-<section><h2>Faults</h2><ul>${faults}</ul>
-<form method="post" action="${ADMIN_PREFIX}/faults"><input name="path" placeholder="/api/v1/voice/presence/me" size="36"> <select name="method"><option value="">any</option><option>GET</option><option>POST</option><option>PUT</option><option>DELETE</option></select>
-<input name="status" value="500" size="4"> <label><input type="checkbox" name="hang"> hang</label> <button>Fail next request</button></form>
-</section>
-<section><h2>Counters</h2><ul>${counters}</ul></section>
-<section><h2>Sessions</h2><table><tr><th>id</th><th>user</th><th>org</th><th>device</th><th>state</th></tr>${grants}</table></section>
-<section><h2>Recent requests</h2><table><tr><th>#</th><th>method</th><th>path</th><th>status</th><th>auth</th><th>fault</th></tr>${log}</table></section>
-<form method="post" action="${ADMIN_PREFIX}/reset"><button>Reset to demo data</button></form>
-</body></html>`;
 }

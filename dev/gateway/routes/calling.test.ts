@@ -260,6 +260,7 @@ describe('rooms at the media server', () => {
     drop: (room, mode) => (calls.push(['drop', room, mode]), true),
     endRoom: (room, reason) => (calls.push(['endRoom', room, reason]), true),
     snapshot: () => [],
+    watch: () => () => {},
   };
   beforeAll(async () => {
     linked = await startGateway({ port: 0, quiet: true, media: { url: link.url, apiKey: KEY, apiSecret: SECRET, link } });

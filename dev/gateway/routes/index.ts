@@ -6,7 +6,9 @@ import * as admin from './admin';
 import * as auth from './auth';
 import * as brand from './brand';
 import * as calling from './calling';
+import * as callingControls from './callingControls';
 import * as contacts from './contacts';
+import * as controlPages from './controlPages';
 import type { RouteModule } from './env';
 import * as fax from './fax';
 import * as hub from './hub';
@@ -17,4 +19,4 @@ import * as speedDials from './speedDials';
 import * as telnyx from './telnyx';
 import * as voicemail from './voicemail';
 
-export const routeModules: readonly RouteModule[] = [admin, auth, hub, brand, presence, calling, telnyx, speedDials, recents, contacts, voicemail, messages, fax];
+export const routeModules: readonly RouteModule[] = [admin, controlPages, auth, hub, brand, presence, calling, callingControls, telnyx, speedDials, recents, contacts, voicemail, messages, fax];

@@ -11,7 +11,7 @@ import { seedMessaging, type ConsentLookup, type SimConversation, type SimInbox,
 import type { GatewayState } from '../state';
 import { ADMIN_PREFIX } from './admin';
 import type { GatewayEnv } from './env';
-import { fromTools } from './toolsOnly';
+import { answerControl, fromTools } from './toolsOnly';
 
 export const MESSAGES_ADMIN = `${ADMIN_PREFIX}/messages`;
 const BASE = '/api/v1/voice/sms';
@@ -219,7 +219,7 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
     const message: SimMessage = { id: nextId('msg'), direction: 'inbound', body: textField(ctx, 'body') ?? '', created_at: state.now(), ...(media.length ? { media_urls: media } : {}) };
     c.messages.push(message);
     c.unread += 1;
-    sendData(ctx.res, { conversation_id: c.id, message: wireMessage(message) });
+    answerControl(ctx, { conversation_id: c.id, message: wireMessage(message) }, MESSAGES_ADMIN);
   });
 
   /** A contact's consent changes: {contact_number, opted_out?, lookup?, org_id?}. */

@@ -9,93 +9,19 @@ import { randomBytes } from 'node:crypto';
 import { requireToken } from '../auth';
 import { bodyFields, sendData, sendError, sendJson, sendNoContent, textField, type RequestContext, type Router } from '../http';
 import type { GatewayState, IssuedToken } from '../state';
+import { LOGIN_TOKEN_TTL_MS, signallingOf, telnyxData, type CredentialsFailure, type LoginTokenRecord, type TelnyxData, type TelnyxSignallingControls } from '../telnyxLink';
 import { ADMIN_PREFIX } from './admin';
 import type { GatewayEnv } from './env';
-import { fromTools } from './toolsOnly';
+import { answerControl, fromTools } from './toolsOnly';
+
+// The shared Telnyx records, where the browser suites have always found them.
+export { checkLoginToken, LOGIN_TOKEN_TTL_MS, telnyxData, type LoginTokenRecord, type TelnyxData, type TransferRecord } from '../telnyxLink';
 
 export const TELNYX_ADMIN = `${ADMIN_PREFIX}/telnyx`;
 export const CREDENTIALS_PATH = '/api/v1/voice/webrtc/credentials';
 
 /** Line requests carry an organisation line token, or the session token for the session's own line. */
 const LINE_KINDS = ['line', 'access'] as const;
-
-/** Login tokens live this long, unless their line token ends first. */
-export const LOGIN_TOKEN_TTL_MS = 10 * 60_000;
-
-export interface LoginTokenRecord {
-  readonly serial: string;
-  readonly orgId: string;
-  readonly userId: string;
-  /** The line (or session) token it was issued for; never shown. */
-  readonly lineToken: string;
-  readonly lineSerial: string;
-  readonly issuedAt: number;
-  readonly expiresAt: number;
-}
-
-/** A configured refusal for the next credentials requests. */
-export interface CredentialsFailure {
-  status: number;
-  /** The JSON body; ignored when `text` is set. */
-  body: Record<string, unknown>;
-  /** A body that is not JSON. */
-  text: string | null;
-  /** Only requests for this organisation, or all. */
-  orgId: string | null;
-  remaining: number;
-}
-
-export interface TransferRecord {
-  readonly at: number;
-  readonly callId: string;
-  readonly kind: 'attended' | 'blind';
-  readonly body: Record<string, unknown>;
-  readonly org: string;
-  readonly status: number;
-}
-
-export interface TelnyxData {
-  loginTokens: Map<string, LoginTokenRecord>;
-  credentialsFailure: CredentialsFailure | null;
-  transfers: TransferRecord[];
-  serial: number;
-}
-
-export function telnyxData(state: GatewayState): TelnyxData {
-  return state.slot<TelnyxData>('telnyx', () => ({ loginTokens: new Map(), credentialsFailure: null, transfers: [], serial: 0 }));
-}
-
-/** Who a login token signs in, when it is one this simulator issued and it still works. */
-export function checkLoginToken(state: GatewayState, token: unknown): LoginTokenRecord | null {
-  if (typeof token !== 'string' || token === '') return null;
-  const record = telnyxData(state).loginTokens.get(token);
-  if (!record || record.expiresAt <= state.now()) return null;
-  const line = state.tokens.get(record.lineToken);
-  if (!line || !state.verify(record.lineToken, line.kind).ok) return null;
-  return record;
-}
-
-/** What the signalling server offers the test controls. */
-export interface TelnyxSignallingControls {
-  offerCall(orgId: string, caller: { number: string; name?: string }): { call_id: string; delivered: number };
-  hangUp(callId: string): boolean;
-  /** Closes the line sockets (of one organisation, or all); `refuse` closes that many new ones at once. */
-  drop(orgId: string | null, refuse: number): number;
-  calls(): unknown[];
-  connections(): unknown[];
-  /** A transfer the gateway accepted ends that call for the transferring party. */
-  transferred(callId: string): void;
-}
-
-const signalling = new WeakMap<GatewayState, TelnyxSignallingControls>();
-
-/** Lets the simulator's controls reach a signalling server; answers a detach function. */
-export function attachSignalling(state: GatewayState, controls: TelnyxSignallingControls): () => void {
-  signalling.set(state, controls);
-  return () => {
-    if (signalling.get(state) === controls) signalling.delete(state);
-  };
-}
 
 function loginToken(): string {
   return `sim_tx_${randomBytes(24).toString('base64url')}`;
@@ -177,7 +103,7 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
       return sendError(ctx.res, 400, 'A blind transfer has no transferring call.');
     }
     record(200);
-    signalling.get(state)?.transferred(callId);
+    signallingOf(state)?.transferred(callId);
     sendData(ctx.res, { call_id: callId, status: 'transferring' });
   });
 
@@ -218,7 +144,7 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
   router.get(`${TELNYX_ADMIN}/transfers`, (ctx) => sendData(ctx.res, telnyxData(state).transfers));
 
   const withSignalling = (ctx: RequestContext): TelnyxSignallingControls | null => {
-    const controls = signalling.get(state);
+    const controls = signallingOf(state);
     if (!controls) sendError(ctx.res, 503, 'No Telnyx signalling server is running beside this simulator.');
     return controls ?? null;
   };
@@ -230,7 +156,7 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
     const orgId = textField(ctx, 'org_id');
     if (!orgId || !state.org(orgId)) return sendError(ctx.res, 404, 'Unknown organization.');
     const name = textField(ctx, 'caller_name');
-    sendData(ctx.res, controls.offerCall(orgId, { number: textField(ctx, 'caller_number') ?? '+15555550123', ...(name ? { name } : {}) }));
+    answerControl(ctx, controls.offerCall(orgId, { number: textField(ctx, 'caller_number') ?? '+15555550123', ...(name ? { name } : {}) }), TELNYX_ADMIN);
   });
 
   router.post(`${TELNYX_ADMIN}/hangup`, (ctx) => {
@@ -239,7 +165,7 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
     if (!controls) return;
     const callId = textField(ctx, 'call_id');
     if (!callId || !controls.hangUp(callId)) return sendError(ctx.res, 404, 'That call was not found.');
-    sendData(ctx.res, { call_id: callId, ended: true });
+    answerControl(ctx, { call_id: callId, ended: true }, TELNYX_ADMIN);
   });
 
   router.post(`${TELNYX_ADMIN}/drop`, (ctx) => {
@@ -247,7 +173,7 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
     const controls = withSignalling(ctx);
     if (!controls) return;
     const refuse = bodyFields(ctx).refuse;
-    sendData(ctx.res, { dropped: controls.drop(textField(ctx, 'org_id'), typeof refuse === 'number' && refuse > 0 ? Math.floor(refuse) : 0) });
+    answerControl(ctx, { dropped: controls.drop(textField(ctx, 'org_id'), typeof refuse === 'number' && refuse > 0 ? Math.floor(refuse) : 0) }, TELNYX_ADMIN);
   });
 
   router.get(`${TELNYX_ADMIN}/calls`, (ctx) => {

@@ -1,5 +1,5 @@
 /** Test controls of the workspace routes change state only for the simulator itself or tools without an origin. */
-import { sendError, type RequestContext } from '../http';
+import { redirect, sendData, sendError, type RequestContext } from '../http';
 import type { GatewayEnv } from './env';
 
 export function fromTools(ctx: RequestContext, env: GatewayEnv): boolean {
@@ -7,4 +7,10 @@ export function fromTools(ctx: RequestContext, env: GatewayEnv): boolean {
   if (origin === undefined || origin === env.origin) return true;
   sendError(ctx.res, 403, 'Admin changes are accepted from the simulator only.');
   return false;
+}
+
+/** Answers a test control: JSON for tools, and for a control page's form, back to that page. */
+export function answerControl(ctx: RequestContext, data: unknown, page: string, status = 200): void {
+  if ((ctx.req.headers['content-type'] ?? '').includes('application/x-www-form-urlencoded')) return redirect(ctx.res, page, 303);
+  sendData(ctx.res, data, status);
 }

@@ -11,7 +11,7 @@ import type { GatewayState } from '../state';
 import { listOwner, readLimit, seedVoicemails, voicemailWav, type SeededVoicemail } from '../workspaceData';
 import { ADMIN_PREFIX } from './admin';
 import type { GatewayEnv } from './env';
-import { fromTools } from './toolsOnly';
+import { answerControl, fromTools } from './toolsOnly';
 
 export const VOICEMAILS_PATH = '/api/v1/voice/voicemails';
 const DEFAULT_LIMIT = 100;
@@ -94,6 +94,6 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
       transcription: '',
     };
     voicemailsOf(listOwner(DEMO_USER_ID, orgId)).unshift({ record, hasAudio: true });
-    sendData(ctx.res, record, 201);
+    answerControl(ctx, record, `${ADMIN_PREFIX}/voicemail`, 201);
   });
 }

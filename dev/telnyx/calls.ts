@@ -1,0 +1,283 @@
+/**
+ * The calls of the Telnyx stand-in: placing an outbound call through trying, ringing, early
+ * media and answer; offering an inbound call to every signed-in client of its line (until
+ * one answers, or the gateway's ring time-out); answers, hold, tones and hang-ups; and the
+ * person's call history for each. A client reaches only the calls of its own line, and a
+ * call one client carries only through that client.
+ */
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import { beginCall, inCall, type CallOutcome, type HistoryCall } from '../gateway/callHistory';
+import type { GatewayState } from '../gateway/state';
+import { answeringPeer, offeringPeer, type FarEndPeer, type nodeWebRtc } from './media';
+import { answerFor, inboundOffer } from './sdp';
+
+export type CallState = 'trying' | 'ringing' | 'early' | 'active' | 'held' | 'ended';
+
+export interface SignallingCall {
+  readonly id: string;
+  readonly controlId: string;
+  readonly orgId: string;
+  readonly direction: 'inbound' | 'outbound';
+  readonly number: string;
+  readonly callerName: string;
+  state: CallState;
+  /** Which client session carries it (the first to answer, for an inbound call). */
+  session: string | null;
+  tones: string[];
+  holds: string[];
+  /** How often a client answered it. */
+  answers: number;
+  endedBy: 'client' | 'far-end' | 'transfer' | 'socket' | 'ring-timeout' | null;
+  /** "USER_BUSY" for a call turned away, "NORMAL_CLEARING" otherwise, as the client sent it. */
+  cause: string | null;
+  readonly createdAt: number;
+}
+
+export interface ConnectionRecord {
+  readonly id: number;
+  readonly openedAt: number;
+  orgId: string | null;
+  userId: string | null;
+  loggedIn: boolean;
+  /** Why the server closed it: a refused login, a test control's drop, no login in time, a message over the size limit. */
+  refused: 'login' | 'dropped' | 'no-login' | 'too-large' | null;
+  closedAt: number | null;
+  /** The close code, e.g. 1009 for a message over the size limit. */
+  closeCode: number | null;
+}
+
+export interface SignallingClient {
+  readonly socket: WebSocket;
+  readonly record: ConnectionRecord;
+  sessid: string | null;
+}
+
+type Json = Record<string, unknown>;
+
+/** Ended calls kept for the records; older ones are dropped. */
+export const CALLS_KEPT = 500;
+
+export interface CallsContext {
+  readonly state: GatewayState;
+  readonly wrtc: ReturnType<typeof nodeWebRtc>;
+  readonly answerAfterMs: number;
+  /** Signed-in clients of a line. */
+  sessionsOf(orgId: string): SignallingClient[];
+  isOpen(client: SignallingClient): boolean;
+  request(client: SignallingClient, method: string, params: Json): void;
+  later(ms: number, run: () => void): ReturnType<typeof setTimeout>;
+  log(line: string): void;
+}
+
+export class SignallingCalls {
+  readonly calls = new Map<string, SignallingCall>();
+  private readonly peers = new Map<string, FarEndPeer>();
+  private readonly history = new Map<string, HistoryCall>();
+  private readonly ringTimers = new Map<string, ReturnType<typeof setTimeout>>();
+
+  constructor(private readonly ctx: CallsContext) {}
+
+  /** The call `id` names (call id or call-control id), if it is one `client` may reach. */
+  findFor(client: SignallingClient, id: string): SignallingCall | undefined {
+    const call = this.find(id);
+    if (!call || call.orgId !== client.record.orgId) return undefined;
+    if (call.session !== null && call.session !== client.sessid) return undefined;
+    return call;
+  }
+
+  find(id: string): SignallingCall | undefined {
+    return this.calls.get(id) ?? [...this.calls.values()].find((c) => c.controlId === id);
+  }
+
+  heardFrames(callId: string): number {
+    return this.peers.get(callId)?.heardFrames() ?? 0;
+  }
+
+  /** Ends a call here and in the history; a call not yet answered ends with `unanswered`. */
+  end(call: SignallingCall, by: NonNullable<SignallingCall['endedBy']>, cause: string | null, unanswered: CallOutcome): void {
+    if (call.state === 'ended') return;
+    call.state = 'ended';
+    call.endedBy = by;
+    call.cause = cause;
+    this.peers.get(call.id)?.close();
+    this.peers.delete(call.id);
+    const timer = this.ringTimers.get(call.id);
+    if (timer) clearTimeout(timer);
+    this.ringTimers.delete(call.id);
+    this.history.get(call.id)?.end(unanswered, this.ctx.state.now());
+    this.history.delete(call.id);
+    this.ctx.log(`call ${call.id} ended by ${by}`);
+  }
+
+  /**
+   * The client hung up, declined or turned the call away. The SDK sends USER_BUSY for both
+   * of the last two, so a ringing call refused while its person is in another call is the
+   * one turned away.
+   */
+  byeFromClient(client: SignallingClient, call: SignallingCall, cause: string | null): void {
+    const userId = client.record.userId;
+    const busy = userId !== null && inCall(this.ctx.state, userId);
+    const unanswered: CallOutcome = call.direction === 'outbound' ? 'cancelled' : busy ? 'busy' : 'declined';
+    this.end(call, 'client', cause, unanswered);
+  }
+
+  /** The far end hangs up: the client that carries the call, or every session it rings on, hears a bye. */
+  byeFromFarEnd(call: SignallingCall, by: 'far-end' | 'transfer' | 'ring-timeout', cause = 'NORMAL_CLEARING', causeCode = 16): boolean {
+    if (call.state === 'ended') return false;
+    const carrier = call.session !== null ? this.carrier(call) : undefined;
+    const targets = call.session !== null ? (carrier ? [carrier] : []) : this.ctx.sessionsOf(call.orgId);
+    for (const client of targets) this.ctx.request(client, 'telnyx_rtc.bye', { callID: call.id, cause, causeCode, sessid: client.sessid });
+    this.end(call, by, cause, call.direction === 'outbound' ? 'busy' : 'missed');
+    return true;
+  }
+
+  /** The client that carries a call closed its socket. */
+  socketClosed(client: SignallingClient): void {
+    for (const call of this.calls.values()) if (call.session !== null && call.session === client.sessid) this.end(call, 'socket', null, call.direction === 'outbound' ? 'cancelled' : 'missed');
+  }
+
+  placeOutbound(client: SignallingClient, params: Json): SignallingCall | null {
+    const dialog = isRecord(params.dialogParams) ? params.dialogParams : {};
+    const sdp = text(params.sdp);
+    const orgId = client.record.orgId;
+    if (!orgId || !sdp) return null;
+    const call = this.add({
+      id: text(dialog.callID) ?? randomUUID(),
+      orgId,
+      direction: 'outbound',
+      number: text(dialog.destination_number) ?? '',
+      callerName: text(dialog.caller_id_name) ?? '',
+      session: client.sessid,
+      state: 'trying',
+    });
+    this.record(call, client.record.userId ? [client.record.userId] : []);
+    this.ctx.log(`outbound call ${call.id} to ${call.number}`);
+    const live = (): boolean => call.state !== 'ended' && this.ctx.isOpen(client);
+    const { request, later } = this.ctx;
+    void this.farEndAnswer(call.id, sdp).then(
+      (answer) => {
+        if (answer === null) {
+          request(client, 'telnyx_rtc.bye', { callID: call.id, cause: 'INCOMPATIBLE_DESTINATION', causeCode: 88 });
+          return this.end(call, 'far-end', 'INCOMPATIBLE_DESTINATION', 'failed');
+        }
+        later(200, () => {
+          if (!live()) return;
+          call.state = 'ringing';
+          request(client, 'telnyx_rtc.ringing', { ...ids(call) });
+        });
+        later(400, () => {
+          if (!live()) return;
+          call.state = 'early';
+          request(client, 'telnyx_rtc.media', { ...ids(call), sdp: answer });
+        });
+        later(400 + this.ctx.answerAfterMs, () => {
+          if (!live()) return;
+          call.state = 'active';
+          this.history.get(call.id)?.answered(this.ctx.state.now());
+          request(client, 'telnyx_rtc.answer', { ...ids(call), sdp: answer });
+        });
+      },
+      (error: unknown) => {
+        this.ctx.log(`call ${call.id}: no far-end media (${error instanceof Error ? error.message : String(error)})`);
+        request(client, 'telnyx_rtc.bye', { callID: call.id, cause: 'NORMAL_TEMPORARY_FAILURE', causeCode: 41 });
+        this.end(call, 'far-end', 'NORMAL_TEMPORARY_FAILURE', 'failed');
+      },
+    );
+    return call;
+  }
+
+  /** A client answers a ringing inbound call; every other registration of the line stops ringing. */
+  answer(client: SignallingClient, call: SignallingCall, sdp: string | undefined): void {
+    call.answers += 1;
+    call.state = 'active';
+    call.session = client.sessid;
+    const timer = this.ringTimers.get(call.id);
+    if (timer) clearTimeout(timer);
+    this.ringTimers.delete(call.id);
+    this.history.get(call.id)?.answered(this.ctx.state.now());
+    const peer = this.peers.get(call.id);
+    if (peer && sdp) peer.accept(sdp).catch((error: unknown) => this.ctx.log(`call ${call.id}: answer not taken (${String(error)})`));
+    this.ctx.log(`call ${call.id} answered`);
+    for (const other of this.ctx.sessionsOf(call.orgId)) if (other !== client) this.ctx.request(other, 'telnyx_rtc.bye', { callID: call.id, cause: 'LOSE_RACE', causeCode: 502 });
+  }
+
+  offerCall(orgId: string, caller: { number: string; name?: string }): { call_id: string; delivered: number } {
+    const sessions = this.ctx.sessionsOf(orgId);
+    const call = this.add({ id: randomUUID(), orgId, direction: 'inbound', number: caller.number, callerName: caller.name ?? '', session: null, state: 'ringing' });
+    const listening = sessions.map((c) => c.record.userId).filter((id): id is string => id !== null);
+    const members = this.ctx.state.memberships.filter((m) => m.org_id === orgId).map((m) => m.user_id);
+    this.record(call, listening.length > 0 ? listening : members);
+    const invite = (sdp: string): void => {
+      if (call.state === 'ended') return;
+      for (const client of sessions) {
+        this.ctx.request(client, 'telnyx_rtc.invite', { ...ids(call), sdp, caller_id_name: caller.name ?? caller.number, caller_id_number: caller.number, callee_id_name: 'Kelvoro', callee_id_number: orgId });
+      }
+    };
+    const wrtc = this.ctx.wrtc;
+    if (sessions.length === 0) this.end(call, 'far-end', null, 'missed');
+    else {
+      // The gateway stops offering a call nobody takes, as it would send it to voicemail.
+      this.ringTimers.set(call.id, this.ctx.later(this.ctx.state.options.ringTimeoutMs, () => this.byeFromFarEnd(call, 'ring-timeout', 'NO_ANSWER', 19)));
+      if (!wrtc) invite(inboundOffer());
+      else {
+        void offeringPeer(wrtc).then(
+          (peer) => {
+            if (call.state === 'ended') return peer.close();
+            this.peers.set(call.id, peer);
+            invite(peer.sdp);
+          },
+          (error: unknown) => {
+            this.ctx.log(`call ${call.id}: no far-end media (${error instanceof Error ? error.message : String(error)}); offering signalling only`);
+            invite(inboundOffer());
+          },
+        );
+      }
+    }
+    this.ctx.log(`inbound call ${call.id} for ${orgId} offered to ${sessions.length} session(s)`);
+    return { call_id: call.id, delivered: sessions.length };
+  }
+
+  /** Forgets every call (a reset); their far ends hang up. */
+  clear(): void {
+    for (const peer of this.peers.values()) peer.close();
+    for (const timer of this.ringTimers.values()) clearTimeout(timer);
+    this.peers.clear();
+    this.ringTimers.clear();
+    this.history.clear();
+    this.calls.clear();
+  }
+
+  private carrier(call: SignallingCall): SignallingClient | undefined {
+    return this.ctx.sessionsOf(call.orgId).find((c) => c.sessid !== null && c.sessid === call.session);
+  }
+
+  /** The far end's answer to a client's offer: a media peer's, or a signalling-only one. */
+  private async farEndAnswer(callId: string, offer: string): Promise<string | null> {
+    if (!this.ctx.wrtc) return answerFor(offer);
+    const peer = await answeringPeer(this.ctx.wrtc, offer);
+    this.peers.set(callId, peer);
+    return peer.sdp;
+  }
+
+  private add(fields: Pick<SignallingCall, 'id' | 'orgId' | 'direction' | 'number' | 'callerName' | 'session' | 'state'>): SignallingCall {
+    const call: SignallingCall = { ...fields, controlId: `cc-${randomBytes(6).toString('hex')}`, tones: [], holds: [], answers: 0, endedBy: null, cause: null, createdAt: Date.now() };
+    this.calls.set(call.id, call);
+    if (this.calls.size > CALLS_KEPT) {
+      for (const [id, old] of this.calls) {
+        if (this.calls.size <= CALLS_KEPT) break;
+        if (old.state === 'ended') this.calls.delete(id);
+      }
+    }
+    return call;
+  }
+
+  private record(call: SignallingCall, userIds: string[]): void {
+    this.history.set(call.id, beginCall(this.ctx.state, { direction: call.direction, orgId: call.orgId, userIds, peer: call.number, transport: 'telnyx', ref: call.id }));
+  }
+}
+
+export const isRecord = (value: unknown): value is Json => value !== null && typeof value === 'object' && !Array.isArray(value);
+export const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
+
+export const ids = (call: SignallingCall): Json => ({ callID: call.id, telnyx_call_control_id: call.controlId, telnyx_session_id: `sess-${call.id}`, telnyx_leg_id: `leg-${call.id}` });
