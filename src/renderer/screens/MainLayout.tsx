@@ -10,6 +10,7 @@ import { TitleStrip } from './frame/TitleStrip';
 import { useFeatureAvailability } from './frame/useFeatureAvailability';
 import { useUnreadMessageCount } from './frame/useUnreadMessageCount';
 import { useUnreadVoicemailCount } from './frame/useUnreadVoicemailCount';
+import { useOutboundFollowsOrg } from './keypad/useOutboundFollowsOrg';
 import { HeadsetSettings } from './settings/HeadsetSettings';
 import { RingTimeoutSetting } from './settings/RingTimeoutSetting';
 import { SettingsDialog } from './settings/SettingsDialog';
@@ -22,6 +23,7 @@ export function MainLayout() {
   const { hasSms, hasFax } = useFeatureAvailability();
   const { count } = useUnreadVoicemailCount();
   const unreadMessages = useUnreadMessageCount(hasSms);
+  useOutboundFollowsOrg();
   const [selected, setSelected] = useState<TabId>('dialer');
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [keypadFocusRequest, setKeypadFocusRequest] = useState(0);
