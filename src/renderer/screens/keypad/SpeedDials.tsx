@@ -13,7 +13,7 @@ export const SPEED_DIAL_NUMBER_HINT = 'Use digits, with +, *, # and spaces, brac
  */
 export function isDialableNumber(text: string): boolean {
   const trimmed = text.trim();
-  return /[0-9]/.test(trimmed) && /^[0-9+*#\s().\-]+$/.test(trimmed);
+  return /[0-9]/.test(trimmed) && /^[0-9+*#\s().-]+$/.test(trimmed);
 }
 
 export interface SpeedDialsProps {

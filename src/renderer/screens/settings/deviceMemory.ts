@@ -22,7 +22,7 @@ function storage(): Storage | null {
 const deviceId = (value: unknown): string | null => (typeof value === 'string' && value !== '' && value.length <= 512 ? value : null);
 
 export function readRememberedDevices(): RememberedDevices {
-  let text: string | null = null;
+  let text: string | null;
   try {
     text = storage()?.getItem(AUDIO_DEVICES_KEY) ?? null;
   } catch {
