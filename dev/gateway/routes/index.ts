@@ -5,6 +5,7 @@
 import * as admin from './admin';
 import * as auth from './auth';
 import * as brand from './brand';
+import * as bulkLists from './bulkLists';
 import * as calling from './calling';
 import * as contacts from './contacts';
 import type { RouteModule } from './env';
@@ -17,4 +18,4 @@ import * as speedDials from './speedDials';
 import * as telnyx from './telnyx';
 import * as voicemail from './voicemail';
 
-export const routeModules: readonly RouteModule[] = [admin, auth, hub, brand, presence, calling, telnyx, speedDials, recents, contacts, voicemail, messages, fax];
+export const routeModules: readonly RouteModule[] = [admin, auth, hub, brand, presence, calling, telnyx, speedDials, recents, contacts, voicemail, messages, fax, bulkLists];
