@@ -32,6 +32,12 @@ export type Lookup = (phone: string) => Promise<ContactMatch | null>;
 
 /** At most this many lookups wait on the gateway at once, so a long list never crowds out other requests. */
 export const LOOKUPS_AT_ONCE = 3;
+/**
+ * Distinct numbers looked up per screen: the lists ask the gateway for their newest 50 or
+ * 100 entries, and a gateway that sends thousands must not be answered with as many lookups.
+ */
+export const LOOKUPS_PER_SCREEN = 200;
+const NAME_BATCH_MS = 50;
 
 /**
  * Contact names by number for a screen's life: each distinct number is asked once (a
@@ -66,6 +72,7 @@ export function createNameCache(lookup: Lookup, onName: (names: ReadonlyMap<stri
     want(numbers) {
       for (const number of numbers) {
         if (number === '' || asked.has(number)) continue;
+        if (asked.size >= LOOKUPS_PER_SCREEN) break;
         asked.add(number);
         queue.push(number);
       }
@@ -83,16 +90,31 @@ export function createNameCache(lookup: Lookup, onName: (names: ReadonlyMap<stri
 
 /** The contact names of the given numbers, looked up once each for as long as the screen lives. */
 export function useContactNames(numbers: readonly string[], lookup: Lookup = lookupContactByPhone): ReadonlyMap<string, string> {
-  // A new map each time a name arrives, so memoised rows that read it see the change.
+  // A new map when names have arrived, so memoised rows that read it see the change; names
+  // that arrive close together are shown together, so a long list is not redrawn for each.
   const [names, setNames] = useState<ReadonlyMap<string, string>>(() => new Map());
   const cache = useRef<ReturnType<typeof createNameCache> | null>(null);
-  if (cache.current === null) cache.current = createNameCache(lookup, (found) => setNames(new Map(found)));
+  const flush = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  if (cache.current === null) {
+    cache.current = createNameCache(lookup, (found) => {
+      if (flush.current !== undefined) return;
+      flush.current = setTimeout(() => {
+        flush.current = undefined;
+        setNames(new Map(found));
+      }, NAME_BATCH_MS);
+    });
+  }
   useEffect(() => {
     cache.current?.want(numbers);
   }, [numbers]);
   useEffect(() => {
     cache.current?.resume();
-    return () => cache.current?.stop();
+    if (cache.current && cache.current.names.size > 0) setNames(new Map(cache.current.names));
+    return () => {
+      cache.current?.stop();
+      clearTimeout(flush.current);
+      flush.current = undefined;
+    };
   }, []);
   return names;
 }
