@@ -121,6 +121,12 @@ const elementCount = (page: Page) => page.evaluate(`document.getElementsByTagNam
 
 const settle = (page: Page, msToWait: number) => page.waitForTimeout(msToWait);
 
+let lastRequestAt = 0;
+/** Until the page has sent nothing for a second (the contact-name lookups of a new list have run). */
+async function quiet(page: Page): Promise<void> {
+  while (Date.now() - lastRequestAt < 1_000) await settle(page, 200);
+}
+
 interface CpuProfile {
   nodes: Array<{ id: number; callFrame: { functionName: string } }>;
   samples: number[];
@@ -139,7 +145,7 @@ function scriptTime(profile: CpuProfile): number {
 }
 
 interface RefreshCost {
-  /** All main-thread tasks, from the trigger to 1 s after the answer. */
+  /** All main-thread tasks from the trigger to 1 s after the answer, less the idle rate beyond 2 s of that window. */
   main: number;
   /** The page's script alone in that time. */
   script: number;
@@ -154,18 +160,25 @@ async function refreshCost(page: Page, cdp: CDPSession, item: ListCase): Promise
   await settle(page, 1_000);
   const idle = (await taskTime(cdp)) - idleStart;
   const isList = (url: string) => new URL(url).pathname === item.path;
-  // The poll goes out within 8 s of the list's first answer; the cost is what its answer sets off.
-  const sent = item.refresh === 'poll' ? page.waitForRequest((r) => isList(r.url()), { timeout: 10_000 }) : null;
-  if (sent) await sent;
   await page.evaluate('window.__longTasks.length = 0');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await cdp.send('Profiler.start');
   const before = await taskTime(cdp);
-  const answered = page.waitForResponse((r) => isList(r.url()) && r.request().method() === 'GET', { timeout: 10_000 });
-  if (item.refresh !== 'poll') await page.getByRole('button', { name: item.refresh.button, exact: true }).click();
-  await answered;
-  await settle(page, 1_000);
-  const main = (await taskTime(cdp)) - before;
+  const startedAt = Date.now();
+  // Listening before the trigger, so that a quick answer is not missed; the poll comes within 8 s.
+  const answered = page.waitForResponse((r) => isList(r.url()) && r.request().method() === 'GET', { timeout: 30_000 });
+  answered.catch(() => undefined);
+  try {
+    if (item.refresh !== 'poll') await page.getByRole('button', { name: item.refresh.button, exact: true }).click({ timeout: 30_000 });
+    await answered;
+    await settle(page, 1_000);
+  } catch (error) {
+    await cdp.send('Profiler.stop');
+    throw error;
+  }
+  const elapsed = (Date.now() - startedAt) / 1000;
+  // The whole window's tasks less what the page spends idle in as long.
+  const main = Math.max(0, (await taskTime(cdp)) - before - idle * Math.max(0, elapsed - 2));
   const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
   const longest = Math.max(0, ...((await page.evaluate('window.__longTasks')) as number[]));
   return { main, script: scriptTime(profile), idle, longest };
@@ -175,16 +188,20 @@ async function benchOne(page: Page, cdp: CDPSession, item: ListCase): Promise<st
   await page.getByRole('button', { name: /^Keypad/ }).click();
   await page.getByRole('textbox', { name: 'Number to dial' }).waitFor();
   const heapBefore = await heap(cdp);
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
   const draw = await drawTime(page, item.tab, item.list);
+  const drawScript = scriptTime(((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile);
   await settle(page, 300);
   const rows = await rowCount(page, item.list);
   const nodes = await elementCount(page);
   const heapAfter = await heap(cdp);
+  await quiet(page);
   const refresh = await refreshCost(page, cdp, item);
   const refreshText = refresh
     ? `refresh with nothing changed: page script ${ms(refresh.script)}, all main-thread tasks ${ms(refresh.main)} (1 s without a refresh: ${ms(refresh.idle)}), longest task ${ms(refresh.longest)}`
     : 'no refresh on this screen';
-  return `  ${item.tab.padEnd(9)} draw ${ms(draw)}, ${rows} rows drawn of ${ROWS}+, ${nodes} elements, heap +${mb(heapAfter - heapBefore)}; ${refreshText}`;
+  return `  ${item.tab.padEnd(9)} draw ${ms(draw)} (page script ${ms(drawScript)}), ${rows} rows drawn of ${ROWS}+, ${nodes} elements, heap +${mb(heapAfter - heapBefore)}; ${refreshText}`;
 }
 
 export async function benchListsHere(): Promise<void> {
@@ -196,6 +213,7 @@ export async function benchListsHere(): Promise<void> {
     context = fresh.context;
     const page = fresh.page;
     await context.addInitScript(LONG_TASKS);
+    context.on('request', () => (lastRequestAt = Date.now()));
     await page.setViewportSize({ width: 1000, height: 760 });
     const seeded = await fetch(`${stack.gateway.url}${BULK_PATH}`, {
       method: 'POST',
@@ -210,7 +228,10 @@ export async function benchListsHere(): Promise<void> {
     await cdp.send('Performance.enable');
     await cdp.send('Profiler.enable');
     const lines: string[] = [];
-    for (const item of CASES) lines.push(await benchOne(page, cdp, item));
+    for (const item of CASES) {
+      // One list that cannot be measured leaves the others' figures.
+      lines.push(await benchOne(page, cdp, item).catch((error: unknown) => `  ${item.tab.padEnd(9)} not measured: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`));
+    }
     console.log('');
     console.log(`Long lists in Chromium (web preview on loopback), ${ROWS} rows each (targets: draw ≤ 50 ms, a refresh with nothing changed ≤ 5 ms)`);
     for (const line of lines) console.log(line);
