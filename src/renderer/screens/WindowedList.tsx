@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { cn } from '../kit/cn';
 
 /** Lists up to this long are drawn whole; longer ones only around what is in view. */
@@ -66,13 +66,14 @@ function Whole<T>({ items, itemKey, renderItem, label, className, itemClassName,
 
 function Windowed<T>({ items, itemKey, renderItem, scrollRef, estimateSize, label, className, itemClassName, focusKey }: WindowedListProps<T>) {
   const list = useRef<HTMLUListElement>(null);
-  const virtualizer = useVirtualizer({
-    count: items.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => estimateSize,
-    getItemKey: (index) => itemKey(items[index] as T, index),
-    overscan: 8,
-  });
+  // Callbacks that change only with the list: the virtualizer lays out every row again
+  // whenever they change, which a redraw of an unchanged list must not cost.
+  const keyOf = useRef(itemKey);
+  keyOf.current = itemKey;
+  const getItemKey = useCallback((index: number) => keyOf.current(items[index] as T, index), [items]);
+  const estimate = useCallback(() => estimateSize, [estimateSize]);
+  const getScrollElement = useCallback(() => scrollRef.current, [scrollRef]);
+  const virtualizer = useVirtualizer({ count: items.length, getScrollElement, estimateSize: estimate, getItemKey, overscan: 8 });
   const rows = virtualizer.getVirtualItems();
   const pendingFocus = useRef(focusKey);
   useEffect(() => {

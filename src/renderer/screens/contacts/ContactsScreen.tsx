@@ -1,5 +1,5 @@
 import { Building2, Phone, Search, Users } from 'lucide-react';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useSoftphone } from '../../calling/SoftphoneProvider';
 import { formatPhoneNumber } from '../../calling/numbers';
 import { Badge } from '../../kit/Badge';
@@ -98,6 +98,7 @@ export function ContactsScreen() {
   };
 
   const onDial = useCallback((number: string) => void dial(number), [dial]);
+  const keys = useMemo(() => uniqueKeys(contacts.map(contactId)), [contacts]);
 
   let body;
   if (loading) body = <RowPlaceholders />;
@@ -110,7 +111,6 @@ export function ContactsScreen() {
         <EmptyState icon={Users} title="No contacts" description="Your CRM contacts will appear here." />
       );
   else {
-    const keys = uniqueKeys(contacts.map(contactId));
     body = (
       <WindowedList
         items={contacts}

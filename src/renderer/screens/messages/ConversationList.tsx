@@ -1,5 +1,5 @@
 import { AlertTriangle, MessageSquare, MessageSquarePlus, Search, ShieldOff } from 'lucide-react';
-import { memo, useRef, useState } from 'react';
+import { memo, useMemo, useRef, useState } from 'react';
 import { Badge } from '../../kit/Badge';
 import { IconButton } from '../../kit/IconButton';
 import { Input } from '../../kit/Input';
@@ -87,7 +87,7 @@ export function ConversationList({ conversations, onLoaded, onOpen, returnKey }:
     LIST_POLL_MS,
   );
 
-  const shown = filterConversations(conversations, search);
+  const shown = useMemo(() => filterConversations(conversations, search), [conversations, search]);
   let body;
   if (loading) {
     body = <RowPlaceholders rows={6} />;

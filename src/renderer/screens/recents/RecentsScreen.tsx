@@ -105,6 +105,7 @@ export function RecentsScreen() {
   const onDial = useCallback((number: string) => void dial(number), [dial]);
   const numbers = useMemo(() => [...new Set(calls.map((call) => call.peerNumber))], [calls]);
   const names = useContactNames(numbers);
+  const keys = useMemo(() => callKeys(rows), [rows]);
 
   let body;
   // A refresh keeps the rows already shown (the Refresh icon spins meanwhile); placeholders only stand in for a first answer.
@@ -119,7 +120,6 @@ export function RecentsScreen() {
         <EmptyState icon={History} title="No recent calls" description="Calls you make and receive will appear here." />
       );
   else {
-    const keys = callKeys(rows);
     body = (
       <WindowedList
         items={rows}

@@ -200,6 +200,7 @@ export function VoicemailScreen() {
 
   const numbers = useMemo(() => [...new Set(voicemails.map((vm) => vm.from_number ?? ''))], [voicemails]);
   const names = useContactNames(numbers);
+  const keys = useMemo(() => uniqueKeys(voicemails.map((vm) => vm.id)), [voicemails]);
   // The cards get callbacks that never change; they reach this render's handlers through a ref.
   const actions = useRef({ togglePlay, remove });
   actions.current = { togglePlay, remove };
@@ -215,7 +216,6 @@ export function VoicemailScreen() {
   else if (voicemails.length === 0)
     body = <EmptyState icon={VoicemailIcon} title="No voicemails" description="New voicemails will show up here with a transcript and playback." />;
   else {
-    const keys = uniqueKeys(voicemails.map((vm) => vm.id));
     body = (
       <WindowedList
         items={voicemails}
