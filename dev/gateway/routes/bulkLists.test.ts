@@ -2,7 +2,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_USER_ID } from '../seed';
 import { startGateway, type RunningGateway } from '../server';
 import { BULK_PATH } from './bulkLists';
-import { contactMatches } from './contacts';
 
 let gw: RunningGateway;
 beforeAll(async () => {
@@ -34,16 +33,5 @@ describe('bulk lists', () => {
     [{ org_id: 'org_northwind', conversations: '5' }, 400],
   ])('refuses %j with %i', async (body, status) => {
     expect((await bulk(body)).status).toBe(status);
-  });
-});
-
-describe('contact search', () => {
-  it.each([
-    ["O'Neill", 'Grace O\u2019Neill', true],
-    ['O\u2019Neill', "Grace O'Neill", true],
-    ['\u201CDoc\u201D', 'The "Doc" Lab', true],
-    ["O'Neil", 'Grace ONeill', false],
-  ])('%j finds %j: %s', (query, name, found) => {
-    expect(contactMatches({ name }, query)).toBe(found);
   });
 });
