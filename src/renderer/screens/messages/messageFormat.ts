@@ -65,12 +65,20 @@ export interface Searchable extends Party {
   last_message_preview?: string | undefined;
 }
 
-/** Conversations whose number, name or preview contain the search text, ignoring case; the text is used as typed. */
+/**
+ * Conversations whose number, name or preview contain the search text, ignoring case and
+ * reading typographic quotes as straight ones; the text is used as typed. A search that is
+ * a number written with blanks, brackets, dots or dashes also finds the number by its digits.
+ */
 export function filterConversations<T extends Searchable>(conversations: readonly T[], search: string): T[] {
   if (search === '') return [...conversations];
   const needle = foldQuotes(search.toLowerCase());
-  return conversations.filter((c) =>
-    [c.contact_number, c.contact_name, c.last_message_preview].some((field) => field !== undefined && foldQuotes(field.toLowerCase()).includes(needle)),
+  // A number typed as people write it ("(555) 123-0003", "555.123") is also compared digit by digit.
+  const digits = /^[\d\s().+-]+$/.test(search) ? search.replace(/\D/g, '') : '';
+  return conversations.filter(
+    (c) =>
+      [c.contact_number, c.contact_name, c.last_message_preview].some((field) => field !== undefined && foldQuotes(field.toLowerCase()).includes(needle)) ||
+      (digits.length >= 3 && c.contact_number.replace(/\D/g, '').includes(digits)),
   );
 }
 
