@@ -183,6 +183,17 @@ describe('VoicemailScreen playback', () => {
     stop();
   });
 
+  it('tells the badge nothing when a load fails', async () => {
+    const badge: number[] = [];
+    const stop = subscribeUnread('voicemail', (count) => badge.push(count));
+    const { user } = await showList();
+    fake.on('GET', LIST, json(503, { error: 'resting' }));
+    await user.click(screen.getByRole('button', { name: 'Refresh' }));
+    await screen.findByText("Couldn't load voicemail");
+    expect(badge).toEqual([1]);
+    stop();
+  });
+
   it('lowers the badge at once when an unread voicemail is played', async () => {
     const badge: number[] = [];
     const stop = subscribeUnread('voicemail', (count) => badge.push(count));

@@ -78,11 +78,12 @@ export function VoicemailScreen() {
   const deletions = useRef(new Map<string, LocalChange>());
   const readMarks = useRef(new Map<string, LocalChange>());
 
-  const setVoicemails = useCallback((next: Voicemail[]) => {
+  const setVoicemails = useCallback((next: Voicemail[], known = true) => {
     voicemailsRef.current = next;
     setVoicemailsState(next);
     // The rail's badge counts the same list: it follows what the person did here at once.
-    publishUnread('voicemail', next.filter((vm) => !vm.is_read).length);
+    // An empty list that stands for a failed load says nothing about what is unread.
+    if (known) publishUnread('voicemail', next.filter((vm) => !vm.is_read).length);
   }, []);
   const setPlayingId = useCallback((id: string | null) => {
     playingRef.current = id;
@@ -112,7 +113,7 @@ export function VoicemailScreen() {
       .map((vm) => (!vm.is_read && covers(readMarks.current.get(vm.id), seq) ? { ...vm, is_read: true } : vm));
     // Unchanged cards keep their objects (and the list itself when nothing changed), so they are not drawn again.
     const list = result.error === null ? keepUnchanged(voicemailsRef.current, fresh, (vm) => vm.id) : fresh;
-    if (list !== voicemailsRef.current) setVoicemails(list);
+    if (list !== voicemailsRef.current) setVoicemails(list, result.error === null);
     setError(result.error);
     setLoading(false);
     // Audio whose card is gone would go on with nothing to stop it.
