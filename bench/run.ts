@@ -1,4 +1,4 @@
-// npm run bench [-- --no-build DIR] [--keep] [--only=bundle|emergency|media|workspace]
+// npm run bench [-- --no-build DIR] [--keep] [--only=bundle|emergency|media|workspace|lists]
 // Prints figures; it is not a timed test and fails on no figure.
 import { spawnSync } from 'node:child_process';
 import { benchBundle } from './bundleSize';
@@ -33,6 +33,7 @@ async function main(): Promise<void> {
   if (wanted('emergency')) benchEmergencyNumber();
   if (wanted('media')) await benchMedia();
   if (wanted('workspace')) benchWorkspaceIsolated();
+  if (wanted('lists')) (await import('./lists')).benchLists();
 }
 
 main().catch((error: unknown) => {

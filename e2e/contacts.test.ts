@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { callingData } from '../dev/gateway/routes/calling';
 import { freshPage, requestsSettled, signIn, startStack, type Stack } from './harness';
 
 let stack: Stack;
@@ -47,5 +48,16 @@ describe('Contacts', () => {
     await page.getByRole('searchbox', { name: 'Search contacts' }).fill('zebra crossing');
     await page.getByText('No matches').waitFor();
     expect(await page.getByText('Nothing found for "zebra crossing".').isVisible()).toBe(true);
+  });
+
+  it('finds a name written with a typographic apostrophe when a straight one is typed, and Enter on the row calls', async () => {
+    await page.getByRole('button', { name: 'Contacts' }).click();
+    await rows().first().waitFor();
+    await page.getByRole('searchbox', { name: 'Search contacts' }).fill("O'Neill");
+    await rows().filter({ hasText: 'Grace O\u2019Neill' }).waitFor();
+    await expect.poll(() => rows().count()).toBe(1);
+    await rows().first().getByRole('button', { name: /^Grace/ }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => callingData(stack.gateway.state).outbound.map((call) => call.destination)).toEqual(['+15556789012']);
   });
 });

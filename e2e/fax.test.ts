@@ -86,4 +86,26 @@ describe('fax in the browser', () => {
     await dialog.waitFor({ state: 'detached' });
     expect(faxData(stack.gateway.state).sent).toMatchObject([{ sha256: pdf.sha256 }]);
   });
+
+  it('refuses a PDF over the limit before any upload, naming the limit, and sends one just under it', async () => {
+    // A valid PDF with a comment grown to the wanted size.
+    const sized = (bytes: number) => {
+      const base = samplePdf('Big');
+      return Buffer.concat([base.subarray(0, 9), Buffer.from(`%${'x'.repeat(bytes - base.length - 2)}\n`, 'latin1'), base.subarray(9)]);
+    };
+    const big = fileOnDisk('scan.pdf', sized(1_600_000));
+    const fits = fileOnDisk('fits.pdf', sized(1_490_000));
+    const dialog = await openSendDialog();
+    await dialog.getByRole('textbox', { name: 'Recipient number' }).fill('+15553330000');
+    await dialog.getByLabel('Document (PDF)').setInputFiles(big.file);
+    await dialog.getByText('This PDF is 1.6 MB; a fax document can be at most 1.5 MB.').waitFor();
+    expect(await dialog.getByRole('button', { name: 'Send fax' }).isDisabled()).toBe(true);
+    expect(stack.gateway.state.log.filter((e) => e.path === '/api/v1/voice/fax/send')).toEqual([]);
+
+    await dialog.getByLabel('Document (PDF)').setInputFiles(fits.file);
+    await dialog.getByText('fits.pdf').waitFor();
+    await dialog.getByRole('button', { name: 'Send fax' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(faxData(stack.gateway.state).sent).toMatchObject([{ sha256: fits.sha256 }]);
+  });
 });

@@ -74,13 +74,28 @@ describe('Voicemail', () => {
     expect(log('PATCH', `${LIST}/vm_01`)).toHaveLength(1);
   });
 
-  it('says the audio is unavailable when the simulator has no recording', async () => {
+  it('says the audio is unavailable on that card when the simulator has no recording; the list and the other players stay', async () => {
     await page.getByRole('button', { name: 'Voicemail' }).click();
     await card('(555) 901-2345').getByRole('button', { name: 'Play voicemail' }).click();
-    await page.getByText('This voicemail audio is unavailable.').waitFor();
-    await page.getByRole('button', { name: 'Try again' }).click();
+    await card('(555) 901-2345').getByText('This voicemail audio is unavailable.').waitFor();
+    expect(await page.getByText("Couldn't load voicemail").count()).toBe(0);
     await card('(555) 901-2345').getByRole('img', { name: 'Unread' }).waitFor();
+    await card('(555) 456-7890').getByRole('button', { name: 'Play voicemail' }).click();
+    await card('(555) 456-7890').getByRole('button', { name: 'Pause' }).waitFor();
+    expect(await page.getByText('This voicemail audio is unavailable.').count()).toBe(0);
     expect(log('PATCH', `${LIST}/vm_05`)).toEqual([]);
+  });
+
+  it('lowers the Voicemail badge as soon as an unread voicemail is played', async () => {
+    const badge = page.getByRole('navigation', { name: 'Workspace' }).getByRole('button', { name: /^Voicemail/ });
+    await expect.poll(() => badge.textContent()).toMatch(/Voicemail\d/);
+    const before = Number(/\d+$/.exec((await badge.textContent()) ?? '')?.[0]);
+    await badge.click();
+    const unread = page.getByRole('list', { name: 'Voicemails' }).getByRole('listitem').filter({ has: page.getByRole('img', { name: 'Unread' }) });
+    const first = unread.filter({ hasNot: page.getByText('(555) 901-2345') }).first();
+    await first.getByRole('button', { name: 'Play voicemail' }).click();
+    // At once, not at the badge's next 60 s check.
+    await expect.poll(() => badge.textContent(), { timeout: 5_000 }).toBe(before - 1 > 0 ? `Voicemail${before - 1}` : 'Voicemail');
   });
 
   it('brings back a card whose delete the gateway refused', async () => {

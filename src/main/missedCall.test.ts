@@ -19,6 +19,8 @@ describe('missed-call notice texts', () => {
     [{ fromNumber: '+15551234567', reason: 'missed' }, 'Missed call', 'From +15551234567'],
     [{ fromNumber: '+15551234567', fromName: 'Alice', reason: 'busy' }, 'Missed call from Alice', '+15551234567 — while you were on another call'],
     [{ fromNumber: 'Unknown', reason: 'busy' }, 'Missed call', 'From Unknown — while you were on another call'],
+    [{ fromNumber: '+15551234567', fromName: 'Alice', reason: 'missed', count: 3 }, '3 missed calls', 'Last from Alice (+15551234567)'],
+    [{ fromNumber: '+15551234567', reason: 'busy', count: 2 }, '2 missed calls', 'Last from +15551234567'],
   ] as const)('%j reads %j over %j', (info, title, body) => {
     expect(missedCallTexts({ callId: 'c', ...info })).toEqual({ title, body });
   });
@@ -48,6 +50,17 @@ describe('missed-call notices in the shell', () => {
     expect(shellActions(sent())).toEqual(['show-recents']);
   });
 
+  it("replaces a burst's notice: one notice stays for calls sharing an id", async () => {
+    const { invoke, fake } = await shell();
+    await invoke(R.showMissedCall, { callId: 'r1', fromNumber: '1', reason: 'missed' });
+    await invoke(R.showMissedCall, { callId: 'r1', fromNumber: '2', reason: 'missed', count: 2, quiet: true });
+    await invoke(R.showMissedCall, { callId: 'r1', fromNumber: '3', reason: 'missed', count: 3, quiet: true });
+    expect(fake.FakeNotification.all.map((n) => n.closed)).toEqual([true, true, false]);
+    expect(fake.FakeNotification.all.at(-1)?.options).toEqual({ title: '3 missed calls', body: 'Last from 3', silent: true });
+    await invoke(R.clearMissedCalls);
+    expect(fake.FakeNotification.all.at(-1)?.closed).toBe(true);
+  });
+
   it('withdraws every notice still shown when Recents is opened, and a later click does nothing', async () => {
     const { invoke, fake, sent } = await shell();
     await invoke(R.showMissedCall, { callId: 'r1', fromNumber: '1', reason: 'missed' });
@@ -65,6 +78,8 @@ describe('missed-call notices in the shell', () => {
     [{ callId: 'r1', fromNumber: 7, reason: 'missed' }],
     [{ callId: 'r1', fromNumber: '1', reason: 'missed', fromName: 'x'.repeat(257) }],
     [{ callId: 'r1', fromNumber: '1', reason: 'missed', quiet: 'yes' }],
+    [{ callId: 'r1', fromNumber: '1', reason: 'missed', count: 1 }],
+    [{ callId: 'r1', fromNumber: '1', reason: 'missed', count: 2.5 }],
   ])('refuses %j with "bad missed call" and shows nothing', async (info) => {
     const { invoke, fake } = await shell();
     await expect(invoke(R.showMissedCall, info)).rejects.toThrow(/^bad missed call$/);

@@ -4,11 +4,15 @@ import { Notification } from 'electron';
 import type { MissedCallInfo, ShellAction } from '../shared/ipc';
 import { focusMainWindow, sendToRenderer } from './window';
 
-// Held so that the notices (and their click handlers) live until withdrawn.
-const shown = new Set<Notification>();
+// Held so that the notices (and their click handlers) live until withdrawn; by call id, so
+// that a burst's later calls replace its notice.
+const shown = new Map<string, Notification>();
 
-/** Title and body: the caller's name in the title when known, the number in the body. */
+/** Title and body: the caller's name in the title when known, the number in the body; a burst counts its calls and names the last caller. */
 export function missedCallTexts(info: MissedCallInfo): { title: string; body: string } {
+  if (info.count !== undefined && info.count > 1) {
+    return { title: `${info.count} missed calls`, body: `Last from ${info.fromName ? `${info.fromName} (${info.fromNumber})` : info.fromNumber}` };
+  }
   const title = info.fromName ? `Missed call from ${info.fromName}` : 'Missed call';
   const from = info.fromName ? info.fromNumber : `From ${info.fromNumber}`;
   return { title, body: info.reason === 'busy' ? `${from} — while you were on another call` : from };
@@ -33,18 +37,24 @@ export function showMissedCall(info: MissedCallInfo): void {
   if (!Notification.isSupported()) return;
   const { title, body } = missedCallTexts(info);
   const notice = new Notification({ title, body, silent: info.quiet === true });
+  const forget = () => {
+    if (shown.get(info.callId) === notice) shown.delete(info.callId);
+  };
   notice.on('click', () => {
-    shown.delete(notice);
+    forget();
     closeQuietly(notice);
     openRecents();
   });
-  notice.on('close', () => shown.delete(notice));
-  shown.add(notice);
+  notice.on('close', forget);
+  const earlier = shown.get(info.callId);
+  shown.set(info.callId, notice);
+  if (earlier) closeQuietly(earlier);
   notice.show();
 }
 
 /** Withdraws every missed-call notice still shown. */
 export function clearMissedCalls(): void {
-  for (const notice of [...shown]) closeQuietly(notice);
+  const all = [...shown.values()];
   shown.clear();
+  for (const notice of all) closeQuietly(notice);
 }

@@ -126,13 +126,15 @@ function noticeText(value: unknown): value is string {
 /** The missed-call notice's record: texts within the limit and a known reason, else "bad missed call". */
 export function missedCallValue(raw: unknown): MissedCallInfo {
   if (typeof raw !== 'object' || raw === null) throw new Error(BAD_MISSED_CALL);
-  const { callId, fromNumber, fromName, reason, quiet } = raw as Record<string, unknown>;
+  const { callId, fromNumber, fromName, reason, quiet, count } = raw as Record<string, unknown>;
   if (!noticeText(callId) || !noticeText(fromNumber)) throw new Error(BAD_MISSED_CALL);
   if (reason !== 'missed' && reason !== 'busy') throw new Error(BAD_MISSED_CALL);
   if (fromName !== undefined && !noticeText(fromName)) throw new Error(BAD_MISSED_CALL);
   if (quiet !== undefined && typeof quiet !== 'boolean') throw new Error(BAD_MISSED_CALL);
+  if (count !== undefined && !(Number.isInteger(count) && typeof count === 'number' && count >= 2 && count <= 100_000)) throw new Error(BAD_MISSED_CALL);
   const info: MissedCallInfo = { callId, fromNumber, reason };
   if (fromName) info.fromName = fromName;
   if (quiet) info.quiet = true;
+  if (typeof count === 'number') info.count = count;
   return info;
 }

@@ -45,6 +45,8 @@ export interface MissedCallInfo {
   reason: MissedCallReason;
   /** Raised without sound (the person's presence is Do Not Disturb). */
   quiet?: boolean;
+  /** Calls missed in one burst, this one the last (2 or more); the notice of that burst is replaced. */
+  count?: number;
 }
 
 export interface DialRequest {

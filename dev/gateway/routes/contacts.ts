@@ -11,6 +11,14 @@ const NUMBER_FIELDS = ['phone', 'mobile'] as const;
 
 const digitsOf = (text: string): string => text.replace(/\D/g, '');
 
+/** Lower case, with typographic apostrophes and quotes read as straight ones: `O'Neill` finds "O’Neill". */
+export function searchForm(text: string): string {
+  return text
+    .toLowerCase()
+    .replace(/[\u2018\u2019\u201A\u201B\u2032\u02BC]/g, "'")
+    .replace(/[\u201C\u201D\u201E\u201F\u2033]/g, '"');
+}
+
 /** Digits only, a North American leading 1 dropped, so that any way of writing a number matches. */
 export function phoneKey(text: string): string {
   const digits = digitsOf(text);
@@ -19,10 +27,10 @@ export function phoneKey(text: string): string {
 
 /** Whether a contact matches the search text: any field containing it, or a number containing its digits. */
 export function contactMatches(contact: WireRecord, query: string): boolean {
-  const needle = query.toLowerCase();
+  const needle = searchForm(query);
   for (const field of SEARCHED_FIELDS) {
     const value = contact[field];
-    if (typeof value === 'string' && value.toLowerCase().includes(needle)) return true;
+    if (typeof value === 'string' && searchForm(value).includes(needle)) return true;
   }
   const digits = digitsOf(query);
   // Only a query that is a number ("555 234", "(555) 234-5678") is compared by its digits.
@@ -51,7 +59,10 @@ export function register(router: Router, state: GatewayState): void {
     if (!token) return;
     const key = phoneKey(ctx.query.get('phone') ?? '');
     if (key === '') return sendError(ctx.res, 400, 'A phone number is required.');
-    const list = contactsOf(listOwner(token.userId, token.orgId));
+    // A call on another organisation's line is looked up among that organisation's contacts.
+    const asked = ctx.query.get('org_id');
+    const orgId = asked && state.isMember(token.userId, asked) ? asked : token.orgId;
+    const list = contactsOf(listOwner(token.userId, orgId));
     const contact = list.find((c) => NUMBER_FIELDS.some((field) => typeof c[field] === 'string' && phoneKey(c[field]) === key)) ?? null;
     sendData(ctx.res, { contact });
   });

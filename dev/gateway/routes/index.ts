@@ -5,6 +5,7 @@
 import * as admin from './admin';
 import * as auth from './auth';
 import * as brand from './brand';
+import * as bulkLists from './bulkLists';
 import * as calling from './calling';
 import * as callingControls from './callingControls';
 import * as contacts from './contacts';
@@ -19,4 +20,4 @@ import * as speedDials from './speedDials';
 import * as telnyx from './telnyx';
 import * as voicemail from './voicemail';
 
-export const routeModules: readonly RouteModule[] = [admin, controlPages, auth, hub, brand, presence, calling, callingControls, telnyx, speedDials, recents, contacts, voicemail, messages, fax];
+export const routeModules: readonly RouteModule[] = [admin, controlPages, auth, hub, brand, presence, calling, callingControls, telnyx, speedDials, recents, contacts, voicemail, messages, fax, bulkLists];

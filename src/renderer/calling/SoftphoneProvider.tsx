@@ -10,7 +10,7 @@ import { getCallPreferences } from './callPreferences';
 import { applyStoredShortcuts, releaseShortcuts } from './globalShortcuts';
 import { dropHeldDial, takeHeldDial } from './heldDial';
 import type { CallMedia, CallQuality, LineState } from './engine/types';
-import { missedCallNotice, ringTimeoutMs, type MissedCall } from './missedCalls';
+import { createMissedCallBursts, ringTimeoutMs, type MissedCall } from './missedCalls';
 import { normalizeDialNumber } from './numbers';
 import { createLineRefresher } from './lineRefresh';
 import { lineSpecsFrom, loadLineSpecs } from './orgLines';
@@ -112,11 +112,12 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     const inDnd = () => presenceRef.current.status === 'dnd';
+    const bursts = createMissedCallBursts();
     const onMissedCall = (missed: MissedCall): void => {
       const desktop = getDesktop();
       if (!desktop) return;
       try {
-        desktop.showMissedCall(missedCallNotice(missed, inDnd())).catch(() => {});
+        desktop.showMissedCall(bursts.notice(missed, inDnd(), Date.now())).catch(() => {});
       } catch {
         // a shell that refuses at once changes nothing here
       }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CallInfo } from './callState';
 import { callQuality } from './engine/callQuality';
 import { missedCallValue } from '../../shared/bridgeChecks';
-import { createSeenRooms, missedCallNotice, missedReason, parseCancellation, ringTimeoutMs, type RingEnd } from './missedCalls';
+import { createMissedCallBursts, createSeenRooms, missedCallNotice, missedReason, parseCancellation, ringTimeoutMs, type RingEnd } from './missedCalls';
 
 describe('ringTimeoutMs', () => {
   it.each([
@@ -86,5 +86,37 @@ describe('callQuality', () => {
     ['', null],
   ])('%j grades as %j', (rating, grade) => {
     expect(callQuality(rating)).toBe(grade);
+  });
+});
+
+describe('missed-call bursts', () => {
+  const call = (room: string, number: string, name = number): CallInfo => ({ roomName: room, remoteNumber: number, remoteDisplayName: name, direction: 'inbound', startedAt: 0 });
+
+  it('raises one notice for calls a few seconds apart, counting them and naming the last caller; a call after a pause starts anew', () => {
+    const bursts = createMissedCallBursts(5_000);
+    const seen = [
+      bursts.notice({ callInfo: call('r1', '+1555', 'Alice'), reason: 'missed' }, false, 0),
+      bursts.notice({ callInfo: call('r2', '+1666'), reason: 'busy' }, false, 1_000),
+      bursts.notice({ callInfo: call('r3', '+1777', 'Bob'), reason: 'missed' }, false, 5_900),
+      bursts.notice({ callInfo: call('r4', '+1888'), reason: 'missed' }, false, 11_000),
+    ];
+    expect(seen).toEqual([
+      { callId: 'r1', fromNumber: '+1555', fromName: 'Alice', reason: 'missed' },
+      { callId: 'r1', fromNumber: '+1666', reason: 'busy', count: 2, quiet: true },
+      { callId: 'r1', fromNumber: '+1777', fromName: 'Bob', reason: 'missed', count: 3, quiet: true },
+      { callId: 'r4', fromNumber: '+1888', reason: 'missed' },
+    ]);
+  });
+
+  it('turns a storm of 50 rings in one second into one notice of 50 calls', () => {
+    const bursts = createMissedCallBursts();
+    const ids = new Set<string>();
+    let last;
+    for (let i = 0; i < 50; i += 1) {
+      last = bursts.notice({ callInfo: call(`r${i}`, `+1${i}`), reason: 'busy' }, false, i * 20);
+      ids.add(last.callId);
+    }
+    expect(ids).toEqual(new Set(['r0']));
+    expect(last).toMatchObject({ count: 50, fromNumber: '+149' });
   });
 });

@@ -109,3 +109,30 @@ export function createSeenRooms(limit = 50): { firstTime(roomName: string): bool
     },
   };
 }
+
+/** Missed calls this close to the one before belong to the same burst, and share one notice. */
+export const MISSED_BURST_GAP_MS = 5_000;
+
+/**
+ * Groups missed calls that come in a burst (a ring storm, several callers while on another
+ * call) into one notice: the first raises it, each later one within `gapMs` of the one
+ * before replaces it, silently, as "{n} missed calls" with the last caller named. The
+ * shell replaces a shown notice that has the same `callId`, so the burst keeps the first
+ * call's id. Pure apart from the clock it is handed.
+ */
+export function createMissedCallBursts(gapMs = MISSED_BURST_GAP_MS): { notice(missed: MissedCall, quiet: boolean, at: number): MissedCallInfo } {
+  let burst: { callId: string; count: number; lastAt: number } | null = null;
+  return {
+    notice(missed, quiet, at) {
+      const info = missedCallNotice(missed, quiet);
+      if (burst !== null && at - burst.lastAt >= 0 && at - burst.lastAt <= gapMs) {
+        burst.count += 1;
+        burst.lastAt = at;
+        // The first notice sounded (unless quiet); its replacements do not.
+        return { ...info, callId: burst.callId, count: burst.count, quiet: true };
+      }
+      burst = { callId: info.callId, count: 1, lastAt: at };
+      return info;
+    },
+  };
+}

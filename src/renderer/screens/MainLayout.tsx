@@ -8,7 +8,9 @@ import { TabRail } from './frame/TabRail';
 import { effectiveTab, type TabId } from './frame/tabs';
 import { TitleStrip } from './frame/TitleStrip';
 import { useFeatureAvailability } from './frame/useFeatureAvailability';
+import { useUnreadMessageCount } from './frame/useUnreadMessageCount';
 import { useUnreadVoicemailCount } from './frame/useUnreadVoicemailCount';
+import { useOutboundFollowsOrg } from './keypad/useOutboundFollowsOrg';
 import { HeadsetSettings } from './settings/HeadsetSettings';
 import { RingTimeoutSetting } from './settings/RingTimeoutSetting';
 import { SettingsDialog } from './settings/SettingsDialog';
@@ -20,6 +22,8 @@ export function MainLayout() {
   const { state } = useSoftphone();
   const { hasSms, hasFax } = useFeatureAvailability();
   const { count } = useUnreadVoicemailCount();
+  const unreadMessages = useUnreadMessageCount(hasSms);
+  useOutboundFollowsOrg();
   const [selected, setSelected] = useState<TabId>('dialer');
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [keypadFocusRequest, setKeypadFocusRequest] = useState(0);
@@ -51,6 +55,7 @@ export function MainLayout() {
           onChange={setSelected}
           onOpenSettings={() => setSettingsOpen(true)}
           unreadVoicemail={count}
+          unreadMessages={unreadMessages}
           showMessages={hasSms}
           showFax={hasFax}
         />

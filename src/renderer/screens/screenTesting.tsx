@@ -17,3 +17,16 @@ export function deferred() {
   const promise = new Promise<Response>((resolve) => (release = resolve));
   return { promise, release };
 }
+
+export const lookupPath = (phone: string) => `/api/v1/voice/contacts/lookup?phone=${encodeURIComponent(phone)}`;
+
+/** Answers the contact-name lookups of a list: a name, no contact (null) or a refusal ('fail'). */
+export function answerLookups(fake: { on(method: string, path: string, response: Response): unknown }, answers: Record<string, string | null | 'fail'>): void {
+  for (const [phone, answer] of Object.entries(answers)) {
+    const response =
+      answer === 'fail'
+        ? new Response(JSON.stringify({ error: 'lookup down' }), { status: 503, headers: { 'Content-Type': 'application/json' } })
+        : new Response(JSON.stringify({ data: { contact: answer === null ? null : { name: answer } } }), { status: 200, headers: { 'Content-Type': 'application/json' } });
+    fake.on('GET', lookupPath(phone), response);
+  }
+}

@@ -56,7 +56,7 @@ export function ActiveCallScreen() {
   return (
     <div className="flex h-full flex-col items-center justify-between gap-6 overflow-y-auto px-6 py-8">
       <div className="flex flex-col items-center gap-2">
-        {info ? <CallerCard number={info.remoteNumber} /> : null}
+        {info ? <CallerCard number={info.remoteNumber} orgId={info.lineOrgId} /> : null}
         <p className="text-sm text-muted-foreground" aria-live="polite">
           {live ? <CallTimer startedAt={info?.startedAt ?? Date.now()} /> : callStateLabel(state.callState)}
         </p>

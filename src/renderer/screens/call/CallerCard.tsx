@@ -7,24 +7,26 @@ import { lookupContactByPhone, type ContactMatch } from './lookupContact';
 
 export interface CallerCardProps {
   number: string;
+  /** The organisation whose line carries the call; its contacts are the ones looked in. */
+  orgId?: string | undefined;
   /** A gentle halo around the avatar (a call that rings). */
   pulsing?: boolean;
   className?: string;
 }
 
 /** The other party: the contact when the number is known, else the number as an unknown caller. */
-export function CallerCard({ number, pulsing = false, className }: CallerCardProps) {
+export function CallerCard({ number, orgId, pulsing = false, className }: CallerCardProps) {
   const [found, setFound] = useState<{ number: string; contact: ContactMatch } | null>(null);
   useEffect(() => {
     let current = true;
-    void lookupContactByPhone(number).then((contact) => {
+    void lookupContactByPhone(number, orgId).then((contact) => {
       // A late answer for an earlier number, or for a card that is gone, is dropped.
       if (current && contact) setFound({ number, contact });
     });
     return () => {
       current = false;
     };
-  }, [number]);
+  }, [number, orgId]);
   const contact = found?.number === number ? found.contact : null;
   const formatted = formatPhoneNumber(number);
   return (
@@ -36,13 +38,13 @@ export function CallerCard({ number, pulsing = false, className }: CallerCardPro
       {contact ? (
         <div className="flex min-w-0 max-w-full flex-col items-center gap-1">
           <p className="flex max-w-full items-center gap-2">
-            <span className="truncate text-lg font-bold">{contact.name}</span>
+            <bdi className="truncate text-lg font-bold">{contact.name}</bdi>
             {contact.vip ? <Badge tone="warning">VIP</Badge> : null}
           </p>
           {contact.company ? (
             <p className="inline-flex items-center gap-1 text-sm text-muted-foreground">
               <Building2 aria-hidden="true" className="size-4" />
-              {contact.company}
+              <bdi>{contact.company}</bdi>
             </p>
           ) : null}
           <p className="text-xs text-muted-foreground">{formatted}</p>

@@ -13,7 +13,7 @@ export function IncomingCallScreen() {
         <h1 className="text-xs font-semibold uppercase tracking-widest text-accent-text">Incoming call</h1>
         {info?.lineLabel ? <p className="text-sm text-muted-foreground">to {info.lineLabel}</p> : null}
       </div>
-      <CallerCard number={info?.remoteNumber ?? ''} pulsing />
+      <CallerCard number={info?.remoteNumber ?? ''} orgId={info?.lineOrgId} pulsing />
       <RingSoundHint />
       <div className="flex items-start gap-16">
         <div className="flex flex-col items-center gap-2">

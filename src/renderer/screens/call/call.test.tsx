@@ -71,6 +71,13 @@ describe('CallerCard', () => {
     expect(screen.getByText('Lakeside')).toBeTruthy();
     expect(screen.queryByText('Old Answer')).toBeNull();
   });
+
+  it("looks a call on another organisation's line up in that organisation's contacts", async () => {
+    http.on('GET', `${LOOKUP}%2B15553334444&org_id=org_harbor`, json(200, { data: { contact: { name: 'Dana Whitfield' } } }));
+    render(<CallerCard number="+15553334444" orgId="org_harbor" />);
+    await settle();
+    expect(screen.getByText('Dana Whitfield')).toBeTruthy();
+  });
 });
 
 describe('IncomingCallScreen', () => {

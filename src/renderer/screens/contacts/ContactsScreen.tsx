@@ -1,5 +1,5 @@
 import { Building2, Phone, Search, Users } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useSoftphone } from '../../calling/SoftphoneProvider';
 import { formatPhoneNumber } from '../../calling/numbers';
 import { Badge } from '../../kit/Badge';
@@ -8,18 +8,21 @@ import { Input } from '../../kit/Input';
 import { EmptyState } from '../EmptyState';
 import { RowPlaceholders } from '../RowPlaceholders';
 import { uniqueKeys } from '../format';
+import { keepUnchanged } from '../keepUnchanged';
+import { WindowedList } from '../WindowedList';
 import { contactInitials, contactNumber, CONTACTS_LIMIT, searchContacts, type Contact } from './contacts';
 
 /** Quiet time after the last keystroke before the gateway is searched. */
 export const SEARCH_DELAY_MS = 250;
 
-function ContactRow({ contact, onDial }: { contact: Contact; onDial: (number: string) => void }) {
+// Memoised: a search answered with the same contacts draws no row again.
+const ContactRow = memo(function ContactRow({ contact, onDial }: { contact: Contact; onDial: (number: string) => void }) {
   const number = contactNumber(contact);
   const title = contact.name ? contact.name : formatPhoneNumber(number);
   // An empty name would leave the button named just "Call".
   const callName = contact.name ? contact.name : (number ?? '');
   return (
-    <li className="group flex items-center gap-3 rounded-lg px-2 py-1.5 hover:bg-muted/60">
+    <div className="group flex items-center gap-3 rounded-lg px-2 py-1.5 hover:bg-muted/60">
       <span aria-hidden="true" className="flex size-9 shrink-0 items-center justify-center rounded-full bg-accent-tint text-xs font-semibold text-accent">
         {contactInitials(contact.name)}
       </span>
@@ -30,13 +33,13 @@ function ContactRow({ contact, onDial }: { contact: Contact; onDial: (number: st
         className="flex min-w-0 flex-1 cursor-pointer flex-col items-start rounded-md text-left focus-visible:outline-2 focus-visible:outline-ring disabled:cursor-default"
       >
         <span className="flex max-w-full items-center gap-1.5">
-          <span className="truncate text-sm font-medium">{title}</span>
+          <bdi className="truncate text-sm font-medium">{title}</bdi>
           {contact.vip ? <Badge tone="warning">VIP</Badge> : null}
         </span>
         {contact.company ? (
           <span className="flex max-w-full items-center gap-1 truncate text-xs text-muted-foreground">
             <Building2 aria-hidden="true" className="size-3.5 shrink-0" />
-            {contact.company}
+            <bdi className="truncate">{contact.company}</bdi>
           </span>
         ) : number !== null ? (
           <span className="truncate font-mono text-xs text-muted-foreground">{formatPhoneNumber(number)}</span>
@@ -50,9 +53,11 @@ function ContactRow({ contact, onDial }: { contact: Contact; onDial: (number: st
           onClick={() => onDial(number)}
         />
       ) : null}
-    </li>
+    </div>
   );
-}
+});
+
+const contactId = (contact: Contact, i: number) => contact.id ?? `row-${i}`;
 
 /** The gateway's contacts, searched there as the person types; one click calls. */
 export function ContactsScreen() {
@@ -64,6 +69,7 @@ export function ContactsScreen() {
   const queryRef = useRef('');
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const searchSeq = useRef(0);
+  const scroller = useRef<HTMLDivElement>(null);
 
   const load = useCallback(async (text: string) => {
     const seq = ++searchSeq.current;
@@ -71,7 +77,7 @@ export function ContactsScreen() {
     const result = await searchContacts(text, CONTACTS_LIMIT);
     // An answer for text the field no longer shows, or overtaken by a newer search, is dropped.
     if (seq !== searchSeq.current || text.trim() !== queryRef.current.trim()) return;
-    setContacts(result.contacts);
+    setContacts((previous) => keepUnchanged(previous, result.contacts, contactId));
     setError(result.error);
     setLoading(false);
   }, []);
@@ -91,6 +97,9 @@ export function ContactsScreen() {
     timer.current = setTimeout(() => void load(queryRef.current), SEARCH_DELAY_MS);
   };
 
+  const onDial = useCallback((number: string) => void dial(number), [dial]);
+  const keys = useMemo(() => uniqueKeys(contacts.map(contactId)), [contacts]);
+
   let body;
   if (loading) body = <RowPlaceholders />;
   else if (error !== null) body = <EmptyState icon={Users} title="Couldn't load contacts" description={error} />;
@@ -102,13 +111,17 @@ export function ContactsScreen() {
         <EmptyState icon={Users} title="No contacts" description="Your CRM contacts will appear here." />
       );
   else {
-    const keys = uniqueKeys(contacts.map((contact, i) => contact.id ?? `row-${i}`));
     body = (
-      <ul aria-label="Contact list" className="flex flex-col gap-0.5 p-2">
-        {contacts.map((contact, i) => (
-          <ContactRow key={keys[i]} contact={contact} onDial={(number) => void dial(number)} />
-        ))}
-      </ul>
+      <WindowedList
+        items={contacts}
+        itemKey={(_, i) => keys[i] as string}
+        renderItem={(contact) => <ContactRow contact={contact} onDial={onDial} />}
+        scrollRef={scroller}
+        estimateSize={50}
+        label="Contact list"
+        className="p-2"
+        itemClassName="py-px"
+      />
     );
   }
 
@@ -127,7 +140,9 @@ export function ContactsScreen() {
           />
         </div>
       </header>
-      <div className="min-h-0 flex-1 overflow-y-auto">{body}</div>
+      <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto">
+        {body}
+      </div>
     </section>
   );
 }

@@ -32,7 +32,9 @@ export function FaxDetailsDialog({ fax, documentUrl, onClose }: FaxDetailsDialog
         {rows.map(([label, value]) => (
           <div key={label} className="contents">
             <dt className="text-muted-foreground">{label}</dt>
-            <dd className="break-words">{value}</dd>
+            <dd className="break-words">
+              <bdi>{value}</bdi>
+            </dd>
           </div>
         ))}
       </dl>

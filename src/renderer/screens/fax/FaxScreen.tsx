@@ -1,5 +1,7 @@
 import { Printer, Send } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { keepUnchanged } from '../keepUnchanged';
+import { WindowedList } from '../WindowedList';
 import { Button } from '../../kit/Button';
 import { EmptyState } from '../EmptyState';
 import { RowPlaceholders } from '../RowPlaceholders';
@@ -27,13 +29,14 @@ export function FaxScreen() {
   const [documentUrl, setDocumentUrl] = useState<string | null>(null);
   const latestList = useRef(0);
   const latestDetails = useRef(0);
+  const scroller = useRef<HTMLDivElement>(null);
 
   const load = useCallback(async (which: FaxFilter) => {
     const seq = ++latestList.current;
     const result = await listFaxes(which);
     // Filters chosen in quick succession: only the newest answer is stored.
     if (seq !== latestList.current) return;
-    setFaxes(result.faxes);
+    setFaxes((previous) => keepUnchanged(previous, result.faxes, (fax) => fax.id));
     setError(result.error);
     setLoading(false);
   }, []);
@@ -48,7 +51,7 @@ export function FaxScreen() {
     void load(next);
   };
 
-  const openDetails = async (fax: Fax) => {
+  const openDetails = useCallback(async (fax: Fax) => {
     const seq = ++latestDetails.current;
     setOpenFax(fax);
     setDocumentUrl(null);
@@ -56,7 +59,7 @@ export function FaxScreen() {
     // Applied only while this same opening is still the one shown.
     if (seq !== latestDetails.current) return;
     setDocumentUrl(url ?? faxDocumentUrl(fax));
-  };
+  }, []);
 
   const closeDetails = () => {
     latestDetails.current += 1;
@@ -64,11 +67,18 @@ export function FaxScreen() {
     setDocumentUrl(null);
   };
 
-  const remove = async (fax: Fax) => {
-    const result = await deleteFax(fax.id);
-    if (result.error) setError(result.error);
-    else void load(filter);
-  };
+  const filterRef = useRef(filter);
+  filterRef.current = filter;
+  const remove = useCallback(
+    async (fax: Fax) => {
+      const result = await deleteFax(fax.id);
+      if (result.error) setError(result.error);
+      else void load(filterRef.current);
+    },
+    [load],
+  );
+  const onView = useCallback((f: Fax) => void openDetails(f), [openDetails]);
+  const onDelete = useCallback((f: Fax) => void remove(f), [remove]);
 
   let body;
   if (loading) {
@@ -79,11 +89,15 @@ export function FaxScreen() {
     body = <EmptyState icon={Printer} title="No faxes" description="Sent and received faxes will appear here." />;
   } else {
     body = (
-      <ul aria-label="Faxes" className="divide-y divide-border">
-        {faxes.map((fax) => (
-          <FaxRow key={fax.id} fax={fax} onView={(f) => void openDetails(f)} onDelete={(f) => void remove(f)} />
-        ))}
-      </ul>
+      <WindowedList
+        items={faxes}
+        itemKey={(fax) => fax.id}
+        renderItem={(fax) => <FaxRow fax={fax} onView={onView} onDelete={onDelete} />}
+        scrollRef={scroller}
+        estimateSize={61}
+        label="Faxes"
+        itemClassName="border-b border-border"
+      />
     );
   }
 
@@ -112,7 +126,9 @@ export function FaxScreen() {
           </Button>
         ))}
       </div>
-      <div className="min-h-0 flex-1 overflow-y-auto">{body}</div>
+      <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto">
+        {body}
+      </div>
       <FaxDetailsDialog fax={openFax} documentUrl={documentUrl} onClose={closeDetails} />
       <SendFaxDialog open={sendOpen} onOpenChange={setSendOpen} numbers={numbers} onSent={() => void load(filter)} />
     </div>

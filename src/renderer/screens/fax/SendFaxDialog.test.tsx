@@ -4,7 +4,8 @@ import { useState } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFetchFake, json, type FetchFake } from '../../../../test/fetchFake';
 import type { FaxNumber } from './faxApi';
-import { PDF_ONLY_ERROR, READ_FAILED_ERROR, SendFaxDialog } from './SendFaxDialog';
+import { deferred } from '../screenTesting';
+import { FAX_MAX_DOCUMENT_BYTES, PDF_ONLY_ERROR, READ_FAILED_ERROR, SendFaxDialog } from './SendFaxDialog';
 
 const SEND = '/api/v1/voice/fax/send';
 const NUMBERS: FaxNumber[] = [
@@ -133,5 +134,37 @@ describe('SendFaxDialog', () => {
     const { dialog, view } = await openDialog([]);
     await act(async () => view.rerender(<Harness numbers={NUMBERS} onSent={vi.fn()} />));
     expect(within(dialog).getByRole('combobox', { name: 'From number' })).toHaveTextContent('Select fax number');
+  });
+
+  it('refuses a PDF over the limit before any upload, naming the limit, and keeps the PDF chosen before', async () => {
+    const { dialog, user, chooser } = await openDialog();
+    await user.upload(chooser(), pdf('small.pdf'));
+    await within(dialog).findByText('small.pdf');
+    const big = pdf('scan.pdf');
+    Object.defineProperty(big, 'size', { value: 2_300_000 });
+    big.arrayBuffer = () => Promise.reject(new Error('must not be read'));
+    await user.upload(chooser(), big);
+    expect(within(dialog).getByText('This PDF is 2.3 MB; a fax document can be at most 1.5 MB.')).toBeInTheDocument();
+    expect(within(dialog).getByText('small.pdf')).toBeInTheDocument();
+    expect(FAX_MAX_DOCUMENT_BYTES * (4 / 3)).toBeLessThan(2 * 1024 * 1024 - 1024);
+    expect(fake.requests).toEqual([]);
+  });
+
+  it('sends once when "Send fax" is pressed twice before the screen redraws', async () => {
+    const reply = deferred();
+    fake.on('POST', SEND, () => reply.promise);
+    const { dialog, user, chooser, recipient, send } = await openDialog();
+    await user.upload(chooser(), pdf());
+    await within(dialog).findByText('letter.pdf');
+    await user.type(recipient(), '+15553330000');
+    const button = send();
+    // Both presses land before React redraws, so only the in-flight guard can stop the second.
+    act(() => {
+      button.click();
+      button.click();
+    });
+    expect(within(dialog).getByRole('button', { name: 'Sending…' })).toBeDisabled();
+    await act(async () => reply.release(json(200, { data: {} })));
+    expect(fake.requests.filter((r) => r.path === SEND)).toHaveLength(1);
   });
 });

@@ -11,6 +11,19 @@ import { pdfDataUrl } from './faxFormat';
 export const PDF_ONLY_ERROR = 'Only PDF files are supported.';
 export const READ_FAILED_ERROR = 'Failed to read file';
 
+/**
+ * The largest PDF a fax may carry. The gateway takes request bodies of up to 2 MiB, and the
+ * document travels as Base64 (four characters for every three bytes) inside the JSON body.
+ */
+export const FAX_MAX_DOCUMENT_BYTES = 1_500_000;
+
+const megabytes = (bytes: number) => `${(bytes / 1_000_000).toFixed(1)} MB`;
+
+/** The refusal of a document over the limit, with the file's size and the limit. */
+export function tooLargeError(bytes: number): string {
+  return `This PDF is ${megabytes(bytes)}; a fax document can be at most ${megabytes(FAX_MAX_DOCUMENT_BYTES)}.`;
+}
+
 const QUALITIES: ReadonlyArray<{ value: FaxQuality; label: string }> = [
   { value: 'normal', label: 'Normal' },
   { value: 'high', label: 'High' },
@@ -67,6 +80,12 @@ export function SendFaxDialog({ open, onOpenChange, numbers, onSent }: SendFaxDi
     if (!file) return;
     if (file.type !== 'application/pdf') {
       setError(PDF_ONLY_ERROR);
+      return;
+    }
+    if (file.size > FAX_MAX_DOCUMENT_BYTES) {
+      // Refused before any upload; the previous choice, if any, stays.
+      setError(tooLargeError(file.size));
+      input.value = '';
       return;
     }
     setError(null);
@@ -134,7 +153,7 @@ export function SendFaxDialog({ open, onOpenChange, numbers, onSent }: SendFaxDi
         </div>
         <label className="block space-y-1.5">
           <span className="text-xs font-medium text-muted-foreground">Recipient number</span>
-          <Input value={to} onChange={(e) => setTo(e.target.value)} placeholder="+15551234567" inputMode="tel" />
+          <Input value={to} onChange={(e) => setTo(e.target.value)} placeholder="+15551234567" inputMode="tel" dir="ltr" />
         </label>
         <div className="space-y-1.5">
           <p className="text-xs font-medium text-muted-foreground">Document (PDF)</p>

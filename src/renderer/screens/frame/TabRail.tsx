@@ -42,7 +42,7 @@ export function TabRail({ active, onChange, onOpenSettings, unreadVoicemail = 0,
               {badge ? (
                 <span
                   aria-label={`${badge} unread`}
-                  className="absolute right-2 top-1 inline-flex min-w-4 items-center justify-center rounded-full bg-destructive px-1 text-[10px] font-semibold leading-4 text-white"
+                  className="absolute right-2 top-1 inline-flex min-w-4 items-center justify-center rounded-full bg-destructive px-1 text-[10px] font-semibold leading-4 text-background"
                 >
                   {badge}
                 </span>

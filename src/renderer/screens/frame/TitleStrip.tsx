@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { useAuth } from '../../account/auth';
 import { useBranding } from '../../account/branding';
 import { getDesktop } from '../../desktop';
 import { cn } from '../../kit/cn';
@@ -30,10 +31,16 @@ function useIsMac(): boolean {
 export function TitleStrip() {
   const { logoUrl, tabName } = useBranding();
   const mac = useIsMac();
+  const orgName = useAuth().org?.name?.trim();
   return (
     <header className="flex h-11 shrink-0 items-center justify-between gap-3 border-b border-border bg-surface px-3 [-webkit-app-region:drag]">
       <div className="flex min-w-0 items-center [-webkit-app-region:no-drag]" style={mac ? { paddingLeft: MAC_INSET_PX } : undefined} data-testid="brand">
         {logoUrl ? <img src={logoUrl} alt={tabName} className="h-5 w-auto" /> : <span className={cn('truncate text-sm font-bold')}>{tabName}</span>}
+        {orgName ? (
+          <span className="ml-2 truncate border-l border-border pl-2 text-xs text-muted-foreground" title="Organization">
+            <bdi data-testid="open-organization">{orgName}</bdi>
+          </span>
+        ) : null}
       </div>
       <div className="flex items-center gap-2 [-webkit-app-region:no-drag]">
         <LineStatusSummary />

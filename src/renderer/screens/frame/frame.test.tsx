@@ -13,6 +13,8 @@ import { TabRail } from './TabRail';
 import { badgeText, effectiveTab } from './tabs';
 import { TitleStrip, MAC_INSET_PX } from './TitleStrip';
 import { useFeatureAvailability } from './useFeatureAvailability';
+import { publishUnread } from './unreadSignals';
+import { MESSAGES_CHECK_MS, useUnreadMessageCount } from './useUnreadMessageCount';
 import { useUnreadVoicemailCount, VOICEMAIL_CHECK_MS } from './useUnreadVoicemailCount';
 
 const hoisted = vi.hoisted(() => ({
@@ -155,6 +157,41 @@ describe('useUnreadVoicemailCount', () => {
     unmount();
     await act(async () => void vi.advanceTimersByTime(VOICEMAIL_CHECK_MS * 3));
     expect(http.requests).toHaveLength(3);
+  });
+});
+
+describe('unread badges told by the screens', () => {
+  it('takes the count the Voicemail screen tells at once, and a check already under way does not undo it', async () => {
+    let answer: (r: Response) => void = () => {};
+    http.on('GET', `${GW}/api/v1/voice/voicemails?limit=100`, () => new Promise<Response>((resolve) => (answer = resolve)), 1);
+    const { result } = renderHook(() => useUnreadVoicemailCount());
+    act(() => publishUnread('voicemail', 4));
+    expect(result.current.count).toBe(4);
+    await act(async () => answer(json(200, { data: { voicemails: [{}, {}, {}, {}, {}] } })));
+    await settle();
+    expect(result.current.count).toBe(4);
+  });
+
+  it('sums unread messages every 60 s while Messages is shut, asks nothing while the list speaks, and nothing without texts', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    const path = `${GW}/api/v1/voice/sms/conversations?status=all`;
+    http.on('GET', path, json(200, { data: { conversations: [{ id: 'a', contact_number: '1', unread_count: 3 }, { id: 'b', contact_number: '2', unread_count: 8 }, { id: 'c', contact_number: '3' }] } }));
+    const { result, rerender } = renderHook(({ on }) => useUnreadMessageCount(on), { initialProps: { on: false } });
+    await settle();
+    expect(http.requests).toHaveLength(0);
+    expect(result.current).toBe(0);
+    rerender({ on: true });
+    await settle();
+    expect(result.current).toBe(11);
+    act(() => publishUnread('messages', 2));
+    expect(result.current).toBe(2);
+    await act(async () => void vi.advanceTimersByTime(MESSAGES_CHECK_MS - 1_000));
+    await settle();
+    expect(http.requests).toHaveLength(1);
+    await act(async () => void vi.advanceTimersByTime(MESSAGES_CHECK_MS * 2));
+    await settle();
+    expect(http.requests.length).toBeGreaterThan(1);
+    expect(result.current).toBe(11);
   });
 });
 

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiRequest } from '../../account/api';
 import { isRecord } from '../../account/json';
+import { subscribeUnread } from './unreadSignals';
 
 export const VOICEMAIL_CHECK_MS = 60_000;
 
@@ -10,13 +11,20 @@ export function countUnread(data: unknown): number | null {
   return data.voicemails.filter((v) => !(isRecord(v) && v.is_read === true)).length;
 }
 
-/** The unread-voicemail count for the rail's badge, checked at once and every 60 s; a failed check keeps the last count. */
+/**
+ * The unread-voicemail count for the rail's badge, checked at once and every 60 s; a failed
+ * check keeps the last count. The Voicemail screen tells it its own count as soon as it
+ * changes (a voicemail played, deleted or loaded), so the badge follows the person at once.
+ */
 export function useUnreadVoicemailCount(): { count: number; refresh(): void } {
   const [count, setCount] = useState(0);
   const alive = useRef(true);
+  // A check sent before the screen spoke may answer after it with the older count.
+  const checkSeq = useRef(0);
   const refresh = useCallback(() => {
+    const seq = ++checkSeq.current;
     void apiRequest('/api/v1/voice/voicemails?limit=100').then(({ data, error }) => {
-      if (!alive.current || error !== null) return;
+      if (!alive.current || error !== null || seq !== checkSeq.current) return;
       const unread = countUnread(data);
       if (unread !== null) setCount(unread);
     });
@@ -25,9 +33,14 @@ export function useUnreadVoicemailCount(): { count: number; refresh(): void } {
     alive.current = true;
     refresh();
     const timer = setInterval(refresh, VOICEMAIL_CHECK_MS);
+    const stop = subscribeUnread('voicemail', (unread) => {
+      checkSeq.current += 1;
+      setCount(unread);
+    });
     return () => {
       alive.current = false;
       clearInterval(timer);
+      stop();
     };
   }, [refresh]);
   return { count, refresh };

@@ -6,6 +6,7 @@ import { createFakeSoftphone, type FakeSoftphone } from '../fakeSoftphone';
 import { installFetchFake, json, type FetchFake } from '../../../../test/fetchFake';
 import { saveSession } from '../../account/session';
 import { TooltipProvider } from '../../kit/Tooltip';
+import { SPEED_DIAL_NUMBER_HINT } from './SpeedDials';
 import { KeypadScreen } from './KeypadScreen';
 
 const hoisted = vi.hoisted(() => ({ softphone: null as unknown }));
@@ -170,5 +171,24 @@ describe('KeypadScreen speed dials', () => {
     expect(http.requests.find((r) => r.method === 'POST')?.body).toEqual({ label: 'Lab', number: '202' });
     expect(screen.queryByRole('textbox', { name: 'Label' })).toBeNull();
     expect(http.requests.filter((r) => r.method === 'GET' && r.path === '/api/v1/voice/speed-dial')).toHaveLength(2);
+  });
+
+  it.each([
+    ['202', true],
+    ['+1 (555) 123-4567', true],
+    ['*72#', true],
+    ['555.123.4567', true],
+    ['call Bob', false],
+    ['+-()', false],
+    ['555-CALL', false],
+  ])('a speed-dial number %j can be saved: %s', async (number, ok) => {
+    show();
+    await settle();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Add speed dial' }));
+    await user.type(screen.getByRole('textbox', { name: 'Label' }), 'Lab');
+    await user.type(screen.getByRole('textbox', { name: 'Number or extension' }), number);
+    expect(screen.getByRole('button', { name: 'Save' })).toHaveProperty('disabled', !ok);
+    expect(screen.queryByText(SPEED_DIAL_NUMBER_HINT) !== null).toBe(!ok);
   });
 });

@@ -5,6 +5,17 @@ import { IconButton } from '../../kit/IconButton';
 import { Input } from '../../kit/Input';
 import { addSpeedDial, loadSpeedDials, removeSpeedDial, type SpeedDial } from './speedDialApi';
 
+export const SPEED_DIAL_NUMBER_HINT = 'Use digits, with +, *, # and spaces, brackets, dashes or dots if you like.';
+
+/**
+ * Whether a speed dial's number can be dialled: at least one digit, and otherwise only the
+ * characters people write numbers with (the dialler keeps only digits, "+", "*" and "#").
+ */
+export function isDialableNumber(text: string): boolean {
+  const trimmed = text.trim();
+  return /[0-9]/.test(trimmed) && /^[0-9+*#\s().-]+$/.test(trimmed);
+}
+
 export interface SpeedDialsProps {
   onDial(number: string): void;
 }
@@ -32,7 +43,8 @@ export function SpeedDials({ onDial }: SpeedDialsProps) {
     };
   }, [reload]);
 
-  const canSave = label.trim() !== '' && number.trim() !== '';
+  const numberOk = isDialableNumber(number);
+  const canSave = label.trim() !== '' && numberOk;
   const save = () => {
     if (!canSave) return;
     void addSpeedDial(label.trim(), number.trim()).finally(() => {
@@ -71,7 +83,20 @@ export function SpeedDials({ onDial }: SpeedDialsProps) {
           }}
         >
           <Input aria-label="Label" placeholder="Label" value={label} onChange={(e) => setLabel(e.target.value)} />
-          <Input aria-label="Number or extension" placeholder="Number or extension" inputMode="tel" value={number} onChange={(e) => setNumber(e.target.value)} />
+          <Input
+            aria-label="Number or extension"
+            placeholder="Number or extension"
+            inputMode="tel"
+            value={number}
+            aria-invalid={number.trim() !== '' && !numberOk}
+            aria-describedby={number.trim() !== '' && !numberOk ? 'speed-dial-number-hint' : undefined}
+            onChange={(e) => setNumber(e.target.value)}
+          />
+          {number.trim() !== '' && !numberOk ? (
+            <p id="speed-dial-number-hint" className="text-xs text-destructive">
+              {SPEED_DIAL_NUMBER_HINT}
+            </p>
+          ) : null}
           <Button type="submit" size="sm" disabled={!canSave}>
             Save
           </Button>
@@ -85,8 +110,8 @@ export function SpeedDials({ onDial }: SpeedDialsProps) {
             <li key={entry.id} className="flex items-center gap-2 px-3 py-2">
               <Star aria-hidden="true" className="size-4 shrink-0 text-warning" />
               <button type="button" onClick={() => onDial(entry.number)} className="min-w-0 flex-1 text-left focus-visible:outline-2 focus-visible:outline-ring">
-                <span className="block truncate text-sm">{entry.label}</span>
-                <span className="block truncate font-mono text-xs text-muted-foreground">{entry.number}</span>
+                <bdi className="block truncate text-sm">{entry.label}</bdi>
+                <bdi className="block truncate font-mono text-xs text-muted-foreground">{entry.number}</bdi>
               </button>
               <IconButton label="Call" size="sm" icon={<Phone aria-hidden="true" className="size-4 text-success" />} onClick={() => onDial(entry.number)} />
               <IconButton label="Remove" size="sm" icon={<Trash2 aria-hidden="true" className="size-4 text-muted-foreground" />} onClick={() => remove(entry)} />

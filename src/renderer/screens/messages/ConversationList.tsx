@@ -1,14 +1,16 @@
 import { AlertTriangle, MessageSquare, MessageSquarePlus, Search, ShieldOff } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useMemo, useRef, useState } from 'react';
 import { Badge } from '../../kit/Badge';
 import { IconButton } from '../../kit/IconButton';
 import { Input } from '../../kit/Input';
 import { Tooltip } from '../../kit/Tooltip';
 import { EmptyState } from '../EmptyState';
 import { RowPlaceholders } from '../RowPlaceholders';
+import { WindowedList } from '../WindowedList';
 import { displayName, filterConversations, formatMessageTime, initials, unreadBadgeText } from './messageFormat';
 import { listConversations, type Conversation } from './messagesApi';
 import { NewMessageDialog } from './NewMessageDialog';
+import { usePolling } from './usePolling';
 
 export const LIST_POLL_MS = 8_000;
 
@@ -19,13 +21,17 @@ export interface ConversationListProps {
   onLoaded(conversations: Conversation[]): void;
   /** Opens a conversation by its key. */
   onOpen(key: string): void;
+  /** The conversation last open: its row takes focus when the list is back. */
+  returnKey?: string | undefined;
 }
 
-function Row({ conversation, onOpen }: { conversation: Conversation; onOpen(key: string): void }) {
+const rowKey = (conversation: Conversation, index: number) => conversation.key || `#${index}`;
+
+// Memoised: a poll that changed one conversation redraws that row only.
+const Row = memo(function Row({ conversation, onOpen }: { conversation: Conversation; onOpen(key: string): void }) {
   const badge = unreadBadgeText(conversation.unread_count);
   const avatar = conversation.contact_name ?? (conversation.contact_number || '?');
   return (
-    <li>
       <button
         type="button"
         onClick={() => onOpen(conversation.key)}
@@ -36,7 +42,7 @@ function Row({ conversation, onOpen }: { conversation: Conversation; onOpen(key:
         </span>
         <span className="min-w-0 flex-1">
           <span className="flex items-center gap-1.5">
-            <span className="truncate text-sm font-medium">{displayName(conversation)}</span>
+            <bdi className="truncate text-sm font-medium">{displayName(conversation)}</bdi>
             {conversation.opted_out === true ? (
               <Tooltip content="Contact opted out">
                 <span role="img" aria-label="Contact opted out" className="inline-flex text-warning">
@@ -54,43 +60,34 @@ function Row({ conversation, onOpen }: { conversation: Conversation; onOpen(key:
             <span className="ml-auto shrink-0 text-xs text-muted-foreground">{formatMessageTime(conversation.last_message_at)}</span>
           </span>
           <span className="mt-0.5 flex items-center gap-2">
-            <span className="min-w-0 flex-1 truncate text-xs text-muted-foreground">{conversation.last_message_preview}</span>
+            <bdi className="min-w-0 flex-1 truncate text-xs text-muted-foreground">{conversation.last_message_preview}</bdi>
             {badge ? <Badge aria-label={`${badge} unread`}>{badge}</Badge> : null}
           </span>
         </span>
       </button>
-    </li>
   );
-}
+});
 
 /** The searchable conversation list; it loads at once and every 8 seconds while shown. */
-export function ConversationList({ conversations, onLoaded, onOpen }: ConversationListProps) {
+export function ConversationList({ conversations, onLoaded, onOpen, returnKey }: ConversationListProps) {
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [search, setSearch] = useState('');
   const [dialogOpen, setDialogOpen] = useState(false);
-  const onLoadedRef = useRef(onLoaded);
-  onLoadedRef.current = onLoaded;
-  const latest = useRef(0);
+  const scroller = useRef<HTMLDivElement>(null);
 
-  const load = useCallback(async () => {
-    const seq = ++latest.current;
-    const result = await listConversations();
-    // A slower, older answer must not undo a newer one.
-    if (seq !== latest.current) return;
-    // A failed load keeps the held list: a thread being opened from it stays open.
-    if (!result.error) onLoadedRef.current(result.conversations);
-    setError(result.error);
-    setLoading(false);
-  }, []);
+  const { run: load } = usePolling(
+    listConversations,
+    (result) => {
+      // A failed load keeps the held list: a thread being opened from it stays open.
+      if (!result.error) onLoaded(result.conversations);
+      setError(result.error);
+      setLoading(false);
+    },
+    LIST_POLL_MS,
+  );
 
-  useEffect(() => {
-    void load();
-    const timer = setInterval(() => void load(), LIST_POLL_MS);
-    return () => clearInterval(timer);
-  }, [load]);
-
-  const shown = filterConversations(conversations, search);
+  const shown = useMemo(() => filterConversations(conversations, search), [conversations, search]);
   let body;
   if (loading) {
     body = <RowPlaceholders rows={6} />;
@@ -105,11 +102,16 @@ export function ConversationList({ conversations, onLoaded, onOpen }: Conversati
       );
   } else {
     body = (
-      <ul aria-label="Conversations" className="divide-y divide-border">
-        {shown.map((conversation, index) => (
-          <Row key={conversation.key || `#${index}`} conversation={conversation} onOpen={onOpen} />
-        ))}
-      </ul>
+      <WindowedList
+        items={shown}
+        itemKey={rowKey}
+        renderItem={(conversation) => <Row conversation={conversation} onOpen={onOpen} />}
+        scrollRef={scroller}
+        estimateSize={65}
+        label="Conversations"
+        itemClassName="border-b border-border"
+        focusKey={returnKey}
+      />
     );
   }
 
@@ -129,7 +131,9 @@ export function ConversationList({ conversations, onLoaded, onOpen }: Conversati
         </div>
         <IconButton label="New message" icon={<MessageSquarePlus aria-hidden="true" className="size-4" />} onClick={() => setDialogOpen(true)} />
       </div>
-      <div className="min-h-0 flex-1 overflow-y-auto">{body}</div>
+      <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto">
+        {body}
+      </div>
       <NewMessageDialog open={dialogOpen} onOpenChange={setDialogOpen} onSent={() => void load()} />
     </div>
   );

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFetchFake, json, type FetchFake, type Responder } from '../../../../test/fetchFake';
 import { TooltipProvider } from '../../kit/Tooltip';
-import { BLOCKED_REPLY_ERROR, ConversationThread, OPTED_OUT_NOTICE, UNVERIFIABLE_NOTICE } from './ConversationThread';
+import { BLOCKED_REPLY_ERROR, ConversationThread, OPTED_OUT_NOTICE, THREAD_POLL_MS, UNVERIFIABLE_NOTICE } from './ConversationThread';
 import type { Conversation } from './messagesApi';
 
 const dial = vi.fn();
@@ -37,6 +37,52 @@ const open = (extra: Record<string, unknown> = {}) =>
   json(200, { data: { messages: [{ id: 'm1', direction: 'inbound', body: 'Hi', created_at: new Date().toISOString() }], opt_out_status: 'not_opted_out', ...extra } });
 
 const replies = () => fake.requests.filter((r) => r.path === REPLY);
+
+describe('ConversationThread polling', () => {
+  it('shows the messages and the composer when every answer is slower than the poll', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    try {
+      thread(() => new Promise<Response>((resolve) => setTimeout(() => resolve(open()), THREAD_POLL_MS + 1_000)));
+      for (let second = 0; second < 30; second += 1) await act(async () => vi.advanceTimersByTimeAsync(1_000));
+      expect(screen.getByText('Hi')).toBeInTheDocument();
+      expect(screen.getByRole('textbox', { name: 'Message' })).toBeInTheDocument();
+      // Sent at 0, 10, 20 and 30 s: a tick while an answer waits sends nothing.
+      expect(fake.requests.filter((r) => r.path === MESSAGES)).toHaveLength(4);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('stores an answer unless a newer one is already stored: the reload after a reply wins over a poll under way', async () => {
+    let releasePoll: (r: Response) => void = () => {};
+    fake.on('GET', MESSAGES, open(), 1);
+    fake.on('GET', MESSAGES, () => new Promise<Response>((resolve) => (releasePoll = resolve)), 1);
+    fake.on('GET', MESSAGES, json(200, { data: { messages: [{ id: 'm2', direction: 'outbound', body: 'Sent one' }], opt_out_status: 'not_opted_out' } }));
+    fake.on('POST', REPLY, json(200, { data: { blocked: false } }));
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      render(
+        <TooltipProvider>
+          <ConversationThread conversation={conversation} onBack={() => {}} />
+        </TooltipProvider>,
+      );
+      await screen.findByText('Hi');
+      await act(async () => vi.advanceTimersByTime(THREAD_POLL_MS));
+      const box = screen.getByRole('textbox', { name: 'Message' });
+      await act(async () => {
+        (box as HTMLTextAreaElement).focus();
+      });
+      const user = userEvent.setup();
+      await user.type(box, 'Sent one{Enter}');
+      await screen.findByText('Sent one');
+      await act(async () => releasePoll(json(200, { data: { messages: [], opt_out_status: 'opted_out' } })));
+      expect(screen.getByText('Sent one')).toBeInTheDocument();
+      expect(screen.queryByText(OPTED_OUT_NOTICE)).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
 
 describe('ConversationThread composer', () => {
   it('sends the trimmed text on Enter, keeps Shift+Enter as a line break, and reloads after sending', async () => {

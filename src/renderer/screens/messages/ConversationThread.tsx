@@ -1,13 +1,15 @@
 import { ArrowLeft, Paperclip, Phone, Send } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { formatPhoneNumber } from '../../calling/numbers';
 import { useSoftphone } from '../../calling/SoftphoneProvider';
 import { cn } from '../../kit/cn';
 import { IconButton } from '../../kit/IconButton';
 import { Skeleton } from '../../kit/Skeleton';
 import { Textarea } from '../../kit/Textarea';
-import { displayName, formatMessageTime, initials, isImageUrl, linkableUrl } from './messageFormat';
+import { keepUnchanged } from '../keepUnchanged';
+import { displayName, formatMessageTime, initials, isImageUrl, linkableUrl, segmentNote } from './messageFormat';
 import { fetchConversationMessages, markConversationRead, replyToConversation, type Conversation, type Message, type OptOutStatus } from './messagesApi';
+import { usePolling } from './usePolling';
 
 export const THREAD_POLL_MS = 5_000;
 const SCROLL_DELAY_MS = 60;
@@ -56,7 +58,7 @@ function Attachments({ urls }: { urls: readonly string[] }) {
   );
 }
 
-function Bubble({ message }: { message: Message }) {
+const Bubble = memo(function Bubble({ message }: { message: Message }) {
   const outbound = message.direction === 'outbound';
   const time = formatMessageTime(message.created_at);
   return (
@@ -68,14 +70,20 @@ function Bubble({ message }: { message: Message }) {
         )}
       >
         {message.media_urls.length > 0 ? <Attachments urls={message.media_urls} /> : null}
-        {message.body ? <p className="whitespace-pre-wrap break-words">{message.body}</p> : null}
+        {message.body ? (
+          <p dir="auto" className="whitespace-pre-wrap break-words">
+            {message.body}
+          </p>
+        ) : null}
         <p className={cn('mt-1 text-[11px]', outbound ? 'text-accent-foreground/70' : 'text-muted-foreground')}>
           {outbound && message.status ? `${time} · ${message.status}` : time}
         </p>
       </div>
     </li>
   );
-}
+});
+
+const messageKey = (message: Message) => message.id;
 
 /** One conversation: loads at once and every 5 seconds, marks it read once, and takes replies. */
 export function ConversationThread({ conversation, onBack }: ConversationThreadProps) {
@@ -90,34 +98,37 @@ export function ConversationThread({ conversation, onBack }: ConversationThreadP
   const [sending, setSending] = useState(false);
   const sendingRef = useRef(false);
   const scroller = useRef<HTMLDivElement>(null);
-  const latest = useRef(0);
   const markedRead = useRef<string | null>(null);
+  const shownMessages = useRef<Message[] | null>(null);
 
-  const load = useCallback(async () => {
-    const seq = ++latest.current;
-    const result = await fetchConversationMessages(key);
-    // Polls are not cancelled; only the newest answer counts, so a slow one cannot hide a sent reply.
-    if (seq !== latest.current) return;
-    setMessages(result.messages);
-    setOptOut(result.optOutStatus);
-    setBlocked(false);
-    if (result.error) setError(result.error);
-    setLoading(false);
-    setTimeout(() => {
-      const el = scroller.current;
-      el?.scrollTo?.({ top: el.scrollHeight, behavior: 'smooth' });
-    }, SCROLL_DELAY_MS);
-  }, [key]);
+  const fetchThread = useCallback(() => fetchConversationMessages(key), [key]);
+  const { run: load, invalidate } = usePolling(
+    fetchThread,
+    (result) => {
+      const previous = shownMessages.current;
+      const next = keepUnchanged(previous ?? [], result.messages, messageKey);
+      shownMessages.current = next;
+      setMessages(next);
+      setOptOut(result.optOutStatus);
+      setBlocked(false);
+      if (result.error) setError(result.error);
+      setLoading(false);
+      // Only new messages move the view: a poll that brought nothing leaves the person reading.
+      if (next === previous) return;
+      setTimeout(() => {
+        const el = scroller.current;
+        el?.scrollTo?.({ top: el.scrollHeight, behavior: 'smooth' });
+      }, SCROLL_DELAY_MS);
+    },
+    THREAD_POLL_MS,
+  );
 
   useEffect(() => {
-    void load();
     if (markedRead.current !== key) {
       markedRead.current = key;
       void markConversationRead(key);
     }
-    const timer = setInterval(() => void load(), THREAD_POLL_MS);
-    return () => clearInterval(timer);
-  }, [key, load]);
+  }, [key]);
 
   const optedOut = blocked || optOut === 'opted_out';
   const unverifiable = !optedOut && optOut === 'unknown';
@@ -127,7 +138,7 @@ export function ConversationThread({ conversation, onBack }: ConversationThreadP
     if (text.trim() === '' || sendingRef.current) return;
     sendingRef.current = true;
     // A poll already under way answered before the reply: its consent state is out of date.
-    latest.current += 1;
+    invalidate();
     setSending(true);
     setError(null);
     const outcome = await replyToConversation(key, text);
@@ -150,16 +161,26 @@ export function ConversationThread({ conversation, onBack }: ConversationThreadP
     void reply();
   };
 
+  // Escape leaves the thread for the list, unless a field's own Escape (an open menu) took it.
+  const onThreadKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== 'Escape' || event.defaultPrevented) return;
+    event.preventDefault();
+    onBack();
+  };
+
   const name = displayName(conversation);
+  const note = segmentNote(text);
   return (
-    <div className="flex h-full min-h-0 flex-col">
+    <div className="flex h-full min-h-0 flex-col" onKeyDown={onThreadKeyDown}>
       <div className="flex shrink-0 items-center gap-2 border-b border-border px-2 py-2">
         <IconButton label="Back" icon={<ArrowLeft aria-hidden="true" className="size-4" />} onClick={onBack} />
         <span aria-hidden="true" className="flex size-9 shrink-0 items-center justify-center rounded-full bg-accent-tint text-xs font-semibold text-accent">
           {initials(name)}
         </span>
         <div className="min-w-0 flex-1">
-          <h2 className="truncate text-sm font-semibold">{name}</h2>
+          <h2 className="truncate text-sm font-semibold">
+            <bdi>{name}</bdi>
+          </h2>
           {conversation.contact_name ? <p className="truncate text-xs text-muted-foreground">{formatPhoneNumber(conversation.contact_number)}</p> : null}
         </div>
         <IconButton label={`Call ${name}`} tooltip="Call" icon={<Phone aria-hidden="true" className="size-4" />} onClick={() => dial(conversation.contact_number)} />
@@ -213,6 +234,7 @@ export function ConversationThread({ conversation, onBack }: ConversationThreadP
             <IconButton label="Send" variant="accent" icon={<Send aria-hidden="true" className="size-4" />} disabled={!canSend} onClick={() => void reply()} />
           </div>
         )}
+        {note && !optedOut && !unverifiable && !loading ? <p className="text-right text-xs text-muted-foreground">{note}</p> : null}
       </div>
     </div>
   );

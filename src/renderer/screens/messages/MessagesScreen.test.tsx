@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFetchFake, json, type FetchFake } from '../../../../test/fetchFake';
 import { TooltipProvider } from '../../kit/Tooltip';
+import { subscribeUnread } from '../frame/unreadSignals';
 import { LIST_POLL_MS } from './ConversationList';
 import { MessagesScreen } from './MessagesScreen';
 
@@ -70,6 +71,54 @@ describe('ConversationList', () => {
     await act(async () => vi.advanceTimersByTime(LIST_POLL_MS));
     await waitFor(() => expect(rows()).toHaveLength(1));
     expect(listRequests()).toBe(3);
+  });
+
+  it('shows the rows when every answer is slower than the poll, and sends no poll while one waits', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    const slow = () => new Promise<Response>((resolve) => setTimeout(() => resolve(json(200, { data: { conversations } })), 9_000));
+    fake.on('GET', LIST, slow);
+    renderScreen();
+    for (let second = 0; second < 60; second += 1) await act(async () => vi.advanceTimersByTimeAsync(1_000));
+    expect(rows()).toHaveLength(3);
+    // Sent at 0, 16, 32 and 48 s: each tick while an answer waits is skipped.
+    expect(listRequests()).toBe(4);
+  });
+
+  it('badges the rail with the sum of unread counts as the list loads, and lowers it when a conversation is opened', async () => {
+    const told: number[] = [];
+    const stop = subscribeUnread('messages', (count) => told.push(count));
+    fake.on('GET', LIST, json(200, { data: { conversations } }));
+    fake.on('GET', '/api/v1/voice/sms/conversations/c1/messages', json(200, { data: { messages: [], opt_out_status: 'not_opted_out' } }));
+    fake.on('PUT', '/api/v1/voice/sms/conversations/c1/read', json(204, null));
+    renderScreen();
+    await screen.findByText('Morgan Blake');
+    expect(told.at(-1)).toBe(19);
+    await act(async () => (rows()[0] as HTMLElement).click());
+    expect(told.at(-1)).toBe(9);
+    stop();
+  });
+
+  it('leaves a thread with Escape, and the row of that conversation takes focus again', async () => {
+    fake.on('GET', LIST, json(200, { data: { conversations } }));
+    fake.on('GET', '/api/v1/voice/sms/conversations/c2/messages', json(200, { data: { messages: [], opt_out_status: 'not_opted_out' } }));
+    fake.on('PUT', '/api/v1/voice/sms/conversations/c2/read', json(204, null));
+    renderScreen();
+    const user = userEvent.setup();
+    await screen.findByText('Jordan Lee');
+    (rows()[1] as HTMLElement).focus();
+    await user.keyboard('{Enter}');
+    await user.click(await screen.findByRole('textbox', { name: 'Message' }));
+    await user.keyboard('{Escape}');
+    await screen.findByRole('list', { name: 'Conversations' });
+    await waitFor(() => expect(rows()[1]).toHaveFocus());
+  });
+
+  it('shows names and previews in isolated direction, so a reversing character cannot reorder the row', async () => {
+    fake.on('GET', LIST, json(200, { data: { conversations: [{ conversation_id: 'x', contact_number: '+15551230009', contact_name: '\u202Egnp.exe\u202C', last_message_preview: 'hi', unread_count: 0 }] } }));
+    renderScreen();
+    const name = await screen.findByText('\u202Egnp.exe\u202C');
+    expect(name.tagName).toBe('BDI');
+    expect(screen.getByText('hi').tagName).toBe('BDI');
   });
 
   it('keeps a thread open when a list load that was under way fails', async () => {

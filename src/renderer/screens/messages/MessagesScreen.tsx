@@ -1,7 +1,12 @@
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
+import { publishUnread } from '../frame/unreadSignals';
+import { sumUnread } from '../frame/useUnreadMessageCount';
+import { keepUnchanged } from '../keepUnchanged';
 import { ConversationList } from './ConversationList';
 import { ConversationThread } from './ConversationThread';
 import type { Conversation } from './messagesApi';
+
+const keyOf = (c: Conversation, index: number) => c.key || `#${index}`;
 
 /**
  * The Messages tab: the conversation list most recently loaded and the open conversation.
@@ -10,9 +15,28 @@ import type { Conversation } from './messagesApi';
 export function MessagesScreen() {
   const [conversations, setConversations] = useState<Conversation[]>([]);
   const [openKey, setOpenKey] = useState<string | null>(null);
+  const [returnKey, setReturnKey] = useState<string | undefined>(undefined);
+
+  // A poll that changed nothing keeps the held list as it is, so nothing is drawn again.
+  const onLoaded = useCallback((next: Conversation[]) => {
+    setConversations((previous) => keepUnchanged(previous, next, keyOf));
+    publishUnread('messages', sumUnread(next));
+  }, []);
+
+  const onOpen = useCallback((key: string) => {
+    setOpenKey(key);
+    setReturnKey(key);
+    // The thread marks the conversation read: the rail's badge need not wait for the next poll.
+    setConversations((previous) => {
+      const next = previous.map((c) => (c.key === key && c.unread_count > 0 ? { ...c, unread_count: 0 } : c));
+      publishUnread('messages', sumUnread(next));
+      return next;
+    });
+  }, []);
+
   const open = openKey ? conversations.find((c) => c.key === openKey) : undefined;
   if (open) return <ConversationThread key={open.key} conversation={open} onBack={() => setOpenKey(null)} />;
-  return <ConversationList conversations={conversations} onLoaded={setConversations} onOpen={setOpenKey} />;
+  return <ConversationList conversations={conversations} onLoaded={onLoaded} onOpen={onOpen} returnKey={returnKey} />;
 }
 
 export default MessagesScreen;

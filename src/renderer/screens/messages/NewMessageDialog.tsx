@@ -4,7 +4,16 @@ import { Button } from '../../kit/Button';
 import { Dialog } from '../../kit/Dialog';
 import { Input } from '../../kit/Input';
 import { Textarea } from '../../kit/Textarea';
+import { segmentNote } from './messageFormat';
 import { sendNewMessage } from './messagesApi';
+
+export const RECIPIENT_FORM_ERROR = 'Enter the number with its area code, e.g. 555-123-4567, or in international form, e.g. +44 20 7946 0958.';
+
+/** The recipient as sent: the national form (555-123-4567) and the international form (+…) are taken; anything else is none. */
+export function recipientNumber(typed: string): string | null {
+  const number = normalizeDialNumber(typed);
+  return /^\+\d{8,15}$/.test(number) ? number : null;
+}
 
 export interface NewMessageDialogProps {
   open: boolean;
@@ -36,10 +45,15 @@ export function NewMessageDialog({ open, onOpenChange, onSent }: NewMessageDialo
 
   const send = async () => {
     if (!canSend || sendingRef.current) return;
+    const recipient = recipientNumber(to);
+    if (recipient === null) {
+      setError(RECIPIENT_FORM_ERROR);
+      return;
+    }
     sendingRef.current = true;
     setSending(true);
     setError(null);
-    const result = await sendNewMessage(normalizeDialNumber(to), text.trim());
+    const result = await sendNewMessage(recipient, text.trim());
     sendingRef.current = false;
     setSending(false);
     if (result.error) {
@@ -68,7 +82,8 @@ export function NewMessageDialog({ open, onOpenChange, onSent }: NewMessageDialo
     >
       <div className="space-y-3 p-0.5">
         <Input value={to} onChange={(e) => setTo(e.target.value)} placeholder="Recipient number (e.g. 555-123-4567)" aria-label="Recipient number" inputMode="tel" />
-        <Textarea value={text} onChange={(e) => setText(e.target.value)} rows={4} placeholder="Type a message…" aria-label="Message" />
+        <Textarea value={text} onChange={(e) => setText(e.target.value)} rows={4} placeholder="Type a message…" aria-label="Message" dir="auto" />
+        {segmentNote(text) ? <p className="text-right text-xs text-muted-foreground">{segmentNote(text)}</p> : null}
         {error ? (
           <p role="alert" className="text-sm text-destructive">
             {error}

@@ -70,15 +70,21 @@ describe('conversation helpers', () => {
     { contact_number: '+15551230001', contact_name: 'Morgan Blake', last_message_preview: 'see you abc' },
     { contact_number: '+15551230002', last_message_preview: 'nospace' },
     { contact_number: '+15551230003', contact_name: 'Casey', last_message_preview: 'x' },
+    { contact_number: '+15551230004', contact_name: 'Grace O\u2019Neill', last_message_preview: '\u201CThanks\u201D' },
   ];
 
   it.each([
-    ['', 3],
+    ['', 4],
     ['ABC', 1],
-    [' ', 1],
-    ['555123000', 3],
+    [' ', 2],
+    ['555123000', 4],
     ['casey', 1],
     ['zzz', 0],
+    ["o'neill", 1],
+    ['"thanks"', 1],
+    ['(555) 123-0003', 1],
+    ['555.123', 4],
+    ['(12', 0],
   ])('search %j keeps %i', (search, count) => {
     expect(filterConversations(rows, search)).toHaveLength(count);
   });

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFetchFake, json, type FetchFake } from '../../../../test/fetchFake';
 import { saveSession } from '../../account/session';
-import { deferred, renderScreen, sessionFor } from '../screenTesting';
+import { answerLookups, deferred, lookupPath, renderScreen, sessionFor } from '../screenTesting';
 import { RecentsScreen } from './RecentsScreen';
 
 const dial = vi.fn(async () => {});
@@ -25,8 +25,11 @@ let fake: FetchFake;
 beforeEach(async () => {
   dial.mockClear();
   fake = installFetchFake();
+  answerLookups(fake, { '+15551230001': null, '5552345678': null, '+442071838750': null, '+15556789012': null });
   await sessionFor();
 });
+
+const callLoads = () => fake.requests.filter((r) => r.path === CALLS);
 afterEach(() => saveSession(null));
 
 const rows = () => within(screen.getByRole('list', { name: 'Recent calls' })).getAllByRole('listitem');
@@ -77,7 +80,7 @@ describe('RecentsScreen', () => {
     expect(rows()[0]).toHaveTextContent('Missed');
     await user.click(screen.getByRole('button', { name: 'All' }));
     expect(rows()).toHaveLength(2);
-    expect(fake.requests).toHaveLength(1);
+    expect(callLoads()).toHaveLength(1);
   });
 
   it.each([
@@ -102,7 +105,7 @@ describe('RecentsScreen', () => {
     expect(screen.getByText('Calls are resting.')).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Try again' }));
     expect(await screen.findByRole('list', { name: 'Recent calls' })).toBeInTheDocument();
-    expect(fake.requests).toHaveLength(2);
+    expect(callLoads()).toHaveLength(2);
   });
 
   it('keeps the newest load: an older answer arriving later never replaces it', async () => {
@@ -117,16 +120,45 @@ describe('RecentsScreen', () => {
     expect(rows()).toHaveLength(1);
   });
 
-  it('shows placeholders again on Refresh of a list on screen', async () => {
+  it('keeps the rows on screen while a refresh loads, the Refresh icon spinning', async () => {
     const second = deferred();
     fake.on('GET', CALLS, json(200, CALL_LIST), 1).on('GET', CALLS, () => second.promise);
     renderScreen(<RecentsScreen />);
     const user = userEvent.setup();
     await screen.findByRole('list', { name: 'Recent calls' });
     await user.click(screen.getByRole('button', { name: 'Refresh' }));
-    expect(screen.getByRole('status', { name: 'Loading' })).toBeInTheDocument();
-    expect(screen.queryByRole('list', { name: 'Recent calls' })).not.toBeInTheDocument();
+    expect(refreshIcon()).toHaveClass('animate-spin');
+    expect(rows()).toHaveLength(4);
     await act(async () => second.release(json(200, { calls: [] })));
     expect(screen.getByText('No recent calls')).toBeInTheDocument();
+  });
+
+  it("shows a contact's name over the number, asking once per distinct number; a failed lookup keeps the number", async () => {
+    fake = installFetchFake();
+    answerLookups(fake, { '+15551230001': 'Morgan Blake', '5552345678': 'fail' });
+    const twice = { calls: [CALL_LIST.calls[0], CALL_LIST.calls[1], { ...CALL_LIST.calls[0], id: 'c9' }] };
+    fake.on('GET', CALLS, json(200, twice));
+    renderScreen(<RecentsScreen />);
+    const user = userEvent.setup();
+    await waitFor(() => expect(rows()[0]).toHaveTextContent('Morgan Blake(555) 123-0001 · Inbound · 2:05'));
+    expect(rows()[1]).toHaveTextContent('(555) 234-5678Missed');
+    expect(rows()[2]).toHaveTextContent('Morgan Blake');
+    // Refresh and the Missed filter reuse what was found.
+    await user.click(screen.getByRole('button', { name: 'Refresh' }));
+    await waitFor(() => expect(callLoads()).toHaveLength(2));
+    await user.click(screen.getByRole('button', { name: 'Missed' }));
+    await user.click(screen.getByRole('button', { name: 'All' }));
+    expect(fake.requests.filter((r) => r.path === lookupPath('+15551230001'))).toHaveLength(1);
+    expect(fake.requests.filter((r) => r.path === lookupPath('5552345678'))).toHaveLength(1);
+    expect(fake.unexpected).toEqual([]);
+  });
+
+  it('calls back with Enter on a row, as a click does', async () => {
+    fake.on('GET', CALLS, json(200, CALL_LIST));
+    renderScreen(<RecentsScreen />);
+    const user = userEvent.setup();
+    (await screen.findByRole('button', { name: /^\(555\) 234-5678/ })).focus();
+    await user.keyboard('{Enter}');
+    expect(dial.mock.calls).toEqual([['5552345678']]);
   });
 });

@@ -1,5 +1,5 @@
 import { History, Phone, PhoneIncoming, PhoneMissed, PhoneOutgoing, RefreshCw } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { acknowledgeMissedCalls } from '../../calling/shellActions';
 import { useSoftphone } from '../../calling/SoftphoneProvider';
 import { formatPhoneNumber } from '../../calling/numbers';
@@ -7,7 +7,10 @@ import { Button } from '../../kit/Button';
 import { cn } from '../../kit/cn';
 import { IconButton } from '../../kit/IconButton';
 import { EmptyState } from '../EmptyState';
+import { useContactNames } from '../call/lookupContact';
+import { keepUnchanged } from '../keepUnchanged';
 import { RowPlaceholders } from '../RowPlaceholders';
+import { WindowedList } from '../WindowedList';
 import { formatDuration, uniqueKeys } from '../format';
 import { formatCallAge, listRecentCalls, RECENTS_LIMIT, type RecentCall } from './recentCalls';
 
@@ -26,13 +29,14 @@ function DirectionBadge({ call }: { call: RecentCall }) {
   );
 }
 
-function CallRow({ call, onDial }: { call: RecentCall; onDial: (number: string) => void }) {
+// Memoised: a refresh that changed nothing draws no row again.
+const CallRow = memo(function CallRow({ call, name, onDial }: { call: RecentCall; name: string | undefined; onDial: (number: string) => void }) {
   const shown = formatPhoneNumber(call.peerNumber);
   const duration = formatDuration(call.durationSecs);
   const kind = call.missed ? 'Missed' : call.direction === 'inbound' ? 'Inbound' : 'Outbound';
   const callable = call.peerNumber !== '';
   return (
-    <li className="group flex items-center gap-3 rounded-lg px-2 py-1.5 hover:bg-muted/60">
+    <div className="group flex items-center gap-3 rounded-lg px-2 py-1.5 hover:bg-muted/60">
       <DirectionBadge call={call} />
       <button
         type="button"
@@ -40,8 +44,14 @@ function CallRow({ call, onDial }: { call: RecentCall; onDial: (number: string) 
         onClick={() => onDial(call.peerNumber)}
         className="flex min-w-0 flex-1 cursor-pointer flex-col items-start rounded-md text-left focus-visible:outline-2 focus-visible:outline-ring disabled:cursor-default"
       >
-        <span className={cn('truncate text-sm font-medium', call.missed ? 'text-destructive' : 'text-foreground')}>{shown}</span>
+        <bdi className={cn('truncate text-sm font-medium', call.missed ? 'text-destructive' : 'text-foreground')}>{name ?? shown}</bdi>
         <span className="truncate text-xs text-muted-foreground">
+          {name ? (
+            <>
+              <bdi>{shown}</bdi>
+              {' · '}
+            </>
+          ) : null}
           {kind}
           {duration ? ` · ${duration}` : ''}
         </span>
@@ -54,9 +64,11 @@ function CallRow({ call, onDial }: { call: RecentCall; onDial: (number: string) 
         disabled={!callable}
         onClick={() => onDial(call.peerNumber)}
       />
-    </li>
+    </div>
   );
-}
+});
+
+const callKeys = (calls: readonly RecentCall[]) => uniqueKeys(calls.map((call) => call.id));
 
 /** The recent calls of the signed-in session, all or missed only, each one call back away. */
 export function RecentsScreen() {
@@ -67,13 +79,14 @@ export function RecentsScreen() {
   const [filter, setFilter] = useState<RecentsFilter>('all');
   // Only the newest load may store its answer: an older one arriving late never replaces it.
   const loadSeq = useRef(0);
+  const scroller = useRef<HTMLDivElement>(null);
 
   const load = useCallback(async () => {
     const seq = ++loadSeq.current;
     setLoading(true);
     const result = await listRecentCalls(RECENTS_LIMIT);
     if (seq !== loadSeq.current) return;
-    setCalls(result.calls);
+    setCalls((previous) => keepUnchanged(previous, result.calls, (call) => call.id));
     setError(result.error);
     setLoading(false);
   }, []);
@@ -88,11 +101,15 @@ export function RecentsScreen() {
     };
   }, [load]);
 
-  const rows = filter === 'missed' ? calls.filter((call) => call.missed) : calls;
-  const onDial = (number: string) => void dial(number);
+  const rows = useMemo(() => (filter === 'missed' ? calls.filter((call) => call.missed) : calls), [calls, filter]);
+  const onDial = useCallback((number: string) => void dial(number), [dial]);
+  const numbers = useMemo(() => [...new Set(calls.map((call) => call.peerNumber))], [calls]);
+  const names = useContactNames(numbers);
+  const keys = useMemo(() => callKeys(rows), [rows]);
 
   let body;
-  if (loading) body = <RowPlaceholders />;
+  // A refresh keeps the rows already shown (the Refresh icon spins meanwhile); placeholders only stand in for a first answer.
+  if (loading && (calls.length === 0 || error !== null)) body = <RowPlaceholders />;
   else if (error !== null)
     body = <EmptyState icon={History} title="Couldn't load call history" description={error} actionLabel="Try again" onAction={() => void load()} />;
   else if (rows.length === 0)
@@ -103,13 +120,17 @@ export function RecentsScreen() {
         <EmptyState icon={History} title="No recent calls" description="Calls you make and receive will appear here." />
       );
   else {
-    const keys = uniqueKeys(rows.map((call) => call.id));
     body = (
-      <ul aria-label="Recent calls" className="flex flex-col gap-0.5 p-2">
-        {rows.map((call, i) => (
-          <CallRow key={keys[i]} call={call} onDial={onDial} />
-        ))}
-      </ul>
+      <WindowedList
+        items={rows}
+        itemKey={(_, i) => keys[i] as string}
+        renderItem={(call) => <CallRow call={call} name={names.get(call.peerNumber)} onDial={onDial} />}
+        scrollRef={scroller}
+        estimateSize={50}
+        label="Recent calls"
+        className="p-2"
+        itemClassName="py-px"
+      />
     );
   }
 
@@ -134,7 +155,9 @@ export function RecentsScreen() {
           onClick={() => void load()}
         />
       </header>
-      <div className="min-h-0 flex-1 overflow-y-auto">{body}</div>
+      <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto">
+        {body}
+      </div>
     </section>
   );
 }

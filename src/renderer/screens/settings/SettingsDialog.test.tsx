@@ -127,3 +127,40 @@ describe('SettingsDialog', () => {
     expect(screen.getByText('Extra section')).toBeTruthy();
   });
 });
+
+describe('remembered devices', () => {
+  beforeEach(() => localStorage.clear());
+
+  it('keeps the chosen microphone and speaker, and applies them when the next workspace starts', async () => {
+    const user = userEvent.setup();
+    const first = open();
+    await settle();
+    await user.click(screen.getByRole('combobox', { name: 'Microphone' }));
+    await user.click(await screen.findByRole('option', { name: 'Microphone' }));
+    first.unmount();
+
+    phone = createFakeSoftphone();
+    hoisted.softphone = phone;
+    render(<SettingsDialog open={false} onOpenChange={vi.fn()} />);
+    await settle();
+    expect(phone.setInputDevice).toHaveBeenCalledWith('mic-2');
+    expect(phone.setOutputDevice).not.toHaveBeenCalled();
+  });
+
+  it('falls back to the system default and says so when the remembered microphone is gone', async () => {
+    localStorage.setItem('kelvoro.audioDevices', JSON.stringify({ input: 'usb-headset', output: 'spk-1' }));
+    open();
+    await settle();
+    expect(phone.setInputDevice).not.toHaveBeenCalled();
+    expect(phone.setOutputDevice).toHaveBeenCalledWith('spk-1');
+    expect(screen.getByText('Microphone not connected')).toBeInTheDocument();
+  });
+
+  it.each(['not json', '{"input": 5}', '[]'])('reads a damaged record %j as no choice', async (text) => {
+    localStorage.setItem('kelvoro.audioDevices', text);
+    open();
+    await settle();
+    expect(phone.setInputDevice).not.toHaveBeenCalled();
+    expect(screen.queryByText('Microphone not connected')).toBeNull();
+  });
+});

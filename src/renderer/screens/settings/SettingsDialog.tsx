@@ -6,6 +6,10 @@ import { Select } from '../../kit/Select';
 import { Switch } from '../../kit/Switch';
 import { AudioCheck } from './AudioCheck';
 import { listAudioDevices, watchDeviceChanges, type AudioDeviceEntry } from './audioDevices';
+import { matchRemembered, readRememberedDevices, rememberDevice } from './deviceMemory';
+
+export const MICROPHONE_GONE_NOTE = 'Microphone not connected';
+export const SPEAKER_GONE_NOTE = 'Speaker not connected';
 
 /** The "Ring on" value that follows the call speaker. */
 export const RING_FOLLOWS_SPEAKER = 'follow-speaker';
@@ -40,6 +44,25 @@ export function SettingsDialog({ open, onOpenChange, children }: SettingsDialogP
   const [speaker, setSpeaker] = useState('');
   const [ringOn, setRingOn] = useState(RING_FOLLOWS_SPEAKER);
   const [launchAtLogin, setLaunchAtLogin] = useState(false);
+  const [missing, setMissing] = useState({ input: false, output: false });
+
+  // At the workspace's start: the devices chosen in an earlier session, when they are still there.
+  useEffect(() => {
+    let current = true;
+    const remembered = readRememberedDevices();
+    if (remembered.input === null && remembered.output === null) return;
+    void listAudioDevices().then((present) => {
+      if (!current) return;
+      const found = matchRemembered(remembered, present);
+      if (found.input !== null && getInputDeviceId() === null) void setInputDevice(found.input);
+      if (found.output !== null && getOutputDeviceId() === null) setOutputDevice(found.output);
+      setMissing({ input: found.inputMissing, output: found.outputMissing });
+    });
+    return () => {
+      current = false;
+    };
+    // Once per workspace: the operations of the provider are stable for its life.
+  }, [getInputDeviceId, getOutputDeviceId, setInputDevice, setOutputDevice]);
 
   useEffect(() => {
     if (!open) return;
@@ -53,6 +76,17 @@ export function SettingsDialog({ open, onOpenChange, children }: SettingsDialogP
         setMicrophone(shownChoice(getInputDeviceId(), inputs));
         setSpeaker(shownChoice(getOutputDeviceId(), outputs));
         setRingOn(getRingDeviceId() ?? RING_FOLLOWS_SPEAKER);
+        // A remembered device plugged back in: the person's choice is taken up again.
+        const found = matchRemembered(readRememberedDevices(), { inputs, outputs });
+        if (found.input !== null && getInputDeviceId() === null) {
+          void setInputDevice(found.input);
+          setMicrophone(found.input);
+        }
+        if (found.output !== null && getOutputDeviceId() === null) {
+          setOutputDevice(found.output);
+          setSpeaker(found.output);
+        }
+        setMissing({ input: found.inputMissing && getInputDeviceId() === null, output: found.outputMissing && getOutputDeviceId() === null });
       });
     };
     refresh();
@@ -67,7 +101,7 @@ export function SettingsDialog({ open, onOpenChange, children }: SettingsDialogP
       current = false;
       stopWatching();
     };
-  }, [open, getInputDeviceId, getOutputDeviceId, getRingDeviceId]);
+  }, [open, getInputDeviceId, getOutputDeviceId, getRingDeviceId, setInputDevice, setOutputDevice]);
 
   const ringOptions = [{ value: RING_FOLLOWS_SPEAKER, label: 'Same as speaker' }, ...speakers.map((d) => ({ value: d.deviceId, label: d.label }))];
   if (!ringOptions.some((option) => option.value === ringOn)) ringOptions.push({ value: ringOn, label: 'Speaker not connected' });
@@ -84,8 +118,11 @@ export function SettingsDialog({ open, onOpenChange, children }: SettingsDialogP
             onValueChange={(id) => {
               setMicrophone(id);
               void setInputDevice(id);
+              rememberDevice('input', id);
+              setMissing((m) => ({ ...m, input: false }));
             }}
           />
+          {missing.input ? <p className="text-xs text-warning">{MICROPHONE_GONE_NOTE}</p> : null}
         </Field>
         <Field label="Speaker">
           <Select
@@ -96,8 +133,11 @@ export function SettingsDialog({ open, onOpenChange, children }: SettingsDialogP
             onValueChange={(id) => {
               setSpeaker(id);
               setOutputDevice(id);
+              rememberDevice('output', id);
+              setMissing((m) => ({ ...m, output: false }));
             }}
           />
+          {missing.output ? <p className="text-xs text-warning">{SPEAKER_GONE_NOTE}</p> : null}
         </Field>
         <Field label="Ring on">
           <Select

@@ -3,7 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFetchFake, json, type FetchFake, type Responder } from '../../../../test/fetchFake';
 import { saveSession } from '../../account/session';
-import { deferred, renderScreen, sessionFor } from '../screenTesting';
+import { subscribeUnread } from '../frame/unreadSignals';
+import { answerLookups, deferred, renderScreen, sessionFor } from '../screenTesting';
 import { VoicemailScreen } from './VoicemailScreen';
 
 const dial = vi.fn(async () => {});
@@ -34,6 +35,7 @@ let playMock: ReturnType<typeof vi.fn>;
 beforeEach(async () => {
   dial.mockClear();
   fake = installFetchFake();
+  answerLookups(fake, { '+15552345678': null, '5554567890': null });
   await sessionFor();
   created = [];
   revoked = [];
@@ -161,17 +163,46 @@ describe('VoicemailScreen playback', () => {
     expect(held()).toEqual([]);
   });
 
-  it('says the audio is unavailable in place of the list; "Try again" brings the list back; nothing turns read', async () => {
+  it('says the audio is unavailable on that card only: the list, the other players and the badge stay; nothing turns read', async () => {
+    const badge: number[] = [];
+    const stop = subscribeUnread('voicemail', (count) => badge.push(count));
     const { user } = await showList();
-    fake.on('GET', download('vm 1'), json(404, { error: 'gone' })).on('GET', LIST, json(200, { voicemails: [VM1, VM2, VM3] }));
+    fake.on('GET', download('vm 1'), json(404, { error: 'gone' })).on('GET', download('vm2'), () => wav());
     await user.click(within(card('(555) 234-5678')).getByRole('button', { name: 'Play voicemail' }));
-    expect(await screen.findByText('This voicemail audio is unavailable.')).toBeInTheDocument();
-    expect(screen.getByText("Couldn't load voicemail")).toBeInTheDocument();
-    expect(playMock).not.toHaveBeenCalled();
-    await user.click(screen.getByRole('button', { name: 'Try again' }));
-    await screen.findByRole('list', { name: 'Voicemails' });
+    expect(await within(card('(555) 234-5678')).findByText('This voicemail audio is unavailable.')).toBeInTheDocument();
+    expect(screen.queryByText("Couldn't load voicemail")).not.toBeInTheDocument();
+    expect(cards()).toHaveLength(3);
     expect(within(card('(555) 234-5678')).getByRole('img', { name: 'Unread' })).toBeInTheDocument();
+    expect(playMock).not.toHaveBeenCalled();
+    // Another card still plays, and its press clears the note.
+    await user.click(within(card('(555) 456-7890')).getByRole('button', { name: 'Play voicemail' }));
+    await waitFor(() => expect(within(card('(555) 456-7890')).getByRole('button', { name: 'Pause' })).toBeInTheDocument());
+    expect(screen.queryByText('This voicemail audio is unavailable.')).not.toBeInTheDocument();
     expect(patches()).toEqual([]);
+    expect(badge.at(-1)).toBe(1);
+    stop();
+  });
+
+  it('tells the badge nothing when a load fails', async () => {
+    const badge: number[] = [];
+    const stop = subscribeUnread('voicemail', (count) => badge.push(count));
+    const { user } = await showList();
+    fake.on('GET', LIST, json(503, { error: 'resting' }));
+    await user.click(screen.getByRole('button', { name: 'Refresh' }));
+    await screen.findByText("Couldn't load voicemail");
+    expect(badge).toEqual([1]);
+    stop();
+  });
+
+  it('lowers the badge at once when an unread voicemail is played', async () => {
+    const badge: number[] = [];
+    const stop = subscribeUnread('voicemail', (count) => badge.push(count));
+    const { user } = await showList();
+    expect(badge.at(-1)).toBe(1);
+    fake.on('GET', download('vm 1'), () => wav()).on('PATCH', item('vm 1'), json(200, {}));
+    await user.click(within(card('(555) 234-5678')).getByRole('button', { name: 'Play voicemail' }));
+    await waitFor(() => expect(badge.at(-1)).toBe(0));
+    stop();
   });
 
   it('leaves the voicemail unread and silent when the web view refuses to start playback', async () => {

@@ -1,13 +1,17 @@
 import { Pause, Phone, Play, RefreshCw, Trash2, Voicemail as VoicemailIcon } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useSoftphone } from '../../calling/SoftphoneProvider';
 import { formatPhoneNumber } from '../../calling/numbers';
 import { cn } from '../../kit/cn';
 import { IconButton } from '../../kit/IconButton';
 import { Skeleton } from '../../kit/Skeleton';
 import { Spinner } from '../../kit/Spinner';
+import { useContactNames } from '../call/lookupContact';
 import { EmptyState } from '../EmptyState';
 import { formatDuration, uniqueKeys } from '../format';
+import { publishUnread } from '../frame/unreadSignals';
+import { keepUnchanged } from '../keepUnchanged';
+import { WindowedList } from '../WindowedList';
 import {
   deleteVoicemail,
   downloadVoicemailAudio,
@@ -57,6 +61,9 @@ export function VoicemailScreen() {
   const [error, setError] = useState<string | null>(null);
   const [playingId, setPlayingIdState] = useState<string | null>(null);
   const [downloadingId, setDownloadingId] = useState<string | null>(null);
+  // The card whose audio could not be had: the message sits on that card, the list stays.
+  const [unavailableId, setUnavailableId] = useState<string | null>(null);
+  const scroller = useRef<HTMLDivElement>(null);
 
   // Mirrors of the state for the async steps, which must see the current values.
   const voicemailsRef = useRef<Voicemail[]>([]);
@@ -71,9 +78,12 @@ export function VoicemailScreen() {
   const deletions = useRef(new Map<string, LocalChange>());
   const readMarks = useRef(new Map<string, LocalChange>());
 
-  const setVoicemails = useCallback((next: Voicemail[]) => {
+  const setVoicemails = useCallback((next: Voicemail[], known = true) => {
     voicemailsRef.current = next;
     setVoicemailsState(next);
+    // The rail's badge counts the same list: it follows what the person did here at once.
+    // An empty list that stands for a failed load says nothing about what is unread.
+    if (known) publishUnread('voicemail', next.filter((vm) => !vm.is_read).length);
   }, []);
   const setPlayingId = useCallback((id: string | null) => {
     playingRef.current = id;
@@ -98,10 +108,12 @@ export function VoicemailScreen() {
     setLoading(true);
     const result = await listVoicemails(VOICEMAIL_LIMIT);
     if (seq !== loadSeq.current) return;
-    const list = result.voicemails
+    const fresh = result.voicemails
       .filter((vm) => !covers(deletions.current.get(vm.id), seq))
       .map((vm) => (!vm.is_read && covers(readMarks.current.get(vm.id), seq) ? { ...vm, is_read: true } : vm));
-    setVoicemails(list);
+    // Unchanged cards keep their objects (and the list itself when nothing changed), so they are not drawn again.
+    const list = result.error === null ? keepUnchanged(voicemailsRef.current, fresh, (vm) => vm.id) : fresh;
+    if (list !== voicemailsRef.current) setVoicemails(list, result.error === null);
     setError(result.error);
     setLoading(false);
     // Audio whose card is gone would go on with nothing to stop it.
@@ -138,6 +150,7 @@ export function VoicemailScreen() {
     }
     stopPlayback();
     const request = ++playRequest.current;
+    setUnavailableId(null);
     setDownloading(id);
     const url = await downloadVoicemailAudio(id);
     if (request !== playRequest.current) {
@@ -147,7 +160,7 @@ export function VoicemailScreen() {
     }
     setDownloading(null);
     if (url === null) {
-      setError(AUDIO_UNAVAILABLE);
+      setUnavailableId(id);
       return;
     }
     heldUrl.current = url;
@@ -186,28 +199,46 @@ export function VoicemailScreen() {
     void load();
   };
 
+  const numbers = useMemo(() => [...new Set(voicemails.map((vm) => vm.from_number ?? ''))], [voicemails]);
+  const names = useContactNames(numbers);
+  const keys = useMemo(() => uniqueKeys(voicemails.map((vm) => vm.id)), [voicemails]);
+  // The cards get callbacks that never change; they reach this render's handlers through a ref.
+  const actions = useRef({ togglePlay, remove });
+  actions.current = { togglePlay, remove };
+  const onPlay = useCallback((id: string) => void actions.current.togglePlay(id), []);
+  const onDelete = useCallback((id: string) => void actions.current.remove(id), []);
+  const onCall = useCallback((number: string) => void dial(number), [dial]);
+
   let body;
-  if (loading) body = <Placeholders />;
+  // A refresh keeps the cards on screen (the Refresh icon spins); placeholders stand in for a first answer only.
+  if (loading && (voicemails.length === 0 || error !== null)) body = <Placeholders />;
   else if (error !== null)
     body = <EmptyState icon={VoicemailIcon} title="Couldn't load voicemail" description={error} actionLabel="Try again" onAction={() => void load()} />;
   else if (voicemails.length === 0)
     body = <EmptyState icon={VoicemailIcon} title="No voicemails" description="New voicemails will show up here with a transcript and playback." />;
   else {
-    const keys = uniqueKeys(voicemails.map((vm) => vm.id));
     body = (
-      <ul aria-label="Voicemails" className="flex flex-col gap-2 p-3">
-        {voicemails.map((vm, i) => (
+      <WindowedList
+        items={voicemails}
+        itemKey={(_, i) => keys[i] as string}
+        renderItem={(vm) => (
           <VoicemailCard
-            key={keys[i]}
             voicemail={vm}
+            name={names.get(vm.from_number ?? '')}
             playing={playingId === vm.id}
             downloading={downloadingId === vm.id}
-            onPlay={() => void togglePlay(vm.id)}
-            onCall={() => void dial(vm.from_number ?? '')}
-            onDelete={() => void remove(vm.id)}
+            unavailable={unavailableId === vm.id}
+            onPlay={onPlay}
+            onCall={onCall}
+            onDelete={onDelete}
           />
-        ))}
-      </ul>
+        )}
+        scrollRef={scroller}
+        estimateSize={120}
+        label="Voicemails"
+        className="px-3 pt-3"
+        itemClassName="pb-2"
+      />
     );
   }
 
@@ -223,43 +254,62 @@ export function VoicemailScreen() {
           onClick={() => void load()}
         />
       </header>
-      <div className="min-h-0 flex-1 overflow-y-auto">{body}</div>
+      <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto">
+        {body}
+      </div>
     </section>
   );
 }
 
 interface CardProps {
   voicemail: Voicemail;
+  /** The caller's contact name, when the number is a contact's. */
+  name: string | undefined;
   playing: boolean;
   downloading: boolean;
-  onPlay: () => void;
-  onCall: () => void;
-  onDelete: () => void;
+  /** Its audio could not be downloaded on the last try. */
+  unavailable: boolean;
+  onPlay(id: string): void;
+  onCall(number: string): void;
+  onDelete(id: string): void;
 }
 
-function VoicemailCard({ voicemail, playing, downloading, onPlay, onCall, onDelete }: CardProps) {
+// Memoised with callbacks that never change: a refresh redraws only the cards that changed.
+const VoicemailCard = memo(function VoicemailCard({ voicemail, name, playing, downloading, unavailable, onPlay, onCall, onDelete }: CardProps) {
   const unread = !voicemail.is_read;
   const date = formatVoicemailDate(voicemail.created_at);
   const duration = formatDuration(voicemail.duration_seconds);
   const when = [date, duration].filter((part) => part !== '').join(' · ');
   const icon = downloading ? <Spinner /> : playing ? <Pause aria-hidden="true" className="size-4" /> : <Play aria-hidden="true" className="size-4" />;
   return (
-    <li className={cn('flex flex-col gap-2 rounded-xl border p-3', unread ? 'border-accent/50 bg-accent-tint' : 'border-border')}>
+    <div className={cn('flex flex-col gap-2 rounded-xl border p-3', unread ? 'border-accent/50 bg-accent-tint' : 'border-border')}>
       <div className="flex items-center gap-3">
-        <IconButton label={playing ? 'Pause' : 'Play voicemail'} icon={icon} variant="secondary" className="rounded-full" onClick={onPlay} />
+        <IconButton label={playing ? 'Pause' : 'Play voicemail'} icon={icon} variant="secondary" className="rounded-full" onClick={() => onPlay(voicemail.id)} />
         <div className="flex min-w-0 flex-1 flex-col">
           <span className="flex items-center gap-1.5 truncate text-sm font-medium">
             {unread ? <span role="img" aria-label="Unread" className="size-2 shrink-0 rounded-full bg-accent" /> : null}
-            {formatPhoneNumber(voicemail.from_number)}
+            <bdi className="truncate">{name ?? formatPhoneNumber(voicemail.from_number)}</bdi>
           </span>
+          {name ? (
+            <bdi className="truncate text-xs text-muted-foreground">{formatPhoneNumber(voicemail.from_number)}</bdi>
+          ) : null}
           {when ? <span className="truncate text-xs text-muted-foreground">{when}</span> : null}
         </div>
-        <IconButton label="Call back" icon={<Phone aria-hidden="true" className="size-4" />} disabled={!voicemail.from_number} onClick={onCall} />
-        <IconButton label="Delete voicemail" tooltip="Delete" icon={<Trash2 aria-hidden="true" className="size-4" />} onClick={onDelete} />
+        <IconButton label="Call back" icon={<Phone aria-hidden="true" className="size-4" />} disabled={!voicemail.from_number} onClick={() => onCall(voicemail.from_number ?? '')} />
+        <IconButton label="Delete voicemail" tooltip="Delete" icon={<Trash2 aria-hidden="true" className="size-4" />} onClick={() => onDelete(voicemail.id)} />
       </div>
-      {voicemail.transcription ? <p className="text-sm leading-relaxed text-foreground/90">{voicemail.transcription}</p> : null}
-    </li>
+      {unavailable ? (
+        <p role="alert" className="text-sm text-destructive">
+          {AUDIO_UNAVAILABLE}
+        </p>
+      ) : null}
+      {voicemail.transcription ? (
+        <p dir="auto" className="text-sm leading-relaxed text-foreground/90">
+          {voicemail.transcription}
+        </p>
+      ) : null}
+    </div>
   );
-}
+});
 
 export default VoicemailScreen;

@@ -1,0 +1,113 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useCallback, useEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { cn } from '../kit/cn';
+
+/** Lists up to this long are drawn whole; longer ones only around what is in view. */
+export const WINDOW_FROM_ROWS = 60;
+
+export interface WindowedListProps<T> {
+  items: readonly T[];
+  /** A key per row that stays the same across refreshes. */
+  itemKey(item: T, index: number): string;
+  renderItem(item: T, index: number): ReactNode;
+  /** The scrolling element the list sits in. */
+  scrollRef: RefObject<HTMLElement | null>;
+  /** A row's height before it is measured, in pixels. */
+  estimateSize: number;
+  label: string;
+  className?: string;
+  itemClassName?: string;
+  /** The row whose first control takes focus once the list is drawn (coming back to the list). */
+  focusKey?: string | undefined;
+}
+
+/** Focus on the first control of the row drawn for `key`, else on the list itself. */
+function focusRow(list: HTMLElement | null, key: string): boolean {
+  if (!list) return false;
+  const row = Array.from(list.children).find((child) => child instanceof HTMLElement && child.dataset.key === key);
+  const control = row?.querySelector<HTMLElement>('button:not([disabled]), a[href]');
+  if (control) {
+    control.focus();
+    return true;
+  }
+  return false;
+}
+
+/**
+ * A list of rows that draws long lists windowed: only the rows in view (and a few around
+ * them) are in the page, each measured once drawn, so thousands of conversations cost what
+ * a screenful does. Short lists are drawn whole, so that every row is reachable by Tab and
+ * find-in-page as usual.
+ */
+export function WindowedList<T>(props: WindowedListProps<T>) {
+  if (props.items.length <= WINDOW_FROM_ROWS) return <Whole {...props} />;
+  return <Windowed {...props} />;
+}
+
+function Whole<T>({ items, itemKey, renderItem, label, className, itemClassName, focusKey }: WindowedListProps<T>) {
+  const list = useRef<HTMLUListElement>(null);
+  useEffect(() => {
+    if (focusKey !== undefined && !focusRow(list.current, focusKey)) list.current?.focus();
+    // Only when the list is first drawn: later refreshes never move focus.
+  }, []);
+  return (
+    <ul ref={list} aria-label={label} tabIndex={-1} className={cn('focus:outline-none', className)}>
+        {items.map((item, index) => {
+          const key = itemKey(item, index);
+          return (
+          <li key={key} data-key={key} className={itemClassName}>
+            {renderItem(item, index)}
+          </li>
+          );
+        })}
+      </ul>
+  );
+}
+
+function Windowed<T>({ items, itemKey, renderItem, scrollRef, estimateSize, label, className, itemClassName, focusKey }: WindowedListProps<T>) {
+  const list = useRef<HTMLUListElement>(null);
+  // Callbacks that change only with the list: the virtualizer lays out every row again
+  // whenever they change, which a redraw of an unchanged list must not cost.
+  const keyOf = useRef(itemKey);
+  keyOf.current = itemKey;
+  const getItemKey = useCallback((index: number) => keyOf.current(items[index] as T, index), [items]);
+  const estimate = useCallback(() => estimateSize, [estimateSize]);
+  const getScrollElement = useCallback(() => scrollRef.current, [scrollRef]);
+  const virtualizer = useVirtualizer({ count: items.length, getScrollElement, estimateSize: estimate, getItemKey, overscan: 8 });
+  const rows = virtualizer.getVirtualItems();
+  const pendingFocus = useRef(focusKey);
+  useEffect(() => {
+    const key = pendingFocus.current;
+    if (key === undefined) return;
+    const index = items.findIndex((item, i) => itemKey(item, i) === key);
+    if (index < 0) {
+      pendingFocus.current = undefined;
+      list.current?.focus();
+      return;
+    }
+    // The row may not be drawn yet: bring it into view, and focus it once it is.
+    if (focusRow(list.current, key)) pendingFocus.current = undefined;
+    else virtualizer.scrollToIndex(index, { align: 'center' });
+  });
+  return (
+    <ul ref={list} aria-label={label} tabIndex={-1} className={cn('relative focus:outline-none', className)} style={{ height: virtualizer.getTotalSize() }}>
+      {rows.map((row) => {
+        const item = items[row.index] as T;
+        return (
+          <li
+            key={row.key}
+            ref={virtualizer.measureElement}
+            data-key={String(row.key)}
+            data-index={row.index}
+            aria-setsize={items.length}
+            aria-posinset={row.index + 1}
+            className={cn('absolute inset-x-0 top-0', itemClassName)}
+            style={{ transform: `translateY(${row.start}px)` }}
+          >
+            {renderItem(item, row.index)}
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
