@@ -15,6 +15,8 @@ export interface Outbound {
   error: string | null;
   status: number;
   body: unknown;
+  /** The gateway's own words for a refusal, when it gave any. */
+  reason: string | null;
 }
 
 function segment(name: string): string {
@@ -46,13 +48,13 @@ export class CallControls {
       dataRule: 'present',
       fetch: this.fetchFn,
     });
-    if (answer.kind === 'aborted') return { data: null, error: 'Request timed out', status: 0, body: undefined };
-    if (answer.kind === 'failed') return { data: null, error: answer.message ?? 'network error', status: 0, body: undefined };
+    if (answer.kind === 'aborted') return { data: null, error: 'Request timed out', status: 0, body: undefined, reason: null };
+    if (answer.kind === 'failed') return { data: null, error: answer.message ?? 'network error', status: 0, body: undefined, reason: null };
     if (answer.ok) {
-      return { data: isRecord(answer.data) ? answer.data : null, error: null, status: answer.status, body: answer.body };
+      return { data: isRecord(answer.data) ? answer.data : null, error: null, status: answer.status, body: answer.body, reason: null };
     }
-    const error = failureText(answer.body) ?? `outbound failed (${answer.status})`;
-    return { data: null, error, status: answer.status, body: answer.body };
+    const reason = failureText(answer.body) ?? null;
+    return { data: null, error: reason ?? `outbound failed (${answer.status})`, status: answer.status, body: answer.body, reason };
   }
 
   private async placeWithSession(destination: string): Promise<Outbound> {
@@ -65,6 +67,7 @@ export class CallControls {
       error: result.error,
       status: result.status ?? 0,
       body: result.body,
+      reason: result.status === undefined ? null : (failureText(result.body) ?? null),
     };
   }
 

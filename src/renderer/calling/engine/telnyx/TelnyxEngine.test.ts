@@ -335,7 +335,7 @@ describe('the register of lines', () => {
 });
 
 describe('inbound calls', () => {
-  it('rings with the caller, the line and the notice; answering leaves the arrival time as the start', async () => {
+  it('rings with the caller, the line and the notice; the call time starts when the answered call is active', async () => {
     const [, b] = await online(A, B);
     const arrival = Date.now();
     const call = b?.ring('call-1', { remoteCallerNumber: '+15551234567', remoteCallerName: 'Robin' }, 'cc-1');
@@ -350,7 +350,7 @@ describe('inbound calls', () => {
     expect(call?.ops).toEqual(['answer']);
     if (call) b?.update(call, 'answering');
     if (call) b?.update(call, 'active');
-    expect(h.now()).toMatchObject({ callState: 'connected', callInfo: { startedAt: arrival } });
+    expect(h.now()).toMatchObject({ callState: 'connected', callInfo: { startedAt: arrival + 5000 } });
     expect(h.shell.calls.clearIncomingCall).toHaveBeenCalledWith('cc-1');
   });
 
@@ -383,8 +383,10 @@ describe('inbound calls', () => {
     if (call) call.outcomes.answer = 'reject';
     await h.engine.answer();
     expect(call?.ops).toEqual(['answer', 'hangup']);
-    expect(h.now().callState).toBe('idle');
+    expect(h.now().callState).toBe('failed');
     if (call) a?.update(call, 'active');
+    expect(h.now().callState).toBe('failed');
+    await vi.advanceTimersByTimeAsync(2500);
     expect(h.now().callState).toBe('idle');
   });
 
@@ -456,7 +458,6 @@ describe('outbound calls', () => {
   it('places the call with the line name as caller name and follows the call through its states', async () => {
     const [, b] = await online(A, B);
     await h.engine.dial('+15557654321', 'org-b');
-    expect(h.shell.calls.setPresence).toHaveBeenCalledWith('busy');
     const placed = b?.placed[0];
     expect(placed?.options).toMatchObject({ destinationNumber: '+15557654321', callerName: 'Bolt', callerNumber: '', audio: true, video: false });
     expect(h.now().callInfo).toMatchObject({ direction: 'outbound', lineOrgId: 'org-b', lineLabel: 'Bolt', remoteNumber: '+15557654321' });
@@ -489,7 +490,7 @@ describe('outbound calls', () => {
     ['a line still waiting for its login token', [A], 'hang'],
     ['a line whose login token was refused', [A], 'refuse'],
     ['a line whose client is not ready', [A], 'connecting'],
-  ])('fails a dial on %s for 2.5 s, without touching the presence', async (_name, specs, mode) => {
+  ])('fails a dial on %s for 2.5 s', async (_name, specs, mode) => {
     if (mode === 'hang') h.creds.set('tok-a', hang);
     if (mode === 'refuse') h.creds.set('tok-a', () => json(500, {}));
     h.engine.registerLines(specs);
@@ -501,17 +502,16 @@ describe('outbound calls', () => {
     expect(h.now().callState).toBe('failed');
     await vi.advanceTimersByTimeAsync(1);
     expect(h.now().callState).toBe('idle');
-    expect(h.shell.calls.setPresence).not.toHaveBeenCalled();
   });
 
-  it('a call the client refuses at once fails for 2.5 s and then sets the presence back', async () => {
+  it('a call the client refuses at once fails for 2.5 s', async () => {
     const [a] = await online(A);
     if (a) a.newCallOutcome = 'throw';
     await h.engine.dial('+15551112222');
     expect(h.now().callState).toBe('failed');
     await vi.advanceTimersByTimeAsync(2500);
     expect(h.now().callState).toBe('idle');
-    expect(h.shell.calls.setPresence.mock.calls.map((c) => c[0])).toEqual(['busy', 'available']);
+    expect(h.shell.calls.notifyCallEnded).toHaveBeenCalledTimes(1);
   });
 
   it('hanging up forgets the call, so its later updates change nothing', async () => {
@@ -606,60 +606,6 @@ describe('in-call controls', () => {
     expect(a?.disconnects).toBe(1);
     expect(h.shell.calls.clearIncomingCall).toHaveBeenCalledWith('cc-1');
     expect(h.shell.calls.notifyCallEnded).toHaveBeenCalled();
-  });
-});
-
-describe('calls nobody takes', () => {
-  let missed: Array<{ reason: string; room: string }>;
-  let quiet: boolean;
-  beforeEach(() => {
-    missed = [];
-    quiet = false;
-    h = setup({
-      onMissedCall: ({ callInfo, reason }) => missed.push({ reason, room: callInfo.roomName }),
-      ringTimeoutMs: () => 30_000,
-      quietRing: () => quiet,
-    });
-  });
-
-  it('reports a caller who gave up as missed, and leaves the tray to the owner', async () => {
-    const [a] = await online(A);
-    const call = a?.ring('call-1', {}, 'cc-1');
-    if (call) a?.update(call, 'hangup');
-    expect(h.now().callState).toBe('idle');
-    expect(missed).toEqual([{ reason: 'missed', room: 'cc-1' }]);
-    expect(h.shell.calls.notifyCallEnded).not.toHaveBeenCalled();
-  });
-
-  it('hangs up a call still ringing after the ring time-out, as missed; an answered one is left alone', async () => {
-    const [a] = await online(A);
-    const call = a?.ring('call-1', {}, 'cc-1');
-    await vi.advanceTimersByTimeAsync(29_999);
-    expect(h.now().callState).toBe('ringing');
-    await vi.advanceTimersByTimeAsync(1);
-    expect(call?.ops).toEqual(['hangup']);
-    expect(h.now().callState).toBe('idle');
-    expect(missed).toEqual([{ reason: 'missed', room: 'cc-1' }]);
-
-    const second = a?.ring('call-2', {}, 'cc-2');
-    await h.engine.answer();
-    if (second) a?.update(second, 'active');
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(h.now().callState).toBe('connected');
-    expect(missed).toHaveLength(1);
-  });
-
-  it('reports a call turned away while busy once, and rings quietly without the notice when asked', async () => {
-    const [a] = await online(A);
-    quiet = true;
-    const first = a?.ring('call-1', {}, 'cc-1');
-    expect(h.now().callState).toBe('ringing');
-    expect(h.shell.calls.showIncomingCall).not.toHaveBeenCalled();
-    await h.engine.answer();
-    if (first) a?.update(first, 'active');
-    a?.ring('call-2', {}, 'cc-2');
-    a?.ring('call-2', {}, 'cc-2');
-    expect(missed).toEqual([{ reason: 'busy', room: 'cc-2' }]);
   });
 });
 

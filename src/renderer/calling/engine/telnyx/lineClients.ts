@@ -23,6 +23,9 @@ export const DETAIL = {
   connectFailed: 'Could not connect to the calling network.',
   clientError: 'Calling network error.',
   disconnected: 'Disconnected from the calling network. Reconnecting…',
+  noLine: 'There is no line to call from.',
+  stillConnecting: 'The line is still connecting to the calling network.',
+  notConnected: 'The line is not connected to the calling network.',
 } as const;
 
 /** The status detail of a refused login-token request. */
@@ -214,4 +217,11 @@ export class LineClients {
   disconnectClient(client: TelnyxClientLike): void {
     attempt(() => client.disconnect()).catch(() => {});
   }
+}
+
+/** Why a dial cannot go out on the line it would use (none: there is no line at all). */
+export function unusableLineReason(entry: TelnyxLineEntry | undefined): string {
+  if (!entry) return DETAIL.noLine;
+  if (entry.statusDetail) return entry.statusDetail;
+  return entry.status === 'connecting' ? DETAIL.stillConnecting : DETAIL.notConnected;
 }
