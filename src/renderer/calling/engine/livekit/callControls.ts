@@ -1,8 +1,7 @@
 // The LiveKit build's requests to the gateway about calls: placing one, the agent's token
 // for an in-app call, hold, transfer and keypad tones.
-import { API_BASE_URL } from '../../../../shared/config';
 import { failureText, isRecord, nonEmptyText } from '../../../account/json';
-import { REQUEST_TIMEOUT_MS, timedRequest } from '../../../account/request';
+import { gatewayRequest, REQUEST_TIMEOUT_MS } from '../../../account/request';
 import type { ApiResult } from '../../../account/api';
 import type { ApiRequestFn } from '../types';
 
@@ -36,13 +35,9 @@ export class CallControls {
   }
 
   private async placeWithLineToken(accessToken: string, destination: string): Promise<Outbound> {
-    const answer = await timedRequest(`${API_BASE_URL}/api/v1/voice/livekit/call/outbound`, {
+    const answer = await gatewayRequest('/api/v1/voice/livekit/call/outbound', {
       method: 'POST',
-      headers: {
-        'Content-Type': 'application/json',
-        'X-Client-Platform': 'desktop',
-        Authorization: `Bearer ${accessToken}`,
-      },
+      bearer: accessToken,
       json: { destination },
       timeoutMs: LINE_REQUEST_TIMEOUT_MS,
       dataRule: 'present',

@@ -27,7 +27,7 @@ interface Harness {
   credentialRequests(accessToken: string): FakeRequest[];
 }
 
-function setup(extra: Partial<Pick<TelnyxEngineDeps, 'onMissedCall' | 'ringTimeoutMs' | 'quietRing'>> = {}): Harness {
+function setup(extra: Partial<Pick<TelnyxEngineDeps, 'onMissedCall' | 'ringTimeoutMs' | 'quietRing' | 'onLineTokenRefused'>> = {}): Harness {
   const tx = createFakeTelnyx();
   const shell = createFakeDesktop();
   const http = createFetchFake();
@@ -256,6 +256,59 @@ describe('reconnection', () => {
     expect(h.tx.clients).toHaveLength(3);
     await vi.advanceTimersByTimeAsync(1);
     expect(h.tx.clients).toHaveLength(4);
+  });
+
+  it('a login-token request that never answers gives up after 30 s and goes on the reconnection schedule', async () => {
+    h.creds.set('tok-a', hang);
+    h.engine.registerLines([A]);
+    await settle();
+    expect(h.line('org-a')?.status).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.line('org-a')).toMatchObject({ status: 'error', statusDetail: DETAIL.noAnswer });
+    h.creds.delete('tok-a');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(h.credentialRequests('tok-a')).toHaveLength(2);
+    h.tx.client('tok-a#1').ready();
+    expect(h.line('org-a')?.status).toBe('online');
+  });
+
+  it('asks for new line tokens when the gateway refuses the line token, and goes on retrying', async () => {
+    const refused: string[] = [];
+    h = setup({ onLineTokenRefused: (orgId) => refused.push(orgId) });
+    h.creds.set('tok-a', () => json(401, { error: 'expired' }));
+    h.engine.registerLines([A]);
+    await settle();
+    expect(refused).toEqual(['org-a']);
+    expect(h.line('org-a')).toMatchObject({ status: 'error', statusDetail: DETAIL.sessionExpired });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(h.credentialRequests('tok-a')).toHaveLength(2);
+  });
+
+  it('rebuilds a line its client put in "error" on the same schedule, and a dial from it says why it cannot', async () => {
+    const [a] = await online(A);
+    a?.error('Gateway unreachable');
+    expect(h.line('org-a')).toMatchObject({ status: 'error', statusDetail: 'Gateway unreachable' });
+    await h.engine.dial('+15551112222');
+    expect(h.now()).toMatchObject({ callState: 'failed', failureReason: 'Gateway unreachable' });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(a?.disconnects).toBe(1);
+    expect(h.tx.clients).toHaveLength(2);
+    h.tx.client('tok-a#2').ready();
+    expect(h.line('org-a')?.status).toBe('online');
+  });
+
+  it('keeps a client in "error" that still carries a call until the call is over', async () => {
+    const [a] = await online(A);
+    const call = a?.ring('call-1');
+    await h.engine.answer();
+    if (call) a?.update(call, 'active');
+    a?.error('Media server hiccup');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(h.now().callState).toBe('connected');
+    expect(h.tx.clients).toHaveLength(1);
+    await h.engine.hangup();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(h.tx.clients).toHaveLength(2);
   });
 
   it('ignores a replaced client: its events change no status and schedule nothing', async () => {
@@ -643,11 +696,14 @@ describe('transfer', () => {
     ['an error', () => json(400, { error: 'Bad destination' }), 'Transfer failed — Bad destination'],
     ['neither', () => json(502, {}), 'Transfer failed — HTTP 502'],
     ['a body that is not JSON', () => new Response('<html>', { status: 500 }), 'Transfer failed — HTTP 500'],
+    ['no answer within 30 s', hang, 'Transfer failed — Request timed out'],
   ])('a refusal with %s fails with its text', async (_name, responder, message) => {
     const [a] = await online(A);
     a?.ring('call-1');
     h.http.on('POST', TRANSFER('call-1', 'blind'), responder);
-    await expect(h.engine.transfer('101')).rejects.toThrow(message);
+    const refused = expect(h.engine.transfer('101')).rejects.toThrow(message);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await refused;
   });
 
   it('without a call fails with "No active call to transfer"', async () => {

@@ -65,6 +65,13 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry, TelnyxLeg> implem
           const sdk = this.current()?.leg.sdk;
           if (sdk?.id === callId) this.followHoldOf(sdk);
         },
+        onTokenRefused: (orgId) => {
+          try {
+            this.deps.onLineTokenRefused?.(orgId);
+          } catch (error) {
+            this.log('line token renewal failed', errorText(error));
+          }
+        },
         log: (message, ...details) => this.log(message, ...details),
       },
       deps.telnyx,
