@@ -563,6 +563,30 @@ describe('outbound calls', () => {
     expect(h.shell.calls.notifyCallEnded).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['with a line token', true, 'A destination number is required.'],
+    ['through the session', false, 'A destination number is required.'],
+  ])('shows the reason the gateway gives for refusing a dial %s', async (_how, withLine, reason) => {
+    if (withLine) {
+      h.engine.registerLines([A]);
+      answerOutbound({ error: reason }, 400);
+    } else {
+      h.api.set('/api/v1/voice/livekit/call/outbound', { data: null, error: reason, status: 400, body: { error: reason } });
+    }
+    await h.engine.dial('call me maybe');
+    expect(h.now()).toMatchObject({ callState: 'failed', failureReason: reason });
+    vi.advanceTimersByTime(2500);
+    expect(h.now().failureReason).toBeUndefined();
+  });
+
+  it('gives no reason for a dial that never reached the gateway', async () => {
+    h.engine.registerLines([A]);
+    h.http.on('POST', OUTBOUND, () => Promise.reject(new TypeError('Failed to fetch')), 1);
+    await h.engine.dial('+15551234567');
+    expect(h.now().callState).toBe('failed');
+    expect(h.now().failureReason).toBeUndefined();
+  });
+
   it('leaves a call placed after a dismissed failure alone', async () => {
     h.engine.registerLines([A]);
     answerOutbound({ error: 'No route' }, 502);
