@@ -7,6 +7,7 @@ import { EngineBase } from './engineBase';
 import { lineLabel, type FrameLineEntry } from './lineRegister';
 import { MissedReport } from './missedReport';
 import { showIncomingNotice, tellShell, withdrawIncomingNotice } from './shellNotices';
+import { QUALITY_SAMPLE_MS, rateInterval, readSample, type StatsReportLike, type StatsSample } from './statsQuality';
 import type { CallStateListener, DialOptions, EngineDeps } from './types';
 
 export { DEFAULT_AUDIO_ELEMENT_ID, lineLabel, type CallRecord, type FrameLineEntry };
@@ -273,6 +274,47 @@ export abstract class EngineFrame<Entry extends FrameLineEntry, Leg> extends Eng
     this.callLater(call, CONTROL_NOTICE_MS, () => {
       if (this.record.controlNotice === refusal) this.dispatch({ type: 'CONTROL_NOTICE', notice: null });
     });
+  }
+
+  // --- connection quality --------------------------------------------------
+
+  /**
+   * Rates the call's connection from its own WebRTC statistics every QUALITY_SAMPLE_MS
+   * while the call lasts, for an SDK that reports no rating; `read` answers none while
+   * the call has no peer connection yet.
+   */
+  protected rateFromStats(call: CallRecord<Leg>, read: () => Promise<StatsReportLike> | null | undefined): void {
+    let previous: StatsSample | null = null;
+    const next = (): void => {
+      this.callLater(call, QUALITY_SAMPLE_MS, () => {
+        let pending: Promise<StatsReportLike> | null | undefined;
+        try {
+          pending = read();
+        } catch {
+          pending = null;
+        }
+        if (!pending) {
+          next();
+          return;
+        }
+        pending.then(
+          (report) => {
+            if (!this.isLive(call)) return;
+            const sample = readSample(report);
+            if (sample) {
+              const quality = rateInterval(previous, sample);
+              previous = sample;
+              if (quality !== null) this.setMedia({ connectionQuality: quality });
+            }
+            next();
+          },
+          () => {
+            if (this.isLive(call)) next();
+          },
+        );
+      });
+    };
+    next();
   }
 
   // --- timers --------------------------------------------------------------

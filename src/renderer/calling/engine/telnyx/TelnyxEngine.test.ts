@@ -272,14 +272,16 @@ describe('reconnection', () => {
     expect(h.line('org-a')?.status).toBe('online');
   });
 
-  it('asks for new line tokens when the gateway refuses the line token, and goes on retrying', async () => {
+  it('asks for new line tokens when the gateway refuses the line token (not for a missing E911 address), and goes on retrying', async () => {
     const refused: string[] = [];
     h = setup({ onLineTokenRefused: (orgId) => refused.push(orgId) });
     h.creds.set('tok-a', () => json(401, { error: 'expired' }));
-    h.engine.registerLines([A]);
+    h.creds.set('tok-b', () => json(403, { code: 'e911_required' }));
+    h.engine.registerLines([A, B]);
     await settle();
     expect(refused).toEqual(['org-a']);
     expect(h.line('org-a')).toMatchObject({ status: 'error', statusDetail: DETAIL.sessionExpired });
+    expect(h.line('org-b')).toMatchObject({ status: 'error', statusDetail: DETAIL.e911 });
     await vi.advanceTimersByTimeAsync(3000);
     expect(h.credentialRequests('tok-a')).toHaveLength(2);
   });
@@ -659,6 +661,36 @@ describe('in-call controls', () => {
     expect(a?.disconnects).toBe(1);
     expect(h.shell.calls.clearIncomingCall).toHaveBeenCalledWith('cc-1');
     expect(h.shell.calls.notifyCallEnded).toHaveBeenCalled();
+  });
+});
+
+describe('connection quality', () => {
+  const audio = (packetsReceived: number, packetsLost: number) =>
+    new Map<string, unknown>([
+      ['in', { type: 'inbound-rtp', kind: 'audio', packetsReceived, packetsLost, jitter: 0.01 }],
+      ['rtt', { type: 'remote-inbound-rtp', roundTripTime: 0.06 }],
+    ]);
+
+  it('rates the call from its own statistics every 2 s while it lasts, and stops with it', async () => {
+    const media: Array<string | null> = [];
+    h.engine.subscribeMedia((m) => media.push(m.connectionQuality));
+    const [a] = await online(A);
+    const call = a?.ring('call-1');
+    if (!call || !a) throw new Error('no call');
+    call.stats = [audio(100, 0), audio(180, 20), audio(280, 20)];
+    await h.engine.answer();
+    a.update(call, 'active');
+    a.update(call, 'held');
+    a.update(call, 'active');
+    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(call.statsReads).toBe(3);
+    expect(media).toEqual([null, 'good', 'poor', 'good']);
+    await h.engine.hangup();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(call.statsReads).toBe(3);
+    expect(media.at(-1)).toBeNull();
   });
 });
 

@@ -20,6 +20,8 @@ export interface TelnyxEngineDeps extends EngineDeps {
 interface TelnyxLeg {
   sdk: TelnyxCallLike | null;
   answering: boolean;
+  /** Whether the call's statistics are being read for its connection rating. */
+  rated: boolean;
 }
 
 type TelnyxCall = CallRecord<TelnyxLeg>;
@@ -156,7 +158,7 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry, TelnyxLeg> implem
       callerNumber: nonEmptyText(sdk.options.remoteCallerNumber) ?? nonEmptyText(sdk.options.callerNumber),
       callerName: nonEmptyText(sdk.options.remoteCallerName),
     };
-    const call = this.beginInbound(entry, offer, { sdk, answering: false }, (ringing) => this.endRingTimeout(ringing));
+    const call = this.beginInbound(entry, offer, { sdk, answering: false, rated: false }, (ringing) => this.endRingTimeout(ringing));
     // Busy: turn the new call away; the call in progress goes on, and the person hears of it later.
     if (!call) hangUp(sdk);
   }
@@ -215,6 +217,11 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry, TelnyxLeg> implem
         if (this.state.callInfo?.direction === 'outbound') this.dispatch({ type: 'SIP_STATUS', status: 'active' });
         else this.dispatch({ type: 'ROOM_CONNECTED' });
         if (this.state.isOnHold && this.state.callState !== 'idle') this.dispatch({ type: 'SET_HOLD', onHold: false });
+        if (!call.leg.rated) {
+          // The SDK rates nothing itself: the call's own statistics do.
+          call.leg.rated = true;
+          this.rateFromStats(call, () => call.leg.sdk?.peer?.instance?.getStats());
+        }
         break;
       case 'held':
         this.dispatch({ type: 'SET_HOLD', onHold: true });
@@ -235,7 +242,7 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry, TelnyxLeg> implem
   // --- outbound ------------------------------------------------------------
 
   async dial(number: string, orgId?: string, options?: DialOptions): Promise<void> {
-    const begun = this.beginOutbound(number, orgId, options, { sdk: null, answering: false }, (entry) => entry.client !== null && entry.status === 'online');
+    const begun = this.beginOutbound(number, orgId, options, { sdk: null, answering: false, rated: false }, (entry) => entry.client !== null && entry.status === 'online');
     if (!begun) return;
     const { call, entry } = begun;
     const client = entry?.client;

@@ -122,9 +122,11 @@ export class LineClients {
     if (!host.isCurrent(entry)) return;
     if (answer.kind !== 'token') {
       // Every failure, a request that never answered included, tries again on the schedule.
-      this.setStatus(entry, 'error', tokenDetail(answer));
+      const detail = tokenDetail(answer);
+      this.setStatus(entry, 'error', detail);
       this.scheduleReconnect(entry);
-      if (answer.kind === 'refused' && (answer.status === 401 || answer.status === 403)) host.onTokenRefused(entry.spec.orgId);
+      // A refused line token (not a refusal for want of configuration) is renewed by the owner.
+      if (detail === DETAIL.sessionExpired) host.onTokenRefused(entry.spec.orgId);
       return;
     }
     const audioEl = host.audioElement();
