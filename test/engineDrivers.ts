@@ -38,6 +38,8 @@ export interface EngineDriver {
   farEndAnswers(): Promise<void>;
   /** The far end of the connected call hangs up. */
   farEndHangsUp(): Promise<void>;
+  /** The far end of the outbound call is busy or rejects it before answering; "Busy" shows as long as it does. */
+  farEndRefuses(): Promise<void>;
   /** The media connection of the call drops and comes back. */
   mediaReconnects(): Promise<void>;
   /** How the next hold or resume request goes; "hang" waits for `release()`. */
@@ -151,6 +153,11 @@ export function liveKitDriver(): EngineDriver {
       const far = [...last.remoteParticipants.keys()].filter((id) => !id.startsWith('agent-'));
       if (far.length === 0) last.join(new FakeParticipant('caller'));
       for (const id of [...last.remoteParticipants.keys()]) last.leave(id);
+      await settle();
+    },
+    async farEndRefuses() {
+      lk.lastRoom().setAttributes('sip-pstn', { 'sip.callStatus': 'hangup' });
+      await vi.advanceTimersByTimeAsync(1500);
       await settle();
     },
     async mediaReconnects() {
@@ -276,6 +283,10 @@ export function telnyxDriver(): EngineDriver {
       line().update(current(), 'active');
     },
     async farEndHangsUp() {
+      line().update(current(), 'hangup');
+      await settle();
+    },
+    async farEndRefuses() {
       line().update(current(), 'hangup');
       await settle();
     },

@@ -34,6 +34,7 @@ describe.each(DRIVERS)('%s engine', (_name, makeDriver) => {
     ['rung out', async () => { await d.ring(); await vi.advanceTimersByTimeAsync(120_000); }, { shellTold: 0, missed: ['missed'] }],
     ['answered, but the answer failed', async () => { d.failNextAnswer(); await d.ring(); await d.answer(); await vi.advanceTimersByTimeAsync(FAILED_RESET_MS); }, { shellTold: 0, missed: ['missed'] }],
     ['placed and answered, then hung up here', async () => { await d.dial('+15557654321'); await d.farEndAnswers(); await d.engine.hangup(); }, { shellTold: 1, missed: [] }],
+    ['placed and refused by a busy far end', async () => { await d.dial('+15557654321'); await d.farEndRefuses(); }, { shellTold: 1, missed: [] }],
     ['placed and cancelled while it rang', async () => { await d.dial('+15557654321'); await d.engine.hangup(); }, { shellTold: 1, missed: [] }],
   ];
 

@@ -82,7 +82,10 @@ export class LiveKitEngine extends EngineFrame<StreamLineEntry, LiveKitLeg> impl
         state: () => this.state,
         callSeq: () => this.callSeq,
         ensureCurrent: (seq) => this.ensureCurrent(seq),
-        later: (ms, run) => this.later(ms, run),
+        callLater: (ms, run) => {
+          const call = this.current();
+          if (call) this.callLater(call, ms, run);
+        },
         audioElement: () => this.ensureAudioEl(),
         inputDeviceId: () => this.inputDeviceId,
         routeOutput: (element) => this.routeToSpeaker(element),

@@ -47,7 +47,8 @@ export interface RoomSessionHost {
   callSeq(): number;
   /** Throws `Superseded` when the call of `seq` is over or the engine has ended. */
   ensureCurrent(seq: number): void;
-  later(ms: number, run: () => void): ReturnType<typeof setTimeout>;
+  /** Runs `run` after `ms` unless the call has ended by then. */
+  callLater(ms: number, run: () => void): void;
   audioElement(): HTMLAudioElement | null;
   inputDeviceId(): string | null;
   /** Sends the element's sound to the chosen speaker, when one is chosen. */
@@ -95,7 +96,7 @@ export class RoomSession {
       host.dispatch({ type: 'SIP_STATUS', status });
       if (status === 'hangup' && !host.state().sipAnswered && !busyLeaveArmed) {
         busyLeaveArmed = true;
-        host.later(BUSY_LEAVE_MS, () => {
+        host.callLater(BUSY_LEAVE_MS, () => {
           if (this.isOurs(room)) void this.leaveRoom(room);
         });
       }
