@@ -50,7 +50,7 @@ describe.each(DRIVERS)('%s engine', (_name, makeDriver) => {
 
   it('leaves no ring time-out behind after many calls answered or declined', async () => {
     const before = pendingTimers();
-    for (let i = 0; i < 30; i++) {
+    for (let i = 0; i < 150; i++) {
       await d.ring(`+1555000${String(i).padStart(4, '0')}`);
       if (i % 2 === 0) await d.answer();
       await d.engine.hangup();
