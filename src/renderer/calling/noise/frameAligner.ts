@@ -30,7 +30,7 @@ export class FrameAligner {
 
   constructor(
     private readonly frameSize: number,
-    quantum: number,
+    readonly quantum: number,
     private readonly denoise: (frame: Float32Array) => void,
   ) {
     this.delaySamples = alignmentDelay(frameSize, quantum);

@@ -9,6 +9,7 @@
 import type { AudioProcessorOptions, LocalAudioTrack, Track, TrackProcessor } from 'livekit-client';
 import { browserPipelineDeps, NOISE_SAMPLE_RATE, openNoiseGraph, type AudioContextLike, type NoiseGraph, type NoisePipelineDeps } from './noisePipeline';
 import { noiseState, reportNoiseAvailability } from './noiseSettings';
+import { RNNOISE_FRAME } from './rnnoise';
 
 const LOG = '[softphone]';
 
@@ -18,9 +19,18 @@ export interface MicSuppressionDeps {
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
 }
 
+/**
+ * A context that renders RNNoise's own frame size where the browser allows it (then the
+ * worklet adds exactly RNNoise's one frame); elsewhere the hint is ignored and quanta stay 128.
+ */
+export function createNoiseContext(): AudioContext {
+  const options: AudioContextOptions & { renderSizeHint?: number } = { sampleRate: NOISE_SAMPLE_RATE, latencyHint: 'interactive', renderSizeHint: RNNOISE_FRAME };
+  return new AudioContext(options);
+}
+
 export const browserMicDeps: MicSuppressionDeps = {
   pipeline: browserPipelineDeps,
-  createContext: () => new AudioContext({ sampleRate: NOISE_SAMPLE_RATE, latencyHint: 'interactive' }),
+  createContext: createNoiseContext,
   getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
 };
 

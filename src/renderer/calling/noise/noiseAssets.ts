@@ -6,7 +6,7 @@
  * lazily, so only a call or the settings pay for them.
  */
 import workletUrl from './noiseWorklet.ts?worker&url';
-import wasmDataUrl from '@sapphi-red/web-noise-suppressor/rnnoise_simd.wasm?inline';
+import wasmDataUrl from '@sapphi-red/web-noise-suppressor/rnnoise_simd.wasm?url&inline';
 
 export interface NoiseAssets {
   workletUrl: string;

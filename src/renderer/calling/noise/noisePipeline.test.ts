@@ -13,7 +13,7 @@ describe('openNoiseGraph', () => {
 
     expect(context.modules).toEqual([FAKE_ASSETS.workletUrl]);
     const [node] = nodes;
-    expect(node?.options).toMatchObject({ channelCount: 1, outputChannelCount: [1], processorOptions: { wasm: FAKE_ASSETS.module } });
+    expect(node?.options).toMatchObject({ channelCount: 1, outputChannelCount: [1], processorOptions: { wasm: FAKE_ASSETS.module, quantum: 128 } });
     const [source] = context.sources;
     expect(source?.stream?.tracks).toEqual([mic]);
     expect(source?.outputs).toEqual([node]);

@@ -23,6 +23,8 @@ export interface WorkletNodeLike extends AudioNodeLike {
 
 /** The part of an AudioContext the pipeline uses. */
 export interface AudioContextLike {
+  /** Samples per render quantum where the browser lets a context choose it; 128 otherwise. */
+  readonly renderQuantumSize?: number;
   readonly audioWorklet: { addModule(url: string): Promise<void> };
   createMediaStreamSource(stream: MediaStream): AudioNodeLike;
   createMediaStreamDestination(): AudioNodeLike & { readonly stream: MediaStream };
@@ -82,7 +84,7 @@ function waitReady(node: WorkletNodeLike, timeoutMs: number): Promise<number> {
 export interface NoiseGraph {
   /** The denoised track a call sends. */
   readonly track: MediaStreamTrack;
-  /** What the worklet adds to the path, in samples at 48 kHz. */
+  /** What the worklet adds to the path (RNNoise's frame and the alignment), in samples at 48 kHz. */
   readonly delaySamples: number;
   /** Feeds another microphone (a device change); the denoised track stays the same. */
   setInput(track: MediaStreamTrack): void;
@@ -108,7 +110,7 @@ export async function openNoiseGraph(
     channelCount: 1,
     channelCountMode: 'explicit',
     outputChannelCount: [1],
-    processorOptions: { wasm: module },
+    processorOptions: { wasm: module, quantum: context.renderQuantumSize ?? 128 },
   });
   let delaySamples: number;
   try {

@@ -1,8 +1,9 @@
 /**
  * The audio worklet that denoises the microphone: RNNoise on 480-sample frames, fed from
- * and back into 128-sample render quanta by the frame aligner. It runs on the audio
- * rendering thread, so nothing here waits or allocates per block. Bundled on its own and
- * loaded from the app's own origin (see noisePipeline.ts).
+ * and back into the context's render quanta by the frame aligner (no extra delay when the
+ * context renders 480-sample quanta, 448 samples with the classic 128). It runs on the
+ * audio rendering thread, so nothing here waits or allocates per block. Bundled on its own
+ * and loaded from the app's own origin (see noisePipeline.ts).
  */
 import { FrameAligner } from './frameAligner';
 import { createRnnoise, RNNOISE_FRAME, type Rnnoise } from './rnnoise';
@@ -15,7 +16,7 @@ declare class AudioWorkletProcessor {
 }
 declare function registerProcessor(name: string, processor: new (options: { processorOptions?: unknown }) => AudioWorkletProcessor): void;
 
-const QUANTUM = 128;
+const CLASSIC_QUANTUM = 128;
 
 class NoiseSuppressionProcessor extends AudioWorkletProcessor {
   private denoiser: Rnnoise | null = null;
@@ -24,7 +25,9 @@ class NoiseSuppressionProcessor extends AudioWorkletProcessor {
 
   constructor(options: { processorOptions?: unknown }) {
     super();
-    const wasm = (options.processorOptions as { wasm?: unknown } | undefined)?.wasm;
+    const given = options.processorOptions as { wasm?: unknown; quantum?: unknown } | undefined;
+    const wasm = given?.wasm;
+    const quantum = typeof given?.quantum === 'number' && given.quantum > 0 ? given.quantum : CLASSIC_QUANTUM;
     this.port.onmessage = (event: MessageEvent) => {
       if (event.data === 'stop') this.stop();
     };
@@ -39,13 +42,19 @@ class NoiseSuppressionProcessor extends AudioWorkletProcessor {
           return;
         }
         this.denoiser = denoiser;
-        this.aligner = new FrameAligner(RNNOISE_FRAME, QUANTUM, (frame) => {
-          denoiser.processFrame(frame);
-        });
-        this.report({ type: 'ready', delaySamples: this.aligner.delaySamples });
+        this.aligner = this.alignerFor(quantum);
+        // RNNoise itself answers each frame one frame late (its windows overlap by half).
+        this.report({ type: 'ready', delaySamples: this.aligner.delaySamples + RNNOISE_FRAME });
       },
       (error: unknown) => this.report({ type: 'failed', reason: error instanceof Error ? error.message : 'instantiate failed' }),
     );
+  }
+
+  private alignerFor(quantum: number): FrameAligner {
+    const denoiser = this.denoiser;
+    return new FrameAligner(RNNOISE_FRAME, quantum, (frame) => {
+      denoiser?.processFrame(frame);
+    });
   }
 
   private report(message: WorkletReport): void {
@@ -69,6 +78,8 @@ class NoiseSuppressionProcessor extends AudioWorkletProcessor {
       if (input) output.set(input);
       return true;
     }
+    // A context that renders other quanta than it said: align to what arrives.
+    if (output.length !== this.aligner.quantum) this.aligner = this.alignerFor(output.length);
     this.aligner.process(input, output);
     return true;
   }
