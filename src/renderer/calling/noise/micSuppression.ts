@@ -89,6 +89,17 @@ export function createNoiseProcessor(owned: AudioContextLike | null, deps: Noise
 
 export type ProcessableMic = Pick<LocalAudioTrack, 'setAudioContext' | 'setProcessor'>;
 
+const processors = new WeakMap<object, NoiseTrackProcessor>();
+
+/**
+ * The microphone's own signal, before suppression, for the silent-microphone hint: the
+ * suppressor turns a quiet room into near digital silence, which would read as a dead
+ * microphone. Without the suppressor it is the track the call sends.
+ */
+export function microphoneSignal(mic: { readonly mediaStreamTrack?: MediaStreamTrack }): MediaStreamTrack | null {
+  return processors.get(mic)?.sourceTrack ?? mic.mediaStreamTrack ?? null;
+}
+
 /**
  * Puts the suppressor on a LiveKit microphone track (before or after it is published);
  * answers the processor when it runs, none when the call goes on with the plain microphone.
@@ -113,7 +124,14 @@ export async function suppressLiveKitMic(mic: ProcessableMic, deps: MicSuppressi
     return null;
   }
   reportNoiseAvailability('available');
+  processors.set(mic, processor);
   return processor;
+}
+
+/** A LiveKit microphone track with the suppressor put on when it is wanted and can run. */
+export async function withNoiseSuppression<T extends ProcessableMic>(mic: T): Promise<T> {
+  await suppressLiveKitMic(mic);
+  return mic;
 }
 
 /** A call's microphone as a Telnyx call sends it: the denoised stream and its controls. */

@@ -5,6 +5,7 @@ import { EngineFrame, lineLabel } from '../frame';
 import type { EngineDeps, LineSpec, SoftphoneEngine } from '../types';
 import { requestTransfer } from './gatewayRequests';
 import { attempt, LineClients, type TelnyxLineEntry } from './lineClients';
+import { LocalStream, type OpenMicrophone } from './localStream';
 import type { TelnyxCallLike, TelnyxSdk } from './surface';
 
 export { destinationType } from './gatewayRequests';
@@ -16,6 +17,8 @@ export const FAILED_RESET_MS = 2500;
 
 export interface TelnyxEngineDeps extends EngineDeps {
   telnyx: TelnyxSdk;
+  /** Opens a call's microphone as the engine's own local stream (the noise suppressor's path). */
+  openMicrophone?: OpenMicrophone;
   fetch?: typeof fetch;
 }
 
@@ -36,11 +39,13 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry> implements Softph
   private answeringId: string | null = null;
   private readonly fetchFn: typeof fetch;
   private readonly clients: LineClients;
+  private readonly localStream: LocalStream;
   private readonly stopWatching: () => void;
 
   constructor(deps: TelnyxEngineDeps) {
     super(deps, LOG);
     this.fetchFn = deps.fetch ?? ((input, init) => fetch(input, init));
+    this.localStream = new LocalStream(deps.openMicrophone ?? null);
     this.clients = new LineClients(
       {
         isCurrent: (entry) => this.isCurrent(entry),
@@ -146,6 +151,7 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry> implements Softph
     this.activeLineOrgId = null;
     this.answeringId = null;
     this.callSeq += 1;
+    this.localStream.release();
     if (orgId !== null) this.rebuildDeferred(orgId);
   }
 
@@ -215,6 +221,9 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry> implements Softph
     // The chosen microphone applies to answered calls as well as placed ones.
     if (this.inputDeviceId !== null) call.options.micId = this.inputDeviceId;
     try {
+      const stream = await this.localStream.prepare(this.inputDeviceId);
+      if (seq !== this.callSeq || this.currentCall !== call) return;
+      if (stream) call.options.localStream = stream;
       await attempt(() => call.answer());
     } catch (error) {
       if (seq !== this.callSeq || this.currentCall !== call) return;
@@ -297,9 +306,13 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry> implements Softph
     const seq = this.callSeq;
     const audioEl = this.ensureAudioEl();
     let call: TelnyxCallLike;
+    const stream = await this.localStream.prepare(this.inputDeviceId);
+    // Hung up while the microphone opened.
+    if (seq !== this.callSeq) return;
     this.placingOn = entry;
     try {
       call = client.newCall({
+        ...(stream ? { localStream: stream } : {}),
         destinationNumber: number,
         callerName: entry.spec.orgName,
         callerNumber: '',
@@ -424,6 +437,12 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry> implements Softph
     if (!call) return;
     call.options.micId = deviceId;
     if (this.state.callState === 'ringing') return;
+    // A stream the engine opened keeps its sent track: only its microphone changes.
+    const switched = await this.localStream.switchDevice(deviceId).catch((error: unknown) => {
+      this.log('microphone switch failed', errorText(error));
+      return true;
+    });
+    if (switched) return;
     await attempt(() => call.setAudioInDevice(deviceId)).catch((error: unknown) => this.log('microphone switch failed', errorText(error)));
   }
 
@@ -449,6 +468,7 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry> implements Softph
     this.clearTimers();
     this.currentCall = null;
     this.activeLineOrgId = null;
+    this.localStream.release();
     // The call in progress ends with the engine; destroyFrame tells the shell and withdraws its notice.
     if (call) attempt(() => call.hangup()).catch(() => {});
     for (const orgId of [...this.lines.keys()]) this.disconnectLine(orgId);
