@@ -49,7 +49,13 @@ export const NOISE_PROCESSOR_NAME = 'kelvoro-noise-suppression';
 export type NoiseTrackProcessor = TrackProcessor<Track.Kind.Audio, AudioProcessorOptions> & {
   /** The microphone the processor is fed from now: the signal before suppression. */
   readonly sourceTrack: MediaStreamTrack | null;
+  /** What the running worklet adds to the path, in samples at 48 kHz; 0 before it runs. */
+  readonly delaySamples: number;
 };
+
+function announce(delaySamples: number): void {
+  console.info(LOG, 'noise suppression on', { addedDelayMs: Math.round((delaySamples / NOISE_SAMPLE_RATE) * 10_000) / 10 });
+}
 
 /** A LiveKit track processor around the pipeline; it closes `owned` when it is destroyed. */
 export function createNoiseProcessor(owned: AudioContextLike | null, deps: NoisePipelineDeps = browserPipelineDeps): NoiseTrackProcessor {
@@ -60,6 +66,9 @@ export function createNoiseProcessor(owned: AudioContextLike | null, deps: Noise
     processedTrack: undefined,
     get sourceTrack() {
       return source;
+    },
+    get delaySamples() {
+      return graph?.delaySamples ?? 0;
     },
     async init(options) {
       graph?.stop();
@@ -124,6 +133,7 @@ export async function suppressLiveKitMic(mic: ProcessableMic, deps: MicSuppressi
     return null;
   }
   reportNoiseAvailability('available');
+  announce(processor.delaySamples);
   processors.set(mic, processor);
   return processor;
 }
@@ -183,6 +193,7 @@ export async function openCallMicrophone(deviceId: string | null, deps: MicSuppr
     return null;
   }
   reportNoiseAvailability('available');
+  announce(graph.delaySamples);
   const owned = context;
   const stream = deps.pipeline.createStream([graph.track]);
   let source = raw;
