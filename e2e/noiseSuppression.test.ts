@@ -30,7 +30,9 @@ async function workspace(refuse?: Refusal): Promise<Page> {
 }
 
 /** The chunk that carries RNNoise and the worklet's address does not load (a broken install). */
-const assetsMissing: Refusal = (c) => c.route(/\/assets\/noiseAssets-[^/]*\.js$/, (route) => route.abort());
+const assetsMissing: Refusal = async (c) => {
+  await c.route(/\/assets\/noiseAssets-[^/]*\.js$/, (route) => route.abort());
+};
 
 describe('noise suppression on the microphone, measured at the media server', () => {
   it('sends clearly less noise in the pauses with it on, and carries audio both ways either way', async () => {
