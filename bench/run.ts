@@ -33,6 +33,7 @@ async function main(): Promise<void> {
   if (wanted('emergency')) benchEmergencyNumber();
   if (wanted('media')) await benchMedia();
   if (wanted('workspace')) benchWorkspaceIsolated();
+  if (wanted('noise')) await (await import('./noise')).benchNoise();
 }
 
 main().catch((error: unknown) => {
