@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { asTrack, FakeContext, FakeStream, FakeTrack, fakePipeline } from '../../../../test/fakeAudioGraph';
-import { openCallMicrophone, probeNoiseSuppression, suppressLiveKitMic, type MicSuppressionDeps, type NoiseTrackProcessor } from './micSuppression';
+import { microphoneSignal, openCallMicrophone, probeNoiseSuppression, suppressLiveKitMic, type MicSuppressionDeps, type NoiseTrackProcessor } from './micSuppression';
 import { resetNoiseAssets } from './noisePipeline';
 import { noiseState, resetNoiseSettings, setNoiseSuppressionEnabled } from './noiseSettings';
 
@@ -70,6 +70,18 @@ describe('LiveKit microphone', () => {
     await processor?.destroy();
     expect(contexts[0]?.closed).toBe(true);
     expect(nodes[0]?.sent).toEqual(['stop']);
+  });
+
+  it('points the silent-microphone hint at the microphone before suppression, also after a device change', async () => {
+    const { deps, contexts } = micDeps();
+    const mic = Object.assign(livekitMic(), { mediaStreamTrack: undefined as MediaStreamTrack | undefined });
+    const processor = await suppressLiveKitMic(mic, deps);
+    mic.mediaStreamTrack = processor?.processedTrack;
+    expect(microphoneSignal(mic)).toEqual(expect.objectContaining({ id: 'raw' }));
+    await processor?.restart({ kind: 'audio' as never, track: asTrack(new FakeTrack('usb')), audioContext: contexts[0] as unknown as AudioContext });
+    expect(microphoneSignal(mic)).toEqual(expect.objectContaining({ id: 'usb' }));
+    const plain = { mediaStreamTrack: asTrack(new FakeTrack('plain')) };
+    expect(microphoneSignal(plain)).toBe(plain.mediaStreamTrack);
   });
 
   it('leaves the microphone plain when the switch is off', async () => {
