@@ -1,8 +1,9 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { installCallHooks, lineStatuses, until } from './calls';
+import { measureSegments, pageTrace } from '../dev/media/levelTrace';
+import { installCallHooks, lineStatuses, mediaRoom, ring, until, waitForState } from './calls';
 import { freshPage, signIn, startStack, type Stack } from './harness';
-import { measuredCall, NOISE_CHROMIUM_ARGS, setNoiseSuppression } from './noiseCalls';
+import { measuredCall, NOISE_CHROMIUM_ARGS, NOISE_LAYOUT, setNoiseSuppression } from './noiseCalls';
 
 let stack: Stack;
 let context: BrowserContext | undefined;
@@ -51,6 +52,36 @@ describe('noise suppression on the microphone, measured at the media server', ()
     // Conservative: the suppressor takes well over 15 dB off this noise, so 6 dB cannot pass by chance.
     expect(off.levels.pauseDbfs - on.levels.pauseDbfs).toBeGreaterThan(6);
     expect(Math.abs(off.levels.speechDbfs - on.levels.speechDbfs)).toBeLessThan(6);
+  });
+
+  it('keeps suppressing after the microphone is changed during the call, and mutes and unmutes', async () => {
+    const page = await workspace();
+    const room = await ring(stack, page);
+    await page.getByRole('button', { name: 'Answer' }).click();
+    await waitForState(page, 'connected');
+    const trace = await until(() => pageTrace(stack.media.rooms, room), (t) => t !== null && t.powers().length > 0, 10_000, 'the server hears the page');
+
+    await page.getByRole('button', { name: 'Account menu' }).click();
+    await page.getByRole('menuitem', { name: 'Audio & settings' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Audio & preferences' });
+    await dialog.getByRole('combobox', { name: 'Microphone' }).click();
+    await page.getByRole('option', { name: 'Fake Audio Input 1' }).click();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+
+    const from = trace?.powers().length ?? 0;
+    await until(() => trace?.powers().length ?? 0, (n) => n >= from + 1000, 20_000, 'ten seconds more of the page');
+    const levels = measureSegments(trace?.powers().slice(from) ?? [], NOISE_LAYOUT, { skipFrames: 200 });
+    // Suppressed, pauses sit over 40 dB under the speech; the browser's own processing alone leaves about 24.
+    expect(levels.speechDbfs - levels.pauseDbfs).toBeGreaterThan(33);
+
+    const heard = () => mediaRoom(stack, room).participants.find((p) => p.left_at === null)?.level;
+    await page.getByRole('button', { name: 'Mute' }).click();
+    await until(heard, (l) => l?.audible === false, 2000, 'silence once muted');
+    await page.getByRole('button', { name: 'Unmute' }).click();
+    await until(heard, (l) => l?.audible === true, 3000, 'audio again once unmuted');
+    await page.getByRole('button', { name: 'Hang up' }).click();
+    await waitForState(page, 'idle');
   });
 
   it('goes on with the plain microphone when the suppressor cannot load, and Settings says so', async () => {
