@@ -65,6 +65,8 @@ export class FakeContext implements AudioContextLike {
   readonly destinations: FakeNode[] = [];
   closed = false;
   refuseModule: Error | null = null;
+  /** Left out, as by a browser that renders only 128-sample quanta. */
+  renderQuantumSize?: number;
   readonly audioWorklet = {
     addModule: async (url: string) => {
       if (this.refuseModule) throw this.refuseModule;

@@ -24,6 +24,17 @@ describe('openNoiseGraph', () => {
     expect(context.resume).toHaveBeenCalled();
   });
 
+  it.each([
+    [480, 480],
+    [undefined, 128],
+  ])('tells the worklet the render quantum of the context (%s → %i), so that it aligns no more than it must', async (given, told) => {
+    const context = new FakeContext();
+    if (given !== undefined) context.renderQuantumSize = given;
+    const { deps, nodes } = fakePipeline();
+    await openNoiseGraph(context, asTrack(new FakeTrack('mic')), deps);
+    expect(nodes[0]?.options.processorOptions).toMatchObject({ quantum: told });
+  });
+
   it('feeds a new microphone into the same worklet and keeps the sent track', async () => {
     const context = new FakeContext();
     const { deps, nodes } = fakePipeline();
