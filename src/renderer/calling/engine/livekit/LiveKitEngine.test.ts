@@ -409,13 +409,13 @@ describe('inbound calls', () => {
     expect(h.shell.calls.clearIncomingCall).toHaveBeenCalledWith('room-1');
   });
 
-  it('keeps the arrival time when the room connects before answering completes', async () => {
+  it('starts the call time at the answer, also when the room connects before answering completes', async () => {
     ring();
-    const arrived = h.now().callInfo?.startedAt;
+    const arrived = h.now().callInfo?.startedAt ?? 0;
     vi.advanceTimersByTime(3000);
     await h.engine.answer();
     expect(h.now().callState).toBe('connected');
-    expect(h.now().callInfo?.startedAt).toBe(arrived);
+    expect(h.now().callInfo?.startedAt).toBe(arrived + 3000);
   });
 
   it('declines from the notice, but a late choice does not touch the next call', async () => {
@@ -439,9 +439,10 @@ describe('inbound calls', () => {
   it('fails answering without a token, and answers in-app calls with an agent token', async () => {
     ring(A, { token: undefined });
     await h.engine.answer();
-    expect(h.now().callState).toBe('idle');
+    expect(h.now().callState).toBe('failed');
     expect(console.warn).toHaveBeenCalledWith('[softphone] answer failed', 'inbound call missing token');
     expect(h.lk.rooms).toHaveLength(0);
+    vi.advanceTimersByTime(2500);
 
     h.api.set('/api/v1/voice/livekit/call/inapp/room%2F7/agent-token', { data: { token: 'agent-tok', url: 'wss://agent' }, error: null });
     h.streams.byToken('tok-a').send('inapp_call', { room_name: 'room/7', token: 'ignored', url: 'wss://ignored' });
@@ -454,7 +455,7 @@ describe('inbound calls', () => {
     h.lk.failMic = true;
     ring();
     await h.engine.answer();
-    expect(h.now().callState).toBe('idle');
+    expect(h.now().callState).toBe('failed');
     expect(h.lk.lastRoom().connectedTo).toBeNull();
   });
 });
@@ -472,7 +473,6 @@ describe('outbound calls', () => {
     expect(request?.headers.get('Authorization')).toBe('Bearer tok-b');
     expect(request?.headers.get('X-Client-Platform')).toBe('desktop');
     expect(request?.body).toEqual({ destination: '+15551234567' });
-    expect(h.shell.calls.setPresence).toHaveBeenCalledWith('busy');
     expect(h.now()).toMatchObject({ callState: 'calling', callInfo: { roomName: 'out-room', lineOrgId: 'org-b', lineLabel: 'Bolt' } });
 
     const room = h.lk.lastRoom();
@@ -545,13 +545,12 @@ describe('outbound calls', () => {
         '[softphone] EMERGENCY dial NOT carried — LiveKit egress refused and this app cannot fall back to Telnyx',
         { destination: number, reason: 'reason' in body ? body.reason : 'unknown' },
       );
-      expect(h.shell.calls.setPresence).toHaveBeenLastCalledWith('available');
       vi.advanceTimersByTime(10_000);
       expect(h.now().callState).toBe('emergency_failed');
     }
   });
 
-  it('returns a failed call to idle after 2500 ms and sets the presence back', async () => {
+  it('returns a failed call to idle after 2500 ms and tells the shell the call is over', async () => {
     h.engine.registerLines([A]);
     answerOutbound({ error: 'No route' }, 502);
     await h.engine.dial('+15551234567');
@@ -561,10 +560,34 @@ describe('outbound calls', () => {
     expect(h.now().callState).toBe('failed');
     vi.advanceTimersByTime(1);
     expect(h.now().callState).toBe('idle');
-    expect(h.shell.calls.setPresence).toHaveBeenLastCalledWith('available');
+    expect(h.shell.calls.notifyCallEnded).toHaveBeenCalledTimes(1);
   });
 
-  it('leaves the presence of a call placed after a dismissed failure alone', async () => {
+  it.each([
+    ['with a line token', true, 'A destination number is required.'],
+    ['through the session', false, 'A destination number is required.'],
+  ])('shows the reason the gateway gives for refusing a dial %s', async (_how, withLine, reason) => {
+    if (withLine) {
+      h.engine.registerLines([A]);
+      answerOutbound({ error: reason }, 400);
+    } else {
+      h.api.set('/api/v1/voice/livekit/call/outbound', { data: null, error: reason, status: 400, body: { error: reason } });
+    }
+    await h.engine.dial('call me maybe');
+    expect(h.now()).toMatchObject({ callState: 'failed', failureReason: reason });
+    vi.advanceTimersByTime(2500);
+    expect(h.now().failureReason).toBeUndefined();
+  });
+
+  it('gives no reason for a dial that never reached the gateway', async () => {
+    h.engine.registerLines([A]);
+    h.http.on('POST', OUTBOUND, () => Promise.reject(new TypeError('Failed to fetch')), 1);
+    await h.engine.dial('+15551234567');
+    expect(h.now().callState).toBe('failed');
+    expect(h.now().failureReason).toBeUndefined();
+  });
+
+  it('leaves a call placed after a dismissed failure alone', async () => {
     h.engine.registerLines([A]);
     answerOutbound({ error: 'No route' }, 502);
     await h.engine.dial('+15551234567');
@@ -574,10 +597,10 @@ describe('outbound calls', () => {
     await h.engine.dial('+15551234568');
     vi.advanceTimersByTime(5000);
     expect(h.now().callState).toBe('calling');
-    expect(h.shell.calls.setPresence).toHaveBeenLastCalledWith('busy');
+    expect(h.shell.calls.notifyCallEnded).toHaveBeenCalledTimes(1);
   });
 
-  it('sends nothing and changes no presence when not idle, emergency failure included', async () => {
+  it('sends nothing when not idle, emergency failure included', async () => {
     h.engine.registerLines([A]);
     answerOutbound({ use_transport: 'telnyx', kind: 'emergency' }, 409);
     await h.engine.dial('911');
@@ -831,7 +854,7 @@ describe('rooms', () => {
     await h.engine.answer();
     await settle();
     const room = h.lk.lastRoom();
-    expect(h.now().callState).toBe('idle');
+    expect(h.now().callState).toBe('failed');
     expect(room.disconnectCalls).toBe(1);
     expect(room.released).toBe(true);
     expect(room.listenerCount()).toBe(0);

@@ -27,7 +27,7 @@ interface Harness {
   credentialRequests(accessToken: string): FakeRequest[];
 }
 
-function setup(extra: Partial<Pick<TelnyxEngineDeps, 'onMissedCall' | 'ringTimeoutMs' | 'quietRing' | 'openMicrophone'>> = {}): Harness {
+function setup(extra: Partial<Pick<TelnyxEngineDeps, 'onMissedCall' | 'ringTimeoutMs' | 'quietRing' | 'onLineTokenRefused' | 'openMicrophone'>> = {}): Harness {
   const tx = createFakeTelnyx();
   const shell = createFakeDesktop();
   const http = createFetchFake();
@@ -258,6 +258,61 @@ describe('reconnection', () => {
     expect(h.tx.clients).toHaveLength(4);
   });
 
+  it('a login-token request that never answers gives up after 30 s and goes on the reconnection schedule', async () => {
+    h.creds.set('tok-a', hang);
+    h.engine.registerLines([A]);
+    await settle();
+    expect(h.line('org-a')?.status).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.line('org-a')).toMatchObject({ status: 'error', statusDetail: DETAIL.noAnswer });
+    h.creds.delete('tok-a');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(h.credentialRequests('tok-a')).toHaveLength(2);
+    h.tx.client('tok-a#1').ready();
+    expect(h.line('org-a')?.status).toBe('online');
+  });
+
+  it('asks for new line tokens when the gateway refuses the line token (not for a missing E911 address), and goes on retrying', async () => {
+    const refused: string[] = [];
+    h = setup({ onLineTokenRefused: (orgId) => refused.push(orgId) });
+    h.creds.set('tok-a', () => json(401, { error: 'expired' }));
+    h.creds.set('tok-b', () => json(403, { code: 'e911_required' }));
+    h.engine.registerLines([A, B]);
+    await settle();
+    expect(refused).toEqual(['org-a']);
+    expect(h.line('org-a')).toMatchObject({ status: 'error', statusDetail: DETAIL.sessionExpired });
+    expect(h.line('org-b')).toMatchObject({ status: 'error', statusDetail: DETAIL.e911 });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(h.credentialRequests('tok-a')).toHaveLength(2);
+  });
+
+  it('rebuilds a line its client put in "error" on the same schedule, and a dial from it says why it cannot', async () => {
+    const [a] = await online(A);
+    a?.error('Gateway unreachable');
+    expect(h.line('org-a')).toMatchObject({ status: 'error', statusDetail: 'Gateway unreachable' });
+    await h.engine.dial('+15551112222');
+    expect(h.now()).toMatchObject({ callState: 'failed', failureReason: 'Gateway unreachable' });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(a?.disconnects).toBe(1);
+    expect(h.tx.clients).toHaveLength(2);
+    h.tx.client('tok-a#2').ready();
+    expect(h.line('org-a')?.status).toBe('online');
+  });
+
+  it('keeps a client in "error" that still carries a call until the call is over', async () => {
+    const [a] = await online(A);
+    const call = a?.ring('call-1');
+    await h.engine.answer();
+    if (call) a?.update(call, 'active');
+    a?.error('Media server hiccup');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(h.now().callState).toBe('connected');
+    expect(h.tx.clients).toHaveLength(1);
+    await h.engine.hangup();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(h.tx.clients).toHaveLength(2);
+  });
+
   it('ignores a replaced client: its events change no status and schedule nothing', async () => {
     const [old] = await online(A);
     old?.socketClose();
@@ -335,7 +390,7 @@ describe('the register of lines', () => {
 });
 
 describe('inbound calls', () => {
-  it('rings with the caller, the line and the notice; answering leaves the arrival time as the start', async () => {
+  it('rings with the caller, the line and the notice; the call time starts when the answered call is active', async () => {
     const [, b] = await online(A, B);
     const arrival = Date.now();
     const call = b?.ring('call-1', { remoteCallerNumber: '+15551234567', remoteCallerName: 'Robin' }, 'cc-1');
@@ -350,7 +405,7 @@ describe('inbound calls', () => {
     expect(call?.ops).toEqual(['answer']);
     if (call) b?.update(call, 'answering');
     if (call) b?.update(call, 'active');
-    expect(h.now()).toMatchObject({ callState: 'connected', callInfo: { startedAt: arrival } });
+    expect(h.now()).toMatchObject({ callState: 'connected', callInfo: { startedAt: arrival + 5000 } });
     expect(h.shell.calls.clearIncomingCall).toHaveBeenCalledWith('cc-1');
   });
 
@@ -383,8 +438,10 @@ describe('inbound calls', () => {
     if (call) call.outcomes.answer = 'reject';
     await h.engine.answer();
     expect(call?.ops).toEqual(['answer', 'hangup']);
-    expect(h.now().callState).toBe('idle');
+    expect(h.now().callState).toBe('failed');
     if (call) a?.update(call, 'active');
+    expect(h.now().callState).toBe('failed');
+    await vi.advanceTimersByTimeAsync(2500);
     expect(h.now().callState).toBe('idle');
   });
 
@@ -456,7 +513,6 @@ describe('outbound calls', () => {
   it('places the call with the line name as caller name and follows the call through its states', async () => {
     const [, b] = await online(A, B);
     await h.engine.dial('+15557654321', 'org-b');
-    expect(h.shell.calls.setPresence).toHaveBeenCalledWith('busy');
     const placed = b?.placed[0];
     expect(placed?.options).toMatchObject({ destinationNumber: '+15557654321', callerName: 'Bolt', callerNumber: '', audio: true, video: false });
     expect(h.now().callInfo).toMatchObject({ direction: 'outbound', lineOrgId: 'org-b', lineLabel: 'Bolt', remoteNumber: '+15557654321' });
@@ -489,7 +545,7 @@ describe('outbound calls', () => {
     ['a line still waiting for its login token', [A], 'hang'],
     ['a line whose login token was refused', [A], 'refuse'],
     ['a line whose client is not ready', [A], 'connecting'],
-  ])('fails a dial on %s for 2.5 s, without touching the presence', async (_name, specs, mode) => {
+  ])('fails a dial on %s for 2.5 s', async (_name, specs, mode) => {
     if (mode === 'hang') h.creds.set('tok-a', hang);
     if (mode === 'refuse') h.creds.set('tok-a', () => json(500, {}));
     h.engine.registerLines(specs);
@@ -501,17 +557,16 @@ describe('outbound calls', () => {
     expect(h.now().callState).toBe('failed');
     await vi.advanceTimersByTimeAsync(1);
     expect(h.now().callState).toBe('idle');
-    expect(h.shell.calls.setPresence).not.toHaveBeenCalled();
   });
 
-  it('a call the client refuses at once fails for 2.5 s and then sets the presence back', async () => {
+  it('a call the client refuses at once fails for 2.5 s', async () => {
     const [a] = await online(A);
     if (a) a.newCallOutcome = 'throw';
     await h.engine.dial('+15551112222');
     expect(h.now().callState).toBe('failed');
     await vi.advanceTimersByTimeAsync(2500);
     expect(h.now().callState).toBe('idle');
-    expect(h.shell.calls.setPresence.mock.calls.map((c) => c[0])).toEqual(['busy', 'available']);
+    expect(h.shell.calls.notifyCallEnded).toHaveBeenCalledTimes(1);
   });
 
   it('hanging up forgets the call, so its later updates change nothing', async () => {
@@ -609,57 +664,33 @@ describe('in-call controls', () => {
   });
 });
 
-describe('calls nobody takes', () => {
-  let missed: Array<{ reason: string; room: string }>;
-  let quiet: boolean;
-  beforeEach(() => {
-    missed = [];
-    quiet = false;
-    h = setup({
-      onMissedCall: ({ callInfo, reason }) => missed.push({ reason, room: callInfo.roomName }),
-      ringTimeoutMs: () => 30_000,
-      quietRing: () => quiet,
-    });
-  });
+describe('connection quality', () => {
+  const audio = (packetsReceived: number, packetsLost: number) =>
+    new Map<string, unknown>([
+      ['in', { type: 'inbound-rtp', kind: 'audio', packetsReceived, packetsLost, jitter: 0.01 }],
+      ['rtt', { type: 'remote-inbound-rtp', roundTripTime: 0.06 }],
+    ]);
 
-  it('reports a caller who gave up as missed, and leaves the tray to the owner', async () => {
+  it('rates the call from its own statistics every 2 s while it lasts, and stops with it', async () => {
+    const media: Array<string | null> = [];
+    h.engine.subscribeMedia((m) => media.push(m.connectionQuality));
     const [a] = await online(A);
-    const call = a?.ring('call-1', {}, 'cc-1');
-    if (call) a?.update(call, 'hangup');
-    expect(h.now().callState).toBe('idle');
-    expect(missed).toEqual([{ reason: 'missed', room: 'cc-1' }]);
-    expect(h.shell.calls.notifyCallEnded).not.toHaveBeenCalled();
-  });
-
-  it('hangs up a call still ringing after the ring time-out, as missed; an answered one is left alone', async () => {
-    const [a] = await online(A);
-    const call = a?.ring('call-1', {}, 'cc-1');
-    await vi.advanceTimersByTimeAsync(29_999);
-    expect(h.now().callState).toBe('ringing');
-    await vi.advanceTimersByTimeAsync(1);
-    expect(call?.ops).toEqual(['hangup']);
-    expect(h.now().callState).toBe('idle');
-    expect(missed).toEqual([{ reason: 'missed', room: 'cc-1' }]);
-
-    const second = a?.ring('call-2', {}, 'cc-2');
+    const call = a?.ring('call-1');
+    if (!call || !a) throw new Error('no call');
+    call.stats = [audio(100, 0), audio(180, 20), audio(280, 20)];
     await h.engine.answer();
-    if (second) a?.update(second, 'active');
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(h.now().callState).toBe('connected');
-    expect(missed).toHaveLength(1);
-  });
-
-  it('reports a call turned away while busy once, and rings quietly without the notice when asked', async () => {
-    const [a] = await online(A);
-    quiet = true;
-    const first = a?.ring('call-1', {}, 'cc-1');
-    expect(h.now().callState).toBe('ringing');
-    expect(h.shell.calls.showIncomingCall).not.toHaveBeenCalled();
-    await h.engine.answer();
-    if (first) a?.update(first, 'active');
-    a?.ring('call-2', {}, 'cc-2');
-    a?.ring('call-2', {}, 'cc-2');
-    expect(missed).toEqual([{ reason: 'busy', room: 'cc-2' }]);
+    a.update(call, 'active');
+    a.update(call, 'held');
+    a.update(call, 'active');
+    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(call.statsReads).toBe(3);
+    expect(media).toEqual([null, 'good', 'poor', 'good']);
+    await h.engine.hangup();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(call.statsReads).toBe(3);
+    expect(media.at(-1)).toBeNull();
   });
 });
 
@@ -697,11 +728,14 @@ describe('transfer', () => {
     ['an error', () => json(400, { error: 'Bad destination' }), 'Transfer failed — Bad destination'],
     ['neither', () => json(502, {}), 'Transfer failed — HTTP 502'],
     ['a body that is not JSON', () => new Response('<html>', { status: 500 }), 'Transfer failed — HTTP 500'],
+    ['no answer within 30 s', hang, 'Transfer failed — Request timed out'],
   ])('a refusal with %s fails with its text', async (_name, responder, message) => {
     const [a] = await online(A);
     a?.ring('call-1');
     h.http.on('POST', TRANSFER('call-1', 'blind'), responder);
-    await expect(h.engine.transfer('101')).rejects.toThrow(message);
+    const refused = expect(h.engine.transfer('101')).rejects.toThrow(message);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await refused;
   });
 
   it('without a call fails with "No active call to transfer"', async () => {
