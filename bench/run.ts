@@ -34,6 +34,7 @@ async function main(): Promise<void> {
   if (wanted('media')) await benchMedia();
   if (wanted('workspace')) benchWorkspaceIsolated();
   if (wanted('lists')) (await import('./lists')).benchLists();
+  if (wanted('noise')) await (await import('./noise')).benchNoise();
 }
 
 main().catch((error: unknown) => {

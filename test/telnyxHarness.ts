@@ -29,7 +29,7 @@ export interface Harness {
   credentialRequests(accessToken: string): FakeRequest[];
 }
 
-export function setup(extra: Partial<Pick<TelnyxEngineDeps, 'onMissedCall' | 'ringTimeoutMs' | 'quietRing' | 'onLineTokenRefused'>> = {}): Harness {
+export function setup(extra: Partial<Pick<TelnyxEngineDeps, 'onMissedCall' | 'ringTimeoutMs' | 'quietRing' | 'onLineTokenRefused' | 'openMicrophone'>> = {}): Harness {
   const tx = createFakeTelnyx();
   const shell = createFakeDesktop();
   const http = createFetchFake();

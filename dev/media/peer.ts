@@ -5,6 +5,7 @@
  */
 import { createRequire } from 'node:module';
 import { FRAME_SAMPLES, LevelMeter, SAMPLE_RATE } from './audio';
+import { LevelTrace } from './levelTrace';
 
 type Wrtc = typeof import('@roamhq/wrtc');
 const wrtc = createRequire(import.meta.url)('@roamhq/wrtc') as Wrtc;
@@ -75,6 +76,8 @@ export interface PagePeerOptions {
 export class PagePeer {
   private readonly pc: RTCPeerConnection;
   readonly meter = new LevelMeter();
+  /** Every 10 ms of what the page sends, for measurements over a known signal. */
+  readonly trace = new LevelTrace();
   private farMid: string | null = null;
   private readonly seenTracks = new Set<string>();
   private readonly sinks: Array<{ stop(): void }> = [];
@@ -96,9 +99,10 @@ export class PagePeer {
       if (track.kind !== 'audio' || this.seenTracks.has(track.id)) return;
       this.seenTracks.add(track.id);
       const sink = new wrtc.nonstandard.RTCAudioSink(track);
-      sink.ondata = (data: { samples: Int16Array }) => {
+      sink.ondata = (data: { samples: Int16Array; sampleRate?: number; channelCount?: number }) => {
         if (this.firstAudioAt === null) this.firstAudioAt = Date.now();
         this.meter.add(data.samples);
+        this.trace.add(data.samples, ((data.sampleRate ?? SAMPLE_RATE) / 100) * (data.channelCount ?? 1));
       };
       this.sinks.push(sink);
     };

@@ -193,8 +193,8 @@ describe('the main window', () => {
         });
         return policy;
       };
-      expect(policyFor('http://127.0.0.1:5180/')).toContain("script-src 'self' 'unsafe-inline';");
-      expect(policyFor('http://127.0.0.1:5181/v1/me')).toContain("script-src 'self';");
+      expect(policyFor('http://127.0.0.1:5180/')).toContain("script-src 'self' 'unsafe-inline' 'wasm-unsafe-eval';");
+      expect(policyFor('http://127.0.0.1:5181/v1/me')).toContain("script-src 'self' 'wasm-unsafe-eval';");
     } finally {
       vi.unstubAllEnvs();
     }
@@ -281,7 +281,7 @@ describe('the main window', () => {
       (response) => (headers = response.responseHeaders),
     );
     expect(Object.keys(headers ?? {})).toEqual(['Content-Type', 'Content-Security-Policy']);
-    expect(String(headers?.['Content-Security-Policy'])).toMatch(/^default-src 'self'; script-src 'self';/);
+    expect(String(headers?.['Content-Security-Policy'])).toMatch(/^default-src 'self'; script-src 'self' 'wasm-unsafe-eval';/);
 
     const page = win().webContents as never;
     const self = win().webContents.mainFrame.url;

@@ -25,13 +25,23 @@ describe('content policies', () => {
   ])('the %s header policy names exactly its sources, in order', (_profile, origins, connect) => {
     expect(directives(buildCsp('livekit', origins))).toEqual([
       ['default-src', ["'self'"]],
-      ['script-src', ["'self'"]],
+      ['script-src', ["'self'", "'wasm-unsafe-eval'"]],
       ['style-src', ["'self'", "'unsafe-inline'", 'https://fonts.tovimar.example']],
       ['img-src', ["'self'", 'data:', 'blob:', 'https:']],
       ['font-src', ["'self'", 'data:', 'https://fontfiles.tovimar.example']],
       ['media-src', ["'self'", 'blob:', 'mediastream:']],
       ['connect-src', connect],
     ]);
+  });
+
+  it.each([
+    ['production', production],
+    ['development', development],
+  ])('the %s policies let WebAssembly compile but never evaluate code from text', (_profile, origins) => {
+    for (const policy of [buildCsp('livekit', origins), buildPageCsp('livekit', origins), buildCsp('telnyx', origins), buildPageCsp('telnyx', origins)]) {
+      expect(directives(policy).find(([name]) => name === 'script-src')).toEqual(['script-src', ["'self'", "'wasm-unsafe-eval'"]]);
+      expect(policy).not.toMatch(/'unsafe-eval'|worker-src|blob: 'self'/);
+    }
   });
 
   it('keeps production to secure origins only', () => {
@@ -47,7 +57,7 @@ describe('content policies', () => {
   ])('the %s page policy loads fonts and styles only from itself and may connect to any secure origin', (_profile, origins, connect) => {
     expect(directives(buildPageCsp('livekit', origins))).toEqual([
       ['default-src', ["'self'"]],
-      ['script-src', ["'self'"]],
+      ['script-src', ["'self'", "'wasm-unsafe-eval'"]],
       ['style-src', ["'self'", "'unsafe-inline'"]],
       ['img-src', ["'self'", 'data:', 'blob:', 'https:']],
       ['font-src', ["'self'", 'data:']],
@@ -87,7 +97,7 @@ describe('the policy of one response', () => {
   it('lets only a development-server run run inline scripts and reach the server socket', () => {
     expect(directives(cspForResponse('http://127.0.0.1:5180/', true, 'http://127.0.0.1:5180', development))).toEqual([
       ['default-src', ["'self'"]],
-      ['script-src', ["'self'", "'unsafe-inline'"]],
+      ['script-src', ["'self'", "'unsafe-inline'", "'wasm-unsafe-eval'"]],
       ['style-src', ["'self'", "'unsafe-inline'", 'https://fonts.tovimar.example']],
       ['img-src', ["'self'", 'data:', 'blob:', 'https:']],
       ['font-src', ["'self'", 'data:', 'https://fontfiles.tovimar.example']],
@@ -95,8 +105,8 @@ describe('the policy of one response', () => {
       ['connect-src', ["'self'", 'http://127.0.0.1:5181', 'ws://127.0.0.1:5182', 'http://127.0.0.1:5182', 'ws://127.0.0.1:5180']],
     ]);
     expect(relaxed).toMatch(/connect-src [^;]* ws:\/\/127\.0\.0\.1:5180$/);
-    expect(relaxed).not.toContain('unsafe-eval');
-    expect(relaxed.replace(" 'unsafe-inline';", ';').replace(' ws://127.0.0.1:5180', '')).toBe(buildCsp());
+    expect(relaxed).not.toContain("'unsafe-eval'");
+    expect(relaxed.replace(" 'unsafe-inline'", '').replace(' ws://127.0.0.1:5180', '')).toBe(buildCsp());
   });
 
   it.each([

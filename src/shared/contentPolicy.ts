@@ -32,10 +32,17 @@ function serviceOrigins(o: PolicyOrigins, transport: string): string[] {
   return once([o.API_BASE_URL, o.HUB_URL, o.MEDIA_SERVER_ORIGIN, ...(twin ? [twin] : []), ...telnyx]);
 }
 
+/**
+ * Scripts come from the app itself, the noise suppressor's audio worklet module included;
+ * 'wasm-unsafe-eval' lets the page and that worklet compile WebAssembly (RNNoise) and
+ * nothing more: evaluating code from text stays refused.
+ */
+const SCRIPT_SOURCES = ["'self'", "'wasm-unsafe-eval'"] as const;
+
 function headerDirectives(o: PolicyOrigins, devServer: { socket: string } | null, transport: string): Directives {
   return [
     ['default-src', ["'self'"]],
-    ['script-src', devServer ? ["'self'", "'unsafe-inline'"] : ["'self'"]],
+    ['script-src', devServer ? ["'self'", "'unsafe-inline'", "'wasm-unsafe-eval'"] : SCRIPT_SOURCES],
     ['style-src', ["'self'", "'unsafe-inline'", o.FONT_STYLESHEET_ORIGIN]],
     ['img-src', ["'self'", 'data:', 'blob:', 'https:']],
     ['font-src', ["'self'", 'data:', o.FONT_FILE_ORIGIN]],
@@ -75,7 +82,7 @@ export function cspForResponse(
 export function buildPageCsp(transport: string = VOICE_TRANSPORT, origins: PolicyOrigins = BUILD_ORIGINS): string {
   return join([
     ['default-src', ["'self'"]],
-    ['script-src', ["'self'"]],
+    ['script-src', SCRIPT_SOURCES],
     ['style-src', ["'self'", "'unsafe-inline'"]],
     ['img-src', ["'self'", 'data:', 'blob:', 'https:']],
     ['font-src', ["'self'", 'data:']],

@@ -6,6 +6,7 @@ import { Select } from '../../kit/Select';
 import { Switch } from '../../kit/Switch';
 import { AudioCheck } from './AudioCheck';
 import { listAudioDevices, watchDeviceChanges, type AudioDeviceEntry } from './audioDevices';
+import { NoiseSuppressionSetting } from './NoiseSuppressionSetting';
 import { matchRemembered, readRememberedDevices, rememberDevice } from './deviceMemory';
 
 export const MICROPHONE_GONE_NOTE = 'Microphone not connected';
@@ -155,6 +156,7 @@ export function SettingsDialog({ open, onOpenChange, children }: SettingsDialogP
           outputDeviceId={speaker || null}
           ringDeviceId={ringOn === RING_FOLLOWS_SPEAKER ? speaker || null : ringOn}
         />
+        <NoiseSuppressionSetting />
         <hr className="border-border" />
         <div className="flex items-center justify-between gap-3">
           <span id="launch-at-login" className="text-sm font-medium">

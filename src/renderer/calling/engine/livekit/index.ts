@@ -1,6 +1,7 @@
 // The build's engine when it carries LiveKit: the SDK is imported here only, so it
 // lands in the chunk of whatever loads the engine.
 import { Room, createLocalAudioTrack, type RoomEventCallbacks } from 'livekit-client';
+import { withNoiseSuppression } from '../../noise/micSuppression';
 import type { EngineDeps, SoftphoneEngine } from '../types';
 import { LiveKitEngine } from './LiveKitEngine';
 import { SDK_EVENTS_MATCH, type LiveKitClient, type RoomLike, type RoomOptions } from './surface';
@@ -35,7 +36,8 @@ export function adaptRoom(room: Room): RoomLike {
 
 export const livekitClient: LiveKitClient = {
   createRoom: (options: RoomOptions) => adaptRoom(new Room(options)),
-  createLocalAudioTrack: (options) => createLocalAudioTrack(options),
+  // The room client swaps the denoised track into the sender and keeps it across device changes.
+  createLocalAudioTrack: async (options) => withNoiseSuppression(await createLocalAudioTrack(options)),
 };
 
 export function createEngine(deps: EngineDeps): SoftphoneEngine {

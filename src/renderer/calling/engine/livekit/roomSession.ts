@@ -2,6 +2,7 @@
 // party's audio, the room client's reconnection, and the media state the call screen reads.
 import { errorMessage } from '../../../account/json';
 import type { CallAction, CallState } from '../../callState';
+import { microphoneSignal } from '../../noise/micSuppression';
 import { callQuality } from '../callQuality';
 import type { CallMedia } from '../types';
 import type { AudioCaptureOptions, LiveKitClient, MicTrackLike, ParticipantLike, ReconnectPolicy, RoomLike, RoomOptions } from './surface';
@@ -194,7 +195,7 @@ export class RoomSession {
       if (host.inputDeviceId() !== device) {
         await mic.restartTrack(this.captureOptions()).catch((error: unknown) => host.log('microphone switch failed', errorText(error)));
       }
-      this.setMedia({ micTrack: mic.mediaStreamTrack ?? null });
+      this.setMedia({ micTrack: microphoneSignal(mic) });
       // Mute pressed while the microphone was still being published.
       if (host.state().isMuted) await mic.mute().catch((error: unknown) => host.log('mute toggle failed', errorText(error)));
     } catch (error) {
@@ -314,7 +315,7 @@ export class RoomSession {
     );
     // A restarted microphone sends a new browser track.
     const mic = this.micTracks[0];
-    if (mic) this.setMedia({ micTrack: mic.mediaStreamTrack ?? null });
+    if (mic) this.setMedia({ micTrack: microphoneSignal(mic) });
   }
 
   private setMedia(change: Partial<CallMedia>): void {

@@ -361,3 +361,84 @@ describe('transfer', () => {
     await expect(h.engine.transfer('101')).rejects.toThrow(/^No active call to transfer$/);
   });
 });
+
+describe("a call's own local stream (the noise suppressor's path)", () => {
+  interface OpenedMic {
+    deviceId: string | null;
+    stream: MediaStream;
+    switched: string[];
+    stopped: boolean;
+  }
+
+  function microphones(answer: 'open' | 'none' = 'open') {
+    const opened: OpenedMic[] = [];
+    let release: (() => void) | null = null;
+    const gate = { hold: false };
+    const open = vi.fn(async (deviceId: string | null) => {
+      if (gate.hold) await new Promise<void>((resolve) => (release = resolve));
+      if (answer === 'none') return null;
+      const mic: OpenedMic = { deviceId, stream: { id: `stream-${opened.length}` } as unknown as MediaStream, switched: [], stopped: false };
+      opened.push(mic);
+      return {
+        stream: mic.stream,
+        sourceTrack: {} as MediaStreamTrack,
+        switchDevice: async (id: string | null) => void mic.switched.push(id ?? ''),
+        stop: () => void (mic.stopped = true),
+      };
+    });
+    return { opened, open, gate, release: () => release?.() };
+  }
+
+  it('gives placed and answered calls the stream it opened, switches that microphone itself and stops it when the call ends', async () => {
+    const mics = microphones();
+    h.engine.destroy();
+    h = setup({ openMicrophone: mics.open });
+    const [client] = await online(A);
+    await h.engine.setInputDevice('mic-1');
+    await h.engine.dial('+15550001111');
+    expect(mics.open).toHaveBeenCalledWith('mic-1');
+    expect(client?.placed[0]?.options.localStream).toBe(mics.opened[0]?.stream);
+
+    await h.engine.setInputDevice('mic-2');
+    expect(mics.opened[0]?.switched).toEqual(['mic-2']);
+    // The SDK is not asked: it would send a fresh, unsuppressed microphone.
+    expect(client?.placed[0]?.call.ops).not.toContain('in:mic-2');
+    h.engine.toggleMute();
+    expect(client?.placed[0]?.call.ops).toContain('mute');
+    await h.engine.hangup();
+    expect(mics.opened[0]?.stopped).toBe(true);
+
+    const inbound = client?.ring('call-2');
+    await h.engine.answer();
+    expect(inbound?.options.localStream).toBe(mics.opened[1]?.stream);
+    expect(inbound?.ops).toEqual(['answer']);
+    client?.update(inbound as FakeCall, 'hangup');
+    expect(mics.opened[1]?.stopped).toBe(true);
+  });
+
+  it('leaves the microphone to the SDK when none could be opened', async () => {
+    const mics = microphones('none');
+    h.engine.destroy();
+    h = setup({ openMicrophone: mics.open });
+    const [client] = await online(A);
+    await h.engine.dial('+15550001111');
+    expect(client?.placed[0]?.options).not.toHaveProperty('localStream');
+    await h.engine.setInputDevice('mic-2');
+    expect(client?.placed[0]?.call.ops).toContain('in:mic-2');
+  });
+
+  it('stops a microphone that opens only after its call was hung up, and places nothing', async () => {
+    const mics = microphones();
+    mics.gate.hold = true;
+    h.engine.destroy();
+    h = setup({ openMicrophone: mics.open });
+    const [client] = await online(A);
+    const dialing = h.engine.dial('+15550001111');
+    await settle();
+    await h.engine.hangup();
+    mics.release();
+    await dialing;
+    expect(mics.opened[0]?.stopped).toBe(true);
+    expect(client?.placed).toEqual([]);
+  });
+});

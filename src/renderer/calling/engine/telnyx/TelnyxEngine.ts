@@ -3,6 +3,7 @@ import { EngineFrame, type CallRecord, type ControlResult } from '../frame';
 import type { DialOptions, EngineDeps, LineSpec, SoftphoneEngine } from '../types';
 import { requestTransfer } from './gatewayRequests';
 import { attempt, LineClients, unusableLineReason, type TelnyxLineEntry } from './lineClients';
+import { LocalStream, type OpenMicrophone } from './localStream';
 import type { TelnyxCallLike, TelnyxSdk } from './surface';
 
 export { destinationType } from './gatewayRequests';
@@ -13,6 +14,8 @@ const LOG = '[telnyx-softphone]';
 
 export interface TelnyxEngineDeps extends EngineDeps {
   telnyx: TelnyxSdk;
+  /** Opens a call's microphone as the engine's own local stream (the noise suppressor's path). */
+  openMicrophone?: OpenMicrophone;
   fetch?: typeof fetch;
 }
 
@@ -44,10 +47,12 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry, TelnyxLeg> implem
   private placingOn: TelnyxLineEntry | null = null;
   private readonly fetchFn: typeof fetch;
   private readonly clients: LineClients;
+  private readonly localStream: LocalStream;
 
   constructor(deps: TelnyxEngineDeps) {
     super(deps, LOG);
     this.fetchFn = deps.fetch ?? ((input, init) => fetch(input, init));
+    this.localStream = new LocalStream(deps.openMicrophone ?? null);
     this.clients = new LineClients(
       {
         isCurrent: (entry) => this.isCurrentLine(entry),
@@ -133,6 +138,8 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry, TelnyxLeg> implem
 
   /** A line whose token changed during its call is rebuilt once the call is over. */
   protected override onCallRetired(call: TelnyxCall): void {
+    // The call's own microphone, if the engine opened one, stops with it.
+    this.localStream.release();
     const orgId = call.lineOrgId;
     const entry = orgId === null ? undefined : this.line(orgId);
     if (!entry?.deferredSpec || this.ended) return;
@@ -180,6 +187,9 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry, TelnyxLeg> implem
     // The chosen microphone applies to answered calls as well as placed ones.
     if (this.inputDeviceId !== null) sdk.options.micId = this.inputDeviceId;
     try {
+      const stream = await this.localStream.prepare(this.inputDeviceId);
+      if (!this.isLive(call)) return;
+      if (stream) sdk.options.localStream = stream;
       await attempt(() => sdk.answer());
     } catch (error) {
       if (!this.isLive(call)) return;
@@ -253,9 +263,13 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry, TelnyxLeg> implem
     }
     const audioEl = this.ensureAudioEl();
     let sdk: TelnyxCallLike;
+    const stream = await this.localStream.prepare(this.inputDeviceId);
+    // Hung up while the microphone opened.
+    if (!this.isLive(call)) return;
     this.placingOn = entry;
     try {
       sdk = client.newCall({
+        ...(stream ? { localStream: stream } : {}),
         destinationNumber: number,
         callerName: entry.spec.orgName,
         callerNumber: '',
@@ -354,6 +368,12 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry, TelnyxLeg> implem
     if (!sdk) return;
     sdk.options.micId = deviceId;
     if (this.state.callState === 'ringing') return;
+    // A stream the engine opened keeps its sent track: only its microphone changes.
+    const switched = await this.localStream.switchDevice(deviceId).catch((error: unknown) => {
+      this.log('microphone switch failed', errorText(error));
+      return true;
+    });
+    if (switched) return;
     await attempt(() => sdk.setAudioInDevice(deviceId)).catch((error: unknown) => this.log('microphone switch failed', errorText(error)));
   }
 
@@ -367,6 +387,7 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry, TelnyxLeg> implem
 
   /** The call in progress ends with the engine; the frame tells the shell and withdraws its notice. */
   protected closeEngine(): void {
+    this.localStream.release();
     const sdk = this.current()?.leg.sdk;
     if (sdk) hangUp(sdk);
   }

@@ -15,6 +15,8 @@ export interface TelnyxCallLike {
     callerName?: string;
     telnyxCallControlId?: string;
     micId?: string;
+    /** A stream the engine opened itself (the denoised microphone); the SDK then sends it. */
+    localStream?: MediaStream;
   };
   readonly telnyxIDs?: { telnyxCallControlId?: string };
   /** The call's peer connection, once media is being set up; its statistics rate the call. */

@@ -1,0 +1,245 @@
+/**
+ * The hooks the two engines call to put the noise suppressor on a call's microphone.
+ * LiveKit: a track processor on the published microphone track (the room client swaps the
+ * denoised track into the sender and hands the processor a new microphone after a device
+ * change). Telnyx: the denoised stream is the local stream the SDK sends, and a device
+ * change feeds the same graph from the new microphone. With the switch off, or where the
+ * suppressor cannot run, both return nothing and the call uses the plain microphone.
+ */
+import type { AudioProcessorOptions, LocalAudioTrack, Track, TrackProcessor } from 'livekit-client';
+import { browserPipelineDeps, NOISE_SAMPLE_RATE, openNoiseGraph, type AudioContextLike, type NoiseGraph, type NoisePipelineDeps } from './noisePipeline';
+import { noiseState, reportNoiseAvailability } from './noiseSettings';
+import { RNNOISE_FRAME } from './rnnoise';
+
+const LOG = '[softphone]';
+
+export interface MicSuppressionDeps {
+  pipeline: NoisePipelineDeps;
+  createContext(): AudioContextLike;
+  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
+}
+
+/**
+ * A context that renders RNNoise's own frame size where the browser allows it (then the
+ * worklet adds exactly RNNoise's one frame); elsewhere the hint is ignored and quanta stay 128.
+ */
+export function createNoiseContext(): AudioContext {
+  const options: AudioContextOptions & { renderSizeHint?: number } = { sampleRate: NOISE_SAMPLE_RATE, latencyHint: 'interactive', renderSizeHint: RNNOISE_FRAME };
+  return new AudioContext(options);
+}
+
+export const browserMicDeps: MicSuppressionDeps = {
+  pipeline: browserPipelineDeps,
+  createContext: createNoiseContext,
+  getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
+};
+
+function wanted(): boolean {
+  const state = noiseState();
+  return state.enabled && state.availability !== 'unavailable';
+}
+
+function refused(what: string, error: unknown): void {
+  console.warn(LOG, `noise suppression unavailable (${what})`, error instanceof Error ? error.message : String(error));
+  reportNoiseAvailability('unavailable');
+}
+
+export const NOISE_PROCESSOR_NAME = 'kelvoro-noise-suppression';
+
+export type NoiseTrackProcessor = TrackProcessor<Track.Kind.Audio, AudioProcessorOptions> & {
+  /** The microphone the processor is fed from now: the signal before suppression. */
+  readonly sourceTrack: MediaStreamTrack | null;
+  /** What the running worklet adds to the path, in samples at 48 kHz; 0 before it runs. */
+  readonly delaySamples: number;
+};
+
+function announce(delaySamples: number): void {
+  console.info(LOG, 'noise suppression on', { addedDelayMs: Math.round((delaySamples / NOISE_SAMPLE_RATE) * 10_000) / 10 });
+}
+
+/** A LiveKit track processor around the pipeline; it closes `owned` when it is destroyed. */
+export function createNoiseProcessor(owned: AudioContextLike | null, deps: NoisePipelineDeps = browserPipelineDeps): NoiseTrackProcessor {
+  let graph: NoiseGraph | null = null;
+  let source: MediaStreamTrack | null = null;
+  const processor: NoiseTrackProcessor = {
+    name: NOISE_PROCESSOR_NAME,
+    processedTrack: undefined,
+    get sourceTrack() {
+      return source;
+    },
+    get delaySamples() {
+      return graph?.delaySamples ?? 0;
+    },
+    async init(options) {
+      graph?.stop();
+      graph = await openNoiseGraph(options.audioContext as unknown as AudioContextLike, options.track, deps);
+      source = options.track;
+      processor.processedTrack = graph.track;
+    },
+    async restart(options) {
+      // A new microphone (device change, or a track restarted after a reconnection).
+      if (graph) {
+        graph.setInput(options.track);
+        source = options.track;
+        return;
+      }
+      await processor.init(options);
+    },
+    async destroy() {
+      graph?.stop();
+      graph = null;
+      source = null;
+      processor.processedTrack = undefined;
+      await owned?.close().catch(() => undefined);
+    },
+  };
+  return processor;
+}
+
+export type ProcessableMic = Pick<LocalAudioTrack, 'setAudioContext' | 'setProcessor'>;
+
+const processors = new WeakMap<object, NoiseTrackProcessor>();
+
+/**
+ * The microphone's own signal, before suppression, for the silent-microphone hint: the
+ * suppressor turns a quiet room into near digital silence, which would read as a dead
+ * microphone. Without the suppressor it is the track the call sends.
+ */
+export function microphoneSignal(mic: { readonly mediaStreamTrack?: MediaStreamTrack }): MediaStreamTrack | null {
+  return processors.get(mic)?.sourceTrack ?? mic.mediaStreamTrack ?? null;
+}
+
+/**
+ * Puts the suppressor on a LiveKit microphone track (before or after it is published);
+ * answers the processor when it runs, none when the call goes on with the plain microphone.
+ */
+export async function suppressLiveKitMic(mic: ProcessableMic, deps: MicSuppressionDeps = browserMicDeps): Promise<NoiseTrackProcessor | null> {
+  if (!wanted()) return null;
+  let context: AudioContextLike;
+  try {
+    context = deps.createContext();
+  } catch (error) {
+    refused('audio context', error);
+    return null;
+  }
+  const processor = createNoiseProcessor(context, deps.pipeline);
+  try {
+    await mic.setAudioContext(context as unknown as AudioContext);
+    await mic.setProcessor(processor);
+  } catch (error) {
+    refused('processor', error);
+    await mic.setAudioContext(undefined).catch(() => undefined);
+    await context.close().catch(() => undefined);
+    return null;
+  }
+  reportNoiseAvailability('available');
+  announce(processor.delaySamples);
+  processors.set(mic, processor);
+  return processor;
+}
+
+/** A LiveKit microphone track with the suppressor put on when it is wanted and can run. */
+export async function withNoiseSuppression<T extends ProcessableMic>(mic: T): Promise<T> {
+  await suppressLiveKitMic(mic);
+  return mic;
+}
+
+/** A call's microphone as a Telnyx call sends it: the denoised stream and its controls. */
+export interface CallMicrophone {
+  /** The local stream to give the SDK. */
+  readonly stream: MediaStream;
+  /** The microphone before suppression. */
+  readonly sourceTrack: MediaStreamTrack;
+  /** Feeds the suppressor from another microphone; the sent track stays the same. */
+  switchDevice(deviceId: string | null): Promise<void>;
+  stop(): void;
+}
+
+const PROCESSING = { echoCancellation: true, noiseSuppression: true, autoGainControl: true } as const;
+
+function constraints(deviceId: string | null): MediaStreamConstraints {
+  return { audio: deviceId ? { ...PROCESSING, deviceId: { exact: deviceId } } : { ...PROCESSING } };
+}
+
+async function capture(deps: MicSuppressionDeps, deviceId: string | null): Promise<MediaStreamTrack> {
+  const stream = await deps.getUserMedia(constraints(deviceId));
+  const track = stream.getAudioTracks()[0];
+  if (!track) throw new Error('no microphone track');
+  return track;
+}
+
+/**
+ * Opens the call's microphone through the suppressor; none when the switch is off, the
+ * suppressor cannot run or the microphone cannot be opened (the SDK then opens its own).
+ */
+export async function openCallMicrophone(deviceId: string | null, deps: MicSuppressionDeps = browserMicDeps): Promise<CallMicrophone | null> {
+  if (!wanted()) return null;
+  let raw: MediaStreamTrack;
+  try {
+    raw = await capture(deps, deviceId);
+  } catch (error) {
+    console.warn(LOG, 'microphone not opened for noise suppression', error instanceof Error ? error.name : typeof error);
+    return null;
+  }
+  let context: AudioContextLike | null = null;
+  let graph: NoiseGraph;
+  try {
+    context = deps.createContext();
+    graph = await openNoiseGraph(context, raw, deps.pipeline);
+  } catch (error) {
+    raw.stop();
+    await context?.close().catch(() => undefined);
+    refused('pipeline', error);
+    return null;
+  }
+  reportNoiseAvailability('available');
+  announce(graph.delaySamples);
+  const owned = context;
+  const stream = deps.pipeline.createStream([graph.track]);
+  let source = raw;
+  let stopped = false;
+  return {
+    stream,
+    get sourceTrack() {
+      return source;
+    },
+    async switchDevice(id) {
+      const next = await capture(deps, id);
+      if (stopped) {
+        next.stop();
+        return;
+      }
+      graph.setInput(next);
+      source.stop();
+      source = next;
+    },
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      graph.stop();
+      source.stop();
+      owned.close().catch(() => undefined);
+    },
+  };
+}
+
+/** Probes once whether this computer can run the suppressor, for the settings to say so. */
+export async function probeNoiseSuppression(deps: MicSuppressionDeps = browserMicDeps): Promise<boolean> {
+  const state = noiseState();
+  if (state.availability !== 'unknown') return state.availability === 'available';
+  let context: AudioContextLike | null = null;
+  try {
+    context = deps.createContext();
+    const silent = context.createMediaStreamDestination().stream.getAudioTracks()[0];
+    if (!silent) throw new Error('no probe track');
+    const graph = await openNoiseGraph(context, silent, deps.pipeline);
+    graph.stop();
+    reportNoiseAvailability('available');
+    return true;
+  } catch (error) {
+    refused('probe', error);
+    return false;
+  } finally {
+    await context?.close().catch(() => undefined);
+  }
+}
