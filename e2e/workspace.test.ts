@@ -135,7 +135,7 @@ describe('calls', () => {
     expect(stack.host.shell.notices.get('inbound-e2e-1')?.info).toMatchObject({ fromNumber: '+15551234567' });
     expect(await scan()).toEqual([]);
 
-    await page.getByRole('button', { name: 'Reject' }).click();
+    await page.getByRole('button', { name: 'Decline' }).click();
     await numberField().waitFor();
     await expect.poll(() => stack.host.shell.notices.size).toBe(0);
   });

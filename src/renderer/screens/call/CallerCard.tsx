@@ -28,7 +28,7 @@ export function CallerCard({ number, pulsing = false, className }: CallerCardPro
   const contact = found?.number === number ? found.contact : null;
   const formatted = formatPhoneNumber(number);
   return (
-    <div className={cn('flex flex-col items-center gap-3 text-center', className)}>
+    <div className={cn('flex max-w-full flex-col items-center gap-3 text-center', className)}>
       <div aria-hidden="true" className="relative flex size-12 items-center justify-center rounded-full bg-accent-tint text-sm font-semibold text-accent-text">
         {pulsing ? <span className="absolute inset-0 animate-ping rounded-full bg-accent/20 [animation-duration:2s]" /> : null}
         {contact ? contact.name.trim().slice(0, 2).toUpperCase() : <User className="size-6" />}
@@ -36,20 +36,21 @@ export function CallerCard({ number, pulsing = false, className }: CallerCardPro
       {contact ? (
         <div className="flex min-w-0 max-w-full flex-col items-center gap-1">
           <p className="flex max-w-full items-center gap-2">
-            <span className="truncate text-lg font-bold">{contact.name}</span>
+            <bdi className="truncate text-lg font-bold">{contact.name}</bdi>
             {contact.vip ? <Badge tone="warning">VIP</Badge> : null}
           </p>
           {contact.company ? (
             <p className="inline-flex items-center gap-1 text-sm text-muted-foreground">
               <Building2 aria-hidden="true" className="size-4" />
-              {contact.company}
+              <bdi>{contact.company}</bdi>
             </p>
           ) : null}
-          <p className="text-xs text-muted-foreground">{formatted}</p>
+          <p className="max-w-full text-xs text-muted-foreground [overflow-wrap:anywhere]">{formatted}</p>
         </div>
       ) : (
-        <div className="flex flex-col items-center gap-1">
-          <p className="text-lg font-bold">{formatted}</p>
+        <div className="flex max-w-full flex-col items-center gap-1">
+          {/* A long number wraps instead of running off both edges. */}
+          <p className="max-w-full text-lg font-bold [overflow-wrap:anywhere]">{formatted}</p>
           <p className="text-sm text-muted-foreground">Unknown caller</p>
         </div>
       )}

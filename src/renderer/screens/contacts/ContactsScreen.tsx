@@ -20,7 +20,7 @@ function ContactRow({ contact, onDial }: { contact: Contact; onDial: (number: st
   const callName = contact.name ? contact.name : (number ?? '');
   return (
     <li className="group flex items-center gap-3 rounded-lg px-2 py-1.5 hover:bg-muted/60">
-      <span aria-hidden="true" className="flex size-9 shrink-0 items-center justify-center rounded-full bg-accent-tint text-xs font-semibold text-accent">
+      <span aria-hidden="true" className="flex size-9 shrink-0 items-center justify-center rounded-full bg-accent-tint text-xs font-semibold text-accent-text">
         {contactInitials(contact.name)}
       </span>
       <button

@@ -69,7 +69,7 @@ function Bubble({ message }: { message: Message }) {
       >
         {message.media_urls.length > 0 ? <Attachments urls={message.media_urls} /> : null}
         {message.body ? <p className="whitespace-pre-wrap break-words">{message.body}</p> : null}
-        <p className={cn('mt-1 text-[11px]', outbound ? 'text-accent-foreground/70' : 'text-muted-foreground')}>
+        <p className={cn('mt-1 text-[11px]', outbound ? 'text-accent-foreground' : 'text-muted-foreground')}>
           {outbound && message.status ? `${time} · ${message.status}` : time}
         </p>
       </div>
@@ -155,7 +155,7 @@ export function ConversationThread({ conversation, onBack }: ConversationThreadP
     <div className="flex h-full min-h-0 flex-col">
       <div className="flex shrink-0 items-center gap-2 border-b border-border px-2 py-2">
         <IconButton label="Back" icon={<ArrowLeft aria-hidden="true" className="size-4" />} onClick={onBack} />
-        <span aria-hidden="true" className="flex size-9 shrink-0 items-center justify-center rounded-full bg-accent-tint text-xs font-semibold text-accent">
+        <span aria-hidden="true" className="flex size-9 shrink-0 items-center justify-center rounded-full bg-accent-tint text-xs font-semibold text-accent-text">
           {initials(name)}
         </span>
         <div className="min-w-0 flex-1">
