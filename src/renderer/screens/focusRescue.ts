@@ -1,4 +1,4 @@
-import { useEffect, type RefObject } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 
 const FOCUSABLE = 'input:not([disabled]), textarea:not([disabled]), select:not([disabled]), button:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
 
@@ -14,6 +14,9 @@ export function firstControl(root: HTMLElement): HTMLElement | null {
  * drops to the page body. It only moves focus inside this document, never to the window.
  */
 export function useFocusRescue(area: RefObject<HTMLElement | null>, fallback: () => HTMLElement | null): void {
+  // Read when needed, so that a new function each render does not restart the watch (and forget the focus).
+  const fallbackRef = useRef(fallback);
+  fallbackRef.current = fallback;
   useEffect(() => {
     const root = area.current;
     if (!root) return;
@@ -29,7 +32,7 @@ export function useFocusRescue(area: RefObject<HTMLElement | null>, fallback: ()
       const active = document.activeElement;
       if (!lost(lastFocused) || (active && active !== document.body && active !== lastFocused)) return;
       lastFocused = null;
-      (firstControl(root) ?? fallback())?.focus();
+      (firstControl(root) ?? fallbackRef.current())?.focus();
     };
     // Checked a frame later, after the new screen's own effects had their chance to place focus.
     const observer = new MutationObserver(() => {
@@ -42,5 +45,5 @@ export function useFocusRescue(area: RefObject<HTMLElement | null>, fallback: ()
       observer.disconnect();
       if (frame) cancelAnimationFrame(frame);
     };
-  }, [area, fallback]);
+  }, [area]);
 }

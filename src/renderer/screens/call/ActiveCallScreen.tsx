@@ -66,6 +66,7 @@ export function ActiveCallScreen() {
   const muteButton = useRef<HTMLButtonElement>(null);
   const keypadButton = useRef<HTMLButtonElement>(null);
   const hangUpButton = useRef<HTMLButtonElement>(null);
+  const transferButton = useRef<HTMLButtonElement>(null);
   const firstKey = useRef<HTMLButtonElement>(null);
   // Where the focus goes once the grid or the pad is drawn: the control the person reaches for next.
   const focusNext = useRef<'first' | 'pad' | 'keypad' | null>('first');
@@ -129,7 +130,7 @@ export function ActiveCallScreen() {
               setKeypadMode(true);
             }}
           />
-          <CallControlButton label="Transfer" icon={<ArrowRightLeft aria-hidden="true" className="size-5" />} disabled={!live} onClick={() => setTransferOpen(true)} />
+          <CallControlButton ref={transferButton} label="Transfer" icon={<ArrowRightLeft aria-hidden="true" className="size-5" />} disabled={!live} onClick={() => setTransferOpen(true)} />
         </div>
       )}
       <div className="flex items-center gap-6">
@@ -146,7 +147,7 @@ export function ActiveCallScreen() {
         ) : null}
         <HangUpButton ref={hangUpButton} onClick={end} />
       </div>
-      <TransferDialog open={transferOpen} onOpenChange={setTransferOpen} />
+      <TransferDialog open={transferOpen} onOpenChange={setTransferOpen} returnFocus={() => transferButton.current} />
     </div>
   );
 }
