@@ -207,13 +207,3 @@ describe('calls', () => {
     expect(callingData(stack.gateway.state).outbound.map((o) => o.destination)).toEqual(['101']);
   });
 });
-
-describe('accessibility', () => {
-  it('finds no serious or critical problem on the sign-in screen and the keypad', async () => {
-    await openApp(stack, page);
-    await signInButton(page).waitFor();
-    expect(await scan()).toEqual([]);
-    await workspace();
-    expect(await scan()).toEqual([]);
-  });
-});

@@ -11,6 +11,8 @@ describe('contrast arithmetic', () => {
     ['#d5cbff', '#7452ff', 3.14],
     ['#ffffff', '#f87171', 2.77],
     ['#000', '#fff', 21],
+    // The solid destructive fill of badges and hang-up buttons (theme.css) under white.
+    ['#ffffff', '#dc2626', 4.83],
   ])('%s on %s is %s:1', (fg, bg, ratio) => expect(contrastRatio(rgb(fg), rgb(bg))).toBeCloseTo(ratio, 1));
 
   it.each(['rgb(116 82 255)', 'rgb(116, 82, 255)', 'rgba(116,82,255,0.5)', '#7452FF', '#7452ffcc'])('reads %s', (text) =>

@@ -5,7 +5,7 @@ import { getDesktop } from '../desktop';
 import { ActiveCallScreen } from './call/ActiveCallScreen';
 import { CallAnnouncer } from './call/CallAnnouncer';
 import { IncomingCallScreen } from './call/IncomingCallScreen';
-import { useFocusRescue } from './focusRescue';
+import { firstControl, useFocusRescue } from './focusRescue';
 import { TabRail } from './frame/TabRail';
 import { effectiveTab, type TabId } from './frame/tabs';
 import { TitleStrip } from './frame/TitleStrip';
@@ -31,6 +31,17 @@ export function MainLayout() {
   // A screen with no control yet (a list still loading) leaves the focus on its tab in the rail.
   const railTab = useCallback(() => rail.current?.querySelector<HTMLElement>('button[aria-pressed="true"]') ?? null, []);
   useFocusRescue(main, railTab);
+
+  useEffect(() => {
+    // The workspace has just replaced the sign-in screen (or a rebuilt organisation's): the
+    // keypad's field takes the focus unless something in the window already holds it.
+    const frame = requestAnimationFrame(() => {
+      const active = document.activeElement;
+      if (active && active !== document.body) return;
+      if (main.current) firstControl(main.current)?.focus();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
 
   useEffect(() => {
     const desktop = getDesktop();
