@@ -43,7 +43,9 @@ async function politeSays(): Promise<string> {
   return (await page.getByRole('status').filter({ hasText: /Call|Calling|Ringing|On hold|Busy/ }).ariaSnapshot().catch(() => '')).replace(/\s+/g, ' ');
 }
 
-const button = (name: string, exact = true) => page.getByRole('button', { name, exact });
+const button = (name: string) => page.getByRole('button', { name, exact: true });
+// The call screen's own controls ("Keypad" is also a tab of the rail).
+const callButton = (name: string) => page.getByRole('main').getByRole('button', { name, exact: true });
 const numberField = () => page.getByRole('textbox', { name: 'Number to dial' });
 const tones = () => callingData(stack.gateway.state).controls.filter((c) => c.control === 'dtmf').map((c) => c.body.digits);
 
@@ -66,7 +68,7 @@ describe('keyboard only', () => {
     await page.keyboard.type('5552223344');
     await page.keyboard.press('Enter');
     await page.getByText('Calling…').waitFor();
-    await expectFocus(button('Hang up'), 'Hang up while the call is placed');
+    await expectFocus(callButton('Hang up'), 'Hang up while the call is placed');
     await expect.poll(politeSays).toContain('Calling');
     await page.keyboard.press('Enter');
     await expectFocus(numberField(), 'the number field after hanging up');
@@ -74,12 +76,12 @@ describe('keyboard only', () => {
 
     // A call rings: Answer has the focus, the caller is announced at once.
     await control(stack, 'POST', 'ring', { org_id: 'org_northwind', caller_number: '+15551234567', caller_display_name: 'Robin' });
-    await expectFocus(button('Answer'), 'Answer on the incoming screen');
+    await expectFocus(callButton('Answer'), 'Answer on the incoming screen');
     expect(await page.getByRole('alert').filter({ hasText: 'Incoming call' }).ariaSnapshot()).toContain('Incoming call from Robin');
-    expect(await button('Decline').count()).toBe(1);
+    expect(await callButton('Decline').count()).toBe(1);
     await page.keyboard.press('Enter');
     await page.getByRole('timer').waitFor({ timeout: 15_000 });
-    await expectFocus(button('Mute'), 'Mute, the call screen’s first control');
+    await expectFocus(callButton('Mute'), 'Mute, the call screen’s first control');
     await expect.poll(politeSays).toContain('Call connected');
     // The timer is in no live region, so it is never read out every second.
     expect(await page.getByRole('timer').evaluate((el) => el.closest('[aria-live], [role="status"], [role="alert"], [role="log"]') === null)).toBe(true);
@@ -88,37 +90,37 @@ describe('keyboard only', () => {
     await page.keyboard.press('5');
     await page.keyboard.press('#');
     await expect.poll(tones).toEqual(['5', '#']);
-    await expectFocus(button('Mute'), 'Mute after sending tones');
+    await expectFocus(callButton('Mute'), 'Mute after sending tones');
 
     // Hold and resume from the keyboard; the focus stays on the control.
     await page.keyboard.press('Tab');
-    await expectFocus(button('Hold'), 'Hold');
+    await expectFocus(callButton('Hold'), 'Hold');
     await page.keyboard.press('Enter');
     await page.getByText('· On hold').waitFor();
-    await expectFocus(button('Resume'), 'the same control, now Resume');
+    await expectFocus(callButton('Resume'), 'the same control, now Resume');
     await expect.poll(politeSays).toContain('On hold');
     await page.keyboard.press('Enter');
-    await button('Hold').waitFor();
-    await expectFocus(button('Hold'), 'Hold again after resuming');
+    await callButton('Hold').waitFor();
+    await expectFocus(callButton('Hold'), 'Hold again after resuming');
     await expect.poll(politeSays).toContain('Call resumed');
 
     // The in-call keypad and back.
     await page.keyboard.press('Tab');
-    await expectFocus(button('Keypad'), 'Keypad');
+    await expectFocus(callButton('Keypad'), 'Keypad');
     await page.keyboard.press('Enter');
-    await expectFocus(button('1'), 'the first key of the in-call keypad');
-    await tabTo(button('Done'), 'Done');
+    await expectFocus(callButton('1'), 'the first key of the in-call keypad');
+    await tabTo(callButton('Done'), 'Done');
     await page.keyboard.press('Enter');
-    await expectFocus(button('Keypad'), 'Keypad after Done');
+    await expectFocus(callButton('Keypad'), 'Keypad after Done');
 
     // The transfer dialog, left with Escape.
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
     await expectFocus(page.getByRole('textbox', { name: 'Destination (extension or number)' }), 'the transfer destination');
     await page.keyboard.press('Escape');
-    await expectFocus(button('Transfer'), 'Transfer after Escape');
+    await expectFocus(callButton('Transfer'), 'Transfer after Escape');
 
-    await tabTo(button('Hang up'), 'Hang up');
+    await tabTo(callButton('Hang up'), 'Hang up');
     await page.keyboard.press('Enter');
     await expectFocus(numberField(), 'the number field after the call');
 

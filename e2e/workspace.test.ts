@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { callingData } from '../dev/gateway/routes/calling';
 import { DEMO_USER_ID } from '../dev/gateway/seed';
 import { control } from './calls';
-import { freshPage, openApp, signIn, signInButton, startStack, type Stack } from './harness';
+import { freshPage, openApp, signIn, startStack, type Stack } from './harness';
 
 const OUTBOUND = '/api/v1/voice/livekit/call/outbound';
 
