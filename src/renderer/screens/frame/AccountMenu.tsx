@@ -25,7 +25,9 @@ export function AccountMenu({ children, onOpenSettings }: AccountMenuProps) {
       <DropdownMenuTrigger asChild>{children}</DropdownMenuTrigger>
       <DropdownMenuContent side="right" align="end" className="w-64">
         <DropdownMenuText>
-          <p className="max-w-[220px] truncate text-sm font-semibold">{name ?? email ?? ''}</p>
+          <p dir="auto" className="max-w-[220px] truncate text-sm font-semibold">
+            {name ?? email ?? ''}
+          </p>
           {name && email ? <p className="max-w-[220px] truncate text-xs text-muted-foreground">{email}</p> : null}
         </DropdownMenuText>
         <DropdownMenuSeparator />
@@ -43,7 +45,7 @@ export function AccountMenu({ children, onOpenSettings }: AccountMenuProps) {
                   }}
                 >
                   <Building2 aria-hidden="true" className="size-4 text-muted-foreground" />
-                  <span className="flex-1 truncate">{membership.org_name}</span>
+                  <bdi className="flex-1 truncate">{membership.org_name}</bdi>
                   {current ? <Check aria-label="Current organization" className="size-4 text-success" /> : null}
                 </DropdownMenuItem>
               );

@@ -33,7 +33,7 @@ export function TitleStrip() {
   return (
     <header className="flex h-11 shrink-0 items-center justify-between gap-3 border-b border-border bg-surface px-3 [-webkit-app-region:drag]">
       <div className="flex min-w-0 items-center [-webkit-app-region:no-drag]" style={mac ? { paddingLeft: MAC_INSET_PX } : undefined} data-testid="brand">
-        {logoUrl ? <img src={logoUrl} alt={tabName} className="h-5 w-auto" /> : <span className={cn('truncate text-sm font-bold')}>{tabName}</span>}
+        {logoUrl ? <img src={logoUrl} alt={tabName} className="h-5 w-auto" /> : <bdi className={cn('truncate text-sm font-bold')}>{tabName}</bdi>}
       </div>
       <div className="flex items-center gap-2 [-webkit-app-region:no-drag]">
         <LineStatusSummary />
