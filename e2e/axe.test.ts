@@ -129,6 +129,12 @@ async function scanEveryScreen(): Promise<string[]> {
   await settings.getByRole('combobox', { name: 'Microphone' }).waitFor();
   await scan('settings');
   await closeDialog(settings);
+  await page.getByRole('button', { name: 'Account menu' }).click();
+  await page.getByRole('menuitem', { name: 'Keyboard shortcuts' }).click();
+  const shortcuts = page.getByRole('dialog', { name: 'Keyboard shortcuts' });
+  await shortcuts.waitFor();
+  await scan('keyboard shortcuts');
+  await closeDialog(shortcuts);
   return found;
 }
 

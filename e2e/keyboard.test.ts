@@ -152,5 +152,17 @@ describe('keyboard only', () => {
     await page.keyboard.press('Escape');
     await settings.waitFor({ state: 'detached' });
     await expectFocus(button('Account menu'), 'the account button after closing the settings');
+
+    // The keys are listed in one place: the account menu's "Keyboard shortcuts".
+    await page.keyboard.press('Enter');
+    const shortcuts = page.getByRole('menuitem', { name: 'Keyboard shortcuts' });
+    await shortcuts.waitFor();
+    for (let i = 0; i < 10 && !(await isFocused(shortcuts)); i++) await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    const list = page.getByRole('dialog', { name: 'Keyboard shortcuts' });
+    await list.getByText('0–9, *, #').waitFor();
+    await page.keyboard.press('Escape');
+    await list.waitFor({ state: 'detached' });
+    await expectFocus(button('Account menu'), 'the account button after the shortcut list');
   }, 120_000);
 });

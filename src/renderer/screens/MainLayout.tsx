@@ -6,6 +6,7 @@ import { ActiveCallScreen } from './call/ActiveCallScreen';
 import { CallAnnouncer } from './call/CallAnnouncer';
 import { IncomingCallScreen } from './call/IncomingCallScreen';
 import { firstControl, useFocusRescue } from './focusRescue';
+import { KeyboardShortcutsDialog } from './frame/KeyboardShortcutsDialog';
 import { TabRail } from './frame/TabRail';
 import { effectiveTab, type TabId } from './frame/tabs';
 import { TitleStrip } from './frame/TitleStrip';
@@ -24,6 +25,7 @@ export function MainLayout() {
   const { count } = useUnreadVoicemailCount();
   const [selected, setSelected] = useState<TabId>('dialer');
   const [settingsOpen, setSettingsOpen] = useState(false);
+  const [shortcutsOpen, setShortcutsOpen] = useState(false);
   const [keypadFocusRequest, setKeypadFocusRequest] = useState(0);
   const main = useRef<HTMLElement>(null);
   const rail = useRef<HTMLDivElement>(null);
@@ -70,6 +72,7 @@ export function MainLayout() {
           active={tab}
           onChange={setSelected}
           onOpenSettings={() => setSettingsOpen(true)}
+          onOpenShortcuts={() => setShortcutsOpen(true)}
           unreadVoicemail={count}
           showMessages={hasSms}
           showFax={hasFax}
@@ -79,6 +82,7 @@ export function MainLayout() {
         </main>
       </div>
       <CallAnnouncer />
+      <KeyboardShortcutsDialog open={shortcutsOpen} onOpenChange={setShortcutsOpen} returnFocus={() => accountButton.current} />
       <SettingsDialog open={settingsOpen} onOpenChange={setSettingsOpen} returnFocus={() => accountButton.current}>
         <RingTimeoutSetting />
         <hr className="border-border" />

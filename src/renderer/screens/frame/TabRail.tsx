@@ -9,6 +9,7 @@ export interface TabRailProps {
   active: TabId;
   onChange(tab: TabId): void;
   onOpenSettings(): void;
+  onOpenShortcuts?: () => void;
   unreadVoicemail?: number;
   /** Badges Messages by the Voicemail rule; the main layout has no such count yet. */
   unreadMessages?: number;
@@ -19,7 +20,7 @@ export interface TabRailProps {
 }
 
 /** The tabs down the left side, with their badges, and the account button at the foot. */
-export function TabRail({ active, onChange, onOpenSettings, unreadVoicemail = 0, unreadMessages = 0, showMessages = false, showFax = false, accountButtonRef }: TabRailProps) {
+export function TabRail({ active, onChange, onOpenSettings, onOpenShortcuts, unreadVoicemail = 0, unreadMessages = 0, showMessages = false, showFax = false, accountButtonRef }: TabRailProps) {
   const { user } = useAuth();
   const offered = TABS.filter((tab) => (tab.id !== 'messages' || showMessages) && (tab.id !== 'fax' || showFax));
   return (
@@ -54,7 +55,7 @@ export function TabRail({ active, onChange, onOpenSettings, unreadVoicemail = 0,
         );
       })}
       <div className="mt-auto">
-        <AccountMenu onOpenSettings={onOpenSettings}>
+        <AccountMenu onOpenSettings={onOpenSettings} onOpenShortcuts={onOpenShortcuts}>
           <button
             ref={accountButtonRef}
             type="button"
