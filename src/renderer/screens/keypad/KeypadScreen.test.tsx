@@ -49,7 +49,7 @@ describe('KeypadScreen number field', () => {
     expect(field()).toHaveProperty('value', '1'.repeat(64));
     await userEvent.click(screen.getByRole('button', { name: '5' }));
     expect(field()).toHaveProperty('value', '1'.repeat(64));
-    act(() => phone.pushDial({ number: '2'.repeat(80) }));
+    act(() => phone.pushDial({ number: '2'.repeat(80), rawUrl: `tel:${'2'.repeat(80)}` }));
     expect(field()).toHaveProperty('value', '2'.repeat(64));
     await settle();
   });
