@@ -129,7 +129,7 @@ describe('calls', () => {
     await ring({ room_name: 'inbound-e2e-1' });
     await page.getByRole('button', { name: 'Answer' }).waitFor({ timeout: 1000 });
     expect(Date.now() - rung).toBeLessThan(1000);
-    expect(await page.getByText('to Northwind Dental').count()).toBe(1);
+    expect(await page.getByRole('main').getByText('to Northwind Dental').count()).toBe(1);
     await page.getByText('Robin Park').waitFor();
     await expect.poll(() => [...stack.host.shell.notices.keys()]).toEqual(['inbound-e2e-1']);
     expect(stack.host.shell.notices.get('inbound-e2e-1')?.info).toMatchObject({ fromNumber: '+15551234567' });
@@ -200,7 +200,7 @@ describe('calls', () => {
     await numberField().press('Enter');
     await numberField().fill('101');
     await numberField().press('Enter');
-    await page.getByText('Call failed').waitFor({ timeout: 20_000 });
+    await page.getByRole('main').getByText('Call failed').waitFor({ timeout: 20_000 });
     const failedAt = Date.now();
     await numberField().waitFor({ timeout: 5000 });
     expect(Date.now() - failedAt).toBeGreaterThan(1500);
