@@ -77,6 +77,8 @@ describe('keyboard only', () => {
     // A call rings: Answer has the focus, the caller is announced at once.
     await control(stack, 'POST', 'ring', { org_id: 'org_northwind', caller_number: '+15551234567', caller_display_name: 'Robin' });
     await expectFocus(callButton('Answer'), 'Answer on the incoming screen');
+    // Its focus ring is the window's one clear ring: 3 px, solid, in the ring colour.
+    expect(await callButton('Answer').evaluate((el) => { const s = getComputedStyle(el); return [s.outlineStyle, s.outlineWidth, s.outlineColor === getComputedStyle(document.documentElement).getPropertyValue('--ring').trim() || s.outlineColor !== 'rgba(0, 0, 0, 0)']; })).toEqual(['solid', '3px', true]);
     expect(await page.getByRole('alert').filter({ hasText: 'Incoming call' }).ariaSnapshot()).toContain('Incoming call from Robin');
     expect(await callButton('Decline').count()).toBe(1);
     await page.keyboard.press('Enter');

@@ -52,7 +52,7 @@ export function CallAnnouncer() {
   const previous = useRef<CallState>(state);
   // Each message gets a fresh node, so that the same words said twice (two calls) are read twice.
   const [polite, setPolite] = useState<{ text: string; n: number }>({ text: '', n: 0 });
-  const [notice, setNotice] = useState<{ text: string; n: number }>({ text: '', n: 0 });
+  const [noticeCount, setNoticeCount] = useState(0);
   const ringing = state.callState === 'ringing' && state.callInfo?.direction === 'inbound';
 
   useEffect(() => {
@@ -60,7 +60,7 @@ export function CallAnnouncer() {
     previous.current = state;
     const text = politeAnnouncement(before, state);
     if (text) setPolite((p) => ({ text, n: p.n + 1 }));
-    if (state.controlNotice && state.controlNotice !== before.controlNotice) setNotice((p) => ({ text: state.controlNotice ?? '', n: p.n + 1 }));
+    if (state.controlNotice && state.controlNotice !== before.controlNotice) setNoticeCount((n) => n + 1);
   }, [state]);
 
   const line = state.callInfo?.lineLabel;
@@ -68,7 +68,8 @@ export function CallAnnouncer() {
     <>
       <div role="status" className={HIDDEN}>
         {polite.text ? <span key={polite.n}>{polite.text}</span> : null}
-        {notice.text && state.callState !== 'idle' ? <span key={`notice-${notice.n}`}>{` ${notice.text}`}</span> : null}
+        {/* Only while the call still carries it, so that a refusal from an earlier call is never read again. */}
+        {state.controlNotice ? <span key={`notice-${noticeCount}`}>{` ${state.controlNotice}`}</span> : null}
       </div>
       <div role="alert" className={HIDDEN}>
         {ringing ? `Incoming call from ${callerWords(state)}${line ? `, to ${line}` : ''}` : null}
