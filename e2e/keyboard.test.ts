@@ -78,7 +78,12 @@ describe('keyboard only', () => {
     await control(stack, 'POST', 'ring', { org_id: 'org_northwind', caller_number: '+15551234567', caller_display_name: 'Robin' });
     await expectFocus(callButton('Answer'), 'Answer on the incoming screen');
     // Its focus ring is the window's one clear ring: 3 px, solid, in the ring colour.
-    expect(await callButton('Answer').evaluate((el) => { const s = getComputedStyle(el); return [s.outlineStyle, s.outlineWidth, s.outlineColor === getComputedStyle(document.documentElement).getPropertyValue('--ring').trim() || s.outlineColor !== 'rgba(0, 0, 0, 0)']; })).toEqual(['solid', '3px', true]);
+    const ring = await callButton('Answer').evaluate((el) => {
+      const style = getComputedStyle(el);
+      return { style: style.outlineStyle, width: style.outlineWidth, color: style.outlineColor };
+    });
+    expect(ring).toMatchObject({ style: 'solid', width: '3px' });
+    expect(ring.color).not.toBe('rgba(0, 0, 0, 0)');
     expect(await page.getByRole('alert').filter({ hasText: 'Incoming call' }).ariaSnapshot()).toContain('Incoming call from Robin');
     expect(await callButton('Decline').count()).toBe(1);
     await page.keyboard.press('Enter');
