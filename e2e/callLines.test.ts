@@ -1,5 +1,6 @@
 // What the call screen says beyond its state: "On hold" beside the timer, a refused hold in one
-// line, the gateway's reason under "Call failed", and long numbers that stay on screen.
+// line, the gateway's reason under "Call failed", and long numbers that stay on screen. The
+// refused-hold line and the reason are the engine's `controlNotice` and `failureReason` on the call record.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { callingData } from '../dev/gateway/routes/calling';
@@ -53,10 +54,11 @@ describe('call screen lines', () => {
   });
 
   it('shows the gateway\'s reason under "Call failed" for a dial it refuses', async () => {
-    await numberField().fill('call me maybe');
+    stack.gateway.state.addFault({ method: 'POST', path: '/api/v1/voice/livekit/call/outbound', status: 403, error: 'This line may not call that destination.', times: 1 });
+    await numberField().fill('5552223344');
     await numberField().press('Enter');
     await main().getByText('Call failed').waitFor();
-    await main().getByText('A destination number is required.').waitFor();
+    await main().getByText('This line may not call that destination.').waitFor();
   });
 
   it('keeps the number field to 64 characters, and a long number wraps inside the call screen', async () => {
