@@ -35,7 +35,7 @@ function EmergencyFailure({ number, onDismiss }: { number: string | undefined; o
         <PhoneOff className="size-7" />
       </div>
       <h1 className="text-lg font-bold text-destructive">Your emergency call did NOT connect.</h1>
-      <p className="max-w-sm text-sm text-foreground">
+      <p className="max-w-sm text-sm text-foreground [overflow-wrap:anywhere]">
         {`No call was placed${number ? ` to ${number}` : ''}. Call emergency services now from a desk phone or a mobile phone.`}
       </p>
       <Button variant="outline" onClick={onDismiss}>
@@ -51,9 +51,9 @@ function CallNotes({ state, live }: { state: CallState; live: boolean }) {
   const postDial = live && state.postDial && !state.postDial.sent ? state.postDial.digits : undefined;
   return (
     <>
-      {reason ? <p className="max-w-sm text-center text-sm text-destructive [overflow-wrap:anywhere]">{reason}</p> : null}
+      {reason ? <p dir="auto" className="max-w-sm text-center text-sm text-destructive [overflow-wrap:anywhere]">{reason}</p> : null}
       {postDial ? <p className="max-w-sm text-center text-sm text-muted-foreground [overflow-wrap:anywhere]">{`Sending extension ${postDial}…`}</p> : null}
-      {state.controlNotice && state.callState !== 'failed' ? <p className="max-w-sm truncate text-center text-sm text-warning">{state.controlNotice}</p> : null}
+      {state.controlNotice && state.callState !== 'failed' ? <p dir="auto" className="max-w-sm truncate text-center text-sm text-warning">{state.controlNotice}</p> : null}
     </>
   );
 }
