@@ -108,7 +108,7 @@ export async function benchWorkspace(): Promise<void> {
       const painted = paintedAt(page, incomingShown);
       await ring(stack);
       incoming.push((await painted) - writtenAt);
-      await page.getByRole('button', { name: 'Reject' }).click();
+      await page.getByRole('button', { name: 'Decline' }).click();
       await idle(page);
     }
 
@@ -122,7 +122,7 @@ export async function benchWorkspace(): Promise<void> {
     const declineStart = await heap(cdp);
     for (let i = 0; i < CYCLES; i++) {
       await ring(stack);
-      await page.getByRole('button', { name: 'Reject' }).click();
+      await page.getByRole('button', { name: 'Decline' }).click();
       await idle(page);
     }
     const declineEnd = await heap(cdp);

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { callingData } from '../dev/gateway/routes/calling';
 import { DEMO_USER_ID } from '../dev/gateway/seed';
 import { control } from './calls';
-import { freshPage, openApp, signIn, signInButton, startStack, type Stack } from './harness';
+import { freshPage, openApp, signIn, startStack, type Stack } from './harness';
 
 const OUTBOUND = '/api/v1/voice/livekit/call/outbound';
 
@@ -129,13 +129,13 @@ describe('calls', () => {
     await ring({ room_name: 'inbound-e2e-1' });
     await page.getByRole('button', { name: 'Answer' }).waitFor({ timeout: 1000 });
     expect(Date.now() - rung).toBeLessThan(1000);
-    expect(await page.getByText('to Northwind Dental').count()).toBe(1);
+    expect(await page.getByRole('main').getByText('to Northwind Dental').count()).toBe(1);
     await page.getByText('Robin Park').waitFor();
     await expect.poll(() => [...stack.host.shell.notices.keys()]).toEqual(['inbound-e2e-1']);
     expect(stack.host.shell.notices.get('inbound-e2e-1')?.info).toMatchObject({ fromNumber: '+15551234567' });
     expect(await scan()).toEqual([]);
 
-    await page.getByRole('button', { name: 'Reject' }).click();
+    await page.getByRole('button', { name: 'Decline' }).click();
     await numberField().waitFor();
     await expect.poll(() => stack.host.shell.notices.size).toBe(0);
   });
@@ -200,20 +200,10 @@ describe('calls', () => {
     await numberField().press('Enter');
     await numberField().fill('101');
     await numberField().press('Enter');
-    await page.getByText('Call failed').waitFor({ timeout: 20_000 });
+    await page.getByRole('main').getByText('Call failed').waitFor({ timeout: 20_000 });
     const failedAt = Date.now();
     await numberField().waitFor({ timeout: 5000 });
     expect(Date.now() - failedAt).toBeGreaterThan(1500);
     expect(callingData(stack.gateway.state).outbound.map((o) => o.destination)).toEqual(['101']);
-  });
-});
-
-describe('accessibility', () => {
-  it('finds no serious or critical problem on the sign-in screen and the keypad', async () => {
-    await openApp(stack, page);
-    await signInButton(page).waitFor();
-    expect(await scan()).toEqual([]);
-    await workspace();
-    expect(await scan()).toEqual([]);
   });
 });

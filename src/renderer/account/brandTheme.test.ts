@@ -92,4 +92,13 @@ describe('applyThemeTokens', () => {
     expect(elements).toHaveLength(1);
     expect(elements[0]?.textContent).toBe(':root {\n  --brand-primary: #000000;\n}');
   });
+
+  it.each([
+    ['#f59e0b', '#000000'],
+    ['#1e3a8a', '#ffffff'],
+    ['url(x)', ''],
+  ])('gives the accent %s a readable foreground %j beside the block', (accent, foreground) => {
+    applyThemeTokens({ colors: { primary: '#000000', accent } });
+    expect(document.documentElement.style.getPropertyValue('--brand-accent-foreground')).toBe(foreground);
+  });
 });

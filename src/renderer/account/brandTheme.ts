@@ -1,3 +1,4 @@
+import { accentColors } from '../kit/accent';
 import { isRecord } from './json';
 
 export interface BrandColors {
@@ -130,4 +131,10 @@ export function applyThemeTokens(theme: BrandTheme): void {
     document.head.appendChild(element);
   }
   element.textContent = buildThemeTokens(theme);
+  // Text on the brand's accent colour: black or white, whichever reads at 4.5:1 or better.
+  // Set beside the block rather than in it, so that the block holds only the brand's own values.
+  const accent = theme.colors?.accent;
+  const foreground = accent && isWellFormedColor(accent) ? accentColors(accent)?.foreground : undefined;
+  if (foreground) document.documentElement.style.setProperty('--brand-accent-foreground', foreground);
+  else document.documentElement.style.removeProperty('--brand-accent-foreground');
 }

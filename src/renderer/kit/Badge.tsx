@@ -5,7 +5,7 @@ export type BadgeTone = 'accent' | 'destructive' | 'success' | 'warning' | 'mute
 
 const TONES: Record<BadgeTone, string> = {
   accent: 'bg-accent text-accent-foreground',
-  destructive: 'bg-destructive text-white',
+  destructive: 'bg-destructive-solid text-white',
   success: 'bg-success/20 text-success',
   warning: 'bg-warning/20 text-warning',
   muted: 'bg-muted text-muted-foreground',

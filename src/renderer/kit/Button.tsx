@@ -15,7 +15,7 @@ const VARIANTS: Record<ButtonVariant, string> = {
   secondary: 'bg-muted text-foreground hover:bg-surface-raised',
   outline: 'border border-border bg-transparent text-foreground hover:bg-muted',
   ghost: 'bg-transparent text-foreground hover:bg-muted',
-  destructive: 'bg-destructive text-white hover:brightness-110',
+  destructive: 'bg-destructive-solid text-white hover:brightness-110',
 };
 
 const SIZES: Record<ButtonSize, string> = {

@@ -17,10 +17,15 @@ export interface DialogProps {
   className?: string;
   /** Takes the focus when the dialog opens, instead of its first control. */
   initialFocus?: RefObject<HTMLElement | null>;
+  /**
+   * Takes the focus back when the dialog closes. Without it the focus returns to whatever had
+   * it at opening, which is lost when that was an item of a menu that has closed since.
+   */
+  returnFocus?: () => HTMLElement | null;
 }
 
 /** A modal dialog with focus trapping, Escape to close and a named title. */
-export function Dialog({ open, onOpenChange, title, description, children, footer, closable = true, className, initialFocus }: DialogProps) {
+export function Dialog({ open, onOpenChange, title, description, children, footer, closable = true, className, initialFocus, returnFocus }: DialogProps) {
   return (
     <DialogPrimitive.Root open={open} onOpenChange={onOpenChange}>
       <DialogPrimitive.Portal>
@@ -37,6 +42,12 @@ export function Dialog({ open, onOpenChange, title, description, children, foote
             event.preventDefault();
             target.focus();
           }}
+          onCloseAutoFocus={(event) => {
+            const target = returnFocus?.();
+            if (!target?.isConnected) return;
+            event.preventDefault();
+            target.focus();
+          }}
           // Without a description Radix must be told there is none to point at.
           {...(description ? {} : { 'aria-describedby': undefined })}
         >
@@ -48,7 +59,7 @@ export function Dialog({ open, onOpenChange, title, description, children, foote
             {closable ? (
               <DialogPrimitive.Close
                 aria-label="Close"
-                className="-m-1 rounded-md p-1 text-muted-foreground hover:bg-muted hover:text-foreground focus-visible:outline-2 focus-visible:outline-ring"
+                className="-m-1 rounded-md p-1 text-muted-foreground hover:bg-muted hover:text-foreground"
               >
                 <X aria-hidden="true" className="size-4" />
               </DialogPrimitive.Close>

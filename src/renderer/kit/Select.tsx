@@ -55,7 +55,10 @@ export function Select({ label, value, onValueChange, options, placeholder, disa
                 <SelectPrimitive.ItemIndicator className="absolute left-2 inline-flex">
                   <Check aria-hidden="true" className="size-4 text-accent" />
                 </SelectPrimitive.ItemIndicator>
-                <SelectPrimitive.ItemText>{option.label}</SelectPrimitive.ItemText>
+                <SelectPrimitive.ItemText>
+                  {/* Device and number labels come from outside: their own direction, isolated. */}
+                  <bdi>{option.label}</bdi>
+                </SelectPrimitive.ItemText>
               </SelectPrimitive.Item>
             ))}
           </SelectPrimitive.Viewport>

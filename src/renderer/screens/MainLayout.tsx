@@ -1,9 +1,12 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useShellAction } from '../calling/shellActions';
 import { useSoftphone } from '../calling/SoftphoneProvider';
 import { getDesktop } from '../desktop';
 import { ActiveCallScreen } from './call/ActiveCallScreen';
+import { CallAnnouncer } from './call/CallAnnouncer';
 import { IncomingCallScreen } from './call/IncomingCallScreen';
+import { firstControl, useFocusRescue } from './focusRescue';
+import { KeyboardShortcutsDialog } from './frame/KeyboardShortcutsDialog';
 import { TabRail } from './frame/TabRail';
 import { effectiveTab, type TabId } from './frame/tabs';
 import { TitleStrip } from './frame/TitleStrip';
@@ -26,7 +29,25 @@ export function MainLayout() {
   useOutboundFollowsOrg();
   const [selected, setSelected] = useState<TabId>('dialer');
   const [settingsOpen, setSettingsOpen] = useState(false);
+  const [shortcutsOpen, setShortcutsOpen] = useState(false);
   const [keypadFocusRequest, setKeypadFocusRequest] = useState(0);
+  const main = useRef<HTMLElement>(null);
+  const rail = useRef<HTMLDivElement>(null);
+  const accountButton = useRef<HTMLButtonElement>(null);
+  // A screen with no control yet (a list still loading) leaves the focus on its tab in the rail.
+  const railTab = useCallback(() => rail.current?.querySelector<HTMLElement>('button[aria-pressed="true"]') ?? null, []);
+  useFocusRescue(main, railTab);
+
+  useEffect(() => {
+    // The workspace has just replaced the sign-in screen (or a rebuilt organisation's): the
+    // keypad's field takes the focus unless something in the window already holds it.
+    const frame = requestAnimationFrame(() => {
+      const active = document.activeElement;
+      if (active && active !== document.body) return;
+      if (main.current) firstControl(main.current)?.focus();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
 
   useEffect(() => {
     const desktop = getDesktop();
@@ -49,21 +70,25 @@ export function MainLayout() {
   return (
     <div className="flex h-full flex-col bg-background text-foreground">
       <TitleStrip />
-      <div className="flex min-h-0 flex-1">
+      <div ref={rail} className="flex min-h-0 flex-1">
         <TabRail
+          accountButtonRef={accountButton}
           active={tab}
           onChange={setSelected}
           onOpenSettings={() => setSettingsOpen(true)}
+          onOpenShortcuts={() => setShortcutsOpen(true)}
           unreadVoicemail={count}
           unreadMessages={unreadMessages}
           showMessages={hasSms}
           showFax={hasFax}
         />
-        <main className="relative min-w-0 flex-1 overflow-hidden">
+        <main ref={main} className="relative min-w-0 flex-1 overflow-hidden">
           {incoming ? <IncomingCallScreen /> : inCall ? <ActiveCallScreen /> : <TabContent key={tab} tab={tab} keypadFocusRequest={keypadFocusRequest} />}
         </main>
       </div>
-      <SettingsDialog open={settingsOpen} onOpenChange={setSettingsOpen}>
+      <CallAnnouncer />
+      <KeyboardShortcutsDialog open={shortcutsOpen} onOpenChange={setShortcutsOpen} returnFocus={() => accountButton.current} />
+      <SettingsDialog open={settingsOpen} onOpenChange={setSettingsOpen} returnFocus={() => accountButton.current}>
         <RingTimeoutSetting />
         <hr className="border-border" />
         <ShortcutSettings />

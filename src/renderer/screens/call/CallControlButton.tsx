@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
 import { cn } from '../../kit/cn';
 
 export interface CallControlButtonProps {
@@ -6,19 +6,30 @@ export interface CallControlButtonProps {
   icon: ReactNode;
   active?: boolean;
   disabled?: boolean;
+  /**
+   * A request this control sent is still waiting: presses are ignored and assistive technology
+   * hears it is busy. The button stays focusable (unlike `disabled`), so the keyboard keeps its place.
+   */
+  busy?: boolean;
   onClick(): void;
+  ref?: Ref<HTMLButtonElement>;
 }
 
 /** One in-call control: its icon above its label, tinted while active. */
-export function CallControlButton({ label, icon, active = false, disabled = false, onClick }: CallControlButtonProps) {
+export function CallControlButton({ label, icon, active = false, disabled = false, busy = false, onClick, ref }: CallControlButtonProps) {
   return (
     <button
+      ref={ref}
       type="button"
       disabled={disabled}
-      onClick={onClick}
+      aria-disabled={busy || undefined}
+      aria-busy={busy || undefined}
+      onClick={() => {
+        if (!busy) onClick();
+      }}
       className={cn(
         'flex w-20 flex-col items-center gap-1.5 rounded-xl py-3 text-xs font-medium transition',
-        'focus-visible:outline-2 focus-visible:outline-ring disabled:pointer-events-none disabled:opacity-40',
+        'disabled:pointer-events-none disabled:opacity-40 aria-busy:cursor-progress aria-busy:opacity-60',
         active ? 'bg-accent-tint text-accent-text' : 'bg-muted text-foreground hover:bg-surface-raised',
       )}
     >

@@ -30,7 +30,7 @@ export function CallerCard({ number, orgId, pulsing = false, className }: Caller
   const contact = found?.number === number ? found.contact : null;
   const formatted = formatPhoneNumber(number);
   return (
-    <div className={cn('flex flex-col items-center gap-3 text-center', className)}>
+    <div className={cn('flex max-w-full flex-col items-center gap-3 text-center', className)}>
       <div aria-hidden="true" className="relative flex size-12 items-center justify-center rounded-full bg-accent-tint text-sm font-semibold text-accent-text">
         {pulsing ? <span className="absolute inset-0 animate-ping rounded-full bg-accent/20 [animation-duration:2s]" /> : null}
         {contact ? contact.name.trim().slice(0, 2).toUpperCase() : <User className="size-6" />}
@@ -47,11 +47,12 @@ export function CallerCard({ number, orgId, pulsing = false, className }: Caller
               <bdi>{contact.company}</bdi>
             </p>
           ) : null}
-          <p className="text-xs text-muted-foreground">{formatted}</p>
+          <p className="max-w-full text-xs text-muted-foreground [overflow-wrap:anywhere]">{formatted}</p>
         </div>
       ) : (
-        <div className="flex flex-col items-center gap-1">
-          <p className="text-lg font-bold">{formatted}</p>
+        <div className="flex max-w-full flex-col items-center gap-1">
+          {/* A long number wraps instead of running off both edges. */}
+          <p className="max-w-full text-lg font-bold [overflow-wrap:anywhere]">{formatted}</p>
           <p className="text-sm text-muted-foreground">Unknown caller</p>
         </div>
       )}

@@ -8,10 +8,12 @@ import { Switch } from '../../kit/Switch';
 export interface TransferDialogProps {
   open: boolean;
   onOpenChange(open: boolean): void;
+  /** The control that opened the dialog, which takes the focus back when it closes. */
+  returnFocus?: () => HTMLElement | null;
 }
 
 /** Hands the call on: blind, or attended when the person consults first. Keeps what was typed while the call lives. */
-export function TransferDialog({ open, onOpenChange }: TransferDialogProps) {
+export function TransferDialog({ open, onOpenChange, returnFocus }: TransferDialogProps) {
   const { transfer } = useSoftphone();
   const [destination, setDestination] = useState('');
   const [attended, setAttended] = useState(false);
@@ -48,6 +50,7 @@ export function TransferDialog({ open, onOpenChange }: TransferDialogProps) {
       onOpenChange={onOpenChange}
       title="Transfer call"
       initialFocus={field}
+      returnFocus={returnFocus}
       footer={
         <>
           <Button variant="outline" onClick={() => onOpenChange(false)}>
@@ -83,7 +86,7 @@ export function TransferDialog({ open, onOpenChange }: TransferDialogProps) {
           <Switch labelledBy="transfer-attended" checked={attended} onCheckedChange={setAttended} />
         </div>
         {error ? (
-          <p role="alert" className="text-sm text-destructive">
+          <p role="alert" dir="auto" className="text-sm text-destructive">
             {error}
           </p>
         ) : null}

@@ -81,12 +81,12 @@ describe('CallerCard', () => {
 });
 
 describe('IncomingCallScreen', () => {
-  it('offers Reject (captioned Decline) and Answer, and the ring-sound hint only while the ring is held back', async () => {
+  it('offers Decline and Answer with Answer focused, and the ring-sound hint only while the ring is held back', async () => {
     use({ state: callIn('ringing', { direction: 'inbound', lineLabel: 'Northwind Dental 12' }), ringSoundBlocked: true });
     render(<IncomingCallScreen />);
-    expect(screen.getByText('to Northwind Dental 12')).toBeTruthy();
+    expect(screen.getByText('Northwind Dental 12').closest('p')).toHaveTextContent(/^to Northwind Dental 12$/);
     expect(screen.getByText('Decline')).toBeTruthy();
-    await userEvent.click(screen.getByRole('button', { name: 'Reject' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Decline' }));
     expect(phone.hangup).toHaveBeenCalled();
     await userEvent.click(screen.getByRole('button', { name: 'Answer' }));
     expect(phone.answer).toHaveBeenCalled();

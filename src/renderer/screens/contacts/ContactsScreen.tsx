@@ -23,7 +23,7 @@ const ContactRow = memo(function ContactRow({ contact, onDial }: { contact: Cont
   const callName = contact.name ? contact.name : (number ?? '');
   return (
     <div className="group flex items-center gap-3 rounded-lg px-2 py-1.5 hover:bg-muted/60">
-      <span aria-hidden="true" className="flex size-9 shrink-0 items-center justify-center rounded-full bg-accent-tint text-xs font-semibold text-accent">
+      <span aria-hidden="true" className="flex size-9 shrink-0 items-center justify-center rounded-full bg-accent-tint text-xs font-semibold text-accent-text">
         {contactInitials(contact.name)}
       </span>
       <button

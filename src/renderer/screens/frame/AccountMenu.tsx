@@ -1,4 +1,4 @@
-import { Building2, Check, LogOut, Settings } from 'lucide-react';
+import { Building2, Check, Keyboard, LogOut, Settings } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useAuth } from '../../account/auth';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuLabel, DropdownMenuSeparator, DropdownMenuText, DropdownMenuTrigger } from '../../kit/DropdownMenu';
@@ -13,10 +13,12 @@ export interface AccountMenuProps {
   /** The element that opens the menu (the account button). */
   children: ReactNode;
   onOpenSettings(): void;
+  /** Opens the list of keyboard shortcuts; the item is left out without it. */
+  onOpenShortcuts?: () => void;
 }
 
 /** The account button's menu: who is signed in, the organisation switch, settings and sign-out. */
-export function AccountMenu({ children, onOpenSettings }: AccountMenuProps) {
+export function AccountMenu({ children, onOpenSettings, onOpenShortcuts }: AccountMenuProps) {
   const { user, org, memberships, switchingOrg, switchOrg, logout } = useAuth();
   const name = user?.name?.trim() || undefined;
   const email = user?.email?.trim() || undefined;
@@ -25,7 +27,9 @@ export function AccountMenu({ children, onOpenSettings }: AccountMenuProps) {
       <DropdownMenuTrigger asChild>{children}</DropdownMenuTrigger>
       <DropdownMenuContent side="right" align="end" className="w-64">
         <DropdownMenuText>
-          <p className="max-w-[220px] truncate text-sm font-semibold">{name ?? email ?? ''}</p>
+          <p dir="auto" className="max-w-[220px] truncate text-sm font-semibold">
+            {name ?? email ?? ''}
+          </p>
           {name && email ? <p className="max-w-[220px] truncate text-xs text-muted-foreground">{email}</p> : null}
         </DropdownMenuText>
         <DropdownMenuSeparator />
@@ -43,7 +47,7 @@ export function AccountMenu({ children, onOpenSettings }: AccountMenuProps) {
                   }}
                 >
                   <Building2 aria-hidden="true" className="size-4 text-muted-foreground" />
-                  <span className="flex-1 truncate">{membership.org_name}</span>
+                  <bdi className="flex-1 truncate">{membership.org_name}</bdi>
                   {current ? <Check aria-label="Current organization" className="size-4 text-success" /> : null}
                 </DropdownMenuItem>
               );
@@ -55,6 +59,12 @@ export function AccountMenu({ children, onOpenSettings }: AccountMenuProps) {
           <Settings aria-hidden="true" className="size-4 text-muted-foreground" />
           Audio & settings
         </DropdownMenuItem>
+        {onOpenShortcuts ? (
+          <DropdownMenuItem onSelect={onOpenShortcuts}>
+            <Keyboard aria-hidden="true" className="size-4 text-muted-foreground" />
+            Keyboard shortcuts
+          </DropdownMenuItem>
+        ) : null}
         <DropdownMenuSeparator />
         <DropdownMenuItem onSelect={() => void logout()}>
           <LogOut aria-hidden="true" className="size-4 text-muted-foreground" />

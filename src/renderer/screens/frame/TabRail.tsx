@@ -1,3 +1,4 @@
+import type { Ref } from 'react';
 import { useAuth } from '../../account/auth';
 import { cn } from '../../kit/cn';
 import { Tooltip } from '../../kit/Tooltip';
@@ -8,15 +9,18 @@ export interface TabRailProps {
   active: TabId;
   onChange(tab: TabId): void;
   onOpenSettings(): void;
+  onOpenShortcuts?: () => void;
   unreadVoicemail?: number;
   /** Badges Messages by the Voicemail rule; the main layout has no such count yet. */
   unreadMessages?: number;
   showMessages?: boolean;
   showFax?: boolean;
+  /** The account button, for the frame to return the focus to after the settings dialog. */
+  accountButtonRef?: Ref<HTMLButtonElement>;
 }
 
 /** The tabs down the left side, with their badges, and the account button at the foot. */
-export function TabRail({ active, onChange, onOpenSettings, unreadVoicemail = 0, unreadMessages = 0, showMessages = false, showFax = false }: TabRailProps) {
+export function TabRail({ active, onChange, onOpenSettings, onOpenShortcuts, unreadVoicemail = 0, unreadMessages = 0, showMessages = false, showFax = false, accountButtonRef }: TabRailProps) {
   const { user } = useAuth();
   const offered = TABS.filter((tab) => (tab.id !== 'messages' || showMessages) && (tab.id !== 'fax' || showFax));
   return (
@@ -33,7 +37,6 @@ export function TabRail({ active, onChange, onOpenSettings, unreadVoicemail = 0,
               onClick={() => onChange(tab.id)}
               className={cn(
                 'relative flex w-16 flex-col items-center gap-1 rounded-lg px-1 py-2 text-[11px] font-medium transition',
-                'focus-visible:outline-2 focus-visible:outline-ring',
                 pressed ? 'bg-accent-tint text-accent-text' : 'text-muted-foreground hover:bg-muted hover:text-foreground',
               )}
             >
@@ -42,7 +45,7 @@ export function TabRail({ active, onChange, onOpenSettings, unreadVoicemail = 0,
               {badge ? (
                 <span
                   aria-label={`${badge} unread`}
-                  className="absolute right-2 top-1 inline-flex min-w-4 items-center justify-center rounded-full bg-destructive px-1 text-[10px] font-semibold leading-4 text-background"
+                  className="absolute right-2 top-1 inline-flex min-w-4 items-center justify-center rounded-full bg-destructive-solid px-1 text-[10px] font-semibold leading-4 text-white"
                 >
                   {badge}
                 </span>
@@ -52,12 +55,13 @@ export function TabRail({ active, onChange, onOpenSettings, unreadVoicemail = 0,
         );
       })}
       <div className="mt-auto">
-        <AccountMenu onOpenSettings={onOpenSettings}>
+        <AccountMenu onOpenSettings={onOpenSettings} onOpenShortcuts={onOpenShortcuts}>
           <button
+            ref={accountButtonRef}
             type="button"
             aria-label="Account menu"
             title={user?.email ?? undefined}
-            className="flex size-10 items-center justify-center rounded-full bg-muted text-xs font-semibold text-foreground hover:bg-surface-raised focus-visible:outline-2 focus-visible:outline-ring"
+            className="flex size-10 items-center justify-center rounded-full bg-muted text-xs font-semibold text-foreground hover:bg-surface-raised"
           >
             {accountInitials(user?.name, user?.email)}
           </button>

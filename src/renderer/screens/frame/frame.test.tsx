@@ -246,7 +246,7 @@ describe('call screens take the main area', () => {
     hoisted.softphone = createFakeSoftphone({ state: callIn('ringing', { direction: 'inbound', lineLabel: 'Northwind' }) });
     rerender(view());
     expect(screen.getByText('Incoming call')).toBeTruthy();
-    expect(screen.getByText('to Northwind')).toBeTruthy();
+    expect(screen.getByText('Northwind').closest('p')).toHaveTextContent(/^to Northwind$/);
     expect(screen.getByRole('button', { name: 'Contacts' })).toHaveAttribute('aria-pressed', 'true');
     hoisted.softphone = createFakeSoftphone();
     rerender(view());

@@ -1,3 +1,4 @@
+import type { Ref } from 'react';
 import { cn } from '../../kit/cn';
 
 export const DIAL_KEYS: ReadonlyArray<{ key: string; letters: string }> = [
@@ -20,22 +21,25 @@ export interface DialPadProps {
   /** Without letter lines (the in-call keypad). */
   plain?: boolean;
   disabled?: boolean;
+  /** The first key ("1"), for a screen that moves the focus onto the pad. */
+  firstKeyRef?: Ref<HTMLButtonElement>;
 }
 
 /** Twelve keys, three to a row; each key hands over its own character only. */
-export function DialPad({ onKey, plain = false, disabled = false }: DialPadProps) {
+export function DialPad({ onKey, plain = false, disabled = false, firstKeyRef }: DialPadProps) {
   return (
     <div className="grid grid-cols-3 gap-3">
       {DIAL_KEYS.map(({ key, letters }) => (
         <button
           key={key}
+          ref={key === '1' ? firstKeyRef : undefined}
           type="button"
           aria-label={key}
           disabled={disabled}
           onClick={() => onKey(key)}
           className={cn(
             'mx-auto flex size-16 flex-col items-center justify-center rounded-full bg-muted text-foreground transition',
-            'hover:bg-surface-raised active:brightness-90 focus-visible:outline-2 focus-visible:outline-ring disabled:pointer-events-none disabled:opacity-40',
+            'hover:bg-surface-raised active:brightness-90 disabled:pointer-events-none disabled:opacity-40',
           )}
         >
           <span className="text-2xl font-medium leading-none">{key}</span>

@@ -44,6 +44,17 @@ beforeEach(async () => {
 afterEach(() => saveSession(null));
 
 describe('KeypadScreen number field', () => {
+  it('keeps at most 64 characters, however they arrive', async () => {
+    show();
+    fireEvent.change(field(), { target: { value: '1'.repeat(70) } });
+    expect(field()).toHaveProperty('value', '1'.repeat(64));
+    await userEvent.click(screen.getByRole('button', { name: '5' }));
+    expect(field()).toHaveProperty('value', '1'.repeat(64));
+    act(() => phone.pushDial({ number: '2'.repeat(80), rawUrl: `tel:${'2'.repeat(80)}` }));
+    expect(field()).toHaveProperty('value', '2'.repeat(64));
+    await settle();
+  });
+
   it.each([
     ['', true, true],
     ['   ', true, false],

@@ -13,6 +13,9 @@ export interface KeypadScreenProps {
   focusRequest?: number;
 }
 
+/** Longer than any dial string with an extension; the field takes no more, typed, pasted or keyed. */
+export const NUMBER_MAX_LENGTH = 64;
+
 function EmergencyNotice({ capable }: { capable: boolean }) {
   if (capable) {
     return (
@@ -38,7 +41,7 @@ export function KeypadScreen({ focusRequest = 0 }: KeypadScreenProps) {
   const capable = emergencyCapability(transport).capable;
 
   // Every request the provider places, the one held from start-up included, shows its number here.
-  useEffect(() => subscribeDialRequests(({ number }) => setTyped(number)), [subscribeDialRequests]);
+  useEffect(() => subscribeDialRequests(({ number }) => setTyped(number.slice(0, NUMBER_MAX_LENGTH))), [subscribeDialRequests]);
 
   useEffect(() => {
     if (focusRequest > 0) field.current?.focus();
@@ -65,9 +68,11 @@ export function KeypadScreen({ focusRequest = 0 }: KeypadScreenProps) {
           autoComplete="off"
           spellCheck={false}
           aria-label="Number to dial"
+          data-first-action=""
+          maxLength={NUMBER_MAX_LENGTH}
           placeholder="Enter number or extension"
           value={typed}
-          onChange={(event) => setTyped(event.target.value)}
+          onChange={(event) => setTyped(event.target.value.slice(0, NUMBER_MAX_LENGTH))}
           onKeyDown={(event) => {
             if (event.key === 'Enter') {
               event.preventDefault();
@@ -77,7 +82,7 @@ export function KeypadScreen({ focusRequest = 0 }: KeypadScreenProps) {
           className="w-full border-b border-border bg-transparent py-2 text-center text-2xl font-medium tracking-wide text-foreground placeholder:text-base placeholder:text-muted-foreground focus-visible:border-accent focus-visible:outline-none"
         />
         {isEmergencyNumber(typed) ? <EmergencyNotice capable={capable} /> : null}
-        <DialPad onKey={(key) => setTyped((text) => text + key)} />
+        <DialPad onKey={(key) => setTyped((text) => (text.length < NUMBER_MAX_LENGTH ? text + key : text))} />
         <div className="grid w-full grid-cols-3 items-center">
           <div className="flex justify-center">
             <IconButton label="Redial last number" tooltip="Redial last dialed number" icon={<RotateCcw aria-hidden="true" className="size-5" />} onClick={redial} />
@@ -88,7 +93,7 @@ export function KeypadScreen({ focusRequest = 0 }: KeypadScreenProps) {
               aria-label="Call"
               disabled={trimmed === ''}
               onClick={placeCall}
-              className="flex size-16 items-center justify-center rounded-full bg-success text-background shadow transition hover:brightness-110 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-ring disabled:pointer-events-none disabled:opacity-40"
+              className="flex size-16 items-center justify-center rounded-full bg-success text-background shadow transition hover:brightness-110 disabled:pointer-events-none disabled:opacity-40"
             >
               <Phone aria-hidden="true" className="size-6" />
             </button>

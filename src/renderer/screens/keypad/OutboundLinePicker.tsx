@@ -14,7 +14,7 @@ const STATUS_DOT: Record<LineStatus, string> = {
 function ChipText({ line }: { line: LineState }) {
   return (
     <>
-      <span className="truncate">
+      <span dir="auto" className="truncate">
         {line.orgName}
         {line.extensionLabel ? ` ${line.extensionLabel}` : ''}
       </span>

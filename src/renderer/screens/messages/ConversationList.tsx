@@ -37,7 +37,7 @@ const Row = memo(function Row({ conversation, onOpen }: { conversation: Conversa
         onClick={() => onOpen(conversation.key)}
         className="flex w-full items-center gap-3 px-4 py-3 text-left hover:bg-muted focus-visible:bg-muted focus-visible:outline-none"
       >
-        <span aria-hidden="true" className="flex size-9 shrink-0 items-center justify-center rounded-full bg-accent-tint text-xs font-semibold text-accent">
+        <span aria-hidden="true" className="flex size-9 shrink-0 items-center justify-center rounded-full bg-accent-tint text-xs font-semibold text-accent-text">
           {initials(avatar)}
         </span>
         <span className="min-w-0 flex-1">

@@ -75,7 +75,7 @@ const Bubble = memo(function Bubble({ message }: { message: Message }) {
             {message.body}
           </p>
         ) : null}
-        <p className={cn('mt-1 text-[11px]', outbound ? 'text-accent-foreground/70' : 'text-muted-foreground')}>
+        <p className={cn('mt-1 text-[11px]', outbound ? 'text-accent-foreground' : 'text-muted-foreground')}>
           {outbound && message.status ? `${time} · ${message.status}` : time}
         </p>
       </div>
@@ -174,7 +174,7 @@ export function ConversationThread({ conversation, onBack }: ConversationThreadP
     <div className="flex h-full min-h-0 flex-col" onKeyDown={onThreadKeyDown}>
       <div className="flex shrink-0 items-center gap-2 border-b border-border px-2 py-2">
         <IconButton label="Back" icon={<ArrowLeft aria-hidden="true" className="size-4" />} onClick={onBack} />
-        <span aria-hidden="true" className="flex size-9 shrink-0 items-center justify-center rounded-full bg-accent-tint text-xs font-semibold text-accent">
+        <span aria-hidden="true" className="flex size-9 shrink-0 items-center justify-center rounded-full bg-accent-tint text-xs font-semibold text-accent-text">
           {initials(name)}
         </span>
         <div className="min-w-0 flex-1">

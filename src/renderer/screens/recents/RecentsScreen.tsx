@@ -169,7 +169,7 @@ function FilterButton({ active, onClick, children }: { active: boolean; onClick:
       variant="ghost"
       aria-pressed={active}
       onClick={onClick}
-      className={cn('h-7 px-2.5', active ? 'bg-accent-tint text-accent hover:bg-accent-tint' : 'text-muted-foreground')}
+      className={cn('h-7 px-2.5', active ? 'bg-accent-tint text-accent-text hover:bg-accent-tint' : 'text-muted-foreground')}
     >
       {children}
     </Button>

@@ -20,6 +20,8 @@ export interface SettingsDialogProps {
   onOpenChange(open: boolean): void;
   /** Further sections, shown below the built-in ones, each after a dividing rule. */
   children?: ReactNode;
+  /** The control that takes the focus back on closing (the account button whose menu opened the dialog). */
+  returnFocus?: () => HTMLElement | null;
 }
 
 /** The engine's choice when it holds one, else the first device, else nothing. */
@@ -37,7 +39,7 @@ function Field({ label, children }: { label: string; children: ReactNode }) {
 }
 
 /** "Audio & preferences": the microphone, the speaker, the ring's speaker and launch at login. */
-export function SettingsDialog({ open, onOpenChange, children }: SettingsDialogProps) {
+export function SettingsDialog({ open, onOpenChange, children, returnFocus }: SettingsDialogProps) {
   const { getInputDeviceId, getOutputDeviceId, setInputDevice, setOutputDevice, getRingDeviceId, setRingDevice } = useSoftphone();
   const [microphones, setMicrophones] = useState<AudioDeviceEntry[]>([]);
   const [speakers, setSpeakers] = useState<AudioDeviceEntry[]>([]);
@@ -108,7 +110,7 @@ export function SettingsDialog({ open, onOpenChange, children }: SettingsDialogP
   if (!ringOptions.some((option) => option.value === ringOn)) ringOptions.push({ value: ringOn, label: 'Speaker not connected' });
 
   return (
-    <Dialog open={open} onOpenChange={onOpenChange} title="Audio & preferences">
+    <Dialog open={open} onOpenChange={onOpenChange} title="Audio & preferences" returnFocus={returnFocus}>
       <div className="-mr-2 flex min-h-0 flex-col gap-4 overflow-y-auto p-0.5 pr-2">
         <Field label="Microphone">
           <Select

@@ -391,8 +391,7 @@ describe("a call's own local stream (the noise suppressor's path)", () => {
 
   it('gives placed and answered calls the stream it opened, switches that microphone itself and stops it when the call ends', async () => {
     const mics = microphones();
-    h.engine.destroy();
-    h = setup({ openMicrophone: mics.open });
+    replaceHarness({ openMicrophone: mics.open });
     const [client] = await online(A);
     await h.engine.setInputDevice('mic-1');
     await h.engine.dial('+15550001111');
@@ -418,8 +417,7 @@ describe("a call's own local stream (the noise suppressor's path)", () => {
 
   it('leaves the microphone to the SDK when none could be opened', async () => {
     const mics = microphones('none');
-    h.engine.destroy();
-    h = setup({ openMicrophone: mics.open });
+    replaceHarness({ openMicrophone: mics.open });
     const [client] = await online(A);
     await h.engine.dial('+15550001111');
     expect(client?.placed[0]?.options).not.toHaveProperty('localStream');
@@ -430,8 +428,7 @@ describe("a call's own local stream (the noise suppressor's path)", () => {
   it('stops a microphone that opens only after its call was hung up, and places nothing', async () => {
     const mics = microphones();
     mics.gate.hold = true;
-    h.engine.destroy();
-    h = setup({ openMicrophone: mics.open });
+    replaceHarness({ openMicrophone: mics.open });
     const [client] = await online(A);
     const dialing = h.engine.dial('+15550001111');
     await settle();
