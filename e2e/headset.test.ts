@@ -16,9 +16,9 @@ let page: Page;
 const DEVICE = { vendorId: 0x0b0e, productId: 0x0348, productName: 'Desk Headset' };
 
 /** Puts a scripted telephony device behind `navigator.hid` before the page starts. */
-async function injectHeadset(ctx: BrowserContext, remember: boolean): Promise<void> {
+async function injectHeadset(ctx: BrowserContext, remember: boolean, echo = false): Promise<void> {
   await ctx.addInitScript(
-    ({ device, collections, key, remember: keep }) => {
+    ({ device, collections, key, remember: keep, echo: echoes }) => {
       const sent: Array<{ reportId: number; data: number[]; at: number }> = [];
       const target = new EventTarget();
       const fake = Object.assign(target, {
@@ -34,6 +34,8 @@ async function injectHeadset(ctx: BrowserContext, remember: boolean): Promise<vo
         async sendReport(reportId: number, data: BufferSource) {
           const view = data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
           sent.push({ reportId, data: [...view], at: Date.now() });
+          // A device that echoes: its hook and mute inputs report back the Off-Hook and Mute lights at once.
+          if (echoes) setTimeout(() => input(2, [(view[0] ?? 0) & 0b011]), 0);
         },
       });
       const hid = Object.assign(new EventTarget(), {
@@ -43,13 +45,14 @@ async function injectHeadset(ctx: BrowserContext, remember: boolean): Promise<vo
       Object.defineProperty(navigator, 'hid', { configurable: true, get: () => hid });
       const w = window as unknown as Record<string, unknown>;
       w.__headsetSent = sent;
-      w.__headsetInput = (reportId: number, bytes: number[]) => {
+      const input = (reportId: number, bytes: number[]) => {
         const event = Object.assign(new Event('inputreport'), { device: fake, reportId, data: new DataView(Uint8Array.from(bytes).buffer) });
         fake.dispatchEvent(event);
       };
+      w.__headsetInput = input;
       if (keep) localStorage.setItem('kelvoro.headset', key);
     },
-    { device: DEVICE, collections: USB_HEADSET, key: headsetKey(DEVICE), remember },
+    { device: DEVICE, collections: USB_HEADSET, key: headsetKey(DEVICE), remember, echo },
   );
 }
 
@@ -113,37 +116,35 @@ describe('headset buttons', () => {
   });
 
   it('shows the lights of a call answered, muted and ended in the window, without acting on their echo', async () => {
-    await injectHeadset(context, true);
+    // The device reports each light change back at once, as its own hook and mute inputs.
+    await injectHeadset(context, true, true);
     await signedIn();
     await ring(stack, page);
     await answer(page);
     await waitForState(page, 'connected');
     await until(() => lastLights(page), (l) => l === OFF_HOOK, 5000, 'the off-hook light');
-    await press(page, OFF_HOOK); // the echo of the off-hook light: the hook is where the host put it
 
-    // Muted in the window; the device echoes the mute light at once as a press of its mute button.
+    // Muted in the window: the device echoes the mute light as a press of its mute button.
     await pressButton(page, 'Mute');
     await until(() => lastLights(page), (l) => l === (OFF_HOOK | MUTE), 5000, 'the mute light');
     const mutedAt = await lastLightsAt(page);
-    await press(page, OFF_HOOK | MUTE);
-    await press(page, OFF_HOOK);
-    // A real press once the echo window has passed does act. Reports are taken in order, so its
-    // effect proves the echo reached the page too: had the echo toggled mute, or never arrived,
-    // this press would leave the call muted.
     await until(() => Date.now() - mutedAt, (elapsed) => elapsed > ECHO_WINDOW_MS + 100, 2000, 'the echo window passed');
     expect(await lastLights(page)).toBe(OFF_HOOK | MUTE);
     expect(await page.getByRole('button', { name: 'Unmute', exact: true }).count()).toBe(1);
-    await press(page, OFF_HOOK | MUTE);
+    // A real press once the echo window has passed does act. Reports are taken in order, so its
+    // effect proves the echo reached the page too: had the echo toggled mute, or never arrived,
+    // this press (release, then press) would leave the call muted.
     await press(page, OFF_HOOK);
+    await press(page, OFF_HOOK | MUTE);
     await page.getByRole('button', { name: 'Mute', exact: true }).waitFor();
     await until(() => lastLights(page), (l) => l === OFF_HOOK, 5000, 'the mute light goes out');
     expect(await waitForState(page, 'connected')).toBe('connected');
 
+    // Hung up in the window: the echo of the lights going out lays the hook down where it already is.
     await hangUp(page);
     await waitForState(page, 'idle');
     await until(() => lastLights(page), (l) => l === 0, 5000, 'lights off');
-    await press(page, 0); // the echo of the lights going out
-    // The hook is down where the host put it: lifting it answers the next call.
+    // Lifting the hook answers the next call.
     await ring(stack, page, { caller_number: '+15557654321' });
     await press(page, OFF_HOOK);
     await waitForState(page, 'connected');
