@@ -69,7 +69,7 @@ async function heap(cdp: CDPSession): Promise<number> {
 }
 
 /** Main-thread work of the page left alone, from the browser's own counters, scaled to 120 s. */
-async function idleWork(page: Page, cdp: CDPSession): Promise<{ taskMs: number; recalcs: number; layouts: number }> {
+async function idleWork(page: Page, cdp: CDPSession): Promise<{ taskMs: number; scriptMs: number; recalcs: number; layouts: number }> {
   await page.getByRole('textbox', { name: 'Number to dial' }).waitFor();
   await cdp.send('Performance.enable');
   const read = async () => {
@@ -82,7 +82,7 @@ async function idleWork(page: Page, cdp: CDPSession): Promise<{ taskMs: number; 
   await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
   const after = await read();
   const delta = (name: string) => ((after.get(name) ?? 0) - (before.get(name) ?? 0)) * (120_000 / IDLE_MS);
-  return { taskMs: delta('TaskDuration') * 1000, recalcs: delta('RecalcStyleCount'), layouts: delta('LayoutCount') };
+  return { taskMs: delta('TaskDuration') * 1000, scriptMs: delta('ScriptDuration') * 1000, recalcs: delta('RecalcStyleCount'), layouts: delta('LayoutCount') };
 }
 
 async function idle(page: Page): Promise<void> {
@@ -186,8 +186,8 @@ export async function benchWorkspace(): Promise<void> {
     console.log(`  JS heap after each tab: ${tabHeaps.map(([tab, bytes]) => `${tab} ${mb(bytes)}`).join(', ')}`);
     console.log(`  JS heap after signing in and visiting every tab: ${mb(afterTabs)} (target ≤ 20 MB — ${verdict(afterTabs, 20 * 1_048_576)})`);
     console.log(
-      `  idle signed in on the keypad, per 120 s (measured over ${IDLE_MS / 1000} s): main thread ${ms(idleFigures.taskMs)} (target ≤ 50 ms — ${verdict(idleFigures.taskMs, 50)}), ` +
-        `${idleFigures.recalcs.toFixed(0)} style recalculations, ${idleFigures.layouts.toFixed(0)} layouts`,
+      `  idle signed in on the keypad, per 120 s (measured over ${IDLE_MS / 1000} s): main thread ${ms(idleFigures.taskMs)} (target ≤ 50 ms — ${verdict(idleFigures.taskMs, 50)}; the browser's own tasks count too), ` +
+        `of it script ${ms(idleFigures.scriptMs)}, ${idleFigures.recalcs.toFixed(0)} style recalculations, ${idleFigures.layouts.toFixed(0)} layouts`,
     );
     console.log(`  heap growth over ${CYCLES} ring/decline cycles: ${mb(declineEnd - declineStart)} (target ≤ 1 MB — ${verdict(declineEnd - declineStart, 1_048_576)})`);
     console.log(
