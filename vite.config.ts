@@ -32,9 +32,11 @@ export default defineConfig({
   define: buildDefines(profile, transport),
   plugins: [react(), tailwindcss(), pageContentPolicy()],
   resolve: {
-    alias: {
-      '#engine': fileURLToPath(new URL(`./src/renderer/calling/engine/${transport}/index.ts`, import.meta.url)),
-    },
+    alias: [
+      { find: '#engine', replacement: fileURLToPath(new URL(`./src/renderer/calling/engine/${transport}/index.ts`, import.meta.url)) },
+      // The engine is written against the SDK's main entry; the bundle carries its light entry (see sdkCore.ts).
+      { find: /^livekit-client$/, replacement: fileURLToPath(new URL('./src/renderer/calling/engine/livekit/sdkCore.ts', import.meta.url)) },
+    ],
   },
   server: { host: '127.0.0.1', port: 5180, strictPort: true },
   build: {

@@ -3,7 +3,6 @@
 // how much heap they hold, and what a refresh that changed nothing costs the main thread.
 // Figures are printed, never asserted. Runs in a loopback-only network namespace where the
 // machine allows one, like the workspace figures, since the stack uses fixed ports.
-import { spawnSync } from 'node:child_process';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { ensurePageBuilt } from '../dev/web/pageBuild';
 import { BULK_PATH } from '../dev/gateway/routes/bulkLists';
@@ -239,19 +238,6 @@ export async function benchListsHere(): Promise<void> {
     await context?.close();
     await stack.close();
   }
-}
-
-/** Runs the figures in their own process, inside a loopback-only network namespace where the machine allows one. */
-export function benchLists(): void {
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const flags = isRoot ? ['-n'] : ['-r', '-n'];
-  const command = [process.execPath, '--import', 'tsx', 'bench/lists.ts'];
-  const probe = spawnSync('unshare', [...flags, 'sh', '-c', 'ip link set lo up', 'sh'], { encoding: 'utf8' });
-  const isolated = !probe.error && probe.status === 0;
-  if (!isolated) console.log("[bench] note: no loopback-only network namespace; the list figures use this machine's loopback");
-  const argv = isolated ? ['unshare', ...flags, 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', ...command] : command;
-  const run = spawnSync(argv[0] as string, argv.slice(1), { stdio: 'inherit' });
-  if (run.status !== 0) throw new Error(`the list figures could not be taken (${run.signal ? `signal ${run.signal}` : `exit status ${run.status}`})`);
 }
 
 if (process.argv[1]?.endsWith('lists.ts')) {

@@ -3,7 +3,7 @@
 // dial → "Ringing…", and the room join. Prints figures; asserts nothing.
 import type { Page } from 'playwright-core';
 import { ensurePageBuilt } from '../dev/web/pageBuild';
-import { control, installCallHooks, lineStatuses, ring, until, waitForState } from '../e2e/calls';
+import { control, hangUp, installCallHooks, linesOnline, ring, waitForState } from '../e2e/calls';
 import { freshPage, signIn, startStack, type Stack } from '../e2e/harness';
 import { E2E_RENDERER_DIR, ROOT } from '../e2e/paths';
 
@@ -15,19 +15,23 @@ export function summary(label: string, values: number[]): string {
   return `${label}: median ${at(0.5).toFixed(0)} ms, p95 ${at(0.95).toFixed(0)} ms (n=${values.length}, min ${sorted[0]?.toFixed(0)}, max ${sorted.at(-1)?.toFixed(0)})`;
 }
 
-/** In the page: starts an operation without waiting for it, and times until `until` holds. */
-function timeInPage(page: Page, operation: 'answer' | 'dial', waitFor: 'audio' | 'outbound_ringing' | 'connected'): Promise<{ ms: number; connectedMs: number | null }> {
+/**
+ * In the page: presses the screen's button (Answer, or Call with the number already typed) and
+ * times until the screen shows `waitFor`, or until the first far-end audio is decoded.
+ */
+function timeInPage(page: Page, button: 'Answer' | 'Call', waitFor: 'audio' | 'outbound_ringing' | 'connected'): Promise<{ ms: number; connectedMs: number | null }> {
   return page.evaluate(
-    async ([op, target]) => {
-      const w = window as unknown as { __kelvoroSoftphone: () => Record<string, unknown>; __kelvoroPeers: RTCPeerConnection[] };
-      const softphone = w.__kelvoroSoftphone();
+    async ([name, target]) => {
+      const w = window as unknown as { __kelvoroShown: () => string; __kelvoroPeers: RTCPeerConnection[] };
       const before = w.__kelvoroPeers.length;
+      const control = document.querySelector(`button[aria-label="${name}"]`);
+      if (!(control instanceof HTMLButtonElement)) throw new Error(`no ${name} button`);
       const started = performance.now();
       let connectedMs: number | null = null;
       let audioMs: number | null = null;
-      void (op === 'answer' ? (softphone.answer as () => Promise<void>)() : (softphone.dial as (n: string) => Promise<void>)('+15559876543'));
+      control.click();
       for (;;) {
-        const state = (w.__kelvoroSoftphone().state as { callState: string }).callState;
+        const state = w.__kelvoroShown();
         if (state === 'connected' && connectedMs === null) connectedMs = performance.now() - started;
         if (target !== 'audio' && state === target) return { ms: performance.now() - started, connectedMs };
         if (target === 'audio' && audioMs === null) {
@@ -41,16 +45,16 @@ function timeInPage(page: Page, operation: 'answer' | 'dial', waitFor: 'audio' |
           if (samples > 0) audioMs = performance.now() - started;
         }
         if (audioMs !== null && connectedMs !== null) return { ms: audioMs, connectedMs };
-        if (performance.now() - started > 20_000) throw new Error(`${op} never reached ${target}`);
+        if (performance.now() - started > 20_000) throw new Error(`${name} never reached ${target}`);
         await new Promise((resolve) => setTimeout(resolve, 2));
       }
     },
-    [operation, waitFor] as const,
+    [button, waitFor] as const,
   );
 }
 
-async function hangUp(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as { __kelvoroSoftphone: () => { hangup(): Promise<void> } }).__kelvoroSoftphone().hangup());
+async function endCall(page: Page): Promise<void> {
+  await hangUp(page);
   await waitForState(page, 'idle');
 }
 
@@ -61,18 +65,18 @@ async function main(): Promise<void> {
     const { context, page } = await freshPage(stack);
     await installCallHooks(context);
     await signIn(stack, context, page);
-    await until(() => lineStatuses(page), (s) => s.length > 0 && s.every((x) => x === 'online'), 15_000, 'lines online');
+    await linesOnline(page);
 
     const answerToAudio: number[] = [];
     const answerToConnected: number[] = [];
     const serverJoin: number[] = [];
     for (let i = 0; i < CALLS + 1; i += 1) {
       const room = await ring(stack, page);
-      const { ms, connectedMs } = await timeInPage(page, 'answer', 'audio');
+      const { ms, connectedMs } = await timeInPage(page, 'Answer', 'audio');
       await waitForState(page, 'connected');
       const report = stack.media.snapshot(room)[0] as { participants: Array<{ joined_at: number; connected_at: number | null }> };
       const joined = report.participants[0];
-      await hangUp(page);
+      await endCall(page);
       if (i === 0) continue; // the first call warms the page and the server up
       answerToAudio.push(ms);
       if (connectedMs !== null) answerToConnected.push(connectedMs);
@@ -82,8 +86,9 @@ async function main(): Promise<void> {
     await control(stack, 'PUT', 'far-end', { mode: 'ring' });
     const dialToRinging: number[] = [];
     for (let i = 0; i < CALLS + 1; i += 1) {
-      const { ms } = await timeInPage(page, 'dial', 'outbound_ringing');
-      await hangUp(page);
+      await page.getByRole('textbox', { name: 'Number to dial' }).fill('+15559876543');
+      const { ms } = await timeInPage(page, 'Call', 'outbound_ringing');
+      await endCall(page);
       if (i > 0) dialToRinging.push(ms);
     }
 

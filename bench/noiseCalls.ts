@@ -2,7 +2,7 @@
 // network namespace): calls whose microphone is the noisy-speech fixture, suppression on
 // and off, measured where the media server decodes what the page sends.
 import { ensurePageBuilt } from '../dev/web/pageBuild';
-import { installCallHooks, lineStatuses, until } from '../e2e/calls';
+import { installCallHooks, linesOnline } from '../e2e/calls';
 import { freshPage, signIn, startStack } from '../e2e/harness';
 import { measuredCall, NOISE_CHROMIUM_ARGS, setNoiseSuppression, type MeasuredCall } from '../e2e/noiseCalls';
 import { E2E_RENDERER_DIR, ROOT } from '../e2e/paths';
@@ -25,7 +25,7 @@ async function main(): Promise<void> {
     });
     await installCallHooks(context);
     await signIn(stack, context, page);
-    await until(() => lineStatuses(page), (s) => s.length > 0 && s.every((x) => x === 'online'), 15_000, 'lines online');
+    await linesOnline(page);
     const calls: Record<'on' | 'off', MeasuredCall[]> = { on: [], off: [] };
     for (let i = 0; i < CALLS; i++) {
       for (const setting of ['off', 'on'] as const) {

@@ -1,43 +1,64 @@
-// npm run bench [-- --no-build DIR] [--keep] [--only=bundle|emergency|media|workspace|lists]
-// Prints figures; it is not a timed test and fails on no figure.
+// npm run bench [-- --no-build DIR] [--keep] [--only=NAME[,NAME…]]
+// Prints figures; it is not a timed test and fails on no figure. Exits once they are printed.
+//
+// A bench module is one entry of MODULES: either a function run here, or a script run as its
+// own process inside a loopback-only network namespace (for figures that start the simulator and
+// the preview on their fixed ports). Add a module by adding an entry.
 import { spawnSync } from 'node:child_process';
 import { benchBundle } from './bundleSize';
 import { benchEmergencyNumber } from './emergencyNumber';
 import { benchMedia } from './media';
 
 const args = process.argv.slice(2);
-const only = args.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
 const noBuild = args.indexOf('--no-build');
 const dirArg = noBuild >= 0 ? args[noBuild + 1] : undefined;
 const existingDir = noBuild >= 0 ? (dirArg && !dirArg.startsWith('--') ? dirArg : 'out/renderer') : undefined;
-const wanted = (name: string) => only === undefined || only === name;
 
-/**
- * The workspace figures start the simulator and the preview on their fixed ports, so they run
- * in a loopback-only network namespace where the machine allows one (as the browser suites do).
- */
-function benchWorkspaceIsolated(): void {
+interface BenchModule {
+  name: string;
+  /** Runs in this process. */
+  run?: () => Promise<void> | void;
+  /** A script that prints its figures and exits, run in a loopback-only namespace. */
+  script?: string;
+}
+
+const MODULES: BenchModule[] = [
+  { name: 'bundle', run: () => benchBundle({ existingDir, keep: args.includes('--keep') }) },
+  { name: 'emergency', run: benchEmergencyNumber },
+  { name: 'media', run: benchMedia },
+  { name: 'workspace', script: 'bench/workspace.ts' },
+  { name: 'lists', script: 'bench/lists.ts' },
+  { name: 'noise', run: async () => (await import('./noise')).benchNoise() },
+];
+
+function runIsolated(module: BenchModule & { script: string }): void {
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const flags = isRoot ? ['-n'] : ['-r', '-n'];
-  const command = [process.execPath, '--import', 'tsx', 'bench/workspace.ts'];
+  const command = [process.execPath, '--import', 'tsx', module.script];
   const probe = spawnSync('unshare', [...flags, 'sh', '-c', 'ip link set lo up', 'sh'], { encoding: 'utf8' });
   const isolated = !probe.error && probe.status === 0;
-  if (!isolated) console.log('[bench] note: no loopback-only network namespace; the workspace figures use this machine\'s loopback');
+  if (!isolated) console.log(`[bench] note: no loopback-only network namespace; the ${module.name} figures use this machine's loopback`);
   const argv = isolated ? ['unshare', ...flags, 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', ...command] : command;
   const run = spawnSync(argv[0] as string, argv.slice(1), { stdio: 'inherit' });
-  if (run.status !== 0) throw new Error(`the workspace figures could not be taken (${run.signal ? `signal ${run.signal}` : `exit status ${run.status}`})`);
+  if (run.status !== 0) throw new Error(`the ${module.name} figures could not be taken (${run.signal ? `signal ${run.signal}` : `exit status ${run.status}`})`);
 }
 
 async function main(): Promise<void> {
-  if (wanted('bundle')) await benchBundle({ existingDir, keep: args.includes('--keep') });
-  if (wanted('emergency')) benchEmergencyNumber();
-  if (wanted('media')) await benchMedia();
-  if (wanted('workspace')) benchWorkspaceIsolated();
-  if (wanted('lists')) (await import('./lists')).benchLists();
-  if (wanted('noise')) await (await import('./noise')).benchNoise();
+  const only = args.find((arg) => arg.startsWith('--only='))?.slice('--only='.length).split(',');
+  const unknown = (only ?? []).filter((name) => !MODULES.some((module) => module.name === name));
+  if (unknown.length > 0) throw new Error(`no bench module ${unknown.join(', ')} (there are: ${MODULES.map((m) => m.name).join(', ')})`);
+  for (const module of MODULES) {
+    if (only && !only.includes(module.name)) continue;
+    if (module.script) runIsolated({ ...module, script: module.script });
+    else await module.run?.();
+  }
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+// Servers, browsers and the media library may hold the event loop after the figures are out.
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);

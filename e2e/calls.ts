@@ -1,158 +1,183 @@
 /**
- * Driving calls from a browser suite. The page has no call screens to press, so the suite
- * reaches the softphone provider's operations the way a developer tool would: an init
- * script stands in for React's developer-tools hook (in this browser context only; no
- * bundle carries anything of it) and finds the value the provider publishes. Remote audio
- * is measured in the page from the element the engine plays it on; the page's peer
- * connections are recorded so a suite can read their statistics.
+ * Driving calls from a browser suite as a person does: the screens' own buttons, found by role
+ * and accessible name, and what the screens show. An init script records each call state the
+ * screen shows (read from the call screens' own texts) with the moment it first showed it;
+ * remote audio is measured in the page from the element the engine plays it on; the page's
+ * peer connections are recorded so a suite can read their statistics.
  */
 import type { BrowserContext, Page } from 'playwright-core';
-import type { CallState } from '../src/renderer/calling/callState';
-// The element the provider asks the engine to play remote audio on (SoftphoneProvider's AUDIO_ELEMENT_ID).
-const AUDIO_ELEMENT_ID = 'remote-audio';
+import { callStateLabel, type CallStateValue } from '../src/renderer/calling/callState';
 import type { Stack } from './harness';
 
-export type Operation = 'answer' | 'hangup' | 'toggleMute' | 'toggleHold' | 'sendDtmf' | 'dial' | 'transfer';
+// The element the provider asks the engine to play remote audio on (SoftphoneProvider's AUDIO_ELEMENT_ID).
+const AUDIO_ELEMENT_ID = 'remote-audio';
+
+const STATES: CallStateValue[] = ['idle', 'ringing', 'calling', 'outbound_ringing', 'connected', 'on_hold', 'failed', 'emergency_failed', 'busy', 'disconnecting'];
+
+/** A call state as the screen shows it; an unknown status text comes back as "shown:TEXT". */
+export type ShownState = CallStateValue | `shown:${string}`;
 
 interface PageHooks {
-  __kelvoroStates?: Array<{ state: string; at: number }>;
-  __kelvoroSoftphone?: () => Record<string, unknown> | null;
+  __kelvoroStates?: Array<{ state: ShownState; at: number }>;
+  __kelvoroShown?: () => ShownState;
+  __kelvoroLines?: () => string[];
   __kelvoroPeers?: RTCPeerConnection[];
   __kelvoroRemoteLevel?: (ms: number) => Promise<number | null>;
 }
 
-/** Installs the hooks before any page script of the context runs. */
+/** Installs the recorders before any page script of the context runs. */
 export async function installCallHooks(context: BrowserContext): Promise<void> {
   // Under tsx (the benchmarks) functions handed to the page carry esbuild's name helper.
   await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
-  await context.addInitScript((audioId: string) => {
-    type Fiber = { memoizedProps?: { value?: unknown } | null; child: Fiber | null; sibling: Fiber | null };
-    const roots = new Set<{ current: Fiber }>();
-    const w = window as unknown as Record<string, unknown>;
-    let renderers = 0;
-    w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-      supportsFiber: true,
-      renderers: new Map(),
-      inject() {
-        renderers += 1;
-        return renderers;
-      },
-      onCommitFiberRoot(_id: number, root: { current: Fiber }) {
-        roots.add(root);
-      },
-      onCommitFiberUnmount() {},
-      onPostCommitFiberRoot() {},
-      checkDCE() {},
-    };
-    const isSoftphone = (value: unknown): value is Record<string, unknown> =>
-      typeof value === 'object' && value !== null && 'toggleMute' in value && 'answer' in value && 'state' in value && 'lines' in value;
-    w.__kelvoroSoftphone = () => {
-      for (const root of roots) {
-        const stack: Fiber[] = [root.current];
-        while (stack.length) {
-          const fiber = stack.pop() as Fiber;
-          const value = fiber.memoizedProps?.value;
-          if (isSoftphone(value)) return value;
-          if (fiber.child) stack.push(fiber.child);
-          if (fiber.sibling) stack.push(fiber.sibling);
+  const labels = Object.fromEntries(STATES.map((state) => [callStateLabel(state), state]).filter(([label]) => label !== ''));
+  await context.addInitScript(
+    ({ audioId, labelled }) => {
+      const w = window as unknown as Record<string, unknown>;
+      const buttonNamed = (name: string): HTMLButtonElement | null => {
+        for (const button of document.querySelectorAll('button')) {
+          if ((button.getAttribute('aria-label') ?? button.textContent ?? '').trim() === name) return button;
         }
-      }
-      return null;
-    };
-    // Every call state the page shows, with when it first showed it.
-    const states: Array<{ state: string; at: number }> = [];
-    w.__kelvoroStates = states;
-    setInterval(() => {
-      const value = (w.__kelvoroSoftphone as () => Record<string, unknown> | null)();
-      const state = (value?.state as { callState?: string } | undefined)?.callState;
-      if (state && states[states.length - 1]?.state !== state) states.push({ state, at: Date.now() });
-    }, 5);
-    const peers: RTCPeerConnection[] = [];
-    w.__kelvoroPeers = peers;
-    const Native = window.RTCPeerConnection;
-    window.RTCPeerConnection = class extends Native {
-      constructor(config?: RTCConfiguration) {
-        super(config);
-        peers.push(this);
-      }
-    };
-    let analyser: { node: AnalyserNode; stream: MediaStream } | null = null;
-    w.__kelvoroRemoteLevel = async (ms: number) => {
-      const element = document.getElementById(audioId) as HTMLAudioElement | null;
-      const stream = element?.srcObject instanceof MediaStream ? element.srcObject : null;
-      if (!stream || stream.getAudioTracks().length === 0) return null;
-      if (!analyser || analyser.stream !== stream) {
-        const audio = new AudioContext();
-        await audio.resume();
-        const node = audio.createAnalyser();
-        node.fftSize = 2048;
-        audio.createMediaStreamSource(stream).connect(node);
-        analyser = { node, stream };
-      }
-      const buffer = new Float32Array(analyser.node.fftSize);
-      let best = -Infinity;
-      const until = performance.now() + ms;
-      while (performance.now() < until) {
-        analyser.node.getFloatTimeDomainData(buffer);
-        let sum = 0;
-        for (const v of buffer) sum += v * v;
-        const rms = Math.sqrt(sum / buffer.length);
-        if (rms > 0) best = Math.max(best, 20 * Math.log10(rms));
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      return Number.isFinite(best) ? best : null;
-    };
-  }, AUDIO_ELEMENT_ID);
+        return null;
+      };
+      // What the call screens show: the incoming screen has Answer; every other call screen has
+      // Hang up and a status line (a running timer once the parties talk).
+      const shown = (): string => {
+        if (buttonNamed('Answer')) return 'ringing';
+        if (!buttonNamed('Hang up')) {
+          const failure = [...document.querySelectorAll('h1')].some((h) => h.textContent === 'Your emergency call did NOT connect.');
+          return failure ? 'emergency_failed' : 'idle';
+        }
+        for (const region of document.querySelectorAll('[aria-live="polite"]')) {
+          if (region.querySelector('[role="timer"]')) return buttonNamed('Resume') ? 'on_hold' : 'connected';
+          const text = (region.textContent ?? '').trim();
+          if (Object.hasOwn(labelled, text)) return labelled[text] as string;
+        }
+        return `shown:${(document.querySelector('[aria-live="polite"]')?.textContent ?? '').trim()}`;
+      };
+      w.__kelvoroShown = shown;
+      // Each line as the keypad's line chips show it: "organisation:status".
+      w.__kelvoroLines = () => {
+        const picker = document.querySelector('input[aria-label="Number to dial"]')?.previousElementSibling;
+        if (!picker) return [];
+        return [...picker.querySelectorAll('span.truncate')].map((name) => `${(name.textContent ?? '').trim()}:${(name.nextElementSibling?.textContent ?? '').replace('…', '').trim()}`);
+      };
+      const states: Array<{ state: string; at: number }> = [];
+      w.__kelvoroStates = states;
+      const record = () => {
+        const state = shown();
+        if (states[states.length - 1]?.state !== state) states.push({ state, at: Date.now() });
+      };
+      record();
+      new MutationObserver(record).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['aria-label'] });
+
+      const peers: RTCPeerConnection[] = [];
+      w.__kelvoroPeers = peers;
+      const Native = window.RTCPeerConnection;
+      window.RTCPeerConnection = class extends Native {
+        constructor(config?: RTCConfiguration) {
+          super(config);
+          peers.push(this);
+        }
+      };
+      let analyser: { node: AnalyserNode; stream: MediaStream } | null = null;
+      w.__kelvoroRemoteLevel = async (ms: number) => {
+        const element = document.getElementById(audioId) as HTMLAudioElement | null;
+        const stream = element?.srcObject instanceof MediaStream ? element.srcObject : null;
+        if (!stream || stream.getAudioTracks().length === 0) return null;
+        if (!analyser || analyser.stream !== stream) {
+          const audio = new AudioContext();
+          await audio.resume();
+          const node = audio.createAnalyser();
+          node.fftSize = 2048;
+          audio.createMediaStreamSource(stream).connect(node);
+          analyser = { node, stream };
+        }
+        const buffer = new Float32Array(analyser.node.fftSize);
+        let best = -Infinity;
+        const until = performance.now() + ms;
+        while (performance.now() < until) {
+          analyser.node.getFloatTimeDomainData(buffer);
+          let sum = 0;
+          for (const v of buffer) sum += v * v;
+          const rms = Math.sqrt(sum / buffer.length);
+          if (rms > 0) best = Math.max(best, 20 * Math.log10(rms));
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        return Number.isFinite(best) ? best : null;
+      };
+    },
+    { audioId: AUDIO_ELEMENT_ID, labelled: labels },
+  );
 }
 
-/** The call states the page has shown, in order, each with the time it first showed. */
-export async function statesSeen(page: Page): Promise<Array<{ state: string; at: number }>> {
+/** The call states the screen has shown, in order, each with the time it first showed. */
+export async function statesSeen(page: Page): Promise<Array<{ state: ShownState; at: number }>> {
   return page.evaluate(() => [...((window as unknown as PageHooks).__kelvoroStates ?? [])]);
 }
 
-/** The provider's call state, read from the page. */
-export async function callState(page: Page): Promise<CallState | null> {
-  return page.evaluate(() => {
-    const value = (window as unknown as PageHooks).__kelvoroSoftphone?.();
-    return value ? JSON.parse(JSON.stringify(value.state)) : null;
-  });
+/** The call state the screen shows now. */
+export async function shownState(page: Page): Promise<ShownState> {
+  return page.evaluate(() => (window as unknown as PageHooks).__kelvoroShown?.() ?? 'idle');
 }
 
-export async function lineStatuses(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const value = (window as unknown as PageHooks).__kelvoroSoftphone?.();
-    return value ? (value.lines as Array<{ status: string }>).map((line) => line.status) : [];
-  });
+/** Each line as the keypad's chips show it, "organisation:status"; empty while the keypad is not shown. */
+export async function linesShown(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as PageHooks).__kelvoroLines?.() ?? []);
 }
 
-/** Runs one softphone operation in the page, as a screen's control would. */
-export async function operate(page: Page, operation: Operation, ...args: unknown[]): Promise<void> {
-  await page.evaluate(
-    async ([name, list]) => {
-      const value = (window as unknown as PageHooks).__kelvoroSoftphone?.();
-      const run = value?.[name as string];
-      if (typeof run !== 'function') throw new Error(`no softphone operation ${String(name)}`);
-      await (run as (...a: unknown[]) => unknown)(...(list as unknown[]));
-    },
-    [operation, args] as const,
-  );
+/** Waits until the keypad shows every line online. */
+export async function linesOnline(page: Page, timeout = 15_000): Promise<string[]> {
+  return until(() => linesShown(page), (lines) => lines.length > 0 && lines.every((line) => line.endsWith(':online')), timeout, 'lines online');
+}
+
+export async function waitForState(page: Page, wanted: CallStateValue | CallStateValue[], timeout = 15_000): Promise<ShownState> {
+  const list: string[] = Array.isArray(wanted) ? wanted : [wanted];
+  const deadline = Date.now() + timeout;
+  let last: ShownState = 'idle';
+  while (Date.now() < deadline) {
+    last = await shownState(page);
+    if (list.includes(last)) return last;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`the screen never showed ${list.join(' or ')} (last: ${last})`);
+}
+
+/** Presses the button of that exact accessible name in the main area (the tab rail has a Keypad of its own). */
+export async function press(page: Page, name: string): Promise<void> {
+  await page.getByRole('main').getByRole('button', { name, exact: true }).click();
+}
+
+export const answer = (page: Page) => press(page, 'Answer');
+/** The incoming screen's Decline. */
+export const decline = (page: Page) => press(page, 'Decline');
+export const hangUp = (page: Page) => press(page, 'Hang up');
+
+/** Types the number into the keypad's field and presses Enter (speed dials have Call buttons of their own). */
+export async function dial(page: Page, number: string): Promise<void> {
+  const field = page.getByRole('textbox', { name: 'Number to dial' });
+  await field.fill(number);
+  await field.press('Enter');
+}
+
+/** Opens the in-call keypad, presses each digit, and closes it again. */
+export async function sendTones(page: Page, digits: string): Promise<void> {
+  await press(page, 'Keypad');
+  for (const digit of digits) await press(page, digit);
+  await press(page, 'Done');
+}
+
+/** Transfer…, types the destination into the dialog and confirms it; waits for the dialog to close. */
+export async function transfer(page: Page, destination: string): Promise<void> {
+  await press(page, 'Transfer');
+  const dialog = page.getByRole('dialog', { name: 'Transfer call' });
+  await dialog.getByRole('textbox').fill(destination);
+  await dialog.getByRole('button', { name: 'Transfer', exact: true }).click();
+  await dialog.waitFor({ state: 'hidden' });
 }
 
 /** The loudest level (dBFS) the page hears from the far end over `ms`, or null for none at all. */
 export async function remoteLevel(page: Page, ms = 600): Promise<number | null> {
   return page.evaluate((window_) => (window as unknown as PageHooks).__kelvoroRemoteLevel?.(window_) ?? null, ms);
-}
-
-export async function waitForState(page: Page, wanted: CallState['callState'] | Array<CallState['callState']>, timeout = 15_000): Promise<CallState> {
-  const list = Array.isArray(wanted) ? wanted : [wanted];
-  const until = Date.now() + timeout;
-  let last: CallState | null = null;
-  while (Date.now() < until) {
-    last = await callState(page);
-    if (last && list.includes(last.callState)) return last;
-    await page.waitForTimeout(20);
-  }
-  throw new Error(`call state never became ${list.join(' or ')} (last: ${last?.callState ?? 'no provider'})`);
 }
 
 /** The media server's report of one room. */
@@ -176,7 +201,7 @@ export interface MediaRoomReport {
   tones: Array<{ digits: string }>;
   far_end: { identity: string; present: boolean; sending: string; hears: 'music' | 'page'; heard: LevelReport | null; attributes: Record<string, string> } | null;
   participants: Array<{ identity: string; left_at: number | null; left_reason: string | null; resumes: number; signal_open: boolean; peer: string; level: LevelReport; mic: { muted: boolean } | null }>;
-  events: Array<{ event: string; detail?: string }>;
+  events: Array<{ at: number; event: string; detail?: string }>;
 }
 
 export async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, timeout = 10_000, what = 'condition'): Promise<T> {
@@ -202,7 +227,7 @@ export async function control(stack: Stack, method: 'POST' | 'PUT' | 'GET', path
   return json.data ?? {};
 }
 
-/** Rings the line and waits for the page to show the incoming call; answers the room name. */
+/** Rings the line and waits for the incoming screen; answers the room name. */
 export async function ring(stack: Stack, page: Page, body: Record<string, unknown> = {}): Promise<string> {
   const { room_name: room } = (await control(stack, 'POST', 'ring', { org_id: 'org_northwind', caller_number: '+15551230000', ...body })) as { room_name: string };
   await waitForState(page, 'ringing');

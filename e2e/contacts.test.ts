@@ -36,7 +36,9 @@ describe('Contacts', () => {
 
     await page.getByRole('searchbox', { name: 'Search contacts' }).pressSequentially('mary ', { delay: 60 });
     await expect.poll(() => rows().count()).toBe(1);
-    await page.waitForTimeout(400);
+    // The search for the whole text goes out once the last keystroke's pause has passed, so
+    // no earlier keystroke's search can still follow it.
+    await expect.poll(() => searches.at(-1)).toBe('?limit=100&q=mary');
     await requestsSettled(stack);
     expect(searches).toEqual(['?limit=100', '?limit=100&q=mary']);
     expect(await rows().first().textContent()).toContain('Mary Ann Brooks');

@@ -1,9 +1,8 @@
 /**
  * What every browser suite needs: the gateway simulator on its fixed port (the built page
  * talks to it there), the loopback media server on its own (the page's content policy
- * names it), the web preview host serving that page, and Debian's Chromium.
+ * names it), the web preview host serving that page, and the system's Chromium or Chrome.
  */
-import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { DEV_GATEWAY_PORT, DEV_MEDIA_PORT } from '../src/shared/config';
 import type { EventName, VoiceDesktop } from '../src/shared/ipc';
@@ -11,6 +10,7 @@ import { startGateway, type RunningGateway } from '../dev/gateway/server';
 import { startMediaBeside } from '../dev/media/beside';
 import type { RunningMediaServer } from '../dev/media/server';
 import { startWebHost, type RunningWebHost } from '../dev/web/host';
+import { notFoundText, systemBrowser } from '../scripts/browserPath';
 import { E2E_RENDERER_DIR } from './paths';
 
 export const CHROMIUM_FLAGS = [
@@ -51,14 +51,11 @@ export interface Stack {
   close(): Promise<void>;
 }
 
+/** The system's Chromium or Chrome (scripts/e2e.ts has found or installed one before the suites start). */
 export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('Chromium is not on PATH (apt-get install -y chromium, or set CHROMIUM_PATH)');
-  }
+  const found = systemBrowser();
+  if (!found) throw new Error(notFoundText(process.platform));
+  return found;
 }
 
 const portTaken = (port: number) => (error: unknown): never => {
@@ -67,7 +64,7 @@ const portTaken = (port: number) => (error: unknown): never => {
   throw new Error(/EADDRINUSE/.test(text) ? `port ${port} is taken (npm run web or npm start?); stop it or run inside a network namespace` : text);
 };
 
-export async function startStack(options: { chromiumArgs?: string[] } = {}): Promise<Stack> {
+export async function startStack(options: { chromiumArgs?: string[]; rendererDir?: string } = {}): Promise<Stack> {
   const { media, settings } = await startMediaBeside({ port: DEV_MEDIA_PORT, quiet: true }).catch(portTaken(DEV_MEDIA_PORT));
   const gateway = await startGateway({ port: DEV_GATEWAY_PORT, quiet: true, media: settings }).catch(async (error: unknown) => {
     await media.close();
@@ -76,7 +73,7 @@ export async function startStack(options: { chromiumArgs?: string[] } = {}): Pro
   let host: RunningWebHost | null = null;
   let browser: Browser;
   try {
-    host = await startWebHost({ rendererDir: E2E_RENDERER_DIR, port: 0, quiet: true, version: '0.0.0-e2e' });
+    host = await startWebHost({ rendererDir: options.rendererDir ?? E2E_RENDERER_DIR, port: 0, quiet: true, version: '0.0.0-e2e' });
     gateway.setAppLinkRelay(host.relayUrl);
     const root = typeof process.getuid === 'function' && process.getuid() === 0;
     browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_FLAGS, ...(options.chromiumArgs ?? []), ...(root ? ['--no-sandbox'] : [])] });

@@ -5,7 +5,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { USB_HEADSET } from '../test/headsetFixtures';
 import { headsetKey } from '../src/renderer/calling/headset/headsetLink';
-import { installCallHooks, lineStatuses, operate, ring, until, waitForState } from './calls';
+import { ECHO_WINDOW_MS } from '../src/renderer/calling/headset/headsetMachine';
+import { answer, hangUp, installCallHooks, linesOnline, press as pressButton, ring, until, waitForState } from './calls';
 import { freshPage, signIn, startStack, type Stack } from './harness';
 
 let stack: Stack;
@@ -15,10 +16,10 @@ let page: Page;
 const DEVICE = { vendorId: 0x0b0e, productId: 0x0348, productName: 'Desk Headset' };
 
 /** Puts a scripted telephony device behind `navigator.hid` before the page starts. */
-async function injectHeadset(ctx: BrowserContext, remember: boolean): Promise<void> {
+async function injectHeadset(ctx: BrowserContext, remember: boolean, echo = false): Promise<void> {
   await ctx.addInitScript(
-    ({ device, collections, key, remember: keep }) => {
-      const sent: Array<{ reportId: number; data: number[] }> = [];
+    ({ device, collections, key, remember: keep, echo: echoes }) => {
+      const sent: Array<{ reportId: number; data: number[]; at: number }> = [];
       const target = new EventTarget();
       const fake = Object.assign(target, {
         ...device,
@@ -32,7 +33,9 @@ async function injectHeadset(ctx: BrowserContext, remember: boolean): Promise<vo
         },
         async sendReport(reportId: number, data: BufferSource) {
           const view = data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-          sent.push({ reportId, data: [...view] });
+          sent.push({ reportId, data: [...view], at: Date.now() });
+          // A device that echoes: its hook and mute inputs report back the Off-Hook and Mute lights at once.
+          if (echoes) setTimeout(() => input(2, [(view[0] ?? 0) & 0b011]), 0);
         },
       });
       const hid = Object.assign(new EventTarget(), {
@@ -42,13 +45,14 @@ async function injectHeadset(ctx: BrowserContext, remember: boolean): Promise<vo
       Object.defineProperty(navigator, 'hid', { configurable: true, get: () => hid });
       const w = window as unknown as Record<string, unknown>;
       w.__headsetSent = sent;
-      w.__headsetInput = (reportId: number, bytes: number[]) => {
+      const input = (reportId: number, bytes: number[]) => {
         const event = Object.assign(new Event('inputreport'), { device: fake, reportId, data: new DataView(Uint8Array.from(bytes).buffer) });
         fake.dispatchEvent(event);
       };
+      w.__headsetInput = input;
       if (keep) localStorage.setItem('kelvoro.headset', key);
     },
-    { device: DEVICE, collections: USB_HEADSET, key: headsetKey(DEVICE), remember },
+    { device: DEVICE, collections: USB_HEADSET, key: headsetKey(DEVICE), remember, echo },
   );
 }
 
@@ -58,6 +62,9 @@ const lastLights = (p: Page) =>
     const sent = (window as unknown as { __headsetSent: Array<{ data: number[] }> }).__headsetSent;
     return sent.length === 0 ? null : (sent[sent.length - 1]?.data[0] ?? null);
   });
+/** When the page last sent the lights it sends now (the moment the device's echo of them is timed from). */
+const lastLightsAt = (p: Page) =>
+  p.evaluate(() => (window as unknown as { __headsetSent: Array<{ at: number }> }).__headsetSent.at(-1)?.at ?? 0);
 const press = (p: Page, bits: number) => p.evaluate((b) => (window as unknown as { __headsetInput(id: number, bytes: number[]): void }).__headsetInput(2, [b]), bits);
 
 const OFF_HOOK = 0b001;
@@ -79,7 +86,7 @@ afterEach(async () => {
 
 async function signedIn(): Promise<void> {
   await signIn(stack, context, page);
-  await until(() => lineStatuses(page), (s) => s.length > 0 && s.every((x) => x === 'online'), 15_000, 'lines online');
+  await linesOnline(page);
 }
 
 describe('headset buttons', () => {
@@ -100,7 +107,7 @@ describe('headset buttons', () => {
     await until(() => lastLights(page), (l) => l === (OFF_HOOK | MUTE), 5000, 'the mute light');
     await press(page, OFF_HOOK);
     // Unmuted from the window: the light follows.
-    await operate(page, 'toggleMute');
+    await pressButton(page, 'Unmute');
     await until(() => lastLights(page), (l) => l === OFF_HOOK, 5000, 'the mute light goes out');
 
     await press(page, 0);
@@ -108,18 +115,40 @@ describe('headset buttons', () => {
     await until(() => lastLights(page), (l) => l === 0, 5000, 'all lights off after the call');
   });
 
-  it('shows the lights of a call answered and ended in the window, without acting on their echo', async () => {
-    await injectHeadset(context, true);
+  it('shows the lights of a call answered, muted and ended in the window, without acting on their echo', async () => {
+    // The device reports each light change back at once, as its own hook and mute inputs.
+    await injectHeadset(context, true, true);
     await signedIn();
     await ring(stack, page);
-    await operate(page, 'answer');
+    await answer(page);
     await waitForState(page, 'connected');
     await until(() => lastLights(page), (l) => l === OFF_HOOK, 5000, 'the off-hook light');
-    await press(page, OFF_HOOK); // the echo
-    await operate(page, 'hangup');
+
+    // Muted in the window: the device echoes the mute light as a press of its mute button.
+    await pressButton(page, 'Mute');
+    await until(() => lastLights(page), (l) => l === (OFF_HOOK | MUTE), 5000, 'the mute light');
+    const mutedAt = await lastLightsAt(page);
+    await until(() => Date.now() - mutedAt, (elapsed) => elapsed > ECHO_WINDOW_MS + 100, 2000, 'the echo window passed');
+    expect(await lastLights(page)).toBe(OFF_HOOK | MUTE);
+    expect(await page.getByRole('button', { name: 'Unmute', exact: true }).count()).toBe(1);
+    // A real press once the echo window has passed does act. Reports are taken in order, so its
+    // effect proves the echo reached the page too: had the echo toggled mute, or never arrived,
+    // this press (release, then press) would leave the call muted.
+    await press(page, OFF_HOOK);
+    await press(page, OFF_HOOK | MUTE);
+    await page.getByRole('button', { name: 'Mute', exact: true }).waitFor();
+    await until(() => lastLights(page), (l) => l === OFF_HOOK, 5000, 'the mute light goes out');
+    expect(await waitForState(page, 'connected')).toBe('connected');
+
+    // Hung up in the window: the echo of the lights going out lays the hook down where it already is.
+    await hangUp(page);
     await waitForState(page, 'idle');
-    await press(page, 0); // the echo
     await until(() => lastLights(page), (l) => l === 0, 5000, 'lights off');
-    expect((await waitForState(page, 'idle')).callState).toBe('idle');
+    // Lifting the hook answers the next call.
+    await ring(stack, page, { caller_number: '+15557654321' });
+    await press(page, OFF_HOOK);
+    await waitForState(page, 'connected');
+    await press(page, 0);
+    await waitForState(page, 'idle');
   });
 });

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { audible, control, installCallHooks, lineStatuses, mediaRoom, operate, remoteLevel, ring, silent, until, waitForState } from './calls';
+import { answer, audible, control, hangUp, installCallHooks, linesOnline, mediaRoom, press, remoteLevel, ring, sendTones, silent, transfer, until, waitForState } from './calls';
 import { callingData } from '../dev/gateway/routes/calling';
 import { freshPage, signIn, startStack, type Stack } from './harness';
 
@@ -16,7 +16,7 @@ beforeEach(async () => {
   ({ context, page } = await freshPage(stack));
   await installCallHooks(context);
   await signIn(stack, context, page);
-  await until(() => lineStatuses(page), (s) => s.length > 0 && s.every((x) => x === 'online'), 15_000, 'lines online');
+  await linesOnline(page);
 });
 afterEach(async () => {
   await context?.close();
@@ -32,35 +32,36 @@ describe('an inbound call through the media server', () => {
     const room = await ring(stack, page);
     // The caller is in the room before the page answers.
     expect(mediaRoom(stack, room).far_end).toMatchObject({ present: true, attributes: { 'sip.callStatus': 'active' } });
-    await operate(page, 'answer');
+    await answer(page);
     await waitForState(page, 'connected');
 
     await until(() => remoteLevel(page), audible, 10_000, 'the page hears the caller');
     await until(() => serverHears(room), (l) => l?.audible === true, 10_000, 'the server hears the page');
 
-    await operate(page, 'toggleMute');
+    await press(page, 'Mute');
     const mutedAt = Date.now();
     await until(() => serverHears(room), (l) => l?.audible === false, 1000, 'silence within a second of muting');
     expect(Date.now() - mutedAt).toBeLessThanOrEqual(1000);
     expect(mediaRoom(stack, room).participants[0]?.mic?.muted).toBe(true);
-    await operate(page, 'toggleMute');
+    await press(page, 'Unmute');
     await until(() => serverHears(room), (l) => l?.audible === true, 3000, 'audio again after unmuting');
 
-    await operate(page, 'toggleHold');
+    await press(page, 'Hold');
     await waitForState(page, 'on_hold');
     const held = mediaRoom(stack, room);
     expect(held.far_end?.hears).toBe('music');
     await until(() => mediaRoom(stack, room).far_end?.heard, (h) => h?.audible === true, 2000, 'the caller hears music');
-    await operate(page, 'toggleHold');
+    await press(page, 'Resume');
     await waitForState(page, 'connected');
     expect(mediaRoom(stack, room).far_end?.hears).toBe('page');
     expect(mediaRoom(stack, room).hold_changes.map((c) => c.enabled)).toEqual([true, false]);
     expect(controls(room, 'moh').map((c) => c.body.enabled)).toEqual([true, false]);
 
-    await operate(page, 'sendDtmf', '1#');
-    await until(() => mediaRoom(stack, room).tones, (t) => t.length === 1, 2000, 'tones at the media server');
-    expect(mediaRoom(stack, room).tones.map((t) => t.digits)).toEqual(['1#']);
-    expect(controls(room, 'dtmf').map((c) => c.body.digits)).toEqual(['1#']);
+    // Each key of the in-call keypad sends its own tone.
+    await sendTones(page, '1#');
+    await until(() => mediaRoom(stack, room).tones, (t) => t.length === 2, 2000, 'tones at the media server');
+    expect(mediaRoom(stack, room).tones.map((t) => t.digits)).toEqual(['1', '#']);
+    expect(controls(room, 'dtmf').map((c) => c.body.digits)).toEqual(['1', '#']);
 
     await control(stack, 'POST', `rooms/${room}/far-end`, { action: 'hangup' });
     await waitForState(page, 'idle');
@@ -70,16 +71,16 @@ describe('an inbound call through the media server', () => {
 
   it('holds nothing over from one call to the next', async () => {
     const first = await ring(stack, page);
-    await operate(page, 'answer');
+    await answer(page);
     await waitForState(page, 'connected');
-    await operate(page, 'hangup');
+    await hangUp(page);
     await waitForState(page, 'idle');
     await until(() => mediaRoom(stack, first).ended, (e) => e !== null, 3000, 'first room gone');
     expect(mediaRoom(stack, first).participants.every((p) => p.left_at !== null)).toBe(true);
 
     const second = await ring(stack, page, { caller_number: '+15557654321' });
     expect(second).not.toBe(first);
-    await operate(page, 'answer');
+    await answer(page);
     await waitForState(page, 'connected');
     await until(() => remoteLevel(page), audible, 10_000, 'the second caller is heard');
     await until(() => serverHears(second), (l) => l?.audible === true, 10_000, 'the server hears the page on the second call');
@@ -87,13 +88,13 @@ describe('an inbound call through the media server', () => {
     const firstAfter = mediaRoom(stack, first);
     expect(firstAfter.participants).toHaveLength(1);
     expect(firstAfter.ended?.reason).toBe('everyone left');
-    await operate(page, 'hangup');
+    await hangUp(page);
     await waitForState(page, 'idle');
   });
 
   it('answers an in-app call with an agent token and hears the customer', async () => {
     const room = await ring(stack, page, { inapp: true, caller_org_id: 'org_acme' });
-    await operate(page, 'answer');
+    await answer(page);
     await waitForState(page, 'connected');
     await until(() => remoteLevel(page), audible, 10_000, 'the customer is heard');
     const report = mediaRoom(stack, room);
@@ -105,11 +106,11 @@ describe('an inbound call through the media server', () => {
   });
 
   it.each([
-    ['a transfer', (_room: string) => operate(page, 'transfer', '204'), 'transfer'],
+    ['a transfer', (_room: string) => transfer(page, '204'), 'transfer'],
     ['the server ending the room', (room: string) => control(stack, 'POST', `rooms/${room}/end`, { reason: 'room-deleted' }), 'ended'],
   ] as const)('ends the call on %s', async (_name, act, event) => {
     const room = await ring(stack, page);
-    await operate(page, 'answer');
+    await answer(page);
     await waitForState(page, 'connected');
     await act(room);
     await waitForState(page, 'idle');
@@ -119,14 +120,14 @@ describe('an inbound call through the media server', () => {
 
   it('hears nothing from a held caller', async () => {
     await ring(stack, page);
-    await operate(page, 'answer');
+    await answer(page);
     await waitForState(page, 'connected');
     await until(() => remoteLevel(page), audible, 10_000, 'caller heard');
-    await operate(page, 'toggleHold');
+    await press(page, 'Hold');
     await waitForState(page, 'on_hold');
     // A held caller is quiet towards the page.
     await until(() => remoteLevel(page, 400), silent, 3000, 'caller quiet while held');
-    await operate(page, 'hangup');
+    await hangUp(page);
     await waitForState(page, 'idle');
   });
 });

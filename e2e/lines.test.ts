@@ -2,7 +2,7 @@
 // after the gateway stopped accepting their tokens or failed to hand tokens out.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installCallHooks } from './calls';
+import { installCallHooks, linesShown } from './calls';
 import { freshPage, signIn, startStack, type Stack } from './harness';
 
 const STREAM = '/api/v1/voice/livekit/incoming-stream';
@@ -25,13 +25,8 @@ afterEach(async () => {
   expect(stack.offLoopback.splice(0)).toEqual([]);
 });
 
-type Published = { lines: Array<{ orgName: string; status: string }> };
-/** Each line as the provider publishes it to the screens: "name:status". */
-const lineStatuses = (p: Page) =>
-  p.evaluate(() => {
-    const value = (window as unknown as { __kelvoroSoftphone?: () => Published | null }).__kelvoroSoftphone?.();
-    return (value?.lines ?? []).map((line) => `${line.orgName}:${line.status}`);
-  });
+/** Each line as the keypad's chips show it: "name:status". */
+const lineStatuses = (p: Page) => linesShown(p);
 const BOTH_ONLINE = ['Northwind Dental:online', 'Harbor Legal Group:online'];
 const streamsAccepted = () => stack.gateway.state.log.filter((e) => e.path === STREAM && e.status === 200);
 
@@ -69,16 +64,16 @@ describe('lines', () => {
     await signIn(stack, context, page);
     await expect.poll(() => lineStatuses(page)).toEqual(BOTH_ONLINE);
     const oldTokens = new Set(streamsAccepted().map((e) => e.token));
-    // Every status a line shows from now on, sampled each frame.
+    // Every status a line's chip shows from now on: the chips as they are, then at each change.
     await page.evaluate(() => {
+      const w = window as unknown as { __lineStates: string[]; __kelvoroLines(): string[] };
       const seen: string[] = [];
-      const w = window as unknown as { __lineStates: string[]; __kelvoroSoftphone?: () => { lines: Array<{ status: string }> } | null };
       w.__lineStates = seen;
       const sample = () => {
-        for (const line of w.__kelvoroSoftphone?.()?.lines ?? []) seen.push(line.status);
-        requestAnimationFrame(sample);
+        for (const line of w.__kelvoroLines()) seen.push(line.slice(line.lastIndexOf(':') + 1));
       };
       sample();
+      new MutationObserver(sample).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
 
     await page.clock.fastForward('10:00');

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { audible, control, installCallHooks, lineStatuses, mediaRoom, operate, remoteLevel, ring, statesSeen, until, waitForState, type MediaRoomReport } from './calls';
+import { answer, audible, control, dial, hangUp, installCallHooks, linesOnline, mediaRoom, remoteLevel, ring, statesSeen, until, waitForState, type MediaRoomReport } from './calls';
 import { callingData } from '../dev/gateway/routes/calling';
 import { freshPage, signIn, startStack, type Stack } from './harness';
 
@@ -16,7 +16,7 @@ beforeEach(async () => {
   ({ context, page } = await freshPage(stack));
   await installCallHooks(context);
   await signIn(stack, context, page);
-  await until(() => lineStatuses(page), (s) => s.length > 0 && s.every((x) => x === 'online'), 15_000, 'lines online');
+  await linesOnline(page);
 });
 afterEach(async () => {
   await context?.close();
@@ -27,7 +27,7 @@ const callingRoom = (): string => callingData(stack.gateway.state).outbound.at(-
 
 async function connectedInbound(): Promise<string> {
   const room = await ring(stack, page);
-  await operate(page, 'answer');
+  await answer(page);
   await waitForState(page, 'connected');
   await until(() => remoteLevel(page), audible, 10_000, 'caller heard');
   return room;
@@ -36,7 +36,7 @@ async function connectedInbound(): Promise<string> {
 describe('media faults', () => {
   it('shows "Call failed" for 2.5 s when the media server refuses the join, then idles', async () => {
     await control(stack, 'POST', 'media/refuse-join', { reason: 'no capacity' });
-    await operate(page, 'dial', '+15559876543');
+    await dial(page, '+15559876543');
     await waitForState(page, 'idle', 15_000);
     const seen = await statesSeen(page);
     expect(seen.map((s) => s.state)).toEqual(['idle', 'calling', 'failed', 'idle']);
@@ -48,7 +48,7 @@ describe('media faults', () => {
 
   it('fails the call by the client\'s own time-out when the join is never answered', async () => {
     await control(stack, 'POST', 'media/stall-join');
-    await operate(page, 'dial', '+15559876543');
+    await dial(page, '+15559876543');
     await waitForState(page, 'failed', 25_000);
     await waitForState(page, 'idle', 4000);
     expect((await statesSeen(page)).map((s) => s.state)).toEqual(['idle', 'calling', 'failed', 'idle']);
@@ -66,7 +66,7 @@ describe('media faults', () => {
     expect((await statesSeen(page)).map((s) => s.state)).toEqual(['idle', 'ringing', 'connected']);
     await until(() => remoteLevel(page), audible, 5000, 'caller heard after the drop');
     await until(() => mediaRoom(stack, room).participants.find((p) => p.left_at === null)?.level, (l) => l?.audible === true, 5000, 'page heard after the drop');
-    await operate(page, 'hangup');
+    await hangUp(page);
     await waitForState(page, 'idle');
   });
 

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { measureSegments, pageTrace } from '../dev/media/levelTrace';
-import { installCallHooks, lineStatuses, mediaRoom, ring, until, waitForState } from './calls';
+import { installCallHooks, linesOnline, mediaRoom, ring, until, waitForState } from './calls';
 import { freshPage, signIn, startStack, type Stack } from './harness';
 import { measuredCall, NOISE_CHROMIUM_ARGS, NOISE_LAYOUT, setNoiseSuppression } from './noiseCalls';
 
@@ -26,7 +26,7 @@ async function workspace(refuse?: Refusal): Promise<Page> {
   await refuse?.(context);
   await installCallHooks(context);
   await signIn(stack, context, fresh.page);
-  await until(() => lineStatuses(fresh.page), (s) => s.length > 0 && s.every((x) => x === 'online'), 15_000, 'lines online');
+  await linesOnline(fresh.page);
   return fresh.page;
 }
 

@@ -2,7 +2,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { callStateLabel } from '../src/renderer/calling/callState';
 import { callingData } from '../dev/gateway/routes/calling';
-import { audible, control, installCallHooks, lineStatuses, mediaRoom, operate, remoteLevel, statesSeen, until, waitForState } from './calls';
+import { DEFAULT_OUTBOUND_PLAN } from '../dev/media/link';
+import { audible, control, dial as dialOnKeypad, hangUp, installCallHooks, linesOnline, mediaRoom, remoteLevel, statesSeen, until, waitForState } from './calls';
 import { freshPage, signIn, startStack, type Stack } from './harness';
 
 let stack: Stack;
@@ -17,16 +18,16 @@ beforeEach(async () => {
   ({ context, page } = await freshPage(stack));
   await installCallHooks(context);
   await signIn(stack, context, page);
-  await until(() => lineStatuses(page), (s) => s.length > 0 && s.every((x) => x === 'online'), 15_000, 'lines online');
+  await linesOnline(page);
 });
 afterEach(async () => {
   await context?.close();
   expect(stack.offLoopback.splice(0)).toEqual([]);
 });
 
-/** Dials and answers the room the simulator placed the call in. */
+/** Dials on the keypad and answers the room the simulator placed the call in. */
 async function dial(number = '+15559876543'): Promise<string> {
-  await operate(page, 'dial', number);
+  await dialOnKeypad(page, number);
   const placed = await until(() => callingData(stack.gateway.state).outbound.at(-1), (o) => o?.room !== undefined, 5000, 'call placed');
   return placed?.room ?? '';
 }
@@ -43,7 +44,7 @@ describe('an outbound call through the media server', () => {
     await until(() => remoteLevel(page), audible, 10_000, 'the callee is heard');
     await until(() => mediaRoom(stack, room).participants[0]?.level, (l) => l?.audible === true, 10_000, 'the callee hears the page');
 
-    await operate(page, 'hangup');
+    await hangUp(page);
     await waitForState(page, 'idle');
     const left = await until(() => mediaRoom(stack, room).participants[0], (p) => p?.left_at != null, 3000, 'the page left');
     expect(left?.left_reason).toBe('left');
@@ -68,8 +69,12 @@ describe('an outbound call through the media server', () => {
     await control(stack, 'PUT', 'far-end', { mode: 'ring' });
     const room = await dial();
     await waitForState(page, 'outbound_ringing');
-    await page.waitForTimeout(1500);
-    expect((await statesSeen(page)).at(-1)?.state).toBe('outbound_ringing');
+    // A far end on the default plan answers this long after it starts ringing: once the media
+    // server's record shows it ringing for longer, the moment an answer would come has passed.
+    const ringingAt = await until(() => mediaRoom(stack, room).events.find((e) => e.event === 'sip-status' && e.detail === 'ringing')?.at, (at) => at !== undefined, 5000, 'the far end rings');
+    await until(() => Date.now() - (ringingAt ?? 0), (elapsed) => elapsed > DEFAULT_OUTBOUND_PLAN.answerAfterMs + 500, 5000, 'the default answer time passed');
+    expect(mediaRoom(stack, room).far_end?.attributes['sip.callStatus']).toBe('ringing');
+    expect((await statesSeen(page)).map((s) => s.state)).toEqual(['idle', 'calling', 'outbound_ringing']);
     await control(stack, 'POST', `rooms/${room}/far-end`, { action: 'answer' });
     await waitForState(page, 'connected');
     await control(stack, 'POST', `rooms/${room}/far-end`, { action: 'hangup' });

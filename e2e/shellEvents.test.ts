@@ -110,7 +110,7 @@ describe('pushes from the shell', () => {
     await control(stack, 'POST', 'ring', { org_id: 'org_northwind', room_name: 'after-bad-push', caller_number: '+15551234567' });
     await page.getByRole('button', { name: 'Answer' }).waitFor({ timeout: 5000 });
     await expect.poll(async () => (await hostState()).notices.map((n) => n.callId)).toEqual(['after-bad-push']);
-    await page.getByRole('button', { name: 'Reject' }).click();
+    await page.getByRole('button', { name: 'Decline' }).click();
     await numberField().waitFor();
     expect(lines.filter((l) => l.startsWith('[bridge] ignored a malformed')).length).toBe(8);
   });

@@ -1,14 +1,14 @@
 // A Telnyx build in Chromium: the real @telnyx/webrtc client against the loopback
 // signalling server and the gateway simulator. Calls are driven the way the shell drives
-// them (the incoming-call notice, pushed events and click-to-call links) and checked where
-// they land: the lines the provider publishes, the signalling server, the notice and the
-// tray presence.
+// them (the incoming-call notice, pushed events and click-to-call links) and the way a person
+// does (the call screen's buttons), and checked where they land: the lines the keypad shows,
+// the signalling server, the notice and the tray presence.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { telnyxData } from '../dev/gateway/routes/telnyx';
 import type { SignallingCall } from '../dev/telnyx/server';
-import { installCallHooks } from './calls';
-import { freshPage, signIn } from './harness';
+import { installCallHooks, linesShown, press } from './calls';
+import { freshPage, nextPush, signIn } from './harness';
 import { startTelnyxStack, type TelnyxStack } from './telnyxStack';
 
 const NORTHWIND = 'org_northwind';
@@ -43,15 +43,14 @@ afterEach(async () => {
   expect(stack.offLoopback.splice(0)).toEqual([]);
 });
 
-/** A line as the provider publishes it to the screens. */
-const line = (name: string) =>
-  page.evaluate((orgName) => {
-    const value = (window as unknown as { __kelvoroSoftphone?: () => { lines: Array<{ orgName: string; status: string; statusDetail?: string }> } | null }).__kelvoroSoftphone?.();
-    return value?.lines.find((l) => l.orgName === orgName) ?? null;
-  }, name);
+/** A line's status as the keypad's chip shows it. */
+const line = async (name: string): Promise<string | null> => {
+  const shown = (await linesShown(page)).find((entry) => entry.startsWith(`${name}:`));
+  return shown === undefined ? null : shown.slice(name.length + 1);
+};
 
 async function online(name: string, timeout = 15_000): Promise<void> {
-  await expect.poll(async () => (await line(name))?.status, { timeout }).toBe('online');
+  await expect.poll(() => line(name), { timeout }).toBe('online');
 }
 
 async function until(what: string, check: () => boolean, timeout = 10_000): Promise<void> {
@@ -95,9 +94,22 @@ async function ringAndAnswer(number: string): Promise<SignallingCall> {
   const offered = call(call_id);
   if (!offered) throw new Error('no call offered');
   await until('the notice', () => notices().some((n) => n.callId === offered.controlId));
+  // The notice's choice also arrives as a pushed event; the answer is complete once the page has handled it.
+  const handled = await nextPush(page, 'onIncomingCallAction');
   stack.host.shell.notices.get(offered.controlId)?.settle('answer');
   await until('the answer', () => offered.state === 'active');
+  await handled();
   return offered;
+}
+
+/** Holds and resumes the call from its screen; the signalling server sees both, after anything the page sent before. */
+async function holdAndResume(ongoing: SignallingCall): Promise<void> {
+  const before = ongoing.holds.length;
+  await press(page, 'Hold');
+  await until('the hold', () => ongoing.holds.length === before + 1);
+  await press(page, 'Resume');
+  await until('the resume', () => ongoing.holds.length === before + 2);
+  expect(ongoing.holds.slice(before)).toEqual(['hold', 'unhold']);
 }
 
 describe('a Telnyx build', () => {
@@ -110,19 +122,23 @@ describe('a Telnyx build', () => {
   });
 
   it('shows the refusal of a credentials request on its line, then signs the line in on the next attempt', async () => {
-    telnyxData(stack.gateway.state).credentialsFailure = { status: 403, body: { code: 'e911_required', error: 'x' }, text: null, orgId: HARBOR, remaining: 1 };
+    // Both lines are refused once, so that the title strip's calling-network menu gives the reason.
+    telnyxData(stack.gateway.state).credentialsFailure = { status: 403, body: { code: 'e911_required', error: 'x' }, text: null, orgId: null, remaining: 2 };
     await signIn(stack, context, page);
-    await expect.poll(async () => (await line('Harbor Legal Group'))?.status).toBe('error');
-    expect((await line('Harbor Legal Group'))?.statusDetail).toBe(E911_TEXT);
-    await online('Northwind Dental');
+    await expect.poll(() => line('Harbor Legal Group')).toBe('error');
+    await page.getByRole('button', { name: 'Connection error' }).click();
+    await page.getByRole('menu').getByText(E911_TEXT, { exact: true }).waitFor();
+    await page.keyboard.press('Escape');
+    await online('Northwind Dental', 8_000);
     await online('Harbor Legal Group', 8_000);
   });
 
   it('rings an inbound call, answers it once from the notice, and ends it from the far end', async () => {
     await signedInWithBothLines();
     const inbound = await ringAndAnswer('+15551234567');
-    // The notice's choice arrives twice (its result and a pushed event); the call is answered once.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The notice's choice arrives twice (its result and a pushed event); the call is answered
+    // once. A hold sent after both were handled reaches the server after any second answer.
+    await holdAndResume(inbound);
     expect(inbound.answers).toBe(1);
     expect(notices()).toEqual([]);
     await mediaFlows(inbound);
@@ -141,8 +157,9 @@ describe('a Telnyx build', () => {
     await until('the busy turn-away', () => second?.state === 'ended');
     expect(second).toMatchObject({ endedBy: 'client', cause: 'USER_BUSY' });
     expect(notices()).toEqual([]);
-    // The turned-away call's end does not end the first one, which can still be hung up from the page.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The turned-away call's end does not end the first one, which still holds, resumes and
+    // can be hung up from the page.
+    await holdAndResume(first);
     expect(first.state).toBe('active');
     expect(callsEnded()).toBe(0);
     stack.host.push('onIncomingCallAction', { callId: first.controlId, action: 'decline' });
@@ -178,7 +195,7 @@ describe('a Telnyx build', () => {
     const before = stack.signalling.connections.length;
     const closed = stack.signalling.connections.find((c) => c.orgId === NORTHWIND && c.loggedIn);
     expect(stack.signalling.controls.drop(NORTHWIND, 2)).toBe(1);
-    await expect.poll(async () => (await line('Northwind Dental'))?.status).toBe('offline');
+    await expect.poll(() => line('Northwind Dental')).toBe('offline');
     await online('Northwind Dental', 30_000);
     const attempts = stack.signalling.connections.slice(before);
     expect(attempts.map((c) => c.refused ?? c.orgId)).toEqual(['dropped', 'dropped', NORTHWIND]);

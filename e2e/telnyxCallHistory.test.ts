@@ -30,7 +30,7 @@ const row = (text: string) => list().getByRole('listitem').filter({ hasText: tex
 describe('Recents of a Telnyx build', () => {
   it('lists a declined call as an inbound call, not a missed one, and a call made from the keypad', async () => {
     const { call_id: declined } = stack.signalling.controls.offerCall('org_northwind', { number: '+15557654321', name: 'Kim' });
-    await page.getByRole('button', { name: 'Reject' }).click();
+    await page.getByRole('button', { name: 'Decline' }).click();
     await expect.poll(() => stack.signalling.calls.get(declined)?.state).toBe('ended');
 
     const field = page.getByRole('textbox', { name: 'Number to dial' });

@@ -1,51 +1,15 @@
-/** Builds the page for the preview when its built copy is missing, stale or not a development build. */
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+/** Builds the page for the preview when its built copy is missing, or its build stamp differs from what the sources give. */
 import path from 'node:path';
 import { build as viteBuild } from 'vite';
-import { API_BASE_URL } from '../../src/shared/config';
 import { voiceTransport, type VoiceTransport } from '../../scripts/buildSettings';
+import { computeStamp, isCurrentBuild, writeStamp, type BuildVariables } from '../../scripts/buildStamp';
 
-const SOURCES = ['src/renderer', 'src/shared', 'vite.config.ts', 'scripts/buildSettings.ts', 'package.json'];
+// The preview always runs against the local simulator.
+const previewVariables = (transport: VoiceTransport): BuildVariables => ({ profile: 'development', transport });
 
-function newestMtime(entry: string): number {
-  let stat;
-  try {
-    stat = statSync(entry);
-  } catch {
-    return 0;
-  }
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const name of readdirSync(entry)) newest = Math.max(newest, newestMtime(path.join(entry, name)));
-  return newest;
-}
-
-/**
- * Whether the built page is one the preview can use: it talks to the local simulator (a
- * production-profile build would not) and carries React's production build.
- */
-function isPreviewBuild(outDir: string, transport: VoiceTransport): boolean {
-  try {
-    const assets = path.join(outDir, 'assets');
-    const scripts = readdirSync(assets)
-      .filter((name) => name.endsWith('.js'))
-      .map((name) => readFileSync(path.join(assets, name), 'utf8'));
-    // The Telnyx SDK's method prefix tells which engine the build carries.
-    const carriesTelnyx = scripts.some((text) => text.includes('telnyx_rtc.'));
-    return (
-      scripts.some((text) => text.includes(API_BASE_URL)) &&
-      !scripts.some((text) => text.includes('react-devtools')) &&
-      carriesTelnyx === (transport === 'telnyx')
-    );
-  } catch {
-    return false;
-  }
-}
-
+/** Whether the page in `outDir` is missing or was built from other sources or other build variables. */
 export function pageNeedsBuild(root: string, outDir: string, transport: VoiceTransport = voiceTransport()): boolean {
-  const built = newestMtime(path.join(outDir, 'index.html'));
-  if (built === 0 || !isPreviewBuild(outDir, transport)) return true;
-  return SOURCES.some((source) => newestMtime(path.join(root, source)) > built);
+  return !isCurrentBuild(root, outDir, previewVariables(transport));
 }
 
 /** Runs the page's own build (vite.config.ts) in the development profile, into `outDir`. */
@@ -61,8 +25,12 @@ export async function buildPage(root: string, outDir: string, transport: VoiceTr
   // A test runner sets NODE_ENV=test, which would give the page React's development build.
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
+  const variables = previewVariables(transport);
+  // Taken before the build, so that a source changed while it runs makes the next start build again.
+  const stamp = computeStamp(root, variables);
   try {
     await viteBuild({ mode: 'production', configFile: path.join(root, 'vite.config.ts'), configLoader: 'bundle', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    writeStamp(outDir, stamp, variables);
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = nodeEnv;

@@ -1,15 +1,39 @@
 import { Loader2, WifiOff } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
 import { useSoftphone } from '../../calling/SoftphoneProvider';
 import { cn } from '../../kit/cn';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuSeparator, DropdownMenuText, DropdownMenuTrigger } from '../../kit/DropdownMenu';
 import { Tooltip } from '../../kit/Tooltip';
 import { LINE_STATUS_TONE, summarizeLines } from './lineSummary';
 
+/**
+ * One ring of the dot each time the lines come online, and none otherwise: an endless pulse
+ * costs style and paint work on every frame of an idle window. Nothing pulses while the window
+ * is hidden; the reduced-motion preference removes the pulse in the stylesheet.
+ */
+function useOnlinePulse(status: string): { key: number; done(): void } | null {
+  const [pulse, setPulse] = useState(0);
+  const [showing, setShowing] = useState(false);
+  const previous = useRef(status);
+  useEffect(() => {
+    if (previous.current === status) return;
+    previous.current = status;
+    if (status === 'online' && document.visibilityState === 'visible') {
+      setPulse((count) => count + 1);
+      setShowing(true);
+    } else {
+      setShowing(false);
+    }
+  }, [status]);
+  return showing ? { key: pulse, done: () => setShowing(false) } : null;
+}
+
 /** The calling-network pill of the title strip, with a menu that explains it. */
 export function LineStatusSummary() {
   const { lines } = useSoftphone();
   const summary = summarizeLines(lines);
   const tone = LINE_STATUS_TONE[summary.status];
+  const pulse = useOnlinePulse(summary.status);
   return (
     <DropdownMenu>
       <Tooltip content={summary.reason || summary.label} side="bottom">
@@ -21,7 +45,7 @@ export function LineStatusSummary() {
           )}
         >
           <span aria-hidden="true" className="relative inline-flex size-2">
-            {summary.status === 'online' ? <span className={cn('absolute inset-0 animate-ping rounded-full opacity-60', tone.dot)} /> : null}
+            {pulse ? <span key={pulse.key} onAnimationEnd={pulse.done} className={cn('line-dot-pulse absolute inset-0 rounded-full opacity-60', tone.dot)} /> : null}
             <span className={cn('relative size-2 rounded-full', tone.dot)} />
           </span>
           {summary.label}
