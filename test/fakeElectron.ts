@@ -132,7 +132,7 @@ export class FakeWebContents
 
 export class FakeBrowserWindow
   extends EventEmitter
-  implements Pick<BrowserWindow, 'show' | 'hide' | 'focus' | 'restore' | 'isMinimized' | 'isVisible' | 'isDestroyed'>
+  implements Pick<BrowserWindow, 'show' | 'showInactive' | 'moveTop' | 'hide' | 'focus' | 'restore' | 'isMinimized' | 'isVisible' | 'isDestroyed'>
 {
   static readonly all: FakeBrowserWindow[] = [];
   readonly webContents = new FakeWebContents();
@@ -161,6 +161,14 @@ export class FakeBrowserWindow
     this.visible = true;
     this.minimized = false;
     log('window.show');
+  }
+  showInactive(): void {
+    this.visible = true;
+    this.minimized = false;
+    log('window.showInactive');
+  }
+  moveTop(): void {
+    log('window.moveTop');
   }
   hide(): void {
     this.visible = false;

@@ -32,7 +32,9 @@ describe('incoming-call notice', () => {
   ])('for %j shows %j over %j, brings the hidden window forward and waits for the person', async (info, title, body) => {
     const { notice, fake, win } = await ringing(info);
     expect(win().visible).toBe(true);
-    expect(fake.calls.slice(0, 2)).toEqual(['window.show', 'window.focus']);
+    // Forward, but the keyboard stays with whatever the person was typing into.
+    expect(fake.calls.slice(0, 2)).toEqual(['window.showInactive', 'window.moveTop']);
+    expect(fake.calls.filter((call) => call === 'window.focus' || call.startsWith('app.focus'))).toEqual([]);
     expect(notice?.options).toEqual({
       title,
       body,

@@ -1,7 +1,7 @@
 // The operating-system notice for a ringing call, with Answer and Decline.
 import { Notification } from 'electron';
 import type { IncomingCallAction, IncomingCallActionEvent, IncomingCallInfo } from '../shared/ipc';
-import { focusMainWindow, sendToRenderer } from './window';
+import { focusMainWindow, raiseMainWindow, sendToRenderer } from './window';
 
 interface PendingNotice {
   notice: Notification;
@@ -24,9 +24,9 @@ function closeQuietly(notice: Notification): void {
   }
 }
 
-/** Brings the window forward, raises the notice and resolves with the person's choice. */
+/** Brings the window forward (without the keyboard), raises the notice and resolves with the person's choice. */
 export function showIncomingCall(info: IncomingCallInfo): Promise<IncomingCallAction> {
-  focusMainWindow();
+  raiseMainWindow();
   if (!Notification.isSupported()) return Promise.resolve('dismissed');
 
   // One notice per call: a repeated request for the same call replaces the older notice.

@@ -177,6 +177,23 @@ export function focusMainWindow(): void {
 }
 
 /**
+ * Brings the window above the others without taking the keyboard: a ringing call must be seen,
+ * but a person typing in another application keeps typing there (a key pressed into the
+ * window at that moment could answer the call). With no window, one is created as by
+ * `focusMainWindow`.
+ */
+export function raiseMainWindow(): void {
+  const win = mainWindow;
+  if (win === null || win.isDestroyed()) {
+    createMainWindow();
+    return;
+  }
+  // showInactive also restores a minimized window without activating it.
+  if (win.isMinimized() || !win.isVisible()) win.showInactive();
+  win.moveTop();
+}
+
+/**
  * Pushes one event to the page, typed by the event's name in the contract; held until the
  * page has finished loading, in the order pushed.
  */
