@@ -1,58 +1,18 @@
-import { API_BASE_URL, TELNYX_SIGNALLING_ORIGIN } from '../../../../shared/config';
-import { errorMessage, isRecord, nonEmptyText, parseJson } from '../../../account/json';
+import { errorMessage, nonEmptyText } from '../../../account/json';
 import type { CallInfo } from '../../callState';
 import { watchResume } from '../connectivity';
-import { EngineFrame, lineLabel, type FrameLineEntry } from '../frame';
-import type { EngineDeps, LineSpec, LineStatus, SoftphoneEngine } from '../types';
-import type { TelnyxCallLike, TelnyxClientLike, TelnyxErrorEventLike, TelnyxNotificationLike, TelnyxSdk } from './surface';
+import { EngineFrame, lineLabel } from '../frame';
+import type { EngineDeps, LineSpec, SoftphoneEngine } from '../types';
+import { requestTransfer } from './gatewayRequests';
+import { attempt, LineClients, type TelnyxLineEntry } from './lineClients';
+import type { TelnyxCallLike, TelnyxSdk } from './surface';
+
+export { destinationType } from './gatewayRequests';
+export { DETAIL, reconnectDelayMs, refusalDetail } from './lineClients';
 
 const LOG = '[telnyx-softphone]';
 
 export const FAILED_RESET_MS = 2500;
-const RECONNECT_BASE_MS = 3000;
-
-/** Delay before reconnection attempt `attempt` (from 1): 3, 6, 12, then 24 s for ever. */
-export function reconnectDelayMs(attempt: number): number {
-  return RECONNECT_BASE_MS * 2 ** Math.min(Math.max(attempt, 1) - 1, 3);
-}
-
-export const DETAIL = {
-  notConfigured: 'WebRTC calling is not configured on this account yet.',
-  e911: 'Calling is turned off: your organization has no emergency (E911) address on file for its phone numbers. Ask your administrator to add one in Voice settings.',
-  sessionExpired: 'Your session expired — sign in again.',
-  noCredentials: 'The calling server returned no credentials.',
-  noNetwork: 'No network — could not reach the calling server.',
-  connectFailed: 'Could not connect to the calling network.',
-  clientError: 'Calling network error.',
-  disconnected: 'Disconnected from the calling network. Reconnecting…',
-} as const;
-
-/** The status detail of a refused login-token request. */
-export function refusalDetail(status: number, body: unknown): string {
-  if (isRecord(body)) {
-    if (body.code === 'WEBRTC_NOT_CONFIGURED') return DETAIL.notConfigured;
-    if (body.code === 'e911_required') return DETAIL.e911;
-    if (status === 401 || status === 403) return DETAIL.sessionExpired;
-    const error = nonEmptyText(body.error);
-    if (error) return error;
-  }
-  return `Sign-in to calling failed (HTTP ${status}).`;
-}
-
-/** "phone_number" for 7 to 15 digits with an optional leading "+", else "extension". */
-export function destinationType(destination: string): 'phone_number' | 'extension' {
-  return /^\+?\d{7,15}$/.test(destination) ? 'phone_number' : 'extension';
-}
-
-type TokenResult = { token: string } | { token: null; detail: string };
-
-interface TelnyxLineEntry extends FrameLineEntry {
-  client: TelnyxClientLike | null;
-  retries: number;
-  reconnectTimer: ReturnType<typeof setTimeout> | null;
-  /** A new spec (another access token) waiting for the call on this line to end. */
-  deferredSpec: LineSpec | null;
-}
 
 export interface TelnyxEngineDeps extends EngineDeps {
   telnyx: TelnyxSdk;
@@ -67,15 +27,6 @@ function errorText(error: unknown): string {
   return errorMessage(error) ?? String(error);
 }
 
-/** Runs a client operation that may answer a promise, throw at once, or answer nothing. */
-function attempt(run: () => unknown): Promise<void> {
-  try {
-    return Promise.resolve(run()).then(() => undefined);
-  } catch (error) {
-    return Promise.reject(error);
-  }
-}
-
 /** The call engine that carries calls through the Telnyx WebRTC service, one client per line. */
 export class TelnyxEngine extends EngineFrame<TelnyxLineEntry> implements SoftphoneEngine {
   private currentCall: TelnyxCallLike | null = null;
@@ -83,15 +34,39 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry> implements Softph
   private placingOn: TelnyxLineEntry | null = null;
   /** The id of the inbound call being answered, so that a second answer does nothing. */
   private answeringId: string | null = null;
-  private readonly telnyx: TelnyxSdk;
   private readonly fetchFn: typeof fetch;
+  private readonly clients: LineClients;
   private readonly stopWatching: () => void;
 
   constructor(deps: TelnyxEngineDeps) {
     super(deps, LOG);
-    this.telnyx = deps.telnyx;
     this.fetchFn = deps.fetch ?? ((input, init) => fetch(input, init));
-    this.stopWatching = (deps.watchResume ?? watchResume)(() => this.reconnectWaiting());
+    this.clients = new LineClients(
+      {
+        isCurrent: (entry) => this.isCurrent(entry),
+        setLineStatus: (orgId, status, detail) => this.setLineStatus(orgId, status, detail),
+        carriesCall: (entry) => this.carriesCall(entry),
+        endCallLocally: () => this.endCallLocally(),
+        later: (ms, run) => this.later(ms, run),
+        cancelLater: (timer) => this.cancelLater(timer),
+        audioElement: () => this.ensureAudioEl(),
+        inputDeviceId: () => this.inputDeviceId,
+        outputDeviceId: () => this.outputDeviceId,
+        onCallUpdate: (entry, call) => {
+          if (this.isNewInbound(call)) this.handleIncoming(entry, call);
+          else this.handleUpdate(entry, call);
+        },
+        onCallError: (callId) => {
+          if (this.currentCall?.id === callId) this.followHoldOf(this.currentCall);
+        },
+        log: (message, ...details) => this.log(message, ...details),
+      },
+      deps.telnyx,
+      this.fetchFn,
+    );
+    this.stopWatching = (deps.watchResume ?? watchResume)(() => {
+      if (!this.destroyed) this.clients.reconnectWaiting(this.lines.values());
+    });
   }
 
   // --- lines ---------------------------------------------------------------
@@ -126,17 +101,10 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry> implements Softph
   }
 
   private addLine(spec: LineSpec): void {
-    const entry: TelnyxLineEntry = {
-      spec: { ...spec },
-      status: 'connecting',
-      client: null,
-      retries: 0,
-      reconnectTimer: null,
-      deferredSpec: null,
-    };
+    const entry = this.clients.newEntry(spec);
     // A new entry goes to the end of the order.
     this.lines.set(spec.orgId, entry);
-    void this.connectLine(entry);
+    void this.clients.connect(entry);
   }
 
   private isCurrent(entry: TelnyxLineEntry): boolean {
@@ -147,137 +115,10 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry> implements Softph
     return this.activeLineOrgId === entry.spec.orgId && this.state.callState !== 'idle';
   }
 
-  private setStatus(entry: TelnyxLineEntry, status: LineStatus, detail?: string): void {
-    if (this.isCurrent(entry)) this.setLineStatus(entry.spec.orgId, status, detail);
-  }
-
-  private async connectLine(entry: TelnyxLineEntry): Promise<void> {
-    const answer = await this.requestLoginToken(entry.spec.accessToken);
-    // An answer for an entry that was replaced or removed meanwhile belongs to nobody.
-    if (!this.isCurrent(entry)) return;
-    if (answer.token === null) {
-      this.setStatus(entry, 'error', answer.detail);
-      this.scheduleReconnect(entry);
-      return;
-    }
-    const audioEl = this.ensureAudioEl();
-    let client: TelnyxClientLike;
-    try {
-      client = this.telnyx.createClient({ login_token: answer.token, host: TELNYX_SIGNALLING_ORIGIN, autoReconnect: false });
-      if (audioEl) client.remoteElement = audioEl;
-      if (this.inputDeviceId !== null) client.micId = this.inputDeviceId;
-      if (this.outputDeviceId !== null) client.speaker = this.outputDeviceId;
-    } catch (error) {
-      this.log(entry.spec.orgId, 'connect failed:', errorText(error));
-      this.setStatus(entry, 'error', DETAIL.connectFailed);
-      this.scheduleReconnect(entry);
-      return;
-    }
-    entry.client = client;
-    // Events of a client that is no longer its entry's client touch nothing.
-    const live = () => this.isCurrent(entry) && entry.client === client;
-    client.on('telnyx.ready', () => {
-      if (!live()) return;
-      entry.retries = 0;
-      this.setStatus(entry, 'online');
-    });
-    client.on('telnyx.socket.close', () => {
-      if (!live()) return;
-      // The engine reconnects on its own schedule: the client must not retry beside it (it
-      // would, before it has signed in). A call it carried cannot go on without it.
-      entry.client = null;
-      if (this.carriesCall(entry)) this.endCallLocally();
-      this.disconnectClient(client);
-      this.setStatus(entry, 'offline', DETAIL.disconnected);
-      this.scheduleReconnect(entry);
-    });
-    client.on('telnyx.error', (event: TelnyxErrorEventLike) => {
-      if (!live()) return;
-      const error = isRecord(event) ? event.error : undefined;
-      const message = isRecord(error) ? nonEmptyText(error.message) : errorMessage(error);
-      this.log(entry.spec.orgId, 'error:', message ?? 'unknown');
-      // A failed hold or a refused microphone is the call's trouble; the line still works.
-      const callId = isRecord(event) ? nonEmptyText(event.callId) : undefined;
-      if (callId) {
-        if (this.currentCall?.id === callId) this.followHoldOf(this.currentCall);
-        return;
-      }
-      this.setStatus(entry, 'error', message ?? DETAIL.clientError);
-    });
-    client.on('telnyx.notification', (notification: TelnyxNotificationLike) => {
-      if (!live() || !isRecord(notification) || notification.type !== 'callUpdate' || !notification.call) return;
-      const call = notification.call;
-      if (this.isNewInbound(call)) this.handleIncoming(entry, call);
-      else this.handleUpdate(entry, call);
-    });
-    try {
-      await client.connect();
-    } catch (error) {
-      if (!live()) return;
-      this.log(entry.spec.orgId, 'connect failed:', errorText(error));
-      this.setStatus(entry, 'error', DETAIL.connectFailed);
-      this.scheduleReconnect(entry);
-    }
-  }
-
-  private async requestLoginToken(accessToken: string): Promise<TokenResult> {
-    let response: Response;
-    let text: string;
-    try {
-      response = await this.fetchFn(`${API_BASE_URL}/api/v1/voice/webrtc/credentials`, {
-        method: 'GET',
-        headers: { Accept: 'application/json', 'X-Client-Platform': 'desktop', Authorization: `Bearer ${accessToken}` },
-      });
-      text = await response.text();
-    } catch {
-      return { token: null, detail: DETAIL.noNetwork };
-    }
-    const body = text === '' ? undefined : parseJson(text);
-    if (!response.ok) return { token: null, detail: refusalDetail(response.status, body) };
-    const token = isRecord(body) ? (nonEmptyText(body.login_token) ?? nonEmptyText(body.token)) : undefined;
-    return token ? { token } : { token: null, detail: DETAIL.noCredentials };
-  }
-
-  private scheduleReconnect(entry: TelnyxLineEntry): void {
-    if (entry.reconnectTimer !== null || !this.isCurrent(entry)) return;
-    entry.retries += 1;
-    entry.reconnectTimer = this.later(reconnectDelayMs(entry.retries), () => {
-      entry.reconnectTimer = null;
-      this.reconnect(entry);
-    });
-  }
-
-  private reconnect(entry: TelnyxLineEntry): void {
-    // The client may have come back by itself meanwhile.
-    if (!this.isCurrent(entry) || entry.status === 'online') return;
-    const old = entry.client;
-    entry.client = null;
-    if (old && this.carriesCall(entry)) this.endCallLocally();
-    if (old) this.disconnectClient(old);
-    this.setStatus(entry, 'connecting');
-    void this.connectLine(entry);
-  }
-
-  /** The network came back or the machine woke: lines waiting to reconnect try at once. */
-  private reconnectWaiting(): void {
-    if (this.destroyed) return;
-    for (const entry of [...this.lines.values()]) {
-      if (entry.reconnectTimer === null) continue;
-      this.cancelLater(entry.reconnectTimer);
-      entry.reconnectTimer = null;
-      this.reconnect(entry);
-    }
-  }
-
-  private disconnectClient(client: TelnyxClientLike): void {
-    attempt(() => client.disconnect()).catch(() => {});
-  }
-
   private disconnectLine(orgId: string): void {
     const entry = this.lines.get(orgId);
     if (!entry) return;
-    this.cancelLater(entry.reconnectTimer);
-    entry.reconnectTimer = null;
+    this.clients.cancelReconnect(entry);
     if (this.activeLineOrgId === orgId) {
       // The line of the call in progress goes: so does the call, for the page and the shell too.
       if (this.state.callState !== 'idle') this.endCallLocally();
@@ -286,7 +127,7 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry> implements Softph
     const client = entry.client;
     entry.client = null;
     this.lines.delete(orgId);
-    if (client) this.disconnectClient(client);
+    if (client) this.clients.disconnectClient(client);
   }
 
   /** A call whose line is going away: the page and the shell hear that it ended. */
@@ -569,33 +410,8 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry> implements Softph
     if (!call) throw new Error('No active call to transfer');
     const callId = callControlId(call) ?? nonEmptyText(call.id);
     if (!callId) throw new Error('Transfer unavailable — no active call');
-    const target = destination.trim();
-    const kind = attended ? 'attended' : 'blind';
-    const body: Record<string, string> = { destination: target, destination_type: destinationType(target) };
-    if (attended) body.transferor_cc_id = callId;
-    const headers: Record<string, string> = { 'Content-Type': 'application/json', 'X-Client-Platform': 'desktop' };
     const line = this.activeLineOrgId === null ? undefined : this.lines.get(this.activeLineOrgId);
-    if (line) headers.Authorization = `Bearer ${line.spec.accessToken}`;
-    let response: Response;
-    try {
-      response = await this.fetchFn(`${API_BASE_URL}/api/v1/voice/call-engine/${encodeURIComponent(callId)}/transfer/${kind}`, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify(body),
-      });
-    } catch (error) {
-      throw new Error(`Transfer failed — ${errorMessage(error) ?? 'network error'}`, { cause: error });
-    }
-    if (response.ok) return;
-    let text = '';
-    try {
-      text = await response.text();
-    } catch {
-      // the status says enough
-    }
-    const answer = parseJson(text);
-    const reason = isRecord(answer) ? (nonEmptyText(answer.reason) ?? nonEmptyText(answer.error)) : undefined;
-    throw new Error(`Transfer failed — ${reason ?? `HTTP ${response.status}`}`);
+    await requestTransfer(this.fetchFn, callId, destination, attended, line ? line.spec.accessToken : null);
   }
 
   // --- devices -------------------------------------------------------------

@@ -1,0 +1,110 @@
+// The LiveKit build's requests to the gateway about calls: placing one, the agent's token
+// for an in-app call, hold, transfer and keypad tones.
+import { API_BASE_URL } from '../../../../shared/config';
+import { failureText, isRecord, nonEmptyText } from '../../../account/json';
+import { REQUEST_TIMEOUT_MS, timedRequest } from '../../../account/request';
+import type { ApiResult } from '../../../account/api';
+import type { ApiRequestFn } from '../types';
+
+/** The direct line requests are bounded like every other request. */
+export const LINE_REQUEST_TIMEOUT_MS = REQUEST_TIMEOUT_MS;
+
+/** The gateway's answer to placing a call. */
+export interface Outbound {
+  data: Record<string, unknown> | null;
+  error: string | null;
+  status: number;
+  body: unknown;
+}
+
+function segment(name: string): string {
+  return encodeURIComponent(name);
+}
+
+/** The gateway requests of calls, with the line token or the session as the call's line says. */
+export class CallControls {
+  constructor(
+    private readonly apiRequest: ApiRequestFn,
+    private readonly fetchFn: typeof fetch,
+  ) {}
+
+  /** Places a call through the line whose token is given, or through the session without one. */
+  place(destination: string, lineToken: string | null): Promise<Outbound> {
+    return lineToken !== null ? this.placeWithLineToken(lineToken, destination) : this.placeWithSession(destination);
+  }
+
+  private async placeWithLineToken(accessToken: string, destination: string): Promise<Outbound> {
+    const answer = await timedRequest(`${API_BASE_URL}/api/v1/voice/livekit/call/outbound`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        'X-Client-Platform': 'desktop',
+        Authorization: `Bearer ${accessToken}`,
+      },
+      json: { destination },
+      timeoutMs: LINE_REQUEST_TIMEOUT_MS,
+      dataRule: 'present',
+      fetch: this.fetchFn,
+    });
+    if (answer.kind === 'aborted') return { data: null, error: 'Request timed out', status: 0, body: undefined };
+    if (answer.kind === 'failed') return { data: null, error: answer.message ?? 'network error', status: 0, body: undefined };
+    if (answer.ok) {
+      return { data: isRecord(answer.data) ? answer.data : null, error: null, status: answer.status, body: answer.body };
+    }
+    const error = failureText(answer.body) ?? `outbound failed (${answer.status})`;
+    return { data: null, error, status: answer.status, body: answer.body };
+  }
+
+  private async placeWithSession(destination: string): Promise<Outbound> {
+    const result: ApiResult = await this.apiRequest('/api/v1/voice/livekit/call/outbound', {
+      method: 'POST',
+      body: { destination },
+    });
+    return {
+      data: isRecord(result.data) ? result.data : null,
+      error: result.error,
+      status: result.status ?? 0,
+      body: result.body,
+    };
+  }
+
+  /** The room token the agent answers an in-app call with; throws when there is none. */
+  async agentToken(roomName: string): Promise<{ token: string; url: string }> {
+    const result = await this.apiRequest(`/api/v1/voice/livekit/call/inapp/${segment(roomName)}/agent-token`, {
+      method: 'POST',
+      body: {},
+    });
+    const data = isRecord(result.data) ? result.data : null;
+    const token = nonEmptyText(data?.token);
+    const url = nonEmptyText(data?.url);
+    if (result.error !== null || !token || !url) throw new Error(result.error ?? 'no agent token');
+    return { token, url };
+  }
+
+  /** Puts the call's far end on hold music or takes it off; answers the refusal, or null. */
+  async hold(roomName: string, enabled: boolean): Promise<string | null> {
+    const result = await this.apiRequest(`/api/v1/voice/call-controls/calls/${segment(roomName)}/moh`, {
+      method: 'POST',
+      body: { enabled },
+    });
+    return result.error;
+  }
+
+  /** Rejects with the gateway's refusal. */
+  async transfer(roomName: string, destination: string, attended: boolean): Promise<void> {
+    const result = await this.apiRequest(`/api/v1/voice/call-controls/calls/${segment(roomName)}/transfer`, {
+      method: 'POST',
+      body: { transfer_type: attended ? 'attended' : 'blind', destination, destination_type: 'extension' },
+    });
+    if (result.error !== null) throw new Error(result.error);
+  }
+
+  /** Answers the refusal, or null. */
+  async dtmf(roomName: string, digits: string): Promise<string | null> {
+    const result = await this.apiRequest(`/api/v1/voice/call-controls/calls/${segment(roomName)}/dtmf`, {
+      method: 'POST',
+      body: { digits },
+    });
+    return result.error;
+  }
+}

@@ -1,0 +1,345 @@
+// The media room of the LiveKit build's call: joining it, the microphone, the remote
+// party's audio, the room client's reconnection, and the media state the call screen reads.
+import { errorMessage } from '../../../account/json';
+import type { CallAction, CallState } from '../../callState';
+import { callQuality } from '../callQuality';
+import type { CallMedia, CallMediaListener } from '../types';
+import type { AudioCaptureOptions, LiveKitClient, MicTrackLike, ParticipantLike, ReconnectPolicy, RoomLike, RoomOptions } from './surface';
+
+/** How long a call the far end refused (busy, rejected) stays on screen before the room is left. */
+export const BUSY_LEAVE_MS = 1500;
+
+/** Delay before the room client's next reconnect attempt; null stops it. */
+export function nextRetryDelayInMs(retryCount: number): number | null {
+  if (retryCount > 20) return null;
+  if (retryCount <= 3) return 500;
+  if (retryCount <= 10) return 2000;
+  return 5000;
+}
+
+export const RECONNECT_POLICY: ReconnectPolicy = {
+  nextRetryDelayInMs: ({ retryCount }) => nextRetryDelayInMs(retryCount),
+};
+
+const PROCESSING = { echoCancellation: true, noiseSuppression: true, autoGainControl: true } as const;
+
+export function roomOptions(): RoomOptions {
+  return { audioCaptureDefaults: { ...PROCESSING }, reconnectPolicy: RECONNECT_POLICY };
+}
+
+function dropListeners(room: RoomLike): void {
+  try {
+    room.removeEngineListeners();
+  } catch {
+    // nothing more to let go of
+  }
+}
+
+function errorText(error: unknown): string {
+  return errorMessage(error) ?? String(error);
+}
+
+/** What the room session needs from the engine whose call it carries. */
+export interface RoomSessionHost {
+  dispatch(action: CallAction): void;
+  state(): CallState;
+  /** The call sequence now: it changes whenever a call ends. */
+  callSeq(): number;
+  /** Throws `Superseded` when the call of `seq` is over or the engine has ended. */
+  ensureCurrent(seq: number): void;
+  later(ms: number, run: () => void): ReturnType<typeof setTimeout>;
+  audioElement(): HTMLAudioElement | null;
+  inputDeviceId(): string | null;
+  /** Sends the element's sound to the chosen speaker, when one is chosen. */
+  routeOutput(element: HTMLAudioElement): void;
+  /** The room ended by itself, or was left because nobody else is in it: the call is over. */
+  onRoomEnded(): void;
+  log(message: string, ...details: unknown[]): void;
+}
+
+/** The room of the call in progress, and the one being joined. */
+export class RoomSession {
+  private room: RoomLike | null = null;
+  private joiningRoom: RoomLike | null = null;
+  private micTracks: MicTrackLike[] = [];
+  private muteWork: Promise<void> = Promise.resolve();
+  private media: CallMedia = { connectionQuality: null, micTrack: null };
+  private readonly mediaListeners = new Set<{ fn: CallMediaListener }>();
+
+  constructor(
+    private readonly host: RoomSessionHost,
+    private readonly livekit: LiveKitClient,
+  ) {}
+
+  /** Whether the call has a joined room. */
+  get inRoom(): boolean {
+    return this.room !== null;
+  }
+
+  private isOurs(room: RoomLike): boolean {
+    return this.room === room || this.joiningRoom === room;
+  }
+
+  /** Joins the call's room and publishes the microphone; throws when either fails. */
+  async join(token: string, url: string, seq: number): Promise<void> {
+    const host = this.host;
+    host.ensureCurrent(seq);
+    const room = this.livekit.createRoom(roomOptions());
+    const audioEl = host.audioElement();
+    let busyLeaveArmed = false;
+
+    const checkSip = (participant: ParticipantLike) => {
+      if (!this.isOurs(room) || !participant.identity.startsWith('sip-')) return;
+      const status = participant.attributes['sip.callStatus'];
+      if (status === undefined || status === '') return;
+      host.dispatch({ type: 'SIP_STATUS', status });
+      if (status === 'hangup' && !host.state().sipAnswered && !busyLeaveArmed) {
+        busyLeaveArmed = true;
+        host.later(BUSY_LEAVE_MS, () => {
+          if (this.isOurs(room)) void this.leaveRoom(room);
+        });
+      }
+    };
+
+    room.on('trackSubscribed', (track) => {
+      if (!this.isOurs(room) || track.kind !== 'audio' || !audioEl) return;
+      track.attach(audioEl);
+      host.routeOutput(audioEl);
+    });
+    room.on('trackUnsubscribed', (track) => {
+      if (audioEl) track.detach(audioEl);
+    });
+    room.on('disconnected', () => {
+      if (this.room !== room) return;
+      this.endRoom();
+      dropListeners(room);
+    });
+    room.on('participantAttributesChanged', (_changed, participant) => checkSip(participant));
+    room.on('participantConnected', (participant) => checkSip(participant));
+    // A full reconnect of the room client drops every remote participant just before it
+    // reports "reconnecting" and adds them again once back: those are not departures.
+    let reconnecting = false;
+    const leftWhileReconnecting = new Set<string>();
+    const leaveIfAlone = () => {
+      if (!this.isOurs(room)) return;
+      let others = 0;
+      for (const participant of room.remoteParticipants.values()) {
+        const id = participant.identity;
+        if (!id.startsWith('agent-') && !id.startsWith('sip-')) others += 1;
+      }
+      if (others === 0) void this.leaveRoom(room);
+    };
+    room.on('connectionStateChanged', (state) => {
+      if (!this.isOurs(room)) return;
+      if (state === 'reconnecting' || state === 'signalReconnecting') {
+        reconnecting = true;
+        return;
+      }
+      if (state !== 'connected') return;
+      const wasReconnecting = reconnecting;
+      reconnecting = false;
+      host.dispatch({ type: 'ROOM_CONNECTED' });
+      if (!wasReconnecting) return;
+      const present = new Set([...room.remoteParticipants.values()].map((participant) => participant.identity));
+      const gone = [...leftWhileReconnecting].some((identity) => !present.has(identity));
+      leftWhileReconnecting.clear();
+      // Someone who was there before did not come back: that is a departure after all.
+      if (gone) leaveIfAlone();
+    });
+    room.on('connectionQualityChanged', (quality, participant) => {
+      if (this.isOurs(room) && participant.isLocal === true) this.setMedia({ connectionQuality: callQuality(quality) });
+    });
+    room.on('participantDisconnected', (participant) => {
+      if (!this.isOurs(room)) return;
+      const departed = () => {
+        if (reconnecting) leftWhileReconnecting.add(participant.identity);
+        else leaveIfAlone();
+      };
+      // Decided once the room client has finished reporting: a full reconnect announces itself right after.
+      if (reconnecting) departed();
+      else queueMicrotask(departed);
+    });
+
+    this.joiningRoom = room;
+    try {
+      await room.connect(url, token);
+    } catch (error) {
+      if (this.joiningRoom === room) this.joiningRoom = null;
+      // A room that could not connect still holds its signalling, peer connection and tracks.
+      this.releaseRoom(room);
+      host.ensureCurrent(seq);
+      throw error;
+    }
+    if (this.joiningRoom === room) this.joiningRoom = null;
+    try {
+      host.ensureCurrent(seq);
+    } catch (error) {
+      // Nobody waits for this room any more.
+      this.releaseRoom(room);
+      throw error;
+    }
+    this.room = room;
+    for (const participant of room.remoteParticipants.values()) checkSip(participant);
+
+    let mic: MicTrackLike | null = null;
+    try {
+      const device = host.inputDeviceId();
+      mic = await this.livekit.createLocalAudioTrack(this.captureOptions());
+      host.ensureCurrent(seq);
+      await room.localParticipant.publishTrack(mic);
+      host.ensureCurrent(seq);
+      this.micTracks.push(mic);
+      // A microphone chosen while this one was being made applies to it now.
+      if (host.inputDeviceId() !== device) {
+        await mic.restartTrack(this.captureOptions()).catch((error: unknown) => host.log('microphone switch failed', errorText(error)));
+      }
+      this.setMedia({ micTrack: mic.mediaStreamTrack ?? null });
+      // Mute pressed while the microphone was still being published.
+      if (host.state().isMuted) await mic.mute().catch((error: unknown) => host.log('mute toggle failed', errorText(error)));
+    } catch (error) {
+      mic?.stop();
+      // A call without a microphone serves no one: leave the room now.
+      if (this.room === room) this.room = null;
+      this.releaseRoom(room);
+      throw error;
+    }
+  }
+
+  /** A room still being joined for a call that is over: leaving it cuts the join short. */
+  abandonJoin(): void {
+    const joining = this.joiningRoom;
+    this.joiningRoom = null;
+    if (joining) this.releaseRoom(joining);
+  }
+
+  /** Leaves the call's room because the person ended the call; resolves once it is left. */
+  async leave(): Promise<void> {
+    const room = this.room;
+    this.room = null;
+    if (!room) return;
+    try {
+      await room.disconnect();
+    } catch {
+      // the call is over here whatever the room says
+    }
+    dropListeners(room);
+    this.stopMic();
+  }
+
+  /** Lets go of every room and the microphone at once, for an engine that ends. */
+  close(): void {
+    const room = this.room;
+    this.room = null;
+    this.abandonJoin();
+    if (room) this.releaseRoom(room);
+    this.stopMic();
+    this.mediaListeners.clear();
+  }
+
+  /** Leaves a room nobody uses and drops its listeners, so that it can be collected. */
+  private releaseRoom(room: RoomLike): void {
+    void room
+      .disconnect()
+      .catch(() => {})
+      .finally(() => dropListeners(room));
+  }
+
+  private captureOptions(): AudioCaptureOptions {
+    const options: AudioCaptureOptions = { ...PROCESSING };
+    const device = this.host.inputDeviceId();
+    if (device !== null) options.deviceId = device;
+    return options;
+  }
+
+  /** Leaves the room and ends the call, whether or not the room reports its own end. */
+  private async leaveRoom(room: RoomLike): Promise<void> {
+    try {
+      await room.disconnect();
+    } catch {
+      // ended below all the same
+    }
+    dropListeners(room);
+    if (this.room !== room) return;
+    this.endRoom();
+  }
+
+  /** The room of the call is gone: so is the call. */
+  private endRoom(): void {
+    this.room = null;
+    this.stopMic();
+    this.host.onRoomEnded();
+  }
+
+  private stopMic(): void {
+    this.setMedia({ connectionQuality: null, micTrack: null });
+    for (const track of this.micTracks.splice(0)) {
+      try {
+        track.stop();
+      } catch {
+        // already stopped
+      }
+    }
+  }
+
+  // --- microphone ----------------------------------------------------------
+
+  toggleMute(): void {
+    if (!this.room) return;
+    const host = this.host;
+    // Shown at once, so that a second press toggles again instead of reading the old state.
+    const muted = !host.state().isMuted;
+    host.dispatch({ type: 'SET_MUTED', muted });
+    const seq = host.callSeq();
+    // Presses reach the microphone in order, so it ends in the state last asked for.
+    this.muteWork = this.muteWork.then(async () => {
+      if (seq !== host.callSeq()) return;
+      try {
+        await Promise.all([...this.micTracks].map((track) => (muted ? track.mute() : track.unmute())));
+      } catch (error) {
+        host.log('mute toggle failed', errorText(error));
+        // The microphone did not follow: show what it does, unless another press came since.
+        if (seq === host.callSeq() && this.room && host.state().isMuted === muted) host.dispatch({ type: 'SET_MUTED', muted: !muted });
+      }
+    });
+  }
+
+  /** Restarts the call's microphone on the newly chosen device. */
+  async switchMicrophone(): Promise<void> {
+    if (!this.room) return;
+    const options = this.captureOptions();
+    await Promise.all(
+      this.micTracks.map((track) =>
+        track.restartTrack(options).catch((error: unknown) => this.host.log('microphone switch failed', errorText(error))),
+      ),
+    );
+    // A restarted microphone sends a new browser track.
+    const mic = this.micTracks[0];
+    if (mic) this.setMedia({ micTrack: mic.mediaStreamTrack ?? null });
+  }
+
+  // --- call media ----------------------------------------------------------
+
+  subscribeMedia(listener: CallMediaListener): () => void {
+    const holder = { fn: listener };
+    this.mediaListeners.add(holder);
+    this.callMediaListener(holder.fn, this.media);
+    return () => {
+      this.mediaListeners.delete(holder);
+    };
+  }
+
+  private setMedia(change: Partial<CallMedia>): void {
+    const next = { ...this.media, ...change };
+    if (next.connectionQuality === this.media.connectionQuality && next.micTrack === this.media.micTrack) return;
+    this.media = next;
+    for (const holder of [...this.mediaListeners]) this.callMediaListener(holder.fn, next);
+  }
+
+  private callMediaListener(fn: CallMediaListener, media: CallMedia): void {
+    try {
+      fn(media);
+    } catch (error) {
+      this.host.log('media listener failed', error);
+    }
+  }
+}
