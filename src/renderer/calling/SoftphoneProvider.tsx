@@ -13,7 +13,8 @@ import type { CallMedia, CallQuality, LineState } from './engine/types';
 import { missedCallNotice, ringTimeoutMs, type MissedCall } from './missedCalls';
 import { normalizeDialNumber } from './numbers';
 import { createLineRefresher } from './lineRefresh';
-import { lineSpecsFrom, loadLineSpecs } from './orgLines';
+import { lineStreamOpener } from './lineStreamSource';
+import { lineSpecsFrom, loadLineSpecs, takeEarlyLineSpecs } from './orgLines';
 import { createRingtone, loadRingDevice, storeRingDevice, type Ringtone } from './ringtone';
 
 export { LINE_REFRESH_MS } from './lineRefresh';
@@ -101,8 +102,11 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
         // a shell that refuses at once changes nothing here
       }
     };
+    // Streams the start-up opened for these tokens are taken over, with what they already heard.
+    const streams = lineStreamOpener(getDesktop());
     const engine: SoftphoneEngine = createEngine({
       audioElementId: AUDIO_ELEMENT_ID,
+      openLineStream: (token) => streams.open(token),
       apiRequest,
       desktop: getDesktop,
       // A refused line token is renewed at once (the refresher paces repeated refusals).
@@ -116,10 +120,12 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
       for (const handler of [...dialHandlersRef.current]) handler(request);
     };
     const refresher = createLineRefresher({
-      load: () => loadLineSpecs(),
+      // The first answer is the one asked for at start-up, when there is one.
+      load: () => takeEarlyLineSpecs() ?? loadLineSpecs(),
       fallback: () => lineSpecsFrom([], getSession()),
       register: (specs) => engine.registerLines(specs),
       onFirstRegistered: () => {
+        streams.dropWarm();
         // A link that started the app is placed once its line is known.
         const early = takeHeldDial();
         if (early) {

@@ -75,3 +75,56 @@ export async function loadLineSpecs(fetchFn?: typeof fetch): Promise<LineSpec[] 
   const entries = await fetchOrgTokens(fetchFn);
   return entries === null ? null : lineSpecsFrom(entries, getSession());
 }
+
+interface EarlyLines {
+  /** The session the request was made for: a switch or a new sign-in makes it stale. */
+  orgId: string | undefined;
+  userId: string;
+  /** The access token it was asked with: a new sign-in of the same person asks anew. */
+  accessToken: string;
+  specs: Promise<LineSpec[] | null>;
+}
+
+let early: EarlyLines | null = null;
+
+// The same person in the same organisation: a renewed access token does not make the answer stale.
+const personOf = (session: Session) => idText(session.user.id) ?? session.user.email ?? '';
+const sameSession = (entry: EarlyLines, session: Session | null) => session !== null && session.org?.id === entry.orgId && personOf(session) === entry.userId;
+
+/**
+ * Asks for the line tokens as soon as a stored or new session is known, beside the download
+ * of the workspace that will use them, and hands the tokens to `onTokens` (which opens the
+ * lines' streams) the moment they arrive. The workspace's first refresh takes this answer.
+ */
+export function startLinesEarly(onTokens: (tokens: readonly string[]) => void, fetchFn?: typeof fetch): void {
+  const session = getSession();
+  if (!session?.accessToken) return;
+  if (early && sameSession(early, session) && early.accessToken === session.accessToken) return;
+  const specs = loadLineSpecs(fetchFn).then((list) => {
+    if (list && list.length > 0 && early?.specs === specs) {
+      try {
+        onTokens(list.map((spec) => spec.accessToken));
+      } catch (error) {
+        console.warn('[softphone] early line streams failed', error instanceof Error ? error.message : typeof error);
+      }
+    }
+    return list;
+  });
+  early = { orgId: session.org?.id, userId: personOf(session), accessToken: session.accessToken, specs };
+}
+
+/**
+ * The early answer for the current session, once: the workspace's first line refresh uses it
+ * instead of asking again. None when there is none, or it was for another session.
+ */
+export function takeEarlyLineSpecs(): Promise<LineSpec[] | null> | null {
+  const entry = early;
+  early = null;
+  if (!entry || !sameSession(entry, getSession())) return null;
+  return entry.specs;
+}
+
+/** Nobody is signed in: an early answer no one took is forgotten. */
+export function dropEarlyLines(): void {
+  early = null;
+}

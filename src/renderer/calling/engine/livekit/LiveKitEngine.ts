@@ -5,7 +5,7 @@ import { watchResume } from '../connectivity';
 import { EngineFrame, lineLabel, Superseded } from '../frame';
 import type { CallMediaListener, EngineDeps, LineSpec, SoftphoneEngine } from '../types';
 import { CallControls } from './callControls';
-import { LineStreams, type EventSourceLike, type StreamLineEntry } from './lineStreams';
+import { LineStreams, streamUrl, type EventSourceLike, type StreamLineEntry } from './lineStreams';
 import { RoomSession } from './roomSession';
 import type { LiveKitClient } from './surface';
 
@@ -28,6 +28,14 @@ interface PendingInbound {
   url: string | null;
   roomName: string;
   inapp: boolean;
+}
+
+/** How the engine opens a line's stream: the owner's opener (through the shell), else the browser's EventSource. */
+function lineStreamOpener(deps: LiveKitEngineDeps): (token: string) => EventSourceLike {
+  const { createEventSource, openLineStream } = deps;
+  if (createEventSource) return (token) => createEventSource(streamUrl(token));
+  if (openLineStream) return openLineStream;
+  return (token) => new EventSource(streamUrl(token));
 }
 
 function flag(value: unknown): boolean | undefined {
@@ -69,7 +77,7 @@ export class LiveKitEngine extends EngineFrame<StreamLineEntry> implements Softp
           }
         },
       },
-      deps.createEventSource ?? ((url) => new EventSource(url)),
+      lineStreamOpener(deps),
       fetchFn,
     );
     this.session = new RoomSession(
