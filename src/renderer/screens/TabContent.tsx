@@ -1,10 +1,36 @@
+import { lazy, Suspense, useEffect } from 'react';
 import type { TabId } from './frame/tabs';
 import { KeypadScreen } from './keypad/KeypadScreen';
-import { ContactsScreen } from './contacts/ContactsScreen';
-import { FaxScreen } from './fax/FaxScreen';
-import { MessagesScreen } from './messages/MessagesScreen';
-import { RecentsScreen } from './recents/RecentsScreen';
-import { VoicemailScreen } from './voicemail/VoicemailScreen';
+import { RowPlaceholders } from './RowPlaceholders';
+
+// The keypad is what the workspace first shows; the other tabs arrive in chunks of their own,
+// fetched just after the first paint (preloadTabs), so that they are there when chosen.
+const loaders = {
+  recents: () => import('./recents/RecentsScreen'),
+  messages: () => import('./messages/MessagesScreen'),
+  fax: () => import('./fax/FaxScreen'),
+  voicemail: () => import('./voicemail/VoicemailScreen'),
+  contacts: () => import('./contacts/ContactsScreen'),
+} as const;
+
+const RecentsScreen = lazy(loaders.recents);
+const MessagesScreen = lazy(loaders.messages);
+const FaxScreen = lazy(loaders.fax);
+const VoicemailScreen = lazy(loaders.voicemail);
+const ContactsScreen = lazy(loaders.contacts);
+
+let preloaded = false;
+
+/** Fetches every tab's chunk once the page has painted; a failed fetch is tried again when the tab is chosen. */
+export function preloadTabs(): void {
+  if (preloaded) return;
+  preloaded = true;
+  const start = () => {
+    for (const load of Object.values(loaders)) load().catch(() => {});
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(start, 0));
+  else setTimeout(start, 0);
+}
 
 export interface TabContentProps {
   tab: TabId;
@@ -12,8 +38,7 @@ export interface TabContentProps {
   keypadFocusRequest?: number;
 }
 
-/** The screen of the selected tab; any other id shows the keypad. */
-export function TabContent({ tab, keypadFocusRequest = 0 }: TabContentProps) {
+function TabScreen({ tab, keypadFocusRequest }: { tab: TabId; keypadFocusRequest: number }) {
   switch (tab) {
     case 'recents':
       return <RecentsScreen />;
@@ -28,4 +53,14 @@ export function TabContent({ tab, keypadFocusRequest = 0 }: TabContentProps) {
     default:
       return <KeypadScreen focusRequest={keypadFocusRequest} />;
   }
+}
+
+/** The screen of the selected tab; any other id shows the keypad. */
+export function TabContent({ tab, keypadFocusRequest = 0 }: TabContentProps) {
+  useEffect(preloadTabs, []);
+  return (
+    <Suspense fallback={<RowPlaceholders />}>
+      <TabScreen tab={tab} keypadFocusRequest={keypadFocusRequest} />
+    </Suspense>
+  );
 }

@@ -1,9 +1,10 @@
-// The build's engine when it carries LiveKit: the SDK is imported here only, so it
-// lands in the chunk of whatever loads the engine.
-import { Room, createLocalAudioTrack, type RoomEventCallbacks } from 'livekit-client';
+// The build's engine when it carries LiveKit. The SDK arrives in a chunk of its own
+// (sdk.ts), loaded just after the workspace's first paint.
+import type { Room, RoomEventCallbacks } from 'livekit-client';
 import type { EngineDeps, SoftphoneEngine } from '../types';
 import { LiveKitEngine } from './LiveKitEngine';
-import { SDK_EVENTS_MATCH, type LiveKitClient, type RoomLike, type RoomOptions } from './surface';
+import { deferredLiveKitClient, loadLiveKitSdkSoon } from './sdk';
+import { SDK_EVENTS_MATCH, type LiveKitClient, type RoomLike } from './surface';
 
 export const TRANSPORT = 'livekit';
 
@@ -33,12 +34,10 @@ export function adaptRoom(room: Room): RoomLike {
   };
 }
 
-export const livekitClient: LiveKitClient = {
-  createRoom: (options: RoomOptions) => adaptRoom(new Room(options)),
-  createLocalAudioTrack: (options) => createLocalAudioTrack(options),
-};
+export const livekitClient: LiveKitClient = deferredLiveKitClient(adaptRoom);
 
 export function createEngine(deps: EngineDeps): SoftphoneEngine {
+  loadLiveKitSdkSoon();
   return new LiveKitEngine({ ...deps, livekit: livekitClient });
 }
 

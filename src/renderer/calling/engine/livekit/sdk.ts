@@ -1,0 +1,72 @@
+// The LiveKit SDK, loaded on its own: it is most of the calling code's weight, and lines come
+// online without it (their streams are the gateway's, not the SDK's). It is fetched right
+// after the workspace's first paint, long before anyone can answer the first ring, and a
+// call that comes sooner simply waits for it.
+import type { Room, RoomOptions as SdkRoomOptions } from 'livekit-client';
+import type { LiveKitClient, MicTrackLike, ParticipantLike, RoomEventsLike, RoomLike, RoomOptions } from './surface';
+
+type Sdk = typeof import('livekit-client');
+type Adapt = (room: Room) => RoomLike;
+
+let loading: Promise<Sdk> | null = null;
+
+/** Starts (or joins) loading the SDK; a failed load may be tried again. */
+export function loadLiveKitSdk(): Promise<Sdk> {
+  loading ??= import('livekit-client').catch((error: unknown) => {
+    loading = null;
+    throw error instanceof Error ? error : new Error('The calling library could not be loaded.');
+  });
+  return loading;
+}
+
+/** Loads the SDK once the page has painted what it has, off the way of the first frame. */
+export function loadLiveKitSdkSoon(): void {
+  const start = () => void loadLiveKitSdk().catch(() => {});
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(start, 0));
+  else setTimeout(start, 0);
+}
+
+/**
+ * A room whose SDK room is made when it connects. Handlers attached before then are
+ * attached to it first, so that no event of the connection is missed.
+ */
+function deferredRoom(options: RoomOptions, adapt: Adapt): RoomLike {
+  let real: RoomLike | null = null;
+  let attach: Array<(room: RoomLike) => void> = [];
+  const none = new Map<string, ParticipantLike>();
+  return {
+    on<E extends keyof RoomEventsLike>(event: E, listener: RoomEventsLike[E]) {
+      if (real) return real.on(event, listener);
+      attach.push((room) => room.on(event, listener));
+      return undefined;
+    },
+    async connect(url, token) {
+      if (!real) {
+        const sdk = await loadLiveKitSdk();
+        const room = adapt(new sdk.Room(options as SdkRoomOptions));
+        for (const run of attach.splice(0)) run(room);
+        real = room;
+      }
+      return real.connect(url, token);
+    },
+    disconnect: async (stopTracks) => real?.disconnect(stopTracks),
+    removeEngineListeners() {
+      attach = [];
+      return real?.removeEngineListeners();
+    },
+    get remoteParticipants() {
+      return real?.remoteParticipants ?? none;
+    },
+    localParticipant: {
+      publishTrack: (track: MicTrackLike) => (real ? real.localParticipant.publishTrack(track) : Promise.reject(new Error('The room is not connected.'))),
+    },
+  };
+}
+
+/** The engine's client over the SDK as it arrives. */
+export function deferredLiveKitClient(adapt: Adapt): LiveKitClient {
+  return {
+    createRoom: (options) => deferredRoom(options, adapt),
+    createLocalAudioTrack: async (options) => (await loadLiveKitSdk()).createLocalAudioTrack(options),
+  };
+}
