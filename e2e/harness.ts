@@ -67,7 +67,7 @@ const portTaken = (port: number) => (error: unknown): never => {
   throw new Error(/EADDRINUSE/.test(text) ? `port ${port} is taken (npm run web or npm start?); stop it or run inside a network namespace` : text);
 };
 
-export async function startStack(options: { chromiumArgs?: string[] } = {}): Promise<Stack> {
+export async function startStack(options: { chromiumArgs?: string[]; rendererDir?: string } = {}): Promise<Stack> {
   const { media, settings } = await startMediaBeside({ port: DEV_MEDIA_PORT, quiet: true }).catch(portTaken(DEV_MEDIA_PORT));
   const gateway = await startGateway({ port: DEV_GATEWAY_PORT, quiet: true, media: settings }).catch(async (error: unknown) => {
     await media.close();
@@ -76,7 +76,7 @@ export async function startStack(options: { chromiumArgs?: string[] } = {}): Pro
   let host: RunningWebHost | null = null;
   let browser: Browser;
   try {
-    host = await startWebHost({ rendererDir: E2E_RENDERER_DIR, port: 0, quiet: true, version: '0.0.0-e2e' });
+    host = await startWebHost({ rendererDir: options.rendererDir ?? E2E_RENDERER_DIR, port: 0, quiet: true, version: '0.0.0-e2e' });
     gateway.setAppLinkRelay(host.relayUrl);
     const root = typeof process.getuid === 'function' && process.getuid() === 0;
     browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_FLAGS, ...(options.chromiumArgs ?? []), ...(root ? ['--no-sandbox'] : [])] });

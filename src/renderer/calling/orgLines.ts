@@ -36,7 +36,9 @@ export const ORG_TOKENS_TIMEOUT_MS = REQUEST_TIMEOUT_MS;
  */
 export async function fetchOrgTokens(fetchFn?: typeof fetch): Promise<OrgTokenEntry[] | null> {
   const token = await getAccessToken();
-  if (!token) return [];
+  // No session token now (its renewal failed) says nothing about the person's organisations:
+  // a failure, so that the lines already up stay up.
+  if (!token) return null;
   const send = (bearer: string) =>
     timedRequest(`${API_BASE_URL}/api/portal/auth/org-tokens-mobile`, {
       method: 'POST',
