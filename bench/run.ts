@@ -1,4 +1,4 @@
-// npm run bench [-- --no-build DIR] [--keep] [--only=bundle|emergency|media|workspace]
+// npm run bench [-- --no-build DIR] [--keep] [--only=bundle|emergency|media|workspace|lines]
 // Prints figures; it is not a timed test and fails on no figure.
 import { spawnSync } from 'node:child_process';
 import { benchBundle } from './bundleSize';
@@ -16,10 +16,10 @@ const wanted = (name: string) => only === undefined || only === name;
  * The workspace figures start the simulator and the preview on their fixed ports, so they run
  * in a loopback-only network namespace where the machine allows one (as the browser suites do).
  */
-function benchWorkspaceIsolated(): void {
+function benchWorkspaceIsolated(script = 'bench/workspace.ts'): void {
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const flags = isRoot ? ['-n'] : ['-r', '-n'];
-  const command = [process.execPath, '--import', 'tsx', 'bench/workspace.ts'];
+  const command = [process.execPath, '--import', 'tsx', script];
   const probe = spawnSync('unshare', [...flags, 'sh', '-c', 'ip link set lo up', 'sh'], { encoding: 'utf8' });
   const isolated = !probe.error && probe.status === 0;
   if (!isolated) console.log('[bench] note: no loopback-only network namespace; the workspace figures use this machine\'s loopback');
@@ -33,6 +33,7 @@ async function main(): Promise<void> {
   if (wanted('emergency')) benchEmergencyNumber();
   if (wanted('media')) await benchMedia();
   if (wanted('workspace')) benchWorkspaceIsolated();
+  if (wanted('lines')) benchWorkspaceIsolated('bench/lines.ts');
 }
 
 main().catch((error: unknown) => {
