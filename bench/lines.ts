@@ -118,7 +118,7 @@ const SWAP_PATHS: SwapPath[] = [
   { name: 'the 600 s token refresh', clock: true, swap: (_stack, page) => page.clock.runFor('10:00') },
 ];
 
-/** Rings sent 0–39 ms into each swap: how many the page never offered. */
+/** Rings sent 0–9 ms into each swap: how many the page never offered. */
 async function ringsLost(stack: Stack, path: SwapPath): Promise<{ lost: number; trials: number; unsettled: number }> {
   const { context, page } = await freshPage(stack);
   await context.addInitScript(PROBES);
@@ -136,7 +136,7 @@ async function ringsLost(stack: Stack, path: SwapPath): Promise<{ lost: number; 
   for (let trial = 0; trial < SWAP_TRIALS; trial++) {
     // The swap has begun once this returns; its streams open and close in the moments after.
     await path.swap(stack, page);
-    await sleep(trial % 40);
+    await sleep(trial % 10);
     const answer = await admin(stack, 'POST', '/calling/ring', { org_id: 'org_northwind', caller_number: '+15557770101' });
     const room = String(answer.room_name ?? '');
     const offered = () => stack.host.shell.notices.has(room) || stack.host.shell.missedNotices.some((notice) => notice.info.callId === room);
@@ -275,7 +275,7 @@ export async function benchLines(): Promise<void> {
     console.log(`  reload while signed in → keypad with every line online painted, ${RELOADS} reloads: median ${ms(median(reloads))}, p95 ${ms(p95(reloads))} (target ≤ 100 ms)`);
     console.log(`  sign-in callback → every line online painted, ${SIGN_INS} sign-ins: median ${ms(median(callback))} (target ≤ 100 ms)`);
     console.log(`  first call after a reload, ${FIRST_CALLS} calls: ring → Answer painted median ${ms(median(calls.toAnswer))}; Answer → far end heard median ${ms(median(calls.toAudio))} (${calls.toAudio.length} heard)`);
-    console.log(`  rings lost on a stream swap (a ring sent 0–39 ms into the swap, ${SWAP_TRIALS} trials each):`);
+    console.log(`  rings lost on a stream swap (a ring sent 0–9 ms into the swap, ${SWAP_TRIALS} trials each):`);
     for (const line of swaps) console.log(line);
     console.log(`  8 organisations: ${eight}`);
     console.log(`  20 organisations: ${twenty}`);
