@@ -267,6 +267,7 @@ export async function benchLines(): Promise<void> {
       swaps.push(`    ${path.name}: ${lost} of ${trials} lost${unsettled ? ` (${unsettled} swaps had not settled to one stream per line)` : ''}`);
     }
     step('many organisations');
+    const two = await manyOrganisations(stack, 2);
     const eight = await manyOrganisations(stack, 8);
     const twenty = await manyOrganisations(stack, 20);
 
@@ -277,6 +278,7 @@ export async function benchLines(): Promise<void> {
     console.log(`  first call after a reload, ${FIRST_CALLS} calls: ring → Answer painted median ${ms(median(calls.toAnswer))}; Answer → far end heard median ${ms(median(calls.toAudio))} (${calls.toAudio.length} heard)`);
     console.log(`  rings lost on a stream swap (a ring sent 0–9 ms into the swap, ${SWAP_TRIALS} trials each):`);
     for (const line of swaps) console.log(line);
+    console.log(`  2 organisations (for comparison): ${two}`);
     console.log(`  8 organisations: ${eight}`);
     console.log(`  20 organisations: ${twenty}`);
   } finally {

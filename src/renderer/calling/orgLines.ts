@@ -85,6 +85,8 @@ interface EarlyLines {
   /** The access token it was asked with: a new sign-in of the same person asks anew. */
   accessToken: string;
   specs: Promise<LineSpec[] | null>;
+  /** Signed out (or another session began) before the answer came: its streams are not wanted. */
+  dropped: boolean;
 }
 
 let early: EarlyLines | null = null;
@@ -102,8 +104,10 @@ export function startLinesEarly(onTokens: (tokens: readonly string[]) => void, f
   const session = getSession();
   if (!session?.accessToken) return;
   if (early && sameSession(early, session) && early.accessToken === session.accessToken) return;
-  const specs = loadLineSpecs(fetchFn).then((list) => {
-    if (list && list.length > 0 && early?.specs === specs) {
+  const entry: EarlyLines = { orgId: session.org?.id, userId: personOf(session), accessToken: session.accessToken, specs: Promise.resolve(null), dropped: false };
+  entry.specs = loadLineSpecs(fetchFn).then((list) => {
+    // Taken by the workspace meanwhile or not, the streams open now: the engine adopts them.
+    if (list && list.length > 0 && !entry.dropped) {
       try {
         onTokens(list.map((spec) => spec.accessToken));
       } catch (error) {
@@ -112,7 +116,8 @@ export function startLinesEarly(onTokens: (tokens: readonly string[]) => void, f
     }
     return list;
   });
-  early = { orgId: session.org?.id, userId: personOf(session), accessToken: session.accessToken, specs };
+  if (early) early.dropped = true;
+  early = entry;
 }
 
 /**
@@ -128,5 +133,6 @@ export function takeEarlyLineSpecs(): Promise<LineSpec[] | null> | null {
 
 /** Nobody is signed in: an early answer no one took is forgotten. */
 export function dropEarlyLines(): void {
+  if (early) early.dropped = true;
   early = null;
 }
