@@ -4,7 +4,7 @@ import { KeypadScreen } from './keypad/KeypadScreen';
 import { RowPlaceholders } from './RowPlaceholders';
 
 // The keypad is what the workspace first shows; the other tabs arrive in chunks of their own,
-// fetched just after the first paint (preloadTabs), so that they are there when chosen.
+// fetched at the first idle moment after the first paint (preloadTabs), so that they are there when chosen.
 const loaders = {
   recents: () => import('./recents/RecentsScreen'),
   messages: () => import('./messages/MessagesScreen'),
@@ -21,14 +21,15 @@ const ContactsScreen = lazy(loaders.contacts);
 
 let preloaded = false;
 
-/** Fetches every tab's chunk once the page has painted; a failed fetch is tried again when the tab is chosen. */
+/** Fetches every tab's chunk once the page is idle; a failed fetch is tried again when the tab is chosen. */
 export function preloadTabs(): void {
   if (preloaded) return;
   preloaded = true;
   const start = () => {
     for (const load of Object.values(loaders)) load().catch(() => {});
   };
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(start, 0));
+  // At an idle moment after the first paint: the keypad and a ring's screen go first.
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 1000 });
   else setTimeout(start, 0);
 }
 

@@ -19,10 +19,16 @@ export function loadLiveKitSdk(): Promise<Sdk> {
   return loading;
 }
 
-/** Loads the SDK once the page has painted what it has, off the way of the first frame. */
+/** Longest wait for an idle moment before the SDK is loaded anyway. */
+export const SDK_IDLE_WAIT_MS = 500;
+
+/**
+ * Loads the SDK at the page's first idle moment after it has painted what it has, so that
+ * neither the first frame nor a ring's screen waits for the SDK's evaluation.
+ */
 export function loadLiveKitSdkSoon(): void {
   const start = () => void loadLiveKitSdk().catch(() => {});
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(start, 0));
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: SDK_IDLE_WAIT_MS });
   else setTimeout(start, 0);
 }
 
