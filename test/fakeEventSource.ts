@@ -1,6 +1,6 @@
 // A stand-in for the page's EventSource: records every stream the code opens and lets a
 // test open it, send named events and fail it.
-import type { EventSourceLike } from '../src/renderer/calling/engine/livekit/LiveKitEngine';
+import type { EventSourceLike } from '../src/renderer/calling/engine/livekit/lineStreams';
 
 export class FakeEventSource implements EventSourceLike {
   closed = false;

@@ -29,6 +29,18 @@ export class FakeCall implements TelnyxCallLike {
   telnyxIDs?: { telnyxCallControlId?: string };
   /** Every operation, in order, e.g. "answer", "hold", "dtmf:12#", "in:mic-2". */
   readonly ops: string[] = [];
+  /** The statistics reports the call's peer connection answers, in turn; the last one repeats. */
+  stats: Array<Map<string, unknown>> = [];
+  statsReads = 0;
+  readonly peer = {
+    instance: {
+      getStats: (): Promise<RTCStatsReport> => {
+        this.statsReads += 1;
+        const report = this.stats.length > 1 ? this.stats.shift() : this.stats[0];
+        return Promise.resolve((report ?? new Map()) as unknown as RTCStatsReport);
+      },
+    },
+  };
   /** Per-operation outcome; anything not listed succeeds. */
   readonly outcomes: Partial<Record<'answer' | 'hangup' | 'hold' | 'unhold' | 'mute' | 'dtmf' | 'in' | 'out', Outcome>> = {};
 

@@ -1,6 +1,6 @@
 import { API_BASE_URL } from '../../shared/config';
 import { errorMessage, failureText, isRecord } from './json';
-import { REQUEST_TIMEOUT_MS, timeBound, timedRequest, untilAborted, type TimedAnswer } from './request';
+import { gatewayHeaders, REQUEST_TIMEOUT_MS, timeBound, timedRequest, untilAborted, type TimedAnswer } from './request';
 import { endSession, getSession, notifySessionExpired, parseTokenFields, saveSession, type SessionTokens } from './session';
 
 export interface ApiRequestOptions {
@@ -52,6 +52,7 @@ export function forceRefresh(): Promise<string | null> {
 
 async function requestRenewal(oldRefreshToken: string): Promise<SessionTokens | null> {
   // Bounded so that a hung refresh cannot hold every later request waiting on it.
+  // Renewal goes out without the platform header and without a bearer, as the gateway expects.
   const answer = await timedRequest(`${API_BASE_URL}/api/portal/auth/refresh-mobile`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -109,14 +110,8 @@ export async function apiRequest<T = unknown>(path: string, options: ApiRequestO
   const bound = timeBound(timeoutMs, signal);
 
   const buildHeaders = async (): Promise<Headers> => {
-    const headers = new Headers(extra);
-    headers.set('Content-Type', 'application/json');
-    headers.set('X-Client-Platform', 'desktop');
-    if (withAuth) {
-      const token = await untilAborted(getAccessToken(), bound.signal);
-      if (token) headers.set('Authorization', `Bearer ${token}`);
-    }
-    return headers;
+    const token = withAuth ? await untilAborted(getAccessToken(), bound.signal) : null;
+    return new Headers(gatewayHeaders(token, extra));
   };
   // The whole call, renewal and retry included, shares the one bound.
   const send = async (): Promise<TimedAnswer> =>

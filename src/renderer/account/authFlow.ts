@@ -1,9 +1,8 @@
-import { API_BASE_URL } from '../../shared/config';
 import type { AuthCallback } from '../../shared/ipc';
 import { getDesktop } from '../desktop';
 import { getAccessToken } from './api';
 import { failureText, isRecord, type JsonRecord } from './json';
-import { REQUEST_TIMEOUT_MS, timedRequest } from './request';
+import { gatewayRequest, REQUEST_TIMEOUT_MS } from './request';
 import { REDIRECT_URI } from './pkce';
 import { getSession, parseMemberships, parseOrg, parseTokenFields, parseUser, saveSession, type Membership, type Session } from './session';
 
@@ -58,10 +57,10 @@ interface Answer {
 }
 
 /** Posts JSON to the gateway and reads the answer; a time-out fails without a message, so the screen shows its own. */
-async function postJson(path: string, headers: Record<string, string>, payload: JsonRecord): Promise<Answer> {
-  const result = await timedRequest(`${API_BASE_URL}${path}`, {
+async function postJson(path: string, bearer: string | null, payload: JsonRecord): Promise<Answer> {
+  const result = await gatewayRequest(path, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Client-Platform': 'desktop', ...headers },
+    bearer,
     json: payload,
     timeoutMs: AUTH_REQUEST_TIMEOUT_MS,
     dataRule: 'present',
@@ -77,7 +76,7 @@ async function postJson(path: string, headers: Record<string, string>, payload: 
  */
 export async function exchangeCode(code: string, verifier: string): Promise<AppliedLogin> {
   const device = await deviceFields();
-  const { ok, status, body, answer } = await postJson('/api/portal/auth/token-exchange-mobile', {}, { code, code_verifier: verifier, redirect_uri: REDIRECT_URI, ...device });
+  const { ok, status, body, answer } = await postJson('/api/portal/auth/token-exchange-mobile', null, { code, code_verifier: verifier, redirect_uri: REDIRECT_URI, ...device });
   if (!ok || !answer) throw new Error(failureText(body) ?? `Sign-in failed (${status})`);
 
   const fields = parseTokenFields(answer);
@@ -100,7 +99,7 @@ export async function requestOrgSwitch(orgId: string): Promise<Session> {
   const device = await deviceFields();
   const { ok, status, body, answer } = await postJson(
     '/api/portal/auth/switch-org-mobile',
-    { Authorization: `Bearer ${token}` },
+    token,
     { target_org_id: orgId, refresh_token: previous.refreshToken, ...device },
   );
   const fields = answer && parseTokenFields(answer);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hang, installFetchFake, json } from '../../../test/fetchFake';
-import { timedRequest, unwrapData, type DataRule } from './request';
+import { gatewayRequest, timedRequest, unwrapData, type DataRule } from './request';
 
 describe('unwrapData', () => {
   const wrapped = { data: { a: 1 }, meta: 2 };
@@ -46,5 +46,39 @@ describe('timedRequest', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(await pending).toEqual({ kind: 'aborted' });
     expect(await timedRequest('http://127.0.0.1:5181/down')).toEqual({ kind: 'failed', message: 'Failed to fetch' });
+  });
+});
+
+describe('gatewayRequest', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('sends the app headers over the caller’s, with the bearer token only when given', async () => {
+    const fake = installFetchFake().on('POST', '/api/x', json(200, { data: { a: 1 } })).on('GET', '/api/y', json(204, {}));
+    const answer = await gatewayRequest('/api/x', { method: 'POST', bearer: 'line-tok', json: {}, headers: { 'Content-Type': 'text/plain', 'X-Extra': '1' }, dataRule: 'present' });
+    expect(answer).toMatchObject({ kind: 'answer', ok: true, data: { a: 1 } });
+    await gatewayRequest('/api/y', { bearer: null });
+    const [sent, plain] = fake.requests;
+    expect(Object.fromEntries([...(sent?.headers.entries() ?? [])].map(([name, value]) => [name.toLowerCase(), value]))).toEqual({
+      accept: 'application/json',
+      authorization: 'Bearer line-tok',
+      'content-type': 'application/json',
+      'x-client-platform': 'desktop',
+      'x-extra': '1',
+    });
+    expect(plain?.headers.get('Authorization')).toBeNull();
+    expect(plain?.headers.get('X-Client-Platform')).toBe('desktop');
+  });
+
+  it('is bounded at 30 s unless told otherwise', async () => {
+    vi.useFakeTimers();
+    installFetchFake().on('GET', '/api/hang', hang);
+    const pending = gatewayRequest('/api/hang');
+    await vi.advanceTimersByTimeAsync(29_999);
+    let settled = false;
+    void pending.then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await pending).toEqual({ kind: 'aborted' });
   });
 });

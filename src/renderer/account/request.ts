@@ -1,8 +1,9 @@
-// The one way the page sends a request of its own to the gateway: bounded in time, the
-// answer read as JSON and its payload taken out of the `data` wrapper by a stated rule.
-// `apiRequest` builds its session handling on it; the few callers outside `apiRequest`
-// (sign-in, session renewal and logout, branding, organisation lines, the engine's line
-// requests) use it directly.
+// The one way the page sends a request of its own to the gateway: bounded in time, with
+// the app's headers, the answer read as JSON and its payload taken out of the `data`
+// wrapper by a stated rule. `apiRequest` builds its session handling on it; the few
+// callers outside `apiRequest` (sign-in, session renewal, branding, organisation lines,
+// the engines' line requests) use `gatewayRequest` directly.
+import { API_BASE_URL } from '../../shared/config';
 import { errorMessage, isRecord, readJson } from './json';
 
 /** Upper bound on a request unless its caller says otherwise. */
@@ -106,4 +107,38 @@ export async function timedRequest(url: string, options: TimedRequestOptions = {
   } finally {
     bound.dispose();
   }
+}
+
+/** The platform header and, when there is one, the bearer token: what even a binary download carries. */
+export function platformHeaders(bearer?: string | null): Record<string, string> {
+  return bearer ? { Authorization: `Bearer ${bearer}`, 'X-Client-Platform': 'desktop' } : { 'X-Client-Platform': 'desktop' };
+}
+
+/**
+ * The headers of every request the page sends the gateway: JSON both ways, the desktop
+ * platform, and the bearer token when there is one (a line's, or the session's), over
+ * any headers of the caller's.
+ */
+export function gatewayHeaders(bearer?: string | null, extra?: Readonly<Record<string, string>>): Record<string, string> {
+  // The app's own headers win over a caller's.
+  const headers: Record<string, string> = {
+    ...extra,
+    Accept: 'application/json',
+    'Content-Type': 'application/json',
+    ...platformHeaders(bearer),
+  };
+  return headers;
+}
+
+export interface GatewayRequestOptions extends Omit<TimedRequestOptions, 'headers'> {
+  /** Sent as the bearer token when given. */
+  bearer?: string | null;
+  /** Headers beside the app's own. */
+  headers?: Readonly<Record<string, string>>;
+}
+
+/** Sends one request to the gateway path `path` with the app's headers, bounded like every request. Never rejects. */
+export function gatewayRequest(path: string, options: GatewayRequestOptions = {}): Promise<TimedAnswer> {
+  const { bearer, headers, ...rest } = options;
+  return timedRequest(`${API_BASE_URL}${path}`, { ...rest, headers: gatewayHeaders(bearer, headers) });
 }

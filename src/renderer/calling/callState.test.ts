@@ -90,14 +90,15 @@ describe('callReducer', () => {
     ['SIP dialing while connected', outboundConnected, { type: 'SIP_STATUS', status: 'dialing' }, { ...outboundConnected, callState: 'calling' }],
     ['SIP dialing while idle with a stale outbound call', st('idle', outbound), { type: 'SIP_STATUS', status: 'dialing' }, 'same'],
     ['SIP ringing while calling', calling, { type: 'SIP_STATUS', status: 'ringing' }, { ...calling, callState: 'outbound_ringing' }],
-    ['SIP active while ringing out', outboundRinging, { type: 'SIP_STATUS', status: 'active' }, { ...outboundRinging, callState: 'connected', sipAnswered: true }],
+    ['SIP active while ringing out (the call time starts)', outboundRinging, { type: 'SIP_STATUS', status: 'active', now: 9000 }, { ...outboundRinging, callState: 'connected', sipAnswered: true, callInfo: { ...outbound, startedAt: 9000 } }],
+    ['SIP active again after the answer (the start stays)', outboundConnected, { type: 'SIP_STATUS', status: 'active', now: 9000 }, 'same'],
     ['SIP hangup before answer', outboundRinging, { type: 'SIP_STATUS', status: 'hangup' }, { ...outboundRinging, callState: 'busy' }],
     ['SIP hangup while still calling', calling, { type: 'SIP_STATUS', status: 'hangup' }, { ...calling, callState: 'busy' }],
     ['SIP hangup after answer', outboundConnected, { type: 'SIP_STATUS', status: 'hangup' }, 'same'],
     ['SIP unknown status', calling, { type: 'SIP_STATUS', status: 'early' }, 'same'],
     ['SIP status on an inbound call', ringing, { type: 'SIP_STATUS', status: 'active' }, 'same'],
     ['SIP status with no call', idle, { type: 'SIP_STATUS', status: 'ringing' }, 'same'],
-    ['ROOM_CONNECTED while ringing in', ringing, { type: 'ROOM_CONNECTED' }, { ...ringing, callState: 'connected' }],
+    ['ROOM_CONNECTED while ringing in (the call time starts)', ringing, { type: 'ROOM_CONNECTED', now: 9000 }, { ...ringing, callState: 'connected', callInfo: { ...inbound, startedAt: 9000 } }],
     ['ROOM_CONNECTED on hold, inbound (the hold flag stays)', inboundOnHold, { type: 'ROOM_CONNECTED' }, { ...inboundOnHold, callState: 'connected', isOnHold: true }],
     ['ROOM_CONNECTED on an outbound call', calling, { type: 'ROOM_CONNECTED' }, 'same'],
     ['ROOM_CONNECTED while idle', idle, { type: 'ROOM_CONNECTED' }, 'same'],
@@ -108,6 +109,16 @@ describe('callReducer', () => {
     ['SET_HOLD off from on_hold', inboundOnHold, { type: 'SET_HOLD', onHold: false }, { ...inboundOnHold, callState: 'connected', isOnHold: false }],
     ['SET_HOLD off from calling', calling, { type: 'SET_HOLD', onHold: false }, { ...calling, callState: 'connected', isOnHold: false }],
     ['FAILED', calling, { type: 'FAILED' }, { ...calling, callState: 'failed' }],
+    ['FAILED with the gateway’s reason', calling, { type: 'FAILED', reason: 'A destination number is required.' }, { ...calling, callState: 'failed', failureReason: 'A destination number is required.' }],
+    ['DIAL with post-dial digits', idleWithLeftovers, { type: 'DIAL', callInfo: newCall, postDial: '1234' }, { ...INITIAL_CALL_STATE, callState: 'calling', callInfo: newCall, postDial: { digits: '1234', sent: false } }],
+    ['POST_DIAL_SENT', { ...outboundConnected, postDial: { digits: '1', sent: false } }, { type: 'POST_DIAL_SENT' }, { ...outboundConnected, postDial: { digits: '1', sent: true } }],
+    ['POST_DIAL_SENT without digits', outboundConnected, { type: 'POST_DIAL_SENT' }, 'same'],
+    ['HOLD_PENDING on', inboundConnected, { type: 'HOLD_PENDING', pending: true }, { ...inboundConnected, holdPending: true }],
+    ['HOLD_PENDING off when none is pending', inboundConnected, { type: 'HOLD_PENDING', pending: false }, 'same'],
+    ['HOLD_PENDING while idle', idle, { type: 'HOLD_PENDING', pending: true }, 'same'],
+    ['CONTROL_NOTICE set', inboundConnected, { type: 'CONTROL_NOTICE', notice: "Couldn't send 5" }, { ...inboundConnected, controlNotice: "Couldn't send 5" }],
+    ['CONTROL_NOTICE cleared', { ...inboundConnected, controlNotice: "Couldn't send 5" }, { type: 'CONTROL_NOTICE', notice: null }, inboundConnected],
+    ['CONTROL_NOTICE cleared when there is none', inboundConnected, { type: 'CONTROL_NOTICE', notice: null }, 'same'],
     ['EMERGENCY_FAILED', calling, { type: 'EMERGENCY_FAILED' }, { ...calling, callState: 'emergency_failed' }],
     ['HANGUP while connected', inboundConnected, { type: 'HANGUP' }, { ...inboundConnected, callState: 'disconnecting' }],
     ['HANGUP while emergency_failed', emergencyFailed, { type: 'HANGUP' }, { ...emergencyFailed, callState: 'disconnecting' }],
@@ -168,14 +179,14 @@ describe('callReducer', () => {
     }
   });
 
-  it('keeps the arrival time when the room connects before the answer completes', () => {
+  it('takes the join time when the room connects before the answer completes', () => {
     const state = run([
       { type: 'INCOMING', callInfo: inbound },
-      { type: 'ROOM_CONNECTED' },
+      { type: 'ROOM_CONNECTED', now: 8000 },
       { type: 'ANSWERED', callInfo: inbound, now: 9000 },
     ]);
     expect(state.callState).toBe('connected');
-    expect(state.callInfo?.startedAt).toBe(inbound.startedAt);
+    expect(state.callInfo?.startedAt).toBe(8000);
   });
 
   it('takes the answer time when answering completes before the room connects', () => {

@@ -26,7 +26,11 @@ export interface CallInfo {
   /** Equal to `remoteNumber` when no name is known. */
   remoteDisplayName: string;
   direction: CallDirection;
-  /** Milliseconds since the epoch: when the record was made, then the moment of answer. */
+  /**
+   * Milliseconds since the epoch: when the record was made, then the moment the call first
+   * connected (inbound: answered; outbound: the far end answered); hold and media
+   * reconnection leave it alone.
+   */
   startedAt: number;
   /** True only for an in-app support call. */
   isInApp?: boolean;
@@ -56,17 +60,23 @@ export interface CallState {
 }
 
 export type CallAction =
-  | { type: 'DIAL'; callInfo: CallInfo }
+  | { type: 'DIAL'; callInfo: CallInfo; postDial?: string }
   | { type: 'INCOMING'; callInfo: CallInfo }
   /** `now` defaults to the clock; engines leave it out, tests may pin it. */
   | { type: 'ANSWERED'; callInfo: CallInfo; now?: number }
-  | { type: 'SIP_STATUS'; status: string }
-  | { type: 'ROOM_CONNECTED' }
+  /** `now`, as for ANSWERED, stamps the start when this status is the far end's answer. */
+  | { type: 'SIP_STATUS'; status: string; now?: number }
+  | { type: 'ROOM_CONNECTED'; now?: number }
   /** Records the room an outbound call was placed into, once the gateway names it. */
   | { type: 'SET_ROOM_NAME'; roomName: string }
   | { type: 'SET_MUTED'; muted: boolean }
   | { type: 'SET_HOLD'; onHold: boolean }
-  | { type: 'FAILED' }
+  | { type: 'HOLD_PENDING'; pending: boolean }
+  /** Sets the line about a refused control; null clears it. */
+  | { type: 'CONTROL_NOTICE'; notice: string | null }
+  | { type: 'POST_DIAL_SENT' }
+  /** `reason`: the gateway's own words, when it gave any. */
+  | { type: 'FAILED'; reason?: string }
   | { type: 'EMERGENCY_FAILED' }
   | { type: 'HANGUP' }
   | { type: 'DISCONNECTED' };
@@ -91,7 +101,12 @@ function fresh(changes: Partial<CallState>): CallState {
   return { ...INITIAL_CALL_STATE, ...changes };
 }
 
-function sipStatus(state: CallState, status: string): CallState {
+/** The call with its start moved to `now`: the moment it first connected. */
+function startedNow(state: CallState, now: number | undefined): CallInfo | null {
+  return state.callInfo ? { ...state.callInfo, startedAt: now ?? Date.now() } : null;
+}
+
+function sipStatus(state: CallState, status: string, now: number | undefined): CallState {
   if (state.callInfo?.direction !== 'outbound') return state;
   switch (status) {
     case 'dialing':
@@ -99,7 +114,9 @@ function sipStatus(state: CallState, status: string): CallState {
     case 'ringing':
       return { ...state, callState: 'outbound_ringing' };
     case 'active':
-      return { ...state, callState: 'connected', sipAnswered: true };
+      // The far end's first answer starts the call's time; a repeat of it changes nothing.
+      if (state.sipAnswered) return state.callState === 'connected' ? state : { ...state, callState: 'connected' };
+      return { ...state, callState: 'connected', sipAnswered: true, callInfo: startedNow(state, now) };
     case 'hangup':
       // After an answer the call ends through DISCONNECTED; before one, the far end was busy.
       return state.sipAnswered ? state : { ...state, callState: 'busy' };
@@ -117,7 +134,12 @@ export function callReducer(state: CallState, action: CallAction): CallState {
     case 'DIAL':
       // Only an idle engine takes a new call, also after a failed or refused emergency call.
       if (state.callState !== 'idle') return state;
-      return fresh({ callState: 'calling', callInfo: { ...action.callInfo }, sipAnswered: false });
+      return fresh({
+        callState: 'calling',
+        callInfo: { ...action.callInfo },
+        sipAnswered: false,
+        ...(action.postDial ? { postDial: { digits: action.postDial, sent: false } } : {}),
+      });
     case 'INCOMING':
       if (state.callState !== 'idle') return state;
       return fresh({ callState: 'ringing', callInfo: { ...action.callInfo } });
@@ -129,10 +151,13 @@ export function callReducer(state: CallState, action: CallAction): CallState {
         callInfo: { ...action.callInfo, startedAt: action.now ?? Date.now() },
       };
     case 'SIP_STATUS':
-      return sipStatus(state, action.status);
+      return sipStatus(state, action.status, action.now);
     case 'ROOM_CONNECTED':
       // Joining the room says nothing about whether the far end of an outbound call answered.
       if (state.callInfo?.direction === 'outbound' || state.callState === 'idle') return state;
+      // A ringing call the room joins is the answer (the joining may report before ANSWERED
+      // does): the call's time starts now.
+      if (state.callState === 'ringing') return { ...state, callState: 'connected', callInfo: startedNow(state, action.now) };
       // `isOnHold` stays: a media reconnection does not release a hold, which lives with the
       // far side, and the Hold control and the next toggle follow `isOnHold`.
       return { ...state, callState: 'connected' };
@@ -143,8 +168,21 @@ export function callReducer(state: CallState, action: CallAction): CallState {
       return { ...state, isMuted: action.muted };
     case 'SET_HOLD':
       return { ...state, isOnHold: action.onHold, callState: action.onHold ? 'on_hold' : 'connected' };
+    case 'HOLD_PENDING':
+      if (state.callState === 'idle' || (state.holdPending === true) === action.pending) return state;
+      return { ...state, holdPending: action.pending };
+    case 'CONTROL_NOTICE': {
+      if (state.callState === 'idle' || (state.controlNotice ?? null) === action.notice) return state;
+      const next = { ...state };
+      if (action.notice === null) delete next.controlNotice;
+      else next.controlNotice = action.notice;
+      return next;
+    }
+    case 'POST_DIAL_SENT':
+      if (!state.postDial || state.postDial.sent) return state;
+      return { ...state, postDial: { ...state.postDial, sent: true } };
     case 'FAILED':
-      return { ...state, callState: 'failed' };
+      return action.reason ? { ...state, callState: 'failed', failureReason: action.reason } : { ...state, callState: 'failed' };
     case 'EMERGENCY_FAILED':
       return { ...state, callState: 'emergency_failed' };
     case 'HANGUP':

@@ -47,7 +47,7 @@ describe('what counts as missed', () => {
     ['turned_away', 'busy'],
     ['answered', null],
     ['declined', null],
-    ['answer_failed', null],
+    ['answer_failed', 'missed'],
     ['answered_elsewhere', null],
   ])('%s → %s', (end, reason) => {
     expect(missedReason(end)).toBe(reason);

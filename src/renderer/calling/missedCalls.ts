@@ -62,11 +62,13 @@ export type RingEnd =
 
 /**
  * Whether the person should hear about the call afterwards: it rang out, the caller gave
- * up, or it was turned away because another call was in progress. A call the person
- * answered, declined or tried to answer, or that someone else took, is not missed.
+ * up, the answer failed (the caller was never reached), or it was turned away because
+ * another call was in progress. A call the person answered or declined, or that someone
+ * else took, is not missed.
  */
 export function missedReason(end: RingEnd): MissedCallReason | null {
   switch (end) {
+    case 'answer_failed':
     case 'caller_hung_up':
     case 'no_answer':
     case 'ring_timeout':

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { filterDialCharacters, formatPhoneNumber, normalizeDialNumber } from './numbers';
+import { cleanCallerNumber, filterDialCharacters, formatPhoneNumber, normalizeDialNumber, withoutInvisibles } from './numbers';
 
 describe('filterDialCharacters', () => {
   it.each([
@@ -54,4 +54,25 @@ describe('formatPhoneNumber', () => {
     ['', 'Unknown'],
     ['   ', 'Unknown'],
   ])('%j → %j', (text, expected) => expect(formatPhoneNumber(text)).toBe(expected));
+});
+
+describe('cleanCallerNumber', () => {
+  it.each([
+    ['+1555\u200B123\u202E4567', '+15551234567'],
+    ['\u2067+1 555 123 4567\u2069', '+15551234567'],
+    ['+1\u200E(555)\u200F 123-4567\uFEFF', '+15551234567'],
+    ['\u202A101\u202C', '101'],
+    ['*72#', '*72#'],
+    ['\u200D\u2060\u00AD', null],
+    ['Anonymous', null],
+    ['', null],
+    [undefined, null],
+  ])('%j is %j', (raw, clean) => {
+    expect(cleanCallerNumber(raw)).toBe(clean);
+  });
+
+  it('leaves no invisible or direction-changing character in any text', () => {
+    expect(withoutInvisibles('\u202Egnp.exe\u202C')).toBe('gnp.exe');
+    expect(withoutInvisibles('Robin\u200B Park')).toBe('Robin Park');
+  });
 });

@@ -44,3 +44,24 @@ export function formatPhoneNumber(text: string | null | undefined): string {
   if (!match) return trimmed;
   return `(${match[1]}) ${match[2]}-${match[3]}`;
 }
+
+// Characters that change how text is shown without showing themselves: zero-width
+// spaces and joiners, the bidirectional marks, embeddings, overrides and isolates, the
+// byte-order mark, soft hyphen and other format controls. Inside a number they let a
+// caller pass one number for another ("+1555\u202E4567" shows as "+15557654").
+const INVISIBLE = /[\p{Cc}\p{Cf}\u034F\u115F\u1160\u3164\uFFA0\u2028\u2029]/gu;
+
+/** Text with every invisible and bidirectional control character taken out. */
+export function withoutInvisibles(text: string): string {
+  return text.replace(INVISIBLE, '');
+}
+
+/**
+ * A caller's number as the page looks it up and shows it: dial characters only, every
+ * invisible or direction-changing character gone; none when nothing of a number is left.
+ */
+export function cleanCallerNumber(text: string | null | undefined): string | null {
+  if (!text) return null;
+  const number = filterDialCharacters(withoutInvisibles(text));
+  return number === '' ? null : number;
+}

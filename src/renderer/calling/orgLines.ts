@@ -1,9 +1,8 @@
 // The person's telephone lines: one per organisation, from the gateway's organisation
 // tokens, or the session's own organisation when the gateway offers none.
-import { API_BASE_URL } from '../../shared/config';
 import { forceRefresh, getAccessToken } from '../account/api';
 import { idText, isRecord, nonEmptyText } from '../account/json';
-import { REQUEST_TIMEOUT_MS, timedRequest } from '../account/request';
+import { gatewayRequest, REQUEST_TIMEOUT_MS } from '../account/request';
 import { getSession, type Session } from '../account/session';
 import type { LineSpec } from './engine/types';
 
@@ -40,9 +39,9 @@ export async function fetchOrgTokens(fetchFn?: typeof fetch): Promise<OrgTokenEn
   // a failure, so that the lines already up stay up.
   if (!token) return null;
   const send = (bearer: string) =>
-    timedRequest(`${API_BASE_URL}/api/portal/auth/org-tokens-mobile`, {
+    gatewayRequest('/api/portal/auth/org-tokens-mobile', {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Client-Platform': 'desktop', Authorization: `Bearer ${bearer}` },
+      bearer,
       json: {},
       timeoutMs: ORG_TOKENS_TIMEOUT_MS,
       dataRule: 'body',

@@ -89,12 +89,12 @@ export interface EngineDeps {
   quietRing?: () => boolean;
 }
 
-/** How the media client rates the call's connection: "good", "fair" or "poor". */
+/** The call's connection: "good", "fair" or "poor", as the media client rates it or as its statistics say. */
 export type CallQuality = 'good' | 'fair' | 'poor';
 
 /** What an engine publishes about the media of the call in progress. */
 export interface CallMedia {
-  /** None before the media client has rated the connection, and outside a call. */
+  /** None before the connection has been rated, and outside a call. */
   connectionQuality: CallQuality | null;
   /** The microphone track the call sends, for a level meter; none outside a call. */
   micTrack: MediaStreamTrack | null;

@@ -2,6 +2,7 @@
 import { API_BASE_URL } from '../../../shared/config';
 import { apiRequest, getAccessToken } from '../../account/api';
 import { finiteNumber, idText, isRecord, type JsonRecord } from '../../account/json';
+import { platformHeaders, timeBound, untilAborted } from '../../account/request';
 import { parseInstant } from '../format';
 
 /** One voicemail as the screen uses it; field names as the gateway writes them. */
@@ -62,23 +63,30 @@ export async function deleteVoicemail(id: string): Promise<boolean> {
   return result.error === null;
 }
 
+/** Bound on fetching a recording, which is larger than the JSON answers. */
+export const VOICEMAIL_DOWNLOAD_TIMEOUT_MS = 60_000;
+
 /**
- * Downloads the recording and answers an in-memory object URL for it, or none. A plain
- * request with only the bearer and platform headers: the audio is binary, so none of the
- * JSON helper's handling applies. The caller owns the URL and must release it.
+ * Downloads the recording and answers an in-memory object URL for it, or none. The audio
+ * is binary, so it is read as it comes rather than through the JSON helper: the bearer and
+ * platform headers only, and a bound of its own. The caller owns the URL and must release it.
  */
 export async function downloadVoicemailAudio(id: string): Promise<string | null> {
   const token = await getAccessToken();
   if (!token) return null;
+  const bound = timeBound(VOICEMAIL_DOWNLOAD_TIMEOUT_MS);
   try {
     const response = await fetch(`${API_BASE_URL}${voicemailPath(id)}/download`, {
-      headers: { Authorization: `Bearer ${token}`, 'X-Client-Platform': 'desktop' },
+      headers: platformHeaders(token),
+      signal: bound.signal,
     });
     if (!response.ok) return null;
-    const audio = await response.blob();
+    const audio = await untilAborted(response.blob(), bound.signal);
     return URL.createObjectURL(audio);
   } catch {
     return null;
+  } finally {
+    bound.dispose();
   }
 }
 

@@ -1,9 +1,8 @@
 import { errorMessage, idText, isRecord, nonEmptyText, parseJson } from '../../../account/json';
-import { isEmergencyRefusal, type CallInfo } from '../../callState';
-import { parseCancellation, type RingEnd } from '../../missedCalls';
-import { watchResume } from '../connectivity';
-import { EngineFrame, lineLabel, Superseded } from '../frame';
-import type { CallMediaListener, EngineDeps, LineSpec, SoftphoneEngine } from '../types';
+import { isEmergencyRefusal } from '../../callState';
+import { parseCancellation } from '../../missedCalls';
+import { EngineFrame, Superseded, type CallRecord, type ControlResult } from '../frame';
+import type { DialOptions, EngineDeps, LineSpec, SoftphoneEngine } from '../types';
 import { CallControls } from './callControls';
 import { LineStreams, streamUrl, type EventSourceLike, type StreamLineEntry } from './lineStreams';
 import { RoomSession } from './roomSession';
@@ -12,10 +11,9 @@ import type { LiveKitClient } from './surface';
 export { STREAM_REOPEN_MS, STREAM_PROBE_GAP_MAX_MS, STREAM_PROBE_TIMEOUT_MS, type EventSourceLike } from './lineStreams';
 export { BUSY_LEAVE_MS, nextRetryDelayInMs, RECONNECT_POLICY, roomOptions } from './roomSession';
 export { LINE_REQUEST_TIMEOUT_MS } from './callControls';
+export { FAILED_RESET_MS } from '../frame';
 
 const LOG = '[softphone]';
-
-export const FAILED_RESET_MS = 2500;
 
 export interface LiveKitEngineDeps extends EngineDeps {
   livekit: LiveKitClient;
@@ -23,6 +21,7 @@ export interface LiveKitEngineDeps extends EngineDeps {
   fetch?: typeof fetch;
 }
 
+/** What an offered call carries for answering it; cleared once an answer starts. */
 interface PendingInbound {
   token: string | null;
   url: string | null;
@@ -38,6 +37,13 @@ function lineStreamOpener(deps: LiveKitEngineDeps): (token: string) => EventSour
   return (token) => new EventSource(streamUrl(token));
 }
 
+/** The LiveKit part of a call. */
+interface LiveKitLeg {
+  pending: PendingInbound | null;
+}
+
+type LiveKitCall = CallRecord<LiveKitLeg>;
+
 function flag(value: unknown): boolean | undefined {
   if (typeof value === 'boolean') return value;
   if (value === 1 || value === 'true') return true;
@@ -50,9 +56,7 @@ function errorText(error: unknown): string {
 }
 
 /** The call engine that carries calls through LiveKit media rooms. */
-export class LiveKitEngine extends EngineFrame<StreamLineEntry> implements SoftphoneEngine {
-  private pendingInbound: PendingInbound | null = null;
-  private readonly stopWatching: () => void;
+export class LiveKitEngine extends EngineFrame<StreamLineEntry, LiveKitLeg> implements SoftphoneEngine {
   private readonly streams: LineStreams;
   private readonly session: RoomSession;
   private readonly controls: CallControls;
@@ -62,7 +66,7 @@ export class LiveKitEngine extends EngineFrame<StreamLineEntry> implements Softp
     const fetchFn = deps.fetch ?? ((input, init) => fetch(input, init));
     this.streams = new LineStreams(
       {
-        isCurrent: (entry) => this.isCurrent(entry),
+        isCurrent: (entry) => this.isCurrentLine(entry),
         setLineStatus: (orgId, status) => this.setLineStatus(orgId, status),
         later: (ms, run) => this.later(ms, run),
         cancelLater: (timer) => this.cancelLater(timer),
@@ -86,62 +90,43 @@ export class LiveKitEngine extends EngineFrame<StreamLineEntry> implements Softp
         state: () => this.state,
         callSeq: () => this.callSeq,
         ensureCurrent: (seq) => this.ensureCurrent(seq),
-        later: (ms, run) => this.later(ms, run),
+        callLater: (ms, run) => {
+          const call = this.current();
+          if (call) this.callLater(call, ms, run);
+        },
         audioElement: () => this.ensureAudioEl(),
         inputDeviceId: () => this.inputDeviceId,
-        routeOutput: (element) => {
-          if (this.outputDeviceId !== null) this.routeOutput(element, this.outputDeviceId);
-        },
-        onRoomEnded: () => {
-          this.callSeq += 1;
-          this.dispatch({ type: 'DISCONNECTED' });
-          this.tellShell((d) => d.notifyCallEnded());
-        },
+        routeOutput: (element) => this.routeToSpeaker(element),
+        onRoomEnded: () => this.endCall(this.current()),
+        setMedia: (change) => this.setMedia(change),
         log: (message, ...details) => this.log(message, ...details),
       },
       deps.livekit,
     );
     this.controls = new CallControls(deps.apiRequest, fetchFn);
-    this.stopWatching = (deps.watchResume ?? watchResume)(() => this.reopenAllStreams());
   }
 
   // --- lines ---------------------------------------------------------------
 
-  registerLines(list: readonly LineSpec[]): void {
-    if (this.destroyed) return;
-    const wanted = new Set(list.map((spec) => spec.orgId));
-    for (const [orgId, entry] of [...this.lines]) {
-      if (!wanted.has(orgId)) {
-        this.streams.close(entry);
-        this.lines.delete(orgId);
-      }
+  protected applySpec(spec: LineSpec, existing: StreamLineEntry | undefined): void {
+    if (existing && existing.spec.accessToken === spec.accessToken) {
+      existing.spec = { ...spec };
+      return;
     }
-    for (const spec of list) {
-      const existing = this.lines.get(spec.orgId);
-      if (existing && existing.spec.accessToken === spec.accessToken) {
-        existing.spec = { ...spec };
-        continue;
-      }
-      if (existing && this.streams.handOver(existing, spec)) continue;
-      if (existing) this.streams.close(existing);
-      const entry = this.streams.newEntry(spec, existing);
-      this.lines.set(spec.orgId, entry);
-      this.streams.open(entry, 'main');
-    }
-    if (this.selectedOrgId === null || !this.lines.has(this.selectedOrgId)) {
-      this.selectedOrgId = this.effectiveSelectedOrgId();
-    }
-    this.emitLines();
+    if (existing && this.streams.handOver(existing, spec)) return;
+    if (existing) this.streams.close(existing);
+    const entry = this.streams.newEntry(spec, existing);
+    this.putLine(entry);
+    this.streams.open(entry, 'main');
   }
 
-  private isCurrent(entry: StreamLineEntry): boolean {
-    return !this.destroyed && this.lines.get(entry.spec.orgId) === entry;
+  protected closeLine(entry: StreamLineEntry): void {
+    this.streams.close(entry);
   }
 
   /** Opens every line's stream anew at once, for a connection that may have died without a word. */
-  private reopenAllStreams(): void {
-    if (this.destroyed) return;
-    for (const entry of this.lines.values()) this.streams.reopen(entry);
+  protected resumeLines(): void {
+    for (const entry of this.lineEntries()) this.streams.reopen(entry);
   }
 
   // --- inbound -------------------------------------------------------------
@@ -153,80 +138,50 @@ export class LiveKitEngine extends EngineFrame<StreamLineEntry> implements Softp
     // While a line hands over to a stream with a new token, both may deliver the same call.
     if (!this.streams.firstDelivery(entry, source, roomName)) return;
     const priority = flag(event.priority);
-    let remoteNumber: string;
-    let remoteDisplayName: string;
-    if (inapp) {
-      remoteNumber = idText(event.caller_org_id) ?? 'Customer';
-      remoteDisplayName = `${priority ? 'Priority: ' : ''}Customer Support Call`;
-    } else {
-      const number = nonEmptyText(event.caller_number);
-      remoteNumber = number ?? 'Unknown';
-      remoteDisplayName = nonEmptyText(event.caller_display_name) ?? number ?? 'Unknown';
-    }
-    const callInfo: CallInfo = {
-      roomName,
-      remoteNumber,
-      remoteDisplayName,
-      direction: 'inbound',
-      startedAt: Date.now(),
-      lineOrgId: entry.spec.orgId,
-      lineLabel: lineLabel(entry.spec),
-    };
-    if (inapp) callInfo.isInApp = true;
-    if (priority !== undefined) callInfo.priority = priority;
-    if (this.state.callState !== 'idle') {
-      this.reportTurnedAway(callInfo);
-      return;
-    }
-
-    this.activeLineOrgId = entry.spec.orgId;
-    this.pendingInbound = {
+    const pending: PendingInbound = {
       token: inapp ? null : (nonEmptyText(event.token) ?? null),
       url: inapp ? null : (nonEmptyText(event.url) ?? null),
       roomName,
       inapp,
     };
-    const before = this.state;
-    this.dispatch({ type: 'INCOMING', callInfo });
-    if (this.state === before) return;
-    this.streams.noteDelivery(entry, source, roomName);
-    this.watchRing((ringing) => this.endUnanswered(ringing, 'ring_timeout'));
-    if (!this.ringsQuietly()) this.notifyNativeIncoming(callInfo);
+    const offer = inapp
+      ? {
+          roomName,
+          callerNumber: idText(event.caller_org_id) ?? 'Customer',
+          callerName: `${priority ? 'Priority: ' : ''}Customer Support Call`,
+          isInApp: true,
+        }
+      : { roomName, callerNumber: nonEmptyText(event.caller_number), callerName: nonEmptyText(event.caller_display_name) };
+    const call = this.beginInbound(entry, priority === undefined ? offer : { ...offer, priority }, { pending }, (ringing) =>
+      this.endUnanswered(ringing, 'ring_timeout'),
+    );
+    if (call) this.streams.noteDelivery(entry, source, roomName);
   }
 
   // --- unanswered calls ----------------------------------------------------
-  // A call the gateway withdraws, one that rings past the ring time-out, and one that
-  // arrives while another is in progress end as missed, so the person hears of them later.
 
   private handleCancelEvent(data: unknown): void {
     const cancellation = parseCancellation(data);
-    if (cancellation && this.state.callInfo?.roomName === cancellation.roomName) {
-      this.endUnanswered(this.state.callInfo, cancellation.reason);
-    }
+    const call = this.current();
+    if (call && cancellation && this.state.callInfo?.roomName === cancellation.roomName) this.endUnanswered(call, cancellation.reason);
   }
 
-  /** Ends the call if it is that one and still ringing (an answer may be under way), then reports it. */
-  private endUnanswered(callInfo: CallInfo, end: RingEnd): void {
-    if (!this.stillRings(callInfo)) return;
-    this.pendingInbound = null;
-    this.activeLineOrgId = null;
+  /** Ends the call if it still rings (an answer may be under way), as missed or withdrawn. */
+  private endUnanswered(call: LiveKitCall, end: 'ring_timeout' | 'caller_hung_up' | 'no_answer' | 'answered_elsewhere'): void {
+    if (this.state.callState !== 'ringing' || this.current() !== call) return;
     // An answer still joining the room is cut short: nobody is there any more.
-    this.callSeq += 1;
+    this.retire(call);
     this.session.abandonJoin();
-    this.dispatch({ type: 'DISCONNECTED' });
-    this.reportMissed(callInfo, end);
-  }
-
-  subscribeMedia(listener: CallMediaListener): () => void {
-    return this.session.subscribeMedia(listener);
+    this.endCall(call, end);
   }
 
   async answer(): Promise<void> {
-    const pending = this.pendingInbound;
+    const call = this.current();
+    const pending = call?.leg.pending;
     const callInfo = this.state.callInfo;
-    if (this.state.callState !== 'ringing' || !pending || !callInfo) return;
+    if (this.state.callState !== 'ringing' || !call || !pending || !callInfo) return;
     // Cleared before any wait, so an answer from the notice and one from the window join once.
-    this.pendingInbound = null;
+    call.leg.pending = null;
     const seq = this.callSeq;
     try {
       let token = pending.token;
@@ -242,36 +197,21 @@ export class LiveKitEngine extends EngineFrame<StreamLineEntry> implements Softp
     } catch (error) {
       if (error instanceof Superseded) return;
       this.log('answer failed', errorText(error));
-      this.dispatch({ type: 'DISCONNECTED' });
+      // The caller was never reached: the call shows as failed and counts as missed.
+      this.failCall(call, { missed: 'answer_failed' });
     }
   }
 
   // --- outbound ------------------------------------------------------------
 
-  async dial(number: string, orgId?: string): Promise<void> {
-    // Only an idle engine places a call; anything else, a failed emergency call included,
-    // must first be dismissed, and nothing is sent meanwhile.
-    if (this.destroyed || this.state.callState !== 'idle') return;
-    const lineId = orgId ?? this.effectiveSelectedOrgId();
-    const entry = lineId === null ? undefined : this.lines.get(lineId);
-    const callInfo: CallInfo = {
-      roomName: '',
-      remoteNumber: number,
-      remoteDisplayName: number,
-      direction: 'outbound',
-      startedAt: Date.now(),
-    };
-    if (entry) {
-      callInfo.lineOrgId = entry.spec.orgId;
-      callInfo.lineLabel = lineLabel(entry.spec);
-    }
-    this.dispatch({ type: 'DIAL', callInfo });
-    this.activeLineOrgId = entry ? entry.spec.orgId : null;
-    this.tellShell((d) => d.setPresence('busy'));
+  async dial(number: string, orgId?: string, options?: DialOptions): Promise<void> {
+    const begun = this.beginOutbound(number, orgId, options, { pending: null });
+    if (!begun) return;
+    const { call, entry } = begun;
     const seq = this.callSeq;
 
     const result = await this.controls.place(number, entry ? entry.spec.accessToken : null);
-    if (seq !== this.callSeq) return;
+    if (!this.isLive(call)) return;
 
     if (result.error !== null || result.data === null) {
       if (isEmergencyRefusal(result.status, result.body, number)) {
@@ -280,12 +220,12 @@ export class LiveKitEngine extends EngineFrame<StreamLineEntry> implements Softp
           destination: number,
           reason,
         });
-        this.dispatch({ type: 'EMERGENCY_FAILED' });
-        this.tellShell((d) => d.setPresence('available'));
+        this.failEmergency(call);
         return;
       }
       this.log('dial failed', result.error ?? 'no answer');
-      this.failCall();
+      // The gateway's own words, when it refused; a failure of the network has none to show.
+      this.failCall(call, result.reason !== null ? { reason: result.reason } : {});
       return;
     }
 
@@ -300,37 +240,21 @@ export class LiveKitEngine extends EngineFrame<StreamLineEntry> implements Softp
     } catch (error) {
       if (error instanceof Superseded) return;
       this.log('room connect failed', errorText(error));
-      this.failCall();
+      this.failCall(call);
     }
-  }
-
-  private failCall(): void {
-    this.dispatch({ type: 'FAILED' });
-    const seq = this.callSeq;
-    this.later(FAILED_RESET_MS, () => {
-      // Dismissed meanwhile: the hang-up already told the shell, and a call placed since keeps its "busy".
-      if (seq !== this.callSeq) return;
-      if (this.state.callState === 'failed') this.dispatch({ type: 'DISCONNECTED' });
-      this.tellShell((d) => d.setPresence('available'));
-    });
   }
 
   // --- in call -------------------------------------------------------------
 
   async hangup(): Promise<void> {
-    this.pendingInbound = null;
-    this.activeLineOrgId = null;
-    this.callSeq += 1;
+    const call = this.current();
+    if (call) this.retire(call);
     this.session.abandonJoin();
-    if (!this.session.inRoom) {
-      this.dispatch({ type: 'DISCONNECTED' });
-      this.tellShell((d) => d.notifyCallEnded());
-      return;
+    if (this.session.inRoom) {
+      this.dispatch({ type: 'HANGUP' });
+      await this.session.leave();
     }
-    this.dispatch({ type: 'HANGUP' });
-    await this.session.leave();
-    this.dispatch({ type: 'DISCONNECTED' });
-    this.tellShell((d) => d.notifyCallEnded());
+    this.endCall(call);
   }
 
   toggleMute(): void {
@@ -343,23 +267,27 @@ export class LiveKitEngine extends EngineFrame<StreamLineEntry> implements Softp
     return name ? name : null;
   }
 
-  async toggleHold(): Promise<void> {
-    if (!this.state.callInfo) return;
+  protected requestHold(_call: LiveKitCall, onHold: boolean): Promise<ControlResult> | null {
     const roomName = this.controlTarget();
     if (roomName === null) {
       this.log('hold toggle failed', 'the call has no room yet');
-      return;
+      return null;
     }
-    const onHold = !this.state.isOnHold;
-    const seq = this.callSeq;
-    const refusal = await this.controls.hold(roomName, onHold);
-    if (refusal !== null) {
+    return this.controls.hold(roomName, onHold).then((refusal) => {
+      if (refusal === null) return 'done';
       this.log('hold toggle failed', refusal);
-      return;
-    }
-    // The call may have ended while the gateway answered; a hold state then belongs to nothing.
-    if (seq !== this.callSeq || this.state.callInfo?.roomName !== roomName) return;
-    this.dispatch({ type: 'SET_HOLD', onHold });
+      return 'refused';
+    });
+  }
+
+  protected requestTones(_call: LiveKitCall, digits: string): Promise<ControlResult> | null {
+    const roomName = this.controlTarget();
+    if (roomName === null) return null;
+    return this.controls.dtmf(roomName, digits).then((refusal) => {
+      if (refusal === null) return 'done';
+      this.log('tones failed', refusal);
+      return 'refused';
+    });
   }
 
   async transfer(destination: string, attended = false): Promise<void> {
@@ -369,45 +297,13 @@ export class LiveKitEngine extends EngineFrame<StreamLineEntry> implements Softp
     await this.controls.transfer(roomName, destination, attended);
   }
 
-  async sendDtmf(digits: string): Promise<void> {
-    if (!this.state.callInfo) return;
-    const roomName = this.controlTarget();
-    if (roomName === null || digits === '') return;
-    await this.controls.dtmf(roomName, digits);
+  // --- devices and end -----------------------------------------------------
+
+  protected applyInputDevice(): Promise<void> {
+    return this.session.switchMicrophone();
   }
 
-  // --- devices -------------------------------------------------------------
-
-  async setInputDevice(deviceId: string): Promise<void> {
-    this.inputDeviceId = deviceId;
-    await this.session.switchMicrophone();
-  }
-
-  setOutputDevice(deviceId: string): void {
-    this.outputDeviceId = deviceId;
-    if (this.audioEl) this.routeOutput(this.audioEl, deviceId);
-  }
-
-  private routeOutput(element: HTMLAudioElement, deviceId: string): void {
-    if (typeof element.setSinkId !== 'function') return;
-    element.setSinkId(deviceId).catch((error: unknown) => this.log('speaker switch failed', errorText(error)));
-  }
-
-  // --- end -----------------------------------------------------------------
-
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.callSeq += 1;
-    this.stopWatching();
-    this.clearTimers();
-    for (const entry of this.lines.values()) this.streams.close(entry);
-    this.lines.clear();
-    this.selectedOrgId = null;
-    this.activeLineOrgId = null;
-    this.pendingInbound = null;
-    this.emitLines();
+  protected closeEngine(): void {
     this.session.close();
-    this.destroyFrame();
   }
 }

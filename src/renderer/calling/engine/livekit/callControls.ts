@@ -1,8 +1,7 @@
 // The LiveKit build's requests to the gateway about calls: placing one, the agent's token
 // for an in-app call, hold, transfer and keypad tones.
-import { API_BASE_URL } from '../../../../shared/config';
 import { failureText, isRecord, nonEmptyText } from '../../../account/json';
-import { REQUEST_TIMEOUT_MS, timedRequest } from '../../../account/request';
+import { gatewayRequest, REQUEST_TIMEOUT_MS } from '../../../account/request';
 import type { ApiResult } from '../../../account/api';
 import type { ApiRequestFn } from '../types';
 
@@ -15,6 +14,8 @@ export interface Outbound {
   error: string | null;
   status: number;
   body: unknown;
+  /** The gateway's own words for a refusal, when it gave any. */
+  reason: string | null;
 }
 
 function segment(name: string): string {
@@ -34,25 +35,21 @@ export class CallControls {
   }
 
   private async placeWithLineToken(accessToken: string, destination: string): Promise<Outbound> {
-    const answer = await timedRequest(`${API_BASE_URL}/api/v1/voice/livekit/call/outbound`, {
+    const answer = await gatewayRequest('/api/v1/voice/livekit/call/outbound', {
       method: 'POST',
-      headers: {
-        'Content-Type': 'application/json',
-        'X-Client-Platform': 'desktop',
-        Authorization: `Bearer ${accessToken}`,
-      },
+      bearer: accessToken,
       json: { destination },
       timeoutMs: LINE_REQUEST_TIMEOUT_MS,
       dataRule: 'present',
       fetch: this.fetchFn,
     });
-    if (answer.kind === 'aborted') return { data: null, error: 'Request timed out', status: 0, body: undefined };
-    if (answer.kind === 'failed') return { data: null, error: answer.message ?? 'network error', status: 0, body: undefined };
+    if (answer.kind === 'aborted') return { data: null, error: 'Request timed out', status: 0, body: undefined, reason: null };
+    if (answer.kind === 'failed') return { data: null, error: answer.message ?? 'network error', status: 0, body: undefined, reason: null };
     if (answer.ok) {
-      return { data: isRecord(answer.data) ? answer.data : null, error: null, status: answer.status, body: answer.body };
+      return { data: isRecord(answer.data) ? answer.data : null, error: null, status: answer.status, body: answer.body, reason: null };
     }
-    const error = failureText(answer.body) ?? `outbound failed (${answer.status})`;
-    return { data: null, error, status: answer.status, body: answer.body };
+    const reason = failureText(answer.body) ?? null;
+    return { data: null, error: reason ?? `outbound failed (${answer.status})`, status: answer.status, body: answer.body, reason };
   }
 
   private async placeWithSession(destination: string): Promise<Outbound> {
@@ -65,6 +62,7 @@ export class CallControls {
       error: result.error,
       status: result.status ?? 0,
       body: result.body,
+      reason: result.status === undefined ? null : (failureText(result.body) ?? null),
     };
   }
 

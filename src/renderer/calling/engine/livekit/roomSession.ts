@@ -3,7 +3,7 @@
 import { errorMessage } from '../../../account/json';
 import type { CallAction, CallState } from '../../callState';
 import { callQuality } from '../callQuality';
-import type { CallMedia, CallMediaListener } from '../types';
+import type { CallMedia } from '../types';
 import type { AudioCaptureOptions, LiveKitClient, MicTrackLike, ParticipantLike, ReconnectPolicy, RoomLike, RoomOptions } from './surface';
 
 /** How long a call the far end refused (busy, rejected) stays on screen before the room is left. */
@@ -47,13 +47,16 @@ export interface RoomSessionHost {
   callSeq(): number;
   /** Throws `Superseded` when the call of `seq` is over or the engine has ended. */
   ensureCurrent(seq: number): void;
-  later(ms: number, run: () => void): ReturnType<typeof setTimeout>;
+  /** Runs `run` after `ms` unless the call has ended by then. */
+  callLater(ms: number, run: () => void): void;
   audioElement(): HTMLAudioElement | null;
   inputDeviceId(): string | null;
   /** Sends the element's sound to the chosen speaker, when one is chosen. */
   routeOutput(element: HTMLAudioElement): void;
   /** The room ended by itself, or was left because nobody else is in it: the call is over. */
   onRoomEnded(): void;
+  /** Publishes a change of the call's media state. */
+  setMedia(change: Partial<CallMedia>): void;
   log(message: string, ...details: unknown[]): void;
 }
 
@@ -63,8 +66,6 @@ export class RoomSession {
   private joiningRoom: RoomLike | null = null;
   private micTracks: MicTrackLike[] = [];
   private muteWork: Promise<void> = Promise.resolve();
-  private media: CallMedia = { connectionQuality: null, micTrack: null };
-  private readonly mediaListeners = new Set<{ fn: CallMediaListener }>();
 
   constructor(
     private readonly host: RoomSessionHost,
@@ -95,7 +96,7 @@ export class RoomSession {
       host.dispatch({ type: 'SIP_STATUS', status });
       if (status === 'hangup' && !host.state().sipAnswered && !busyLeaveArmed) {
         busyLeaveArmed = true;
-        host.later(BUSY_LEAVE_MS, () => {
+        host.callLater(BUSY_LEAVE_MS, () => {
           if (this.isOurs(room)) void this.leaveRoom(room);
         });
       }
@@ -233,7 +234,6 @@ export class RoomSession {
     this.abandonJoin();
     if (room) this.releaseRoom(room);
     this.stopMic();
-    this.mediaListeners.clear();
   }
 
   /** Leaves a room nobody uses and drops its listeners, so that it can be collected. */
@@ -317,29 +317,7 @@ export class RoomSession {
     if (mic) this.setMedia({ micTrack: mic.mediaStreamTrack ?? null });
   }
 
-  // --- call media ----------------------------------------------------------
-
-  subscribeMedia(listener: CallMediaListener): () => void {
-    const holder = { fn: listener };
-    this.mediaListeners.add(holder);
-    this.callMediaListener(holder.fn, this.media);
-    return () => {
-      this.mediaListeners.delete(holder);
-    };
-  }
-
   private setMedia(change: Partial<CallMedia>): void {
-    const next = { ...this.media, ...change };
-    if (next.connectionQuality === this.media.connectionQuality && next.micTrack === this.media.micTrack) return;
-    this.media = next;
-    for (const holder of [...this.mediaListeners]) this.callMediaListener(holder.fn, next);
-  }
-
-  private callMediaListener(fn: CallMediaListener, media: CallMedia): void {
-    try {
-      fn(media);
-    } catch (error) {
-      this.host.log('media listener failed', error);
-    }
+    this.host.setMedia(change);
   }
 }

@@ -1,341 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeDesktop, type FakeDesktop } from '../../../../../test/fakeDesktop';
-import { createFakeTelnyx, FakeCall, type FakeTelnyx, type FakeTelnyxClient } from '../../../../../test/fakeTelnyx';
-import { createFetchFake, hang, json, type FakeRequest, type FetchFake, type Responder } from '../../../../../test/fetchFake';
-import type { CallState } from '../../callState';
-import type { ApiRequestFn, LineSpec, LineState } from '../types';
-import { DETAIL, destinationType, reconnectDelayMs, TelnyxEngine, type TelnyxEngineDeps } from './TelnyxEngine';
+// The Telnyx engine's calls: inbound, outbound, controls, quality and transfer.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeCall, type FakeTelnyxClient } from '../../../../../test/fakeTelnyx';
+import { hang, json, type Responder } from '../../../../../test/fetchFake';
+import { A, B, h, online, replaceHarness, settle, useHarness } from '../../../../../test/telnyxHarness';
+import type { LineSpec } from '../types';
+import { destinationType } from './TelnyxEngine';
 
-const A: LineSpec = { orgId: 'org-a', orgName: 'Acme', accessToken: 'tok-a' };
-const B: LineSpec = { orgId: 'org-b', orgName: 'Bolt', accessToken: 'tok-b' };
-
-const CREDENTIALS = 'http://127.0.0.1:5181/api/v1/voice/webrtc/credentials';
-
-interface Harness {
-  engine: TelnyxEngine;
-  tx: FakeTelnyx;
-  shell: FakeDesktop;
-  http: FetchFake;
-  /** Answers of the credentials request by access token; the default issues "<token>#<n>". */
-  creds: Map<string, Responder>;
-  /** What the engine does when the network comes back or the machine wakes. */
-  resume(): void;
-  states: CallState[];
-  lines: LineState[][];
-  now(): CallState;
-  line(orgId: string): LineState | undefined;
-  credentialRequests(accessToken: string): FakeRequest[];
-}
-
-function setup(extra: Partial<Pick<TelnyxEngineDeps, 'onMissedCall' | 'ringTimeoutMs' | 'quietRing'>> = {}): Harness {
-  const tx = createFakeTelnyx();
-  const shell = createFakeDesktop();
-  const http = createFetchFake();
-  const creds = new Map<string, Responder>();
-  const issued = new Map<string, number>();
-  http.on('GET', CREDENTIALS, (request) => {
-    const access = (request.headers.get('Authorization') ?? '').replace('Bearer ', '');
-    const custom = creds.get(access);
-    if (custom) return custom(request);
-    const n = (issued.get(access) ?? 0) + 1;
-    issued.set(access, n);
-    return json(200, { login_token: `${access}#${n}` });
-  });
-  let onResume = () => {};
-  const engine = new TelnyxEngine({
-    watchResume: (cb) => {
-      onResume = cb;
-      return () => {};
-    },
-    telnyx: tx.sdk,
-    fetch: http.fetch,
-    apiRequest: (async () => ({ data: null, error: 'unused' })) as ApiRequestFn,
-    desktop: () => shell.desktop,
-    ...extra,
-  });
-  const states: CallState[] = [];
-  const lines: LineState[][] = [];
-  engine.subscribe((s) => states.push(s));
-  engine.subscribeLines((l) => lines.push(l));
-  return {
-    engine,
-    tx,
-    shell,
-    http,
-    creds,
-    resume: () => onResume(),
-    states,
-    lines,
-    now: () => engine.getState(),
-    line: (orgId) => lines.at(-1)?.find((l) => l.orgId === orgId),
-    credentialRequests: (token) => http.requests.filter((r) => r.url === CREDENTIALS && r.headers.get('Authorization') === `Bearer ${token}`),
-  };
-}
-
-/** Lets pending promise continuations run (fake timers leave microtasks alone). */
-async function settle() {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
-
-let h: Harness;
-
-/** Registers the lines and brings each one's first client to ready. */
-async function online(...specs: LineSpec[]): Promise<FakeTelnyxClient[]> {
-  h.engine.registerLines(specs);
-  await settle();
-  return specs.map((spec) => {
-    const client = h.tx.clients.filter((c) => c.options.login_token.startsWith(`${spec.accessToken}#`)).at(-1);
-    if (!client) throw new Error(`no client for ${spec.orgId}`);
-    client.ready();
-    return client;
-  });
-}
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-03-01T12:00:00Z'));
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  h = setup();
-});
-
-afterEach(() => {
-  h.engine.destroy();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  expect(h.http.unexpected).toEqual([]);
-});
-
-describe('signing lines in', () => {
-  it('asks for a login token with the line token and signs one client per line in with it, against the configured host', async () => {
-    const [a, b] = await online(A, B);
-    const request = h.credentialRequests('tok-a')[0];
-    expect(request?.headers.get('Accept')).toBe('application/json');
-    expect(request?.headers.get('X-Client-Platform')).toBe('desktop');
-    expect(a?.options).toMatchObject({ login_token: 'tok-a#1', host: 'ws://127.0.0.1:5183', autoReconnect: false });
-    expect(b?.options.login_token).toBe('tok-b#1');
-    expect(a?.connects).toBe(1);
-    expect(a?.remoteElement).toBeInstanceOf(HTMLAudioElement);
-    expect(h.lines.at(-1)).toEqual([
-      { orgId: 'org-a', orgName: 'Acme', status: 'online' },
-      { orgId: 'org-b', orgName: 'Bolt', status: 'online' },
-    ]);
-  });
-
-  it('takes the token from `token` when `login_token` is absent', async () => {
-    h.creds.set('tok-a', () => json(200, { token: 'plain' }));
-    h.engine.registerLines([A]);
-    await settle();
-    expect(h.tx.client('plain').connects).toBe(1);
-  });
-
-  const textBody = (status: number, text: string): Responder => () => new Response(text, { status, headers: { 'Content-Type': 'text/plain' } });
-
-  it.each<[string, Responder, string]>([
-    ['not configured', () => json(400, { code: 'WEBRTC_NOT_CONFIGURED', error: 'x' }), DETAIL.notConfigured],
-    ['no E911 address', () => json(403, { code: 'e911_required', error: 'x' }), DETAIL.e911],
-    ['401 with JSON', () => json(401, { error: 'Token expired' }), 'Your session expired — sign in again.'],
-    ['403 with JSON', () => json(403, {}), 'Your session expired — sign in again.'],
-    ['other refusal with an error text', () => json(429, { error: 'Slow down.' }), 'Slow down.'],
-    ['other refusal without one', () => json(500, { message: 'boom' }), 'Sign-in to calling failed (HTTP 500).'],
-    ['a 401 that is not JSON', textBody(401, 'nope'), 'Sign-in to calling failed (HTTP 401).'],
-    ['a 502 that is not JSON', textBody(502, '<html>'), 'Sign-in to calling failed (HTTP 502).'],
-    ['2xx without a token', () => json(200, { data: {} }), 'The calling server returned no credentials.'],
-    ['2xx that is not JSON', textBody(200, 'ok'), 'The calling server returned no credentials.'],
-    ['no answer at all', () => Promise.reject(new TypeError('Failed to fetch')), 'No network — could not reach the calling server.'],
-  ])('a login-token request answered with %s puts the line in "error" with its text', async (_name, responder, detail) => {
-    h.creds.set('tok-a', responder);
-    h.engine.registerLines([A]);
-    await settle();
-    expect(h.line('org-a')).toEqual({ orgId: 'org-a', orgName: 'Acme', status: 'error', statusDetail: detail });
-    expect(h.tx.clients).toHaveLength(0);
-  });
-
-  it('shows what the client reports: ready, closed, an error with or without a message, a failed connect', async () => {
-    const [a] = await online(A);
-    a?.error('Authentication failed');
-    expect(h.line('org-a')).toMatchObject({ status: 'error', statusDetail: 'Authentication failed' });
-    a?.error();
-    expect(h.line('org-a')).toMatchObject({ status: 'error', statusDetail: 'Calling network error.' });
-    a?.ready();
-    // An error of one call (a failed hold, a refused microphone) leaves the line as it is.
-    a?.error('Failed to hold the call', 'call-1');
-    expect(h.line('org-a')).toEqual({ orgId: 'org-a', orgName: 'Acme', status: 'online' });
-    // An error alone schedules nothing.
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(h.tx.clients).toHaveLength(1);
-    a?.socketClose();
-    expect(h.line('org-a')).toMatchObject({ status: 'offline', statusDetail: 'Disconnected from the calling network. Reconnecting…' });
-
-  });
-
-  it('a client that cannot connect shows "Could not connect to the calling network." and tries again in 3 s', async () => {
-    const original = h.tx.sdk.createClient;
-    h.tx.sdk.createClient = (options) => {
-      const client = original(options) as FakeTelnyxClient;
-      if (options.login_token === 'tok-a#1') client.connectOutcome = 'reject';
-      return client;
-    };
-    h.engine.registerLines([A]);
-    await settle();
-    expect(h.line('org-a')).toMatchObject({ status: 'error', statusDetail: 'Could not connect to the calling network.' });
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(h.tx.clients.map((c) => c.options.login_token)).toEqual(['tok-a#1', 'tok-a#2']);
-    expect(h.tx.clients[0]?.disconnects).toBe(1);
-    expect(h.line('org-a')).toEqual({ orgId: 'org-a', orgName: 'Acme', status: 'connecting' });
-  });
-});
-
-describe('reconnection', () => {
-  it('waits 3, 6, 12, then 24 s without limit', () => {
-    expect([1, 2, 3, 4, 5, 40].map(reconnectDelayMs)).toEqual([3000, 6000, 12000, 24000, 24000, 24000]);
-  });
-
-  it('keeps retrying a line refused for want of an E911 address on the schedule, showing the E911 text', async () => {
-    h.creds.set('tok-a', () => json(403, { code: 'e911_required' }));
-    h.engine.registerLines([A]);
-    await settle();
-    const count = () => h.credentialRequests('tok-a').length;
-    expect(count()).toBe(1);
-    for (const [wait, expected] of [[2999, 1], [1, 2], [5999, 2], [1, 3], [12000, 4], [24000, 5], [24000, 6], [24000, 7]] as const) {
-      await vi.advanceTimersByTimeAsync(wait);
-      expect(count()).toBe(expected);
-    }
-    expect(h.line('org-a')).toMatchObject({ status: 'error', statusDetail: DETAIL.e911 });
-  });
-
-  it('a line that becomes ready starts counting again: its next failure waits 3 s', async () => {
-    const [first] = await online(A);
-    first?.socketClose();
-    await vi.advanceTimersByTimeAsync(3000);
-    h.tx.client('tok-a#2').socketClose();
-    await vi.advanceTimersByTimeAsync(6000);
-    const third = h.tx.client('tok-a#3');
-    third.ready();
-    expect(h.line('org-a')?.status).toBe('online');
-    third.socketClose();
-    await vi.advanceTimersByTimeAsync(2999);
-    expect(h.tx.clients).toHaveLength(3);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(h.tx.clients).toHaveLength(4);
-  });
-
-  it('keeps at most one reconnection pending per line, and stops a closed client from retrying beside it', async () => {
-    const [a] = await online(A);
-    a?.socketClose();
-    a?.socketClose();
-    a?.error('late');
-    expect(a?.disconnects).toBe(1);
-    expect(h.line('org-a')).toMatchObject({ status: 'offline' });
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(h.tx.clients).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(h.tx.clients).toHaveLength(2);
-  });
-
-  it('ends the call a closed client carried', async () => {
-    const [a] = await online(A);
-    const call = a?.ring('call-1');
-    await h.engine.answer();
-    if (call) a?.update(call, 'active');
-    a?.socketClose();
-    expect(h.now().callState).toBe('idle');
-    expect(h.shell.calls.notifyCallEnded).toHaveBeenCalledTimes(1);
-    expect(call?.ops).toEqual(['answer', 'hangup']);
-  });
-
-  it('tries a waiting line at once when the network comes back, leaving ready lines alone', async () => {
-    const [a, b] = await online(A, B);
-    a?.socketClose();
-    h.resume();
-    await settle();
-    expect(h.tx.clients.map((c) => c.options.login_token)).toEqual(['tok-a#1', 'tok-b#1', 'tok-a#2']);
-    expect(b?.disconnects).toBe(0);
-    // The attempt count goes on: the next failure waits 6 s.
-    h.tx.client('tok-a#2').socketClose();
-    await vi.advanceTimersByTimeAsync(5999);
-    expect(h.tx.clients).toHaveLength(3);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(h.tx.clients).toHaveLength(4);
-  });
-
-  it('ignores a replaced client: its events change no status and schedule nothing', async () => {
-    const [old] = await online(A);
-    old?.socketClose();
-    await vi.advanceTimersByTimeAsync(3000);
-    h.tx.client('tok-a#2').ready();
-    old?.socketClose();
-    old?.error('stale');
-    old?.ring('ghost');
-    expect(h.line('org-a')).toEqual({ orgId: 'org-a', orgName: 'Acme', status: 'online' });
-    expect(h.now().callState).toBe('idle');
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(h.tx.clients).toHaveLength(2);
-  });
-});
-
-describe('the register of lines', () => {
-  it.each([
-    ['refused', () => json(403, { code: 'e911_required' })],
-    ['granted', () => json(200, { login_token: 'stale' })],
-  ])('drops a token answer that arrives after its entry was replaced (%s)', async (_name, late) => {
-    let releaseOld: (r: Response) => void = () => {};
-    h.creds.set('tok-a', () => new Promise<Response>((resolve) => (releaseOld = resolve)));
-    h.engine.registerLines([A]);
-    await settle();
-    h.engine.registerLines([{ ...A, accessToken: 'tok-a2' }]);
-    await settle();
-    h.tx.client('tok-a2#1').ready();
-    releaseOld(late());
-    await settle();
-    expect(h.tx.clients.map((c) => c.options.login_token)).toEqual(['tok-a2#1']);
-    expect(h.line('org-a')).toEqual({ orgId: 'org-a', orgName: 'Acme', status: 'online' });
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(h.credentialRequests('tok-a')).toHaveLength(1);
-  });
-
-  it('keeps a line with a client and the same token, renaming it; replaces one without a client and moves it to the end', async () => {
-    h.creds.set('tok-a', () => json(500, {}));
-    h.engine.registerLines([A, B]);
-    await settle();
-    h.tx.client('tok-b#1').ready();
-    h.engine.registerLines([A, { ...B, orgName: 'Bolt Ltd' }]);
-    await settle();
-    expect(h.lines.at(-1)?.map((l) => [l.orgId, l.orgName, l.status])).toEqual([
-      ['org-b', 'Bolt Ltd', 'online'],
-      ['org-a', 'Acme', 'error'],
-    ]);
-    expect(h.credentialRequests('tok-a')).toHaveLength(2);
-    expect(h.tx.clients).toHaveLength(1);
-  });
-
-  it('disconnects lines no longer listed; an empty list leaves no selection', async () => {
-    const [a, b] = await online(A, B);
-    h.engine.selectOutboundOrg('org-b');
-    h.engine.registerLines([A]);
-    expect(b?.disconnects).toBe(1);
-    expect(h.engine.getSelectedOrgId()).toBe('org-a');
-    h.engine.registerLines([]);
-    expect(a?.disconnects).toBe(1);
-    expect(h.engine.getSelectedOrgId()).toBeNull();
-  });
-
-  it('rebuilds a line whose token changed during its call once the call ends, not under it', async () => {
-    const [a] = await online(A);
-    const call = a?.ring('in-1', { remoteCallerNumber: '+15550001111' });
-    h.engine.registerLines([{ ...A, accessToken: 'tok-a2', orgName: 'Acme Inc' }]);
-    await settle();
-    expect(a?.disconnects).toBe(0);
-    expect(h.credentialRequests('tok-a2')).toHaveLength(0);
-    expect(h.line('org-a')?.orgName).toBe('Acme Inc');
-    if (call) a?.update(call, 'hangup');
-    await vi.advanceTimersByTimeAsync(0);
-    expect(a?.disconnects).toBe(1);
-    expect(h.tx.client('tok-a2#1').connects).toBe(1);
-  });
-});
+useHarness();
 
 describe('inbound calls', () => {
-  it('rings with the caller, the line and the notice; answering leaves the arrival time as the start', async () => {
+  it('rings with the caller, the line and the notice; the call time starts when the answered call is active', async () => {
     const [, b] = await online(A, B);
     const arrival = Date.now();
     const call = b?.ring('call-1', { remoteCallerNumber: '+15551234567', remoteCallerName: 'Robin' }, 'cc-1');
@@ -350,7 +24,7 @@ describe('inbound calls', () => {
     expect(call?.ops).toEqual(['answer']);
     if (call) b?.update(call, 'answering');
     if (call) b?.update(call, 'active');
-    expect(h.now()).toMatchObject({ callState: 'connected', callInfo: { startedAt: arrival } });
+    expect(h.now()).toMatchObject({ callState: 'connected', callInfo: { startedAt: arrival + 5000 } });
     expect(h.shell.calls.clearIncomingCall).toHaveBeenCalledWith('cc-1');
   });
 
@@ -383,8 +57,10 @@ describe('inbound calls', () => {
     if (call) call.outcomes.answer = 'reject';
     await h.engine.answer();
     expect(call?.ops).toEqual(['answer', 'hangup']);
-    expect(h.now().callState).toBe('idle');
+    expect(h.now().callState).toBe('failed');
     if (call) a?.update(call, 'active');
+    expect(h.now().callState).toBe('failed');
+    await vi.advanceTimersByTimeAsync(2500);
     expect(h.now().callState).toBe('idle');
   });
 
@@ -404,7 +80,7 @@ describe('calls nobody takes', () => {
   beforeEach(() => {
     missed = [];
     quiet = false;
-    h = setup({
+    replaceHarness({
       onMissedCall: ({ callInfo, reason }) => missed.push({ reason, room: callInfo.roomName }),
       ringTimeoutMs: () => 30_000,
       quietRing: () => quiet,
@@ -456,7 +132,6 @@ describe('outbound calls', () => {
   it('places the call with the line name as caller name and follows the call through its states', async () => {
     const [, b] = await online(A, B);
     await h.engine.dial('+15557654321', 'org-b');
-    expect(h.shell.calls.setPresence).toHaveBeenCalledWith('busy');
     const placed = b?.placed[0];
     expect(placed?.options).toMatchObject({ destinationNumber: '+15557654321', callerName: 'Bolt', callerNumber: '', audio: true, video: false });
     expect(h.now().callInfo).toMatchObject({ direction: 'outbound', lineOrgId: 'org-b', lineLabel: 'Bolt', remoteNumber: '+15557654321' });
@@ -489,7 +164,7 @@ describe('outbound calls', () => {
     ['a line still waiting for its login token', [A], 'hang'],
     ['a line whose login token was refused', [A], 'refuse'],
     ['a line whose client is not ready', [A], 'connecting'],
-  ])('fails a dial on %s for 2.5 s, without touching the presence', async (_name, specs, mode) => {
+  ])('fails a dial on %s for 2.5 s', async (_name, specs, mode) => {
     if (mode === 'hang') h.creds.set('tok-a', hang);
     if (mode === 'refuse') h.creds.set('tok-a', () => json(500, {}));
     h.engine.registerLines(specs);
@@ -501,17 +176,16 @@ describe('outbound calls', () => {
     expect(h.now().callState).toBe('failed');
     await vi.advanceTimersByTimeAsync(1);
     expect(h.now().callState).toBe('idle');
-    expect(h.shell.calls.setPresence).not.toHaveBeenCalled();
   });
 
-  it('a call the client refuses at once fails for 2.5 s and then sets the presence back', async () => {
+  it('a call the client refuses at once fails for 2.5 s', async () => {
     const [a] = await online(A);
     if (a) a.newCallOutcome = 'throw';
     await h.engine.dial('+15551112222');
     expect(h.now().callState).toBe('failed');
     await vi.advanceTimersByTimeAsync(2500);
     expect(h.now().callState).toBe('idle');
-    expect(h.shell.calls.setPresence.mock.calls.map((c) => c[0])).toEqual(['busy', 'available']);
+    expect(h.shell.calls.notifyCallEnded).toHaveBeenCalledTimes(1);
   });
 
   it('hanging up forgets the call, so its later updates change nothing', async () => {
@@ -609,57 +283,33 @@ describe('in-call controls', () => {
   });
 });
 
-describe('calls nobody takes', () => {
-  let missed: Array<{ reason: string; room: string }>;
-  let quiet: boolean;
-  beforeEach(() => {
-    missed = [];
-    quiet = false;
-    h = setup({
-      onMissedCall: ({ callInfo, reason }) => missed.push({ reason, room: callInfo.roomName }),
-      ringTimeoutMs: () => 30_000,
-      quietRing: () => quiet,
-    });
-  });
+describe('connection quality', () => {
+  const audio = (packetsReceived: number, packetsLost: number) =>
+    new Map<string, unknown>([
+      ['in', { type: 'inbound-rtp', kind: 'audio', packetsReceived, packetsLost, jitter: 0.01 }],
+      ['rtt', { type: 'remote-inbound-rtp', roundTripTime: 0.06 }],
+    ]);
 
-  it('reports a caller who gave up as missed, and leaves the tray to the owner', async () => {
+  it('rates the call from its own statistics every 2 s while it lasts, and stops with it', async () => {
+    const media: Array<string | null> = [];
+    h.engine.subscribeMedia((m) => media.push(m.connectionQuality));
     const [a] = await online(A);
-    const call = a?.ring('call-1', {}, 'cc-1');
-    if (call) a?.update(call, 'hangup');
-    expect(h.now().callState).toBe('idle');
-    expect(missed).toEqual([{ reason: 'missed', room: 'cc-1' }]);
-    expect(h.shell.calls.notifyCallEnded).not.toHaveBeenCalled();
-  });
-
-  it('hangs up a call still ringing after the ring time-out, as missed; an answered one is left alone', async () => {
-    const [a] = await online(A);
-    const call = a?.ring('call-1', {}, 'cc-1');
-    await vi.advanceTimersByTimeAsync(29_999);
-    expect(h.now().callState).toBe('ringing');
-    await vi.advanceTimersByTimeAsync(1);
-    expect(call?.ops).toEqual(['hangup']);
-    expect(h.now().callState).toBe('idle');
-    expect(missed).toEqual([{ reason: 'missed', room: 'cc-1' }]);
-
-    const second = a?.ring('call-2', {}, 'cc-2');
+    const call = a?.ring('call-1');
+    if (!call || !a) throw new Error('no call');
+    call.stats = [audio(100, 0), audio(180, 20), audio(280, 20)];
     await h.engine.answer();
-    if (second) a?.update(second, 'active');
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(h.now().callState).toBe('connected');
-    expect(missed).toHaveLength(1);
-  });
-
-  it('reports a call turned away while busy once, and rings quietly without the notice when asked', async () => {
-    const [a] = await online(A);
-    quiet = true;
-    const first = a?.ring('call-1', {}, 'cc-1');
-    expect(h.now().callState).toBe('ringing');
-    expect(h.shell.calls.showIncomingCall).not.toHaveBeenCalled();
-    await h.engine.answer();
-    if (first) a?.update(first, 'active');
-    a?.ring('call-2', {}, 'cc-2');
-    a?.ring('call-2', {}, 'cc-2');
-    expect(missed).toEqual([{ reason: 'busy', room: 'cc-2' }]);
+    a.update(call, 'active');
+    a.update(call, 'held');
+    a.update(call, 'active');
+    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(call.statsReads).toBe(3);
+    expect(media).toEqual([null, 'good', 'poor', 'good']);
+    await h.engine.hangup();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(call.statsReads).toBe(3);
+    expect(media.at(-1)).toBeNull();
   });
 });
 
@@ -697,11 +347,14 @@ describe('transfer', () => {
     ['an error', () => json(400, { error: 'Bad destination' }), 'Transfer failed — Bad destination'],
     ['neither', () => json(502, {}), 'Transfer failed — HTTP 502'],
     ['a body that is not JSON', () => new Response('<html>', { status: 500 }), 'Transfer failed — HTTP 500'],
+    ['no answer within 30 s', hang, 'Transfer failed — Request timed out'],
   ])('a refusal with %s fails with its text', async (_name, responder, message) => {
     const [a] = await online(A);
     a?.ring('call-1');
     h.http.on('POST', TRANSFER('call-1', 'blind'), responder);
-    await expect(h.engine.transfer('101')).rejects.toThrow(message);
+    const refused = expect(h.engine.transfer('101')).rejects.toThrow(message);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await refused;
   });
 
   it('without a call fails with "No active call to transfer"', async () => {

@@ -1,7 +1,10 @@
 // The Telnyx build's requests to the gateway: a line's login token for the calling
-// network, and transfers of the call in progress.
-import { API_BASE_URL } from '../../../../shared/config';
-import { errorMessage, isRecord, nonEmptyText, parseJson } from '../../../account/json';
+// network, and transfers of the call in progress. Bounded and headed like every request.
+import { isRecord, nonEmptyText } from '../../../account/json';
+import { gatewayRequest, REQUEST_TIMEOUT_MS } from '../../../account/request';
+
+/** The line requests are bounded like every other request. */
+export const LINE_REQUEST_TIMEOUT_MS = REQUEST_TIMEOUT_MS;
 
 /** The gateway's answer to a login-token request. */
 export type LoginTokenAnswer =
@@ -11,7 +14,9 @@ export type LoginTokenAnswer =
   /** An answer without a token in it. */
   | { kind: 'empty' }
   /** No answer at all. */
-  | { kind: 'unreachable' };
+  | { kind: 'unreachable' }
+  /** No answer within the bound. */
+  | { kind: 'timedOut' };
 
 /** "phone_number" for 7 to 15 digits with an optional leading "+", else "extension". */
 export function destinationType(destination: string): 'phone_number' | 'extension' {
@@ -20,19 +25,16 @@ export function destinationType(destination: string): 'phone_number' | 'extensio
 
 /** Asks the gateway for the login token a line's client signs in with. */
 export async function requestLoginToken(fetchFn: typeof fetch, accessToken: string): Promise<LoginTokenAnswer> {
-  let response: Response;
-  let text: string;
-  try {
-    response = await fetchFn(`${API_BASE_URL}/api/v1/voice/webrtc/credentials`, {
-      method: 'GET',
-      headers: { Accept: 'application/json', 'X-Client-Platform': 'desktop', Authorization: `Bearer ${accessToken}` },
-    });
-    text = await response.text();
-  } catch {
-    return { kind: 'unreachable' };
-  }
-  const body = text === '' ? undefined : parseJson(text);
-  if (!response.ok) return { kind: 'refused', status: response.status, body };
+  const answer = await gatewayRequest('/api/v1/voice/webrtc/credentials', {
+    bearer: accessToken,
+    timeoutMs: LINE_REQUEST_TIMEOUT_MS,
+    dataRule: 'body',
+    fetch: fetchFn,
+  });
+  if (answer.kind === 'aborted') return { kind: 'timedOut' };
+  if (answer.kind === 'failed') return { kind: 'unreachable' };
+  if (!answer.ok) return { kind: 'refused', status: answer.status, body: answer.body };
+  const body = answer.body;
   const token = isRecord(body) ? (nonEmptyText(body.login_token) ?? nonEmptyText(body.token)) : undefined;
   return token ? { kind: 'token', token } : { kind: 'empty' };
 }
@@ -49,26 +51,18 @@ export async function requestTransfer(
   const kind = attended ? 'attended' : 'blind';
   const body: Record<string, string> = { destination: target, destination_type: destinationType(target) };
   if (attended) body.transferor_cc_id = callId;
-  const headers: Record<string, string> = { 'Content-Type': 'application/json', 'X-Client-Platform': 'desktop' };
-  if (lineToken !== null) headers.Authorization = `Bearer ${lineToken}`;
-  let response: Response;
-  try {
-    response = await fetchFn(`${API_BASE_URL}/api/v1/voice/call-engine/${encodeURIComponent(callId)}/transfer/${kind}`, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify(body),
-    });
-  } catch (error) {
-    throw new Error(`Transfer failed — ${errorMessage(error) ?? 'network error'}`, { cause: error });
-  }
-  if (response.ok) return;
-  let text = '';
-  try {
-    text = await response.text();
-  } catch {
-    // the status says enough
-  }
-  const answer = parseJson(text);
-  const reason = isRecord(answer) ? (nonEmptyText(answer.reason) ?? nonEmptyText(answer.error)) : undefined;
-  throw new Error(`Transfer failed — ${reason ?? `HTTP ${response.status}`}`);
+  const answer = await gatewayRequest(`/api/v1/voice/call-engine/${encodeURIComponent(callId)}/transfer/${kind}`, {
+    method: 'POST',
+    bearer: lineToken,
+    json: body,
+    timeoutMs: LINE_REQUEST_TIMEOUT_MS,
+    dataRule: 'body',
+    fetch: fetchFn,
+  });
+  if (answer.kind === 'aborted') throw new Error('Transfer failed — Request timed out');
+  if (answer.kind === 'failed') throw new Error(`Transfer failed — ${answer.message ?? 'network error'}`);
+  if (answer.ok) return;
+  const refusal = answer.body;
+  const reason = isRecord(refusal) ? (nonEmptyText(refusal.reason) ?? nonEmptyText(refusal.error)) : undefined;
+  throw new Error(`Transfer failed — ${reason ?? `HTTP ${answer.status}`}`);
 }

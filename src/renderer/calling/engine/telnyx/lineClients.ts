@@ -20,9 +20,13 @@ export const DETAIL = {
   sessionExpired: 'Your session expired — sign in again.',
   noCredentials: 'The calling server returned no credentials.',
   noNetwork: 'No network — could not reach the calling server.',
+  noAnswer: 'The calling server did not answer. Trying again…',
   connectFailed: 'Could not connect to the calling network.',
   clientError: 'Calling network error.',
   disconnected: 'Disconnected from the calling network. Reconnecting…',
+  noLine: 'There is no line to call from.',
+  stillConnecting: 'The line is still connecting to the calling network.',
+  notConnected: 'The line is not connected to the calling network.',
 } as const;
 
 /** The status detail of a refused login-token request. */
@@ -46,6 +50,8 @@ function tokenDetail(answer: Exclude<LoginTokenAnswer, { kind: 'token' }>): stri
       return DETAIL.noCredentials;
     case 'unreachable':
       return DETAIL.noNetwork;
+    case 'timedOut':
+      return DETAIL.noAnswer;
   }
 }
 
@@ -88,6 +94,8 @@ export interface LineClientHost {
   onCallUpdate(entry: TelnyxLineEntry, call: TelnyxCallLike): void;
   /** An error the client reported for one call, not the line. */
   onCallError(callId: string): void;
+  /** The gateway refused the line's token (401 or 403): the owner renews the line tokens. */
+  onTokenRefused(orgId: string): void;
   log(message: string, ...details: unknown[]): void;
 }
 
@@ -113,8 +121,12 @@ export class LineClients {
     // An answer for an entry that was replaced or removed meanwhile belongs to nobody.
     if (!host.isCurrent(entry)) return;
     if (answer.kind !== 'token') {
-      this.setStatus(entry, 'error', tokenDetail(answer));
+      // Every failure, a request that never answered included, tries again on the schedule.
+      const detail = tokenDetail(answer);
+      this.setStatus(entry, 'error', detail);
       this.scheduleReconnect(entry);
+      // A refused line token (not a refusal for want of configuration) is renewed by the owner.
+      if (detail === DETAIL.sessionExpired) host.onTokenRefused(entry.spec.orgId);
       return;
     }
     const audioEl = host.audioElement();
@@ -161,7 +173,10 @@ export class LineClients {
         host.onCallError(callId);
         return;
       }
+      // The client may no longer sign calls in or out: it is rebuilt on the same schedule
+      // as a dropped one (after any call it carries, which it may still serve).
       this.setStatus(entry, 'error', message ?? DETAIL.clientError);
+      this.scheduleReconnect(entry);
     });
     client.on('telnyx.notification', (notification: TelnyxNotificationLike) => {
       if (!live() || !isRecord(notification) || notification.type !== 'callUpdate' || !notification.call) return;
@@ -189,6 +204,11 @@ export class LineClients {
   private reconnect(entry: TelnyxLineEntry): void {
     // The client may have come back by itself meanwhile.
     if (!this.host.isCurrent(entry) || entry.status === 'online') return;
+    if (entry.client && this.host.carriesCall(entry)) {
+      // A client that reported an error still carries the call: it is rebuilt once the call is over.
+      this.scheduleReconnect(entry);
+      return;
+    }
     const old = entry.client;
     entry.client = null;
     if (old && this.host.carriesCall(entry)) this.host.endCallLocally();
@@ -214,4 +234,11 @@ export class LineClients {
   disconnectClient(client: TelnyxClientLike): void {
     attempt(() => client.disconnect()).catch(() => {});
   }
+}
+
+/** Why a dial cannot go out on the line it would use (none: there is no line at all). */
+export function unusableLineReason(entry: TelnyxLineEntry | undefined): string {
+  if (!entry) return DETAIL.noLine;
+  if (entry.statusDetail) return entry.statusDetail;
+  return entry.status === 'connecting' ? DETAIL.stillConnecting : DETAIL.notConnected;
 }

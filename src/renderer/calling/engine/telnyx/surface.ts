@@ -17,6 +17,8 @@ export interface TelnyxCallLike {
     micId?: string;
   };
   readonly telnyxIDs?: { telnyxCallControlId?: string };
+  /** The call's peer connection, once media is being set up; its statistics rate the call. */
+  readonly peer?: { readonly instance?: { getStats(): Promise<RTCStatsReport> } | null } | null;
   answer(): Promise<void>;
   hangup(): Promise<void>;
   hold(): Promise<unknown>;

@@ -1,0 +1,200 @@
+import type { VoiceDesktop } from '../../../shared/ipc';
+import { AudioOutput, DEFAULT_AUDIO_ELEMENT_ID } from './audioOutput';
+import { watchResume } from './connectivity';
+import { EngineTimers } from './engineTimers';
+import { LineRegister, type FrameLineEntry } from './lineRegister';
+import { MediaPublisher } from './mediaPublisher';
+import type { CallMedia, CallMediaListener, EngineDeps, LineSpec, LineStatus, LinesListener } from './types';
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/**
+ * What both engines hold besides the call: the line register with its outbound choice,
+ * the chosen devices and the remote audio element, the media state, the engine's timers
+ * and the wake-up watch. The call's life is the frame's (frame.ts).
+ */
+export abstract class EngineBase<Entry extends FrameLineEntry> {
+  private readonly lines: LineRegister<Entry>;
+  private readonly timers = new EngineTimers();
+  private readonly audio: AudioOutput;
+  private readonly media: MediaPublisher;
+  private inputId: string | null = null;
+  private outputId: string | null = null;
+  private stopped = false;
+  private readonly stopWatching: () => void;
+
+  protected constructor(
+    protected readonly deps: EngineDeps,
+    private readonly logPrefix: string,
+  ) {
+    const log = (message: string, ...details: unknown[]) => this.log(message, ...details);
+    this.lines = new LineRegister((error) => this.log('line listener failed', error));
+    this.audio = new AudioOutput(deps.audioElementId ?? DEFAULT_AUDIO_ELEMENT_ID, deps.document, log);
+    this.media = new MediaPublisher((error) => this.log('media listener failed', error));
+    this.stopWatching = (deps.watchResume ?? watchResume)(() => {
+      if (!this.stopped) this.resumeLines();
+    });
+  }
+
+  /** Makes the line of `spec` match it: keeps, updates or replaces `existing`, or adds a new entry. */
+  protected abstract applySpec(spec: LineSpec, existing: Entry | undefined): void;
+  /** Closes the line's connection; the register then forgets the line. */
+  protected abstract closeLine(entry: Entry): void;
+  /** The network came back or the machine woke: lines that may have died silently try again. */
+  protected abstract resumeLines(): void;
+  protected abstract applyInputDevice(deviceId: string): Promise<void>;
+  protected applyOutputDevice(_deviceId: string): void {}
+
+  // --- lines ---------------------------------------------------------------
+
+  registerLines(list: readonly LineSpec[]): void {
+    if (this.stopped) return;
+    const wanted = new Set(list.map((spec) => spec.orgId));
+    for (const entry of this.lines.entries()) {
+      if (!wanted.has(entry.spec.orgId)) this.removeLine(entry);
+    }
+    for (const spec of list) this.applySpec(spec, this.lines.get(spec.orgId));
+    this.lines.settleSelection();
+    this.lines.emit();
+  }
+
+  subscribeLines(listener: LinesListener): () => void {
+    return this.lines.subscribe(listener);
+  }
+
+  selectOutboundOrg(orgId: string): void {
+    this.lines.select(orgId);
+  }
+
+  getSelectedOrgId(): string | null {
+    return this.lines.selected();
+  }
+
+  protected line(orgId: string): Entry | undefined {
+    return this.lines.get(orgId);
+  }
+
+  protected lineEntries(): Entry[] {
+    return this.lines.entries();
+  }
+
+  /** Adds the entry at the end of the order, or in its line's place when the line is registered. */
+  protected putLine(entry: Entry): void {
+    this.lines.put(entry);
+  }
+
+  /** Closes the line and forgets it. */
+  protected removeLine(entry: Entry): void {
+    if (!this.lines.holds(entry)) return;
+    this.closeLine(entry);
+    this.lines.delete(entry.spec.orgId);
+  }
+
+  protected emitLines(): void {
+    this.lines.emit();
+  }
+
+  /** Whether `entry` is still its line's entry and the engine still runs. */
+  protected isCurrentLine(entry: Entry): boolean {
+    return !this.stopped && this.lines.holds(entry);
+  }
+
+  protected setLineStatus(orgId: string, status: LineStatus, detail?: string): void {
+    this.lines.setStatus(orgId, status, detail);
+  }
+
+  // --- devices and media ---------------------------------------------------
+
+  async setInputDevice(deviceId: string): Promise<void> {
+    this.inputId = deviceId;
+    await this.applyInputDevice(deviceId);
+  }
+
+  setOutputDevice(deviceId: string): void {
+    this.outputId = deviceId;
+    this.applyOutputDevice(deviceId);
+    this.audio.route(deviceId);
+  }
+
+  getInputDeviceId(): string | null {
+    return this.inputId;
+  }
+
+  getOutputDeviceId(): string | null {
+    return this.outputId;
+  }
+
+  protected get inputDeviceId(): string | null {
+    return this.inputId;
+  }
+
+  protected get outputDeviceId(): string | null {
+    return this.outputId;
+  }
+
+  protected ensureAudioEl(): HTMLAudioElement | null {
+    return this.audio.ensure();
+  }
+
+  /** Plays `element` on the chosen speaker, when one is chosen. */
+  protected routeToSpeaker(element: HTMLAudioElement): void {
+    if (this.outputId !== null) this.audio.route(this.outputId, element);
+  }
+
+  subscribeMedia(listener: CallMediaListener): () => void {
+    return this.media.subscribe(listener);
+  }
+
+  protected setMedia(change: Partial<CallMedia>): void {
+    this.media.set(change);
+  }
+
+  /** Outside a call there is neither a connection rating nor a microphone. */
+  protected resetMedia(): void {
+    this.media.reset();
+  }
+
+  // --- timers, shell, log --------------------------------------------------
+
+  /** Runs `run` after `ms` unless the engine has ended by then; the timer is tracked. */
+  protected later(ms: number, run: () => void): Timer {
+    return this.timers.later(ms, run);
+  }
+
+  protected cancelLater(timer: Timer | null): void {
+    this.timers.cancel(timer);
+  }
+
+  protected engineTimers(): number {
+    return this.timers.size;
+  }
+
+  protected get ended(): boolean {
+    return this.stopped;
+  }
+
+  protected desktop(): VoiceDesktop | undefined {
+    return this.deps.desktop();
+  }
+
+  protected log(message: string, ...details: unknown[]): void {
+    console.warn(`${this.logPrefix} ${message}`, ...details);
+  }
+
+  /** The engine ends: no timer or wake-up runs any more, and nothing new starts. */
+  protected stopBase(): void {
+    this.stopped = true;
+    this.stopWatching();
+    this.timers.stop();
+  }
+
+  /** Closes every line and lets go of the listeners, the media state and the audio element. */
+  protected releaseBase(): void {
+    for (const entry of this.lines.entries()) this.closeLine(entry);
+    this.lines.clear();
+    this.lines.emit();
+    this.media.close();
+    this.audio.release();
+    this.lines.dropListeners();
+  }
+}

@@ -1,0 +1,108 @@
+// The LiveKit engine driven through its fakes, for the engine's own tests (the common
+// call life is tested for both engines in engine/lifecycle.test.ts).
+import { afterEach, beforeEach, vi } from 'vitest';
+import type { ApiRequestOptions, ApiResult } from '../src/renderer/account/api';
+import type { CallState } from '../src/renderer/calling/callState';
+import { LiveKitEngine } from '../src/renderer/calling/engine/livekit/LiveKitEngine';
+import type { ApiRequestFn, LineSpec, LineState } from '../src/renderer/calling/engine/types';
+import { createFakeDesktop, type FakeDesktop } from './fakeDesktop';
+import { createEventSourceRegistry, type EventSourceRegistry } from './fakeEventSource';
+import { createFakeLiveKit, type FakeLiveKit } from './fakeLiveKit';
+import { createFetchFake, json, type FetchFake } from './fetchFake';
+
+export const A: LineSpec = { orgId: 'org-a', orgName: 'Acme', accessToken: 'tok-a' };
+export const B: LineSpec = { orgId: 'org-b', orgName: 'Bolt', accessToken: 'tok-b' };
+export const C: LineSpec = { orgId: 'org-c', orgName: 'Cove', accessToken: 'tok-c' };
+
+export const OUTBOUND = 'http://127.0.0.1:5181/api/v1/voice/livekit/call/outbound';
+
+interface ApiCall {
+  path: string;
+  options: ApiRequestOptions | undefined;
+}
+
+export interface Harness {
+  engine: LiveKitEngine;
+  lk: FakeLiveKit;
+  streams: EventSourceRegistry;
+  shell: FakeDesktop;
+  http: FetchFake;
+  apiCalls: ApiCall[];
+  /** Answers for `apiRequest`, by path; unknown paths succeed with no data. */
+  api: Map<string, ApiResult | (() => Promise<ApiResult>)>;
+  states: CallState[];
+  lines: Array<{ lines: LineState[]; selected: string | null }>;
+  resume(): void;
+  now(): CallState;
+}
+
+export function setup(): Harness {
+  const lk = createFakeLiveKit();
+  const streams = createEventSourceRegistry();
+  const shell = createFakeDesktop();
+  const http = createFetchFake();
+  const apiCalls: ApiCall[] = [];
+  const api = new Map<string, ApiResult | (() => Promise<ApiResult>)>();
+  const apiRequest = (async (path: string, options?: ApiRequestOptions) => {
+    apiCalls.push({ path, options });
+    const answer = api.get(path);
+    if (typeof answer === 'function') return answer();
+    return answer ?? { data: null, error: null };
+  }) as ApiRequestFn;
+  let onResume = () => {};
+  const engine = new LiveKitEngine({
+    livekit: lk.client,
+    createEventSource: streams.create,
+    apiRequest,
+    desktop: () => shell.desktop,
+    fetch: http.fetch,
+    watchResume: (cb) => {
+      onResume = cb;
+      return () => {};
+    },
+  });
+  const states: CallState[] = [];
+  const lines: Harness['lines'] = [];
+  engine.subscribe((s) => states.push(s));
+  engine.subscribeLines((l, selected) => lines.push({ lines: l, selected }));
+  return { engine, lk, streams, shell, http, apiCalls, api, states, lines, resume: () => onResume(), now: () => engine.getState() };
+}
+
+/** Lets pending promise continuations run (fake timers leave microtasks alone). */
+export async function settle() {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+export let h: Harness;
+
+/** Gives every test of the importing file a new engine in `h`, with fake timers. */
+export function useHarness(): void {
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  h = setup();
+});
+
+afterEach(() => {
+  h.engine.destroy();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  document.body.innerHTML = '';
+});
+}
+
+
+export function ring(line: LineSpec = A, data: Record<string, unknown> = {}) {
+  h.streams.byToken(line.accessToken).send('incoming_call', {
+    room_name: 'room-1',
+    token: 'room-token',
+    url: 'wss://media.test',
+    caller_number: '+15551230000',
+    caller_display_name: 'Pat Doe',
+    ...data,
+  });
+}
+
+export function answerOutbound(body: unknown = { data: { token: 'out-tok', url: 'wss://out', room_name: 'out-room' } }, status = 200) {
+  h.http.on('POST', OUTBOUND, json(status, body), 1);
+}
