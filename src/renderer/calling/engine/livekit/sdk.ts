@@ -5,14 +5,14 @@
 import type { Room, RoomOptions as SdkRoomOptions } from 'livekit-client';
 import type { LiveKitClient, MicTrackLike, ParticipantLike, RoomEventsLike, RoomLike, RoomOptions } from './surface';
 
-type Sdk = typeof import('livekit-client');
+type Sdk = typeof import('./sdkExports');
 type Adapt = (room: Room) => RoomLike;
 
 let loading: Promise<Sdk> | null = null;
 
 /** Starts (or joins) loading the SDK; a failed load may be tried again. */
 export function loadLiveKitSdk(): Promise<Sdk> {
-  loading ??= import('livekit-client').catch((error: unknown) => {
+  loading ??= import('./sdkExports').catch((error: unknown) => {
     loading = null;
     throw error instanceof Error ? error : new Error('The calling library could not be loaded.');
   });
