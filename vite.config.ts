@@ -43,7 +43,7 @@ export default defineConfig({
     minify: true,
     sourcemap: false,
     target: 'chrome130',
-    // The calling SDK ships as one prebuilt module of about 580 kB minified, which no split can
+    // The calling SDK ships as one prebuilt module of about 545 kB minified, which no split can
     // divide; it has a chunk of its own, loaded after the workspace's first paint
     // (engine/livekit/sdk.ts). Every other chunk stays far below this.
     chunkSizeWarningLimit: 700,
