@@ -45,7 +45,9 @@ export default defineConfig({
     minify: true,
     sourcemap: false,
     target: 'chrome130',
-    // The workspace chunk carries the calling SDK (about 550 kB minified) by design.
+    // The calling SDK ships as one prebuilt module of about 545 kB minified, which no split can
+    // divide; it has a chunk of its own, loaded after the workspace's first paint
+    // (engine/livekit/sdk.ts). Every other chunk stays far below this.
     chunkSizeWarningLimit: 700,
   },
 });

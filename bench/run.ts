@@ -27,6 +27,7 @@ const MODULES: BenchModule[] = [
   { name: 'emergency', run: benchEmergencyNumber },
   { name: 'media', run: benchMedia },
   { name: 'workspace', script: 'bench/workspace.ts' },
+  { name: 'lines', script: 'bench/lines.ts' },
   { name: 'lists', script: 'bench/lists.ts' },
   { name: 'noise', run: async () => (await import('./noise')).benchNoise() },
 ];

@@ -98,3 +98,83 @@ describe('lines', () => {
     expect(stack.gateway.state.log.filter((e) => e.path === ORG_TOKENS).map((e) => e.status)).toEqual([500, 200]);
   });
 });
+
+const callAs = (p: Page) => p.getByRole('group', { name: 'Call as' }).getByRole('button');
+/** Each line as the keypad's "Call as" shows it: its name, then its status. */
+const shownLines = async (p: Page) => (await callAs(p).allTextContents()).map((text) => text.trim());
+const openStreams = async () => ((await (await fetch(`${stack.gateway.url}/__admin/calling/streams`)).json()) as { data: Record<string, number> }).data;
+const oneStreamEach = async (lines: number) => {
+  // The simulator keeps a zero for a line whose streams all closed.
+  const counts = Object.values(await openStreams()).filter((n) => n > 0);
+  return counts.length === lines && counts.every((n) => n === 1);
+};
+
+describe('lines for a person in many organisations', () => {
+  it('are all online with eight organisations, and the other requests still flow', async () => {
+    const answer = await fetch(`${stack.gateway.url}/__admin/organisations`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ count: 8 }),
+    });
+    expect(answer.ok).toBe(true);
+    await signIn(stack, context, page);
+    await expect.poll(async () => (await shownLines(page)).filter((text) => text.endsWith('online')).length, { timeout: 15_000 }).toBe(8);
+    expect(await oneStreamEach(8)).toBe(true);
+    // The shell holds the streams, so the page's own connections stay free for its requests.
+    expect(stack.host.shell.lineStreamCount).toBe(8);
+    await page.getByRole('button', { name: 'Recents' }).click();
+    await page.getByRole('list', { name: 'Recent calls' }).getByRole('listitem').first().waitFor({ timeout: 5000 });
+  });
+});
+
+type SwapPath = [name: string, clock: boolean, swap: () => Promise<unknown>];
+const DAY_MS = 24 * 3_600_000;
+
+describe('stream swaps', () => {
+  const lifetimes: Record<string, number> = {};
+  beforeEach(() => void Object.assign(lifetimes, stack.gateway.state.options));
+  afterEach(() => void Object.assign(stack.gateway.state.options, lifetimes));
+  const online = () => page.evaluate(() => window.dispatchEvent(new Event('online')));
+  it.each<SwapPath>([
+    ['the network coming back', false, online],
+    ['waking from sleep', true, () => page.clock.fastForward('01:00')],
+    [
+      "a refused stream's renewal",
+      false,
+      () => {
+        stack.gateway.state.expireTokens(['line']);
+        return online();
+      },
+    ],
+    ['the ten-minute token refresh', true, () => page.clock.runFor('10:00')],
+  ])('lose no ring sent while a swap is under way: %s', async (_name, clock, swap) => {
+    if (clock) {
+      await page.clock.install();
+      // The page's clock runs ahead of the simulator's: tokens that outlive the jumps keep the
+      // session and the lines apart from the swap itself.
+      Object.assign(stack.gateway.state.options, { accessTtlMs: DAY_MS, lineTtlMs: DAY_MS });
+    }
+    await signIn(stack, context, page);
+    await expect.poll(() => oneStreamEach(2), { timeout: 15_000 }).toBe(true);
+    for (const delay of [0, 3, 6, 9]) {
+      // The swap has begun once this returns; its streams open and close in the moments after.
+      await swap();
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      const rang = await fetch(`${stack.gateway.url}/__admin/calling/ring`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ org_id: 'org_northwind', caller_number: '+15550002222' }),
+      });
+      const room = ((await rang.json()) as { data: { room_name: string } }).data.room_name;
+      await expect.poll(() => stack.host.shell.notices.has(room), { timeout: 5000 }).toBe(true);
+      await admin('/calling/cancel', { room_name: room });
+      await expect.poll(() => stack.host.shell.notices.size).toBe(0);
+      await page.getByRole('textbox', { name: 'Number to dial' }).waitFor();
+      // The swap is over: one stream per line again, the old ones closed.
+      await expect.poll(() => oneStreamEach(2), { timeout: 15_000 }).toBe(true);
+    }
+    const shown = await shownLines(page);
+    expect(shown).toHaveLength(2);
+    expect(shown.every((text) => text.endsWith('online'))).toBe(true);
+  });
+});

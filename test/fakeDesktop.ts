@@ -33,6 +33,7 @@ export function createFakeDesktop(appInfo: Partial<AppInfo> = {}): FakeDesktop {
     onIncomingCallAction: new Set(),
     onTrayAction: new Set(),
     onShellAction: new Set(),
+    onLineStreamEvent: new Set(),
   };
   const calls: FakeRequests = {
     setPresence: vi.fn(async () => {}),
@@ -58,6 +59,9 @@ export function createFakeDesktop(appInfo: Partial<AppInfo> = {}): FakeDesktop {
     setGlobalShortcuts: vi.fn(async (config) =>
       planShortcuts(config).map(({ action, accelerator, state }) => ({ action, accelerator, state: state === 'register' ? ('registered' as const) : state })),
     ),
+    // Streams the page asks for stay silent until a test pushes their events.
+    openLineStream: vi.fn(async () => {}),
+    closeLineStream: vi.fn(async () => {}),
   };
   function subscribe<K extends EventName>(name: K) {
     return (handler: (event: VoiceDesktopEvents[K]) => void) => {
@@ -77,6 +81,7 @@ export function createFakeDesktop(appInfo: Partial<AppInfo> = {}): FakeDesktop {
     onIncomingCallAction: subscribe('onIncomingCallAction'),
     onTrayAction: subscribe('onTrayAction'),
     onShellAction: subscribe('onShellAction'),
+    onLineStreamEvent: subscribe('onLineStreamEvent'),
   };
   return {
     desktop,

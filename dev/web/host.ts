@@ -177,7 +177,15 @@ export async function startWebHost(options: WebHostOptions): Promise<RunningWebH
     if (!sameOrigin(ctx.req, true)) return sendError(ctx.res, 403, SENDER_REFUSED);
     const stream = openEventStream(ctx);
     pages.add(stream);
-    stream.onClose(() => pages.delete(stream));
+    stream.onClose(() => {
+      pages.delete(stream);
+      if (pages.size === 0) {
+        // The page is gone (closed or loading anew): its line streams end with it, and
+        // nothing of theirs is held for the next page.
+        shell.closeLineStreams();
+        held = held.filter((entry) => entry.event !== 'onLineStreamEvent');
+      }
+    });
     const waiting = held;
     held = [];
     for (const { event, payload } of waiting) stream.send(event, payload);
@@ -243,6 +251,7 @@ export async function startWebHost(options: WebHostOptions): Promise<RunningWebH
       openedAuthUrls: shell.openedAuthUrls.length,
       missedNotices: shell.missedNotices,
       shortcuts: Object.fromEntries(shell.shortcuts),
+      lineStreams: shell.lineStreamCount,
       connectedPages: pages.size,
       heldEvents: held.length,
     });

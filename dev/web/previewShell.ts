@@ -9,8 +9,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { authUrlAllowed, incomingCallValue, launchAtLoginValue, missedCallValue, storeKey, storeValue } from '../../src/shared/bridgeChecks';
 import { planShortcuts, shortcutConfigValue, type ShortcutAction, type ShortcutStatus } from '../../src/shared/shortcuts';
-import { HUB_URL, PLATFORM_DOMAIN } from '../../src/shared/config';
+import { API_BASE_URL, HUB_URL, PLATFORM_DOMAIN } from '../../src/shared/config';
 import type { AppInfo, EventName, IncomingCallAction, IncomingCallInfo, MissedCallInfo, RequestName, TrayPresence, VoiceDesktopEvents } from '../../src/shared/ipc';
+import { createLineStreamHolder } from '../../src/main/lineStreamHolder';
 import { createSecureStore, type SafeStorageLike, type SecureStore } from '../../src/main/secureStore';
 
 export type Push = <K extends EventName>(event: K, payload: VoiceDesktopEvents[K]) => void;
@@ -21,6 +22,8 @@ export interface PreviewShellOptions {
   platform?: string;
   hubUrl?: string;
   platformDomain?: string;
+  /** The gateway the page's line streams are opened at; the build's own by default. */
+  apiBaseUrl?: string;
   /** Where the credential file goes; a fresh temporary directory when absent. */
   dataDir?: string;
   logger?: Pick<Console, 'log' | 'warn'>;
@@ -57,6 +60,10 @@ export interface PreviewShell {
   readonly shortcuts: ReadonlyMap<string, ShortcutAction>;
   /** Presses a registered global shortcut; false when none is registered under it. */
   pressShortcut(accelerator: string): boolean;
+  /** How many line streams the host holds for the page now. */
+  readonly lineStreamCount: number;
+  /** The page went away: its line streams end, as the shell ends them with its page. */
+  closeLineStreams(): void;
   close(): void;
 }
 
@@ -83,6 +90,13 @@ export function createPreviewShell(options: PreviewShellOptions): PreviewShell {
   const missedNotices: MissedNotice[] = [];
   const takenAccelerators = new Set<string>();
   const shortcuts = new Map<string, ShortcutAction>();
+  // The page's line streams, held here as the shell holds them, so that the browser's
+  // per-host connection limit binds neither (src/shared/lineStreams.ts).
+  const lineStreams = createLineStreamHolder({
+    apiBaseUrl: options.apiBaseUrl ?? API_BASE_URL,
+    push: (event) => options.push('onLineStreamEvent', event),
+    logger,
+  });
 
   function setGlobalShortcuts(raw: unknown): ShortcutStatus[] {
     shortcuts.clear();
@@ -150,6 +164,8 @@ export function createPreviewShell(options: PreviewShellOptions): PreviewShell {
       for (const notice of missedNotices) if (notice.state === 'shown') notice.state = 'withdrawn';
     },
     setGlobalShortcuts: ([config]) => setGlobalShortcuts(config),
+    openLineStream: ([streamId, token]) => lineStreams.open(streamId, token),
+    closeLineStream: ([streamId]) => lineStreams.close(streamId),
   };
 
   return {
@@ -182,7 +198,12 @@ export function createPreviewShell(options: PreviewShellOptions): PreviewShell {
       options.push('onShellAction', action);
       return true;
     },
+    get lineStreamCount() {
+      return lineStreams.size;
+    },
+    closeLineStreams: () => lineStreams.closeAll(),
     close() {
+      lineStreams.closeAll();
       for (const notice of [...notices.values()]) notice.settle('dismissed');
       if (ownDir) rmSync(ownDir, { recursive: true, force: true });
     },

@@ -14,6 +14,7 @@ import { shortcutConfigValue } from '../shared/shortcuts';
 import { openAuthInBrowser } from './external';
 import { clearIncomingCall, showIncomingCall } from './incomingCall';
 import { handle } from './ipcHandle';
+import { lineStreams } from './lineStreams';
 import { clearMissedCalls, showMissedCall } from './missedCall';
 import { setGlobalShortcuts } from './shortcuts';
 import { createSecureStore, type SecureStore } from './secureStore';
@@ -70,6 +71,8 @@ const implementations: Implementations = {
   showMissedCall: (info) => showMissedCall(missedCallValue(info)),
   clearMissedCalls: () => clearMissedCalls(),
   setGlobalShortcuts: (config) => setGlobalShortcuts(shortcutConfigValue(config)),
+  openLineStream: (streamId, token) => lineStreams().open(streamId, token),
+  closeLineStream: (streamId) => lineStreams().close(streamId),
 };
 
 /** Installs every request operation behind the sender guard. Called once, before any window exists. */

@@ -10,6 +10,7 @@ import { navigationDecision, permissionAllowed, type AppDocument, type Navigatio
 import { iconFile } from './appIcons';
 import { installHidAccess, permissionCheck } from './hidAccess';
 import { openSafeExternal } from './external';
+import { bindLineStreamsToPage } from './lineStreams';
 import { keepPageAlive } from './pageRecovery';
 import { isVoiceQuitting } from './quitState';
 import { devServerAllowed, isDev } from './settings';
@@ -132,6 +133,7 @@ export function createMainWindow(): BrowserWindow {
   const contents = win.webContents;
   contents.on('did-finish-load', () => loadedPages.add(contents));
   guardWebContents(contents);
+  bindLineStreamsToPage(contents);
   keepPageAlive(win, {
     pageGone: () => {
       // Pushes wait for the reloaded page instead of going to the dead one.

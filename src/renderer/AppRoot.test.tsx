@@ -42,7 +42,9 @@ let fake: FetchFake;
 beforeEach(() => {
   workspaceBuilds.count = 0;
   desktop = installFakeDesktop();
-  fake = installFetchFake().on('GET', `${API_BASE_URL}/api/v1/voice/brand/theme`, json(404, {}));
+  fake = installFetchFake()
+    .on('GET', `${API_BASE_URL}/api/v1/voice/brand/theme`, json(404, {}))
+    .on('POST', '/api/portal/auth/org-tokens-mobile', json(200, { data: { tokens: [{ org_id: 'o1', org_name: 'Acme', access_token: 'line-1' }] } }));
 });
 afterEach(async () => {
   await saveSession(null);
@@ -106,6 +108,15 @@ describe('AppRoot', () => {
     expect(desktop.calls.setPresence).toHaveBeenLastCalledWith('offline');
     const ended = desktop.calls.notifyCallEnded.mock.invocationCallOrder.at(-1)!;
     expect(desktop.calls.setPresence.mock.invocationCallOrder.at(-1)).toBeGreaterThan(ended);
+  });
+
+  it('asks for the line tokens once the stored session is read and has the shell open their streams', async () => {
+    desktop.store.set(SESSION_STORAGE_KEY, storedSession({ id: 'o1', name: 'Acme' }));
+    render(<AppRoot />);
+    await waitFor(() => expect(desktop.calls.openLineStream).toHaveBeenCalledTimes(1));
+    expect(desktop.calls.openLineStream.mock.calls[0]?.[1]).toBe('line-1');
+    expect(fake.requests.filter((r) => r.path === '/api/portal/auth/org-tokens-mobile')).toHaveLength(1);
+    expect(await screen.findByRole('heading', { name: 'Ada Lovelace' })).toBeInTheDocument();
   });
 
   it('builds the workspace anew when the organisation changes', async () => {

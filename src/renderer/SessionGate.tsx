@@ -1,6 +1,9 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
+import { VOICE_TRANSPORT } from '../shared/config';
 import { useAuth } from './account/auth';
 import { dropHeldDial } from './calling/heldDial';
+import { lineStreamOpener } from './calling/lineStreamSource';
+import { dropEarlyLines, startLinesEarly } from './calling/orgLines';
 import { getDesktop } from './desktop';
 import { Spinner } from './kit/Spinner';
 import { SignInScreen } from './screens/SignInScreen';
@@ -47,6 +50,15 @@ function WorkspaceLoader() {
 export function SessionGate() {
   const { ready, user, org, orgSelectionRequired, browserLoginPhase } = useAuth();
   const signingIn = ready && (!user || orgSelectionRequired);
+  const signedIn = ready && user !== null && !orgSelectionRequired;
+  // A layout effect: it runs before the workspace's own effects when both arrive in one
+  // commit (the chunk fetched during the browser sign-in), so the workspace takes this answer.
+  useLayoutEffect(() => {
+    // The lines start with the session, beside the workspace's download: the tokens are asked
+    // for now and the streams open as they arrive, so the keypad paints with its lines up.
+    // (A Telnyx build's lines are SDK clients, not streams: its tokens alone come early.)
+    if (signedIn) startLinesEarly((tokens) => (VOICE_TRANSPORT === 'livekit' ? lineStreamOpener(getDesktop()).warm(tokens) : undefined));
+  }, [signedIn, org?.id]);
   useEffect(() => {
     // From the page's start, beside the session lookup: most starts are signed in already.
     if (!signingIn) loadWorkspace().catch(() => {});
@@ -55,6 +67,8 @@ export function SessionGate() {
     if (!signingIn) return;
     // A link that started the app waits for the restored workspace, never for a new sign-in.
     dropHeldDial();
+    dropEarlyLines();
+    lineStreamOpener(getDesktop()).dropWarm();
     // Nobody is signed in, so no line can ring: the tray says so. This runs after a workspace
     // that was just left has ended its engine (and told the shell its call ended).
     getDesktop()

@@ -3,7 +3,10 @@
  * bridge, and `IpcChannel`, the one table from which both the preload's named functions
  * and the shell's registrations are derived.
  */
+import type { LineStreamEvent } from './lineStreams';
 import type { ShortcutAction, ShortcutConfig, ShortcutStatus } from './shortcuts';
+
+export type { LineStreamEvent } from './lineStreams';
 
 export type { ShortcutAction, ShortcutConfig, ShortcutStatus } from './shortcuts';
 
@@ -86,6 +89,13 @@ export interface VoiceDesktopRequests {
   clearMissedCalls(): Promise<void>;
   /** Registers the global shortcuts as configured (or none when off) and reports each one's fate. */
   setGlobalShortcuts(config: ShortcutConfig): Promise<ShortcutStatus[]>;
+  /**
+   * Opens a line's event stream in the shell under an id the page chose; its events arrive
+   * through `onLineStreamEvent`. Only the token is given: the shell builds the address.
+   */
+  openLineStream(streamId: string, token: string): Promise<void>;
+  /** Closes that stream; nothing more is pushed for it. */
+  closeLineStream(streamId: string): Promise<void>;
 }
 
 /**
@@ -98,6 +108,7 @@ export interface VoiceDesktopEvents {
   onIncomingCallAction: IncomingCallActionEvent;
   onTrayAction: TrayAction;
   onShellAction: ShellAction;
+  onLineStreamEvent: LineStreamEvent;
 }
 
 export type Unsubscribe = () => void;
@@ -130,6 +141,8 @@ export const IpcChannel = {
     showMissedCall: 'voice:show-missed-call',
     clearMissedCalls: 'voice:clear-missed-calls',
     setGlobalShortcuts: 'voice:set-global-shortcuts',
+    openLineStream: 'voice:open-line-stream',
+    closeLineStream: 'voice:close-line-stream',
   },
   events: {
     onDial: 'voice:dial',
@@ -137,6 +150,7 @@ export const IpcChannel = {
     onIncomingCallAction: 'voice:incoming-call-action',
     onTrayAction: 'voice:tray-action',
     onShellAction: 'voice:shell-action',
+    onLineStreamEvent: 'voice:line-stream-event',
   },
 } as const satisfies {
   requests: Record<RequestName, string>;

@@ -3,6 +3,7 @@
  * the pushed payload into the event's record or null. A payload that does not fit is
  * ignored by the page, so a malformed push can never reach a screen.
  */
+import { lineStreamEventValue } from './lineStreams';
 import type {
   AuthCallback,
   DialRequest,
@@ -73,6 +74,7 @@ export const PUSH_CHECKS: { readonly [K in EventName]: PushCheck<K> } = {
   onIncomingCallAction: incomingCallActionPush,
   onTrayAction: trayActionPush,
   onShellAction: shellActionPush,
+  onLineStreamEvent: lineStreamEventValue,
 };
 
 /** The pushed payload as its event's record, or null when it does not fit. */

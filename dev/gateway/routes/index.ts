@@ -14,10 +14,11 @@ import type { RouteModule } from './env';
 import * as fax from './fax';
 import * as hub from './hub';
 import * as messages from './messages';
+import * as organisations from './organisations';
 import * as presence from './presence';
 import * as recents from './recents';
 import * as speedDials from './speedDials';
 import * as telnyx from './telnyx';
 import * as voicemail from './voicemail';
 
-export const routeModules: readonly RouteModule[] = [admin, controlPages, auth, hub, brand, presence, calling, callingControls, telnyx, speedDials, recents, contacts, voicemail, messages, fax, bulkLists];
+export const routeModules: readonly RouteModule[] = [admin, controlPages, auth, hub, brand, presence, calling, callingControls, telnyx, speedDials, recents, contacts, voicemail, messages, fax, bulkLists, organisations];

@@ -3,6 +3,7 @@ import type { TrayPresence, VoiceDesktop } from '../../shared/ipc';
 import { getDesktop } from '../desktop';
 import { apiRequest } from './api';
 import { isRecord } from './json';
+import { afterLinesUp } from './startupGate';
 
 export type Presence = 'available' | 'away' | 'dnd' | 'offline';
 
@@ -93,12 +94,16 @@ export function PresenceProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     alive.current = true;
     const controller = new AbortController();
-    void apiRequest('/api/v1/voice/presence/me', { signal: controller.signal }).then(({ data }) => {
+    void (async () => {
+      // After the lines: they are what the person needs first.
+      await afterLinesUp();
+      if (controller.signal.aborted) return;
+      const { data } = await apiRequest('/api/v1/voice/presence/me', { signal: controller.signal });
       const value = isRecord(data) && isRecord(data.presence) ? data.presence.status : undefined;
       // A choice made while the read was under way is newer than what the read found.
       if (controller.signal.aborted || changed.current || !isPresence(value)) return;
       publish(value);
-    });
+    })();
     return () => {
       alive.current = false;
       controller.abort();

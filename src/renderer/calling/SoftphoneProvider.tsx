@@ -1,8 +1,9 @@
-import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { DialRequest } from '../../shared/ipc';
 import { createEngine, TRANSPORT, type SoftphoneEngine } from '#engine';
 import { apiRequest } from '../account/api';
 import { bridgeWithoutPresence, usePresence } from '../account/presence';
+import { holdStartupRequests } from '../account/startupGate';
 import { getSession } from '../account/session';
 import { getDesktop } from '../desktop';
 import { initialCallState, type CallState } from './callState';
@@ -13,7 +14,8 @@ import type { CallMedia, CallQuality, LineState } from './engine/types';
 import { createMissedCallBursts, ringTimeoutMs, type MissedCall } from './missedCalls';
 import { normalizeDialNumber } from './numbers';
 import { createLineRefresher } from './lineRefresh';
-import { lineSpecsFrom, loadLineSpecs } from './orgLines';
+import { lineStreamOpener } from './lineStreamSource';
+import { lineSpecsFrom, loadLineSpecs, takeEarlyLineSpecs } from './orgLines';
 import { createRingtone, loadRingDevice, storeRingDevice, type Ringtone } from './ringtone';
 
 export { LINE_REFRESH_MS } from './lineRefresh';
@@ -109,6 +111,18 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
   const presence = usePresence();
   const presenceRef = useRef(presence);
   presenceRef.current = presence;
+  const releaseStartupRef = useRef<(() => void) | null>(null);
+
+  // Before any screen's first request (layout effects run before every passive one): the
+  // workspace's other start-up requests wait until the lines are up.
+  useLayoutEffect(() => {
+    const release = holdStartupRequests();
+    releaseStartupRef.current = release;
+    return () => {
+      release();
+      releaseStartupRef.current = null;
+    };
+  }, []);
 
   useEffect(() => {
     const inDnd = () => presenceRef.current.status === 'dnd';
@@ -122,8 +136,11 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
         // a shell that refuses at once changes nothing here
       }
     };
+    // Streams the start-up opened for these tokens are taken over, with what they already heard.
+    const streams = lineStreamOpener(getDesktop());
     const engine: SoftphoneEngine = createEngine({
       audioElementId: AUDIO_ELEMENT_ID,
+      openLineStream: (token) => streams.open(token),
       apiRequest,
       desktop: () => bridgeWithoutPresence(getDesktop()),
       // A refused line token is renewed at once (the refresher paces repeated refusals).
@@ -137,10 +154,16 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
       for (const handler of [...dialHandlersRef.current]) handler(request);
     };
     const refresher = createLineRefresher({
-      load: () => loadLineSpecs(),
+      // The first answer is the one asked for at start-up, when there is one.
+      load: () => takeEarlyLineSpecs() ?? loadLineSpecs(),
       fallback: () => lineSpecsFrom([], getSession()),
-      register: (specs) => engine.registerLines(specs),
+      register: (specs) => {
+        engine.registerLines(specs);
+        // No line to wait for.
+        if (specs.length === 0) releaseStartupRef.current?.();
+      },
       onFirstRegistered: () => {
+        streams.dropWarm();
         // A link that started the app is placed once its line is known.
         const early = takeHeldDial();
         if (early) {
@@ -169,6 +192,8 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
     const unsubscribeLines = engine.subscribeLines((nextLines, selected) => {
       if (ended) return;
       if (nextLines.length > 0 && nextLines.every((line) => line.status === 'online')) refresher.linesHealthy();
+      // Up means every line has an answer from the gateway, whatever it was.
+      if (nextLines.length > 0 && nextLines.every((line) => line.status !== 'connecting')) releaseStartupRef.current?.();
       setLines(nextLines);
       setSelectedOrgId(selected);
     });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakeDesktop } from '../../../test/fakeDesktop';
 import { installFetchFake, json } from '../../../test/fetchFake';
 import { getSession, saveSession } from '../account/session';
-import { fetchOrgTokens } from './orgLines';
+import { dropEarlyLines, fetchOrgTokens, startLinesEarly, takeEarlyLineSpecs } from './orgLines';
 
 const TOKENS = '/api/portal/auth/org-tokens-mobile';
 const REFRESH = '/api/portal/auth/refresh-mobile';
@@ -39,5 +39,35 @@ describe('fetchOrgTokens', () => {
     installFetchFake().on('POST', TOKENS, json(401, {})).on('POST', REFRESH, json(401, {}));
     expect(await fetchOrgTokens()).toBeNull();
     expect(getSession()?.accessToken).toBe('acc-2');
+  });
+});
+
+describe('lines started with the session', () => {
+  afterEach(() => dropEarlyLines());
+
+  it('asks once, opens the streams as the tokens arrive, and gives the workspace that answer', async () => {
+    const fake = installFetchFake().on('POST', TOKENS, json(200, { data: { tokens: [entry] } }));
+    const opened: string[][] = [];
+    startLinesEarly((tokens) => opened.push([...tokens]));
+    startLinesEarly((tokens) => opened.push([...tokens]));
+    expect(await takeEarlyLineSpecs()).toEqual([{ orgId: 'o1', orgName: 'One', accessToken: 'lt-1' }]);
+    expect(opened).toEqual([['lt-1']]);
+    expect(fake.requests).toHaveLength(1);
+    // Taken once: the next refresh asks the gateway.
+    expect(takeEarlyLineSpecs()).toBeNull();
+  });
+
+  it('keeps its answer from another organisation, and opens nothing after signing out', async () => {
+    installFetchFake().on('POST', TOKENS, json(200, { data: { tokens: [entry] } }));
+    const opened: string[][] = [];
+    startLinesEarly((tokens) => opened.push([...tokens]));
+    await saveSession({ ...getSession()!, org: { id: 'o2' } });
+    expect(takeEarlyLineSpecs()).toBeNull();
+
+    startLinesEarly((tokens) => opened.push([...tokens]));
+    dropEarlyLines();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // Only the first start's streams opened; the dropped one opened none.
+    expect(opened).toEqual([['lt-1']]);
   });
 });

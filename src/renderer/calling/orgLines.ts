@@ -35,7 +35,9 @@ export const ORG_TOKENS_TIMEOUT_MS = REQUEST_TIMEOUT_MS;
  */
 export async function fetchOrgTokens(fetchFn?: typeof fetch): Promise<OrgTokenEntry[] | null> {
   const token = await getAccessToken();
-  if (!token) return [];
+  // No session token now (its renewal failed) says nothing about the person's organisations:
+  // a failure, so that the lines already up stay up.
+  if (!token) return null;
   const send = (bearer: string) =>
     gatewayRequest('/api/portal/auth/org-tokens-mobile', {
       method: 'POST',
@@ -73,4 +75,63 @@ export function lineSpecsFrom(entries: readonly OrgTokenEntry[], session: Sessio
 export async function loadLineSpecs(fetchFn?: typeof fetch): Promise<LineSpec[] | null> {
   const entries = await fetchOrgTokens(fetchFn);
   return entries === null ? null : lineSpecsFrom(entries, getSession());
+}
+
+interface EarlyLines {
+  /** The session the request was made for: a switch or a new sign-in makes it stale. */
+  orgId: string | undefined;
+  userId: string;
+  /** The access token it was asked with: a new sign-in of the same person asks anew. */
+  accessToken: string;
+  specs: Promise<LineSpec[] | null>;
+  /** Signed out (or another session began) before the answer came: its streams are not wanted. */
+  dropped: boolean;
+}
+
+let early: EarlyLines | null = null;
+
+// The same person in the same organisation: a renewed access token does not make the answer stale.
+const personOf = (session: Session) => idText(session.user.id) ?? session.user.email ?? '';
+const sameSession = (entry: EarlyLines, session: Session | null) => session !== null && session.org?.id === entry.orgId && personOf(session) === entry.userId;
+
+/**
+ * Asks for the line tokens as soon as a stored or new session is known, beside the download
+ * of the workspace that will use them, and hands the tokens to `onTokens` (which opens the
+ * lines' streams) the moment they arrive. The workspace's first refresh takes this answer.
+ */
+export function startLinesEarly(onTokens: (tokens: readonly string[]) => void, fetchFn?: typeof fetch): void {
+  const session = getSession();
+  if (!session?.accessToken) return;
+  if (early && sameSession(early, session) && early.accessToken === session.accessToken) return;
+  const entry: EarlyLines = { orgId: session.org?.id, userId: personOf(session), accessToken: session.accessToken, specs: Promise.resolve(null), dropped: false };
+  entry.specs = loadLineSpecs(fetchFn).then((list) => {
+    // Taken by the workspace meanwhile or not, the streams open now: the engine adopts them.
+    if (list && list.length > 0 && !entry.dropped) {
+      try {
+        onTokens(list.map((spec) => spec.accessToken));
+      } catch (error) {
+        console.warn('[softphone] early line streams failed', error instanceof Error ? error.message : typeof error);
+      }
+    }
+    return list;
+  });
+  if (early) early.dropped = true;
+  early = entry;
+}
+
+/**
+ * The early answer for the current session, once: the workspace's first line refresh uses it
+ * instead of asking again. None when there is none, or it was for another session.
+ */
+export function takeEarlyLineSpecs(): Promise<LineSpec[] | null> | null {
+  const entry = early;
+  early = null;
+  if (!entry || !sameSession(entry, getSession())) return null;
+  return entry.specs;
+}
+
+/** Nobody is signed in: an early answer no one took is forgotten. */
+export function dropEarlyLines(): void {
+  if (early) early.dropped = true;
+  early = null;
 }

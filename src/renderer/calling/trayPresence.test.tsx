@@ -9,7 +9,7 @@ import { installFetchFake, json } from '../../../test/fetchFake';
 import { PresenceProvider, usePresence, type Presence } from '../account/presence';
 import { saveSession } from '../account/session';
 import { initialCallState, type CallInfo, type CallState } from './callState';
-import type { EngineDeps, SoftphoneEngine } from './engine/types';
+import type { EngineDeps, LinesListener, SoftphoneEngine } from './engine/types';
 import { SoftphoneProvider, useSoftphone } from './SoftphoneProvider';
 
 const hoisted = vi.hoisted(() => ({ engine: null as unknown, deps: null as unknown }));
@@ -29,6 +29,7 @@ const INBOUND: CallInfo = { ...OUTBOUND, roomName: 'r-in', direction: 'inbound' 
 let shell: FakeDesktop;
 let state: CallState;
 let listener: (next: CallState) => void = () => {};
+let linesListener: LinesListener = () => {};
 
 /** An engine that reports the tray's presence itself, as the engines did before the provider owned it. */
 function selfReportingEngine(): SoftphoneEngine {
@@ -45,11 +46,13 @@ function selfReportingEngine(): SoftphoneEngine {
       return () => {};
     },
     subscribeLines: (l) => {
+      linesListener = l;
       l([], null);
       return () => {};
     },
     getState: () => state,
-    registerLines: vi.fn(),
+    // Lines come online at once, which lets the start-up requests (presence among them) go.
+    registerLines: vi.fn((specs) => linesListener(specs.map((spec) => ({ orgId: spec.orgId, orgName: spec.orgName, status: 'online' as const })), specs[0]?.orgId ?? null)),
     selectOutboundOrg: vi.fn(),
     getSelectedOrgId: () => null,
     dial: vi.fn(async () => {

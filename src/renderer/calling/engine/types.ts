@@ -2,6 +2,7 @@ import type { VoiceDesktop } from '../../../shared/ipc';
 import type { ApiRequestOptions, ApiResult } from '../../account/api';
 import type { CallState } from '../callState';
 import type { MissedCall } from '../missedCalls';
+import type { LineEventSource } from '../lineStreamSource';
 
 /** One telephone line as the softphone provider hands it to the engine. */
 export interface LineSpec {
@@ -75,6 +76,11 @@ export interface EngineDeps {
    * tokens and registers the lines again; the engine goes on retrying meanwhile.
    */
   onLineTokenRefused?: (orgId: string) => void;
+  /**
+   * Opens a line's event stream for its token (the LiveKit build's lines), through the shell
+   * where there is one; the browser's EventSource otherwise.
+   */
+  openLineStream?: (token: string) => LineEventSource;
   /** Told of every inbound call that ended unanswered or was turned away while busy. */
   onMissedCall?: (missed: MissedCall) => void;
   /** How long an unanswered call may ring before it ends as missed; read at each ring. */

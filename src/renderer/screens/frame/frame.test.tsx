@@ -242,7 +242,8 @@ describe('call screens take the main area', () => {
     );
     const { rerender } = render(view());
     await userEvent.click(screen.getByRole('button', { name: 'Contacts' }));
-    expect(screen.getByLabelText('Search contacts')).toBeTruthy();
+    // The tab's chunk arrives after the click.
+    expect(await screen.findByLabelText('Search contacts')).toBeTruthy();
     hoisted.softphone = createFakeSoftphone({ state: callIn('ringing', { direction: 'inbound', lineLabel: 'Northwind' }) });
     rerender(view());
     expect(screen.getByText('Incoming call')).toBeTruthy();

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { apiRequest } from '../../account/api';
 import { useAuth } from '../../account/auth';
 import { isRecord } from '../../account/json';
+import { afterLinesUp } from '../../account/startupGate';
 
 export interface FeatureAvailability {
   hasSms: boolean;
@@ -26,13 +27,18 @@ export function useFeatureAvailability(): FeatureAvailability {
   const [found, setFound] = useState<{ sms: boolean; fax: boolean } | null>(null);
   useEffect(() => {
     const controller = new AbortController();
-    void Promise.all([
-      apiRequest('/api/v1/voice/sms/inboxes', { signal: controller.signal }),
-      apiRequest('/api/v1/voice/fax/numbers', { signal: controller.signal }),
-    ]).then(([inboxes, numbers]) => {
-      if (controller.signal.aborted) return;
-      setFound({ sms: inboxes.error === null && hasInboxes(inboxes.data), fax: numbers.error === null && hasFaxNumbers(numbers.data) });
-    });
+    // After the lines: they are what the person needs first.
+    void afterLinesUp()
+      .then(() =>
+        Promise.all([
+          apiRequest('/api/v1/voice/sms/inboxes', { signal: controller.signal }),
+          apiRequest('/api/v1/voice/fax/numbers', { signal: controller.signal }),
+        ]),
+      )
+      .then(([inboxes, numbers]) => {
+        if (controller.signal.aborted) return;
+        setFound({ sms: inboxes.error === null && hasInboxes(inboxes.data), fax: numbers.error === null && hasFaxNumbers(numbers.data) });
+      });
     return () => controller.abort();
   }, []);
   return { hasSms: owner || (found?.sms ?? false), hasFax: owner || (found?.fax ?? false), loading: found === null };

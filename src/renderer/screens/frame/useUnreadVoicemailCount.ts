@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiRequest } from '../../account/api';
 import { isRecord } from '../../account/json';
+import { afterLinesUp } from '../../account/startupGate';
 import { subscribeUnread } from './unreadSignals';
 
 export const VOICEMAIL_CHECK_MS = 60_000;
@@ -31,7 +32,10 @@ export function useUnreadVoicemailCount(): { count: number; refresh(): void } {
   }, []);
   useEffect(() => {
     alive.current = true;
-    refresh();
+    // The first check waits for the lines, which the person needs first.
+    void afterLinesUp().then(() => {
+      if (alive.current) refresh();
+    });
     const timer = setInterval(refresh, VOICEMAIL_CHECK_MS);
     const stop = subscribeUnread('voicemail', (unread) => {
       checkSeq.current += 1;

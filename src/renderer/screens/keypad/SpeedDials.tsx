@@ -1,5 +1,6 @@
 import { Phone, Plus, Star, Trash2, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { afterLinesUp } from '../../account/startupGate';
 import { Button } from '../../kit/Button';
 import { IconButton } from '../../kit/IconButton';
 import { Input } from '../../kit/Input';
@@ -37,7 +38,10 @@ export function SpeedDials({ onDial }: SpeedDialsProps) {
 
   useEffect(() => {
     alive.current = true;
-    reload();
+    // The first load waits for the lines, which the person needs first.
+    void afterLinesUp().then(() => {
+      if (alive.current) reload();
+    });
     return () => {
       alive.current = false;
     };

@@ -4,7 +4,7 @@ import { parseCancellation } from '../../missedCalls';
 import { EngineFrame, Superseded, type CallRecord, type ControlResult } from '../frame';
 import type { DialOptions, EngineDeps, LineSpec, SoftphoneEngine } from '../types';
 import { CallControls } from './callControls';
-import { LineStreams, type EventSourceLike, type StreamLineEntry } from './lineStreams';
+import { LineStreams, streamUrl, type EventSourceLike, type StreamLineEntry } from './lineStreams';
 import { RoomSession } from './roomSession';
 import type { LiveKitClient } from './surface';
 
@@ -27,6 +27,14 @@ interface PendingInbound {
   url: string | null;
   roomName: string;
   inapp: boolean;
+}
+
+/** How the engine opens a line's stream: the owner's opener (through the shell), else the browser's EventSource. */
+function lineStreamOpener(deps: LiveKitEngineDeps): (token: string) => EventSourceLike {
+  const { createEventSource, openLineStream } = deps;
+  if (createEventSource) return (token) => createEventSource(streamUrl(token));
+  if (openLineStream) return openLineStream;
+  return (token) => new EventSource(streamUrl(token));
 }
 
 /** The LiveKit part of a call. */
@@ -73,7 +81,7 @@ export class LiveKitEngine extends EngineFrame<StreamLineEntry, LiveKitLeg> impl
           }
         },
       },
-      deps.createEventSource ?? ((url) => new EventSource(url)),
+      lineStreamOpener(deps),
       fetchFn,
     );
     this.session = new RoomSession(

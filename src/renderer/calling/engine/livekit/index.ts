@@ -1,10 +1,11 @@
-// The build's engine when it carries LiveKit: the SDK is imported here only, so it
-// lands in the chunk of whatever loads the engine.
-import { Room, createLocalAudioTrack, type RoomEventCallbacks } from 'livekit-client';
+// The build's engine when it carries LiveKit. The SDK arrives in a chunk of its own
+// (sdk.ts), loaded just after the workspace's first paint.
+import type { Room, RoomEventCallbacks } from 'livekit-client';
 import { withNoiseSuppression } from '../../noise/micSuppression';
 import type { EngineDeps, SoftphoneEngine } from '../types';
 import { LiveKitEngine } from './LiveKitEngine';
-import { SDK_EVENTS_MATCH, type LiveKitClient, type RoomLike, type RoomOptions } from './surface';
+import { deferredLiveKitClient, loadLiveKitSdk, loadLiveKitSdkSoon } from './sdk';
+import { SDK_EVENTS_MATCH, type LiveKitClient, type RoomLike } from './surface';
 
 export const TRANSPORT = 'livekit';
 
@@ -34,13 +35,16 @@ export function adaptRoom(room: Room): RoomLike {
   };
 }
 
+const deferred = deferredLiveKitClient(adaptRoom);
+
 export const livekitClient: LiveKitClient = {
-  createRoom: (options: RoomOptions) => adaptRoom(new Room(options)),
+  ...deferred,
   // The room client swaps the denoised track into the sender and keeps it across device changes.
-  createLocalAudioTrack: async (options) => withNoiseSuppression(await createLocalAudioTrack(options)),
+  createLocalAudioTrack: async (options) => withNoiseSuppression(await (await loadLiveKitSdk()).createLocalAudioTrack(options)),
 };
 
 export function createEngine(deps: EngineDeps): SoftphoneEngine {
+  loadLiveKitSdkSoon();
   return new LiveKitEngine({ ...deps, livekit: livekitClient });
 }
 

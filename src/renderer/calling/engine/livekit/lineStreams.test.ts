@@ -4,6 +4,7 @@ import { json } from '../../../../../test/fetchFake';
 import { lineLabel } from '../frame';
 import type { ApiRequestFn } from '../types';
 import { LiveKitEngine } from './LiveKitEngine';
+import type { FakeEventSource } from '../../../../../test/fakeEventSource';
 import { A, B, C, h, ring, settle, useHarness } from '../../../../../test/liveKitHarness';
 
 useHarness();
@@ -251,18 +252,80 @@ describe('line streams', () => {
     engine.destroy();
   });
 
-  it('reopens every stream at once when the network returns or the machine wakes', () => {
+  it('opens a fresh stream beside each line\'s own when the network returns or the machine wakes, and closes the old once it is open', () => {
     h.engine.registerLines([A, B]);
-    const first = h.streams.open();
+    const [oldA, oldB] = h.streams.open();
+    oldA?.open();
+    oldB?.open();
     h.resume();
-    expect(first.every((s) => s.closed)).toBe(true);
-    expect(h.streams.open().map((s) => s.token)).toEqual(['tok-a', 'tok-b']);
+    // Nothing closes before its successor is open: a stream that was alive after all still rings.
+    expect([oldA?.closed, oldB?.closed]).toEqual([false, false]);
+    const freshA = h.streams.all.at(-2);
+    const freshB = h.streams.all.at(-1);
+    expect([freshA?.token, freshB?.token]).toEqual(['tok-a', 'tok-b']);
+    freshA?.open();
+    freshB?.open();
+    expect([oldA?.closed, oldB?.closed]).toEqual([true, true]);
+    expect(h.lines.at(-1)?.lines.map((l) => l.status)).toEqual(['online', 'online']);
     // A line waiting to reopen after an error reopens now, and only once.
-    h.streams.byToken('tok-a').fail();
+    freshA?.fail();
     h.resume();
-    expect(h.streams.open().map((s) => s.token)).toEqual(['tok-a', 'tok-b']);
+    expect(h.streams.open().map((s) => s.token).sort()).toEqual(['tok-a', 'tok-b', 'tok-b']);
     const opened = h.streams.all.length;
     vi.advanceTimersByTime(5000);
     expect(h.streams.all.length).toBe(opened);
+  });
+
+  it('tries the fresh stream again while the old one serves, when the first try after waking fails', () => {
+    h.engine.registerLines([A]);
+    const old = h.streams.byToken('tok-a');
+    old.open();
+    h.resume();
+    h.streams.all.at(-1)?.fail();
+    expect(old.closed).toBe(false);
+    vi.advanceTimersByTime(5000);
+    const retry = h.streams.all.at(-1);
+    expect(retry).not.toBe(old);
+    retry?.open();
+    expect(old.closed).toBe(true);
+  });
+
+  it.each([
+    ['the network back', (_old: FakeEventSource) => h.resume()],
+    ['a new token', (_old: FakeEventSource) => h.engine.registerLines([{ ...A, accessToken: 'tok-a2' }])],
+  ])('rings once for a call both streams deliver when the swap comes from %s', (_path, swap) => {
+    h.engine.registerLines([A]);
+    const old = h.streams.byToken('tok-a');
+    old.open();
+    swap(old);
+    const fresh = h.streams.all.at(-1) as FakeEventSource;
+    const offer = { room_name: 'room-9', token: 't', url: 'wss://m', caller_number: '+15551230000' };
+    old.send('incoming_call', offer);
+    fresh.open();
+    fresh.send('incoming_call', offer);
+    expect(h.now()).toMatchObject({ callState: 'ringing', callInfo: { roomName: 'room-9' } });
+    expect(h.shell.calls.showIncomingCall).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks the owner for new tokens without a probe when the carrier saw the refusal', async () => {
+    const refused = vi.fn();
+    const engine = new LiveKitEngine({
+      livekit: h.lk.client,
+      openLineStream: (token) => {
+        const source = h.streams.create(`http://gw/s?token=${token}`);
+        return Object.assign(source, { refusedStatus: 401 });
+      },
+      apiRequest: (async () => ({ data: null, error: null })) as ApiRequestFn,
+      desktop: () => h.shell.desktop,
+      fetch: h.http.fetch,
+      watchResume: () => () => {},
+      onLineTokenRefused: refused,
+    });
+    engine.registerLines([A]);
+    h.streams.byToken('tok-a').refuse();
+    await settle();
+    expect(refused).toHaveBeenCalledWith('org-a');
+    expect(h.http.requests).toEqual([]);
+    engine.destroy();
   });
 });

@@ -21,6 +21,8 @@ export interface EventSourceLike {
   readonly readyState: number;
   addEventListener(type: string, listener: (event: MessageEvent) => void): void;
   close(): void;
+  /** The gateway's status when it refused to open the stream, where the carrier knows it (the shell does). */
+  readonly refusedStatus?: number;
 }
 
 const EVENT_SOURCE_CLOSED = 2;
@@ -30,8 +32,10 @@ export interface StreamLineEntry extends FrameLineEntry {
   sse: EventSourceLike | null;
   /** The token `sse` was opened with; `spec` may already hold a newer one. */
   sseToken: string | null;
-  /** A stream opening with the newer token; it takes over from `sse` once it is open. */
+  /** A stream opening beside `sse` (newer token, or a fresh connection); it takes over once it is open. */
   next: EventSourceLike | null;
+  /** `sse` may have died without a word (network back, machine awake): a successor is due even with the same token. */
+  stale: boolean;
   reopenTimer: ReturnType<typeof setTimeout> | null;
   /** Rooms of calls this line has offered, with the stream that delivered each. */
   handledRooms: Map<string, EventSourceLike>;
@@ -59,11 +63,17 @@ export function streamUrl(token: string): string {
   return `${API_BASE_URL}/api/v1/voice/livekit/incoming-stream?token=${encodeURIComponent(token)}`;
 }
 
-/** Opens, hands over, probes and reopens the streams of the engine's lines. */
+/**
+ * Opens, hands over, probes and reopens the streams of the engine's lines. Every path that
+ * replaces a line's stream while it has one (a new token, the network back, waking, a
+ * refusal's renewal) opens the new stream beside the old one and closes the old only once
+ * the new is open; a call both deliver rings once (`firstDelivery`).
+ */
 export class LineStreams {
   constructor(
     private readonly host: LineStreamHost,
-    private readonly createEventSource: (url: string) => EventSourceLike,
+    /** Opens a stream for a line token (through the shell where there is one). */
+    private readonly openStream: (token: string) => EventSourceLike,
     private readonly fetchFn: typeof fetch,
   ) {}
 
@@ -75,6 +85,7 @@ export class LineStreams {
       sse: null,
       sseToken: null,
       next: null,
+      stale: false,
       reopenTimer: null,
       handledRooms: previous?.handledRooms ?? new Map(),
       lastProbeAt: -Infinity,
@@ -88,7 +99,7 @@ export class LineStreams {
    * Answers false when the line is not up and must be opened anew.
    */
   handOver(entry: StreamLineEntry, spec: LineSpec): boolean {
-    if (entry.sse === null || entry.status !== 'online') return false;
+    if (entry.sse === null || (entry.status !== 'online' && !entry.stale)) return false;
     entry.spec = { ...spec };
     this.dropNext(entry);
     if (entry.sseToken !== spec.accessToken) this.open(entry, 'next');
@@ -120,10 +131,21 @@ export class LineStreams {
     entry.sseToken = null;
   }
 
-  /** Opens the line's stream anew at once, for a connection that may have died without a word. */
+  /**
+   * Opens the line's stream anew at once, for a connection that may have died without a word.
+   * A line that has a stream keeps it until the fresh one is open: if it was alive after
+   * all, no call offered meanwhile is lost.
+   */
   reopen(entry: StreamLineEntry): void {
-    this.close(entry);
-    this.open(entry, 'main');
+    this.host.cancelLater(entry.reopenTimer);
+    entry.reopenTimer = null;
+    if (entry.sse === null) {
+      this.open(entry, 'main');
+      return;
+    }
+    entry.stale = true;
+    this.dropNext(entry);
+    this.open(entry, 'next');
   }
 
   private dropNext(entry: StreamLineEntry): void {
@@ -137,7 +159,7 @@ export class LineStreams {
     const url = streamUrl(token);
     let source: EventSourceLike;
     try {
-      source = this.createEventSource(url);
+      source = this.openStream(token);
     } catch (error) {
       // The browser's message quotes the address, and with it the line token.
       this.host.log('line stream could not open', error instanceof Error ? error.name : typeof error);
@@ -163,6 +185,7 @@ export class LineStreams {
         entry.next = null;
         old?.close();
       }
+      if (entry.sse === source) entry.stale = false;
       this.host.setLineStatus(entry.spec.orgId, 'online');
     });
     source.addEventListener('incoming_call', (event) => {
@@ -195,7 +218,10 @@ export class LineStreams {
         this.host.setLineStatus(entry.spec.orgId, 'offline');
       }
       // Asked at once the first time, then less and less often while the same token stays refused.
-      if (refusedAtOpen && Date.now() - entry.lastProbeAt >= entry.probeGap) {
+      if (refusedAtOpen && source.refusedStatus !== undefined) {
+        // The carrier saw the answer: nothing to ask.
+        if (source.refusedStatus === 401 || source.refusedStatus === 403) this.tokenRefused(entry, source.refusedStatus);
+      } else if (refusedAtOpen && Date.now() - entry.lastProbeAt >= entry.probeGap) {
         entry.lastProbeAt = Date.now();
         entry.probeGap = Math.min(Math.max(STREAM_REOPEN_MS, entry.probeGap * 2), STREAM_PROBE_GAP_MAX_MS);
         void this.checkRefusal(entry, url);
@@ -220,6 +246,10 @@ export class LineStreams {
       done.abort();
     }
     if ((status !== 401 && status !== 403) || !this.host.isCurrent(entry)) return;
+    this.tokenRefused(entry, status);
+  }
+
+  private tokenRefused(entry: StreamLineEntry, status: number): void {
     this.host.log('line token refused', { line: entry.spec.orgId, status });
     this.host.onTokenRefused(entry.spec.orgId);
   }
@@ -230,7 +260,7 @@ export class LineStreams {
       entry.reopenTimer = null;
       if (!this.host.isCurrent(entry)) return;
       if (entry.sse === null) this.open(entry, 'main');
-      else if (entry.next === null && entry.sseToken !== null && entry.sseToken !== entry.spec.accessToken) this.open(entry, 'next');
+      else if (entry.next === null && (entry.stale || (entry.sseToken !== null && entry.sseToken !== entry.spec.accessToken))) this.open(entry, 'next');
     });
   }
 }

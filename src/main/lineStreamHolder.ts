@@ -1,0 +1,94 @@
+// The line event streams the shell holds for its page (why: src/shared/lineStreams.ts).
+// Free of Electron, so that the web preview host holds its page's streams the same way.
+import { createSseReader, lineStreamId, lineStreamToken, lineStreamUrl, type LineStreamEvent } from '../shared/lineStreams';
+
+/** Most streams one page may hold: a line each, and a successor each while a line swaps streams. */
+export const LINE_STREAMS_MAX = 200;
+export const TOO_MANY_STREAMS = 'too many line streams';
+
+export interface LineStreamHolderOptions {
+  apiBaseUrl: string;
+  push(event: LineStreamEvent): void;
+  fetch?: typeof fetch;
+  logger?: Pick<Console, 'warn'>;
+}
+
+export interface LineStreamHolder {
+  /** Opens a stream under the page's id; refuses a bad id or token, or an id in use. */
+  open(streamId: unknown, token: unknown): void;
+  /** Closes the stream; nothing is pushed for it afterwards. An unknown id is no fault. */
+  close(streamId: unknown): void;
+  /** The page went away or loads anew: every stream ends without a word. */
+  closeAll(): void;
+  readonly size: number;
+}
+
+const isEventStream = (type: string | null) => (type ?? '').split(';')[0]?.trim().toLowerCase() === 'text/event-stream';
+
+export function createLineStreamHolder(options: LineStreamHolderOptions): LineStreamHolder {
+  const fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
+  const logger = options.logger ?? console;
+  const streams = new Map<string, AbortController>();
+
+  const run = async (streamId: string, token: string, abort: AbortController): Promise<void> => {
+    const live = () => streams.get(streamId) === abort;
+    const push = (event: LineStreamEvent) => {
+      if (live()) options.push(event);
+    };
+    let status: number | undefined;
+    try {
+      const response = await fetchFn(lineStreamUrl(options.apiBaseUrl, token), {
+        headers: { Accept: 'text/event-stream', 'Cache-Control': 'no-store' },
+        signal: abort.signal,
+      });
+      if (!response.ok || !isEventStream(response.headers.get('content-type')) || response.body === null) {
+        status = response.status;
+        await response.body?.cancel().catch(() => {});
+        return;
+      }
+      push({ streamId, kind: 'open' });
+      const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+      const feed = createSseReader((event) => push({ streamId, kind: 'event', name: event.name, data: event.data }));
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done || !live()) break;
+        feed(value);
+      }
+    } catch (error) {
+      // The address carries the token: only the failure's kind is logged.
+      if (live()) logger.warn('[line-streams] stream failed', error instanceof Error ? error.name : typeof error);
+    } finally {
+      if (live()) {
+        streams.delete(streamId);
+        options.push(status === undefined ? { streamId, kind: 'error' } : { streamId, kind: 'error', status });
+      }
+    }
+  };
+
+  return {
+    open(rawId, rawToken) {
+      const streamId = lineStreamId(rawId);
+      const token = lineStreamToken(rawToken);
+      if (streams.has(streamId)) throw new Error('line stream id in use');
+      if (streams.size >= LINE_STREAMS_MAX) throw new Error(TOO_MANY_STREAMS);
+      const abort = new AbortController();
+      streams.set(streamId, abort);
+      void run(streamId, token, abort);
+    },
+    close(rawId) {
+      if (typeof rawId !== 'string') return;
+      const abort = streams.get(rawId);
+      if (!abort) return;
+      streams.delete(rawId);
+      abort.abort();
+    },
+    closeAll() {
+      const all = [...streams.values()];
+      streams.clear();
+      for (const abort of all) abort.abort();
+    },
+    get size() {
+      return streams.size;
+    },
+  };
+}
