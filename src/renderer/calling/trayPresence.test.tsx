@@ -9,7 +9,7 @@ import { installFetchFake, json } from '../../../test/fetchFake';
 import { PresenceProvider, usePresence, type Presence } from '../account/presence';
 import { saveSession } from '../account/session';
 import { initialCallState, type CallInfo, type CallState } from './callState';
-import type { EngineDeps, LinesListener, SoftphoneEngine } from './engine/types';
+import type { EngineDeps, LineSpec, LinesListener, SoftphoneEngine } from './engine/types';
 import { SoftphoneProvider, useSoftphone } from './SoftphoneProvider';
 
 const hoisted = vi.hoisted(() => ({ engine: null as unknown, deps: null as unknown }));
@@ -52,7 +52,7 @@ function selfReportingEngine(): SoftphoneEngine {
     },
     getState: () => state,
     // Lines come online at once, which lets the start-up requests (presence among them) go.
-    registerLines: vi.fn((specs) => linesListener(specs.map((spec) => ({ orgId: spec.orgId, orgName: spec.orgName, status: 'online' as const })), specs[0]?.orgId ?? null)),
+    registerLines: vi.fn((specs: readonly LineSpec[]) => linesListener(specs.map((spec) => ({ orgId: spec.orgId, orgName: spec.orgName, status: 'online' as const })), specs[0]?.orgId ?? null)),
     selectOutboundOrg: vi.fn(),
     getSelectedOrgId: () => null,
     dial: vi.fn(async () => {
