@@ -42,7 +42,8 @@ describe('BrandingProvider', () => {
     expect(rootStyle('--brand-primary')).toBe('#7452ff');
     expect(rootStyle('--accent')).toBe('#7452ff');
     expect(tokens()).toContain('--brand-primary: #3b82f6;');
-    expect(fake.requests[0]?.headers.get('Authorization')).toBeNull();
+    // No token, no header at all: the brand request carries none of the app's other headers.
+    expect([...(fake.requests[0]?.headers.keys() ?? [])]).toEqual([]);
   });
 
   it('takes a logo given inline as its image source, though the token block carries only https addresses', async () => {

@@ -1,9 +1,9 @@
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { PRODUCT_NAME } from '../../shared/config';
+import { API_BASE_URL, PRODUCT_NAME } from '../../shared/config';
 import { setAccentColor } from '../kit/accent';
 import { getAccessToken } from './api';
 import { applyThemeTokens, DEFAULT_BRAND_THEME, isWellFormedColor, mergeBrandTheme, parseBrandTheme } from './brandTheme';
-import { gatewayRequest, REQUEST_TIMEOUT_MS } from './request';
+import { REQUEST_TIMEOUT_MS, timedRequest } from './request';
 
 export interface Branding {
   logoUrl: string | null;
@@ -28,9 +28,10 @@ export function BrandingProvider({ children }: { children: ReactNode }) {
       try {
         const token = await getAccessToken();
         if (controller.signal.aborted) return;
-        // Bounded like every other request; the whole body is the theme.
-        const answer = await gatewayRequest('/api/v1/voice/brand/theme', {
-          bearer: token,
+        // Bounded like every other request; the whole body is the theme. The brand request
+        // carries the bearer token alone, none of the app's other headers.
+        const answer = await timedRequest(`${API_BASE_URL}/api/v1/voice/brand/theme`, {
+          headers: token ? { Authorization: `Bearer ${token}` } : {},
           signal: controller.signal,
           timeoutMs: BRAND_TIMEOUT_MS,
           dataRule: 'body',
