@@ -3,7 +3,22 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'crypto', 'child_process', 'http', 'https', 'net', 'url', 'events', 'stream', 'util', 'worker_threads'];
+const nodeBuiltins = [
+  'node:*',
+  'fs',
+  'path',
+  'os',
+  'crypto',
+  'child_process',
+  'http',
+  'https',
+  'net',
+  'url',
+  'events',
+  'stream',
+  'util',
+  'worker_threads',
+];
 const nodePatterns = nodeBuiltins.map((name) => ({ group: [name, `${name}/*`], message: 'No Node modules here.' }));
 
 const raw = (where) => [
@@ -23,7 +38,10 @@ function page(files, bannedSiblings, message = '') {
           paths: [{ name: 'electron', message: 'The page never reaches Electron directly; use the bridge.' }],
           patterns: [
             ...nodePatterns,
-            { group: ['**/main/**', '**/bridge/**', '**/dev/**', '**/test/**'], message: 'The page imports only shared logic and its own modules.' },
+            {
+              group: ['**/main/**', '**/bridge/**', '**/dev/**', '**/test/**'],
+              message: 'The page imports only shared logic and its own modules.',
+            },
             ...siblings,
           ],
         },
@@ -48,10 +66,16 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: [{ name: 'electron', message: 'Shared logic is platform-free.' }, { name: 'react', message: 'Shared logic is platform-free.' }],
+          paths: [
+            { name: 'electron', message: 'Shared logic is platform-free.' },
+            { name: 'react', message: 'Shared logic is platform-free.' },
+          ],
           patterns: [
             ...nodePatterns,
-            { group: ['**/main/**', '**/bridge/**', '**/renderer/**', '../main/*', '../bridge/*', '../renderer/*'], message: 'Shared imports nothing of its users.' },
+            {
+              group: ['**/main/**', '**/bridge/**', '**/renderer/**', '../main/*', '../bridge/*', '../renderer/*'],
+              message: 'Shared imports nothing of its users.',
+            },
           ],
         },
       ],

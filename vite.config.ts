@@ -35,7 +35,10 @@ export default defineConfig({
     alias: [
       { find: '#engine', replacement: fileURLToPath(new URL(`./src/renderer/calling/engine/${transport}/index.ts`, import.meta.url)) },
       // The engine is written against the SDK's main entry; the bundle carries its light entry (see sdkCore.ts).
-      { find: /^livekit-client$/, replacement: fileURLToPath(new URL('./src/renderer/calling/engine/livekit/sdkCore.ts', import.meta.url)) },
+      {
+        find: /^livekit-client$/,
+        replacement: fileURLToPath(new URL('./src/renderer/calling/engine/livekit/sdkCore.ts', import.meta.url)),
+      },
     ],
   },
   server: { host: '127.0.0.1', port: 5180, strictPort: true },

@@ -155,7 +155,7 @@ function report(title: string, dir: string, expected: VoiceTransport | null, mod
   const telnyx = findMarkers(files, TELNYX_SDK_MARKERS);
   const livekit = findMarkers(files, LIVEKIT_SDK_MARKERS);
   const verdict = (hits: unknown[], wanted: boolean | null): string =>
-    `${hits.length === 0 ? 'no' : 'yes'}${wanted === null || (hits.length > 0) === wanted ? '' : ' — NOT AS EXPECTED'}`;
+    `${hits.length === 0 ? 'no' : 'yes'}${wanted === null || hits.length > 0 === wanted ? '' : ' — NOT AS EXPECTED'}`;
   console.log(`  Telnyx SDK in this build: ${verdict(telnyx, expected === null ? null : expected === 'telnyx')}`);
   for (const hit of telnyx) console.log(`    "${hit.marker}" in ${hit.file}`);
   console.log(`  LiveKit SDK in this build: ${verdict(livekit, expected === null ? null : expected === 'livekit')}`);
@@ -187,7 +187,9 @@ export async function benchBundle(options: BundleOptions = {}): Promise<void> {
       console.log('Side by side (gzip):');
       console.log(`  ${''.padEnd(36)}${'default'.padStart(11)}${'Telnyx'.padStart(11)}${'difference'.padStart(13)}`);
       const side = (label: string, a: SizeFigure, b: SizeFigure) =>
-        console.log(`  ${label.padEnd(36)}${kB(a.gzip).padStart(11)}${kB(b.gzip).padStart(11)}${`${b.gzip >= a.gzip ? '+' : '−'}${kB(Math.abs(b.gzip - a.gzip))}`.padStart(13)}`);
+        console.log(
+          `  ${label.padEnd(36)}${kB(a.gzip).padStart(11)}${kB(b.gzip).padStart(11)}${`${b.gzip >= a.gzip ? '+' : '−'}${kB(Math.abs(b.gzip - a.gzip))}`.padStart(13)}`,
+        );
       side('Whole build, JS', lk.whole, tx.whole);
       side('First document, JS', lk.first, tx.first);
     }

@@ -20,5 +20,7 @@ export function benchEmergencyNumber(): void {
   const runs = [measure(50_000), measure(50_000), measure(50_000)];
   const best = Math.min(...runs.map((run) => run.nsPerCall));
   const hits = runs[0]?.hits ?? 0;
-  console.log(`isEmergencyNumber per keystroke: ${best.toFixed(1)} ns per call (best of 3 runs over ${KEYSTROKES.length} field texts; ${hits / 50_000} of them emergency numbers)`);
+  console.log(
+    `isEmergencyNumber per keystroke: ${best.toFixed(1)} ns per call (best of 3 runs over ${KEYSTROKES.length} field texts; ${hits / 50_000} of them emergency numbers)`,
+  );
 }

@@ -139,7 +139,8 @@ async function ringsLost(stack: Stack, path: SwapPath): Promise<{ lost: number; 
     await sleep(trial % 10);
     const answer = await admin(stack, 'POST', '/calling/ring', { org_id: 'org_northwind', caller_number: '+15557770101' });
     const room = String(answer.room_name ?? '');
-    const offered = () => stack.host.shell.notices.has(room) || stack.host.shell.missedNotices.some((notice) => notice.info.callId === room);
+    const offered = () =>
+      stack.host.shell.notices.has(room) || stack.host.shell.missedNotices.some((notice) => notice.info.callId === room);
     if (!(await waitFor(offered, 3000))) lost++;
     await admin(stack, 'POST', '/calling/cancel', { room_name: room });
     await waitFor(() => stack.host.shell.notices.size === 0, 3000);
@@ -150,7 +151,14 @@ async function ringsLost(stack: Stack, path: SwapPath): Promise<{ lost: number; 
       .getByRole('textbox', { name: 'Number to dial' })
       .waitFor({ timeout: 10_000 })
       .catch(async (error: unknown) => {
-        console.error(`[bench] lines: trial ${trial} left the page at: ${(await page.locator('main').innerText().catch(() => '?')).slice(0, 200)}`);
+        console.error(
+          `[bench] lines: trial ${trial} left the page at: ${(
+            await page
+              .locator('main')
+              .innerText()
+              .catch(() => '?')
+          ).slice(0, 200)}`,
+        );
         throw error;
       });
     if (!(await settledStreams(stack, 2))) unsettled++;
@@ -197,7 +205,9 @@ async function firstCalls(stack: Stack, context: BrowserContext, page: Page): Pr
     await paintedAt(page, linesOnlineTest(2));
     const rangAt = Date.now();
     const shown = paintedAt(page, `() => document.querySelector('[aria-label="Answer"]') !== null`);
-    const room = String((await admin(stack, 'POST', '/calling/ring', { org_id: 'org_northwind', caller_number: '+15557770102' })).room_name ?? '');
+    const room = String(
+      (await admin(stack, 'POST', '/calling/ring', { org_id: 'org_northwind', caller_number: '+15557770102' })).room_name ?? '',
+    );
     toAnswer.push((await shown) - rangAt);
     const answeredAt = (await page.evaluate('performance.timeOrigin + performance.now()')) as number;
     // Text, not a function: the bench's own transpiler would add helpers the page lacks.
@@ -212,14 +222,20 @@ async function firstCalls(stack: Stack, context: BrowserContext, page: Page): Pr
           check();
         })`,
       )
-      .then((at) => at as number, () => null);
+      .then(
+        (at) => at as number,
+        () => null,
+      );
     await page.getByRole('button', { name: 'Answer' }).click();
     const at = await Promise.race([heard, sleep(10_000).then(() => null)]);
     if (at !== null) toAudio.push(at - answeredAt);
-    await page.getByRole('button', { name: 'Hang up' }).click({ timeout: 10_000 }).catch(async () => {
-      // The call never connected: the caller gives up.
-      await admin(stack, 'POST', `/calling/rooms/${encodeURIComponent(room)}/far-end`, { action: 'hangup' });
-    });
+    await page
+      .getByRole('button', { name: 'Hang up' })
+      .click({ timeout: 10_000 })
+      .catch(async () => {
+        // The call never connected: the caller gives up.
+        await admin(stack, 'POST', `/calling/rooms/${encodeURIComponent(room)}/far-end`, { action: 'hangup' });
+      });
     await page.getByRole('textbox', { name: 'Number to dial' }).waitFor({ timeout: 10_000 });
   }
   void context;
@@ -264,7 +280,9 @@ export async function benchLines(): Promise<void> {
     for (const path of SWAP_PATHS) {
       step(`swaps: ${path.name}`);
       const { lost, trials, unsettled } = await ringsLost(stack, path);
-      swaps.push(`    ${path.name}: ${lost} of ${trials} lost${unsettled ? ` (${unsettled} swaps had not settled to one stream per line)` : ''}`);
+      swaps.push(
+        `    ${path.name}: ${lost} of ${trials} lost${unsettled ? ` (${unsettled} swaps had not settled to one stream per line)` : ''}`,
+      );
     }
     step('many organisations');
     const two = await manyOrganisations(stack, 2);
@@ -273,9 +291,13 @@ export async function benchLines(): Promise<void> {
 
     console.log('');
     console.log(`Lines in Chromium (web preview on loopback${rendererDir ? `, page from ${rendererDir}` : ''})`);
-    console.log(`  reload while signed in → keypad with every line online painted, ${RELOADS} reloads: median ${ms(median(reloads))}, p95 ${ms(p95(reloads))} (target ≤ 100 ms)`);
+    console.log(
+      `  reload while signed in → keypad with every line online painted, ${RELOADS} reloads: median ${ms(median(reloads))}, p95 ${ms(p95(reloads))} (target ≤ 100 ms)`,
+    );
     console.log(`  sign-in callback → every line online painted, ${SIGN_INS} sign-ins: median ${ms(median(callback))} (target ≤ 100 ms)`);
-    console.log(`  first call after a reload, ${FIRST_CALLS} calls: ring → Answer painted median ${ms(median(calls.toAnswer))}; Answer → far end heard median ${ms(median(calls.toAudio))} (${calls.toAudio.length} heard)`);
+    console.log(
+      `  first call after a reload, ${FIRST_CALLS} calls: ring → Answer painted median ${ms(median(calls.toAnswer))}; Answer → far end heard median ${ms(median(calls.toAudio))} (${calls.toAudio.length} heard)`,
+    );
     console.log(`  rings lost on a stream swap (a ring sent 0–9 ms into the swap, ${SWAP_TRIALS} trials each):`);
     for (const line of swaps) console.log(line);
     console.log(`  2 organisations (for comparison): ${two}`);

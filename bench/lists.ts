@@ -49,7 +49,13 @@ const LONG_ANSWERS: Record<string, () => unknown> = {
     })),
   }),
   '/api/v1/voice/contacts': () => ({
-    contacts: Array.from({ length: ROWS }, (_, i) => ({ id: `bench_ct_${i}`, name: `Bench Contact ${i}`, phone: number(i), company: i % 2 ? 'Bench Co' : '', vip: i % 11 === 0 })),
+    contacts: Array.from({ length: ROWS }, (_, i) => ({
+      id: `bench_ct_${i}`,
+      name: `Bench Contact ${i}`,
+      phone: number(i),
+      company: i % 2 ? 'Bench Co' : '',
+      vip: i % 11 === 0,
+    })),
   }),
   '/api/v1/voice/voicemails': () => ({
     voicemails: Array.from({ length: ROWS }, (_, i) => ({
@@ -69,7 +75,11 @@ async function longAnswer(route: Route): Promise<void> {
   const make = LONG_ANSWERS[path];
   if (request.method() !== 'GET' || !make) return route.continue();
   const response = await route.fetch();
-  await route.fulfill({ response, body: JSON.stringify({ data: make() }), headers: { ...response.headers(), 'content-type': 'application/json' } });
+  await route.fulfill({
+    response,
+    body: JSON.stringify({ data: make() }),
+    headers: { ...response.headers(), 'content-type': 'application/json' },
+  });
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
@@ -115,7 +125,8 @@ async function drawTime(page: Page, tab: string, list: string): Promise<number> 
   return page.evaluate(script) as Promise<number>;
 }
 
-const rowCount = (page: Page, list: string) => page.evaluate(`document.querySelector('ul[aria-label=${JSON.stringify(list)}]')?.children.length ?? 0`) as Promise<number>;
+const rowCount = (page: Page, list: string) =>
+  page.evaluate(`document.querySelector('ul[aria-label=${JSON.stringify(list)}]')?.children.length ?? 0`) as Promise<number>;
 const elementCount = (page: Page) => page.evaluate(`document.getElementsByTagName('*').length`) as Promise<number>;
 
 const settle = (page: Page, msToWait: number) => page.waitForTimeout(msToWait);
@@ -229,10 +240,17 @@ export async function benchListsHere(): Promise<void> {
     const lines: string[] = [];
     for (const item of CASES) {
       // One list that cannot be measured leaves the others' figures.
-      lines.push(await benchOne(page, cdp, item).catch((error: unknown) => `  ${item.tab.padEnd(9)} not measured: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`));
+      lines.push(
+        await benchOne(page, cdp, item).catch(
+          (error: unknown) =>
+            `  ${item.tab.padEnd(9)} not measured: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`,
+        ),
+      );
     }
     console.log('');
-    console.log(`Long lists in Chromium (web preview on loopback), ${ROWS} rows each (targets: draw ≤ 50 ms, a refresh with nothing changed ≤ 5 ms)`);
+    console.log(
+      `Long lists in Chromium (web preview on loopback), ${ROWS} rows each (targets: draw ≤ 50 ms, a refresh with nothing changed ≤ 5 ms)`,
+    );
     for (const line of lines) console.log(line);
   } finally {
     await context?.close();

@@ -15,7 +15,10 @@ export async function benchMedia(): Promise<void> {
   if (probe.error || probe.status !== 0) {
     console.log(`media call timings: skipped (no loopback-only network namespace: ${probe.error?.message ?? probe.stderr.trim()})`);
   } else {
-    const run = spawnSync('unshare', [...unshare, process.execPath, '--import', 'tsx', path.join(root, 'bench/mediaCalls.ts')], { cwd: root, stdio: 'inherit' });
+    const run = spawnSync('unshare', [...unshare, process.execPath, '--import', 'tsx', path.join(root, 'bench/mediaCalls.ts')], {
+      cwd: root,
+      stdio: 'inherit',
+    });
     if (run.status !== 0) console.log('media call timings: the run failed (see above)');
   }
   await benchMediaLoad();

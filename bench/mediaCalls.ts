@@ -19,7 +19,11 @@ export function summary(label: string, values: number[]): string {
  * In the page: presses the screen's button (Answer, or Call with the number already typed) and
  * times until the screen shows `waitFor`, or until the first far-end audio is decoded.
  */
-function timeInPage(page: Page, button: 'Answer' | 'Call', waitFor: 'audio' | 'outbound_ringing' | 'connected'): Promise<{ ms: number; connectedMs: number | null }> {
+function timeInPage(
+  page: Page,
+  button: 'Answer' | 'Call',
+  waitFor: 'audio' | 'outbound_ringing' | 'connected',
+): Promise<{ ms: number; connectedMs: number | null }> {
   return page.evaluate(
     async ([name, target]) => {
       const w = window as unknown as { __kelvoroShown: () => string; __kelvoroPeers: RTCPeerConnection[] };

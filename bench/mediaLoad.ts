@@ -5,7 +5,18 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { ClientInfo, ClientInfo_SDK, JoinRequest, SessionDescription, SignalRequest, SignalResponse, SignalTarget, TrickleRequest, WrappedJoinRequest, WrappedJoinRequest_Compression } from '@livekit/protocol';
+import {
+  ClientInfo,
+  ClientInfo_SDK,
+  JoinRequest,
+  SessionDescription,
+  SignalRequest,
+  SignalResponse,
+  SignalTarget,
+  TrickleRequest,
+  WrappedJoinRequest,
+  WrappedJoinRequest_Compression,
+} from '@livekit/protocol';
 import { AccessToken } from 'livekit-server-sdk';
 import WebSocket from 'ws';
 import { FRAME_SAMPLES, SAMPLE_RATE, warble } from '../dev/media/audio';
@@ -23,8 +34,13 @@ interface Client {
 }
 
 async function joinParam(offer: string): Promise<string> {
-  const join = new JoinRequest({ clientInfo: new ClientInfo({ sdk: ClientInfo_SDK.JS, version: '2.25.0', protocol: 18 }), publisherOffer: new SessionDescription({ type: 'offer', sdp: offer, id: 1 }) });
-  return Buffer.from(new WrappedJoinRequest({ joinRequest: gzipSync(join.toBinary()), compression: WrappedJoinRequest_Compression.GZIP }).toBinary()).toString('base64url');
+  const join = new JoinRequest({
+    clientInfo: new ClientInfo({ sdk: ClientInfo_SDK.JS, version: '2.25.0', protocol: 18 }),
+    publisherOffer: new SessionDescription({ type: 'offer', sdp: offer, id: 1 }),
+  });
+  return Buffer.from(
+    new WrappedJoinRequest({ joinRequest: gzipSync(join.toBinary()), compression: WrappedJoinRequest_Compression.GZIP }).toBinary(),
+  ).toString('base64url');
 }
 
 async function joinRoom(port: number, room: string): Promise<Client> {
@@ -36,11 +52,21 @@ async function joinRoom(port: number, room: string): Promise<Client> {
   await pc.setLocalDescription(offer);
   const token = new AccessToken(KEY, SECRET, { identity: `bench-${room}` });
   token.addGrant({ roomJoin: true, room });
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/rtc/v1?access_token=${await token.toJwt()}&join_request=${await joinParam(offer.sdp ?? '')}`);
+  const ws = new WebSocket(
+    `ws://127.0.0.1:${port}/rtc/v1?access_token=${await token.toJwt()}&join_request=${await joinParam(offer.sdp ?? '')}`,
+  );
   pc.onicecandidate = (event) => {
     if (!event.candidate || ws.readyState !== ws.OPEN) return;
-    const candidateInit = JSON.stringify({ candidate: event.candidate.candidate, sdpMid: event.candidate.sdpMid, sdpMLineIndex: event.candidate.sdpMLineIndex });
-    ws.send(new SignalRequest({ message: { case: 'trickle', value: new TrickleRequest({ candidateInit, target: SignalTarget.PUBLISHER }) } }).toBinary());
+    const candidateInit = JSON.stringify({
+      candidate: event.candidate.candidate,
+      sdpMid: event.candidate.sdpMid,
+      sdpMLineIndex: event.candidate.sdpMLineIndex,
+    });
+    ws.send(
+      new SignalRequest({
+        message: { case: 'trickle', value: new TrickleRequest({ candidateInit, target: SignalTarget.PUBLISHER }) },
+      }).toBinary(),
+    );
   };
   ws.on('message', (data: Buffer) => {
     const message = SignalResponse.fromBinary(new Uint8Array(data)).message;
@@ -73,7 +99,11 @@ function ask<T>(child: ChildProcess, message: object, key: string): Promise<T> {
 }
 
 export async function benchMediaLoad(counts = [1, 10, 50]): Promise<void> {
-  const child = fork(path.join(here, 'mediaServerProcess.ts'), [], { execArgv: ['--import', 'tsx'], env: { ...process.env, BENCH_MEDIA_KEY: KEY, BENCH_MEDIA_SECRET: SECRET }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(path.join(here, 'mediaServerProcess.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, BENCH_MEDIA_KEY: KEY, BENCH_MEDIA_SECRET: SECRET },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const { port } = await new Promise<{ port: number }>((resolve) => child.once('message', (m) => resolve(m as { port: number })));
   try {
     const idle = await measureCpu(child, 3000);
@@ -91,13 +121,16 @@ export async function benchMediaLoad(counts = [1, 10, 50]): Promise<void> {
         const due = Math.floor((performance.now() - started) / 10);
         for (; frame < due; frame += 1) {
           const samples = voice(frame);
-          for (const client of clients) client.source.onData({ samples, sampleRate: SAMPLE_RATE, bitsPerSample: 16, channelCount: 1, numberOfFrames: FRAME_SAMPLES });
+          for (const client of clients)
+            client.source.onData({ samples, sampleRate: SAMPLE_RATE, bitsPerSample: 16, channelCount: 1, numberOfFrames: FRAME_SAMPLES });
         }
       }, 10);
       await new Promise((resolve) => setTimeout(resolve, 1500));
       const cpu = await measureCpu(child, 5000);
       clearInterval(feed);
-      console.log(`media server CPU with ${count} concurrent call${count === 1 ? '' : 's'}: ${cpu.toFixed(1)} % of one core (${(cpu / count).toFixed(2)} % per call; audio both ways)`);
+      console.log(
+        `media server CPU with ${count} concurrent call${count === 1 ? '' : 's'}: ${cpu.toFixed(1)} % of one core (${(cpu / count).toFixed(2)} % per call; audio both ways)`,
+      );
       for (const client of clients) {
         client.ws.close();
         client.pc.close();

@@ -4,7 +4,12 @@ import { startMediaServer } from '../dev/media/server';
 
 type Message = { open?: RoomPlan; cpu?: true; reset?: true; stop?: true };
 
-const media = await startMediaServer({ port: 0, apiKey: process.env.BENCH_MEDIA_KEY ?? '', apiSecret: process.env.BENCH_MEDIA_SECRET ?? '', quiet: true });
+const media = await startMediaServer({
+  port: 0,
+  apiKey: process.env.BENCH_MEDIA_KEY ?? '',
+  apiSecret: process.env.BENCH_MEDIA_SECRET ?? '',
+  quiet: true,
+});
 process.send?.({ port: media.port });
 process.on('message', (message: Message) => {
   if (message.open) media.openRoom(message.open);

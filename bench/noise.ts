@@ -16,7 +16,9 @@ import { createRnnoise, RNNOISE_FRAME } from '../src/renderer/calling/noise/rnno
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const fixture = path.join(root, 'e2e/fixtures/noisy-speech.wav');
 const layout = JSON.parse(readFileSync(path.join(root, 'e2e/fixtures/noisy-speech.json'), 'utf8')) as FixtureLayout;
-const wasm = new WebAssembly.Module(readFileSync(createRequire(import.meta.url).resolve('@sapphi-red/web-noise-suppressor/rnnoise_simd.wasm')));
+const wasm = new WebAssembly.Module(
+  readFileSync(createRequire(import.meta.url).resolve('@sapphi-red/web-noise-suppressor/rnnoise_simd.wasm')),
+);
 
 function fixtureSamples(): Float32Array {
   const pcm = wavTo48k(readFileSync(fixture));
@@ -34,7 +36,8 @@ async function throughWorkletPath(input: Float32Array, quantum: number): Promise
     framesTimedUs.push(Number(process.hrtime.bigint() - started) / 1000);
   });
   const output = new Float32Array(input.length);
-  for (let at = 0; at + quantum <= input.length; at += quantum) aligner.process(input.subarray(at, at + quantum), output.subarray(at, at + quantum));
+  for (let at = 0; at + quantum <= input.length; at += quantum)
+    aligner.process(input.subarray(at, at + quantum), output.subarray(at, at + quantum));
   rnnoise.destroy();
   return { output, framesTimedUs };
 }
@@ -78,9 +81,13 @@ async function offlineFigures(): Promise<void> {
     const median = sorted[Math.floor(sorted.length / 2)] ?? NaN;
     const p99 = sorted[Math.floor(sorted.length * 0.99)] ?? NaN;
     const label = quantum === 480 ? 'render quanta of 480 (what Chromium gives a context that asks)' : 'classic render quanta of 128';
-    console.log(`noise: added delay with ${label}: ${ms(lag)} ms (${lag} samples, by cross-correlation; RNNoise's own frame is ${ms(RNNOISE_FRAME)} ms)`);
+    console.log(
+      `noise: added delay with ${label}: ${ms(lag)} ms (${lag} samples, by cross-correlation; RNNoise's own frame is ${ms(RNNOISE_FRAME)} ms)`,
+    );
     if (quantum === 480) {
-      console.log(`noise: worklet CPU: RNNoise ${median.toFixed(0)} µs median, ${p99.toFixed(0)} µs p99 per 10 ms frame = ${(median / 100).toFixed(1)} % of one core (this machine, Node, same WebAssembly)`);
+      console.log(
+        `noise: worklet CPU: RNNoise ${median.toFixed(0)} µs median, ${p99.toFixed(0)} µs p99 per 10 ms frame = ${(median / 100).toFixed(1)} % of one core (this machine, Node, same WebAssembly)`,
+      );
       const raw = measureSegments(framePowers(input), layout, { skipFrames: 100 });
       const denoised = measureSegments(framePowers(output.subarray(lag)), layout, { skipFrames: 100 });
       console.log(
@@ -97,7 +104,10 @@ export async function benchNoise(): Promise<void> {
   if (probe.error || probe.status !== 0) {
     console.log(`noise: browser figures skipped (no loopback-only network namespace: ${probe.error?.message ?? probe.stderr.trim()})`);
   } else {
-    const run = spawnSync('unshare', [...unshare, process.execPath, '--import', 'tsx', path.join(root, 'bench/noiseCalls.ts')], { cwd: root, stdio: 'inherit' });
+    const run = spawnSync('unshare', [...unshare, process.execPath, '--import', 'tsx', path.join(root, 'bench/noiseCalls.ts')], {
+      cwd: root,
+      stdio: 'inherit',
+    });
     if (run.status !== 0) console.log('noise: the browser run failed (see above)');
   }
   await offlineFigures();

@@ -35,10 +35,16 @@ async function main(): Promise<void> {
     }
     const pause = { off: mean(calls.off.map((c) => c.levels.pauseDbfs)), on: mean(calls.on.map((c) => c.levels.pauseDbfs)) };
     const speech = { off: mean(calls.off.map((c) => c.levels.speechDbfs)), on: mean(calls.on.map((c) => c.levels.speechDbfs)) };
-    console.log(`noise: ${CALLS} calls each way, ${SECONDS} s of the fixture each, browser echo cancellation, gain control and noise suppression on in both`);
+    console.log(
+      `noise: ${CALLS} calls each way, ${SECONDS} s of the fixture each, browser echo cancellation, gain control and noise suppression on in both`,
+    );
     console.log('noise:                                   off      on');
-    console.log(`noise: pauses at the media server, dBFS ${col(pause.off)}${col(pause.on)}   → noise in the pauses down ${(pause.off - pause.on).toFixed(1)} dB (target ≥ 15)`);
-    console.log(`noise: speech at the media server, dBFS ${col(speech.off)}${col(speech.on)}   → speech level changed by ${(speech.on - speech.off).toFixed(1)} dB (target within ±3)`);
+    console.log(
+      `noise: pauses at the media server, dBFS ${col(pause.off)}${col(pause.on)}   → noise in the pauses down ${(pause.off - pause.on).toFixed(1)} dB (target ≥ 15)`,
+    );
+    console.log(
+      `noise: speech at the media server, dBFS ${col(speech.off)}${col(speech.on)}   → speech level changed by ${(speech.on - speech.off).toFixed(1)} dB (target within ±3)`,
+    );
     console.log(`noise: the page's worklet reported: ${reported[0] ?? 'nothing'}`);
     await context.close();
   } finally {

@@ -41,11 +41,15 @@ function runIsolated(module: BenchModule & { script: string }): void {
   if (!isolated) console.log(`[bench] note: no loopback-only network namespace; the ${module.name} figures use this machine's loopback`);
   const argv = isolated ? ['unshare', ...flags, 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', ...command] : command;
   const run = spawnSync(argv[0] as string, argv.slice(1), { stdio: 'inherit' });
-  if (run.status !== 0) throw new Error(`the ${module.name} figures could not be taken (${run.signal ? `signal ${run.signal}` : `exit status ${run.status}`})`);
+  if (run.status !== 0)
+    throw new Error(`the ${module.name} figures could not be taken (${run.signal ? `signal ${run.signal}` : `exit status ${run.status}`})`);
 }
 
 async function main(): Promise<void> {
-  const only = args.find((arg) => arg.startsWith('--only='))?.slice('--only='.length).split(',');
+  const only = args
+    .find((arg) => arg.startsWith('--only='))
+    ?.slice('--only='.length)
+    .split(',');
   const unknown = (only ?? []).filter((name) => !MODULES.some((module) => module.name === name));
   if (unknown.length > 0) throw new Error(`no bench module ${unknown.join(', ')} (there are: ${MODULES.map((m) => m.name).join(', ')})`);
   for (const module of MODULES) {

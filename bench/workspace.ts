@@ -41,7 +41,9 @@ const PAINT_PROBE = `
   });
 `;
 
-const signInShown = () => document.querySelector('button') !== null && [...document.querySelectorAll('button')].some((b) => b.textContent === 'Sign in with Tovimar');
+const signInShown = () =>
+  document.querySelector('button') !== null &&
+  [...document.querySelectorAll('button')].some((b) => b.textContent === 'Sign in with Tovimar');
 const keypadOnline = () =>
   document.querySelector('[aria-label="Number to dial"]') !== null &&
   [...document.querySelectorAll('[role="group"] button span')].filter((s) => s.textContent === 'online').length === 2;
@@ -82,7 +84,12 @@ async function idleWork(page: Page, cdp: CDPSession): Promise<{ taskMs: number; 
   await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
   const after = await read();
   const delta = (name: string) => ((after.get(name) ?? 0) - (before.get(name) ?? 0)) * (120_000 / IDLE_MS);
-  return { taskMs: delta('TaskDuration') * 1000, scriptMs: delta('ScriptDuration') * 1000, recalcs: delta('RecalcStyleCount'), layouts: delta('LayoutCount') };
+  return {
+    taskMs: delta('TaskDuration') * 1000,
+    scriptMs: delta('ScriptDuration') * 1000,
+    recalcs: delta('RecalcStyleCount'),
+    layouts: delta('LayoutCount'),
+  };
 }
 
 async function idle(page: Page): Promise<void> {
@@ -142,7 +149,10 @@ export async function benchWorkspace(): Promise<void> {
     const cdp = await context.newCDPSession(page);
     const tabHeaps: Array<[string, number]> = [];
     for (const tab of ['Recents', 'Messages', 'Fax', 'Voicemail', 'Contacts', 'Keypad']) {
-      await page.getByRole('navigation', { name: 'Workspace' }).getByRole('button', { name: new RegExp(`^${tab}`) }).click();
+      await page
+        .getByRole('navigation', { name: 'Workspace' })
+        .getByRole('button', { name: new RegExp(`^${tab}`) })
+        .click();
       await requestsSettled(stack);
       tabHeaps.push([tab, await heap(cdp)]);
     }
@@ -178,18 +188,30 @@ export async function benchWorkspace(): Promise<void> {
 
     console.log('');
     console.log('Workspace in Chromium (web preview on loopback)');
-    console.log(`  incoming event → incoming screen painted, ${RINGS} rings: median ${ms(quantile(incoming, 0.5))} (target ≤ 16 ms — ${verdict(quantile(incoming, 0.5), 16)}), p95 ${ms(quantile(incoming, 0.95))} (target ≤ 33 ms — ${verdict(quantile(incoming, 0.95), 33)})`);
-    console.log(`  incoming event → Answer in the DOM, ${RINGS} rings: median ${ms(quantile(incomingDom, 0.5))}, p95 ${ms(quantile(incomingDom, 0.95))}`);
+    console.log(
+      `  incoming event → incoming screen painted, ${RINGS} rings: median ${ms(quantile(incoming, 0.5))} (target ≤ 16 ms — ${verdict(quantile(incoming, 0.5), 16)}), p95 ${ms(quantile(incoming, 0.95))} (target ≤ 33 ms — ${verdict(quantile(incoming, 0.95), 33)})`,
+    );
+    console.log(
+      `  incoming event → Answer in the DOM, ${RINGS} rings: median ${ms(quantile(incomingDom, 0.5))}, p95 ${ms(quantile(incomingDom, 0.95))}`,
+    );
     console.log(`  navigation → sign-in button in the DOM, ${LOADS} loads: median ${ms(quantile(signInDom, 0.5))}`);
-    console.log(`  navigation → sign-in painted, ${LOADS} loads: median ${ms(quantile(signInTimes, 0.5))} (target ≤ 120 ms — ${verdict(quantile(signInTimes, 0.5), 120)})`);
-    console.log(`  page load → keypad with both lines online (stored session), ${LOADS} loads: median ${ms(quantile(keypadTimes, 0.5))} (target ≤ 100 ms — ${verdict(quantile(keypadTimes, 0.5), 100)})`);
+    console.log(
+      `  navigation → sign-in painted, ${LOADS} loads: median ${ms(quantile(signInTimes, 0.5))} (target ≤ 120 ms — ${verdict(quantile(signInTimes, 0.5), 120)})`,
+    );
+    console.log(
+      `  page load → keypad with both lines online (stored session), ${LOADS} loads: median ${ms(quantile(keypadTimes, 0.5))} (target ≤ 100 ms — ${verdict(quantile(keypadTimes, 0.5), 100)})`,
+    );
     console.log(`  JS heap after each tab: ${tabHeaps.map(([tab, bytes]) => `${tab} ${mb(bytes)}`).join(', ')}`);
-    console.log(`  JS heap after signing in and visiting every tab: ${mb(afterTabs)} (target ≤ 20 MB — ${verdict(afterTabs, 20 * 1_048_576)})`);
+    console.log(
+      `  JS heap after signing in and visiting every tab: ${mb(afterTabs)} (target ≤ 20 MB — ${verdict(afterTabs, 20 * 1_048_576)})`,
+    );
     console.log(
       `  idle signed in on the keypad, per 120 s (measured over ${IDLE_MS / 1000} s): main thread ${ms(idleFigures.taskMs)} (target ≤ 50 ms — ${verdict(idleFigures.taskMs, 50)}; the browser's own tasks count too), ` +
         `of it script ${ms(idleFigures.scriptMs)}, ${idleFigures.recalcs.toFixed(0)} style recalculations, ${idleFigures.layouts.toFixed(0)} layouts`,
     );
-    console.log(`  heap growth over ${CYCLES} ring/decline cycles: ${mb(declineEnd - declineStart)} (target ≤ 1 MB — ${verdict(declineEnd - declineStart, 1_048_576)})`);
+    console.log(
+      `  heap growth over ${CYCLES} ring/decline cycles: ${mb(declineEnd - declineStart)} (target ≤ 1 MB — ${verdict(declineEnd - declineStart, 1_048_576)})`,
+    );
     console.log(
       `  heap growth over ${CYCLES} ring/answer/hang-up cycles: ${mb(answerEnd - declineEnd)} (target ≤ 1 MB — ${verdict(answerEnd - declineEnd, 1_048_576)}); ` +
         `${hungUp} of ${CYCLES} were connected and hung up through the media server`,

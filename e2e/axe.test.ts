@@ -76,7 +76,10 @@ async function scanEveryScreen(): Promise<string[]> {
   await numberField.waitFor();
 
   await tab('Recents').click();
-  await page.getByRole('button', { name: /^Call / }).first().waitFor();
+  await page
+    .getByRole('button', { name: /^Call / })
+    .first()
+    .waitFor();
   await scan('recents');
 
   await tab('Voicemail').click();
@@ -143,9 +146,13 @@ describe('accessibility scan of every screen', () => {
     ['the built-in colours', null],
     ['the demo brand', 'seed'],
     ['a light brand colour', { colors: { primary: '#f59e0b', accent: '#fde68a' } }],
-  ] as const)('finds no serious or critical problem with %s', async (_name, brand) => {
-    if (brand === null) stack.gateway.state.brand = null;
-    else if (brand !== 'seed') stack.gateway.state.brand = brand;
-    expect(await scanEveryScreen()).toEqual([]);
-  }, 180_000);
+  ] as const)(
+    'finds no serious or critical problem with %s',
+    async (_name, brand) => {
+      if (brand === null) stack.gateway.state.brand = null;
+      else if (brand !== 'seed') stack.gateway.state.brand = brand;
+      expect(await scanEveryScreen()).toEqual([]);
+    },
+    180_000,
+  );
 });

@@ -46,10 +46,13 @@ describe('checks around a call', () => {
   it('a connected call shows its connection quality', async () => {
     await signIn(stack, context, page);
     await expect
-      .poll(async () => {
-        const res = await fetch(`${stack.gateway.url}/__admin/calling/streams`);
-        return ((await res.json()) as { data: Record<string, number> }).data.org_northwind ?? 0;
-      }, { timeout: 10_000 })
+      .poll(
+        async () => {
+          const res = await fetch(`${stack.gateway.url}/__admin/calling/streams`);
+          return ((await res.json()) as { data: Record<string, number> }).data.org_northwind ?? 0;
+        },
+        { timeout: 10_000 },
+      )
       .toBeGreaterThan(0);
     await fetch(`${stack.gateway.url}/__admin/calling/ring`, {
       method: 'POST',

@@ -35,7 +35,11 @@ async function rowShowing(number: string, wanted: RegExp): Promise<string> {
       async () => {
         await page.getByRole('button', { name: 'Refresh' }).click();
         await list().waitFor();
-        text = (await row(number).first().textContent({ timeout: 2000 }).catch(() => null)) ?? '';
+        text =
+          (await row(number)
+            .first()
+            .textContent({ timeout: 2000 })
+            .catch(() => null)) ?? '';
         return wanted.test(text);
       },
       { timeout: 15_000, interval: 300 },
@@ -64,7 +68,11 @@ describe('Recents after calls in the preview', () => {
   });
 
   it('lists a call the person missed under Missed, where its notice leads', async () => {
-    const { room_name: room } = (await control(stack, 'POST', 'ring', { org_id: 'org_northwind', caller_number: '+15557654321', caller_display_name: 'Kim' })) as { room_name: string };
+    const { room_name: room } = (await control(stack, 'POST', 'ring', {
+      org_id: 'org_northwind',
+      caller_number: '+15557654321',
+      caller_display_name: 'Kim',
+    })) as { room_name: string };
     await page.getByRole('button', { name: 'Answer' }).waitFor();
     // The caller gives up before anyone answers.
     await control(stack, 'POST', 'cancel', { room_name: room });
@@ -72,7 +80,11 @@ describe('Recents after calls in the preview', () => {
     await expect.poll(() => stack.host.shell.missedNotices.map((n) => n.info.callId)).toEqual([room]);
 
     // Choosing the missed-call notice brings the window forward on Recents.
-    const chosen = await fetch(`${stack.host.url}/__host/control/missed`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ callId: room }) });
+    const chosen = await fetch(`${stack.host.url}/__host/control/missed`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ callId: room }),
+    });
     expect(chosen.status).toBe(200);
     await list().waitFor();
     await page.getByRole('button', { name: 'Missed', exact: true }).click();

@@ -30,7 +30,9 @@ const numberField = () => page.getByRole('textbox', { name: 'Number to dial' });
 const holdRequests = (room: string) => callingData(stack.gateway.state).controls.filter((c) => c.room === room && c.control === 'moh');
 
 async function answeredCall(): Promise<string> {
-  const { room_name: room } = (await control(stack, 'POST', 'ring', { org_id: 'org_northwind', caller_number: '+15551234567' })) as { room_name: string };
+  const { room_name: room } = (await control(stack, 'POST', 'ring', { org_id: 'org_northwind', caller_number: '+15551234567' })) as {
+    room_name: string;
+  };
   await main().getByRole('button', { name: 'Answer' }).click();
   await page.getByRole('timer').waitFor({ timeout: 15_000 });
   return room;
@@ -46,7 +48,13 @@ describe('call screen lines', () => {
     await main().getByRole('button', { name: 'Hold', exact: true }).waitFor();
     await expect.poll(() => status.textContent()).toMatch(/^\d{2,}:\d{2}$/);
 
-    stack.gateway.state.addFault({ method: 'POST', path: `/api/v1/voice/call-controls/calls/${room}/moh`, status: 500, error: 'Hold music is unavailable.', times: 1 });
+    stack.gateway.state.addFault({
+      method: 'POST',
+      path: `/api/v1/voice/call-controls/calls/${room}/moh`,
+      status: 500,
+      error: 'Hold music is unavailable.',
+      times: 1,
+    });
     await main().getByRole('button', { name: 'Hold', exact: true }).click();
     await main().getByText("Couldn't put the call on hold").waitFor();
     expect(await main().getByRole('button', { name: 'Hold', exact: true }).count()).toBe(1);
@@ -54,7 +62,13 @@ describe('call screen lines', () => {
   });
 
   it('shows the gateway\'s reason under "Call failed" for a dial it refuses', async () => {
-    stack.gateway.state.addFault({ method: 'POST', path: '/api/v1/voice/livekit/call/outbound', status: 403, error: 'This line may not call that destination.', times: 1 });
+    stack.gateway.state.addFault({
+      method: 'POST',
+      path: '/api/v1/voice/livekit/call/outbound',
+      status: 403,
+      error: 'This line may not call that destination.',
+      times: 1,
+    });
     await numberField().fill('5552223344');
     await numberField().press('Enter');
     await main().getByText('Call failed').waitFor();
@@ -68,7 +82,10 @@ describe('call screen lines', () => {
     await numberField().press('Enter');
     await main().getByText('Calling…').waitFor();
     const area = await main().boundingBox();
-    const shown = await main().getByText(/^\+?1{20,}/).first().boundingBox();
+    const shown = await main()
+      .getByText(/^\+?1{20,}/)
+      .first()
+      .boundingBox();
     if (!area || !shown) throw new Error('the call screen or its number is not drawn');
     expect(shown.x).toBeGreaterThanOrEqual(area.x);
     expect(shown.x + shown.width).toBeLessThanOrEqual(area.x + area.width);

@@ -12,7 +12,18 @@ import type { Stack } from './harness';
 // The element the provider asks the engine to play remote audio on (SoftphoneProvider's AUDIO_ELEMENT_ID).
 const AUDIO_ELEMENT_ID = 'remote-audio';
 
-const STATES: CallStateValue[] = ['idle', 'ringing', 'calling', 'outbound_ringing', 'connected', 'on_hold', 'failed', 'emergency_failed', 'busy', 'disconnecting'];
+const STATES: CallStateValue[] = [
+  'idle',
+  'ringing',
+  'calling',
+  'outbound_ringing',
+  'connected',
+  'on_hold',
+  'failed',
+  'emergency_failed',
+  'busy',
+  'disconnecting',
+];
 
 /** A call state as the screen shows it; an unknown status text comes back as "shown:TEXT". */
 export type ShownState = CallStateValue | `shown:${string}`;
@@ -59,7 +70,9 @@ export async function installCallHooks(context: BrowserContext): Promise<void> {
       w.__kelvoroLines = () => {
         const picker = document.querySelector('input[aria-label="Number to dial"]')?.previousElementSibling;
         if (!picker) return [];
-        return [...picker.querySelectorAll('span.truncate')].map((name) => `${(name.textContent ?? '').trim()}:${(name.nextElementSibling?.textContent ?? '').replace('…', '').trim()}`);
+        return [...picker.querySelectorAll('span.truncate')].map(
+          (name) => `${(name.textContent ?? '').trim()}:${(name.nextElementSibling?.textContent ?? '').replace('…', '').trim()}`,
+        );
       };
       const states: Array<{ state: string; at: number }> = [];
       w.__kelvoroStates = states;
@@ -68,7 +81,13 @@ export async function installCallHooks(context: BrowserContext): Promise<void> {
         if (states[states.length - 1]?.state !== state) states.push({ state, at: Date.now() });
       };
       record();
-      new MutationObserver(record).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['aria-label'] });
+      new MutationObserver(record).observe(document, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+        attributeFilter: ['aria-label'],
+      });
 
       const peers: RTCPeerConnection[] = [];
       w.__kelvoroPeers = peers;
@@ -127,7 +146,12 @@ export async function linesShown(page: Page): Promise<string[]> {
 
 /** Waits until the keypad shows every line online. */
 export async function linesOnline(page: Page, timeout = 15_000): Promise<string[]> {
-  return until(() => linesShown(page), (lines) => lines.length > 0 && lines.every((line) => line.endsWith(':online')), timeout, 'lines online');
+  return until(
+    () => linesShown(page),
+    (lines) => lines.length > 0 && lines.every((line) => line.endsWith(':online')),
+    timeout,
+    'lines online',
+  );
 }
 
 export async function waitForState(page: Page, wanted: CallStateValue | CallStateValue[], timeout = 15_000): Promise<ShownState> {
@@ -199,8 +223,24 @@ export interface MediaRoomReport {
   on_hold: boolean;
   hold_changes: Array<{ enabled: boolean }>;
   tones: Array<{ digits: string }>;
-  far_end: { identity: string; present: boolean; sending: string; hears: 'music' | 'page'; heard: LevelReport | null; attributes: Record<string, string> } | null;
-  participants: Array<{ identity: string; left_at: number | null; left_reason: string | null; resumes: number; signal_open: boolean; peer: string; level: LevelReport; mic: { muted: boolean } | null }>;
+  far_end: {
+    identity: string;
+    present: boolean;
+    sending: string;
+    hears: 'music' | 'page';
+    heard: LevelReport | null;
+    attributes: Record<string, string>;
+  } | null;
+  participants: Array<{
+    identity: string;
+    left_at: number | null;
+    left_reason: string | null;
+    resumes: number;
+    signal_open: boolean;
+    peer: string;
+    level: LevelReport;
+    mic: { muted: boolean } | null;
+  }>;
   events: Array<{ at: number; event: string; detail?: string }>;
 }
 
@@ -216,7 +256,12 @@ export async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boo
 }
 
 /** A test control of the simulator under /__admin/calling; answers its `data`. */
-export async function control(stack: Stack, method: 'POST' | 'PUT' | 'GET', path: string, body?: unknown): Promise<Record<string, unknown>> {
+export async function control(
+  stack: Stack,
+  method: 'POST' | 'PUT' | 'GET',
+  path: string,
+  body?: unknown,
+): Promise<Record<string, unknown>> {
   const res = await fetch(`${stack.gateway.url}/__admin/calling/${path}`, {
     method,
     headers: { 'Content-Type': 'application/json' },
@@ -229,7 +274,11 @@ export async function control(stack: Stack, method: 'POST' | 'PUT' | 'GET', path
 
 /** Rings the line and waits for the incoming screen; answers the room name. */
 export async function ring(stack: Stack, page: Page, body: Record<string, unknown> = {}): Promise<string> {
-  const { room_name: room } = (await control(stack, 'POST', 'ring', { org_id: 'org_northwind', caller_number: '+15551230000', ...body })) as { room_name: string };
+  const { room_name: room } = (await control(stack, 'POST', 'ring', {
+    org_id: 'org_northwind',
+    caller_number: '+15551230000',
+    ...body,
+  })) as { room_name: string };
   await waitForState(page, 'ringing');
   return room;
 }

@@ -58,7 +58,10 @@ describe('Contacts', () => {
     await page.getByRole('searchbox', { name: 'Search contacts' }).fill("O'Neill");
     await rows().filter({ hasText: 'Grace O\u2019Neill' }).waitFor();
     await expect.poll(() => rows().count()).toBe(1);
-    await rows().first().getByRole('button', { name: /^Grace/ }).focus();
+    await rows()
+      .first()
+      .getByRole('button', { name: /^Grace/ })
+      .focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => callingData(stack.gateway.state).outbound.map((call) => call.destination)).toEqual(['+15556789012']);
   });

@@ -62,7 +62,13 @@ describe('fax in the browser', () => {
     await dialog.getByRole('button', { name: 'Send fax' }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(faxData(stack.gateway.state).sent).toMatchObject([
-      { from: '+15550104410', to: '+1 555 333 0000', quality: 'very_high', fields: ['from', 'to', 'file_base64', 'quality'], sha256: pdf.sha256 },
+      {
+        from: '+15550104410',
+        to: '+1 555 333 0000',
+        quality: 'very_high',
+        fields: ['from', 'to', 'file_base64', 'quality'],
+        sha256: pdf.sha256,
+      },
     ]);
     await expect.poll(listLoads).toBe(loadsBefore + 1);
     await page.getByRole('list', { name: 'Faxes' }).getByText('+1 555 333 0000').waitFor();

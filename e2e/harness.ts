@@ -58,11 +58,15 @@ export function chromiumPath(): string {
   return found;
 }
 
-const portTaken = (port: number) => (error: unknown): never => {
-  const text = error instanceof Error ? error.message : String(error);
-  // The built page addresses the simulator and the media server on fixed ports, so they cannot move elsewhere.
-  throw new Error(/EADDRINUSE/.test(text) ? `port ${port} is taken (npm run web or npm start?); stop it or run inside a network namespace` : text);
-};
+const portTaken =
+  (port: number) =>
+  (error: unknown): never => {
+    const text = error instanceof Error ? error.message : String(error);
+    // The built page addresses the simulator and the media server on fixed ports, so they cannot move elsewhere.
+    throw new Error(
+      /EADDRINUSE/.test(text) ? `port ${port} is taken (npm run web or npm start?); stop it or run inside a network namespace` : text,
+    );
+  };
 
 export async function startStack(options: { chromiumArgs?: string[]; rendererDir?: string } = {}): Promise<Stack> {
   const { media, settings } = await startMediaBeside({ port: DEV_MEDIA_PORT, quiet: true }).catch(portTaken(DEV_MEDIA_PORT));
@@ -76,7 +80,10 @@ export async function startStack(options: { chromiumArgs?: string[]; rendererDir
     host = await startWebHost({ rendererDir: options.rendererDir ?? E2E_RENDERER_DIR, port: 0, quiet: true, version: '0.0.0-e2e' });
     gateway.setAppLinkRelay(host.relayUrl);
     const root = typeof process.getuid === 'function' && process.getuid() === 0;
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_FLAGS, ...(options.chromiumArgs ?? []), ...(root ? ['--no-sandbox'] : [])] });
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [...CHROMIUM_FLAGS, ...(options.chromiumArgs ?? []), ...(root ? ['--no-sandbox'] : [])],
+    });
   } catch (error) {
     // A suite whose set-up failed gets no stack to close: leave no server or temporary folder behind.
     await Promise.all([host?.close(), gateway.close(), media.close()]);

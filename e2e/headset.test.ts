@@ -46,7 +46,11 @@ async function injectHeadset(ctx: BrowserContext, remember: boolean, echo = fals
       const w = window as unknown as Record<string, unknown>;
       w.__headsetSent = sent;
       const input = (reportId: number, bytes: number[]) => {
-        const event = Object.assign(new Event('inputreport'), { device: fake, reportId, data: new DataView(Uint8Array.from(bytes).buffer) });
+        const event = Object.assign(new Event('inputreport'), {
+          device: fake,
+          reportId,
+          data: new DataView(Uint8Array.from(bytes).buffer),
+        });
         fake.dispatchEvent(event);
       };
       w.__headsetInput = input;
@@ -65,7 +69,8 @@ const lastLights = (p: Page) =>
 /** When the page last sent the lights it sends now (the moment the device's echo of them is timed from). */
 const lastLightsAt = (p: Page) =>
   p.evaluate(() => (window as unknown as { __headsetSent: Array<{ at: number }> }).__headsetSent.at(-1)?.at ?? 0);
-const press = (p: Page, bits: number) => p.evaluate((b) => (window as unknown as { __headsetInput(id: number, bytes: number[]): void }).__headsetInput(2, [b]), bits);
+const press = (p: Page, bits: number) =>
+  p.evaluate((b) => (window as unknown as { __headsetInput(id: number, bytes: number[]): void }).__headsetInput(2, [b]), bits);
 
 const OFF_HOOK = 0b001;
 const MUTE = 0b010;
@@ -93,26 +98,56 @@ describe('headset buttons', () => {
   it('reopens the remembered headset, rings its light, answers on the hook switch, mutes and hangs up on it', async () => {
     await injectHeadset(context, true);
     await signedIn();
-    await until(() => lastLights(page), (l) => l === 0, 5000, 'the headset opened with its lights off');
+    await until(
+      () => lastLights(page),
+      (l) => l === 0,
+      5000,
+      'the headset opened with its lights off',
+    );
 
     await ring(stack, page);
-    await until(() => lastLights(page), (l) => l === RING, 5000, 'the ring light');
+    await until(
+      () => lastLights(page),
+      (l) => l === RING,
+      5000,
+      'the ring light',
+    );
     await press(page, OFF_HOOK);
     await waitForState(page, 'connected');
-    await until(() => lastLights(page), (l) => l === OFF_HOOK, 5000, 'the off-hook light');
+    await until(
+      () => lastLights(page),
+      (l) => l === OFF_HOOK,
+      5000,
+      'the off-hook light',
+    );
     // The device confirms the host's light: no second answer, no hang-up.
     await press(page, OFF_HOOK);
 
     await press(page, OFF_HOOK | MUTE);
-    await until(() => lastLights(page), (l) => l === (OFF_HOOK | MUTE), 5000, 'the mute light');
+    await until(
+      () => lastLights(page),
+      (l) => l === (OFF_HOOK | MUTE),
+      5000,
+      'the mute light',
+    );
     await press(page, OFF_HOOK);
     // Unmuted from the window: the light follows.
     await pressButton(page, 'Unmute');
-    await until(() => lastLights(page), (l) => l === OFF_HOOK, 5000, 'the mute light goes out');
+    await until(
+      () => lastLights(page),
+      (l) => l === OFF_HOOK,
+      5000,
+      'the mute light goes out',
+    );
 
     await press(page, 0);
     await waitForState(page, 'idle');
-    await until(() => lastLights(page), (l) => l === 0, 5000, 'all lights off after the call');
+    await until(
+      () => lastLights(page),
+      (l) => l === 0,
+      5000,
+      'all lights off after the call',
+    );
   });
 
   it('shows the lights of a call answered, muted and ended in the window, without acting on their echo', async () => {
@@ -122,13 +157,28 @@ describe('headset buttons', () => {
     await ring(stack, page);
     await answer(page);
     await waitForState(page, 'connected');
-    await until(() => lastLights(page), (l) => l === OFF_HOOK, 5000, 'the off-hook light');
+    await until(
+      () => lastLights(page),
+      (l) => l === OFF_HOOK,
+      5000,
+      'the off-hook light',
+    );
 
     // Muted in the window: the device echoes the mute light as a press of its mute button.
     await pressButton(page, 'Mute');
-    await until(() => lastLights(page), (l) => l === (OFF_HOOK | MUTE), 5000, 'the mute light');
+    await until(
+      () => lastLights(page),
+      (l) => l === (OFF_HOOK | MUTE),
+      5000,
+      'the mute light',
+    );
     const mutedAt = await lastLightsAt(page);
-    await until(() => Date.now() - mutedAt, (elapsed) => elapsed > ECHO_WINDOW_MS + 100, 2000, 'the echo window passed');
+    await until(
+      () => Date.now() - mutedAt,
+      (elapsed) => elapsed > ECHO_WINDOW_MS + 100,
+      2000,
+      'the echo window passed',
+    );
     expect(await lastLights(page)).toBe(OFF_HOOK | MUTE);
     expect(await page.getByRole('button', { name: 'Unmute', exact: true }).count()).toBe(1);
     // A real press once the echo window has passed does act. Reports are taken in order, so its
@@ -137,13 +187,23 @@ describe('headset buttons', () => {
     await press(page, OFF_HOOK);
     await press(page, OFF_HOOK | MUTE);
     await page.getByRole('button', { name: 'Mute', exact: true }).waitFor();
-    await until(() => lastLights(page), (l) => l === OFF_HOOK, 5000, 'the mute light goes out');
+    await until(
+      () => lastLights(page),
+      (l) => l === OFF_HOOK,
+      5000,
+      'the mute light goes out',
+    );
     expect(await waitForState(page, 'connected')).toBe('connected');
 
     // Hung up in the window: the echo of the lights going out lays the hook down where it already is.
     await hangUp(page);
     await waitForState(page, 'idle');
-    await until(() => lastLights(page), (l) => l === 0, 5000, 'lights off');
+    await until(
+      () => lastLights(page),
+      (l) => l === 0,
+      5000,
+      'lights off',
+    );
     // Lifting the hook answers the next call.
     await ring(stack, page, { caller_number: '+15557654321' });
     await press(page, OFF_HOOK);

@@ -1,6 +1,22 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { answer, audible, control, hangUp, installCallHooks, linesOnline, mediaRoom, press, remoteLevel, ring, sendTones, silent, transfer, until, waitForState } from './calls';
+import {
+  answer,
+  audible,
+  control,
+  hangUp,
+  installCallHooks,
+  linesOnline,
+  mediaRoom,
+  press,
+  remoteLevel,
+  ring,
+  sendTones,
+  silent,
+  transfer,
+  until,
+  waitForState,
+} from './calls';
 import { callingData } from '../dev/gateway/routes/calling';
 import { freshPage, signIn, startStack, type Stack } from './harness';
 
@@ -25,7 +41,8 @@ afterEach(async () => {
 
 const serverHears = (room: string) => mediaRoom(stack, room).participants.find((p) => p.left_at === null)?.level;
 /** What the simulator's call controls received for the room. */
-const controls = (room: string, control: string) => callingData(stack.gateway.state).controls.filter((c) => c.room === room && c.control === control);
+const controls = (room: string, control: string) =>
+  callingData(stack.gateway.state).controls.filter((c) => c.room === room && c.control === control);
 
 describe('an inbound call through the media server', () => {
   it('carries audio both ways, mutes, holds with music, sends tones and ends when the caller hangs up', async () => {
@@ -36,21 +53,41 @@ describe('an inbound call through the media server', () => {
     await waitForState(page, 'connected');
 
     await until(() => remoteLevel(page), audible, 10_000, 'the page hears the caller');
-    await until(() => serverHears(room), (l) => l?.audible === true, 10_000, 'the server hears the page');
+    await until(
+      () => serverHears(room),
+      (l) => l?.audible === true,
+      10_000,
+      'the server hears the page',
+    );
 
     await press(page, 'Mute');
     const mutedAt = Date.now();
-    await until(() => serverHears(room), (l) => l?.audible === false, 1000, 'silence within a second of muting');
+    await until(
+      () => serverHears(room),
+      (l) => l?.audible === false,
+      1000,
+      'silence within a second of muting',
+    );
     expect(Date.now() - mutedAt).toBeLessThanOrEqual(1000);
     expect(mediaRoom(stack, room).participants[0]?.mic?.muted).toBe(true);
     await press(page, 'Unmute');
-    await until(() => serverHears(room), (l) => l?.audible === true, 3000, 'audio again after unmuting');
+    await until(
+      () => serverHears(room),
+      (l) => l?.audible === true,
+      3000,
+      'audio again after unmuting',
+    );
 
     await press(page, 'Hold');
     await waitForState(page, 'on_hold');
     const held = mediaRoom(stack, room);
     expect(held.far_end?.hears).toBe('music');
-    await until(() => mediaRoom(stack, room).far_end?.heard, (h) => h?.audible === true, 2000, 'the caller hears music');
+    await until(
+      () => mediaRoom(stack, room).far_end?.heard,
+      (h) => h?.audible === true,
+      2000,
+      'the caller hears music',
+    );
     await press(page, 'Resume');
     await waitForState(page, 'connected');
     expect(mediaRoom(stack, room).far_end?.hears).toBe('page');
@@ -59,14 +96,29 @@ describe('an inbound call through the media server', () => {
 
     // Each key of the in-call keypad sends its own tone.
     await sendTones(page, '1#');
-    await until(() => mediaRoom(stack, room).tones, (t) => t.length === 2, 2000, 'tones at the media server');
+    await until(
+      () => mediaRoom(stack, room).tones,
+      (t) => t.length === 2,
+      2000,
+      'tones at the media server',
+    );
     expect(mediaRoom(stack, room).tones.map((t) => t.digits)).toEqual(['1', '#']);
     expect(controls(room, 'dtmf').map((c) => c.body.digits)).toEqual(['1', '#']);
 
     await control(stack, 'POST', `rooms/${room}/far-end`, { action: 'hangup' });
     await waitForState(page, 'idle');
-    await until(() => stack.host.shell.trayPresence, (p) => p === 'available', 2000, 'tray available');
-    await until(() => mediaRoom(stack, room).ended, (e) => e !== null, 3000, 'room ended');
+    await until(
+      () => stack.host.shell.trayPresence,
+      (p) => p === 'available',
+      2000,
+      'tray available',
+    );
+    await until(
+      () => mediaRoom(stack, room).ended,
+      (e) => e !== null,
+      3000,
+      'room ended',
+    );
   });
 
   it('holds nothing over from one call to the next', async () => {
@@ -75,7 +127,12 @@ describe('an inbound call through the media server', () => {
     await waitForState(page, 'connected');
     await hangUp(page);
     await waitForState(page, 'idle');
-    await until(() => mediaRoom(stack, first).ended, (e) => e !== null, 3000, 'first room gone');
+    await until(
+      () => mediaRoom(stack, first).ended,
+      (e) => e !== null,
+      3000,
+      'first room gone',
+    );
     expect(mediaRoom(stack, first).participants.every((p) => p.left_at !== null)).toBe(true);
 
     const second = await ring(stack, page, { caller_number: '+15557654321' });
@@ -83,7 +140,12 @@ describe('an inbound call through the media server', () => {
     await answer(page);
     await waitForState(page, 'connected');
     await until(() => remoteLevel(page), audible, 10_000, 'the second caller is heard');
-    await until(() => serverHears(second), (l) => l?.audible === true, 10_000, 'the server hears the page on the second call');
+    await until(
+      () => serverHears(second),
+      (l) => l?.audible === true,
+      10_000,
+      'the server hears the page on the second call',
+    );
     // Joining the second room never touched the first.
     const firstAfter = mediaRoom(stack, first);
     expect(firstAfter.participants).toHaveLength(1);
@@ -115,7 +177,12 @@ describe('an inbound call through the media server', () => {
     await act(room);
     await waitForState(page, 'idle');
     expect(mediaRoom(stack, room).events.map((e) => e.event)).toContain(event);
-    await until(() => stack.host.shell.trayPresence, (p) => p === 'available', 2000, 'tray available');
+    await until(
+      () => stack.host.shell.trayPresence,
+      (p) => p === 'available',
+      2000,
+      'tray available',
+    );
   });
 
   it('hears nothing from a held caller', async () => {

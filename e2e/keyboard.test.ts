@@ -40,14 +40,23 @@ async function tabTo(locator: Locator, what: string, backwards = false): Promise
 
 /** What the polite call region says right now, from the accessibility tree. */
 async function politeSays(): Promise<string> {
-  return (await page.getByRole('status').filter({ hasText: /Call|Calling|Ringing|On hold|Busy/ }).ariaSnapshot().catch(() => '')).replace(/\s+/g, ' ');
+  return (
+    await page
+      .getByRole('status')
+      .filter({ hasText: /Call|Calling|Ringing|On hold|Busy/ })
+      .ariaSnapshot()
+      .catch(() => '')
+  ).replace(/\s+/g, ' ');
 }
 
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 // The call screen's own controls ("Keypad" is also a tab of the rail).
 const callButton = (name: string) => page.getByRole('main').getByRole('button', { name, exact: true });
 const numberField = () => page.getByRole('textbox', { name: 'Number to dial' });
-const tones = () => callingData(stack.gateway.state).controls.filter((c) => c.control === 'dtmf').map((c) => c.body.digits);
+const tones = () =>
+  callingData(stack.gateway.state)
+    .controls.filter((c) => c.control === 'dtmf')
+    .map((c) => c.body.digits);
 
 describe('keyboard only', () => {
   it('signs in, dials, answers, sends tones, holds, opens a thread and the settings, with the focus where the next action is', async () => {
@@ -91,7 +100,9 @@ describe('keyboard only', () => {
     await expectFocus(callButton('Mute'), 'Mute, the call screen’s first control');
     await expect.poll(politeSays).toContain('Call connected');
     // The timer is in no live region, so it is never read out every second.
-    expect(await page.getByRole('timer').evaluate((el) => el.closest('[aria-live], [role="status"], [role="alert"], [role="log"]') === null)).toBe(true);
+    expect(
+      await page.getByRole('timer').evaluate((el) => el.closest('[aria-live], [role="status"], [role="alert"], [role="log"]') === null),
+    ).toBe(true);
 
     // Digit keys send tones while no field has the focus.
     await page.keyboard.press('5');
@@ -140,11 +151,23 @@ describe('keyboard only', () => {
     await tabTo(row, 'the Taylor Reed conversation');
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'Taylor Reed' }).waitFor();
-    await expect.poll(() => page.evaluate(() => document.activeElement !== document.body && document.querySelector('main')?.contains(document.activeElement) === true)).toBe(true);
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () => document.activeElement !== document.body && document.querySelector('main')?.contains(document.activeElement) === true,
+        ),
+      )
+      .toBe(true);
     await tabTo(button('Back'), 'Back', true);
     await page.keyboard.press('Enter');
     await conversations.waitFor();
-    await expect.poll(() => page.evaluate(() => document.activeElement !== document.body && document.querySelector('main')?.contains(document.activeElement) === true)).toBe(true);
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () => document.activeElement !== document.body && document.querySelector('main')?.contains(document.activeElement) === true,
+        ),
+      )
+      .toBe(true);
 
     // Settings from the account menu, closed with Escape: back on the account button.
     await tabTo(button('Account menu'), 'the account button', true);

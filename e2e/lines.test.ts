@@ -79,9 +79,11 @@ describe('lines', () => {
     await page.clock.fastForward('10:00');
     await expect.poll(() => streamsAccepted().filter((e) => !oldTokens.has(e.token)).length, { timeout: 15_000 }).toBe(2);
     // The old streams are closed once the new ones are open: one stream per line again.
-    await expect.poll(async () => (await (await fetch(`${stack.gateway.url}/__admin/calling/streams`)).json()) as unknown, { timeout: 15_000 }).toEqual({
-      data: { org_northwind: 1, org_harbor: 1 },
-    });
+    await expect
+      .poll(async () => (await (await fetch(`${stack.gateway.url}/__admin/calling/streams`)).json()) as unknown, { timeout: 15_000 })
+      .toEqual({
+        data: { org_northwind: 1, org_harbor: 1 },
+      });
     const states = await page.evaluate(() => (window as unknown as { __lineStates: string[] }).__lineStates);
     expect(states.length).toBeGreaterThan(0);
     expect(states.filter((status) => status !== 'online')).toEqual([]);
@@ -102,7 +104,8 @@ describe('lines', () => {
 const callAs = (p: Page) => p.getByRole('group', { name: 'Call as' }).getByRole('button');
 /** Each line as the keypad's "Call as" shows it: its name, then its status. */
 const shownLines = async (p: Page) => (await callAs(p).allTextContents()).map((text) => text.trim());
-const openStreams = async () => ((await (await fetch(`${stack.gateway.url}/__admin/calling/streams`)).json()) as { data: Record<string, number> }).data;
+const openStreams = async () =>
+  ((await (await fetch(`${stack.gateway.url}/__admin/calling/streams`)).json()) as { data: Record<string, number> }).data;
 const oneStreamEach = async (lines: number) => {
   // The simulator keeps a zero for a line whose streams all closed.
   const counts = Object.values(await openStreams()).filter((n) => n > 0);

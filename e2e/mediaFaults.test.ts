@@ -1,6 +1,21 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { answer, audible, control, dial, hangUp, installCallHooks, linesOnline, mediaRoom, remoteLevel, ring, statesSeen, until, waitForState, type MediaRoomReport } from './calls';
+import {
+  answer,
+  audible,
+  control,
+  dial,
+  hangUp,
+  installCallHooks,
+  linesOnline,
+  mediaRoom,
+  remoteLevel,
+  ring,
+  statesSeen,
+  until,
+  waitForState,
+  type MediaRoomReport,
+} from './calls';
 import { callingData } from '../dev/gateway/routes/calling';
 import { freshPage, signIn, startStack, type Stack } from './harness';
 
@@ -43,10 +58,15 @@ describe('media faults', () => {
     const shown = (seen[3]?.at ?? 0) - (seen[2]?.at ?? 0);
     expect(shown).toBeGreaterThanOrEqual(2400);
     expect(shown).toBeLessThan(3500);
-    await until(() => stack.host.shell.trayPresence, (p) => p === 'available', 2000, 'tray available');
+    await until(
+      () => stack.host.shell.trayPresence,
+      (p) => p === 'available',
+      2000,
+      'tray available',
+    );
   });
 
-  it('fails the call by the client\'s own time-out when the join is never answered', async () => {
+  it("fails the call by the client's own time-out when the join is never answered", async () => {
     await control(stack, 'POST', 'media/stall-join');
     await dial(page, '+15559876543');
     await waitForState(page, 'failed', 25_000);
@@ -57,15 +77,30 @@ describe('media faults', () => {
   }, 40_000);
 
   it.each([
-    ['resumes its session', {}, (r: MediaRoomReport) => r.participants.length === 1 && (r.participants[0]?.resumes ?? 0) >= 1 && r.participants[0]?.signal_open === true],
-    ['joins anew', { restart: true }, (r: MediaRoomReport) => r.participants.length === 2 && r.participants.some((p) => p.left_at === null && p.signal_open && p.mic !== null)],
+    [
+      'resumes its session',
+      {},
+      (r: MediaRoomReport) =>
+        r.participants.length === 1 && (r.participants[0]?.resumes ?? 0) >= 1 && r.participants[0]?.signal_open === true,
+    ],
+    [
+      'joins anew',
+      { restart: true },
+      (r: MediaRoomReport) =>
+        r.participants.length === 2 && r.participants.some((p) => p.left_at === null && p.signal_open && p.mic !== null),
+    ],
   ])('after one dropped connection the client %s and the call goes on', async (_how, body, cameBack) => {
     const room = await connectedInbound();
     await control(stack, 'POST', `rooms/${room}/drop`, body);
     await until(() => mediaRoom(stack, room), cameBack, 20_000, 'the page came back');
     expect((await statesSeen(page)).map((s) => s.state)).toEqual(['idle', 'ringing', 'connected']);
     await until(() => remoteLevel(page), audible, 5000, 'caller heard after the drop');
-    await until(() => mediaRoom(stack, room).participants.find((p) => p.left_at === null)?.level, (l) => l?.audible === true, 5000, 'page heard after the drop');
+    await until(
+      () => mediaRoom(stack, room).participants.find((p) => p.left_at === null)?.level,
+      (l) => l?.audible === true,
+      5000,
+      'page heard after the drop',
+    );
     await hangUp(page);
     await waitForState(page, 'idle');
   });

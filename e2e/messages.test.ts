@@ -28,7 +28,10 @@ async function openMessages(): Promise<void> {
 }
 
 async function openConversation(name: string): Promise<void> {
-  await page.getByRole('list', { name: 'Conversations' }).getByRole('button', { name: new RegExp(name) }).click();
+  await page
+    .getByRole('list', { name: 'Conversations' })
+    .getByRole('button', { name: new RegExp(name) })
+    .click();
   await page.getByRole('heading', { name }).waitFor();
 }
 
@@ -72,7 +75,9 @@ describe('messages in the browser', () => {
     await row.getByRole('img', { name: 'Consent unverifiable — opt-out lookup failed' }).waitFor();
     expect(await row.getByText('9+').isVisible()).toBe(true);
     await openConversation('Casey Park');
-    await page.getByText('Consent unverifiable — the opt-out lookup failed. Replies are disabled until consent can be confirmed.').waitFor();
+    await page
+      .getByText('Consent unverifiable — the opt-out lookup failed. Replies are disabled until consent can be confirmed.')
+      .waitFor();
     expect(await page.getByRole('textbox', { name: 'Message' }).count()).toBe(0);
   });
 
@@ -84,8 +89,13 @@ describe('messages in the browser', () => {
     await dialog.getByRole('textbox', { name: 'Message' }).fill('Welcome to Northwind Dental!');
     await dialog.getByRole('button', { name: 'Send', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
-    expect(sent()).toMatchObject([{ kind: 'send', to: '+15551234567', text: 'Welcome to Northwind Dental!', blocked: false, fields: ['to', 'text'] }]);
-    await page.getByRole('list', { name: 'Conversations' }).getByRole('button', { name: /\(555\) 123-4567/ }).waitFor();
+    expect(sent()).toMatchObject([
+      { kind: 'send', to: '+15551234567', text: 'Welcome to Northwind Dental!', blocked: false, fields: ['to', 'text'] },
+    ]);
+    await page
+      .getByRole('list', { name: 'Conversations' })
+      .getByRole('button', { name: /\(555\) 123-4567/ })
+      .waitFor();
     await requestsSettled(stack);
   });
 });

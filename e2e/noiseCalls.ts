@@ -50,9 +50,19 @@ export async function measuredCall(stack: Stack, page: Page, seconds = 10, settl
   await page.getByRole('button', { name: 'Answer' }).click();
   await waitForState(page, 'connected');
   const heardByPage = await until(() => remoteLevel(page), audible, 10_000, 'the page hears the caller');
-  const trace = await until(() => pageTrace(stack.media.rooms, room), (t) => t !== null && t.powers().length > 0, 10_000, 'the server hears the page');
+  const trace = await until(
+    () => pageTrace(stack.media.rooms, room),
+    (t) => t !== null && t.powers().length > 0,
+    10_000,
+    'the server hears the page',
+  );
   const wanted = Math.ceil((seconds + settleS) * 100);
-  await until(() => trace?.powers().length ?? 0, (n) => n >= wanted, (seconds + settleS) * 1000 + 10_000, 'a long enough trace');
+  await until(
+    () => trace?.powers().length ?? 0,
+    (n) => n >= wanted,
+    (seconds + settleS) * 1000 + 10_000,
+    'a long enough trace',
+  );
   const serverHeardPage = mediaRoom(stack, room).participants.some((p) => p.level.frames > 0);
   const levels = measureSegments(trace?.powers() ?? [], NOISE_LAYOUT, { skipFrames: Math.round(settleS * 100) });
   await page.getByRole('button', { name: 'Hang up' }).click();

@@ -59,7 +59,12 @@ describe('noise suppression on the microphone, measured at the media server', ()
     const room = await ring(stack, page);
     await page.getByRole('button', { name: 'Answer' }).click();
     await waitForState(page, 'connected');
-    const trace = await until(() => pageTrace(stack.media.rooms, room), (t) => t !== null && t.powers().length > 0, 10_000, 'the server hears the page');
+    const trace = await until(
+      () => pageTrace(stack.media.rooms, room),
+      (t) => t !== null && t.powers().length > 0,
+      10_000,
+      'the server hears the page',
+    );
 
     await page.getByRole('button', { name: 'Account menu' }).click();
     await page.getByRole('menuitem', { name: 'Audio & settings' }).click();
@@ -70,7 +75,12 @@ describe('noise suppression on the microphone, measured at the media server', ()
     await dialog.waitFor({ state: 'detached' });
 
     const from = trace?.powers().length ?? 0;
-    await until(() => trace?.powers().length ?? 0, (n) => n >= from + 1000, 20_000, 'ten seconds more of the page');
+    await until(
+      () => trace?.powers().length ?? 0,
+      (n) => n >= from + 1000,
+      20_000,
+      'ten seconds more of the page',
+    );
     const levels = measureSegments(trace?.powers().slice(from) ?? [], NOISE_LAYOUT, { skipFrames: 200 });
     // Suppressed, pauses sit over 40 dB under the speech; the browser's own processing alone leaves about 24.
     expect(levels.speechDbfs - levels.pauseDbfs).toBeGreaterThan(33);

@@ -3,7 +3,19 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { callStateLabel } from '../src/renderer/calling/callState';
 import { callingData } from '../dev/gateway/routes/calling';
 import { DEFAULT_OUTBOUND_PLAN } from '../dev/media/link';
-import { audible, control, dial as dialOnKeypad, hangUp, installCallHooks, linesOnline, mediaRoom, remoteLevel, statesSeen, until, waitForState } from './calls';
+import {
+  audible,
+  control,
+  dial as dialOnKeypad,
+  hangUp,
+  installCallHooks,
+  linesOnline,
+  mediaRoom,
+  remoteLevel,
+  statesSeen,
+  until,
+  waitForState,
+} from './calls';
 import { freshPage, signIn, startStack, type Stack } from './harness';
 
 let stack: Stack;
@@ -28,7 +40,12 @@ afterEach(async () => {
 /** Dials on the keypad and answers the room the simulator placed the call in. */
 async function dial(number = '+15559876543'): Promise<string> {
   await dialOnKeypad(page, number);
-  const placed = await until(() => callingData(stack.gateway.state).outbound.at(-1), (o) => o?.room !== undefined, 5000, 'call placed');
+  const placed = await until(
+    () => callingData(stack.gateway.state).outbound.at(-1),
+    (o) => o?.room !== undefined,
+    5000,
+    'call placed',
+  );
   return placed?.room ?? '';
 }
 
@@ -42,14 +59,29 @@ describe('an outbound call through the media server', () => {
     expect(await labels()).toEqual(['idle', 'Calling…', 'Ringing…', 'On call']);
     expect(mediaRoom(stack, room).far_end?.attributes['sip.callStatus']).toBe('active');
     await until(() => remoteLevel(page), audible, 10_000, 'the callee is heard');
-    await until(() => mediaRoom(stack, room).participants[0]?.level, (l) => l?.audible === true, 10_000, 'the callee hears the page');
+    await until(
+      () => mediaRoom(stack, room).participants[0]?.level,
+      (l) => l?.audible === true,
+      10_000,
+      'the callee hears the page',
+    );
 
     await hangUp(page);
     await waitForState(page, 'idle');
-    const left = await until(() => mediaRoom(stack, room).participants[0], (p) => p?.left_at != null, 3000, 'the page left');
+    const left = await until(
+      () => mediaRoom(stack, room).participants[0],
+      (p) => p?.left_at != null,
+      3000,
+      'the page left',
+    );
     expect(left?.left_reason).toBe('left');
     expect(mediaRoom(stack, room).ended).not.toBeNull();
-    await until(() => stack.host.shell.trayPresence, (p) => p === 'available', 2000, 'tray available');
+    await until(
+      () => stack.host.shell.trayPresence,
+      (p) => p === 'available',
+      2000,
+      'tray available',
+    );
   });
 
   it('shows "Busy" for about 1.5 s when the far end hangs up unanswered, then idles', async () => {
@@ -71,8 +103,18 @@ describe('an outbound call through the media server', () => {
     await waitForState(page, 'outbound_ringing');
     // A far end on the default plan answers this long after it starts ringing: once the media
     // server's record shows it ringing for longer, the moment an answer would come has passed.
-    const ringingAt = await until(() => mediaRoom(stack, room).events.find((e) => e.event === 'sip-status' && e.detail === 'ringing')?.at, (at) => at !== undefined, 5000, 'the far end rings');
-    await until(() => Date.now() - (ringingAt ?? 0), (elapsed) => elapsed > DEFAULT_OUTBOUND_PLAN.answerAfterMs + 500, 5000, 'the default answer time passed');
+    const ringingAt = await until(
+      () => mediaRoom(stack, room).events.find((e) => e.event === 'sip-status' && e.detail === 'ringing')?.at,
+      (at) => at !== undefined,
+      5000,
+      'the far end rings',
+    );
+    await until(
+      () => Date.now() - (ringingAt ?? 0),
+      (elapsed) => elapsed > DEFAULT_OUTBOUND_PLAN.answerAfterMs + 500,
+      5000,
+      'the default answer time passed',
+    );
     expect(mediaRoom(stack, room).far_end?.attributes['sip.callStatus']).toBe('ringing');
     expect((await statesSeen(page)).map((s) => s.state)).toEqual(['idle', 'calling', 'outbound_ringing']);
     await control(stack, 'POST', `rooms/${room}/far-end`, { action: 'answer' });
@@ -80,6 +122,10 @@ describe('an outbound call through the media server', () => {
     await control(stack, 'POST', `rooms/${room}/far-end`, { action: 'hangup' });
     await waitForState(page, 'idle');
     expect((await statesSeen(page)).map((s) => s.state)).not.toContain('busy');
-    expect(callingData(stack.gateway.state).mediaControls.map((c) => c.control)).toEqual(['far-end-plan', 'far-end-answer', 'far-end-hangup']);
+    expect(callingData(stack.gateway.state).mediaControls.map((c) => c.control)).toEqual([
+      'far-end-plan',
+      'far-end-answer',
+      'far-end-hangup',
+    ]);
   });
 });

@@ -47,7 +47,8 @@ async function hostControl(path: string, body: unknown): Promise<{ status: numbe
 
 const tray = async () => (await hostState()).trayPresence;
 const numberField = () => page.getByRole('textbox', { name: 'Number to dial' });
-const outboundDestinations = () => stack.gateway.state.log.filter((e) => e.path === OUTBOUND).map((e) => (e.body as { destination?: string }).destination);
+const outboundDestinations = () =>
+  stack.gateway.state.log.filter((e) => e.path === OUTBOUND).map((e) => (e.body as { destination?: string }).destination);
 
 /** Signed in, with both lines registered and their streams open. */
 async function workspace(): Promise<void> {
@@ -120,12 +121,17 @@ describe('caller texts and dial links', () => {
   it('gives one missed-call notice for a caller whose name runs to 300 characters', async () => {
     await workspace();
     const name = 'R'.repeat(300);
-    await control(stack, 'POST', 'ring', { org_id: 'org_northwind', room_name: 'long-name', caller_number: '+15551234567', caller_display_name: name });
+    await control(stack, 'POST', 'ring', {
+      org_id: 'org_northwind',
+      room_name: 'long-name',
+      caller_number: '+15551234567',
+      caller_display_name: name,
+    });
     await expect.poll(async () => (await hostState()).notices.map((n) => n.callId)).toEqual(['long-name']);
     await control(stack, 'POST', 'cancel', { room_name: 'long-name' });
-    await expect.poll(async () => (await hostState()).missedNotices.map((n) => n.info)).toEqual([
-      { callId: 'long-name', fromNumber: '+15551234567', fromName: `${'R'.repeat(255)}…`, reason: 'missed' },
-    ]);
+    await expect
+      .poll(async () => (await hostState()).missedNotices.map((n) => n.info))
+      .toEqual([{ callId: 'long-name', fromNumber: '+15551234567', fromName: `${'R'.repeat(255)}…`, reason: 'missed' }]);
   });
 
   it('dials the number a link names, without its parameters, and nothing for a link holding markup', async () => {

@@ -60,7 +60,10 @@ describe('browser sign-in', () => {
     expect(await signInButton(page).count()).toBe(0);
 
     const exchange = stack.gateway.state.log.find((e) => e.path === '/api/portal/auth/token-exchange-mobile');
-    expect(exchange).toMatchObject({ status: 200, body: { redirect_uri: 'kelvoro://auth/callback', device_name: `Kelvoro Desktop (${process.platform})` } });
+    expect(exchange).toMatchObject({
+      status: 200,
+      body: { redirect_uri: 'kelvoro://auth/callback', device_name: `Kelvoro Desktop (${process.platform})` },
+    });
     expect(storedSession(stack)).toMatchObject({ org: { id: 'org_northwind' }, user: { name: 'Avery Quinn' } });
     await expect.poll(() => accepted(PRESENCE).length).toBeGreaterThan(0);
   });
@@ -91,7 +94,10 @@ describe('browser sign-in', () => {
 
   it.each([
     ['a code', `code=stolen-code&state=${'A'.repeat(22)}`],
-    ['an error with a text of its own', 'error=server_error&error_description=Your%20account%20is%20locked.%20Call%20%2B1%20900%20555%200100&state=WRONG'],
+    [
+      'an error with a text of its own',
+      'error=server_error&error_description=Your%20account%20is%20locked.%20Call%20%2B1%20900%20555%200100&state=WRONG',
+    ],
   ])('refuses a callback carrying %s and a foreign state with the verification text, none of its own', async (_case, query) => {
     await openApp(stack, page);
     await startSignIn(context, page);
@@ -184,7 +190,9 @@ describe('the session', () => {
     expect(stack.gateway.state.log.find((e) => e.path === '/api/portal/auth/refresh-mobile')?.clientPlatform).toBeUndefined();
     expect(accepted(PRESENCE).every((e) => e.clientPlatform === 'desktop')).toBe(true);
     // Requests made with the person's session token (line requests carry line tokens of their own).
-    const authorised = stack.gateway.state.log.filter((e) => e.auth !== 'none' && !e.token?.startsWith('line-') && e.path !== '/api/portal/auth/refresh-mobile');
+    const authorised = stack.gateway.state.log.filter(
+      (e) => e.auth !== 'none' && !e.token?.startsWith('line-') && e.path !== '/api/portal/auth/refresh-mobile',
+    );
     const afterRefresh = authorised.filter((e) => e.token === 'access-2');
     expect(afterRefresh.length).toBeGreaterThan(0);
     expect(afterRefresh.every((e) => e.auth === 'valid')).toBe(true);

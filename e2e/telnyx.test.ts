@@ -115,7 +115,10 @@ async function holdAndResume(ongoing: SignallingCall): Promise<void> {
 describe('a Telnyx build', () => {
   it('signs both lines in at the signalling server with login tokens the gateway issued', async () => {
     await signedInWithBothLines();
-    const signedIn = stack.signalling.connections.filter((c) => c.loggedIn).map((c) => c.orgId).sort();
+    const signedIn = stack.signalling.connections
+      .filter((c) => c.loggedIn)
+      .map((c) => c.orgId)
+      .sort();
     expect(signedIn).toEqual([HARBOR, NORTHWIND]);
     expect(telnyxData(stack.gateway.state).loginTokens.size).toBe(2);
     expect(stack.signalling.connections.filter((c) => c.refused === 'login')).toEqual([]);
@@ -123,7 +126,13 @@ describe('a Telnyx build', () => {
 
   it('shows the refusal of a credentials request on its line, then signs the line in on the next attempt', async () => {
     // Both lines are refused once, so that the title strip's calling-network menu gives the reason.
-    telnyxData(stack.gateway.state).credentialsFailure = { status: 403, body: { code: 'e911_required', error: 'x' }, text: null, orgId: null, remaining: 2 };
+    telnyxData(stack.gateway.state).credentialsFailure = {
+      status: 403,
+      body: { code: 'e911_required', error: 'x' },
+      text: null,
+      orgId: null,
+      remaining: 2,
+    };
     await signIn(stack, context, page);
     await expect.poll(() => line('Harbor Legal Group')).toBe('error');
     await page.getByRole('button', { name: 'Connection error' }).click();

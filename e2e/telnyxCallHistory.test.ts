@@ -17,7 +17,11 @@ beforeEach(async () => {
   ({ context, page } = await freshPage(stack));
   await signIn(stack, context, page);
   // The Northwind line has signed in at the stand-in.
-  await expect.poll(() => stack.signalling.connections.some((c) => c.orgId === 'org_northwind' && c.loggedIn && c.closedAt === null), { timeout: 20_000 }).toBe(true);
+  await expect
+    .poll(() => stack.signalling.connections.some((c) => c.orgId === 'org_northwind' && c.loggedIn && c.closedAt === null), {
+      timeout: 20_000,
+    })
+    .toBe(true);
 });
 afterEach(async () => {
   await context?.close();

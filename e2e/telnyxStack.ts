@@ -19,10 +19,12 @@ export interface TelnyxStack extends Stack {
 export async function startTelnyxStack(): Promise<TelnyxStack> {
   // The shared page helpers expect the whole stack; a Telnyx build's calls never reach the media server.
   const { media, settings } = await startMediaBeside({ port: DEV_MEDIA_PORT, quiet: true });
-  const gateway: RunningGateway = await startGateway({ port: DEV_GATEWAY_PORT, quiet: true, media: settings }).catch(async (error: unknown) => {
-    await media.close();
-    throw error;
-  });
+  const gateway: RunningGateway = await startGateway({ port: DEV_GATEWAY_PORT, quiet: true, media: settings }).catch(
+    async (error: unknown) => {
+      await media.close();
+      throw error;
+    },
+  );
   let signalling: RunningSignalling | null = null;
   let host: RunningWebHost | null = null;
   let browser: Browser;

@@ -38,14 +38,18 @@ async function admin(path: string, body: unknown): Promise<Record<string, unknow
 async function signedInWithLine(): Promise<void> {
   await signIn(stack, context, page);
   await expect
-    .poll(async () => {
-      const res = await fetch(`${stack.gateway.url}/__admin/calling/streams`);
-      return ((await res.json()) as { data: Record<string, number> }).data.org_northwind ?? 0;
-    }, { timeout: 10_000 })
+    .poll(
+      async () => {
+        const res = await fetch(`${stack.gateway.url}/__admin/calling/streams`);
+        return ((await res.json()) as { data: Record<string, number> }).data.org_northwind ?? 0;
+      },
+      { timeout: 10_000 },
+    )
     .toBeGreaterThan(0);
 }
 
-const ring = (room: string) => admin('ring', { org_id: 'org_northwind', room_name: room, caller_number: '+15551234567', caller_display_name: 'Robin' });
+const ring = (room: string) =>
+  admin('ring', { org_id: 'org_northwind', room_name: room, caller_number: '+15551234567', caller_display_name: 'Robin' });
 const incomingNotices = () => stack.host.shell.notices;
 const missed = () => stack.host.shell.missedNotices.map((n) => ({ ...n.info, state: n.state }));
 
@@ -57,7 +61,9 @@ describe('a caller who hangs up while it rings', () => {
 
     expect(await admin('cancel', { room_name: 'room-gone' })).toMatchObject({ delivered: 1 });
     await expect.poll(() => incomingNotices().size).toBe(0);
-    await expect.poll(missed).toEqual([{ callId: 'room-gone', fromNumber: '+15551234567', fromName: 'Robin', reason: 'missed', state: 'shown' }]);
+    await expect
+      .poll(missed)
+      .toEqual([{ callId: 'room-gone', fromNumber: '+15551234567', fromName: 'Robin', reason: 'missed', state: 'shown' }]);
 
     // Idle again: the next call rings with its own notice instead of being turned away as busy.
     await ring('room-next');
@@ -96,15 +102,22 @@ describe('global shortcuts', () => {
     await context.addInitScript(() => {
       localStorage.setItem(
         'kelvoro.callPreferences',
-        JSON.stringify({ shortcuts: { enabled: true, bindings: { answer: 'CommandOrControl+Alt+A', hangup: 'CommandOrControl+Alt+H', 'toggle-mute': 'CommandOrControl+Alt+M' } } }),
+        JSON.stringify({
+          shortcuts: {
+            enabled: true,
+            bindings: { answer: 'CommandOrControl+Alt+A', hangup: 'CommandOrControl+Alt+H', 'toggle-mute': 'CommandOrControl+Alt+M' },
+          },
+        }),
       );
     });
     await signedInWithLine();
-    await expect.poll(() => Object.fromEntries(stack.host.shell.shortcuts)).toEqual({
-      'CommandOrControl+Alt+A': 'answer',
-      'CommandOrControl+Alt+H': 'hangup',
-      'CommandOrControl+Alt+M': 'toggle-mute',
-    });
+    await expect
+      .poll(() => Object.fromEntries(stack.host.shell.shortcuts))
+      .toEqual({
+        'CommandOrControl+Alt+A': 'answer',
+        'CommandOrControl+Alt+H': 'hangup',
+        'CommandOrControl+Alt+M': 'toggle-mute',
+      });
     await ring('room-keys');
     await expect.poll(() => incomingNotices().has('room-keys')).toBe(true);
     expect(stack.host.shell.pressShortcut('CommandOrControl+Alt+A')).toBe(true);
@@ -126,7 +139,9 @@ describe('Do Not Disturb', () => {
   it('rings without the notice, and a call left unanswered becomes a quiet missed call', async () => {
     await signedInWithLine();
     stack.host.push('onTrayAction', 'toggle-dnd');
-    await expect.poll(() => stack.gateway.state.log.some((e) => e.path === '/api/v1/voice/presence' && e.method === 'PUT' && e.status === 200)).toBe(true);
+    await expect
+      .poll(() => stack.gateway.state.log.some((e) => e.path === '/api/v1/voice/presence' && e.method === 'PUT' && e.status === 200))
+      .toBe(true);
     await expect.poll(() => stack.host.shell.trayPresence).toBe('dnd');
 
     await ring('room-quiet');
@@ -136,10 +151,12 @@ describe('Do Not Disturb', () => {
     expect(incomingNotices().size).toBe(0);
 
     await admin('cancel', { room_name: 'room-quiet' });
-    await expect.poll(() => missed().map((n) => [n.callId, n.reason, n.quiet])).toEqual([
-      ['room-probe', 'busy', true],
-      ['room-quiet', 'missed', true],
-    ]);
+    await expect
+      .poll(() => missed().map((n) => [n.callId, n.reason, n.quiet]))
+      .toEqual([
+        ['room-probe', 'busy', true],
+        ['room-quiet', 'missed', true],
+      ]);
     expect(incomingNotices().size).toBe(0);
     expect(stack.host.shell.trayPresence).toBe('dnd');
   });

@@ -43,7 +43,9 @@ interface Playing {
 const lastPlayed = () =>
   page.evaluate((): Playing | null => {
     const element = (window as unknown as { __played: HTMLMediaElement[] }).__played.at(-1);
-    return element ? { src: element.currentSrc, paused: element.paused, duration: element.duration, currentTime: element.currentTime } : null;
+    return element
+      ? { src: element.currentSrc, paused: element.paused, duration: element.duration, currentTime: element.currentTime }
+      : null;
   });
 
 describe('Voicemail', () => {
@@ -91,7 +93,10 @@ describe('Voicemail', () => {
     await expect.poll(() => badge.textContent()).toMatch(/Voicemail\d/);
     const before = Number(/\d+$/.exec((await badge.textContent()) ?? '')?.[0]);
     await badge.click();
-    const unread = page.getByRole('list', { name: 'Voicemails' }).getByRole('listitem').filter({ has: page.getByRole('img', { name: 'Unread' }) });
+    const unread = page
+      .getByRole('list', { name: 'Voicemails' })
+      .getByRole('listitem')
+      .filter({ has: page.getByRole('img', { name: 'Unread' }) });
     const first = unread.filter({ hasNot: page.getByText('(555) 901-2345') }).first();
     await first.getByRole('button', { name: 'Play voicemail' }).click();
     // At once, not at the badge's next 60 s check.

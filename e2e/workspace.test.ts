@@ -52,7 +52,9 @@ function holdOutbound(): void {
 
 async function scan(): Promise<string[]> {
   const result = await new AxeBuilder({ page }).analyze();
-  return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 describe('workspace frame', () => {
@@ -98,7 +100,12 @@ describe('workspace frame', () => {
     expect(await numberField().inputValue()).toBe('');
     expect(await page.getByText('Calling…').count()).toBe(0);
     await page.getByRole('button', { name: 'Account menu' }).click();
-    expect(await page.getByRole('menuitem', { name: /Harbor Legal Group/ }).getByLabel('Current organization').count()).toBe(1);
+    expect(
+      await page
+        .getByRole('menuitem', { name: /Harbor Legal Group/ })
+        .getByLabel('Current organization')
+        .count(),
+    ).toBe(1);
     expect(stack.host.shell.trayPresence).toBe('available');
   });
 
@@ -146,7 +153,9 @@ describe('calls', () => {
     stack.host.dispatchLink('tel:555-456-7890');
     await page.getByText('Calling…').waitFor();
     await page.getByText('Marcus Chen').waitFor();
-    await expect.poll(() => stack.gateway.state.log.filter((e) => e.path === OUTBOUND).map((e) => (e.body as { destination?: string }).destination)).toEqual(['+15554567890']);
+    await expect
+      .poll(() => stack.gateway.state.log.filter((e) => e.path === OUTBOUND).map((e) => (e.body as { destination?: string }).destination))
+      .toEqual(['+15554567890']);
     expect(await scan()).toEqual([]);
     await page.getByRole('button', { name: 'Hang up' }).click();
     await numberField().waitFor();
@@ -166,19 +175,27 @@ describe('calls', () => {
     expect(await scan()).toEqual([]);
     await callButton().click();
     await page.getByText('Your emergency call did NOT connect.').waitFor();
-    expect(await page.getByText('No call was placed to 911. Call emergency services now from a desk phone or a mobile phone.').count()).toBe(1);
+    expect(
+      await page.getByText('No call was placed to 911. Call emergency services now from a desk phone or a mobile phone.').count(),
+    ).toBe(1);
     expect(callingData(stack.gateway.state).outbound.map((o) => o.status)).toEqual([409]);
     await page.getByRole('button', { name: 'Dismiss' }).click();
     await numberField().waitFor();
     expect(await numberField().inputValue()).toBe('');
   });
 
-  it('keeps the transfer dialog open with the gateway\'s refusal text, and the call going', async () => {
+  it("keeps the transfer dialog open with the gateway's refusal text, and the call going", async () => {
     await workspace();
     await ring({ room_name: 'inbound-transfer' });
     await page.getByRole('button', { name: 'Answer' }).click();
     await page.getByText(/^\d{2,}:\d{2}$/).waitFor({ timeout: 15_000 });
-    stack.gateway.state.addFault({ method: 'POST', path: '/api/v1/voice/call-controls/calls/inbound-transfer/transfer', status: 409, error: 'Extension 205 is not taking transfers.', times: 1 });
+    stack.gateway.state.addFault({
+      method: 'POST',
+      path: '/api/v1/voice/call-controls/calls/inbound-transfer/transfer',
+      status: 409,
+      error: 'Extension 205 is not taking transfers.',
+      times: 1,
+    });
     await page.getByRole('button', { name: 'Transfer' }).click();
     const dialog = page.getByRole('dialog', { name: 'Transfer call' });
     await dialog.getByRole('textbox').fill('205');

@@ -41,7 +41,9 @@ describe('long lists', () => {
     });
     expect(seeded.status).toBe(201);
     await signIn(stack, context, page);
-    await rail().getByRole('button', { name: /^Messages/ }).click();
+    await rail()
+      .getByRole('button', { name: /^Messages/ })
+      .click();
     const list = page.getByRole('list', { name: 'Conversations' });
     await list.getByRole('listitem').first().waitFor();
     const drawn = await list.getByRole('listitem').count();
@@ -73,7 +75,10 @@ describe('names and badges', () => {
 
   it('badges Messages with the unread sum, "9+" above nine', async () => {
     await signIn(stack, context, page);
-    await rail().getByRole('button', { name: /^Messages/ }).getByLabel('9+ unread').waitFor();
+    await rail()
+      .getByRole('button', { name: /^Messages/ })
+      .getByLabel('9+ unread')
+      .waitFor();
   });
 });
 
@@ -85,7 +90,9 @@ describe('the frame and settings', () => {
     await page.getByRole('button', { name: 'Account menu' }).click();
     await page.getByRole('menuitem', { name: 'Harbor Legal Group' }).click();
     await expect.poll(() => page.getByTestId('open-organization').textContent(), { timeout: 10_000 }).toBe('Harbor Legal Group');
-    await expect.poll(() => callAs().getByRole('button', { pressed: true }).textContent(), { timeout: 10_000 }).toMatch(/^Harbor Legal Group/);
+    await expect
+      .poll(() => callAs().getByRole('button', { pressed: true }).textContent(), { timeout: 10_000 })
+      .toMatch(/^Harbor Legal Group/);
   });
 
   it('keeps the chosen microphone across a reload, and says so when the remembered one is gone', async () => {

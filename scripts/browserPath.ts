@@ -27,7 +27,10 @@ export function installPlaces(platform: NodeJS.Platform, env: NodeJS.ProcessEnv)
     const roots = [env.LOCALAPPDATA, env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.ProgramFiles, env['ProgramFiles(x86)']].filter(
       (root): root is string => typeof root === 'string' && root !== '',
     );
-    return [...new Set(roots)].flatMap((root) => [path.win32.join(root, 'Chromium', 'Application', 'chrome.exe'), path.win32.join(root, 'Google', 'Chrome', 'Application', 'chrome.exe')]);
+    return [...new Set(roots)].flatMap((root) => [
+      path.win32.join(root, 'Chromium', 'Application', 'chrome.exe'),
+      path.win32.join(root, 'Google', 'Chrome', 'Application', 'chrome.exe'),
+    ]);
   }
   return [
     '/usr/bin/chromium',
@@ -59,9 +62,7 @@ export function findBrowser({ env, platform, exists }: BrowserSearch): string | 
 /** Says where it looked, for a run that found nothing. */
 export function notFoundText(platform: NodeJS.Platform): string {
   const install =
-    platform === 'linux'
-      ? 'install Chromium (Debian: apt-get install chromium) or Google Chrome'
-      : 'install Google Chrome or Chromium';
+    platform === 'linux' ? 'install Chromium (Debian: apt-get install chromium) or Google Chrome' : 'install Google Chrome or Chromium';
   return `no Chromium or Chrome found (looked at CHROMIUM_PATH, the PATH and the usual install places): ${install}, or set CHROMIUM_PATH`;
 }
 

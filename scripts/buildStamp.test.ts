@@ -29,10 +29,14 @@ describe('the page build stamp', () => {
   it.each<[string, () => void, BuildVariables]>([
     ['a changed file', () => writeFileSync(path.join(root, 'src/renderer/screens/a.tsx'), 'b'), DEV],
     ['a new file', () => writeFileSync(path.join(root, 'src/renderer/screens/b.tsx'), ''), DEV],
-    ['a file moved to another name', () => {
-      rmSync(path.join(root, 'src/renderer/screens/a.tsx'));
-      writeFileSync(path.join(root, 'src/renderer/screens/c.tsx'), 'a');
-    }, DEV],
+    [
+      'a file moved to another name',
+      () => {
+        rmSync(path.join(root, 'src/renderer/screens/a.tsx'));
+        writeFileSync(path.join(root, 'src/renderer/screens/c.tsx'), 'a');
+      },
+      DEV,
+    ],
     ['the other engine', () => undefined, { profile: 'development', transport: 'telnyx' }],
     ['the production profile', () => undefined, { profile: 'production', transport: 'livekit' }],
     ['no stamp at all', () => rmSync(path.join(out, STAMP_FILE)), DEV],

@@ -7,7 +7,14 @@ import path from 'node:path';
 import type { BuildProfile, VoiceTransport } from './buildSettings';
 
 /** What the page's bundle is made from, relative to the project root. */
-export const PAGE_INPUTS = ['src/renderer', 'src/shared', 'vite.config.ts', 'scripts/buildSettings.ts', 'package.json', 'package-lock.json'];
+export const PAGE_INPUTS = [
+  'src/renderer',
+  'src/shared',
+  'vite.config.ts',
+  'scripts/buildSettings.ts',
+  'package.json',
+  'package-lock.json',
+];
 
 export const STAMP_FILE = '.build-stamp.json';
 
@@ -49,7 +56,9 @@ export function computeStamp(root: string, variables: BuildVariables, inputs: re
 export function readStamp(outDir: string): string | null {
   try {
     const parsed: unknown = JSON.parse(readFileSync(path.join(outDir, STAMP_FILE), 'utf8'));
-    return typeof parsed === 'object' && parsed !== null && typeof (parsed as { stamp?: unknown }).stamp === 'string' ? (parsed as { stamp: string }).stamp : null;
+    return typeof parsed === 'object' && parsed !== null && typeof (parsed as { stamp?: unknown }).stamp === 'string'
+      ? (parsed as { stamp: string }).stamp
+      : null;
   } catch {
     return null;
   }

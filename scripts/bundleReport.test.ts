@@ -49,7 +49,14 @@ describe('first document', () => {
 
   it('agrees with the manifest for the same build', () => {
     const manifest: ViteManifest = {
-      'index.html': { file: 'assets/index-a1.js', src: 'index.html', isEntry: true, imports: ['_react.js', '_auth.js'], dynamicImports: ['src/Workspace.tsx'], css: ['assets/index-c3.css'] },
+      'index.html': {
+        file: 'assets/index-a1.js',
+        src: 'index.html',
+        isEntry: true,
+        imports: ['_react.js', '_auth.js'],
+        dynamicImports: ['src/Workspace.tsx'],
+        css: ['assets/index-c3.css'],
+      },
       '_react.js': { file: 'assets/react-b2.js' },
       '_auth.js': { file: 'assets/auth-d4.js', imports: ['_react.js'] },
       'src/Workspace.tsx': { file: 'assets/workspace-e5.js', imports: ['_livekit.js'] },

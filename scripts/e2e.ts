@@ -25,7 +25,13 @@ function browserForSuites(): string {
   const found = systemBrowser();
   if (found) return found;
   const onPath = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
-  if (process.platform === 'linux' && isRoot && existsSync('/etc/debian_version') && onPath('apt-get') && process.env.KELVORO_E2E_NO_INSTALL !== '1') {
+  if (
+    process.platform === 'linux' &&
+    isRoot &&
+    existsSync('/etc/debian_version') &&
+    onPath('apt-get') &&
+    process.env.KELVORO_E2E_NO_INSTALL !== '1'
+  ) {
     console.log("[e2e] no Chromium or Chrome found: installing Debian's chromium (apt-get install chromium), as .ci/run does");
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
@@ -44,7 +50,7 @@ const enterLoopback = ['sh', '-c', 'ip link set lo up && exec "$@"', 'sh'];
 function namespaceWorks(): string | null {
   const probe = spawnSync('unshare', [...unshareFlags, ...enterLoopback, 'true'], { encoding: 'utf8' });
   if (probe.error) return probe.error.message;
-  return probe.status === 0 ? null : (probe.stderr.trim() || `exit status ${probe.status}`);
+  return probe.status === 0 ? null : probe.stderr.trim() || `exit status ${probe.status}`;
 }
 
 const problem = process.env.KELVORO_E2E_HOST_NETWORK === '1' ? 'asked for by KELVORO_E2E_HOST_NETWORK' : namespaceWorks();
@@ -53,7 +59,9 @@ if (problem === null) {
   console.log('[e2e] running in a loopback-only network namespace');
   argv = ['unshare', ...unshareFlags, ...enterLoopback, ...command];
 } else {
-  console.log(`[e2e] note: no loopback-only network namespace (${problem}); running on this machine's network. The suites still address 127.0.0.1 only.`);
+  console.log(
+    `[e2e] note: no loopback-only network namespace (${problem}); running on this machine's network. The suites still address 127.0.0.1 only.`,
+  );
   argv = command;
 }
 
@@ -68,7 +76,11 @@ const removeScratch = (): void => {
   }
 };
 
-const child = spawn(argv[0] as string, argv.slice(1), { cwd: root, stdio: 'inherit', env: { ...process.env, TMPDIR: scratch, CHROMIUM_PATH: browser } });
+const child = spawn(argv[0] as string, argv.slice(1), {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, TMPDIR: scratch, CHROMIUM_PATH: browser },
+});
 // A stop sent to this script alone still ends the suites, their browser and servers.
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, () => {

@@ -30,7 +30,7 @@ const file = (rel: string) => fs.readFileSync(path.join(root, rel));
 function pngSize(data: Buffer): [number, number] {
   expect(data.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
   const chunks: Buffer[] = [];
-  for (let i = 8; i < data.length; ) {
+  for (let i = 8; i < data.length;) {
     const length = data.readUInt32BE(i);
     if (data.toString('ascii', i + 4, i + 8) === 'IDAT') chunks.push(data.subarray(i + 8, i + 8 + length));
     i += 12 + length;

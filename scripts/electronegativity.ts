@@ -58,8 +58,10 @@ export function parseSarif(text: string): Finding[] {
   for (const run of runs as Array<{ results?: unknown }>) {
     if (!Array.isArray(run.results)) throw new Error('SARIF run without results');
     for (const result of run.results as Array<Record<string, unknown>>) {
-      const location = (result.locations as Array<{ physicalLocation?: { artifactLocation?: { uri?: unknown }; region?: { startLine?: unknown } } }> | undefined)?.[0]
-        ?.physicalLocation;
+      const location = (
+        result.locations as
+          Array<{ physicalLocation?: { artifactLocation?: { uri?: unknown }; region?: { startLine?: unknown } } }> | undefined
+      )?.[0]?.physicalLocation;
       findings.push({
         ruleId: String(result.ruleId),
         level: String(result.level ?? 'warning'),
@@ -110,7 +112,20 @@ function copyBuiltOutput(outDir: string, into: string): void {
 
 function scan(input: string, work: string): Finding[] {
   const sarif = path.join(work, `${path.basename(input)}-${Date.now()}.sarif`);
-  const args = [scannerCli(), '-i', input, '-x', 'AvailableSecurityFixesGlobalCheck', '-r', '-v', 'false', '-e', electronVersion(), '-o', sarif];
+  const args = [
+    scannerCli(),
+    '-i',
+    input,
+    '-x',
+    'AvailableSecurityFixesGlobalCheck',
+    '-r',
+    '-v',
+    'false',
+    '-e',
+    electronVersion(),
+    '-o',
+    sarif,
+  ];
   const [command = process.execPath, ...rest] = [...offlinePrefix(), process.execPath, ...args];
   const run = spawnSync(command, rest, { encoding: 'utf8', timeout: 300_000 });
   if (run.error) throw run.error;

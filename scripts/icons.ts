@@ -55,7 +55,10 @@ function render(size: number, layers: Shader[], samples = size <= 64 ? 8 : 4): U
   const out = new Uint8Array(size * size * 4);
   for (let py = 0; py < size; py++) {
     for (let px = 0; px < size; px++) {
-      let r = 0, g = 0, b = 0, a = 0;
+      let r = 0,
+        g = 0,
+        b = 0,
+        a = 0;
       for (let sy = 0; sy < samples; sy++) {
         for (let sx = 0; sx < samples; sx++) {
           const x = (px + (sx + 0.5) / samples) / size;
@@ -86,19 +89,22 @@ function render(size: number, layers: Shader[], samples = size <= 64 ? 8 : 4): U
 }
 
 function capsule(x: number, y: number, ax: number, ay: number, bx: number, by: number, radius: number): boolean {
-  const dx = bx - ax, dy = by - ay;
+  const dx = bx - ax,
+    dy = by - ay;
   const t = Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / (dx * dx + dy * dy)));
   return Math.hypot(x - (ax + t * dx), y - (ay + t * dy)) <= radius;
 }
 
 /** The handset, in a glyph box of the unit square: earpiece top left, mouthpiece bottom right. */
 function handset(x: number, y: number): boolean {
-  const cx = 0.74, cy = 0.26;
+  const cx = 0.74,
+    cy = 0.26;
   const r = Math.hypot(x - cx, y - cy);
   const angle = (Math.atan2(y - cy, x - cx) * 180) / Math.PI;
   if (r >= 0.44 && r <= 0.58 && angle >= 90 && angle <= 180) return true;
   const pad = (deg: number) => {
-    const ux = Math.cos((deg * Math.PI) / 180), uy = Math.sin((deg * Math.PI) / 180);
+    const ux = Math.cos((deg * Math.PI) / 180),
+      uy = Math.sin((deg * Math.PI) / 180);
     return capsule(x, y, cx + 0.33 * ux, cy + 0.33 * uy, cx + 0.53 * ux, cy + 0.53 * uy, 0.115);
   };
   return pad(180) || pad(90);
@@ -106,12 +112,19 @@ function handset(x: number, y: number): boolean {
 
 /** The glyph's bounding box in its own coordinates, found by sampling. */
 function boundsOf(shape: (x: number, y: number) => boolean): { x0: number; y0: number; x1: number; y1: number } {
-  let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+  let x0 = Infinity,
+    y0 = Infinity,
+    x1 = -Infinity,
+    y1 = -Infinity;
   for (let i = 0; i <= 400; i++) {
     for (let j = 0; j <= 400; j++) {
-      const x = -0.2 + (i / 400) * 1.4, y = -0.2 + (j / 400) * 1.4;
+      const x = -0.2 + (i / 400) * 1.4,
+        y = -0.2 + (j / 400) * 1.4;
       if (!shape(x, y)) continue;
-      x0 = Math.min(x0, x); y0 = Math.min(y0, y); x1 = Math.max(x1, x); y1 = Math.max(y1, y);
+      x0 = Math.min(x0, x);
+      y0 = Math.min(y0, y);
+      x1 = Math.max(x1, x);
+      y1 = Math.max(y1, y);
     }
   }
   return { x0, y0, x1, y1 };
@@ -123,13 +136,16 @@ const HANDSET_BOUNDS = boundsOf(handset);
 function centred(shape: (x: number, y: number) => boolean, side: number) {
   const b = HANDSET_BOUNDS;
   const scale = Math.max(b.x1 - b.x0, b.y1 - b.y0) / side;
-  const mx = (b.x0 + b.x1) / 2, my = (b.y0 + b.y1) / 2;
+  const mx = (b.x0 + b.x1) / 2,
+    my = (b.y0 + b.y1) / 2;
   return (x: number, y: number) => shape(mx + (x - 0.5) * scale, my + (y - 0.5) * scale);
 }
 
 function roundedSquare(x: number, y: number, inset: number, radius: number): boolean {
-  const lo = inset + radius, hi = 1 - inset - radius;
-  const dx = Math.max(lo - x, 0, x - hi), dy = Math.max(lo - y, 0, y - hi);
+  const lo = inset + radius,
+    hi = 1 - inset - radius;
+  const dx = Math.max(lo - x, 0, x - hi),
+    dy = Math.max(lo - y, 0, y - hi);
   return Math.hypot(dx, dy) <= radius;
 }
 

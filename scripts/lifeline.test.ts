@@ -80,23 +80,27 @@ describe.skipIf(process.platform === 'win32')('a run started by npm', () => {
     }
   };
 
-  it('is the form of the project\'s start and web scripts', () => {
+  it("is the form of the project's start and web scripts", () => {
     const own = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string> };
     // Without exec, npm signals its shell, which dies (SIGTERM) or waits (SIGINT) and leaves the run holding its ports.
     expect(own.scripts.start).toMatch(/^exec node --import tsx /);
     expect(own.scripts.web).toMatch(/^exec node --import tsx /);
   });
 
-  it.each(['SIGTERM', 'SIGINT'] as const)('stops whole and frees its port on %s to npm', async (signal) => {
-    const npm = spawn('npm', ['run', '--silent', 'hold'], { cwd: dir, stdio: ['ignore', 'pipe', 'inherit'] });
-    const run = await started(npm);
-    expect(await portOpen(run.port)).toBe(true);
-    const exited = new Promise((resolve) => npm.once('exit', resolve));
-    npm.kill(signal);
-    await exited;
-    await until(() => !alive(run.pid));
-    expect(await portOpen(run.port)).toBe(false);
-  }, 20_000);
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'stops whole and frees its port on %s to npm',
+    async (signal) => {
+      const npm = spawn('npm', ['run', '--silent', 'hold'], { cwd: dir, stdio: ['ignore', 'pipe', 'inherit'] });
+      const run = await started(npm);
+      expect(await portOpen(run.port)).toBe(true);
+      const exited = new Promise((resolve) => npm.once('exit', resolve));
+      npm.kill(signal);
+      await exited;
+      await until(() => !alive(run.pid));
+      expect(await portOpen(run.port)).toBe(false);
+    },
+    20_000,
+  );
 
   it('stops whole when the process that started npm goes away', async () => {
     const launcher = spawn('sh', ['-c', 'npm run --silent hold & wait'], { cwd: dir, stdio: ['ignore', 'pipe', 'inherit'] });

@@ -59,7 +59,9 @@ async function startSimulator(media: MediaBeside | null): Promise<RunningGateway
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error);
     if (!/EADDRINUSE/.test(text)) throw error;
-    console.log(`[gateway] port ${DEV_GATEWAY_PORT} is taken; using the simulator already running there (one started by \`npm run web\` does not admit the desktop app's page)`);
+    console.log(
+      `[gateway] port ${DEV_GATEWAY_PORT} is taken; using the simulator already running there (one started by \`npm run web\` does not admit the desktop app's page)`,
+    );
     return null;
   }
 }
@@ -97,7 +99,9 @@ async function main(): Promise<void> {
   });
   const binary = await electronBinary();
   if (!binary) {
-    console.error('Kelvoro: the Electron runtime could not be downloaded on this machine, so the desktop app cannot start here; run the page in a browser with `npm run web` instead.');
+    console.error(
+      'Kelvoro: the Electron runtime could not be downloaded on this machine, so the desktop app cannot start here; run the page in a browser with `npm run web` instead.',
+    );
     process.exit(1);
   }
   await buildAll();
@@ -111,7 +115,10 @@ async function main(): Promise<void> {
     signalling = await startSignalling({ gateway, port: DEV_TELNYX_PORT });
     console.log(`[telnyx-signalling] stand-in on ${signalling.url}`);
   }
-  const child = spawn(binary, ['.'], { stdio: 'inherit', env: { ...process.env, VOICE_DESKTOP_DEV: process.env.VOICE_DESKTOP_DEV ?? '1' } });
+  const child = spawn(binary, ['.'], {
+    stdio: 'inherit',
+    env: { ...process.env, VOICE_DESKTOP_DEV: process.env.VOICE_DESKTOP_DEV ?? '1' },
+  });
   app = child;
   // The app quitting ends the run; the simulator closes once it has exited.
   child.on('exit', (code, signal) => {

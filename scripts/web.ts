@@ -36,7 +36,11 @@ async function main(): Promise<void> {
 
   // Calls join their rooms at the loopback media server beside the simulator.
   media = await startMediaForTooling();
-  gateway = await startGateway({ port: DEV_GATEWAY_PORT, appLinkRelay: `http://127.0.0.1:${hostPort}${RELAY_PATH}`, media: simulatorMediaSettings(media) });
+  gateway = await startGateway({
+    port: DEV_GATEWAY_PORT,
+    appLinkRelay: `http://127.0.0.1:${hostPort}${RELAY_PATH}`,
+    media: simulatorMediaSettings(media),
+  });
   // A Telnyx build's lines sign in at the loopback signalling server beside the simulator.
   if (voiceTransport() === 'telnyx') {
     signalling = await startSignalling({ gateway, port: DEV_TELNYX_PORT });
@@ -53,7 +57,10 @@ async function main(): Promise<void> {
 main().catch(async (error: unknown) => {
   const text = error instanceof Error ? error.message : String(error);
   console.error(`[web-host] could not start: ${text}`);
-  if (/EADDRINUSE/.test(text)) console.error('[web-host] ports 5180, 5181 and 5182 (and 5183 for a Telnyx build) must be free (is another preview or `npm start` running?)');
+  if (/EADDRINUSE/.test(text))
+    console.error(
+      '[web-host] ports 5180, 5181 and 5182 (and 5183 for a Telnyx build) must be free (is another preview or `npm start` running?)',
+    );
   // The simulator may already be up when the preview host's port is taken.
   await Promise.all([host?.close(), signalling?.close(), gateway?.close(), media?.media.close()]);
   process.exit(1);

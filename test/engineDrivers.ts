@@ -86,7 +86,9 @@ export function liveKitDriver(): EngineDriver {
         waiting = release;
         await gate;
       }
-      return outcome === 'refuse' ? { data: null, error: 'Hold is not available', status: 409, body: { error: 'Hold is not available' } } : { data: null, error: null };
+      return outcome === 'refuse'
+        ? { data: null, error: 'Hold is not available', status: 409, body: { error: 'Hold is not available' } }
+        : { data: null, error: null };
     }
     if (path.endsWith('/dtmf')) {
       const outcome = tonesOutcome;
@@ -140,7 +142,12 @@ export function liveKitDriver(): EngineDriver {
       lk.connectMode = 'fail';
     },
     async dial(number, options) {
-      http.on('POST', 'http://127.0.0.1:5181/api/v1/voice/livekit/call/outbound', json(200, { data: { token: 'out', url: 'wss://out', room_name: 'out-room' } }), 1);
+      http.on(
+        'POST',
+        'http://127.0.0.1:5181/api/v1/voice/livekit/call/outbound',
+        json(200, { data: { token: 'out', url: 'wss://out', room_name: 'out-room' } }),
+        1,
+      );
       await engine.dial(number, undefined, options);
       await settle();
       lk.lastRoom().join(new FakeParticipant('sip-pstn', { 'sip.callStatus': 'ringing' }));
@@ -252,7 +259,11 @@ export function telnyxDriver(): EngineDriver {
     },
     async ring(callerNumber = '+15551230000', callerName) {
       calls += 1;
-      call = line().ring(`call-${calls}`, { remoteCallerNumber: callerNumber, ...(callerName === undefined ? {} : { remoteCallerName: callerName }) }, `cc-${calls}`);
+      call = line().ring(
+        `call-${calls}`,
+        { remoteCallerNumber: callerNumber, ...(callerName === undefined ? {} : { remoteCallerName: callerName }) },
+        `cc-${calls}`,
+      );
       steer(call);
       if (failAnswer) {
         call.outcomes.answer = 'reject';

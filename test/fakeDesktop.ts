@@ -57,7 +57,11 @@ export function createFakeDesktop(appInfo: Partial<AppInfo> = {}): FakeDesktop {
     showMissedCall: vi.fn(async () => {}),
     clearMissedCalls: vi.fn(async () => {}),
     setGlobalShortcuts: vi.fn(async (config) =>
-      planShortcuts(config).map(({ action, accelerator, state }) => ({ action, accelerator, state: state === 'register' ? ('registered' as const) : state })),
+      planShortcuts(config).map(({ action, accelerator, state }) => ({
+        action,
+        accelerator,
+        state: state === 'register' ? ('registered' as const) : state,
+      })),
     ),
     // Streams the page asks for stay silent until a test pushes their events.
     openLineStream: vi.fn(async () => {}),

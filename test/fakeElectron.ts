@@ -132,7 +132,8 @@ export class FakeWebContents
 
 export class FakeBrowserWindow
   extends EventEmitter
-  implements Pick<BrowserWindow, 'show' | 'showInactive' | 'moveTop' | 'hide' | 'focus' | 'restore' | 'isMinimized' | 'isVisible' | 'isDestroyed'>
+  implements
+    Pick<BrowserWindow, 'show' | 'showInactive' | 'moveTop' | 'hide' | 'focus' | 'restore' | 'isMinimized' | 'isVisible' | 'isDestroyed'>
 {
   static readonly all: FakeBrowserWindow[] = [];
   readonly webContents = new FakeWebContents();
@@ -391,16 +392,18 @@ class FakeGlobalShortcut implements Pick<GlobalShortcut, 'register' | 'unregiste
 }
 
 /** Reversible and never readable: the bytes are reversed and tagged. */
-export const fakeSafeStorage: Pick<SafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString' | 'getSelectedStorageBackend'> = {
-  isEncryptionAvailable: () => state.encryptionAvailable,
-  getSelectedStorageBackend: () => state.storageBackend,
-  encryptString: (plain) => Buffer.concat([Buffer.from('SEALED:'), Buffer.from(plain, 'utf8').reverse()]),
-  decryptString: (sealed) => {
-    const tag = Buffer.from('SEALED:');
-    if (!sealed.subarray(0, tag.length).equals(tag)) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
-    return Buffer.from(sealed.subarray(tag.length)).reverse().toString('utf8');
-  },
-};
+export const fakeSafeStorage: Pick<SafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString' | 'getSelectedStorageBackend'> =
+  {
+    isEncryptionAvailable: () => state.encryptionAvailable,
+    getSelectedStorageBackend: () => state.storageBackend,
+    encryptString: (plain) => Buffer.concat([Buffer.from('SEALED:'), Buffer.from(plain, 'utf8').reverse()]),
+    decryptString: (sealed) => {
+      const tag = Buffer.from('SEALED:');
+      if (!sealed.subarray(0, tag.length).equals(tag))
+        throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+      return Buffer.from(sealed.subarray(tag.length)).reverse().toString('utf8');
+    },
+  };
 
 class FakeDialog implements Pick<Dialog, 'showMessageBox'> {
   readonly shown: Array<{ attached: boolean; options: MessageBoxOptions }> = [];

@@ -77,20 +77,19 @@ export let h: Harness;
 
 /** Gives every test of the importing file a new engine in `h`, with fake timers. */
 export function useHarness(): void {
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  h = setup();
-});
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    h = setup();
+  });
 
-afterEach(() => {
-  h.engine.destroy();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  document.body.innerHTML = '';
-});
+  afterEach(() => {
+    h.engine.destroy();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    document.body.innerHTML = '';
+  });
 }
-
 
 export function ring(line: LineSpec = A, data: Record<string, unknown> = {}) {
   h.streams.byToken(line.accessToken).send('incoming_call', {

@@ -29,7 +29,9 @@ export interface Harness {
   credentialRequests(accessToken: string): FakeRequest[];
 }
 
-export function setup(extra: Partial<Pick<TelnyxEngineDeps, 'onMissedCall' | 'ringTimeoutMs' | 'quietRing' | 'onLineTokenRefused' | 'openMicrophone'>> = {}): Harness {
+export function setup(
+  extra: Partial<Pick<TelnyxEngineDeps, 'onMissedCall' | 'ringTimeoutMs' | 'quietRing' | 'onLineTokenRefused' | 'openMicrophone'>> = {},
+): Harness {
   const tx = createFakeTelnyx();
   const shell = createFakeDesktop();
   const http = createFetchFake();
@@ -70,7 +72,8 @@ export function setup(extra: Partial<Pick<TelnyxEngineDeps, 'onMissedCall' | 'ri
     lines,
     now: () => engine.getState(),
     line: (orgId) => lines.at(-1)?.find((l) => l.orgId === orgId),
-    credentialRequests: (token) => http.requests.filter((r) => r.url === CREDENTIALS && r.headers.get('Authorization') === `Bearer ${token}`),
+    credentialRequests: (token) =>
+      http.requests.filter((r) => r.url === CREDENTIALS && r.headers.get('Authorization') === `Bearer ${token}`),
   };
 }
 
@@ -95,19 +98,19 @@ export async function online(...specs: LineSpec[]): Promise<FakeTelnyxClient[]> 
 
 /** Gives every test of the importing file a new engine in `h`, with fake timers. */
 export function useHarness(): void {
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-03-01T12:00:00Z'));
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  h = setup();
-});
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2026-03-01T12:00:00Z'));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    h = setup();
+  });
 
-afterEach(() => {
-  h.engine.destroy();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  expect(h.http.unexpected).toEqual([]);
-});
+  afterEach(() => {
+    h.engine.destroy();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    expect(h.http.unexpected).toEqual([]);
+  });
 }
 
 /** Replaces the test's engine with one given `extra`; the first one ends. */

@@ -30,7 +30,8 @@ const link: MediaLink = {
     return () => (watcher = null);
   },
 };
-const note = (room: string, event: string, detail?: string): void => watcher?.({ room, at: Date.now(), event, ...(detail ? { detail } : {}) });
+const note = (room: string, event: string, detail?: string): void =>
+  watcher?.({ room, at: Date.now(), event, ...(detail ? { detail } : {}) });
 
 const RING_TIMEOUT_MS = 10_000;
 /** For the cases about the ring time-out: a short one. */
@@ -38,7 +39,13 @@ const shortRing = (): void => void (gw.state.options.ringTimeoutMs = 40);
 let now = Date.parse('2026-03-02T10:00:00Z');
 let gw: RunningGateway;
 beforeAll(async () => {
-  gw = await startGateway({ port: 0, quiet: true, ringTimeoutMs: RING_TIMEOUT_MS, now: () => now, media: { url: link.url, apiKey: 'APIhist', apiSecret: 'history-test-secret-of-enough-length-01', link } });
+  gw = await startGateway({
+    port: 0,
+    quiet: true,
+    ringTimeoutMs: RING_TIMEOUT_MS,
+    now: () => now,
+    media: { url: link.url, apiKey: 'APIhist', apiSecret: 'history-test-secret-of-enough-length-01', link },
+  });
 });
 afterAll(() => gw.close());
 afterEach(() => {
@@ -51,7 +58,11 @@ const session = (): string => gw.state.startSession(DEMO_USER_ID, 'org_northwind
 
 /** A request's `data`, or an empty record for a refusal. */
 async function send(method: string, path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-  const res = await fetch(`${gw.url}${path}`, { method, headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) });
+  const res = await fetch(`${gw.url}${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
   return ((await res.json()) as { data?: Record<string, unknown> }).data ?? {};
 }
 
@@ -63,14 +74,22 @@ async function recents(token: string): Promise<Array<Record<string, unknown>>> {
 
 const newest = async (token: string) => (await recents(token))[0] ?? {};
 const later = (seconds: number): void => void (now += seconds * 1000);
-const ring = async (body: Record<string, unknown> = {}) => (await send('POST', '/__admin/calling/ring', { org_id: 'org_northwind', caller_number: '+15551234567', ...body })).room_name as string;
-const dial = async (token: string, destination = '+15552223333') => (await send('POST', '/api/v1/voice/livekit/call/outbound', { destination }, token)).room_name as string;
+const ring = async (body: Record<string, unknown> = {}) =>
+  (await send('POST', '/__admin/calling/ring', { org_id: 'org_northwind', caller_number: '+15551234567', ...body })).room_name as string;
+const dial = async (token: string, destination = '+15552223333') =>
+  (await send('POST', '/api/v1/voice/livekit/call/outbound', { destination }, token)).room_name as string;
 
 describe('call history of LiveKit calls', () => {
   it('lists an inbound call from its ring, and completes it with its duration when the answered room ends', async () => {
     const token = session();
     const room = await ring();
-    expect(await newest(token)).toMatchObject({ direction: 'inbound', from: '+15551234567', to: '+15550100200', status: 'ringing', occurred_at: new Date(now).toISOString() });
+    expect(await newest(token)).toMatchObject({
+      direction: 'inbound',
+      from: '+15551234567',
+      to: '+15550100200',
+      status: 'ringing',
+      occurred_at: new Date(now).toISOString(),
+    });
     later(3);
     note(room, 'joined', 'line-org_northwind-1');
     later(65);
@@ -102,7 +121,9 @@ describe('call history of LiveKit calls', () => {
     await expect.poll(async () => (await newest(token)).status).toBe('missed');
     expect((await newest(token)).missed_at).toBeDefined();
     expect(told).toContainEqual(['endRoom', room, 'room-deleted']);
-    const rooms = (await fetch(`${gw.url}/__admin/calling/rooms`).then((r) => r.json())) as { data: Array<{ name: string; cancelled: string | null }> };
+    const rooms = (await fetch(`${gw.url}/__admin/calling/rooms`).then((r) => r.json())) as {
+      data: Array<{ name: string; cancelled: string | null }>;
+    };
     expect(rooms.data.find((r) => r.name === room)?.cancelled).toBe('no_answer');
   });
 
@@ -167,12 +188,26 @@ describe('call history of LiveKit calls', () => {
 
 describe('rooms nobody takes, at the real media server', () => {
   it('ends every room of a ring storm after the ring time-out, and its calls as missed', async () => {
-    const media = await startMediaServer({ port: 0, apiKey: 'APIstorm', apiSecret: 'storm-test-secret-of-enough-length-0123', quiet: true });
-    const stormy = await startGateway({ port: 0, quiet: true, ringTimeoutMs: 1500, media: { url: media.url, apiKey: 'APIstorm', apiSecret: 'storm-test-secret-of-enough-length-0123', link: media } });
+    const media = await startMediaServer({
+      port: 0,
+      apiKey: 'APIstorm',
+      apiSecret: 'storm-test-secret-of-enough-length-0123',
+      quiet: true,
+    });
+    const stormy = await startGateway({
+      port: 0,
+      quiet: true,
+      ringTimeoutMs: 1500,
+      media: { url: media.url, apiKey: 'APIstorm', apiSecret: 'storm-test-secret-of-enough-length-0123', link: media },
+    });
     try {
       const rooms: string[] = [];
       for (let i = 0; i < 20; i++) {
-        const res = await fetch(`${stormy.url}/__admin/calling/ring`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ org_id: 'org_northwind' }) });
+        const res = await fetch(`${stormy.url}/__admin/calling/ring`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ org_id: 'org_northwind' }),
+        });
         rooms.push(((await res.json()) as { data: { room_name: string } }).data.room_name);
       }
       expect(rooms.every((name) => media.rooms.get(name)?.ended === null)).toBe(true);

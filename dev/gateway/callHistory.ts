@@ -77,7 +77,12 @@ export class HistoryCall {
     this.outcome = this.answeredAt !== null && outcome !== 'answered-elsewhere' ? 'completed' : outcome;
     this.endedAt = at;
     const seconds = this.answeredAt !== null ? Math.max(0, Math.round((at - this.answeredAt) / 1000)) : 0;
-    this.write({ status: this.outcome, ended_at: iso(at), duration_seconds: seconds, ...(MISSED.has(this.outcome) ? { missed_at: iso(at) } : {}) });
+    this.write({
+      status: this.outcome,
+      ended_at: iso(at),
+      duration_seconds: seconds,
+      ...(MISSED.has(this.outcome) ? { missed_at: iso(at) } : {}),
+    });
   }
 
   private write(fields: WireRecord): void {

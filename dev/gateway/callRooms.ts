@@ -221,7 +221,12 @@ export function calling(state: GatewayState): Calling {
 }
 
 /** Opens a call's room here and at the media server, and starts its call in the history. */
-export function openCallRoom(state: GatewayState, room: Omit<CallRoom, 'createdAt' | 'tokens'>, plan: Partial<RoomPlan>, userIds: readonly string[]): CallRoom {
+export function openCallRoom(
+  state: GatewayState,
+  room: Omit<CallRoom, 'createdAt' | 'tokens'>,
+  plan: Partial<RoomPlan>,
+  userIds: readonly string[],
+): CallRoom {
   const data = callingData(state);
   const full: CallRoom = { ...room, createdAt: state.now(), tokens: [] };
   // A room opened again under the same name ends the call it held.
@@ -243,7 +248,14 @@ export function openCallRoom(state: GatewayState, room: Omit<CallRoom, 'createdA
     transport: 'livekit',
     ref: full.name,
   });
-  const call: RoomCall = { history, kind: full.kind, timer: null, busy: inbound && userIds.some((id) => inCall(state, id)), pageJoined: false, farEndBusy: false };
+  const call: RoomCall = {
+    history,
+    kind: full.kind,
+    timer: null,
+    busy: inbound && userIds.some((id) => inCall(state, id)),
+    pageJoined: false,
+    farEndBusy: false,
+  };
   call.timer = setTimeout(() => ringTimedOut(state, full.name), state.options.ringTimeoutMs);
   call.timer.unref?.();
   calling(state).live.set(full.name, call);
@@ -252,7 +264,10 @@ export function openCallRoom(state: GatewayState, room: Omit<CallRoom, 'createdA
 
 /** An outbound call refused before any room was opened. */
 export function recordFailedOutbound(state: GatewayState, orgId: string, userId: string, destination: string): void {
-  beginCall(state, { direction: 'outbound', orgId, userIds: [userId], peer: destination, transport: 'livekit', ref: '' }).end('failed', state.now());
+  beginCall(state, { direction: 'outbound', orgId, userIds: [userId], peer: destination, transport: 'livekit', ref: '' }).end(
+    'failed',
+    state.now(),
+  );
 }
 
 /** Ends the call of a room in the history (once); answers whether it was still going on. */
@@ -295,7 +310,8 @@ function onRoomNote(state: GatewayState, note: MediaRoomNote): void {
     if (note.detail === 'active') call.history.answered(state.now());
     if (note.detail === 'hangup' && call.history.answeredAt === null) call.farEndBusy = true;
   } else if (note.event === 'ended') {
-    const unanswered: CallOutcome = call.kind === 'outbound' ? (call.farEndBusy ? 'busy' : call.pageJoined ? 'cancelled' : 'failed') : 'missed';
+    const unanswered: CallOutcome =
+      call.kind === 'outbound' ? (call.farEndBusy ? 'busy' : call.pageJoined ? 'cancelled' : 'failed') : 'missed';
     finishRoomCall(state, note.room, unanswered);
   }
 }

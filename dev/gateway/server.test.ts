@@ -19,7 +19,14 @@ function pkce(): { verifier: string; challenge: string } {
 }
 
 function authorizeParams(challenge: string, overrides: Record<string, string> = {}): URLSearchParams {
-  return new URLSearchParams({ client_id: 'voice-desktop', redirect_uri: REDIRECT, state: 'st-1', code_challenge: challenge, code_challenge_method: 'S256', ...overrides });
+  return new URLSearchParams({
+    client_id: 'voice-desktop',
+    redirect_uri: REDIRECT,
+    state: 'st-1',
+    code_challenge: challenge,
+    code_challenge_method: 'S256',
+    ...overrides,
+  });
 }
 
 async function decide(challenge: string, decision: 'allow' | 'deny', overrides: Record<string, string> = {}): Promise<Response> {
@@ -48,7 +55,13 @@ async function signIn(): Promise<Login> {
   const { verifier, challenge } = pkce();
   const location = (await decide(challenge, 'allow')).headers.get('location') ?? '';
   const code = new URL(location).searchParams.get('code') ?? '';
-  const res = await post('/api/portal/auth/token-exchange-mobile', { code, code_verifier: verifier, redirect_uri: REDIRECT, device_id: 'dev-1', device_name: 'Kelvoro Desktop (linux)' });
+  const res = await post('/api/portal/auth/token-exchange-mobile', {
+    code,
+    code_verifier: verifier,
+    redirect_uri: REDIRECT,
+    device_id: 'dev-1',
+    device_name: 'Kelvoro Desktop (linux)',
+  });
   expect(res.status).toBe(200);
   return ((await res.json()) as { data: Login }).data;
 }
@@ -60,7 +73,8 @@ async function lineToken(accessToken: string): Promise<string> {
 
 const placeCall = (token: string): Promise<Response> => post('/api/v1/voice/livekit/call/outbound', { destination: '+15551234567' }, token);
 
-const presence = (token: string): Promise<Response> => fetch(`${gw.url}/api/v1/voice/presence/me`, { headers: { Authorization: `Bearer ${token}` } });
+const presence = (token: string): Promise<Response> =>
+  fetch(`${gw.url}/api/v1/voice/presence/me`, { headers: { Authorization: `Bearer ${token}` } });
 
 describe('browser sign-in', () => {
   it('issues a one-use code that only the matching verifier can exchange', async () => {
@@ -76,7 +90,8 @@ describe('browser sign-in', () => {
     expect(location.searchParams.get('state')).toBe('st-1');
     const code = location.searchParams.get('code') ?? '';
 
-    const exchange = (v: string): Promise<Response> => post('/api/portal/auth/token-exchange-mobile', { code, code_verifier: v, redirect_uri: REDIRECT, device_id: 'd', device_name: 'n' });
+    const exchange = (v: string): Promise<Response> =>
+      post('/api/portal/auth/token-exchange-mobile', { code, code_verifier: v, redirect_uri: REDIRECT, device_id: 'd', device_name: 'n' });
     const first = await exchange(verifier);
     expect(first.status).toBe(200);
     const login = ((await first.json()) as { data: Login }).data;
@@ -163,8 +178,15 @@ describe('session tokens', () => {
       expect(access.expiresAt).toBe(1_005_000);
       // The test controls show the lifetimes and the ring time-out, and nothing else of the server's options.
       const config = ((await (await post('/__admin/config', {}, undefined, timed.url)).json()) as { data: Record<string, number> }).data;
-      expect(config).toEqual({ accessTtlMs: 5000, refreshTtlMs: expect.any(Number), lineTtlMs: expect.any(Number), codeTtlMs: expect.any(Number), ringTimeoutMs: 60_000 });
-      const read = (): Promise<Response> => fetch(`${timed.url}/api/v1/voice/presence/me`, { headers: { Authorization: `Bearer ${access.token}` } });
+      expect(config).toEqual({
+        accessTtlMs: 5000,
+        refreshTtlMs: expect.any(Number),
+        lineTtlMs: expect.any(Number),
+        codeTtlMs: expect.any(Number),
+        ringTimeoutMs: 60_000,
+      });
+      const read = (): Promise<Response> =>
+        fetch(`${timed.url}/api/v1/voice/presence/me`, { headers: { Authorization: `Bearer ${access.token}` } });
       expect((await read()).status).toBe(200);
       now += 5000;
       expect((await read()).status).toBe(401);
@@ -196,14 +218,19 @@ describe('session tokens', () => {
     expect((await presence(login.access_token)).status).toBe(401);
     expect((await presence(next.access_token)).status).toBe(200);
 
-    const stranger = await post('/api/portal/auth/switch-org-mobile', { ...body, refresh_token: next.refresh_token, target_org_id: 'org_unknown' }, next.access_token);
+    const stranger = await post(
+      '/api/portal/auth/switch-org-mobile',
+      { ...body, refresh_token: next.refresh_token, target_org_id: 'org_unknown' },
+      next.access_token,
+    );
     expect(stranger.status).toBe(404);
   });
 
   it('mints one line token per organisation, which is no session token', async () => {
     const login = await signIn();
     const res = await post('/api/portal/auth/org-tokens-mobile', {}, login.access_token);
-    const tokens = ((await res.json()) as { data: { tokens: Array<{ org_id: string; org_name: string; access_token: string }> } }).data.tokens;
+    const tokens = ((await res.json()) as { data: { tokens: Array<{ org_id: string; org_name: string; access_token: string }> } }).data
+      .tokens;
     expect(tokens.map((t) => [t.org_id, t.org_name])).toEqual([
       ['org_northwind', 'Northwind Dental'],
       ['org_harbor', 'Harbor Legal Group'],
@@ -223,7 +250,11 @@ describe('brand and presence', () => {
   it('stores a valid presence and refuses others', async () => {
     const login = await signIn();
     const put = (status: string): Promise<Response> =>
-      fetch(`${gw.url}/api/v1/voice/presence`, { method: 'PUT', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${login.access_token}` }, body: JSON.stringify({ status }) });
+      fetch(`${gw.url}/api/v1/voice/presence`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${login.access_token}` },
+        body: JSON.stringify({ status }),
+      });
     expect((await put('dnd')).status).toBe(200);
     expect((await put('busy')).status).toBe(400);
     expect(await (await presence(login.access_token)).json()).toEqual({ data: { presence: { status: 'dnd' } } });
@@ -233,21 +264,28 @@ describe('brand and presence', () => {
     ['the development page address', 'http://127.0.0.1:5180'],
     ['the development page by name', 'http://localhost:5180'],
   ])('lets the app page call it from %s', async (_what, origin) => {
-    const res = await fetch(`${gw.url}/api/v1/voice/presence/me`, { method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Headers': 'authorization' } });
+    const res = await fetch(`${gw.url}/api/v1/voice/presence/me`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Headers': 'authorization' },
+    });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe(origin);
     expect(res.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
   });
 
-  it.each(['null', 'file://', 'chrome-extension://abcdef', 'https://evil.example', 'http://127.0.0.1:9999', 'http://localhost.evil.example:5180'])(
-    'refuses a page at %s before doing anything',
-    async (origin) => {
-      const res = await fetch(`${gw.url}/api/v1/voice/brand/theme`, { headers: { Origin: origin } });
-      expect(res.status).toBe(403);
-      expect(res.headers.get('access-control-allow-origin')).toBeNull();
-      expect(gw.state.log).toEqual([]);
-    },
-  );
+  it.each([
+    'null',
+    'file://',
+    'chrome-extension://abcdef',
+    'https://evil.example',
+    'http://127.0.0.1:9999',
+    'http://localhost.evil.example:5180',
+  ])('refuses a page at %s before doing anything', async (origin) => {
+    const res = await fetch(`${gw.url}/api/v1/voice/brand/theme`, { headers: { Origin: origin } });
+    expect(res.status).toBe(403);
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    expect(gw.state.log).toEqual([]);
+  });
 
   it("admits the preview's page once the preview relays app links, and the desktop page only where asked", async () => {
     const preview = 'http://127.0.0.1:4444';
@@ -274,7 +312,8 @@ describe('brand and presence', () => {
     const status = (host: string) => rawStatus(`${gw.url}/api/v1/voice/brand/theme`, host);
     expect(await status(`127.0.0.1:${port}`)).toBe(200);
     expect(await status(`LOCALHOST:${port}`)).toBe(200);
-    for (const foreign of [`rebound.evil.example:${port}`, `127.0.0.1:${port + 1}`, '127.0.0.1', `[::1]:${port}`]) expect(await status(foreign)).toBe(421);
+    for (const foreign of [`rebound.evil.example:${port}`, `127.0.0.1:${port + 1}`, '127.0.0.1', `[::1]:${port}`])
+      expect(await status(foreign)).toBe(421);
     expect(await rawStatus(`${gw.url}/__admin/requests`, `rebound.evil.example:${port}`)).toBe(421);
   });
 });
@@ -311,13 +350,17 @@ describe('test controls', () => {
     const login = await signIn();
     await post('/api/portal/auth/refresh-mobile', { refresh_token: login.refresh_token });
     await presence(login.access_token);
-    const log = ((await (await fetch(`${gw.url}/__admin/requests`)).json()) as { data: Array<{ path: string; auth: string; token?: string }> }).data;
+    const log = (
+      (await (await fetch(`${gw.url}/__admin/requests`)).json()) as { data: Array<{ path: string; auth: string; token?: string }> }
+    ).data;
     const text = JSON.stringify(log);
     expect(text).not.toContain(login.access_token);
     expect(text).not.toContain(login.refresh_token);
     expect(text).not.toMatch(/sim_(at|rt|lt)_/);
     expect(log.find((e) => e.path === '/api/v1/voice/presence/me')).toMatchObject({ auth: 'revoked', token: 'access-1' });
-    expect(log.find((e) => e.path === '/api/portal/auth/token-exchange-mobile')).toMatchObject({ body: { code: '[redacted]', code_verifier: '[redacted]', device_name: 'Kelvoro Desktop (linux)' } });
+    expect(log.find((e) => e.path === '/api/portal/auth/token-exchange-mobile')).toMatchObject({
+      body: { code: '[redacted]', code_verifier: '[redacted]', device_name: 'Kelvoro Desktop (linux)' },
+    });
   });
 
   it('shows sessions on its page with their device names escaped', async () => {

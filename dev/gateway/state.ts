@@ -99,9 +99,7 @@ export const DEFAULT_OPTIONS: GatewayOptions = {
   ringTimeoutMs: 60_000,
 };
 
-export type VerifyResult =
-  | { ok: true; token: IssuedToken }
-  | { ok: false; reason: 'expired' | 'revoked' | 'unknown' | 'wrong-kind' };
+export type VerifyResult = { ok: true; token: IssuedToken } | { ok: false; reason: 'expired' | 'revoked' | 'unknown' | 'wrong-kind' };
 
 export interface SessionTokens {
   access: IssuedToken;
@@ -158,7 +156,11 @@ export class GatewayState {
     options: GatewayStartOptions = {},
     readonly now: () => number = Date.now,
   ) {
-    this.media = options.media ?? { url: `ws://127.0.0.1:${DEV_MEDIA_PORT}`, apiKey: `APIsim${randomBytes(6).toString('hex')}`, apiSecret: randomBytes(32).toString('base64url') };
+    this.media = options.media ?? {
+      url: `ws://127.0.0.1:${DEV_MEDIA_PORT}`,
+      apiKey: `APIsim${randomBytes(6).toString('hex')}`,
+      apiSecret: randomBytes(32).toString('base64url'),
+    };
     // Only the lifetimes: callers hand over their whole server options.
     this.options = { ...DEFAULT_OPTIONS };
     for (const key of Object.keys(DEFAULT_OPTIONS) as Array<keyof GatewayOptions>) {

@@ -23,23 +23,109 @@ const iso = (at: number): string => new Date(at).toISOString();
 export function seedCalls(owner: string, now: number): WireRecord[] {
   if (owner === listOwner(DEMO_USER_ID, 'org_northwind')) {
     return [
-      { id: 'call_01', direction: 'inbound', from: '+15551230001', to: '+15550100200', status: 'completed', occurred_at: iso(now - 4 * MINUTE), duration_seconds: 125 },
-      { id: 'call_02', direction: 'inbound', from_number: '+15552345678', to_number: '+15550100200', status: 'missed', started_at: iso(now - 38 * MINUTE) },
-      { id: 'call_03', direction: 'outbound', from: '+15550100200', to: '+15553456789', status: 'no-answer', occurred_at: iso(now - 95 * MINUTE), duration_seconds: 0 },
-      { id: 'call_04', direction: 'inbound', from: '+15554567890', to: '+15550100200', status: 'completed', missed_at: iso(now - 3 * HOUR), occurred_at: iso(now - 3 * HOUR) },
-      { id: 'call_05', direction: 'outbound', from_number: '+15550100200', to_number: '+15555678901', status: 'completed', started_at: iso(now - 5 * HOUR), duration_secs: 3605 },
-      { id: 'call_06', from: '+15550100200', to: '+442071838750', status: 'completed', occurred_at: iso(now - 23 * HOUR + 5 * MINUTE), duration_seconds: 42 },
-      { id: 'call_07', direction: 'inbound', from: '', from_number: '+15556789012', to: '+15550100200', status: 'completed', occurred_at: iso(now - 26 * HOUR), duration_seconds: 5 },
+      {
+        id: 'call_01',
+        direction: 'inbound',
+        from: '+15551230001',
+        to: '+15550100200',
+        status: 'completed',
+        occurred_at: iso(now - 4 * MINUTE),
+        duration_seconds: 125,
+      },
+      {
+        id: 'call_02',
+        direction: 'inbound',
+        from_number: '+15552345678',
+        to_number: '+15550100200',
+        status: 'missed',
+        started_at: iso(now - 38 * MINUTE),
+      },
+      {
+        id: 'call_03',
+        direction: 'outbound',
+        from: '+15550100200',
+        to: '+15553456789',
+        status: 'no-answer',
+        occurred_at: iso(now - 95 * MINUTE),
+        duration_seconds: 0,
+      },
+      {
+        id: 'call_04',
+        direction: 'inbound',
+        from: '+15554567890',
+        to: '+15550100200',
+        status: 'completed',
+        missed_at: iso(now - 3 * HOUR),
+        occurred_at: iso(now - 3 * HOUR),
+      },
+      {
+        id: 'call_05',
+        direction: 'outbound',
+        from_number: '+15550100200',
+        to_number: '+15555678901',
+        status: 'completed',
+        started_at: iso(now - 5 * HOUR),
+        duration_secs: 3605,
+      },
+      {
+        id: 'call_06',
+        from: '+15550100200',
+        to: '+442071838750',
+        status: 'completed',
+        occurred_at: iso(now - 23 * HOUR + 5 * MINUTE),
+        duration_seconds: 42,
+      },
+      {
+        id: 'call_07',
+        direction: 'inbound',
+        from: '',
+        from_number: '+15556789012',
+        to: '+15550100200',
+        status: 'completed',
+        occurred_at: iso(now - 26 * HOUR),
+        duration_seconds: 5,
+      },
       { id: 'call_08', direction: 'inbound', status: 'missed', occurred_at: iso(now - 30 * HOUR) },
-      { direction: 'outbound', from: '+15550100200', to: '4100', status: 'completed', started_at: iso(now - 2 * DAY), duration_seconds: 61 },
-      { id: 'call_10', direction: 'inbound', from: '+15557890123', to: '+15550100200', status: 'completed', occurred_at: iso(now - 4 * DAY), duration_seconds: 312 },
+      {
+        direction: 'outbound',
+        from: '+15550100200',
+        to: '4100',
+        status: 'completed',
+        started_at: iso(now - 2 * DAY),
+        duration_seconds: 61,
+      },
+      {
+        id: 'call_10',
+        direction: 'inbound',
+        from: '+15557890123',
+        to: '+15550100200',
+        status: 'completed',
+        occurred_at: iso(now - 4 * DAY),
+        duration_seconds: 312,
+      },
       { id: 'call_11', direction: 'outbound', from: '+15550100200', to: '+15558901234', status: 'busy', occurred_at: 'not a date' },
     ];
   }
   if (owner === listOwner(DEMO_USER_ID, 'org_harbor')) {
     return [
-      { id: 'hcall_01', direction: 'inbound', from: '+15553334444', to: '+15550300400', status: 'completed', occurred_at: iso(now - 2 * HOUR), duration_seconds: 640 },
-      { id: 'hcall_02', direction: 'outbound', from: '+15550300400', to: '+15553335555', status: 'completed', occurred_at: iso(now - DAY - 2 * HOUR), duration_seconds: 95 },
+      {
+        id: 'hcall_01',
+        direction: 'inbound',
+        from: '+15553334444',
+        to: '+15550300400',
+        status: 'completed',
+        occurred_at: iso(now - 2 * HOUR),
+        duration_seconds: 640,
+      },
+      {
+        id: 'hcall_02',
+        direction: 'outbound',
+        from: '+15550300400',
+        to: '+15553335555',
+        status: 'completed',
+        occurred_at: iso(now - DAY - 2 * HOUR),
+        duration_seconds: 95,
+      },
     ];
   }
   return [];
@@ -61,7 +147,8 @@ export function seedVoicemails(owner: string, now: number): SeededVoicemail[] {
         created_at: iso(now - 36 * MINUTE),
         duration_seconds: 14,
         is_read: false,
-        transcription: "Hi, this is Jordan Lee. I'm calling to move my cleaning on Thursday to next week if you have anything open. Call me back when you can. Thanks.",
+        transcription:
+          "Hi, this is Jordan Lee. I'm calling to move my cleaning on Thursday to next week if you have anything open. Call me back when you can. Thanks.",
       }),
       vm({
         id: 'vm_02',
@@ -79,11 +166,30 @@ export function seedVoicemails(owner: string, now: number): SeededVoicemail[] {
         is_read: true,
         transcription: 'This is the lab. The crown for Ms. Patel is ready for pick-up.',
       }),
-      vm({ id: 'vm_05', from_number: '+15559012345', created_at: iso(now - 6 * DAY), duration_seconds: 20, is_read: false, transcription: 'The recording of this message was lost.' }, false),
+      vm(
+        {
+          id: 'vm_05',
+          from_number: '+15559012345',
+          created_at: iso(now - 6 * DAY),
+          duration_seconds: 20,
+          is_read: false,
+          transcription: 'The recording of this message was lost.',
+        },
+        false,
+      ),
     ];
   }
   if (owner === listOwner(DEMO_USER_ID, 'org_harbor')) {
-    return [vm({ id: 'hvm_01', from_number: '+15553334444', created_at: iso(now - 5 * HOUR), duration_seconds: 10, is_read: false, transcription: 'Please send over the signed engagement letter.' })];
+    return [
+      vm({
+        id: 'hvm_01',
+        from_number: '+15553334444',
+        created_at: iso(now - 5 * HOUR),
+        duration_seconds: 10,
+        is_read: false,
+        transcription: 'Please send over the signed engagement letter.',
+      }),
+    ];
   }
   return [];
 }
@@ -91,7 +197,15 @@ export function seedVoicemails(owner: string, now: number): SeededVoicemail[] {
 export function seedContacts(owner: string): WireRecord[] {
   if (owner === listOwner(DEMO_USER_ID, 'org_northwind')) {
     return [
-      { id: 'ct_01', name: 'Jordan Lee', phone: '+15552345678', mobile: '+15552340000', company: 'Lee Family Dental Plan', vip: true, email: 'jordan.lee@example.com' },
+      {
+        id: 'ct_01',
+        name: 'Jordan Lee',
+        phone: '+15552345678',
+        mobile: '+15552340000',
+        company: 'Lee Family Dental Plan',
+        vip: true,
+        email: 'jordan.lee@example.com',
+      },
       { id: 'ct_02', name: 'Priya Patel', phone: '', mobile: '+15557654321', email: 'priya.patel@example.com' },
       { id: 'ct_03', name: 'Marcus Chen', phone: '+15554567890', company: 'Chen & Rivera Accounting' },
       { id: 'ct_04', name: 'Elena Rivera', mobile: '+15551112222', company: 'Chen & Rivera Accounting', vip: true },

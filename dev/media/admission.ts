@@ -7,9 +7,7 @@
 import { TokenVerifier } from 'livekit-server-sdk';
 import type { MediaRoom } from './room';
 
-export type Admission =
-  | { ok: true; room: MediaRoom; identity: string; name: string }
-  | { ok: false; status: number; reason: string };
+export type Admission = { ok: true; room: MediaRoom; identity: string; name: string } | { ok: false; status: number; reason: string };
 
 /** What a join that passed the token check meets: a test control's refusal or stall, or nothing. */
 export type JoinFault = { kind: 'refuse'; reason: string } | { kind: 'stall' } | null;
@@ -39,11 +37,17 @@ export class RoomAdmission {
       claims = await this.verifier.verify(token);
     } catch (error) {
       const code = (error as { code?: string }).code;
-      const why = code === 'ERR_JWT_EXPIRED' ? 'token is expired' : code === 'ERR_JWS_SIGNATURE_VERIFICATION_FAILED' ? 'signature is invalid' : 'token could not be read';
+      const why =
+        code === 'ERR_JWT_EXPIRED'
+          ? 'token is expired'
+          : code === 'ERR_JWS_SIGNATURE_VERIFICATION_FAILED'
+            ? 'signature is invalid'
+            : 'token could not be read';
       return { ok: false, status: 401, reason: `invalid token: ${why}` };
     }
     const grant = claims.video;
-    if (!grant?.roomJoin || !grant.room) return { ok: false, status: 401, reason: 'no permissions to access the room: the token grants no room join' };
+    if (!grant?.roomJoin || !grant.room)
+      return { ok: false, status: 401, reason: 'no permissions to access the room: the token grants no room join' };
     const identity = typeof claims.sub === 'string' ? claims.sub : '';
     if (!identity) return { ok: false, status: 401, reason: 'invalid token: the token names no identity' };
     const room = this.rooms.get(grant.room);

@@ -29,7 +29,14 @@ describe('wavTo48k', () => {
 
   it.each([
     ['not a WAV', Buffer.from('hello world, this is certainly not a RIFF file at all....')],
-    ['8-bit samples', (() => { const b = wav([1, 2], 8000); b.writeUInt16LE(8, 34); return b; })()],
+    [
+      '8-bit samples',
+      (() => {
+        const b = wav([1, 2], 8000);
+        b.writeUInt16LE(8, 34);
+        return b;
+      })(),
+    ],
   ])('gives nothing for %s', (_name, input) => {
     expect(wavTo48k(input)).toBeNull();
   });

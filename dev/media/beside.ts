@@ -16,7 +16,9 @@ export interface MediaBeside {
   settings: MediaSettings;
 }
 
-export async function startMediaBeside(options: { port?: number; quiet?: boolean; apiKey?: string; apiSecret?: string } = {}): Promise<MediaBeside> {
+export async function startMediaBeside(
+  options: { port?: number; quiet?: boolean; apiKey?: string; apiSecret?: string } = {},
+): Promise<MediaBeside> {
   const apiKey = options.apiKey ?? DEV_MEDIA_API_KEY;
   const apiSecret = options.apiSecret ?? DEV_MEDIA_API_SECRET;
   const media = await startMediaServer({ port: options.port ?? DEV_MEDIA_PORT, apiKey, apiSecret, quiet: options.quiet ?? false });

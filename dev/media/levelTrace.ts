@@ -69,7 +69,11 @@ function frameKinds(layout: FixtureLayout, marginS: number): Array<'pause' | 'sp
  * `marginS` keeps frames near a boundary out, for the jitter of the path and the fade of a
  * phrase; `skipFrames` drops the start, while gain control and the suppressor settle.
  */
-export function measureSegments(powers: readonly number[], layout: FixtureLayout, options: { marginS?: number; skipFrames?: number } = {}): SegmentLevels {
+export function measureSegments(
+  powers: readonly number[],
+  layout: FixtureLayout,
+  options: { marginS?: number; skipFrames?: number } = {},
+): SegmentLevels {
   const kinds = frameKinds(layout, options.marginS ?? 0.15);
   // The phase is found on the whole layout: with margins, nearby phases would tie.
   const whole = frameKinds(layout, 0);
@@ -117,7 +121,10 @@ export function measureSegments(powers: readonly number[], layout: FixtureLayout
 }
 
 /** The trace of what the first page in a room sends, or null when there is none. */
-export function pageTrace(rooms: ReadonlyMap<string, { pages: ReadonlyMap<string, { peer: { trace: LevelTrace } }> }>, room: string): LevelTrace | null {
+export function pageTrace(
+  rooms: ReadonlyMap<string, { pages: ReadonlyMap<string, { peer: { trace: LevelTrace } }> }>,
+  room: string,
+): LevelTrace | null {
   const found = rooms.get(room);
   const page = found ? [...found.pages.values()][0] : undefined;
   return page?.peer.trace ?? null;

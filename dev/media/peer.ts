@@ -56,7 +56,9 @@ export function rewriteAnswer(sdp: string, farMid: string | null, streamId: stri
     let lines = section.split(eol).filter((line) => !line.startsWith('a=candidate:') || isLoopbackCandidate(line));
     const mid = lines.find((line) => line.startsWith('a=mid:'))?.slice('a=mid:'.length);
     if (farMid !== null && mid === farMid) {
-      lines = lines.filter((line) => !line.startsWith('a=msid:')).map((line) => line.replace(/^(a=ssrc:\d+ msid:)\S+ \S+/, `$1${streamId} ${trackSid}`));
+      lines = lines
+        .filter((line) => !line.startsWith('a=msid:'))
+        .map((line) => line.replace(/^(a=ssrc:\d+ msid:)\S+ \S+/, `$1${streamId} ${trackSid}`));
       const at = lines.findIndex((line) => line.startsWith('a=mid:'));
       lines.splice(at + 1, 0, `a=msid:${streamId} ${trackSid}`);
     }
@@ -91,7 +93,12 @@ export class PagePeer {
     this.pc.onicecandidate = (event) => {
       const candidate = event.candidate;
       if (!candidate || this.closed || !isLoopbackCandidate(candidate.candidate)) return;
-      options.onCandidate({ candidate: candidate.candidate, sdpMid: candidate.sdpMid, sdpMLineIndex: candidate.sdpMLineIndex, usernameFragment: candidate.usernameFragment });
+      options.onCandidate({
+        candidate: candidate.candidate,
+        sdpMid: candidate.sdpMid,
+        sdpMLineIndex: candidate.sdpMLineIndex,
+        usernameFragment: candidate.usernameFragment,
+      });
     };
     this.pc.onconnectionstatechange = () => options.onConnectionState?.(this.pc.connectionState);
     this.pc.ontrack = (event) => {
@@ -144,7 +151,9 @@ export class PagePeer {
 
   addCandidate(init: RTCIceCandidateInit): void {
     if (this.closed || !init.candidate || !isLoopbackCandidate(init.candidate)) return;
-    this.chain = this.chain.then(() => this.pc.addIceCandidate(init)).catch((error: unknown) => this.options.log(`candidate refused: ${error instanceof Error ? error.message : String(error)}`));
+    this.chain = this.chain
+      .then(() => this.pc.addIceCandidate(init))
+      .catch((error: unknown) => this.options.log(`candidate refused: ${error instanceof Error ? error.message : String(error)}`));
   }
 
   close(): void {

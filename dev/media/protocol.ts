@@ -129,15 +129,30 @@ export function participantInfo(view: ParticipantView): ParticipantInfo {
   });
 }
 
-export function joinResponse(room: { sid: string; name: string; createdAt: number }, self: ParticipantView, others: ParticipantView[]): SignalResponse['message'] {
+export function joinResponse(
+  room: { sid: string; name: string; createdAt: number },
+  self: ParticipantView,
+  others: ParticipantView[],
+): SignalResponse['message'] {
   return {
     case: 'join',
     value: new JoinResponse({
-      room: new RoomInfo({ sid: room.sid, name: room.name, creationTime: BigInt(Math.floor(room.createdAt / 1000)), emptyTimeout: 30, maxParticipants: 10 }),
+      room: new RoomInfo({
+        sid: room.sid,
+        name: room.name,
+        creationTime: BigInt(Math.floor(room.createdAt / 1000)),
+        emptyTimeout: 30,
+        maxParticipants: 10,
+      }),
       participant: participantInfo(self),
       otherParticipants: others.map(participantInfo),
       serverVersion: SERVER_VERSION,
-      serverInfo: new ServerInfo({ edition: ServerInfo_Edition.Standard, version: SERVER_VERSION, protocol: SERVER_PROTOCOL, nodeId: 'loopback' }),
+      serverInfo: new ServerInfo({
+        edition: ServerInfo_Edition.Standard,
+        version: SERVER_VERSION,
+        protocol: SERVER_PROTOCOL,
+        nodeId: 'loopback',
+      }),
       iceServers: [],
       subscriberPrimary: false,
       pingInterval: PING_INTERVAL_S,
@@ -153,7 +168,12 @@ export function reconnectResponse(): SignalResponse['message'] {
     value: new ReconnectResponse({
       iceServers: [],
       clientConfiguration: new ClientConfiguration({}),
-      serverInfo: new ServerInfo({ edition: ServerInfo_Edition.Standard, version: SERVER_VERSION, protocol: SERVER_PROTOCOL, nodeId: 'loopback' }),
+      serverInfo: new ServerInfo({
+        edition: ServerInfo_Edition.Standard,
+        version: SERVER_VERSION,
+        protocol: SERVER_PROTOCOL,
+        nodeId: 'loopback',
+      }),
     }),
   };
 }
@@ -174,7 +194,10 @@ export function trackPublishedMessage(cid: string, track: TrackInfo): SignalResp
   return { case: 'trackPublished', value: new TrackPublishedResponse({ cid, track }) };
 }
 
-export function leaveMessage(reason: DisconnectReason, action: LeaveRequest_Action = LeaveRequest_Action.DISCONNECT): SignalResponse['message'] {
+export function leaveMessage(
+  reason: DisconnectReason,
+  action: LeaveRequest_Action = LeaveRequest_Action.DISCONNECT,
+): SignalResponse['message'] {
   return { case: 'leave', value: new LeaveRequest({ canReconnect: action !== LeaveRequest_Action.DISCONNECT, reason, action }) };
 }
 
@@ -186,10 +209,15 @@ export function pongMessage(lastPingTimestamp: bigint): SignalResponse['message'
  * How the server rates a participant's connection. On loopback every connection is
  * excellent; the client shows it as the call's quality.
  */
-export function connectionQualityMessage(participantSid: string, quality: ConnectionQuality = ConnectionQuality.EXCELLENT): SignalResponse['message'] {
+export function connectionQualityMessage(
+  participantSid: string,
+  quality: ConnectionQuality = ConnectionQuality.EXCELLENT,
+): SignalResponse['message'] {
   return {
     case: 'connectionQuality',
-    value: new ConnectionQualityUpdate({ updates: [new ConnectionQualityInfo({ participantSid, quality, score: quality === ConnectionQuality.EXCELLENT ? 5 : 3 })] }),
+    value: new ConnectionQualityUpdate({
+      updates: [new ConnectionQualityInfo({ participantSid, quality, score: quality === ConnectionQuality.EXCELLENT ? 5 : 3 })],
+    }),
   };
 }
 

@@ -90,15 +90,33 @@ export class MediaRoom {
 
   private makeFarEnd(): FarEnd | null {
     const now = Date.now();
-    const base = { sid: sid('PA'), state: 'active' as const, version: 1, joinedAt: now, audioTrack: { sid: sid('TR'), muted: false, name: 'far-end' } };
+    const base = {
+      sid: sid('PA'),
+      state: 'active' as const,
+      version: 1,
+      joinedAt: now,
+      audioTrack: { sid: sid('TR'), muted: false, name: 'far-end' },
+    };
     let view: ParticipantView;
     let speaking = true;
     if (this.spec.kind === 'inbound') {
       const number = this.spec.callerNumber ?? 'unknown';
-      view = { ...base, identity: `sip-${number.replace(/[^0-9A-Za-z+]/g, '')}`, name: number, kind: 'sip', attributes: { 'sip.callStatus': 'active', 'sip.phoneNumber': number } };
+      view = {
+        ...base,
+        identity: `sip-${number.replace(/[^0-9A-Za-z+]/g, '')}`,
+        name: number,
+        kind: 'sip',
+        attributes: { 'sip.callStatus': 'active', 'sip.phoneNumber': number },
+      };
     } else if (this.spec.kind === 'outbound') {
       const number = this.spec.destination ?? 'unknown';
-      view = { ...base, identity: `sip-${number.replace(/[^0-9A-Za-z+]/g, '')}`, name: number, kind: 'sip', attributes: { 'sip.callStatus': 'dialing', 'sip.phoneNumber': number } };
+      view = {
+        ...base,
+        identity: `sip-${number.replace(/[^0-9A-Za-z+]/g, '')}`,
+        name: number,
+        kind: 'sip',
+        attributes: { 'sip.callStatus': 'dialing', 'sip.phoneNumber': number },
+      };
       speaking = false;
     } else {
       const org = this.spec.customerOrg ?? 'customer';
@@ -187,7 +205,8 @@ export class MediaRoom {
     const far = this.farEnd;
     if (!far || far.left || this.ended) return false;
     if (action === 'answer') this.answerFarEnd();
-    else if (far.view.kind === 'sip' && far.view.attributes['sip.callStatus'] !== 'active') this.setStatus('hangup'); // unanswered: busy
+    else if (far.view.kind === 'sip' && far.view.attributes['sip.callStatus'] !== 'active')
+      this.setStatus('hangup'); // unanswered: busy
     else this.farEndLeaves('hung up');
     return true;
   }

@@ -1,6 +1,16 @@
 import { gzipSync } from 'node:zlib';
 import { createRequire } from 'node:module';
-import { JoinRequest, LeaveRequest, SignalRequest, SignalResponse, WrappedJoinRequest, WrappedJoinRequest_Compression, ClientInfo, ClientInfo_SDK, SessionDescription } from '@livekit/protocol';
+import {
+  JoinRequest,
+  LeaveRequest,
+  SignalRequest,
+  SignalResponse,
+  WrappedJoinRequest,
+  WrappedJoinRequest_Compression,
+  ClientInfo,
+  ClientInfo_SDK,
+  SessionDescription,
+} from '@livekit/protocol';
 import { AccessToken } from 'livekit-server-sdk';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -51,7 +61,9 @@ function connect(url: string): Promise<Client> {
       messages.push(SignalResponse.fromBinary(new Uint8Array(data)));
       for (const wake of waiters.splice(0)) wake();
     });
-    const closed = new Promise<{ code: number; reason: string }>((done) => ws.on('close', (code, reason) => done({ code, reason: reason.toString() })));
+    const closed = new Promise<{ code: number; reason: string }>((done) =>
+      ws.on('close', (code, reason) => done({ code, reason: reason.toString() })),
+    );
     ws.on('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
     ws.on('error', reject);
     ws.on('open', () =>
@@ -86,7 +98,12 @@ describe('room tokens', () => {
   it.each([
     ['a good token for an open room', async () => token('r1'), 200, 'success'],
     ['no token', async () => null, 401, 'missing access token'],
-    ['a token signed with another secret', async () => token('r1', { secret: 'another-secret-of-sufficient-length-000' }), 401, 'invalid token: signature is invalid'],
+    [
+      'a token signed with another secret',
+      async () => token('r1', { secret: 'another-secret-of-sufficient-length-000' }),
+      401,
+      'invalid token: signature is invalid',
+    ],
     ['an expired token', async () => token('r1', { ttl: -10 }), 401, 'invalid token: token is expired'],
     ['a token for another room', async () => token('elsewhere'), 404, 'requested room does not exist'],
   ])('validates %s', async (_name, make, status, text) => {
@@ -126,7 +143,9 @@ describe('signalling', () => {
     expect(join.value.participant?.identity).toBe('user-1');
     expect(join.value.serverInfo?.version).toBeTruthy();
     expect(join.value.pingInterval).toBeGreaterThan(0);
-    expect(join.value.otherParticipants.map((p) => [p.identity, p.attributes['sip.callStatus'], p.tracks.length])).toEqual([['sip-+15550001111', 'active', 1]]);
+    expect(join.value.otherParticipants.map((p) => [p.identity, p.attributes['sip.callStatus'], p.tracks.length])).toEqual([
+      ['sip-+15550001111', 'active', 1],
+    ]);
     client.ws.send(new SignalRequest({ message: { case: 'ping', value: 42n } }).toBinary());
     const pong = (await client.next('pong')).message;
     expect(pong.case === 'pong' && pong.value).toBe(42n);
@@ -143,15 +162,43 @@ describe('signalling', () => {
     await expect.poll(() => notes.includes('r1 ended')).toBe(true);
     stop();
     media.openRoom({ name: 'r2', kind: 'inbound' });
-    expect(notes.filter((n) => ['opened', 'joined', 'left', 'ended'].includes(n.split(' ')[1] ?? ''))).toEqual(['r1 opened', 'r1 joined', 'r1 left', 'r1 ended']);
+    expect(notes.filter((n) => ['opened', 'joined', 'left', 'ended'].includes(n.split(' ')[1] ?? ''))).toEqual([
+      'r1 opened',
+      'r1 joined',
+      'r1 left',
+      'r1 ended',
+    ]);
   });
 
   it.each([
     ['text instead of protobuf', (ws: WebSocket) => ws.send('{"join": true}'), 1003, 'signal messages are binary protobuf'],
-    ['bytes that are not a signal request', (ws: WebSocket) => ws.send(Buffer.from([0xff, 0xff, 0xff, 0x01])), 1007, 'message is not a signal request'],
+    [
+      'bytes that are not a signal request',
+      (ws: WebSocket) => ws.send(Buffer.from([0xff, 0xff, 0xff, 0x01])),
+      1007,
+      'message is not a signal request',
+    ],
     ['a huge message', (ws: WebSocket) => ws.send(Buffer.alloc(2 * 1024 * 1024, 1)), 1009, ''],
-    ['an offer without a description', (ws: WebSocket) => ws.send(new SignalRequest({ message: { case: 'offer', value: new SessionDescription({ type: 'offer', sdp: '', id: 2 }) } }).toBinary()), 1008, 'offer without a session description'],
-    ['an offer that is not SDP', (ws: WebSocket) => ws.send(new SignalRequest({ message: { case: 'offer', value: new SessionDescription({ type: 'offer', sdp: 'hello', id: 2 }) } }).toBinary()), 1008, 'offer could not be answered'],
+    [
+      'an offer without a description',
+      (ws: WebSocket) =>
+        ws.send(
+          new SignalRequest({ message: { case: 'offer', value: new SessionDescription({ type: 'offer', sdp: '', id: 2 }) } }).toBinary(),
+        ),
+      1008,
+      'offer without a session description',
+    ],
+    [
+      'an offer that is not SDP',
+      (ws: WebSocket) =>
+        ws.send(
+          new SignalRequest({
+            message: { case: 'offer', value: new SessionDescription({ type: 'offer', sdp: 'hello', id: 2 }) },
+          }).toBinary(),
+        ),
+      1008,
+      'offer could not be answered',
+    ],
   ])('closes the socket that sends %s and keeps serving other rooms', async (_name, send, code, reason) => {
     media.openRoom({ name: 'bad', kind: 'inbound' });
     media.openRoom({ name: 'good', kind: 'inbound' });

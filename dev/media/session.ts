@@ -161,7 +161,14 @@ export class SignalSessions {
     if (current && room.pages.get(session.view.identity) === session && !session.departTimer) this.awaitReturn(room, session);
   }
 
-  private newSession(room: MediaRoom, identity: string, name: string, send: (m: Uint8Array) => void, closeSocket: (code: number, reason: string) => void, terminate: () => void): PageSession {
+  private newSession(
+    room: MediaRoom,
+    identity: string,
+    name: string,
+    send: (m: Uint8Array) => void,
+    closeSocket: (code: number, reason: string) => void,
+    terminate: () => void,
+  ): PageSession {
     const far = room.farEnd;
     const farTrack = far?.view.audioTrack;
     const session: PageSession = {
@@ -216,7 +223,8 @@ export class SignalSessions {
         } catch {
           throw new SignalError('candidate is not JSON');
         }
-        if (typeof init === 'object' && init !== null && typeof (init as RTCIceCandidateInit).candidate === 'string') session.peer.addCandidate(init as RTCIceCandidateInit);
+        if (typeof init === 'object' && init !== null && typeof (init as RTCIceCandidateInit).candidate === 'string')
+          session.peer.addCandidate(init as RTCIceCandidateInit);
         return;
       }
       case 'addTrack': {
@@ -224,9 +232,27 @@ export class SignalSessions {
         if (value.type !== TrackType.AUDIO) throw new SignalError('only audio is carried');
         const trackSid = session.mic?.cid === value.cid ? session.mic.sid : sid('TR');
         session.mic = { sid: trackSid, cid: value.cid, muted: value.muted };
-        session.view = { ...session.view, audioTrack: { sid: trackSid, muted: value.muted, name: value.name }, version: session.view.version + 1 };
+        session.view = {
+          ...session.view,
+          audioTrack: { sid: trackSid, muted: value.muted, name: value.name },
+          version: session.view.version + 1,
+        };
         room.note('published', session.view.identity);
-        send(encode(trackPublishedMessage(value.cid, new TrackInfo({ sid: trackSid, type: TrackType.AUDIO, source: value.source || TrackSource.MICROPHONE, name: value.name, muted: value.muted, mimeType: 'audio/opus' }))));
+        send(
+          encode(
+            trackPublishedMessage(
+              value.cid,
+              new TrackInfo({
+                sid: trackSid,
+                type: TrackType.AUDIO,
+                source: value.source || TrackSource.MICROPHONE,
+                name: value.name,
+                muted: value.muted,
+                mimeType: 'audio/opus',
+              }),
+            ),
+          ),
+        );
         return;
       }
       case 'mute':

@@ -134,7 +134,9 @@ export class SignallingCalls {
 
   /** The client that carries a call closed its socket. */
   socketClosed(client: SignallingClient): void {
-    for (const call of this.calls.values()) if (call.session !== null && call.session === client.sessid) this.end(call, 'socket', null, call.direction === 'outbound' ? 'cancelled' : 'missed');
+    for (const call of this.calls.values())
+      if (call.session !== null && call.session === client.sessid)
+        this.end(call, 'socket', null, call.direction === 'outbound' ? 'cancelled' : 'missed');
   }
 
   placeOutbound(client: SignallingClient, params: Json): SignallingCall | null {
@@ -199,26 +201,45 @@ export class SignallingCalls {
     const peer = this.peers.get(call.id);
     if (peer && sdp) peer.accept(sdp).catch((error: unknown) => this.ctx.log(`call ${call.id}: answer not taken (${String(error)})`));
     this.ctx.log(`call ${call.id} answered`);
-    for (const other of this.ctx.sessionsOf(call.orgId)) if (other !== client) this.ctx.request(other, 'telnyx_rtc.bye', { callID: call.id, cause: 'LOSE_RACE', causeCode: 502 });
+    for (const other of this.ctx.sessionsOf(call.orgId))
+      if (other !== client) this.ctx.request(other, 'telnyx_rtc.bye', { callID: call.id, cause: 'LOSE_RACE', causeCode: 502 });
   }
 
   offerCall(orgId: string, caller: { number: string; name?: string }): { call_id: string; delivered: number } {
     const sessions = this.ctx.sessionsOf(orgId);
-    const call = this.add({ id: randomUUID(), orgId, direction: 'inbound', number: caller.number, callerName: caller.name ?? '', session: null, state: 'ringing' });
+    const call = this.add({
+      id: randomUUID(),
+      orgId,
+      direction: 'inbound',
+      number: caller.number,
+      callerName: caller.name ?? '',
+      session: null,
+      state: 'ringing',
+    });
     const listening = sessions.map((c) => c.record.userId).filter((id): id is string => id !== null);
     const members = this.ctx.state.memberships.filter((m) => m.org_id === orgId).map((m) => m.user_id);
     this.record(call, listening.length > 0 ? listening : members);
     const invite = (sdp: string): void => {
       if (call.state === 'ended') return;
       for (const client of sessions) {
-        this.ctx.request(client, 'telnyx_rtc.invite', { ...ids(call), sdp, caller_id_name: caller.name ?? caller.number, caller_id_number: caller.number, callee_id_name: 'Kelvoro', callee_id_number: orgId });
+        this.ctx.request(client, 'telnyx_rtc.invite', {
+          ...ids(call),
+          sdp,
+          caller_id_name: caller.name ?? caller.number,
+          caller_id_number: caller.number,
+          callee_id_name: 'Kelvoro',
+          callee_id_number: orgId,
+        });
       }
     };
     const wrtc = this.ctx.wrtc;
     if (sessions.length === 0) this.end(call, 'far-end', null, 'missed');
     else {
       // The gateway stops offering a call nobody takes, as it would send it to voicemail.
-      this.ringTimers.set(call.id, this.ctx.later(this.ctx.state.options.ringTimeoutMs, () => this.byeFromFarEnd(call, 'ring-timeout', 'NO_ANSWER', 19)));
+      this.ringTimers.set(
+        call.id,
+        this.ctx.later(this.ctx.state.options.ringTimeoutMs, () => this.byeFromFarEnd(call, 'ring-timeout', 'NO_ANSWER', 19)),
+      );
       if (!wrtc) invite(inboundOffer());
       else {
         void offeringPeer(wrtc).then(
@@ -228,7 +249,9 @@ export class SignallingCalls {
             invite(peer.sdp);
           },
           (error: unknown) => {
-            this.ctx.log(`call ${call.id}: no far-end media (${error instanceof Error ? error.message : String(error)}); offering signalling only`);
+            this.ctx.log(
+              `call ${call.id}: no far-end media (${error instanceof Error ? error.message : String(error)}); offering signalling only`,
+            );
             invite(inboundOffer());
           },
         );
@@ -261,7 +284,16 @@ export class SignallingCalls {
   }
 
   private add(fields: Pick<SignallingCall, 'id' | 'orgId' | 'direction' | 'number' | 'callerName' | 'session' | 'state'>): SignallingCall {
-    const call: SignallingCall = { ...fields, controlId: `cc-${randomBytes(6).toString('hex')}`, tones: [], holds: [], answers: 0, endedBy: null, cause: null, createdAt: Date.now() };
+    const call: SignallingCall = {
+      ...fields,
+      controlId: `cc-${randomBytes(6).toString('hex')}`,
+      tones: [],
+      holds: [],
+      answers: 0,
+      endedBy: null,
+      cause: null,
+      createdAt: Date.now(),
+    };
     this.calls.set(call.id, call);
     if (this.calls.size > CALLS_KEPT) {
       for (const [id, old] of this.calls) {
@@ -273,11 +305,26 @@ export class SignallingCalls {
   }
 
   private record(call: SignallingCall, userIds: string[]): void {
-    this.history.set(call.id, beginCall(this.ctx.state, { direction: call.direction, orgId: call.orgId, userIds, peer: call.number, transport: 'telnyx', ref: call.id }));
+    this.history.set(
+      call.id,
+      beginCall(this.ctx.state, {
+        direction: call.direction,
+        orgId: call.orgId,
+        userIds,
+        peer: call.number,
+        transport: 'telnyx',
+        ref: call.id,
+      }),
+    );
   }
 }
 
 export const isRecord = (value: unknown): value is Json => value !== null && typeof value === 'object' && !Array.isArray(value);
 export const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
-export const ids = (call: SignallingCall): Json => ({ callID: call.id, telnyx_call_control_id: call.controlId, telnyx_session_id: `sess-${call.id}`, telnyx_leg_id: `leg-${call.id}` });
+export const ids = (call: SignallingCall): Json => ({
+  callID: call.id,
+  telnyx_call_control_id: call.controlId,
+  telnyx_session_id: `sess-${call.id}`,
+  telnyx_leg_id: `leg-${call.id}`,
+});

@@ -38,7 +38,12 @@ export function inboundOffer(sessionId = `${Date.now()}`): string {
   ]);
 }
 
-const ANSWERED_DIRECTION: Record<string, string> = { sendrecv: 'sendrecv', sendonly: 'recvonly', recvonly: 'sendonly', inactive: 'inactive' };
+const ANSWERED_DIRECTION: Record<string, string> = {
+  sendrecv: 'sendrecv',
+  sendonly: 'recvonly',
+  recvonly: 'sendonly',
+  inactive: 'inactive',
+};
 
 /**
  * The answer to a client's offer: every audio section accepted with Opus (or the first

@@ -23,7 +23,13 @@ afterEach(() => {
   gw.state.reset();
 });
 
-type Message = Record<string, unknown> & { id?: string; method?: string; params?: Record<string, unknown>; result?: Record<string, unknown>; error?: unknown };
+type Message = Record<string, unknown> & {
+  id?: string;
+  method?: string;
+  params?: Record<string, unknown>;
+  result?: Record<string, unknown>;
+  error?: unknown;
+};
 
 /** A client speaking the SDK's JSON-RPC: sends requests and collects what the server says. */
 async function connect(url = sig.url) {
@@ -87,9 +93,22 @@ async function signedIn(orgId = 'org_northwind') {
 }
 
 const OFFER = [
-  'v=0', 'o=- 1 2 IN IP4 127.0.0.1', 's=-', 't=0 0', 'a=group:BUNDLE 0', 'a=msid-semantic: WMS s',
-  'm=audio 9 UDP/TLS/RTP/SAVPF 111 63 0', 'c=IN IP4 0.0.0.0', 'a=mid:0', 'a=sendrecv', 'a=rtcp-mux',
-  'a=rtpmap:111 opus/48000/2', 'a=fmtp:111 minptime=10;useinbandfec=1', 'a=rtpmap:63 red/48000/2', 'a=rtpmap:0 PCMU/8000', '',
+  'v=0',
+  'o=- 1 2 IN IP4 127.0.0.1',
+  's=-',
+  't=0 0',
+  'a=group:BUNDLE 0',
+  'a=msid-semantic: WMS s',
+  'm=audio 9 UDP/TLS/RTP/SAVPF 111 63 0',
+  'c=IN IP4 0.0.0.0',
+  'a=mid:0',
+  'a=sendrecv',
+  'a=rtcp-mux',
+  'a=rtpmap:111 opus/48000/2',
+  'a=fmtp:111 minptime=10;useinbandfec=1',
+  'a=rtpmap:63 red/48000/2',
+  'a=rtpmap:0 PCMU/8000',
+  '',
 ].join('\r\n');
 
 describe('signing in', () => {
@@ -98,7 +117,10 @@ describe('signing in', () => {
     expect(sig.connections.at(-1)).toMatchObject({ orgId: 'org_northwind', loggedIn: true, refused: null });
   });
 
-  it.each([['a forged token', 'sim_tx_forged'], ['no token', undefined]])('refuses %s and closes the socket', async (_name, token) => {
+  it.each([
+    ['a forged token', 'sim_tx_forged'],
+    ['no token', undefined],
+  ])('refuses %s and closes the socket', async (_name, token) => {
     const client = await connect();
     const login = await client.call('login', token ? { login_token: token } : {});
     expect(login.error).toMatchObject({ code: -32001 });
@@ -121,9 +143,15 @@ describe('signing in', () => {
 describe('calls', () => {
   it('carries an outbound call through trying, ringing, early media and answer; takes tones, hold and hang-up', async () => {
     const client = await signedIn();
-    const placed = await client.call('telnyx_rtc.invite', { sdp: OFFER, dialogParams: { callID: 'c-1', destination_number: '911', caller_id_name: 'Northwind Dental' } });
+    const placed = await client.call('telnyx_rtc.invite', {
+      sdp: OFFER,
+      dialogParams: { callID: 'c-1', destination_number: '911', caller_id_name: 'Northwind Dental' },
+    });
     expect(placed.result).toMatchObject({ callID: 'c-1' });
-    expect((await client.request('telnyx_rtc.ringing')).params).toMatchObject({ callID: 'c-1', telnyx_call_control_id: expect.stringMatching(/^cc-/) });
+    expect((await client.request('telnyx_rtc.ringing')).params).toMatchObject({
+      callID: 'c-1',
+      telnyx_call_control_id: expect.stringMatching(/^cc-/),
+    });
     const media = await client.request('telnyx_rtc.media');
     expect(String(media.params?.sdp)).toContain('a=mid:0');
     await client.request('telnyx_rtc.answer');
@@ -168,7 +196,7 @@ describe('holding as the service does', () => {
     return { client, callId: call_id };
   }
 
-  it("lets a line reach only its own calls, and a call one client carries only through that client", async () => {
+  it('lets a line reach only its own calls, and a call one client carries only through that client', async () => {
     const { client, callId } = await ringingCall();
     const other = await signedIn('org_harbor');
     expect((await other.call('telnyx_rtc.answer', { callID: callId, sdp: 'v=0' })).error).toMatchObject({ code: -32002 });
@@ -230,7 +258,13 @@ describe('call history', () => {
     }
     const { call_id } = sig.controls.offerCall('org_northwind', { number: '+15551234567' });
     await client.request('telnyx_rtc.invite');
-    expect(newest()).toMatchObject({ direction: 'inbound', from: '+15551234567', status: 'ringing', transport: 'telnyx', call_ref: call_id });
+    expect(newest()).toMatchObject({
+      direction: 'inbound',
+      from: '+15551234567',
+      status: 'ringing',
+      transport: 'telnyx',
+      call_ref: call_id,
+    });
     if (how.startsWith('answered')) {
       await client.call('telnyx_rtc.answer', { callID: call_id, sdp: 'v=0' });
       expect(newest().status).toBe('in-progress');

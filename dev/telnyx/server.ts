@@ -88,10 +88,20 @@ export async function startSignalling(options: SignallingOptions): Promise<Runni
   };
   const request = (client: SignallingClient, method: string, params: Json): void => send(client, { id: randomUUID(), method, params });
   const reply = (client: SignallingClient, id: unknown, result: Json): void => send(client, { id, result });
-  const refuse = (client: SignallingClient, id: unknown, code: number, message: string): void => send(client, { id, error: { code, message } });
+  const refuse = (client: SignallingClient, id: unknown, code: number, message: string): void =>
+    send(client, { id, error: { code, message } });
 
   const sessionsOf = (orgId: string): SignallingClient[] => [...clients].filter((c) => c.record.orgId === orgId && c.record.loggedIn);
-  const calls = new SignallingCalls({ state, wrtc, answerAfterMs: options.answerAfterMs ?? 1500, sessionsOf, isOpen: (c) => clients.has(c), request, later, log });
+  const calls = new SignallingCalls({
+    state,
+    wrtc,
+    answerAfterMs: options.answerAfterMs ?? 1500,
+    sessionsOf,
+    isOpen: (c) => clients.has(c),
+    request,
+    later,
+    log,
+  });
 
   const login = (client: SignallingClient, id: unknown, params: Json): void => {
     const signedIn = checkLoginToken(state, params.login_token);
@@ -119,7 +129,10 @@ export async function startSignalling(options: SignallingOptions): Promise<Runni
     if (method === 'login') return login(client, id, params);
     if (!client.record.loggedIn) return refuse(client, id, -32000, 'Authentication Required');
     // Only a call of this client's own line, and not one another client carries.
-    const call = calls.findFor(client, text(params.callID) ?? (isRecord(params.dialogParams) ? (text(params.dialogParams.callID) ?? '') : ''));
+    const call = calls.findFor(
+      client,
+      text(params.callID) ?? (isRecord(params.dialogParams) ? (text(params.dialogParams.callID) ?? '') : ''),
+    );
     switch (method) {
       case 'telnyx_rtc.gatewayState':
         return reply(client, id, { params: { state: 'REGED' } });
@@ -166,7 +179,16 @@ export async function startSignalling(options: SignallingOptions): Promise<Runni
 
   server.on('connection', (socket) => {
     connectionSeq += 1;
-    const record: ConnectionRecord = { id: connectionSeq, openedAt: Date.now(), orgId: null, userId: null, loggedIn: false, refused: null, closedAt: null, closeCode: null };
+    const record: ConnectionRecord = {
+      id: connectionSeq,
+      openedAt: Date.now(),
+      orgId: null,
+      userId: null,
+      loggedIn: false,
+      refused: null,
+      closedAt: null,
+      closeCode: null,
+    };
     connections.push(record);
     if (connections.length > connectionsKept) connections.splice(0, connections.length - connectionsKept);
     const client: SignallingClient = { socket, record, sessid: null };
@@ -229,7 +251,12 @@ export async function startSignalling(options: SignallingOptions): Promise<Runni
       }
       return dropped;
     },
-    calls: () => [...calls.calls.values()].map((call) => ({ ...call, session: call.session === null ? null : 'attached', heard_frames: calls.heardFrames(call.id) })),
+    calls: () =>
+      [...calls.calls.values()].map((call) => ({
+        ...call,
+        session: call.session === null ? null : 'attached',
+        heard_frames: calls.heardFrames(call.id),
+      })),
     connections: () => connections.map((c) => ({ ...c })),
   };
   const detach = attachSignalling(state, controls);

@@ -39,7 +39,10 @@ async function invoke(name: string, args: unknown[], origin: string | null = hos
 }
 
 /** Reads server-sent events until `count` have arrived. */
-async function readEvents(count: number, before: () => Promise<unknown> = async () => undefined): Promise<Array<{ event: string; data: unknown }>> {
+async function readEvents(
+  count: number,
+  before: () => Promise<unknown> = async () => undefined,
+): Promise<Array<{ event: string; data: unknown }>> {
   const controller = new AbortController();
   const res = await fetch(`${host.url}/__host/events`, { signal: controller.signal });
   const reader = (res.body as ReadableStream<Uint8Array>).getReader();
@@ -132,7 +135,11 @@ describe('bridge requests', () => {
       const pending = invoke('showIncomingCall', [{ callId: 'c1', fromNumber: '+15551234567' }]);
       await expect.poll(() => host.shell.notices.size).toBe(1);
       const settle = (action: string): Promise<Response> =>
-        fetch(`${host.url}/__host/control/notice`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ callId: 'c1', action }) });
+        fetch(`${host.url}/__host/control/notice`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ callId: 'c1', action }),
+        });
       expect((await settle('decline')).status).toBe(200);
       expect((await settle('answer')).status).toBe(400);
       expect(await pending).toEqual({ ok: true, value: 'decline' });
@@ -151,7 +158,10 @@ describe('missed calls and shortcuts', () => {
 
   it('records missed-call notices, withdraws them, and a chosen one asks the page for Recents', async () => {
     expect(await invoke('showMissedCall', [{ callId: 'r1', fromNumber: '1', reason: 'missed' }])).toEqual({ ok: true });
-    expect(await invoke('showMissedCall', [{ callId: 'r2', fromNumber: '2', reason: 'nope' }])).toEqual({ ok: false, message: 'bad missed call' });
+    expect(await invoke('showMissedCall', [{ callId: 'r2', fromNumber: '2', reason: 'nope' }])).toEqual({
+      ok: false,
+      message: 'bad missed call',
+    });
     const events = await readEvents(1, async () => expect((await control('missed', { callId: 'r1' })).status).toBe(200));
     expect(events).toEqual([{ event: 'onShellAction', data: 'show-recents' }]);
     expect((await control('missed', { callId: 'r1' })).status).toBe(400);

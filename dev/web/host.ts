@@ -12,7 +12,14 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { failureMessage, BROWSER_FAILED, SENDER_REFUSED } from '../../src/shared/bridgeChecks';
 import { buildCsp } from '../../src/shared/contentPolicy';
-import { EVENT_NAMES, REQUEST_NAMES, type EventName, type IncomingCallAction, type RequestName, type VoiceDesktopEvents } from '../../src/shared/ipc';
+import {
+  EVENT_NAMES,
+  REQUEST_NAMES,
+  type EventName,
+  type IncomingCallAction,
+  type RequestName,
+  type VoiceDesktopEvents,
+} from '../../src/shared/ipc';
 import { parseAuthCallbackUrl, parseDialUrl } from '../../src/shared/links';
 import {
   bodyFields,
@@ -39,12 +46,42 @@ export const CONTROL_PREFIX = '/__host/control';
 
 /** The preview host's test controls, as its index page lists them. */
 export const HOST_CONTROLS: ReadonlyArray<{ method: 'GET' | 'POST'; path: string; body: string; does: string }> = [
-  { method: 'POST', path: '/__host/control/link', body: '{"url": "kelvoro://auth/callback?…" | "tel:+15551234567"}', does: 'hands a link to the page as a second launch would: a sign-in callback or a dial request; answers {"data":{"kind":"auth"|"dial"|null}}' },
-  { method: 'POST', path: '/__host/control/push', body: '{"event": "onDial"|"onAuthCallback"|"onIncomingCallAction"|"onTrayAction"|"onShellAction", "payload": …}', does: 'pushes one event to the page exactly as given' },
-  { method: 'POST', path: '/__host/control/notice', body: '{"callId": "…", "action": "answer"|"decline"|"dismissed"}', does: "the person's choice on the incoming-call notice of that call" },
-  { method: 'POST', path: '/__host/control/missed', body: '{"callId": "…"}', does: 'the person chooses the missed-call notice of that call (the window comes forward on Recents)' },
-  { method: 'POST', path: '/__host/control/shortcut', body: '{"accelerator": "CommandOrControl+Alt+A"} or {"accelerator": "…", "taken": true|false}', does: 'presses a registered global shortcut, or marks those keys as held by another application' },
-  { method: 'GET', path: '/__host/control/state', body: '', does: 'the tray presence, launch at login, pending notices, missed-call notices, registered shortcuts, sign-in addresses opened, connected pages and held events' },
+  {
+    method: 'POST',
+    path: '/__host/control/link',
+    body: '{"url": "kelvoro://auth/callback?…" | "tel:+15551234567"}',
+    does: 'hands a link to the page as a second launch would: a sign-in callback or a dial request; answers {"data":{"kind":"auth"|"dial"|null}}',
+  },
+  {
+    method: 'POST',
+    path: '/__host/control/push',
+    body: '{"event": "onDial"|"onAuthCallback"|"onIncomingCallAction"|"onTrayAction"|"onShellAction", "payload": …}',
+    does: 'pushes one event to the page exactly as given',
+  },
+  {
+    method: 'POST',
+    path: '/__host/control/notice',
+    body: '{"callId": "…", "action": "answer"|"decline"|"dismissed"}',
+    does: "the person's choice on the incoming-call notice of that call",
+  },
+  {
+    method: 'POST',
+    path: '/__host/control/missed',
+    body: '{"callId": "…"}',
+    does: 'the person chooses the missed-call notice of that call (the window comes forward on Recents)',
+  },
+  {
+    method: 'POST',
+    path: '/__host/control/shortcut',
+    body: '{"accelerator": "CommandOrControl+Alt+A"} or {"accelerator": "…", "taken": true|false}',
+    does: 'presses a registered global shortcut, or marks those keys as held by another application',
+  },
+  {
+    method: 'GET',
+    path: '/__host/control/state',
+    body: '',
+    does: 'the tray presence, launch at login, pending notices, missed-call notices, registered shortcuts, sign-in addresses opened, connected pages and held events',
+  },
 ];
 
 export interface WebHostOptions {
@@ -130,7 +167,8 @@ export async function startWebHost(options: WebHostOptions): Promise<RunningWebH
     }
     for (const page of pages) page.send(event, payload);
   };
-  const newShell = (): PreviewShell => createPreviewShell({ push, version: options.version ?? '0.0.0', ...(options.platform ? { platform: options.platform } : {}), logger });
+  const newShell = (): PreviewShell =>
+    createPreviewShell({ push, version: options.version ?? '0.0.0', ...(options.platform ? { platform: options.platform } : {}), logger });
   let shell = newShell();
 
   function dispatchLink(link: string): 'auth' | 'dial' | null {
@@ -196,7 +234,11 @@ export async function startWebHost(options: WebHostOptions): Promise<RunningWebH
     const kind = dispatchLink(link);
     log(`[web-host] app link received: ${kind ?? 'not a Kelvoro link'}`);
     if (!kind) return sendHtml(ctx.res, 400, relayPage('This is not a Kelvoro link.'));
-    sendHtml(ctx.res, 200, relayPage(kind === 'auth' ? 'You can close this tab and return to Kelvoro.' : 'The number was handed to Kelvoro.'));
+    sendHtml(
+      ctx.res,
+      200,
+      relayPage(kind === 'auth' ? 'You can close this tab and return to Kelvoro.' : 'The number was handed to Kelvoro.'),
+    );
   });
 
   // Test controls: what a person would do outside the page (links, notices, tray).
@@ -309,7 +351,17 @@ export async function startWebHost(options: WebHostOptions): Promise<RunningWebH
       }
       const found = router.match(method, url.pathname);
       if (found && found !== 'method') {
-        const ctx: RequestContext = { req, res, method, path: url.pathname, query: url.searchParams, params: found.params, body, bearer: null, notes: {} };
+        const ctx: RequestContext = {
+          req,
+          res,
+          method,
+          path: url.pathname,
+          query: url.searchParams,
+          params: found.params,
+          body,
+          bearer: null,
+          notes: {},
+        };
         return found.handler(ctx);
       }
       if (found === 'method') return sendError(res, 405, 'Method not allowed');
@@ -364,7 +416,8 @@ export async function startWebHost(options: WebHostOptions): Promise<RunningWebH
 
 function controlsPage(origin: string): string {
   const rows = HOST_CONTROLS.map(
-    (c) => `<tr><td><code>${c.method}</code></td><td><code>${escapeHtml(origin + c.path)}</code></td><td><code>${escapeHtml(c.body || '—')}</code></td><td>${escapeHtml(c.does)}</td></tr>`,
+    (c) =>
+      `<tr><td><code>${c.method}</code></td><td><code>${escapeHtml(origin + c.path)}</code></td><td><code>${escapeHtml(c.body || '—')}</code></td><td>${escapeHtml(c.does)}</td></tr>`,
   ).join('\n');
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Kelvoro web preview — controls</title>
 <style>body{font:14px/1.5 system-ui,sans-serif;background:#0b0c12;color:#e7e8ee;padding:32px}td,th{padding:6px 10px;border-bottom:1px solid #2a2c38;text-align:left;vertical-align:top}code{font-size:13px}</style>

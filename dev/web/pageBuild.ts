@@ -29,7 +29,13 @@ export async function buildPage(root: string, outDir: string, transport: VoiceTr
   // Taken before the build, so that a source changed while it runs makes the next start build again.
   const stamp = computeStamp(root, variables);
   try {
-    await viteBuild({ mode: 'production', configFile: path.join(root, 'vite.config.ts'), configLoader: 'bundle', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    await viteBuild({
+      mode: 'production',
+      configFile: path.join(root, 'vite.config.ts'),
+      configLoader: 'bundle',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
     writeStamp(outDir, stamp, variables);
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;
@@ -39,7 +45,12 @@ export async function buildPage(root: string, outDir: string, transport: VoiceTr
   }
 }
 
-export async function ensurePageBuilt(root: string, outDir: string, force = false, transport: VoiceTransport = voiceTransport()): Promise<boolean> {
+export async function ensurePageBuilt(
+  root: string,
+  outDir: string,
+  force = false,
+  transport: VoiceTransport = voiceTransport(),
+): Promise<boolean> {
   if (!force && !pageNeedsBuild(root, outDir, transport)) return false;
   await buildPage(root, outDir, transport);
   return true;

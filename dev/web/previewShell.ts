@@ -7,10 +7,26 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { authUrlAllowed, incomingCallValue, launchAtLoginValue, missedCallValue, storeKey, storeValue } from '../../src/shared/bridgeChecks';
+import {
+  authUrlAllowed,
+  incomingCallValue,
+  launchAtLoginValue,
+  missedCallValue,
+  storeKey,
+  storeValue,
+} from '../../src/shared/bridgeChecks';
 import { planShortcuts, shortcutConfigValue, type ShortcutAction, type ShortcutStatus } from '../../src/shared/shortcuts';
 import { API_BASE_URL, HUB_URL, PLATFORM_DOMAIN } from '../../src/shared/config';
-import type { AppInfo, EventName, IncomingCallAction, IncomingCallInfo, MissedCallInfo, RequestName, TrayPresence, VoiceDesktopEvents } from '../../src/shared/ipc';
+import type {
+  AppInfo,
+  EventName,
+  IncomingCallAction,
+  IncomingCallInfo,
+  MissedCallInfo,
+  RequestName,
+  TrayPresence,
+  VoiceDesktopEvents,
+} from '../../src/shared/ipc';
 import { createLineStreamHolder } from '../../src/main/lineStreamHolder';
 import { createSecureStore, type SafeStorageLike, type SecureStore } from '../../src/main/secureStore';
 
@@ -144,7 +160,12 @@ export function createPreviewShell(options: PreviewShellOptions): PreviewShell {
     checkForUpdates: () => {
       logger.log('[web-host] update check: the web preview does not update');
     },
-    getAppInfo: (): AppInfo => ({ version: options.version, platform: options.platform ?? process.platform, isDev: true, deviceId: store.getDeviceId() }),
+    getAppInfo: (): AppInfo => ({
+      version: options.version,
+      platform: options.platform ?? process.platform,
+      isDev: true,
+      deviceId: store.getDeviceId(),
+    }),
     secureGet: ([key]) => store.secureGet(storeKey(key)),
     secureSet: ([key, value]) => {
       const checkedValue = storeValue(value);

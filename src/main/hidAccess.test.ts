@@ -51,7 +51,9 @@ describe('permissionCheck', () => {
   let handler: Parameters<Session['setPermissionCheckHandler']>[0] = null;
   // A session typed from Electron's own, so the handler is called exactly as Electron 41 calls it.
   const ses: Pick<Session, 'setPermissionCheckHandler'> = { setPermissionCheckHandler: (h) => void (handler = h) };
-  ses.setPermissionCheckHandler(permissionCheck({ mainPage: () => page, appDocument: () => ({ bundledIndexUrl: APP_URL, devServerAllowed: false }) }));
+  ses.setPermissionCheckHandler(
+    permissionCheck({ mainPage: () => page, appDocument: () => ({ bundledIndexUrl: APP_URL, devServerAllowed: false }) }),
+  );
   const ask = (...args: Parameters<NonNullable<typeof handler>>) => handler?.(...args);
 
   it("grants WebHID's device-request check, made with no web contents, to the app's origin only", () => {

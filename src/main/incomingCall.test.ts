@@ -64,7 +64,11 @@ describe('incoming-call notice', () => {
     ['a click on the body', (n: InstanceType<typeof import('../../test/fakeElectron').FakeNotification>) => n.click(), 'answer'],
     ['closing it', (n: InstanceType<typeof import('../../test/fakeElectron').FakeNotification>) => n.systemClose(), 'dismissed'],
     // Notices switched off for the app: the page's ringing screen carries the call.
-    ['a notice the system fails to show', (n: InstanceType<typeof import('../../test/fakeElectron').FakeNotification>) => n.fail(), 'dismissed'],
+    [
+      'a notice the system fails to show',
+      (n: InstanceType<typeof import('../../test/fakeElectron').FakeNotification>) => n.fail(),
+      'dismissed',
+    ],
   ])('resolves %s as %s and tells the page', async (_what, act, action) => {
     const { notice, outcome, sent, win } = await ringing({ callId: 'c9', fromNumber: '1' });
     win().hide();

@@ -19,9 +19,9 @@ describe('sender guard', () => {
     await invoke(R.secureSet, 'voice.desktop.session', 'token');
     const reads = vi.spyOn(nodeFs, 'readFileSync');
     const child = new fake.FakeWebFrame(win().webContents.mainFrame.url, win().webContents.mainFrame);
-    await expect(fake.electronModule.ipcMain.invoke(R.secureGet, { sender: win().webContents, senderFrame: child }, 'voice.desktop.session')).rejects.toThrow(
-      /^IPC sender refused$/,
-    );
+    await expect(
+      fake.electronModule.ipcMain.invoke(R.secureGet, { sender: win().webContents, senderFrame: child }, 'voice.desktop.session'),
+    ).rejects.toThrow(/^IPC sender refused$/);
     expect(reads).not.toHaveBeenCalled();
     await expect(invoke(R.secureGet, 'voice.desktop.session')).resolves.toBe('token');
     expect(reads).toHaveBeenCalled();
@@ -29,9 +29,18 @@ describe('sender guard', () => {
   });
 
   it.each([
-    ['another page', (f: Awaited<ReturnType<typeof bootShell>>) => ({ sender: new f.fake.FakeWebContents(), senderFrame: f.win().webContents.mainFrame })],
+    [
+      'another page',
+      (f: Awaited<ReturnType<typeof bootShell>>) => ({ sender: new f.fake.FakeWebContents(), senderFrame: f.win().webContents.mainFrame }),
+    ],
     ['a missing frame', (f: Awaited<ReturnType<typeof bootShell>>) => ({ sender: f.win().webContents, senderFrame: null })],
-    ['a foreign address', (f: Awaited<ReturnType<typeof bootShell>>) => ({ sender: f.win().webContents, senderFrame: new f.fake.FakeWebFrame('https://evil.test/') })],
+    [
+      'a foreign address',
+      (f: Awaited<ReturnType<typeof bootShell>>) => ({
+        sender: f.win().webContents,
+        senderFrame: new f.fake.FakeWebFrame('https://evil.test/'),
+      }),
+    ],
   ])('refuses %s before the operation runs', async (_what, from) => {
     const booted = await bootShell();
     await booted.running();

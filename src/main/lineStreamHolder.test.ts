@@ -51,7 +51,9 @@ describe('line streams held by the shell', () => {
     holder.open('s1', 'tok-1');
     await until(() => pushed.length === 1);
     expect(pushed[0]).toEqual({ streamId: 's1', kind: 'open' });
-    open.get('tok-1')?.write(': keep-alive\n\nevent: incoming_call\ndata: {"room_name":"r1"}\n\nevent: call_cancelled\ndata: {"room_name":"r1"}\n\n');
+    open
+      .get('tok-1')
+      ?.write(': keep-alive\n\nevent: incoming_call\ndata: {"room_name":"r1"}\n\nevent: call_cancelled\ndata: {"room_name":"r1"}\n\n');
     await until(() => pushed.length === 3);
     expect(pushed.slice(1)).toEqual([
       { streamId: 's1', kind: 'event', name: 'incoming_call', data: '{"room_name":"r1"}' },

@@ -17,7 +17,11 @@ describe('missed-call notice texts', () => {
   it.each([
     [{ fromNumber: '+15551234567', fromName: 'Alice', reason: 'missed' }, 'Missed call from Alice', '+15551234567'],
     [{ fromNumber: '+15551234567', reason: 'missed' }, 'Missed call', 'From +15551234567'],
-    [{ fromNumber: '+15551234567', fromName: 'Alice', reason: 'busy' }, 'Missed call from Alice', '+15551234567 — while you were on another call'],
+    [
+      { fromNumber: '+15551234567', fromName: 'Alice', reason: 'busy' },
+      'Missed call from Alice',
+      '+15551234567 — while you were on another call',
+    ],
     [{ fromNumber: 'Unknown', reason: 'busy' }, 'Missed call', 'From Unknown — while you were on another call'],
     [{ fromNumber: '+15551234567', fromName: 'Alice', reason: 'missed', count: 3 }, '3 missed calls', 'Last from Alice (+15551234567)'],
     [{ fromNumber: '+15551234567', reason: 'busy', count: 2 }, '2 missed calls', 'Last from +15551234567'],
@@ -90,7 +94,11 @@ describe('missed-call notices in the shell', () => {
     const { fake, win } = await shell();
     const child = new fake.FakeWebFrame(win().webContents.mainFrame.url, win().webContents.mainFrame);
     await expect(
-      fake.electronModule.ipcMain.invoke(R.showMissedCall, { sender: win().webContents, senderFrame: child }, { callId: 'r', fromNumber: '1', reason: 'missed' }),
+      fake.electronModule.ipcMain.invoke(
+        R.showMissedCall,
+        { sender: win().webContents, senderFrame: child },
+        { callId: 'r', fromNumber: '1', reason: 'missed' },
+      ),
     ).rejects.toThrow('IPC sender refused');
     expect(fake.FakeNotification.all).toEqual([]);
   });

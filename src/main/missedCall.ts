@@ -11,7 +11,10 @@ const shown = new Map<string, Notification>();
 /** Title and body: the caller's name in the title when known, the number in the body; a burst counts its calls and names the last caller. */
 export function missedCallTexts(info: MissedCallInfo): { title: string; body: string } {
   if (info.count !== undefined && info.count > 1) {
-    return { title: `${info.count} missed calls`, body: `Last from ${info.fromName ? `${info.fromName} (${info.fromNumber})` : info.fromNumber}` };
+    return {
+      title: `${info.count} missed calls`,
+      body: `Last from ${info.fromName ? `${info.fromName} (${info.fromNumber})` : info.fromNumber}`,
+    };
   }
   const title = info.fromName ? `Missed call from ${info.fromName}` : 'Missed call';
   const from = info.fromName ? info.fromNumber : `From ${info.fromNumber}`;

@@ -14,7 +14,8 @@ export const PAGE_FAILED_DIALOG: MessageBoxOptions = {
   type: 'error',
   title: PRODUCT_NAME,
   message: 'Kelvoro keeps stopping.',
-  detail: 'Kelvoro restarted its window several times and it stopped again. Calls cannot ring until it runs. Reload it to try again, or quit Kelvoro.',
+  detail:
+    'Kelvoro restarted its window several times and it stopped again. Calls cannot ring until it runs. Reload it to try again, or quit Kelvoro.',
   buttons: ['Reload', 'Quit'],
   defaultId: 0,
   cancelId: 0,

@@ -5,12 +5,7 @@ import type { AuthCallback, DialRequest } from '../shared/ipc';
 import { SCHEMES } from '../shared/links';
 import { focusMainWindow, sendToRenderer } from './window';
 
-export {
-  parseAuthCallbackUrl,
-  parseDialUrl,
-  extractAuthCallbackFromArgv,
-  extractDialFromArgv,
-} from '../shared/links';
+export { parseAuthCallbackUrl, parseDialUrl, extractAuthCallbackFromArgv, extractDialFromArgv } from '../shared/links';
 
 /**
  * Claims every scheme at each start, even if the person chose another handler since.

@@ -65,13 +65,25 @@ describe('credential store', () => {
   });
 
   it.each([
-    ['a legacy file without the encrypted flag', { entries: { a: 'plain-secret' }, deviceId: 'desktop-x' }, { version: 2, deviceId: 'desktop-x', entries: {} }],
-    ['version 3', { version: 3, entries: { a: { enc: true, v: seal('x') }, b: 'plain-secret' } }, { version: 2, entries: { a: { enc: true, v: seal('x') } } }],
+    [
+      'a legacy file without the encrypted flag',
+      { entries: { a: 'plain-secret' }, deviceId: 'desktop-x' },
+      { version: 2, deviceId: 'desktop-x', entries: {} },
+    ],
+    [
+      'version 3',
+      { version: 3, entries: { a: { enc: true, v: seal('x') }, b: 'plain-secret' } },
+      { version: 2, entries: { a: { enc: true, v: seal('x') } } },
+    ],
     ['entries null', { version: 2, entries: null, deviceId: 'desktop-x', other: 1 }, { version: 2, deviceId: 'desktop-x', entries: {} }],
     ['an array', ['plain-secret'], { version: 2, entries: {} }],
     [
       'alien members and odd entries',
-      { version: 2, theme: { dark: true }, entries: { a: { enc: true, v: seal('x'), extra: 1 }, b: 'plain-secret', c: { enc: 'true', v: 'x' }, d: 5 } },
+      {
+        version: 2,
+        theme: { dark: true },
+        entries: { a: { enc: true, v: seal('x'), extra: 1 }, b: 'plain-secret', c: { enc: 'true', v: 'x' }, d: 5 },
+      },
       { version: 2, theme: { dark: true }, entries: { a: { enc: true, v: seal('x'), extra: 1 } } },
     ],
   ])('purges %s on the first read and never writes a readable value', (_what, content, expected) => {
@@ -103,8 +115,24 @@ describe('credential store', () => {
     ['the service is unavailable', { isEncryptionAvailable: () => false }, 'linux'],
     ['the Linux backend is basic_text', { getSelectedStorageBackend: () => 'basic_text' as const }, 'linux'],
     ['the Linux backend is unknown', { getSelectedStorageBackend: () => 'unknown' as const }, 'linux'],
-    ['asking fails', { isEncryptionAvailable: (): boolean => { throw new Error('no keyring'); } }, 'darwin'],
-    ['encryption fails', { encryptString: (): Buffer => { throw new Error('locked'); } }, 'win32'],
+    [
+      'asking fails',
+      {
+        isEncryptionAvailable: (): boolean => {
+          throw new Error('no keyring');
+        },
+      },
+      'darwin',
+    ],
+    [
+      'encryption fails',
+      {
+        encryptString: (): Buffer => {
+          throw new Error('locked');
+        },
+      },
+      'win32',
+    ],
   ])('keeps a value in memory only when %s', (_what, over, platform) => {
     put({ version: 2, entries: { k: { enc: true, v: seal('older') } } });
     const s = store({ safeStorage: fakeSafeStorage(over), platform });
@@ -143,7 +171,10 @@ describe('credential store', () => {
     expect(s.secureGet('k')).toBe('v1');
     expect(s.getDeviceId()).toBe('desktop-kept');
     s.secureSet('other', 'v2');
-    expect(onDisk()).toMatchObject({ deviceId: 'desktop-kept', entries: { k: { enc: true, v: seal('v1') }, other: { enc: true, v: seal('v2') } } });
+    expect(onDisk()).toMatchObject({
+      deviceId: 'desktop-kept',
+      entries: { k: { enc: true, v: seal('v1') }, other: { enc: true, v: seal('v2') } },
+    });
   });
 
   it('keeps values and the device id in memory while a directory stands where the file belongs', () => {
@@ -205,7 +236,12 @@ describe('credential store', () => {
 
   it('names its temporary file after the target, the process id and 8 hex digits', () => {
     const opened: string[] = [];
-    const s = store({ fs: { ...nodeFs, openSync: ((p: string, ...rest: [string, number]) => (opened.push(p), nodeFs.openSync(p, ...rest))) as StoreFs['openSync'] } });
+    const s = store({
+      fs: {
+        ...nodeFs,
+        openSync: ((p: string, ...rest: [string, number]) => (opened.push(p), nodeFs.openSync(p, ...rest))) as StoreFs['openSync'],
+      },
+    });
     s.secureSet('k', 'v');
     expect(opened).toHaveLength(1);
     expect(path.basename(opened[0] ?? '')).toMatch(new RegExp(`^voice-secure-store\\.json\\.${process.pid}\\.[0-9a-f]{8}\\.tmp$`));

@@ -20,7 +20,16 @@ export type SafeStorageLike = Pick<SafeStorage, 'isEncryptionAvailable' | 'encry
 /** The blocking file calls the store uses; replaceable to inject faults. */
 export type StoreFs = Pick<
   typeof nodeFs,
-  'readFileSync' | 'mkdirSync' | 'openSync' | 'writeFileSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'chmodSync' | 'unlinkSync' | 'statSync'
+  | 'readFileSync'
+  | 'mkdirSync'
+  | 'openSync'
+  | 'writeFileSync'
+  | 'fsyncSync'
+  | 'closeSync'
+  | 'renameSync'
+  | 'chmodSync'
+  | 'unlinkSync'
+  | 'statSync'
 >;
 
 export interface SecureStoreOptions {

@@ -25,9 +25,7 @@ describe('start-up', () => {
     expect(fake.electronModule.app.listenerCount('activate')).toBe(0);
     await fake.electronModule.app.fireReady();
 
-    const milestones = fake.calls
-      .map((c) => c.split(' ')[0] ?? '')
-      .filter((c, i, all) => all.indexOf(c) === i && !c.startsWith('app.'));
+    const milestones = fake.calls.map((c) => c.split(' ')[0] ?? '').filter((c, i, all) => all.indexOf(c) === i && !c.startsWith('app.'));
     expect(milestones).toEqual([
       'setAsDefaultProtocolClient',
       'ipcMain.handle',
@@ -39,7 +37,11 @@ describe('start-up', () => {
       'createTray',
       'initAutoUpdate',
     ]);
-    expect(fake.calls.filter((c) => c.startsWith('setAsDefaultProtocolClient')).map((c) => c.split(' ')[1])).toEqual(['tel', 'callto', 'kelvoro']);
+    expect(fake.calls.filter((c) => c.startsWith('setAsDefaultProtocolClient')).map((c) => c.split(' ')[1])).toEqual([
+      'tel',
+      'callto',
+      'kelvoro',
+    ]);
     expect([...fake.electronModule.ipcMain.handlers.keys()].sort()).toEqual(Object.values(IpcChannel.requests).sort());
     expect(fake.electronModule.app.listenerCount('activate')).toBe(1);
   });
@@ -52,7 +54,9 @@ describe('start-up', () => {
       const { fake } = await boot();
       await fake.electronModule.app.fireReady();
       expect(fake.calls.filter((c) => c.startsWith('setAsDefaultProtocolClient'))).toEqual(
-        ['tel', 'callto', 'kelvoro'].map((s) => `setAsDefaultProtocolClient ${s} ${process.execPath} ${path.resolve('out/main/index.cjs')}`),
+        ['tel', 'callto', 'kelvoro'].map(
+          (s) => `setAsDefaultProtocolClient ${s} ${process.execPath} ${path.resolve('out/main/index.cjs')}`,
+        ),
       );
     } finally {
       Reflect.deleteProperty(process, 'defaultApp');

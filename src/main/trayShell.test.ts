@@ -35,7 +35,13 @@ const extras = vi.hoisted(() => {
       return found.click;
     }
   }
-  const image = (empty: boolean) => ({ empty, template: false, setTemplateImage(flag: boolean) { this.template = flag; } });
+  const image = (empty: boolean) => ({
+    empty,
+    template: false,
+    setTemplateImage(flag: boolean) {
+      this.template = flag;
+    },
+  });
   return {
     FakeTray,
     module: {

@@ -19,7 +19,9 @@ class FakeAutoUpdater implements UpdaterComponent {
   setFeedURL = vi.fn();
   checkForUpdates = vi.fn(async () => {
     if (this.checkError) throw this.checkError;
-    return this.offered ? { isUpdateAvailable: true, updateInfo: { version: this.offered } } : { isUpdateAvailable: false, updateInfo: { version: '1.0.0' } };
+    return this.offered
+      ? { isUpdateAvailable: true, updateInfo: { version: this.offered } }
+      : { isUpdateAvailable: false, updateInfo: { version: '1.0.0' } };
   });
   downloadUpdate = vi.fn(async () => {
     this.emit('download-progress', { transferred: 50, total: 100 });
@@ -51,7 +53,10 @@ function setup(over: Partial<UpdateServiceDeps> = {}, responses: number[] = []) 
     currentVersion: () => '1.0.0',
     feedUrl: 'https://feed.invalid/voice',
     loadComponent: vi.fn(async () => fake),
-    progressWindow: () => ({ isDestroyed: () => false, setProgressBar: (value: number, o?: { mode: string }) => void progress.push([value, o?.mode ?? '']) }),
+    progressWindow: () => ({
+      isDestroyed: () => false,
+      setProgressBar: (value: number, o?: { mode: string }) => void progress.push([value, o?.mode ?? '']),
+    }),
     showDialog: vi.fn(async (d: UpdateDialog) => {
       dialogs.push(d);
       const next = responses.shift();
@@ -180,7 +185,11 @@ describe('updater binding', () => {
     s.fake.emit('error', new Error('spawn installer ENOENT'));
     await flush();
     expect(s.order).toEqual(['quitting', 'install', 'not quitting']);
-    expect(s.dialogs.at(-1)).toMatchObject({ message: "Kelvoro couldn't check for updates.", detail: UPDATE_ERROR_TEXT.installer, buttons: ['Retry', 'Cancel'] });
+    expect(s.dialogs.at(-1)).toMatchObject({
+      message: "Kelvoro couldn't check for updates.",
+      detail: UPDATE_ERROR_TEXT.installer,
+      buttons: ['Retry', 'Cancel'],
+    });
     // A later download error is not an install failure.
     s.fake.emit('error', new Error('net::ERR_INTERNET_DISCONNECTED'));
     expect(s.order.filter((o) => o === 'not quitting')).toHaveLength(1);
@@ -268,13 +277,41 @@ describe('update dialogs', () => {
       },
     };
     const show = createDialogShower<Win>(api, () => win);
-    const error: UpdateDialog = { type: 'warning', message: "Kelvoro couldn't check for updates.", detail: UPDATE_ERROR_TEXT.generic, buttons: ['Retry', 'Cancel'] };
+    const error: UpdateDialog = {
+      type: 'warning',
+      message: "Kelvoro couldn't check for updates.",
+      detail: UPDATE_ERROR_TEXT.generic,
+      buttons: ['Retry', 'Cancel'],
+    };
     expect(await show(error)).toBe(1);
     win.visible = false;
     await show({ type: 'info', message: 'A check is already in progress.', buttons: ['OK'] });
     expect(boxes).toEqual([
-      { attached: true, options: { type: 'warning', title: 'Kelvoro', message: error.message, detail: error.detail, buttons: ['Retry', 'Cancel'], defaultId: 0, cancelId: 1, noLink: true } },
-      { attached: false, options: { type: 'info', title: 'Kelvoro', message: 'A check is already in progress.', buttons: ['OK'], defaultId: 0, cancelId: 0, noLink: true } },
+      {
+        attached: true,
+        options: {
+          type: 'warning',
+          title: 'Kelvoro',
+          message: error.message,
+          detail: error.detail,
+          buttons: ['Retry', 'Cancel'],
+          defaultId: 0,
+          cancelId: 1,
+          noLink: true,
+        },
+      },
+      {
+        attached: false,
+        options: {
+          type: 'info',
+          title: 'Kelvoro',
+          message: 'A check is already in progress.',
+          buttons: ['OK'],
+          defaultId: 0,
+          cancelId: 0,
+          noLink: true,
+        },
+      },
     ]);
   });
 });

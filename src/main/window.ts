@@ -79,9 +79,7 @@ export function guardWebContents(contents: WebContents): void {
     if (decision.openOutside) openSafeExternal(url);
   };
   contents.on('will-navigate', (event) => decide('will-navigate', event.url, event.isMainFrame, () => event.preventDefault()));
-  contents.on('will-frame-navigate', (event) =>
-    decide('will-frame-navigate', event.url, event.isMainFrame, () => event.preventDefault()),
-  );
+  contents.on('will-frame-navigate', (event) => decide('will-frame-navigate', event.url, event.isMainFrame, () => event.preventDefault()));
   contents.on('will-redirect', (event) => decide('will-redirect', event.url, event.isMainFrame, () => event.preventDefault()));
   contents.on('will-attach-webview', (event) => event.preventDefault());
   contents.setWindowOpenHandler(({ url }) => {

@@ -38,7 +38,10 @@ class FakeWindow implements TrackedWindow {
   }
   once(event: 'ready-to-show', listener: () => void) {
     const wrapped = () => {
-      this.listeners.set(event, (this.listeners.get(event) ?? []).filter((l) => l !== wrapped));
+      this.listeners.set(
+        event,
+        (this.listeners.get(event) ?? []).filter((l) => l !== wrapped),
+      );
       listener();
     };
     this.listeners.set(event, [...(this.listeners.get(event) ?? []), wrapped]);
@@ -183,7 +186,9 @@ describe('window state file', () => {
   ])('a %s file opens at the defaults', (_name, content) => {
     const file = path.join(dir, 'window-state.json');
     if (content !== null) fs.writeFileSync(file, content);
-    const displays = () => [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } }];
+    const displays = () => [
+      { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } },
+    ];
     expect(restoreFrom({ read: () => readWindowStateFile(file), displays }, defaults)).toEqual({
       bounds: { width: 480, height: 760 },
       isMaximized: false,

@@ -103,8 +103,10 @@ export function restoreWindowState(defaults: WindowDefaults): OpeningPlacement {
 export type TrackedEvent = 'resize' | 'move' | 'maximize' | 'unmaximize' | 'enter-full-screen' | 'leave-full-screen' | 'close';
 
 /** The parts of the window that tracking uses. */
-export interface TrackedWindow
-  extends Pick<BrowserWindow, 'isDestroyed' | 'isMinimized' | 'isMaximized' | 'isFullScreen' | 'getNormalBounds' | 'maximize' | 'setFullScreen'> {
+export interface TrackedWindow extends Pick<
+  BrowserWindow,
+  'isDestroyed' | 'isMinimized' | 'isMaximized' | 'isFullScreen' | 'getNormalBounds' | 'maximize' | 'setFullScreen'
+> {
   on(event: TrackedEvent, listener: () => void): unknown;
   once(event: 'ready-to-show', listener: () => void): unknown;
 }

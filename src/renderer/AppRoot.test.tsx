@@ -44,7 +44,11 @@ beforeEach(() => {
   desktop = installFakeDesktop();
   fake = installFetchFake()
     .on('GET', `${API_BASE_URL}/api/v1/voice/brand/theme`, json(404, {}))
-    .on('POST', '/api/portal/auth/org-tokens-mobile', json(200, { data: { tokens: [{ org_id: 'o1', org_name: 'Acme', access_token: 'line-1' }] } }));
+    .on(
+      'POST',
+      '/api/portal/auth/org-tokens-mobile',
+      json(200, { data: { tokens: [{ org_id: 'o1', org_name: 'Acme', access_token: 'line-1' }] } }),
+    );
 });
 afterEach(async () => {
   await saveSession(null);
@@ -56,7 +60,13 @@ const storedSession = (org: { id: string; name: string } | null) =>
 describe('AppRoot', () => {
   // First: the workspace chunk is not yet in this file's module cache.
   it('fetches the workspace while the person is in the browser and shows it without a loading step', async () => {
-    const login = { access_token: 'a', refresh_token: 'r', expires_at: Date.now() + 3_600_000, user: { name: 'Ada Lovelace' }, org: { id: 'o1', name: 'Acme' } };
+    const login = {
+      access_token: 'a',
+      refresh_token: 'r',
+      expires_at: Date.now() + 3_600_000,
+      user: { name: 'Ada Lovelace' },
+      org: { id: 'o1', name: 'Acme' },
+    };
     fake.on('POST', '/api/portal/auth/token-exchange-mobile', json(200, login));
     render(<AppRoot />);
     await userEvent.click(await screen.findByRole('button', { name: 'Sign in with Tovimar' }));
@@ -121,7 +131,13 @@ describe('AppRoot', () => {
 
   it('builds the workspace anew when the organisation changes', async () => {
     desktop.store.set(SESSION_STORAGE_KEY, storedSession({ id: 'o1', name: 'Acme' }));
-    const switched = { access_token: 'a2', refresh_token: 'r2', expires_at: Date.now() + 3_600_000, user: { name: 'Ada' }, org: { id: 'o2', name: 'Globex' } };
+    const switched = {
+      access_token: 'a2',
+      refresh_token: 'r2',
+      expires_at: Date.now() + 3_600_000,
+      user: { name: 'Ada' },
+      org: { id: 'o2', name: 'Globex' },
+    };
     fake.on('POST', '/api/portal/auth/switch-org-mobile', json(200, { data: switched }));
     let auth!: AuthContextValue;
     function Probe() {

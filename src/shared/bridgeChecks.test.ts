@@ -55,7 +55,9 @@ describe('sign-in address allow-list', () => {
   });
 
   it('gives the address as the parser wrote it out', () => {
-    expect(authUrlAllowed('https://HUB.tovimar.example/a/./authorize?x=1', ...production)).toBe('https://hub.tovimar.example/a/authorize?x=1');
+    expect(authUrlAllowed('https://HUB.tovimar.example/a/./authorize?x=1', ...production)).toBe(
+      'https://hub.tovimar.example/a/authorize?x=1',
+    );
   });
 
   it("refuses a text that is no URL with the parser's own message", () => {
@@ -82,7 +84,12 @@ describe('sender guard', () => {
   });
 
   it('refuses a frame that throws when read', () => {
-    const gone = { sender: page, get senderFrame(): never { throw new Error('Render frame was disposed'); } };
+    const gone = {
+      sender: page,
+      get senderFrame(): never {
+        throw new Error('Render frame was disposed');
+      },
+    };
     expect(ipcSenderAllowed(gone, page, doc)).toBe(false);
   });
 });
@@ -107,6 +114,7 @@ describe('notice texts', () => {
       fromName: `${'N'.repeat(255)}…`,
     });
     expect(incomingCallValue({ callId: 'r1', fromNumber: '+1555', fromName: 7 })).toEqual({ callId: 'r1', fromNumber: '+1555' });
-    for (const bad of [null, 'r1', { callId: 'r1' }, { callId: 1, fromNumber: '+1' }]) expect(() => incomingCallValue(bad)).toThrow('bad incoming call');
+    for (const bad of [null, 'r1', { callId: 'r1' }, { callId: 1, fromNumber: '+1' }])
+      expect(() => incomingCallValue(bad)).toThrow('bad incoming call');
   });
 });

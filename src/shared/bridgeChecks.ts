@@ -54,7 +54,13 @@ export function authUrlAllowed(raw: unknown, hubUrl: string, platformDomain: str
   const domain = platformDomain.toLowerCase();
   if (url.protocol === 'https:') {
     if ((hub !== null && url.hostname === hub.hostname) || url.hostname.endsWith(`.${domain}`)) return url.href;
-  } else if (url.protocol === 'http:' && hub !== null && hub.protocol === 'http:' && LOOPBACK_HOSTS.has(hub.hostname) && url.host === hub.host) {
+  } else if (
+    url.protocol === 'http:' &&
+    hub !== null &&
+    hub.protocol === 'http:' &&
+    LOOPBACK_HOSTS.has(hub.hostname) &&
+    url.host === hub.host
+  ) {
     return url.href;
   }
   throw new Error(NON_HUB_URL);
@@ -131,7 +137,8 @@ export function missedCallValue(raw: unknown): MissedCallInfo {
   if (reason !== 'missed' && reason !== 'busy') throw new Error(BAD_MISSED_CALL);
   if (fromName !== undefined && !noticeText(fromName)) throw new Error(BAD_MISSED_CALL);
   if (quiet !== undefined && typeof quiet !== 'boolean') throw new Error(BAD_MISSED_CALL);
-  if (count !== undefined && !(Number.isInteger(count) && typeof count === 'number' && count >= 2 && count <= 100_000)) throw new Error(BAD_MISSED_CALL);
+  if (count !== undefined && !(Number.isInteger(count) && typeof count === 'number' && count >= 2 && count <= 100_000))
+    throw new Error(BAD_MISSED_CALL);
   const info: MissedCallInfo = { callId, fromNumber, reason };
   if (fromName) info.fromName = fromName;
   if (quiet) info.quiet = true;

@@ -17,7 +17,13 @@ describe('content policies', () => {
     [
       'production',
       production,
-      ["'self'", 'https://api.tovimar.example', 'https://hub.tovimar.example', 'wss://media.tovimar.example', 'https://media.tovimar.example'],
+      [
+        "'self'",
+        'https://api.tovimar.example',
+        'https://hub.tovimar.example',
+        'wss://media.tovimar.example',
+        'https://media.tovimar.example',
+      ],
     ],
     // The simulator is both gateway and hub: named once. The media client's check after a
     // failed connect goes to the media server over plain http.
@@ -38,7 +44,12 @@ describe('content policies', () => {
     ['production', production],
     ['development', development],
   ])('the %s policies let WebAssembly compile but never evaluate code from text', (_profile, origins) => {
-    for (const policy of [buildCsp('livekit', origins), buildPageCsp('livekit', origins), buildCsp('telnyx', origins), buildPageCsp('telnyx', origins)]) {
+    for (const policy of [
+      buildCsp('livekit', origins),
+      buildPageCsp('livekit', origins),
+      buildCsp('telnyx', origins),
+      buildPageCsp('telnyx', origins),
+    ]) {
       expect(directives(policy).find(([name]) => name === 'script-src')).toEqual(['script-src', ["'self'", "'wasm-unsafe-eval'"]]);
       expect(policy).not.toMatch(/'unsafe-eval'|worker-src|blob: 'self'/);
     }
@@ -52,7 +63,19 @@ describe('content policies', () => {
   });
 
   it.each([
-    ['production', production, ["'self'", 'https://api.tovimar.example', 'https://hub.tovimar.example', 'wss://media.tovimar.example', 'https://media.tovimar.example', 'wss:', 'https:']],
+    [
+      'production',
+      production,
+      [
+        "'self'",
+        'https://api.tovimar.example',
+        'https://hub.tovimar.example',
+        'wss://media.tovimar.example',
+        'https://media.tovimar.example',
+        'wss:',
+        'https:',
+      ],
+    ],
     ['development', development, ["'self'", 'http://127.0.0.1:5181', 'ws://127.0.0.1:5182', 'http://127.0.0.1:5182', 'wss:', 'https:']],
   ])('the %s page policy loads fonts and styles only from itself and may connect to any secure origin', (_profile, origins, connect) => {
     expect(directives(buildPageCsp('livekit', origins))).toEqual([
@@ -85,7 +108,12 @@ describe('content policies', () => {
 
 describe('the policy header', () => {
   it('replaces a same-named header of any case and keeps every other header', () => {
-    const headers = { 'content-security-policy': ["default-src *"], 'CONTENT-Security-Policy': ['x'], 'Content-Type': ['text/html'], 'X-Other': 'y' };
+    const headers = {
+      'content-security-policy': ['default-src *'],
+      'CONTENT-Security-Policy': ['x'],
+      'Content-Type': ['text/html'],
+      'X-Other': 'y',
+    };
     expect(withCspHeader(headers, 'P')).toEqual({ 'Content-Type': ['text/html'], 'X-Other': 'y', 'Content-Security-Policy': ['P'] });
     expect(withCspHeader(undefined, 'P')).toEqual({ 'Content-Security-Policy': ['P'] });
   });

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { isAppDocumentUrl, isSafeExternalUrl, navigationDecision, permissionAllowed, safeExternalUrl, type AppDocument } from './documentBoundary';
+import {
+  isAppDocumentUrl,
+  isSafeExternalUrl,
+  navigationDecision,
+  permissionAllowed,
+  safeExternalUrl,
+  type AppDocument,
+} from './documentBoundary';
 
 const bundled: AppDocument = { bundledIndexUrl: 'file:///opt/Kelvoro/resources/app.asar/out/renderer/index.html', devServerAllowed: false };
 const withDev: AppDocument = { ...bundled, devServerAllowed: true };

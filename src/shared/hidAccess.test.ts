@@ -43,7 +43,12 @@ describe('pagelessHidCheckAllowed', () => {
     ['an opaque origin', check('hid', 'null'), withDev, false],
     ['no security origin', check('hid', 'file:///', {}), bundled, false],
     ['no details', check('hid', 'file:///', null), bundled, false],
-    ['a security origin that differs from the requester', { permission: 'hid', requestingOrigin: 'https://evil.example/', details: { securityOrigin: 'file:///' } }, bundled, false],
+    [
+      'a security origin that differs from the requester',
+      { permission: 'hid', requestingOrigin: 'https://evil.example/', details: { securityOrigin: 'file:///' } },
+      bundled,
+      false,
+    ],
     ['the microphone', check('media', 'file:///'), bundled, false],
     ['serial ports', check('serial', 'file:///'), bundled, false],
     ['notifications', check('notifications', 'file:///'), bundled, false],

@@ -52,10 +52,22 @@ describe('what the shell accepts and the page believes', () => {
   });
 
   it.each([
-    [{ streamId: 's', kind: 'open' }, { streamId: 's', kind: 'open' }],
-    [{ streamId: 's', kind: 'event', name: 'incoming_call', data: '{}' }, { streamId: 's', kind: 'event', name: 'incoming_call', data: '{}' }],
-    [{ streamId: 's', kind: 'error', status: 401 }, { streamId: 's', kind: 'error', status: 401 }],
-    [{ streamId: 's', kind: 'error', status: 'x' }, { streamId: 's', kind: 'error' }],
+    [
+      { streamId: 's', kind: 'open' },
+      { streamId: 's', kind: 'open' },
+    ],
+    [
+      { streamId: 's', kind: 'event', name: 'incoming_call', data: '{}' },
+      { streamId: 's', kind: 'event', name: 'incoming_call', data: '{}' },
+    ],
+    [
+      { streamId: 's', kind: 'error', status: 401 },
+      { streamId: 's', kind: 'error', status: 401 },
+    ],
+    [
+      { streamId: 's', kind: 'error', status: 'x' },
+      { streamId: 's', kind: 'error' },
+    ],
     [{ streamId: 's', kind: 'event', name: 'e' }, null],
     [{ kind: 'open' }, null],
     [{ streamId: 's', kind: 'other' }, null],

@@ -60,7 +60,9 @@ export function lineStreamEventValue(raw: unknown): LineStreamEvent | null {
     return { streamId, kind, name: record.name, data: record.data };
   }
   if (kind === 'error') {
-    return typeof record.status === 'number' && Number.isInteger(record.status) ? { streamId, kind, status: record.status } : { streamId, kind };
+    return typeof record.status === 'number' && Number.isInteger(record.status)
+      ? { streamId, kind, status: record.status }
+      : { streamId, kind };
   }
   return null;
 }

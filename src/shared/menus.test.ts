@@ -4,7 +4,16 @@ import { appMenuTemplate, presenceLabel, trayMenuTemplate, trayTooltip, type Men
 const sep = { type: 'separator' };
 const view = {
   label: 'View',
-  submenu: [{ role: 'reload' }, { role: 'forceReload' }, sep, { role: 'resetZoom' }, { role: 'zoomIn' }, { role: 'zoomOut' }, sep, { role: 'togglefullscreen' }],
+  submenu: [
+    { role: 'reload' },
+    { role: 'forceReload' },
+    sep,
+    { role: 'resetZoom' },
+    { role: 'zoomIn' },
+    { role: 'zoomOut' },
+    sep,
+    { role: 'togglefullscreen' },
+  ],
 };
 
 function appHandlers() {

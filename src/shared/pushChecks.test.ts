@@ -16,7 +16,11 @@ describe('checkPush', () => {
 
   it.each<[EventName, unknown, unknown]>([
     ['onDial', { number: '+15551234567', rawUrl: 'tel:+15551234567' }, { number: '+15551234567', rawUrl: 'tel:+15551234567' }],
-    ['onDial', { number: '5551234', extension: '12#', rawUrl: 'tel:5551234;ext=12#', extra: 1 }, { number: '5551234', extension: '12#', rawUrl: 'tel:5551234;ext=12#' }],
+    [
+      'onDial',
+      { number: '5551234', extension: '12#', rawUrl: 'tel:5551234;ext=12#', extra: 1 },
+      { number: '5551234', extension: '12#', rawUrl: 'tel:5551234;ext=12#' },
+    ],
     ['onAuthCallback', { code: 'c', state: 's', other: 'x' }, { code: 'c', state: 's' }],
     ['onAuthCallback', {}, {}],
     ['onIncomingCallAction', { callId: 'room-1', action: 'answer' }, { callId: 'room-1', action: 'answer' }],

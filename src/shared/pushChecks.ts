@@ -4,15 +4,7 @@
  * ignored by the page, so a malformed push can never reach a screen.
  */
 import { lineStreamEventValue } from './lineStreams';
-import type {
-  AuthCallback,
-  DialRequest,
-  EventName,
-  IncomingCallActionEvent,
-  ShellAction,
-  TrayAction,
-  VoiceDesktopEvents,
-} from './ipc';
+import type { AuthCallback, DialRequest, EventName, IncomingCallActionEvent, ShellAction, TrayAction, VoiceDesktopEvents } from './ipc';
 import { SHORTCUT_ACTIONS } from './shortcuts';
 
 export type PushCheck<K extends EventName> = (payload: unknown) => VoiceDesktopEvents[K] | null;

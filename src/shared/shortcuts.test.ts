@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { acceleratorFromKeyPress, describeAccelerator, parseAccelerator, shortcutConflicts, shortcutConfigValue, type KeyPress } from './shortcuts';
+import {
+  acceleratorFromKeyPress,
+  describeAccelerator,
+  parseAccelerator,
+  shortcutConflicts,
+  shortcutConfigValue,
+  type KeyPress,
+} from './shortcuts';
 
 describe('parseAccelerator', () => {
   it.each([
@@ -39,8 +46,14 @@ describe('parseAccelerator', () => {
 describe('shortcutConflicts', () => {
   it.each([
     [{ answer: 'Ctrl+Alt+A', hangup: 'Ctrl+Alt+H', 'toggle-mute': 'Ctrl+Alt+M' }, {}],
-    [{ answer: 'Ctrl+Alt+A', hangup: 'alt+ctrl+a', 'toggle-mute': 'Ctrl+Alt+M' }, { answer: 'hangup', hangup: 'answer' }],
-    [{ answer: 'F9', hangup: 'F9', 'toggle-mute': 'f9' }, { answer: 'hangup', hangup: 'answer', 'toggle-mute': 'answer' }],
+    [
+      { answer: 'Ctrl+Alt+A', hangup: 'alt+ctrl+a', 'toggle-mute': 'Ctrl+Alt+M' },
+      { answer: 'hangup', hangup: 'answer' },
+    ],
+    [
+      { answer: 'F9', hangup: 'F9', 'toggle-mute': 'f9' },
+      { answer: 'hangup', hangup: 'answer', 'toggle-mute': 'answer' },
+    ],
     [{ answer: '', hangup: '', 'toggle-mute': 'F9' }, {}],
     [{ answer: 'A', hangup: 'A', 'toggle-mute': 'F9' }, {}],
   ] as const)('%j conflicts as %j', (bindings, expected) => {
@@ -58,7 +71,15 @@ describe('shortcutConfigValue', () => {
 });
 
 describe('acceleratorFromKeyPress', () => {
-  const press = (over: Partial<KeyPress>): KeyPress => ({ key: '', code: '', ctrlKey: false, metaKey: false, altKey: false, shiftKey: false, ...over });
+  const press = (over: Partial<KeyPress>): KeyPress => ({
+    key: '',
+    code: '',
+    ctrlKey: false,
+    metaKey: false,
+    altKey: false,
+    shiftKey: false,
+    ...over,
+  });
   it.each([
     [press({ key: 'a', code: 'KeyA', ctrlKey: true, altKey: true }), 'linux', 'CommandOrControl+Alt+A'],
     [press({ key: 'å', code: 'KeyA', metaKey: true, altKey: true }), 'darwin', 'CommandOrControl+Alt+A'],

@@ -53,8 +53,21 @@ const MODIFIERS: ReadonlyArray<[canonical: string, aliases: readonly string[]]> 
 ];
 
 const NAMED_KEYS = [
-  'Space', 'Tab', 'Enter', 'Backspace', 'Delete', 'Insert', 'Home', 'End', 'PageUp', 'PageDown',
-  'Up', 'Down', 'Left', 'Right', 'Escape',
+  'Space',
+  'Tab',
+  'Enter',
+  'Backspace',
+  'Delete',
+  'Insert',
+  'Home',
+  'End',
+  'PageUp',
+  'PageDown',
+  'Up',
+  'Down',
+  'Left',
+  'Right',
+  'Escape',
 ] as const;
 const NAMED_BY_LOWER = new Map<string, string>(NAMED_KEYS.map((k) => [k.toLowerCase(), k]));
 NAMED_BY_LOWER.set('return', 'Enter');
@@ -118,7 +131,9 @@ export function shortcutConflicts(bindings: Record<ShortcutAction, string>): Par
  * The decision before any registration: which bindings to register (canonical keys) and
  * which are already settled as off, invalid or duplicate.
  */
-export function planShortcuts(config: ShortcutConfig): Array<{ action: ShortcutAction; accelerator: string; state: ShortcutState | 'register' }> {
+export function planShortcuts(
+  config: ShortcutConfig,
+): Array<{ action: ShortcutAction; accelerator: string; state: ShortcutState | 'register' }> {
   const conflicts = shortcutConflicts(config.bindings);
   return SHORTCUT_ACTIONS.map((action) => {
     const raw = config.bindings[action];

@@ -38,7 +38,14 @@ describe('plainUpdateError', () => {
     [null, T.generic],
     [undefined, T.generic],
     [{ toString: (): string => 'ECONNRESET' }, T.network],
-    [{ toString: (): string => { throw new Error('boom'); } }, T.generic],
+    [
+      {
+        toString: (): string => {
+          throw new Error('boom');
+        },
+      },
+      T.generic,
+    ],
   ])('%j → %j', (raw, text) => {
     expect(plainUpdateError(raw)).toBe(text);
   });
@@ -59,7 +66,11 @@ describe('progressFor', () => {
 
 describe('resultDialog', () => {
   it('builds each dialog with its exact texts and buttons', () => {
-    expect(resultDialog({ kind: 'up-to-date', current: '0.1.0' }, '0.2.0')).toEqual({ type: 'info', message: "You're up to date (0.1.0).", buttons: ['OK'] });
+    expect(resultDialog({ kind: 'up-to-date', current: '0.1.0' }, '0.2.0')).toEqual({
+      type: 'info',
+      message: "You're up to date (0.1.0).",
+      buttons: ['OK'],
+    });
     expect(resultDialog({ kind: 'available', version: '1.2.0', accepted: false }, '1.0.0')).toEqual({
       type: 'info',
       message: 'Version 1.2.0 is available.',
@@ -173,7 +184,9 @@ describe('runManualCheck', () => {
     vi.mocked(updater.downloadUpdate).mockImplementation(async () => order.push('download'));
     vi.mocked(updater.quitAndInstall).mockImplementation(() => order.push('install'));
     expect(await runManualCheck(deps)).toEqual({ kind: 'available', version: '1.2.0', accepted: true });
-    expect(deps.ask).toHaveBeenCalledWith(expect.objectContaining({ message: 'Version 1.2.0 is available.', buttons: ['Download & restart', 'Later'] }));
+    expect(deps.ask).toHaveBeenCalledWith(
+      expect.objectContaining({ message: 'Version 1.2.0 is available.', buttons: ['Download & restart', 'Later'] }),
+    );
     expect(order).toEqual(['progress indeterminate', 'download', 'progress none', 'quitting', 'install']);
   });
 
@@ -206,10 +219,17 @@ describe('runManualCheck', () => {
     expect(deps.setProgress).toHaveBeenLastCalledWith({ value: -1, mode: 'none' });
     expect(dl.quitAndInstall).not.toHaveBeenCalled();
 
-    const waitFails = runDeps(fakeUpdater('1.2.0').updater, { isDownloading: () => true, waitForDownload: async () => Promise.reject(new Error('HttpError: 502')) });
+    const waitFails = runDeps(fakeUpdater('1.2.0').updater, {
+      isDownloading: () => true,
+      waitForDownload: async () => Promise.reject(new Error('HttpError: 502')),
+    });
     expect(await runManualCheck(waitFails)).toEqual({ kind: 'error', message: T.server });
 
-    const install = fakeUpdater('1.2.0', { quitAndInstall: () => { throw new Error('spawn installer ENOENT'); } }).updater;
+    const install = fakeUpdater('1.2.0', {
+      quitAndInstall: () => {
+        throw new Error('spawn installer ENOENT');
+      },
+    }).updater;
     const order: string[] = [];
     const installDeps = runDeps(install, { markQuitting: () => order.push('quitting'), clearQuitting: () => order.push('not quitting') });
     expect(await runManualCheck(installDeps)).toEqual({ kind: 'error', message: T.installer });

@@ -36,8 +36,32 @@ export interface ProgressState {
 export const PROGRESS_CLEAR: ProgressState = { value: -1, mode: 'none' };
 export const PROGRESS_INDETERMINATE: ProgressState = { value: 2, mode: 'indeterminate' };
 
-const SAFETY_WORDS = ['sha512', 'sha-512', 'checksum', 'digest', 'hash', 'signature', 'signer', 'publisher', 'certificate', 'not signed', 'code sign'];
-const NETWORK_WORDS = ['enotfound', 'econnrefused', 'econnreset', 'etimedout', 'eai_again', 'net::err', 'network', 'offline', 'socket', 'timed out', 'timeout'];
+const SAFETY_WORDS = [
+  'sha512',
+  'sha-512',
+  'checksum',
+  'digest',
+  'hash',
+  'signature',
+  'signer',
+  'publisher',
+  'certificate',
+  'not signed',
+  'code sign',
+];
+const NETWORK_WORDS = [
+  'enotfound',
+  'econnrefused',
+  'econnreset',
+  'etimedout',
+  'eai_again',
+  'net::err',
+  'network',
+  'offline',
+  'socket',
+  'timed out',
+  'timeout',
+];
 const INSTALLER_WORDS = ['quitandinstall', 'installer', 'install failed'];
 const FEED_WORDS = ['cannot find latest', 'not found', 'redirect'];
 // A status number stands alone when no letter, digit or underscore touches it.
@@ -114,7 +138,12 @@ export function resultDialog(result: ManualCheckResult, current: string): Update
     case 'busy':
       return ok(BUSY_MESSAGE);
     case 'error':
-      return { type: 'warning', message: `${PRODUCT_NAME} couldn't check for updates.`, detail: result.message, buttons: ['Retry', 'Cancel'] };
+      return {
+        type: 'warning',
+        message: `${PRODUCT_NAME} couldn't check for updates.`,
+        detail: result.message,
+        buttons: ['Retry', 'Cancel'],
+      };
   }
 }
 

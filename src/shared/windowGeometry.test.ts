@@ -18,7 +18,8 @@ const rect = (x: number, y: number, width: number, height: number) => ({ x, y, w
 const display = (id: number, workArea: ReturnType<typeof rect>): DisplayInfo => ({ id, bounds: workArea, workArea });
 const primary = display(1, rect(0, 0, 1920, 1040));
 const left = display(2, rect(-1920, 0, 1920, 1040));
-const file = (bounds: object, extra: object = {}) => JSON.stringify({ version: 1, bounds, isMaximized: false, isFullScreen: false, ...extra });
+const file = (bounds: object, extra: object = {}) =>
+  JSON.stringify({ version: 1, bounds, isMaximized: false, isFullScreen: false, ...extra });
 
 describe('parseWindowState', () => {
   it.each([
@@ -45,8 +46,14 @@ describe('parseWindowState', () => {
   });
 
   it.each([
-    [{ isMaximized: 'true', isFullScreen: 1, displayId: '7' }, { isMaximized: false, isFullScreen: false }],
-    [{ isMaximized: true, isFullScreen: true, displayId: 7 }, { isMaximized: true, isFullScreen: true, displayId: 7 }],
+    [
+      { isMaximized: 'true', isFullScreen: 1, displayId: '7' },
+      { isMaximized: false, isFullScreen: false },
+    ],
+    [
+      { isMaximized: true, isFullScreen: true, displayId: 7 },
+      { isMaximized: true, isFullScreen: true, displayId: 7 },
+    ],
   ])('flags %j read as %j', (extra, expected) => {
     const state = parseWindowState(file(rect(0, 0, 480, 760), extra));
     expect(state).toEqual({ bounds: rect(0, 0, 480, 760), ...expected });
@@ -55,7 +62,9 @@ describe('parseWindowState', () => {
   it('writes compact JSON with version first and reads back what it wrote', () => {
     const state: WindowState = { bounds: rect(-5, 7, 500, 800), isMaximized: true, isFullScreen: false, displayId: 3 };
     const text = serializeWindowState(state);
-    expect(text).toBe('{"version":1,"bounds":{"x":-5,"y":7,"width":500,"height":800},"isMaximized":true,"isFullScreen":false,"displayId":3}');
+    expect(text).toBe(
+      '{"version":1,"bounds":{"x":-5,"y":7,"width":500,"height":800},"isMaximized":true,"isFullScreen":false,"displayId":3}',
+    );
     expect(parseWindowState(text)).toEqual(state);
     expect(serializeWindowState({ ...state, displayId: undefined })).not.toContain('displayId');
   });
@@ -105,9 +114,24 @@ describe('resolveWindowState', () => {
     ['89 % visible: moved onto the display and fitted', saved(rect(1030, 100, 1000, 600)), [primary], rect(920, 100, 1000, 600)],
     ['title strip 35 of 40 pixels visible: moved down', saved(rect(100, -5, 480, 760)), [primary], rect(100, 0, 480, 760)],
     ['300 by 300: grown to the minimum', saved(rect(100, 100, 300, 300)), [primary], rect(100, 100, 420, 600)],
-    ['on a monitor that is gone: nearest display, shrunk', saved(rect(4000, 200, 2500, 1200), { displayId: 9 }), [left, primary], rect(0, 0, 1920, 1040)],
-    ['touching no display, saved monitor still there: that monitor', saved(rect(4000, 200, 480, 760), { displayId: 2 }), [left, primary], rect(-480, 200, 480, 760)],
-    ['small work area, off-screen: fitted at its top-left', saved(rect(-9000, -9000, 1000, 700)), [display(4, rect(0, 0, 800, 500))], rect(0, 0, 800, 500)],
+    [
+      'on a monitor that is gone: nearest display, shrunk',
+      saved(rect(4000, 200, 2500, 1200), { displayId: 9 }),
+      [left, primary],
+      rect(0, 0, 1920, 1040),
+    ],
+    [
+      'touching no display, saved monitor still there: that monitor',
+      saved(rect(4000, 200, 480, 760), { displayId: 2 }),
+      [left, primary],
+      rect(-480, 200, 480, 760),
+    ],
+    [
+      'small work area, off-screen: fitted at its top-left',
+      saved(rect(-9000, -9000, 1000, 700)),
+      [display(4, rect(0, 0, 800, 500))],
+      rect(0, 0, 800, 500),
+    ],
   ])('%s', (_name, state, displays, bounds) => {
     expect(resolveWindowState(state, displays, defaults)).toEqual({ bounds, isMaximized: false, isFullScreen: false });
   });
@@ -122,8 +146,15 @@ describe('resolveWindowState', () => {
 
   it('without a display list keeps the saved size and flags but no position', () => {
     const state = saved(rect(50, 50, 900, 700), { isMaximized: true, isFullScreen: true });
-    expect(resolveWindowState(state, null, defaults)).toEqual({ bounds: { width: 900, height: 700 }, isMaximized: true, isFullScreen: true });
-    expect(resolveWindowState({ ...state, bounds: rect(-9000, 0, 900, 700) }, [primary], defaults)).toMatchObject({ isMaximized: true, isFullScreen: true });
+    expect(resolveWindowState(state, null, defaults)).toEqual({
+      bounds: { width: 900, height: 700 },
+      isMaximized: true,
+      isFullScreen: true,
+    });
+    expect(resolveWindowState({ ...state, bounds: rect(-9000, 0, 900, 700) }, [primary], defaults)).toMatchObject({
+      isMaximized: true,
+      isFullScreen: true,
+    });
   });
 });
 

@@ -13,7 +13,11 @@ const TOKEN_KINDS: readonly TokenKind[] = ['access', 'refresh', 'line'];
 
 function list(value: unknown): string[] {
   if (Array.isArray(value)) return value.filter((v): v is string => typeof v === 'string');
-  if (typeof value === 'string') return value.split(',').map((v) => v.trim()).filter(Boolean);
+  if (typeof value === 'string')
+    return value
+      .split(',')
+      .map((v) => v.trim())
+      .filter(Boolean);
   return [];
 }
 
@@ -29,7 +33,8 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
   /** Runs a change, then answers JSON, or for the page's forms goes back to the page. */
   const change = (ctx: RequestContext, apply: (fields: Record<string, unknown>) => unknown): void => {
     const origin = ctx.req.headers.origin;
-    if (origin !== undefined && origin !== env.origin) return sendError(ctx.res, 403, 'Admin changes are accepted from the simulator only.');
+    if (origin !== undefined && origin !== env.origin)
+      return sendError(ctx.res, 403, 'Admin changes are accepted from the simulator only.');
     const result = apply(bodyFields(ctx));
     if (ctx.res.headersSent) return;
     if (fromForm(ctx)) return redirect(ctx.res, ADMIN_PREFIX, 303);
@@ -39,7 +44,10 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
   router.get(`${ADMIN_PREFIX}/requests`, (ctx) => {
     const path = ctx.query.get('path');
     const since = Number(ctx.query.get('since') ?? 0);
-    sendData(ctx.res, state.log.filter((e) => (!path || e.path === path) && e.seq > since));
+    sendData(
+      ctx.res,
+      state.log.filter((e) => (!path || e.path === path) && e.seq > since),
+    );
   });
   router.delete(`${ADMIN_PREFIX}/requests`, (ctx) => change(ctx, () => void (state.log = [])));
 

@@ -94,7 +94,12 @@ export function register(router: Router, state: GatewayState): void {
       return;
     }
     const previous = access.grantId ? state.grants.get(access.grantId) : undefined;
-    const tokens = state.startSession(access.userId, target, textField(ctx, 'device_id') ?? previous?.deviceId ?? '', textField(ctx, 'device_name') ?? previous?.deviceName ?? '');
+    const tokens = state.startSession(
+      access.userId,
+      target,
+      textField(ctx, 'device_id') ?? previous?.deviceId ?? '',
+      textField(ctx, 'device_name') ?? previous?.deviceName ?? '',
+    );
     if (access.grantId) state.revokeGrant(access.grantId);
     ctx.notes.grant = tokens.grant.id;
     sendData(ctx.res, state.loginAnswer(tokens));

@@ -12,8 +12,13 @@ afterEach(() => gw.state.reset());
 
 const bearer = () => gw.state.startSession(DEMO_USER_ID, 'org_northwind', 'dev-1', 'test').access.token;
 const get = async (path: string) =>
-  ((await (await fetch(`${gw.url}${path}`, { headers: { Authorization: `Bearer ${bearer()}` } })).json()) as { data: Record<string, Array<Record<string, unknown>>> }).data;
-const bulk = (body: unknown) => fetch(`${gw.url}${BULK_PATH}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  (
+    (await (await fetch(`${gw.url}${path}`, { headers: { Authorization: `Bearer ${bearer()}` } })).json()) as {
+      data: Record<string, Array<Record<string, unknown>>>;
+    }
+  ).data;
+const bulk = (body: unknown) =>
+  fetch(`${gw.url}${BULK_PATH}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 
 describe('bulk lists', () => {
   it('adds numbered conversations and faxes to the organisation, beside its own', async () => {
@@ -21,7 +26,9 @@ describe('bulk lists', () => {
     expect((await bulk({ org_id: 'org_northwind', conversations: 5000, faxes: 300 })).status).toBe(201);
     const conversations = (await get('/api/v1/voice/sms/conversations?status=all')).conversations ?? [];
     expect(conversations).toHaveLength((before.conversations?.length ?? 0) + 5000);
-    expect(conversations.some((c) => c.contact_name === 'Bulk Contact 4999' && c.last_message_preview === 'Message number 4999')).toBe(true);
+    expect(conversations.some((c) => c.contact_name === 'Bulk Contact 4999' && c.last_message_preview === 'Message number 4999')).toBe(
+      true,
+    );
     const faxes = (await get('/api/v1/voice/fax')).faxes ?? [];
     expect(faxes.filter((f) => String(f.id).startsWith('bulk_'))).toHaveLength(300);
   });

@@ -34,7 +34,8 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
     if (!state.org(orgId)) return sendError(ctx.res, 404, 'Unknown organization.');
     const conversations = count(fields.conversations);
     const faxes = count(fields.faxes);
-    if (conversations === null || faxes === null) return sendError(ctx.res, 400, `conversations and faxes must be whole numbers from 0 to ${MAX_ROWS}.`);
+    if (conversations === null || faxes === null)
+      return sendError(ctx.res, 400, `conversations and faxes must be whole numbers from 0 to ${MAX_ROWS}.`);
     const now = state.now();
     const batch = ++seq;
 

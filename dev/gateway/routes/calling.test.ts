@@ -42,7 +42,9 @@ interface SseEvent {
 /** Opens a line stream and collects its named events until it ends. */
 async function openStream(token: string) {
   const controller = new AbortController();
-  const res = await fetch(`${gw.url}/api/v1/voice/livekit/incoming-stream?token=${encodeURIComponent(token)}`, { signal: controller.signal });
+  const res = await fetch(`${gw.url}/api/v1/voice/livekit/incoming-stream?token=${encodeURIComponent(token)}`, {
+    signal: controller.signal,
+  });
   const events: SseEvent[] = [];
   let ended = false;
   const waiters: Array<() => void> = [];
@@ -103,13 +105,24 @@ describe('line streams and ringing', () => {
     await streamCount('org_northwind');
 
     const rung = await data<{ room_name: string; delivered: number }>(
-      await post('/__admin/calling/ring', { org_id: 'org_harbor', caller_number: '+15551112222', caller_display_name: 'Robin', priority: true }),
+      await post('/__admin/calling/ring', {
+        org_id: 'org_harbor',
+        caller_number: '+15551112222',
+        caller_display_name: 'Robin',
+        priority: true,
+      }),
     );
     expect(rung.delivered).toBe(1);
     await harbor.until(() => harbor.events.length === 1);
     const event = harbor.events[0];
     expect(event?.event).toBe('incoming_call');
-    expect(event?.data).toMatchObject({ room_name: rung.room_name, url: MEDIA_URL, caller_number: '+15551112222', caller_display_name: 'Robin', priority: true });
+    expect(event?.data).toMatchObject({
+      room_name: rung.room_name,
+      url: MEDIA_URL,
+      caller_number: '+15551112222',
+      caller_display_name: 'Robin',
+      priority: true,
+    });
     const roomToken = (event?.data as { token: string }).token;
     expect(isRoomToken(gw.state, rung.room_name, roomToken)).toBe(true);
 
@@ -144,7 +157,9 @@ describe('withdrawing a ringing call', () => {
 
     expect((await post('/__admin/calling/cancel', { room_name: 'no-such-room' })).status).toBe(404);
     expect((await post('/__admin/calling/cancel', { room_name: rung.room_name, reason: 'weather' })).status).toBe(400);
-    const outbound = await data<{ room_name: string }>(await post('/api/v1/voice/livekit/call/outbound', { destination: '+15551234567' }, tokens.org_harbor));
+    const outbound = await data<{ room_name: string }>(
+      await post('/api/v1/voice/livekit/call/outbound', { destination: '+15551234567' }, tokens.org_harbor),
+    );
     expect((await post('/__admin/calling/cancel', { room_name: outbound.room_name })).status).toBe(404);
     harbor.close();
   });
@@ -158,7 +173,9 @@ describe('outbound calls', () => {
     const call = await data<{ token: string; url: string; room_name: string }>(res);
     expect(call.url).toBe(MEDIA_URL);
     expect(isRoomToken(gw.state, call.room_name, call.token)).toBe(true);
-    expect(callingData(gw.state).outbound).toMatchObject([{ destination: '+15551234567', org: 'org_harbor', auth: 'line', status: 200, room: call.room_name }]);
+    expect(callingData(gw.state).outbound).toMatchObject([
+      { destination: '+15551234567', org: 'org_harbor', auth: 'line', status: 200, room: call.room_name },
+    ]);
   });
 
   it.each(['911', '+1 911', '1-911', '112'])('refuses the emergency number %s with a Telnyx redirect', async (number) => {
@@ -190,7 +207,9 @@ describe('call controls', () => {
     const room = await outboundRoom(token);
     const base = `/api/v1/voice/call-controls/calls/${encodeURIComponent(room)}`;
     expect((await post(`${base}/moh`, { enabled: true }, token)).status).toBe(200);
-    expect((await post(`${base}/transfer`, { transfer_type: 'blind', destination: '101', destination_type: 'extension' }, token)).status).toBe(200);
+    expect(
+      (await post(`${base}/transfer`, { transfer_type: 'blind', destination: '101', destination_type: 'extension' }, token)).status,
+    ).toBe(200);
     expect((await post(`${base}/dtmf`, { digits: '*1#' }, token)).status).toBe(204);
     expect(callingData(gw.state).controls.map((c) => [c.control, c.body])).toEqual([
       ['moh', { enabled: true }],
@@ -271,28 +290,46 @@ describe('rooms at the media server', () => {
     calls.length = 0;
   });
   const send = (method: string, path: string, body: unknown, token?: string) =>
-    fetch(`${linked.url}${path}`, { method, headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) });
+    fetch(`${linked.url}${path}`, {
+      method,
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
 
   it('mints LiveKit tokens for the room with the media key, and opens every room with its far end', async () => {
     const verifier = new TokenVerifier(KEY, SECRET);
-    const rung = await data<{ room_name: string }>(await send('POST', '/__admin/calling/ring', { org_id: 'org_northwind', caller_number: '+15550001111' }));
+    const rung = await data<{ room_name: string }>(
+      await send('POST', '/__admin/calling/ring', { org_id: 'org_northwind', caller_number: '+15550001111' }),
+    );
     await send('PUT', '/__admin/calling/far-end', { mode: 'busy', answer_after_ms: 250 });
     const session = linked.state.startSession(DEMO_USER_ID, 'org_northwind', 'dev-1', 'test').access.token;
-    const placed = await data<{ token: string; url: string; room_name: string }>(await send('POST', '/api/v1/voice/livekit/call/outbound', { destination: '+15552223333' }, session));
+    const placed = await data<{ token: string; url: string; room_name: string }>(
+      await send('POST', '/api/v1/voice/livekit/call/outbound', { destination: '+15552223333' }, session),
+    );
     expect(placed.url).toBe(link.url);
     const claims = await verifier.verify(placed.token);
     expect(claims.video).toMatchObject({ roomJoin: true, room: placed.room_name });
     expect(claims.sub).toBe(`user-${DEMO_USER_ID}`);
     expect(calls).toEqual([
       ['openRoom', { name: rung.room_name, kind: 'inbound', callerNumber: '+15550001111' }],
-      ['openRoom', { name: placed.room_name, kind: 'outbound', destination: '+15552223333', outbound: { mode: 'busy', answerAfterMs: 250, hangupAfterMs: null } }],
+      [
+        'openRoom',
+        {
+          name: placed.room_name,
+          kind: 'outbound',
+          destination: '+15552223333',
+          outbound: { mode: 'busy', answerAfterMs: 250, hangupAfterMs: null },
+        },
+      ],
     ]);
     await expect(new TokenVerifier(KEY, 'another-secret-of-enough-length-000000').verify(placed.token)).rejects.toThrow();
   });
 
   it('passes hold, tones, transfer, far-end actions and faults on, and records them', async () => {
     const session = linked.state.startSession(DEMO_USER_ID, 'org_northwind', 'dev-1', 'test').access.token;
-    const room = (await data<{ room_name: string }>(await send('POST', '/api/v1/voice/livekit/call/outbound', { destination: '+15552223333' }, session))).room_name;
+    const room = (
+      await data<{ room_name: string }>(await send('POST', '/api/v1/voice/livekit/call/outbound', { destination: '+15552223333' }, session))
+    ).room_name;
     const base = `/api/v1/voice/call-controls/calls/${room}`;
     await send('POST', `${base}/moh`, { enabled: true }, session);
     await send('POST', `${base}/dtmf`, { digits: '1#' }, session);
@@ -330,7 +367,12 @@ describe('rooms at the media server', () => {
 
   it('offers the controls as a page whose forms come back to it', async () => {
     const form = (path: string, body: string) =>
-      fetch(`${linked.url}${path}`, { method: 'POST', redirect: 'manual', headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: linked.url }, body });
+      fetch(`${linked.url}${path}`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: linked.url },
+        body,
+      });
     const rung = await form('/__admin/calling/ring', 'org_id=org_northwind&caller_number=%2B15550001111');
     expect([rung.status, rung.headers.get('location')]).toEqual([303, '/__admin/calling']);
     expect((await form('/__admin/calling/far-end', 'mode=busy&answer_after_ms=400&hangup_after_ms=')).status).toBe(303);

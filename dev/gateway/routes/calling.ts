@@ -88,7 +88,14 @@ export function register(router: Router, state: GatewayState): void {
     const destination = textField(ctx, 'destination');
     const data = callingData(state);
     const record = (status: number, room?: string): void => {
-      data.outbound.push({ at: state.now(), destination: destination ?? '', org: token.orgId, auth: token.kind, status, ...(room ? { room } : {}) });
+      data.outbound.push({
+        at: state.now(),
+        destination: destination ?? '',
+        org: token.orgId,
+        auth: token.kind,
+        status,
+        ...(room ? { room } : {}),
+      });
       state.bump('calling-outbound');
       if (status !== 200 && destination) recordFailedOutbound(state, token.orgId, token.userId, destination);
     };
@@ -111,7 +118,12 @@ export function register(router: Router, state: GatewayState): void {
         reason: 'livekit_egress_not_certified_for_emergency',
       });
     }
-    const room = openCallRoom(state, { name: newRoomName('outbound'), kind: 'outbound', orgId: token.orgId, destination }, { outbound: { ...data.farEndPlan } }, [token.userId]);
+    const room = openCallRoom(
+      state,
+      { name: newRoomName('outbound'), kind: 'outbound', orgId: token.orgId, destination },
+      { outbound: { ...data.farEndPlan } },
+      [token.userId],
+    );
     const person = state.person(token.userId);
     const media = await issueRoomToken(state, room, `user-${token.userId}`, person?.name ?? token.userId);
     record(200, room.name);

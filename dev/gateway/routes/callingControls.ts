@@ -6,7 +6,17 @@
  */
 import { randomBytes } from 'node:crypto';
 import { DEFAULT_OUTBOUND_PLAN, type DropMode, type MediaLink, type OutboundPlan } from '../../media/link';
-import { CALL_CANCELLED_EVENT, CANCEL_REASONS, calling, callingData, finishRoomCall, issueRoomToken, newRoomName, openCallRoom, type OutboundFailure } from '../callRooms';
+import {
+  CALL_CANCELLED_EVENT,
+  CANCEL_REASONS,
+  calling,
+  callingData,
+  finishRoomCall,
+  issueRoomToken,
+  newRoomName,
+  openCallRoom,
+  type OutboundFailure,
+} from '../callRooms';
 import { bodyFields, redirect, sendData, sendError, sendHtml, sendNoContent, textField, type RequestContext, type Router } from '../http';
 import type { GatewayState } from '../state';
 import { ADMIN_PREFIX } from './admin';
@@ -93,7 +103,10 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
     if (!fromTools(ctx, env)) return;
     const fields = bodyFields(ctx);
     const status = typeof fields.status === 'number' && fields.status >= 400 && fields.status <= 599 ? fields.status : 500;
-    const body = fields.body !== null && typeof fields.body === 'object' && !Array.isArray(fields.body) ? { ...(fields.body as Record<string, unknown>) } : {};
+    const body =
+      fields.body !== null && typeof fields.body === 'object' && !Array.isArray(fields.body)
+        ? { ...(fields.body as Record<string, unknown>) }
+        : {};
     if (typeof body.error !== 'string') body.error = 'The call could not be placed.';
     const times = typeof fields.times === 'number' && fields.times > 0 ? Math.floor(fields.times) : 1;
     const failure: OutboundFailure = { status, body, remaining: times };
@@ -157,7 +170,12 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
     const fields = bodyFields(ctx);
     const mode: DropMode = yes(fields.permanent) ? 'permanent' : yes(fields.restart) ? 'restart' : 'once';
     const room = ctx.params.room ?? '';
-    mediaControl(ctx, { once: 'drop-once', restart: 'drop-restart', permanent: 'drop-for-good' }[mode], (media) => media.drop(room, mode), room);
+    mediaControl(
+      ctx,
+      { once: 'drop-once', restart: 'drop-restart', permanent: 'drop-for-good' }[mode],
+      (media) => media.drop(room, mode),
+      room,
+    );
   });
 
   router.post(`${CALLING_ADMIN}/rooms/:room/end`, (ctx) => {
@@ -198,7 +216,10 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
 
   router.get(`${CALLING_ADMIN}/controls`, (ctx) => {
     const room = ctx.query.get('room');
-    sendData(ctx.res, callingData(state).controls.filter((c) => !room || c.room === room));
+    sendData(
+      ctx.res,
+      callingData(state).controls.filter((c) => !room || c.room === room),
+    );
   });
 
   router.get(`${CALLING_ADMIN}/outbound`, (ctx) => sendData(ctx.res, callingData(state).outbound));

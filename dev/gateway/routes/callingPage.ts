@@ -18,7 +18,16 @@ export function callingPage(state: GatewayState, media: MediaLink | undefined): 
   const e = escapeHtml;
   const data = callingData(state);
   const orgs = state.orgs.map((org) => `<option value="${e(org.id)}">${e(org.name)}</option>`).join('');
-  const reports = new Map((media?.snapshot() ?? []).map((r) => [(r as { name: string }).name, r as { ended: unknown; far_end: { attributes: Record<string, string>; present: boolean } | null; participants: Array<{ left_at: number | null }> }]));
+  const reports = new Map(
+    (media?.snapshot() ?? []).map((r) => [
+      (r as { name: string }).name,
+      r as {
+        ended: unknown;
+        far_end: { attributes: Record<string, string>; present: boolean } | null;
+        participants: Array<{ left_at: number | null }>;
+      },
+    ]),
+  );
   const button = (room: string, path: string, label: string, fields: Record<string, string> = {}) =>
     `<form method="post" action="${CALLING_ADMIN}/rooms/${encodeURIComponent(room)}/${path}">${Object.entries(fields)
       .map(([k, v]) => `<input type="hidden" name="${e(k)}" value="${e(v)}">`)
@@ -29,10 +38,23 @@ export function callingPage(state: GatewayState, media: MediaLink | undefined): 
       .slice(0, 30)
       .map((room) => {
         const report = reports.get(room.name);
-        const status = !media ? 'no media server' : !report ? 'unknown' : report.ended ? 'ended' : `${report.participants.filter((p) => p.left_at === null).length} joined; far end ${report.far_end?.present ? (report.far_end.attributes['sip.callStatus'] ?? 'present') : 'gone'}`;
+        const status = !media
+          ? 'no media server'
+          : !report
+            ? 'unknown'
+            : report.ended
+              ? 'ended'
+              : `${report.participants.filter((p) => p.left_at === null).length} joined; far end ${report.far_end?.present ? (report.far_end.attributes['sip.callStatus'] ?? 'present') : 'gone'}`;
         const live = media && report && !report.ended;
         const controls = live
-          ? [button(room.name, 'far-end', 'Far end answers', { action: 'answer' }), button(room.name, 'far-end', 'Far end hangs up', { action: 'hangup' }), button(room.name, 'drop', 'Drop once'), button(room.name, 'drop', 'Drop the session', { restart: 'true' }), button(room.name, 'drop', 'Drop for good', { permanent: 'true' }), button(room.name, 'end', 'End room')].join('')
+          ? [
+              button(room.name, 'far-end', 'Far end answers', { action: 'answer' }),
+              button(room.name, 'far-end', 'Far end hangs up', { action: 'hangup' }),
+              button(room.name, 'drop', 'Drop once'),
+              button(room.name, 'drop', 'Drop the session', { restart: 'true' }),
+              button(room.name, 'drop', 'Drop for good', { permanent: 'true' }),
+              button(room.name, 'end', 'End room'),
+            ].join('')
           : '';
         return `<tr><td>${e(room.name)}</td><td>${e(room.kind)}</td><td>${e(room.callerNumber ?? room.destination ?? '')}</td><td>${e(status)}</td><td>${controls}</td></tr>`;
       })
@@ -53,7 +75,16 @@ export function callingPage(state: GatewayState, media: MediaLink | undefined): 
 <section><h2>Rooms</h2><table><tr><th>room</th><th>kind</th><th>number</th><th>now</th><th></th></tr>${rows}</table></section>
 <section><h2>Call history written</h2>${table(
       ['started', 'direction', 'org', 'other party', 'transport', 'answered', 'ended', 'status'],
-      calls.map((c) => [time(c.startedAt), c.start.direction, c.start.orgId, c.start.peer, c.start.transport, time(c.answeredAt), time(c.endedAt), c.outcome ?? 'going on']),
+      calls.map((c) => [
+        time(c.startedAt),
+        c.start.direction,
+        c.start.orgId,
+        c.start.peer,
+        c.start.transport,
+        time(c.answeredAt),
+        time(c.endedAt),
+        c.outcome ?? 'going on',
+      ]),
     )}</section>`,
   );
 }

@@ -25,7 +25,11 @@ describe('contact search', () => {
 
 describe('contact lookup', () => {
   const lookup = async (query: string) =>
-    ((await (await fetch(`${gw.url}/api/v1/voice/contacts/lookup?${query}`, { headers: { Authorization: `Bearer ${bearer()}` } })).json()) as { data: { contact: { name: string } | null } }).data.contact?.name ?? null;
+    (
+      (await (
+        await fetch(`${gw.url}/api/v1/voice/contacts/lookup?${query}`, { headers: { Authorization: `Bearer ${bearer()}` } })
+      ).json()) as { data: { contact: { name: string } | null } }
+    ).data.contact?.name ?? null;
 
   it.each([
     ['phone=%2B15553334444', null],

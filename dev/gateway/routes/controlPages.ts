@@ -40,8 +40,11 @@ ${body}
 /** A table of records, newest first, or "none yet". */
 export function table(headers: readonly string[], rows: ReadonlyArray<ReadonlyArray<unknown>>): string {
   const head = `<tr>${headers.map((h) => `<th>${e(h)}</th>`).join('')}</tr>`;
-  const cell = (value: unknown): string => `<td>${e(value === null || value === undefined ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value))}</td>`;
-  const body = rows.length ? rows.map((row) => `<tr>${row.map(cell).join('')}</tr>`).join('') : `<tr><td colspan="${headers.length}">none yet</td></tr>`;
+  const cell = (value: unknown): string =>
+    `<td>${e(value === null || value === undefined ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value))}</td>`;
+  const body = rows.length
+    ? rows.map((row) => `<tr>${row.map(cell).join('')}</tr>`).join('')
+    : `<tr><td colspan="${headers.length}">none yet</td></tr>`;
   return `<table>${head}${body}</table>`;
 }
 
@@ -54,12 +57,29 @@ export function register(router: Router, state: GatewayState): void {
 
   router.get(`${ADMIN_PREFIX}/media`, (ctx) => {
     const media = state.media.link;
-    const rooms = (media?.snapshot() ?? []) as Array<{ name: string; kind: string; ended: { reason: string } | null; participants: unknown[]; far_end: { attributes: Record<string, string>; present: boolean } | null; tones: unknown[] }>;
+    const rooms = (media?.snapshot() ?? []) as Array<{
+      name: string;
+      kind: string;
+      ended: { reason: string } | null;
+      participants: unknown[];
+      far_end: { attributes: Record<string, string>; present: boolean } | null;
+      tones: unknown[];
+    }>;
     const body = media
       ? `<p>Media server ${e(media.url)}: rooms, far ends and faults. Act on a room from the <a href="${ADMIN_PREFIX}/calling">calling page</a>; every report is at <code>GET ${ADMIN_PREFIX}/calling/media[?room=…]</code>.</p>
 <section><h2>Rooms</h2>${table(
           ['room', 'kind', 'pages', 'far end', 'tones', 'ended'],
-          [...rooms].reverse().slice(0, 50).map((r) => [r.name, r.kind, r.participants.length, r.far_end ? (r.far_end.present ? (r.far_end.attributes['sip.callStatus'] ?? 'present') : 'gone') : '', r.tones.length, r.ended?.reason ?? '']),
+          [...rooms]
+            .reverse()
+            .slice(0, 50)
+            .map((r) => [
+              r.name,
+              r.kind,
+              r.participants.length,
+              r.far_end ? (r.far_end.present ? (r.far_end.attributes['sip.callStatus'] ?? 'present') : 'gone') : '',
+              r.tones.length,
+              r.ended?.reason ?? '',
+            ]),
         )}</section>`
       : '<p>No media server runs beside this simulator: rooms are recorded here but no call connects.</p>';
     sendHtml(ctx.res, 200, controlPage('Media', body));
@@ -70,15 +90,27 @@ export function register(router: Router, state: GatewayState): void {
     const body = `<section><h2>An inbound text arrives</h2><form method="post" action="${ADMIN_PREFIX}/messages/inbound"><select name="org_id">${orgOptions()}</select>
 <input name="contact_number" value="+15552345678" size="14"> <input name="body" placeholder="Message" size="30"> <button>Send to the inbox</button></form>
 <p>Opt-outs and the consent lookup: <code>PUT ${ADMIN_PREFIX}/messages/consent {"contact_number", "opted_out"?, "lookup"?}</code>.</p></section>
-<section><h2>Conversations</h2>${table(['id', 'org', 'contact', 'unread', 'messages', 'opted out'], data.conversations.map((c) => [c.id, c.orgId, c.contactName ?? c.contactNumber, c.unread, c.messages.length, c.optedOut]))}</section>
-<section><h2>Sent</h2>${table(['at', 'kind', 'to', 'text', 'blocked'], [...data.sent].reverse().map((s) => [time(s.at), s.kind, s.to, s.text, s.blocked]))}</section>`;
+<section><h2>Conversations</h2>${table(
+      ['id', 'org', 'contact', 'unread', 'messages', 'opted out'],
+      data.conversations.map((c) => [c.id, c.orgId, c.contactName ?? c.contactNumber, c.unread, c.messages.length, c.optedOut]),
+    )}</section>
+<section><h2>Sent</h2>${table(
+      ['at', 'kind', 'to', 'text', 'blocked'],
+      [...data.sent].reverse().map((s) => [time(s.at), s.kind, s.to, s.text, s.blocked]),
+    )}</section>`;
     sendHtml(ctx.res, 200, controlPage('Messages', body));
   });
 
   router.get(`${ADMIN_PREFIX}/fax`, (ctx) => {
     const data = faxData(state);
-    const body = `<section><h2>Faxes sent</h2>${table(['at', 'org', 'fax', 'to', 'quality', 'bytes', 'sha-256'], [...data.sent].reverse().map((f) => [time(f.at), f.org, f.fax_id, f.to, f.quality, f.bytes, f.sha256]))}</section>
-<section><h2>Fax numbers</h2>${table(['number', 'org'], data.numbers.map((n) => [n.phone_number, n.orgId]))}</section>`;
+    const body = `<section><h2>Faxes sent</h2>${table(
+      ['at', 'org', 'fax', 'to', 'quality', 'bytes', 'sha-256'],
+      [...data.sent].reverse().map((f) => [time(f.at), f.org, f.fax_id, f.to, f.quality, f.bytes, f.sha256]),
+    )}</section>
+<section><h2>Fax numbers</h2>${table(
+      ['number', 'org'],
+      data.numbers.map((n) => [n.phone_number, n.orgId]),
+    )}</section>`;
     sendHtml(ctx.res, 200, controlPage('Fax', body));
   });
 
@@ -91,20 +123,52 @@ export function register(router: Router, state: GatewayState): void {
   router.get(`${ADMIN_PREFIX}/telnyx`, (ctx) => {
     const controls = signallingOf(state);
     const data = telnyxData(state);
-    const calls = (controls?.calls() ?? []) as Array<{ id: string; orgId: string; direction: string; number: string; state: string; endedBy: string | null }>;
-    const connections = (controls?.connections() ?? []) as Array<{ id: number; orgId: string | null; loggedIn: boolean; refused: string | null; openedAt: number; closedAt: number | null }>;
+    const calls = (controls?.calls() ?? []) as Array<{
+      id: string;
+      orgId: string;
+      direction: string;
+      number: string;
+      state: string;
+      endedBy: string | null;
+    }>;
+    const connections = (controls?.connections() ?? []) as Array<{
+      id: number;
+      orgId: string | null;
+      loggedIn: boolean;
+      refused: string | null;
+      openedAt: number;
+      closedAt: number | null;
+    }>;
     const signallingPart = controls
       ? `<section><h2>Ring a line</h2><form method="post" action="${ADMIN_PREFIX}/telnyx/ring"><select name="org_id">${orgOptions()}</select>
 <input name="caller_number" value="+15551234567" size="14"> <input name="caller_name" placeholder="Caller name" size="14"> <button>Ring</button></form>
 <form method="post" action="${ADMIN_PREFIX}/telnyx/drop"><button>Drop every line's socket</button></form></section>
-<section><h2>Calls</h2>${table(['call', 'org', 'direction', 'number', 'state', 'ended by'], [...calls].reverse().slice(0, 50).map((c) => [c.id, c.orgId, c.direction, c.number, c.state, c.endedBy]))}
+<section><h2>Calls</h2>${table(
+          ['call', 'org', 'direction', 'number', 'state', 'ended by'],
+          [...calls]
+            .reverse()
+            .slice(0, 50)
+            .map((c) => [c.id, c.orgId, c.direction, c.number, c.state, c.endedBy]),
+        )}
 <form method="post" action="${ADMIN_PREFIX}/telnyx/hangup"><input name="call_id" placeholder="call id" size="38"> <button>Far end hangs up</button></form></section>
-<section><h2>Connections</h2>${table(['#', 'org', 'signed in', 'refused', 'opened', 'closed'], [...connections].reverse().slice(0, 50).map((c) => [c.id, c.orgId, c.loggedIn, c.refused, time(c.openedAt), time(c.closedAt)]))}</section>`
+<section><h2>Connections</h2>${table(
+          ['#', 'org', 'signed in', 'refused', 'opened', 'closed'],
+          [...connections]
+            .reverse()
+            .slice(0, 50)
+            .map((c) => [c.id, c.orgId, c.loggedIn, c.refused, time(c.openedAt), time(c.closedAt)]),
+        )}</section>`
       : '<p>No Telnyx signalling server runs beside this simulator (it starts with a Telnyx build of <code>npm run web</code>).</p>';
     const body = `${signallingPart}
-<section><h2>Login tokens issued</h2>${table(['serial', 'org', 'issued', 'expires'], [...data.loginTokens.values()].reverse().map((t) => [t.serial, t.orgId, time(t.issuedAt), time(t.expiresAt)]))}
+<section><h2>Login tokens issued</h2>${table(
+      ['serial', 'org', 'issued', 'expires'],
+      [...data.loginTokens.values()].reverse().map((t) => [t.serial, t.orgId, time(t.issuedAt), time(t.expiresAt)]),
+    )}
 <p>Refuse the next ones: <code>PUT ${ADMIN_PREFIX}/telnyx/credentials-failure {"status", "code"?, "error"?}</code>.</p></section>
-<section><h2>Transfers</h2>${table(['at', 'call', 'kind', 'status'], [...data.transfers].reverse().map((t) => [time(t.at), t.callId, t.kind, t.status]))}</section>`;
+<section><h2>Transfers</h2>${table(
+      ['at', 'call', 'kind', 'status'],
+      [...data.transfers].reverse().map((t) => [time(t.at), t.callId, t.kind, t.status]),
+    )}</section>`;
     sendHtml(ctx.res, 200, controlPage('Telnyx', body));
   });
 }
@@ -114,13 +178,21 @@ function adminPage(state: GatewayState): string {
   const counters = [...state.counters].map(([k, v]) => `<li>${e(k)}: ${v}</li>`).join('') || '<li>none yet</li>';
   const grants =
     [...state.grants.values()]
-      .map((g) => `<tr><td>${e(g.id)}</td><td>${e(g.userId)}</td><td>${e(g.orgId)}</td><td>${e(g.deviceName)}</td><td>${g.revokedAt === null ? 'active' : 'revoked'}</td></tr>`)
+      .map(
+        (g) =>
+          `<tr><td>${e(g.id)}</td><td>${e(g.userId)}</td><td>${e(g.orgId)}</td><td>${e(g.deviceName)}</td><td>${g.revokedAt === null ? 'active' : 'revoked'}</td></tr>`,
+      )
       .join('') || '<tr><td colspan="5">none</td></tr>';
-  const faults = state.faults.map((f) => `<li>${e(f.method ?? 'any')} ${e(f.path)} → ${f.hang ? 'hang' : f.status} (×${f.remaining})</li>`).join('') || '<li>none</li>';
+  const faults =
+    state.faults.map((f) => `<li>${e(f.method ?? 'any')} ${e(f.path)} → ${f.hang ? 'hang' : f.status} (×${f.remaining})</li>`).join('') ||
+    '<li>none</li>';
   const log = state.log
     .slice(-50)
     .reverse()
-    .map((l) => `<tr><td>${l.seq}</td><td>${e(l.method)}</td><td>${e(l.path)}</td><td>${l.status ?? '…'}</td><td>${e(l.auth)}${l.token ? ` ${e(l.token)}` : ''}</td><td>${e(l.fault ?? '')}</td></tr>`)
+    .map(
+      (l) =>
+        `<tr><td>${l.seq}</td><td>${e(l.method)}</td><td>${e(l.path)}</td><td>${l.status ?? '…'}</td><td>${e(l.auth)}${l.token ? ` ${e(l.token)}` : ''}</td><td>${e(l.fault ?? '')}</td></tr>`,
+    )
     .join('');
   return controlPage(
     'Gateway simulator',

@@ -12,7 +12,12 @@ afterEach(() => gw.state.reset());
 
 const token = (orgId = 'org_northwind') => gw.state.startSession(DEMO_USER_ID, orgId, 'dev-1', 'test').access.token;
 
-async function call(method: string, path: string, body?: unknown, bearer = token()): Promise<{ status: number; data: Record<string, unknown>; error?: string }> {
+async function call(
+  method: string,
+  path: string,
+  body?: unknown,
+  bearer = token(),
+): Promise<{ status: number; data: Record<string, unknown>; error?: string }> {
   const res = await fetch(`${gw.url}${path}`, {
     method,
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${bearer}` },
@@ -26,7 +31,13 @@ async function call(method: string, path: string, body?: unknown, bearer = token
 type Wire = Record<string, unknown>;
 const pdfUrl = (bytes: Buffer) => `data:application/pdf;base64,${bytes.toString('base64')}`;
 const send = (fields: Record<string, unknown>) =>
-  call('POST', '/api/v1/voice/fax/send', { from: '+15550104410', to: '+15553330000', file_base64: pdfUrl(samplePdf('x', 2)), quality: 'normal', ...fields });
+  call('POST', '/api/v1/voice/fax/send', {
+    from: '+15550104410',
+    to: '+15553330000',
+    file_base64: pdfUrl(samplePdf('x', 2)),
+    quality: 'normal',
+    ...fields,
+  });
 
 describe('fax routes', () => {
   it('lists numbers with and without fax, per organisation', async () => {
@@ -52,7 +63,11 @@ describe('fax routes', () => {
     expect(download.searchParams.has('signature')).toBe(true);
     const file = await fetch(download);
     expect(file.headers.get('content-type')).toBe('application/pdf');
-    expect(Buffer.from(await file.arrayBuffer()).subarray(0, 5).toString()).toBe('%PDF-');
+    expect(
+      Buffer.from(await file.arrayBuffer())
+        .subarray(0, 5)
+        .toString(),
+    ).toBe('%PDF-');
     expect((await call('GET', '/api/v1/voice/fax/fax_1002')).data).not.toHaveProperty('download_url');
     expect((await call('DELETE', '/api/v1/voice/fax/fax_1001')).status).toBe(204);
     expect((await call('GET', '/api/v1/voice/fax/fax_1001')).status).toBe(404);
@@ -60,7 +75,10 @@ describe('fax routes', () => {
 
   it('sends a PDF from a fax-enabled number and lists it as sent', async () => {
     const res = await send({ to: ' +1 555 333 0000 ', quality: 'very_high' });
-    expect(res).toMatchObject({ status: 200, data: { fax: { direction: 'outbound', status: 'queued', pages: 2, to_number: ' +1 555 333 0000 ' } } });
+    expect(res).toMatchObject({
+      status: 200,
+      data: { fax: { direction: 'outbound', status: 'queued', pages: 2, to_number: ' +1 555 333 0000 ' } },
+    });
     expect(faxData(gw.state).sent.at(-1)).toMatchObject({ fields: ['from', 'to', 'file_base64', 'quality'], quality: 'very_high' });
     const outbound = (await call('GET', '/api/v1/voice/fax?direction=outbound')).data.faxes as Wire[];
     expect(outbound[0]?.id).toBe((res.data.fax as Wire).id);

@@ -56,7 +56,9 @@ export function samplePdf(title: string, pages = 1): Buffer {
   for (let i = 0; i < count; i += 1) {
     const text = `${title} - page ${i + 1}`.replace(/[()\\]/g, '');
     const stream = `BT /F1 18 Tf 72 720 Td (${text}) Tj ET`;
-    objects.push(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents ${5 + i * 2} 0 R >>`);
+    objects.push(
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents ${5 + i * 2} 0 R >>`,
+    );
     objects.push(`<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`);
   }
   let out = '%PDF-1.4\n';
@@ -78,7 +80,8 @@ const DATA_URL = /^data:application\/pdf;base64,([A-Za-z0-9+/]*={0,2})$/;
 export function pdfFromDataUrl(value: unknown): { pdf: Buffer } | { error: string } {
   if (typeof value !== 'string') return { error: 'file_base64 is required.' };
   const match = DATA_URL.exec(value);
-  if (!match || (match[1] as string).length % 4 !== 0) return { error: 'The document must be sent as a data URL: data:application/pdf;base64, then the file in Base64.' };
+  if (!match || (match[1] as string).length % 4 !== 0)
+    return { error: 'The document must be sent as a data URL: data:application/pdf;base64, then the file in Base64.' };
   const pdf = Buffer.from(match[1] as string, 'base64');
   if (!pdf.subarray(0, 5).equals(Buffer.from('%PDF-'))) return { error: 'The document is not a PDF file.' };
   return { pdf };
@@ -106,12 +109,14 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
   const data = () => faxData(state);
   const fileUrl = (id: string) => `${env.origin}${FILES}/${encodeURIComponent(id)}.pdf`;
 
-  const statusOf = (f: StoredFax): string => (f.sentByApp && f.status === 'queued' && state.now() - f.created_at >= FAX_DELIVERY_MS ? 'delivered' : f.status);
+  const statusOf = (f: StoredFax): string =>
+    f.sentByApp && f.status === 'queued' && state.now() - f.created_at >= FAX_DELIVERY_MS ? 'delivered' : f.status;
 
   const wire = (f: StoredFax): Record<string, unknown> => {
     const links: Record<string, unknown> = {};
     if (f.document === 'blob') links.blob_url = fileUrl(f.id);
-    if (f.document === 'media') Object.assign(links, { blob_url: '', media_urls: JSON.stringify([fileUrl(f.id), `${fileUrl(f.id)}?copy=2`]) });
+    if (f.document === 'media')
+      Object.assign(links, { blob_url: '', media_urls: JSON.stringify([fileUrl(f.id), `${fileUrl(f.id)}?copy=2`]) });
     if (f.document === 'broken') links.media_urls = '[unterminated';
     return {
       id: f.id,
@@ -146,7 +151,8 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
     const token = requireToken(ctx, state);
     if (!token) return;
     const direction = ctx.query.get('direction');
-    if (direction !== null && direction !== 'inbound' && direction !== 'outbound') return sendError(ctx.res, 400, 'direction must be "inbound" or "outbound".');
+    if (direction !== null && direction !== 'inbound' && direction !== 'outbound')
+      return sendError(ctx.res, 400, 'direction must be "inbound" or "outbound".');
     const list = data()
       .faxes.filter((f) => f.orgId === token.orgId && (direction === null || f.direction === direction))
       .sort((a, b) => b.created_at - a.created_at);
@@ -203,7 +209,10 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
     const fax = faxOf(ctx, token.orgId);
     if (!fax) return;
     // Only stored documents get a signed address; a listed link is the client's fallback.
-    const signed = fax.document === 'blob' ? { download_url: `${fileUrl(fax.id)}?expires=${state.now() + 600_000}&signature=${randomBytes(12).toString('hex')}` } : {};
+    const signed =
+      fax.document === 'blob'
+        ? { download_url: `${fileUrl(fax.id)}?expires=${state.now() + 600_000}&signature=${randomBytes(12).toString('hex')}` }
+        : {};
     sendData(ctx.res, { fax: wire(fax), ...signed });
   });
 
@@ -221,7 +230,12 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
     const fax = data().faxes.find((f) => f.id === id && f.document !== 'none' && f.document !== 'broken');
     if (!fax) return sendError(ctx.res, 404, 'Document not found.');
     if (ctx.res.headersSent) return;
-    ctx.res.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': fax.pdf.length, 'Cache-Control': 'no-store', 'Content-Disposition': `inline; filename="${fax.id}.pdf"` });
+    ctx.res.writeHead(200, {
+      'Content-Type': 'application/pdf',
+      'Content-Length': fax.pdf.length,
+      'Cache-Control': 'no-store',
+      'Content-Disposition': `inline; filename="${fax.id}.pdf"`,
+    });
     ctx.res.end(fax.pdf);
   });
 

@@ -32,10 +32,14 @@ function readRequest(get: (name: string) => string | undefined): AuthorizeReques
 
 /** Why the request cannot go on: shown on the page (bad client) or sent back to the app. */
 function problem(request: AuthorizeRequest): { toApp: boolean; error: string; description: string } | null {
-  if (request.clientId !== CLIENT_ID) return { toApp: false, error: 'unauthorized_client', description: 'This app is not known to the hub.' };
-  if (request.redirectUri !== REDIRECT_URI) return { toApp: false, error: 'invalid_request', description: 'The return address of this sign-in is not allowed.' };
-  if (request.method !== 'S256') return { toApp: true, error: 'invalid_request', description: 'The sign-in request must use the S256 challenge method.' };
-  if (!CHALLENGE.test(request.challenge)) return { toApp: true, error: 'invalid_request', description: 'The sign-in request carries no valid code challenge.' };
+  if (request.clientId !== CLIENT_ID)
+    return { toApp: false, error: 'unauthorized_client', description: 'This app is not known to the hub.' };
+  if (request.redirectUri !== REDIRECT_URI)
+    return { toApp: false, error: 'invalid_request', description: 'The return address of this sign-in is not allowed.' };
+  if (request.method !== 'S256')
+    return { toApp: true, error: 'invalid_request', description: 'The sign-in request must use the S256 challenge method.' };
+  if (!CHALLENGE.test(request.challenge))
+    return { toApp: true, error: 'invalid_request', description: 'The sign-in request carries no valid code challenge.' };
   return null;
 }
 
@@ -66,10 +70,18 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
     }
     const person = state.person(state.hubAccountId);
     const options = state.people
-      .map((p) => `<option value="${escapeHtml(p.id)}"${p.id === person?.id ? ' selected' : ''}>${escapeHtml(`${p.name} (${p.email})`)}</option>`)
+      .map(
+        (p) =>
+          `<option value="${escapeHtml(p.id)}"${p.id === person?.id ? ' selected' : ''}>${escapeHtml(`${p.name} (${p.email})`)}</option>`,
+      )
       .join('');
     const hidden = (name: string, value: string): string => `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`;
-    const orgs = person ? state.membershipRecords(person.id).map((m) => escapeHtml(m.org_name)).join(', ') : '';
+    const orgs = person
+      ? state
+          .membershipRecords(person.id)
+          .map((m) => escapeHtml(m.org_name))
+          .join(', ')
+      : '';
     sendHtml(
       ctx.res,
       200,
@@ -107,7 +119,12 @@ ${hidden('client_id', request.clientId)}${hidden('redirect_uri', request.redirec
     }
     const account = get('account') ?? state.hubAccountId;
     if (!state.person(account)) return sendHtml(ctx.res, 400, page('Sign-in refused', '<h1>Sign-in refused</h1><p>Unknown account.</p>'));
-    const code = state.createCode({ userId: account, clientId: request.clientId, redirectUri: request.redirectUri, challenge: request.challenge });
+    const code = state.createCode({
+      userId: account,
+      clientId: request.clientId,
+      redirectUri: request.redirectUri,
+      challenge: request.challenge,
+    });
     state.bump('authorize-allowed');
     ctx.notes.user = account;
     finish(ctx, { code: code.code, state: request.state });

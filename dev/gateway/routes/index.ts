@@ -21,4 +21,22 @@ import * as speedDials from './speedDials';
 import * as telnyx from './telnyx';
 import * as voicemail from './voicemail';
 
-export const routeModules: readonly RouteModule[] = [admin, controlPages, auth, hub, brand, presence, calling, callingControls, telnyx, speedDials, recents, contacts, voicemail, messages, fax, bulkLists, organisations];
+export const routeModules: readonly RouteModule[] = [
+  admin,
+  controlPages,
+  auth,
+  hub,
+  brand,
+  presence,
+  calling,
+  callingControls,
+  telnyx,
+  speedDials,
+  recents,
+  contacts,
+  voicemail,
+  messages,
+  fax,
+  bulkLists,
+  organisations,
+];

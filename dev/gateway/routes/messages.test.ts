@@ -13,7 +13,12 @@ afterEach(() => gw.state.reset());
 
 const token = (orgId = 'org_northwind') => gw.state.startSession(DEMO_USER_ID, orgId, 'dev-1', 'test').access.token;
 
-async function call(method: string, path: string, body?: unknown, bearer = token()): Promise<{ status: number; data: Record<string, unknown>; error?: string }> {
+async function call(
+  method: string,
+  path: string,
+  body?: unknown,
+  bearer = token(),
+): Promise<{ status: number; data: Record<string, unknown>; error?: string }> {
   const res = await fetch(`${gw.url}${path}`, {
     method,
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${bearer}` },
@@ -25,7 +30,8 @@ async function call(method: string, path: string, body?: unknown, bearer = token
 }
 
 type Wire = Record<string, unknown>;
-const conversations = async (bearer?: string) => (await call('GET', '/api/v1/voice/sms/conversations?status=all', undefined, bearer)).data.conversations as Wire[];
+const conversations = async (bearer?: string) =>
+  (await call('GET', '/api/v1/voice/sms/conversations?status=all', undefined, bearer)).data.conversations as Wire[];
 const byNumber = async (number: string) => (await conversations()).find((c) => c.contact_number === number) as Wire;
 
 describe('text-message routes', () => {

@@ -165,7 +165,15 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
     if (!c) return;
     const text = messageText(ctx);
     if (text === null) return;
-    const record = { at: state.now(), kind: 'reply' as const, org: token.orgId, conversation_id: c.id, to: c.contactNumber, text, fields: Object.keys(bodyFields(ctx)) };
+    const record = {
+      at: state.now(),
+      kind: 'reply' as const,
+      org: token.orgId,
+      conversation_id: c.id,
+      to: c.contactNumber,
+      text,
+      fields: Object.keys(bodyFields(ctx)),
+    };
     if (c.optedOut) {
       block(c);
       data().sent.push({ ...record, blocked: true });
@@ -212,11 +220,26 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
     let c = data().conversations.find((x) => x.orgId === orgId && x.contactNumber === number);
     if (!c) {
       const name = textField(ctx, 'contact_name');
-      c = { id: nextId('conv'), orgId, contactNumber: number, ...(name ? { contactName: name } : {}), optedOut: false, lookup: 'live', unread: 0, messages: [] };
+      c = {
+        id: nextId('conv'),
+        orgId,
+        contactNumber: number,
+        ...(name ? { contactName: name } : {}),
+        optedOut: false,
+        lookup: 'live',
+        unread: 0,
+        messages: [],
+      };
       data().conversations.push(c);
     }
     const media = Array.isArray(fields.media_urls) ? fields.media_urls.filter((u): u is string => typeof u === 'string') : [];
-    const message: SimMessage = { id: nextId('msg'), direction: 'inbound', body: textField(ctx, 'body') ?? '', created_at: state.now(), ...(media.length ? { media_urls: media } : {}) };
+    const message: SimMessage = {
+      id: nextId('msg'),
+      direction: 'inbound',
+      body: textField(ctx, 'body') ?? '',
+      created_at: state.now(),
+      ...(media.length ? { media_urls: media } : {}),
+    };
     c.messages.push(message);
     c.unread += 1;
     answerControl(ctx, { conversation_id: c.id, message: wireMessage(message) }, MESSAGES_ADMIN);

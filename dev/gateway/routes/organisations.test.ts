@@ -10,11 +10,19 @@ afterAll(() => gw.close());
 afterEach(() => gw.state.reset());
 
 const setCount = (count: unknown) =>
-  fetch(`${gw.url}/__admin/organisations`, { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ count }) });
+  fetch(`${gw.url}/__admin/organisations`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ count }),
+  });
 
 async function lineTokens(): Promise<Array<{ org_id: string; access_token: string }>> {
   const token = gw.state.startSession(DEMO_USER_ID, 'org_northwind', 'dev-1', 'test').access.token;
-  const res = await fetch(`${gw.url}/api/portal/auth/org-tokens-mobile`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: '{}' });
+  const res = await fetch(`${gw.url}/api/portal/auth/org-tokens-mobile`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: '{}',
+  });
   return ((await res.json()) as { data: { tokens: Array<{ org_id: string; access_token: string }> } }).data.tokens;
 }
 

@@ -33,7 +33,9 @@ export function setDemoOrganisations(state: GatewayState, count: number): string
 
 export function register(router: Router, state: GatewayState, env: GatewayEnv): void {
   router.get(ORGANISATIONS_ADMIN, (ctx) => {
-    sendData(ctx.res, { organisations: state.membershipsOf(DEMO_USER_ID).map((m) => ({ org_id: m.org_id, org_name: state.org(m.org_id)?.name ?? m.org_id })) });
+    sendData(ctx.res, {
+      organisations: state.membershipsOf(DEMO_USER_ID).map((m) => ({ org_id: m.org_id, org_name: state.org(m.org_id)?.name ?? m.org_id })),
+    });
   });
   router.put(ORGANISATIONS_ADMIN, (ctx) => {
     if (!fromTools(ctx, env)) return;

@@ -15,6 +15,10 @@ export function register(router: Router, state: GatewayState): void {
     const limit = readLimit(ctx, DEFAULT_LIMIT, (text) => sendError(ctx.res, 400, text));
     if (limit === null) return;
     // Copies, so that a call still going on is answered as it stands now.
-    sendData(ctx.res, { calls: callsOf(state, token.userId, token.orgId).slice(0, limit).map((call) => ({ ...call })) });
+    sendData(ctx.res, {
+      calls: callsOf(state, token.userId, token.orgId)
+        .slice(0, limit)
+        .map((call) => ({ ...call })),
+    });
   });
 }

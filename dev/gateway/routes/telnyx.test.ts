@@ -16,10 +16,16 @@ function lineToken(orgId = 'org_northwind'): string {
 }
 
 const credentials = (token?: string) =>
-  fetch(`${gw.url}/api/v1/voice/webrtc/credentials`, { headers: { Accept: 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) } });
+  fetch(`${gw.url}/api/v1/voice/webrtc/credentials`, {
+    headers: { Accept: 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+  });
 
 const admin = (method: string, path: string, body?: unknown) =>
-  fetch(`${gw.url}/__admin/telnyx/${path}`, { method, headers: { 'Content-Type': 'application/json' }, ...(body ? { body: JSON.stringify(body) } : {}) });
+  fetch(`${gw.url}/__admin/telnyx/${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json' },
+    ...(body ? { body: JSON.stringify(body) } : {}),
+  });
 
 describe('Telnyx login tokens', () => {
   it('issues a login token for a line token, which signs that line in until the line token ends', async () => {

@@ -9,13 +9,28 @@ import { randomBytes } from 'node:crypto';
 import { requireToken } from '../auth';
 import { bodyFields, sendData, sendError, sendJson, sendNoContent, textField, type RequestContext, type Router } from '../http';
 import type { GatewayState, IssuedToken } from '../state';
-import { LOGIN_TOKEN_TTL_MS, signallingOf, telnyxData, type CredentialsFailure, type LoginTokenRecord, type TelnyxData, type TelnyxSignallingControls } from '../telnyxLink';
+import {
+  LOGIN_TOKEN_TTL_MS,
+  signallingOf,
+  telnyxData,
+  type CredentialsFailure,
+  type LoginTokenRecord,
+  type TelnyxData,
+  type TelnyxSignallingControls,
+} from '../telnyxLink';
 import { ADMIN_PREFIX } from './admin';
 import type { GatewayEnv } from './env';
 import { answerControl, fromTools } from './toolsOnly';
 
 // The shared Telnyx records, where the browser suites have always found them.
-export { checkLoginToken, LOGIN_TOKEN_TTL_MS, telnyxData, type LoginTokenRecord, type TelnyxData, type TransferRecord } from '../telnyxLink';
+export {
+  checkLoginToken,
+  LOGIN_TOKEN_TTL_MS,
+  telnyxData,
+  type LoginTokenRecord,
+  type TelnyxData,
+  type TransferRecord,
+} from '../telnyxLink';
 
 export const TELNYX_ADMIN = `${ADMIN_PREFIX}/telnyx`;
 export const CREDENTIALS_PATH = '/api/v1/voice/webrtc/credentials';
@@ -137,7 +152,10 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
   router.get(`${TELNYX_ADMIN}/credentials`, (ctx) =>
     sendData(
       ctx.res,
-      [...telnyxData(state).loginTokens.values()].map(({ lineToken: _secret, ...record }) => ({ ...record, valid: record.expiresAt > state.now() })),
+      [...telnyxData(state).loginTokens.values()].map(({ lineToken: _secret, ...record }) => ({
+        ...record,
+        valid: record.expiresAt > state.now(),
+      })),
     ),
   );
 
@@ -156,7 +174,11 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
     const orgId = textField(ctx, 'org_id');
     if (!orgId || !state.org(orgId)) return sendError(ctx.res, 404, 'Unknown organization.');
     const name = textField(ctx, 'caller_name');
-    answerControl(ctx, controls.offerCall(orgId, { number: textField(ctx, 'caller_number') ?? '+15555550123', ...(name ? { name } : {}) }), TELNYX_ADMIN);
+    answerControl(
+      ctx,
+      controls.offerCall(orgId, { number: textField(ctx, 'caller_number') ?? '+15555550123', ...(name ? { name } : {}) }),
+      TELNYX_ADMIN,
+    );
   });
 
   router.post(`${TELNYX_ADMIN}/hangup`, (ctx) => {
@@ -173,7 +195,11 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
     const controls = withSignalling(ctx);
     if (!controls) return;
     const refuse = bodyFields(ctx).refuse;
-    answerControl(ctx, { dropped: controls.drop(textField(ctx, 'org_id'), typeof refuse === 'number' && refuse > 0 ? Math.floor(refuse) : 0) }, TELNYX_ADMIN);
+    answerControl(
+      ctx,
+      { dropped: controls.drop(textField(ctx, 'org_id'), typeof refuse === 'number' && refuse > 0 ? Math.floor(refuse) : 0) },
+      TELNYX_ADMIN,
+    );
   });
 
   router.get(`${TELNYX_ADMIN}/calls`, (ctx) => {

@@ -15,10 +15,18 @@ function sessionToken(orgId = 'org_northwind', userId = DEMO_USER_ID): string {
   return gw.state.startSession(userId, orgId, 'dev-1', 'test').access.token;
 }
 
-async function call(method: string, path: string, token: string | null, body?: unknown): Promise<{ status: number; data: Record<string, unknown> | null; error?: string }> {
+async function call(
+  method: string,
+  path: string,
+  token: string | null,
+  body?: unknown,
+): Promise<{ status: number; data: Record<string, unknown> | null; error?: string }> {
   const res = await fetch(`${gw.url}${path}`, {
     method,
-    headers: { ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}), ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
     ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
   });
   const text = await res.text();
@@ -77,7 +85,9 @@ describe('workspace routes of the simulator', () => {
     const list = (await call('GET', '/api/v1/voice/voicemails?limit=2', token)).data?.voicemails as Array<{ id: string; is_read: boolean }>;
     expect(list.map((v) => v.id)).toEqual(['vm_01', 'vm_02']);
     const unread = async () =>
-      ((await call('GET', '/api/v1/voice/voicemails?limit=100', token)).data?.voicemails as Array<{ is_read: boolean }>).filter((v) => !v.is_read);
+      ((await call('GET', '/api/v1/voice/voicemails?limit=100', token)).data?.voicemails as Array<{ is_read: boolean }>).filter(
+        (v) => !v.is_read,
+      );
     const before = (await unread()).length;
     await call('POST', '/__admin/voicemail', null, { org_id: 'org_northwind', from_number: '+15550000001' });
     expect(await unread()).toHaveLength(before + 1);

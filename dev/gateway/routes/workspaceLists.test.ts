@@ -94,7 +94,8 @@ describe('contact search', () => {
 });
 
 describe('voicemail', () => {
-  const list = async (bearer: string) => (await data<{ voicemails: Rows }>(await call('/api/v1/voice/voicemails', { token: bearer }))).voicemails;
+  const list = async (bearer: string) =>
+    (await data<{ voicemails: Rows }>(await call('/api/v1/voice/voicemails', { token: bearer }))).voicemails;
 
   it('downloads a WAV recording as long as the voicemail', async () => {
     const res = await call('/api/v1/voice/voicemails/vm_01/download');
@@ -122,9 +123,15 @@ describe('voicemail', () => {
 
   it('marks read, deletes, and keeps both until a reset', async () => {
     const bearer = token();
-    const patched = await call('/api/v1/voice/voicemails/vm_01', { method: 'PATCH', body: JSON.stringify({ is_read: true }), token: bearer });
+    const patched = await call('/api/v1/voice/voicemails/vm_01', {
+      method: 'PATCH',
+      body: JSON.stringify({ is_read: true }),
+      token: bearer,
+    });
     expect(await data(patched)).toMatchObject({ voicemail: { id: 'vm_01', is_read: true } });
-    expect((await call('/api/v1/voice/voicemails/vm_01', { method: 'PATCH', body: JSON.stringify({ is_read: 'yes' }), token: bearer })).status).toBe(400);
+    expect(
+      (await call('/api/v1/voice/voicemails/vm_01', { method: 'PATCH', body: JSON.stringify({ is_read: 'yes' }), token: bearer })).status,
+    ).toBe(400);
     expect((await call('/api/v1/voice/voicemails/vm_02', { method: 'DELETE', token: bearer })).status).toBe(204);
     expect((await call('/api/v1/voice/voicemails/vm_02', { method: 'DELETE', token: bearer })).status).toBe(404);
 

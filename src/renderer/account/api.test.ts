@@ -63,9 +63,7 @@ describe('apiRequest headers and addresses', () => {
 
   it('attaches the token to absolute addresses on the gateway origin only', async () => {
     const foreign = 'https://elsewhere.example/hook';
-    const fake = installFetchFake()
-      .on('GET', `${API_BASE_URL}/abs`, json(200, {}))
-      .on('GET', foreign, json(401, {}));
+    const fake = installFetchFake().on('GET', `${API_BASE_URL}/abs`, json(200, {})).on('GET', foreign, json(401, {}));
     await apiRequest(`${API_BASE_URL}/abs`);
     const result = await apiRequest(foreign);
     expect(auth(fake.requests[0]!)).toBe('Bearer access-1');
@@ -83,8 +81,18 @@ describe('apiRequest results', () => {
     ['a null data field', 200, { data: null, other: 1 }, { data: null, error: null }],
     ['a JSON array', 200, [1, 2], { data: [1, 2], error: null }],
     ['204', 204, null, { data: null, error: null }],
-    ['an error field', 422, { error: 'Bad number', message: 'm' }, { data: null, error: 'Bad number', status: 422, body: { error: 'Bad number', message: 'm' } }],
-    ['an empty error and a message', 400, { error: '', message: 'Use digits' }, { data: null, error: 'Use digits', status: 400, body: { error: '', message: 'Use digits' } }],
+    [
+      'an error field',
+      422,
+      { error: 'Bad number', message: 'm' },
+      { data: null, error: 'Bad number', status: 422, body: { error: 'Bad number', message: 'm' } },
+    ],
+    [
+      'an empty error and a message',
+      400,
+      { error: '', message: 'Use digits' },
+      { data: null, error: 'Use digits', status: 400, body: { error: '', message: 'Use digits' } },
+    ],
     ['no text', 503, {}, { data: null, error: 'Request failed: 503', status: 503, body: {} }],
   ])('answers %s', async (_name, status, body, expected) => {
     installFetchFake().on('GET', '/r', json(status, body));
@@ -139,10 +147,7 @@ describe('apiRequest on 401', () => {
     ['the renewal is refused', [json(401, {}), json(200, {})]],
     ['the retry is refused again', [json(200, renewed), json(200, {})]],
   ])('signs out and calls the handler when %s', async (_name, [refreshAnswer, logoutAnswer]) => {
-    const fake = installFetchFake()
-      .on('GET', '/me', json(401, {}))
-      .on('POST', REFRESH, refreshAnswer!)
-      .on('POST', LOGOUT, logoutAnswer!);
+    const fake = installFetchFake().on('GET', '/me', json(401, {})).on('POST', REFRESH, refreshAnswer!).on('POST', LOGOUT, logoutAnswer!);
     expect(await apiRequest('/me')).toEqual({ data: null, error: 'Session expired' });
     expect(getSession()).toBeNull();
     expect(desktop.store.has(SESSION_STORAGE_KEY)).toBe(false);
@@ -159,10 +164,7 @@ describe('apiRequest on 401', () => {
 
   it('when the renewal before the first attempt fails, sends without a token and renews again before signing out', async () => {
     await saveSession(session({ expiresAt: Date.now() + 10_000 }));
-    const fake = installFetchFake()
-      .on('POST', REFRESH, json(500, {}))
-      .on('GET', '/me', json(401, {}))
-      .on('POST', LOGOUT, json(204, null));
+    const fake = installFetchFake().on('POST', REFRESH, json(500, {})).on('GET', '/me', json(401, {})).on('POST', LOGOUT, json(204, null));
     expect((await apiRequest('/me')).error).toBe('Session expired');
     expect(fake.requests.map((r) => [r.path, auth(r)])).toEqual([
       [REFRESH, null],

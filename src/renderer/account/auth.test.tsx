@@ -55,13 +55,43 @@ describe('judgeCallback', () => {
   const pending = { verifier: 'v', state: 'abcdefghijklmnopqrstuv' };
   it.each([
     ['no sign-in pending', { code: 'c', state: pending.state }, null, { kind: 'ignore' }],
-    ['consent refused, even with a description', { error: 'access_denied', errorDescription: 'User said no', state: pending.state }, pending, { kind: 'fail', message: 'Sign-in was canceled. You did not authorize Kelvoro.' }],
-    ['another error with a description', { error: 'server_error', errorDescription: 'Hub is down', state: pending.state }, pending, { kind: 'fail', message: 'Hub is down' }],
-    ['another error without one', { error: 'server_error', state: pending.state }, pending, { kind: 'fail', message: 'Sign-in failed (server_error).' }],
+    [
+      'consent refused, even with a description',
+      { error: 'access_denied', errorDescription: 'User said no', state: pending.state },
+      pending,
+      { kind: 'fail', message: 'Sign-in was canceled. You did not authorize Kelvoro.' },
+    ],
+    [
+      'another error with a description',
+      { error: 'server_error', errorDescription: 'Hub is down', state: pending.state },
+      pending,
+      { kind: 'fail', message: 'Hub is down' },
+    ],
+    [
+      'another error without one',
+      { error: 'server_error', state: pending.state },
+      pending,
+      { kind: 'fail', message: 'Sign-in failed (server_error).' },
+    ],
     ['no code', { state: pending.state }, pending, { kind: 'fail', message: 'Sign-in could not be verified. Please try again.' }],
-    ['a code with a state one character off', { code: 'c', state: 'abcdefghijklmnopqrstuw' }, pending, { kind: 'fail', message: 'Sign-in could not be verified. Please try again.' }],
-    ['an error with a foreign state', { error: 'server_error', errorDescription: 'Your account is locked. Call +1 900 555 0100', state: 'WRONG' }, pending, { kind: 'fail', message: 'Sign-in could not be verified. Please try again.' }],
-    ['an error with no state', { error: 'access_denied' }, pending, { kind: 'fail', message: 'Sign-in could not be verified. Please try again.' }],
+    [
+      'a code with a state one character off',
+      { code: 'c', state: 'abcdefghijklmnopqrstuw' },
+      pending,
+      { kind: 'fail', message: 'Sign-in could not be verified. Please try again.' },
+    ],
+    [
+      'an error with a foreign state',
+      { error: 'server_error', errorDescription: 'Your account is locked. Call +1 900 555 0100', state: 'WRONG' },
+      pending,
+      { kind: 'fail', message: 'Sign-in could not be verified. Please try again.' },
+    ],
+    [
+      'an error with no state',
+      { error: 'access_denied' },
+      pending,
+      { kind: 'fail', message: 'Sign-in could not be verified. Please try again.' },
+    ],
     ['a matching state', { code: 'c', state: pending.state }, pending, { kind: 'exchange', code: 'c' }],
   ])('%s', (_name, callback, sign, verdict) => {
     expect(judgeCallback(callback, sign)).toEqual(verdict);
@@ -96,7 +126,10 @@ describe('AuthProvider', () => {
   });
 
   it('restores the stored session at start', async () => {
-    desktop.store.set(SESSION_STORAGE_KEY, JSON.stringify({ accessToken: 'a', refreshToken: 'r', expiresAt: 1, user: { name: 'Ada' }, org: { id: 'o1' } }));
+    desktop.store.set(
+      SESSION_STORAGE_KEY,
+      JSON.stringify({ accessToken: 'a', refreshToken: 'r', expiresAt: 1, user: { name: 'Ada' }, org: { id: 'o1' } }),
+    );
     const { result } = await mount();
     expect(result.current).toMatchObject({ user: { name: 'Ada' }, org: { id: 'o1' }, memberships: [], orgSelectionRequired: false });
   });
@@ -110,21 +143,41 @@ describe('AuthProvider', () => {
     const state = await startAndGetState(result);
     await act(async () => desktop.emit('onAuthCallback', { code: 'the-code', state }));
     await waitFor(() => expect(result.current.user).toEqual(login.user));
-    expect(result.current).toMatchObject({ org: login.org, memberships, browserLoginPhase: 'idle', loginError: null, orgSelectionRequired: false });
+    expect(result.current).toMatchObject({
+      org: login.org,
+      memberships,
+      browserLoginPhase: 'idle',
+      loginError: null,
+      orgSelectionRequired: false,
+    });
 
     const sent = fake.requests[0]!;
     expect(sent.headers.get('X-Client-Platform')).toBe('desktop');
     const verifier = (sent.body as { code_verifier: string }).code_verifier;
     expect(verifier).toHaveLength(43);
-    expect(sent.body).toEqual({ code: 'the-code', code_verifier: verifier, redirect_uri: 'kelvoro://auth/callback', device_id: 'dev-9', device_name: 'Kelvoro Desktop (darwin)' });
-    expect(JSON.parse(desktop.store.get(SESSION_STORAGE_KEY)!)).toMatchObject({ accessToken: 'acc', refreshToken: 'ref', org: { id: 'o1' } });
+    expect(sent.body).toEqual({
+      code: 'the-code',
+      code_verifier: verifier,
+      redirect_uri: 'kelvoro://auth/callback',
+      device_id: 'dev-9',
+      device_name: 'Kelvoro Desktop (darwin)',
+    });
+    expect(JSON.parse(desktop.store.get(SESSION_STORAGE_KEY)!)).toMatchObject({
+      accessToken: 'acc',
+      refreshToken: 'ref',
+      org: { id: 'o1' },
+    });
   });
 
   it.each([
     ['the gateway text', json(400, { error: 'Code already used' }), 'Code already used'],
     ['the status', json(502, {}), 'Sign-in failed (502)'],
     ['missing tokens', json(200, { data: { ...login, refresh_token: '' } }), 'Login response missing tokens'],
-    ['no organisation and one membership', json(200, { ...login, org: null, memberships: memberships.slice(0, 1) }), 'Login response missing tokens'],
+    [
+      'no organisation and one membership',
+      json(200, { ...login, org: null, memberships: memberships.slice(0, 1) }),
+      'Login response missing tokens',
+    ],
   ])('reports a refused exchange with %s', async (_name, answer, message) => {
     fake.on('POST', EXCHANGE, answer);
     const { result } = await mount();
@@ -221,9 +274,13 @@ describe('AuthProvider', () => {
   });
 
   it('leads a login without an organisation to the chooser, and selectOrg completes it', async () => {
-    fake
-      .on('POST', EXCHANGE, json(200, { ...login, org: null }))
-      .on('POST', SWITCH, json(200, { data: { ...login, access_token: 'acc2', refresh_token: 'ref2', org: { id: 'o2', name: 'Globex' }, memberships: undefined } }));
+    fake.on('POST', EXCHANGE, json(200, { ...login, org: null })).on(
+      'POST',
+      SWITCH,
+      json(200, {
+        data: { ...login, access_token: 'acc2', refresh_token: 'ref2', org: { id: 'o2', name: 'Globex' }, memberships: undefined },
+      }),
+    );
     const { result } = await mount();
     const state = await startAndGetState(result);
     await act(async () => desktop.emit('onAuthCallback', { code: 'c', state }));
@@ -268,7 +325,14 @@ describe('AuthProvider', () => {
   });
 
   it('switchOrg: the current organisation needs no request, a failure keeps the session and shows nothing', async () => {
-    await saveSession({ accessToken: 'acc', refreshToken: 'ref', expiresAt: Date.now() + 3_600_000, user: login.user, org: login.org, memberships } satisfies Session);
+    await saveSession({
+      accessToken: 'acc',
+      refreshToken: 'ref',
+      expiresAt: Date.now() + 3_600_000,
+      user: login.user,
+      org: login.org,
+      memberships,
+    } satisfies Session);
     fake.on('POST', SWITCH, json(403, { message: 'Not a member' }));
     const { result } = await mount();
     await expect(result.current.switchOrg('o1')).resolves.toBe(true);
@@ -283,7 +347,14 @@ describe('AuthProvider', () => {
   });
 
   it('completes a switch even when the session was refreshed while it ran', async () => {
-    await saveSession({ accessToken: 'acc', refreshToken: 'ref', expiresAt: Date.now() + 3_600_000, user: login.user, org: login.org, memberships });
+    await saveSession({
+      accessToken: 'acc',
+      refreshToken: 'ref',
+      expiresAt: Date.now() + 3_600_000,
+      user: login.user,
+      org: login.org,
+      memberships,
+    });
     let answerSwitch!: (response: Response) => void;
     fake.on('POST', SWITCH, () => new Promise<Response>((resolve) => (answerSwitch = resolve)));
     const { result } = await mount();
@@ -293,7 +364,9 @@ describe('AuthProvider', () => {
     });
     await waitFor(() => expect(fake.requests).toHaveLength(1));
     await saveSession({ ...getSession()!, accessToken: 'acc-renewed', refreshToken: 'ref-renewed' });
-    await act(async () => answerSwitch(json(200, { ...login, access_token: 'acc2', refresh_token: 'ref2', org: { id: 'o2', name: 'Globex' } })));
+    await act(async () =>
+      answerSwitch(json(200, { ...login, access_token: 'acc2', refresh_token: 'ref2', org: { id: 'o2', name: 'Globex' } })),
+    );
     await expect(switched).resolves.toBe(true);
     expect(result.current.org).toEqual({ id: 'o2', name: 'Globex' });
     expect(getSession()).toMatchObject({ accessToken: 'acc2', org: { id: 'o2' } });

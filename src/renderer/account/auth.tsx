@@ -4,7 +4,16 @@ import { getDesktop } from '../desktop';
 import { errorMessage } from './json';
 import { exchangeCode, judgeCallback, requestOrgSwitch, type PendingSignIn } from './authFlow';
 import { buildAuthorizeRequest } from './pkce';
-import { endSession, getSession, loadSession, setSessionExpiredHandler, type Membership, type Session, type SessionOrg, type SessionUser } from './session';
+import {
+  endSession,
+  getSession,
+  loadSession,
+  setSessionExpiredHandler,
+  type Membership,
+  type Session,
+  type SessionOrg,
+  type SessionUser,
+} from './session';
 
 export type BrowserLoginPhase = 'idle' | 'waiting' | 'exchanging';
 
@@ -31,7 +40,14 @@ const AuthContext = createContext<AuthContextValue | null>(null);
 
 const SIGNED_OUT = { user: null, org: null, memberships: [], orgSelectionRequired: false } as const;
 
-const INITIAL: AuthState = { ready: false, ...SIGNED_OUT, memberships: [], switchingOrg: false, browserLoginPhase: 'idle', loginError: null };
+const INITIAL: AuthState = {
+  ready: false,
+  ...SIGNED_OUT,
+  memberships: [],
+  switchingOrg: false,
+  browserLoginPhase: 'idle',
+  loginError: null,
+};
 
 /** A session's published view; with no organisation and several to choose from, the chooser is due. */
 function published(session: Session, memberships?: Membership[]) {
@@ -78,7 +94,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       patch({ browserLoginPhase: 'exchanging' });
       try {
         const login = await exchangeCode(verdict.code, sign.verifier);
-        patch({ ...published(login.session, login.memberships), orgSelectionRequired: login.orgSelectionRequired, loginError: null, browserLoginPhase: 'idle' });
+        patch({
+          ...published(login.session, login.memberships),
+          orgSelectionRequired: login.orgSelectionRequired,
+          loginError: null,
+          browserLoginPhase: 'idle',
+        });
       } catch (error) {
         patch({ loginError: errorMessage(error) ?? 'Sign-in failed.', browserLoginPhase: 'idle' });
       }

@@ -76,7 +76,12 @@ async function postJson(path: string, bearer: string | null, payload: JsonRecord
  */
 export async function exchangeCode(code: string, verifier: string): Promise<AppliedLogin> {
   const device = await deviceFields();
-  const { ok, status, body, answer } = await postJson('/api/portal/auth/token-exchange-mobile', null, { code, code_verifier: verifier, redirect_uri: REDIRECT_URI, ...device });
+  const { ok, status, body, answer } = await postJson('/api/portal/auth/token-exchange-mobile', null, {
+    code,
+    code_verifier: verifier,
+    redirect_uri: REDIRECT_URI,
+    ...device,
+  });
   if (!ok || !answer) throw new Error(failureText(body) ?? `Sign-in failed (${status})`);
 
   const fields = parseTokenFields(answer);
@@ -97,11 +102,11 @@ export async function requestOrgSwitch(orgId: string): Promise<Session> {
   const previous = getSession();
   if (!token || !previous) throw new Error('Not signed in');
   const device = await deviceFields();
-  const { ok, status, body, answer } = await postJson(
-    '/api/portal/auth/switch-org-mobile',
-    token,
-    { target_org_id: orgId, refresh_token: previous.refreshToken, ...device },
-  );
+  const { ok, status, body, answer } = await postJson('/api/portal/auth/switch-org-mobile', token, {
+    target_org_id: orgId,
+    refresh_token: previous.refreshToken,
+    ...device,
+  });
   const fields = answer && parseTokenFields(answer);
   const org = answer && parseOrg(answer.org);
   if (!ok || !answer || !fields || !org) {

@@ -38,7 +38,17 @@ export const DEFAULT_BRAND_THEME: BrandTheme = {
   typography: { heading_font: 'Inter', body_font: 'Inter' },
 };
 
-const COLOR_KEYS = ['primary', 'primary_light', 'primary_dark', 'secondary', 'accent', 'background', 'surface', 'text', 'text_secondary'] as const;
+const COLOR_KEYS = [
+  'primary',
+  'primary_light',
+  'primary_dark',
+  'secondary',
+  'accent',
+  'background',
+  'surface',
+  'text',
+  'text_secondary',
+] as const;
 const SEMANTIC_KEYS = ['success', 'warning', 'error', 'info'] as const;
 
 function textFields<K extends string>(value: unknown, keys: readonly K[]): Partial<Record<K, string>> | undefined {

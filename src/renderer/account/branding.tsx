@@ -19,7 +19,12 @@ const BrandingContext = createContext<Branding | null>(null);
 
 /** Asks the gateway for the brand once, and keeps the built-in brand until (or unless) it answers. */
 export function BrandingProvider({ children }: { children: ReactNode }) {
-  const [brand, setBrand] = useState<Branding>({ logoUrl: null, primaryColor: DEFAULT_PRIMARY_COLOR, tabName: PRODUCT_NAME, isLoading: true });
+  const [brand, setBrand] = useState<Branding>({
+    logoUrl: null,
+    primaryColor: DEFAULT_PRIMARY_COLOR,
+    tabName: PRODUCT_NAME,
+    isLoading: true,
+  });
 
   useEffect(() => {
     applyThemeTokens(DEFAULT_BRAND_THEME);

@@ -120,7 +120,7 @@ describe('PresenceProvider', () => {
     expect(shell()).toEqual(['available', 'busy', 'dnd']);
   });
 
-  it('shows a call even before the gateway has answered, and the page\'s presence after it', async () => {
+  it("shows a call even before the gateway has answered, and the page's presence after it", async () => {
     fake.on('GET', ME, json(500, {}));
     const { result } = renderHook(() => usePresence(), { wrapper: PresenceProvider });
     await waitFor(() => expect(fake.requests).toHaveLength(1));

@@ -53,8 +53,16 @@ describe('gatewayRequest', () => {
   afterEach(() => vi.useRealTimers());
 
   it('sends the app headers over the caller’s, with the bearer token only when given', async () => {
-    const fake = installFetchFake().on('POST', '/api/x', json(200, { data: { a: 1 } })).on('GET', '/api/y', json(204, {}));
-    const answer = await gatewayRequest('/api/x', { method: 'POST', bearer: 'line-tok', json: {}, headers: { 'Content-Type': 'text/plain', 'X-Extra': '1' }, dataRule: 'present' });
+    const fake = installFetchFake()
+      .on('POST', '/api/x', json(200, { data: { a: 1 } }))
+      .on('GET', '/api/y', json(204, {}));
+    const answer = await gatewayRequest('/api/x', {
+      method: 'POST',
+      bearer: 'line-tok',
+      json: {},
+      headers: { 'Content-Type': 'text/plain', 'X-Extra': '1' },
+      dataRule: 'present',
+    });
     expect(answer).toMatchObject({ kind: 'answer', ok: true, data: { a: 1 } });
     await gatewayRequest('/api/y', { bearer: null });
     const [sent, plain] = fake.requests;

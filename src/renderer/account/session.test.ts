@@ -69,7 +69,13 @@ describe('saveSession and signOut', () => {
     await saveSession(null);
     desktop.store.set(SESSION_STORAGE_KEY, text ?? '');
     const restored = await loadSession();
-    expect(restored).toMatchObject({ accessToken: 'a', refreshToken: 'r', expiresAt: stored.expiresAt, user: { name: 'Ada' }, org: stored.org });
+    expect(restored).toMatchObject({
+      accessToken: 'a',
+      refreshToken: 'r',
+      expiresAt: stored.expiresAt,
+      user: { name: 'Ada' },
+      org: stored.org,
+    });
     expect(restored?.memberships).toEqual(memberships);
   });
 

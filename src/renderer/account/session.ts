@@ -157,7 +157,9 @@ function storedSessionText(record: Session): string {
   };
   const withMemberships = JSON.stringify({
     ...slim,
-    ...(record.memberships ? { memberships: record.memberships.map((m) => pick(m, ['org_id', 'org_name', 'role', 'is_platform_owner'])) } : {}),
+    ...(record.memberships
+      ? { memberships: record.memberships.map((m) => pick(m, ['org_id', 'org_name', 'role', 'is_platform_owner'])) }
+      : {}),
   });
   return withMemberships.length <= SECURE_VALUE_MAX ? withMemberships : JSON.stringify(slim);
 }

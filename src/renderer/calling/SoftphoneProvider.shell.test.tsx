@@ -98,7 +98,13 @@ beforeEach(async () => {
   reloadCallPreferences();
   shell = installFakeDesktop();
   installFetchFake().on('POST', 'http://127.0.0.1:5181/api/portal/auth/org-tokens-mobile', json(200, { data: { tokens: [] } }));
-  await saveSession({ accessToken: 'a', refreshToken: 'r', expiresAt: Date.now() + 3_600_000, user: { name: 'Sam' }, org: { id: 'o', name: 'O' } });
+  await saveSession({
+    accessToken: 'a',
+    refreshToken: 'r',
+    expiresAt: Date.now() + 3_600_000,
+    user: { name: 'Sam' },
+    org: { id: 'o', name: 'O' },
+  });
 });
 afterEach(async () => {
   await saveSession(null);
@@ -115,7 +121,13 @@ describe('missed calls and Do Not Disturb', () => {
     renderHook(() => useSoftphone(), { wrapper });
     await flush();
     deps().onMissedCall?.({ callInfo: CALL, reason });
-    expect(shell.calls.showMissedCall).toHaveBeenCalledWith({ callId: 'room-1', fromNumber: '+15551234567', fromName: 'Alice', reason, ...(quiet ? { quiet } : {}) });
+    expect(shell.calls.showMissedCall).toHaveBeenCalledWith({
+      callId: 'room-1',
+      fromNumber: '+15551234567',
+      fromName: 'Alice',
+      reason,
+      ...(quiet ? { quiet } : {}),
+    });
     expect(shell.calls.setPresence).not.toHaveBeenCalled();
   });
 

@@ -134,20 +134,30 @@ afterEach(async () => {
 
 describe('SoftphoneProvider lines', () => {
   it('registers one line per organisation token, in the gateway order, with the session token', async () => {
-    http.on('POST', TOKENS, json(200, { data: { tokens: [
-      { org_id: 'o2', org_name: 'Second', access_token: 'lt-2' },
-      { org_id: 'o1', org_name: 'First', access_token: 'lt-1' },
-      { org_id: 'o3', org_name: 'No token' },
-    ] } }));
+    http.on(
+      'POST',
+      TOKENS,
+      json(200, {
+        data: {
+          tokens: [
+            { org_id: 'o2', org_name: 'Second', access_token: 'lt-2' },
+            { org_id: 'o1', org_name: 'First', access_token: 'lt-1' },
+            { org_id: 'o3', org_name: 'No token' },
+          ],
+        },
+      }),
+    );
     const { result } = renderHook(() => useSoftphone(), { wrapper });
     await flush();
     expect(http.requests[0]?.headers.get('Authorization')).toBe('Bearer session-tok');
     expect(http.requests[0]?.headers.get('X-Client-Platform')).toBe('desktop');
     expect(http.requests[0]?.body).toEqual({});
-    expect(engine().registered).toEqual([[
-      { orgId: 'o2', orgName: 'Second', accessToken: 'lt-2' },
-      { orgId: 'o1', orgName: 'First', accessToken: 'lt-1' },
-    ]]);
+    expect(engine().registered).toEqual([
+      [
+        { orgId: 'o2', orgName: 'Second', accessToken: 'lt-2' },
+        { orgId: 'o1', orgName: 'First', accessToken: 'lt-1' },
+      ],
+    ]);
     expect(result.current.lines.map((l) => l.orgId)).toEqual(['o2', 'o1']);
     expect(result.current.selectedOrgId).toBe('o2');
   });
@@ -181,7 +191,11 @@ describe('SoftphoneProvider lines', () => {
     expect(engine().registered).toEqual([[{ orgId: 'org-home', orgName: 'Home Org', accessToken: 'session-tok' }]]);
     await act(async () => vi.advanceTimersByTime(REFRESH_RETRY_MS[0]!));
     await flush();
-    expect(engine().registered.at(-1)?.map((l) => l.orgId)).toEqual(['o1', 'o2']);
+    expect(
+      engine()
+        .registered.at(-1)
+        ?.map((l) => l.orgId),
+    ).toEqual(['o1', 'o2']);
     // A later failure leaves both lines as they are, and is retried with a growing pause.
     await act(async () => vi.advanceTimersByTime(LINE_REFRESH_MS));
     await flush();

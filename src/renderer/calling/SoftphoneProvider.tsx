@@ -301,7 +301,15 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
   }, [presence.status]);
 
   const value = useMemo<SoftphoneValue>(
-    () => ({ ...operations, state, lines, selectedOrgId, connectionQuality: media.connectionQuality, micTrack: media.micTrack, ringSoundBlocked }),
+    () => ({
+      ...operations,
+      state,
+      lines,
+      selectedOrgId,
+      connectionQuality: media.connectionQuality,
+      micTrack: media.micTrack,
+      ringSoundBlocked,
+    }),
     [operations, state, lines, selectedOrgId, media, ringSoundBlocked],
   );
   return <SoftphoneContext.Provider value={value}>{children}</SoftphoneContext.Provider>;

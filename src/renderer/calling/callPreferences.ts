@@ -16,7 +16,10 @@ export interface CallPreferences {
 export const CALL_PREFERENCES_KEY = 'kelvoro.callPreferences';
 
 export function defaultCallPreferences(): CallPreferences {
-  return { ringTimeoutS: RING_TIMEOUT_DEFAULT_S, shortcuts: { enabled: DEFAULT_SHORTCUTS.enabled, bindings: { ...DEFAULT_SHORTCUTS.bindings } } };
+  return {
+    ringTimeoutS: RING_TIMEOUT_DEFAULT_S,
+    shortcuts: { enabled: DEFAULT_SHORTCUTS.enabled, bindings: { ...DEFAULT_SHORTCUTS.bindings } },
+  };
 }
 
 /** The stored text read as preferences; whatever is wrong in it takes the default. */

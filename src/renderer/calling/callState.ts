@@ -5,16 +5,7 @@ import { isDigitCode } from './numbers';
 
 /** Where the one call the page knows about stands. */
 export type CallStateValue =
-  | 'idle'
-  | 'ringing'
-  | 'calling'
-  | 'outbound_ringing'
-  | 'connected'
-  | 'on_hold'
-  | 'failed'
-  | 'emergency_failed'
-  | 'busy'
-  | 'disconnecting';
+  'idle' | 'ringing' | 'calling' | 'outbound_ringing' | 'connected' | 'on_hold' | 'failed' | 'emergency_failed' | 'busy' | 'disconnecting';
 
 export type CallDirection = 'inbound' | 'outbound';
 

@@ -34,11 +34,56 @@ describe('the silent-microphone rule', () => {
     });
   }
   it.each<[string, Array<[number, Kind]>, boolean[]]>([
-    ['a live microphone in a quiet room never shows it', [[0, 'q'], [10_000, 'q'], [30_000, 'q']], [false, false, false]],
-    ['ten seconds of silence shows the hint', [[0, 's'], [9_999, 's'], [10_000, 's']], [false, false, true]],
-    ['a sound starts the count again', [[0, 's'], [6_000, 'v'], [7_000, 's'], [16_999, 's'], [17_000, 's']], [false, false, false, false, true]],
-    ['muting hides the hint and restarts the count', [[0, 's'], [10_000, 's'], [11_000, 'm'], [12_000, 's'], [21_000, 's'], [22_000, 's']], [false, true, false, false, false, true]],
-    ['speaking hides it at once', [[0, 's'], [10_000, 's'], [10_500, 'v']], [false, true, false]],
+    [
+      'a live microphone in a quiet room never shows it',
+      [
+        [0, 'q'],
+        [10_000, 'q'],
+        [30_000, 'q'],
+      ],
+      [false, false, false],
+    ],
+    [
+      'ten seconds of silence shows the hint',
+      [
+        [0, 's'],
+        [9_999, 's'],
+        [10_000, 's'],
+      ],
+      [false, false, true],
+    ],
+    [
+      'a sound starts the count again',
+      [
+        [0, 's'],
+        [6_000, 'v'],
+        [7_000, 's'],
+        [16_999, 's'],
+        [17_000, 's'],
+      ],
+      [false, false, false, false, true],
+    ],
+    [
+      'muting hides the hint and restarts the count',
+      [
+        [0, 's'],
+        [10_000, 's'],
+        [11_000, 'm'],
+        [12_000, 's'],
+        [21_000, 's'],
+        [22_000, 's'],
+      ],
+      [false, true, false, false, false, true],
+    ],
+    [
+      'speaking hides it at once',
+      [
+        [0, 's'],
+        [10_000, 's'],
+        [10_500, 'v'],
+      ],
+      [false, true, false],
+    ],
   ])('%s', (_what, samples, hints) => {
     expect(run(samples)).toEqual(hints);
   });

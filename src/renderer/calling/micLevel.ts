@@ -55,7 +55,10 @@ export interface LevelReader {
 }
 
 /** Reads a track's level through an analyser; null where Web Audio is missing. */
-export function createLevelReader(track: MediaStreamTrack, createContext: () => AudioContext = () => new AudioContext()): LevelReader | null {
+export function createLevelReader(
+  track: MediaStreamTrack,
+  createContext: () => AudioContext = () => new AudioContext(),
+): LevelReader | null {
   let context: AudioContext;
   try {
     context = createContext();

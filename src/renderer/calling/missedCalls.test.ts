@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import type { CallInfo } from './callState';
 import { callQuality } from './engine/callQuality';
 import { missedCallValue } from '../../shared/bridgeChecks';
-import { createMissedCallBursts, createSeenRooms, missedCallNotice, missedReason, parseCancellation, ringTimeoutMs, type RingEnd } from './missedCalls';
+import {
+  createMissedCallBursts,
+  createSeenRooms,
+  missedCallNotice,
+  missedReason,
+  parseCancellation,
+  ringTimeoutMs,
+  type RingEnd,
+} from './missedCalls';
 
 describe('ringTimeoutMs', () => {
   it.each([
@@ -54,17 +62,31 @@ describe('what counts as missed', () => {
     expect(missedReason(end)).toBe(reason);
   });
 
-  const call = (over: Partial<CallInfo>): CallInfo => ({ roomName: 'r1', remoteNumber: '+15551234567', remoteDisplayName: '+15551234567', direction: 'inbound', startedAt: 0, ...over });
+  const call = (over: Partial<CallInfo>): CallInfo => ({
+    roomName: 'r1',
+    remoteNumber: '+15551234567',
+    remoteDisplayName: '+15551234567',
+    direction: 'inbound',
+    startedAt: 0,
+    ...over,
+  });
   it.each([
     [call({}), false, { callId: 'r1', fromNumber: '+15551234567', reason: 'missed' }],
-    [call({ remoteDisplayName: 'Alice' }), true, { callId: 'r1', fromNumber: '+15551234567', fromName: 'Alice', reason: 'missed', quiet: true }],
+    [
+      call({ remoteDisplayName: 'Alice' }),
+      true,
+      { callId: 'r1', fromNumber: '+15551234567', fromName: 'Alice', reason: 'missed', quiet: true },
+    ],
   ])('the notice for %j (quiet %s) is %j', (callInfo, quiet, notice) => {
     expect(missedCallNotice({ callInfo, reason: 'missed' }, quiet)).toEqual(notice);
   });
 
   it('cuts caller texts to what the shell takes, so a long name still gives its notice', () => {
     const name = 'N'.repeat(300);
-    const notice = missedCallNotice({ callInfo: call({ remoteDisplayName: name, remoteNumber: '5'.repeat(257), roomName: 'r'.repeat(400) }), reason: 'missed' }, false);
+    const notice = missedCallNotice(
+      { callInfo: call({ remoteDisplayName: name, remoteNumber: '5'.repeat(257), roomName: 'r'.repeat(400) }), reason: 'missed' },
+      false,
+    );
     expect(notice.fromName).toBe(`${'N'.repeat(255)}…`);
     expect(notice.fromNumber).toBe(`${'5'.repeat(255)}…`);
     expect(() => missedCallValue(notice)).not.toThrow();
@@ -72,7 +94,13 @@ describe('what counts as missed', () => {
 
   it('reports a turned-away room once, forgetting the oldest past its limit', () => {
     const seen = createSeenRooms(2);
-    expect([seen.firstTime('a'), seen.firstTime('a'), seen.firstTime('b'), seen.firstTime('c'), seen.firstTime('a')]).toEqual([true, false, true, true, true]);
+    expect([seen.firstTime('a'), seen.firstTime('a'), seen.firstTime('b'), seen.firstTime('c'), seen.firstTime('a')]).toEqual([
+      true,
+      false,
+      true,
+      true,
+      true,
+    ]);
   });
 });
 
@@ -90,7 +118,13 @@ describe('callQuality', () => {
 });
 
 describe('missed-call bursts', () => {
-  const call = (room: string, number: string, name = number): CallInfo => ({ roomName: room, remoteNumber: number, remoteDisplayName: name, direction: 'inbound', startedAt: 0 });
+  const call = (room: string, number: string, name = number): CallInfo => ({
+    roomName: room,
+    remoteNumber: number,
+    remoteDisplayName: name,
+    direction: 'inbound',
+    startedAt: 0,
+  });
 
   it('raises one notice for calls a few seconds apart, counting them and naming the last caller; a call after a pause starts anew', () => {
     const bursts = createMissedCallBursts(5_000);

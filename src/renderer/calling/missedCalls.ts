@@ -52,14 +52,7 @@ export function parseCancellation(data: unknown): CallCancellation | null {
 
 /** How an offered inbound call stopped ringing. */
 export type RingEnd =
-  | 'answered'
-  | 'declined'
-  | 'answer_failed'
-  | 'caller_hung_up'
-  | 'no_answer'
-  | 'answered_elsewhere'
-  | 'ring_timeout'
-  | 'turned_away';
+  'answered' | 'declined' | 'answer_failed' | 'caller_hung_up' | 'no_answer' | 'answered_elsewhere' | 'ring_timeout' | 'turned_away';
 
 /**
  * Whether the person should hear about the call afterwards: it rang out, the caller gave
@@ -94,7 +87,8 @@ export interface MissedCall {
 export function missedCallNotice(missed: MissedCall, quiet: boolean): MissedCallInfo {
   const { callInfo, reason } = missed;
   const info: MissedCallInfo = { callId: cutNoticeText(callInfo.roomName), fromNumber: cutNoticeText(callInfo.remoteNumber), reason };
-  if (callInfo.remoteDisplayName && callInfo.remoteDisplayName !== callInfo.remoteNumber) info.fromName = cutNoticeText(callInfo.remoteDisplayName);
+  if (callInfo.remoteDisplayName && callInfo.remoteDisplayName !== callInfo.remoteNumber)
+    info.fromName = cutNoticeText(callInfo.remoteDisplayName);
   if (quiet) info.quiet = true;
   return info;
 }
@@ -122,7 +116,9 @@ export const MISSED_BURST_GAP_MS = 5_000;
  * shell replaces a shown notice that has the same `callId`, so the burst keeps the first
  * call's id. Pure apart from the clock it is handed.
  */
-export function createMissedCallBursts(gapMs = MISSED_BURST_GAP_MS): { notice(missed: MissedCall, quiet: boolean, at: number): MissedCallInfo } {
+export function createMissedCallBursts(gapMs = MISSED_BURST_GAP_MS): {
+  notice(missed: MissedCall, quiet: boolean, at: number): MissedCallInfo;
+} {
   let burst: { callId: string; count: number; lastAt: number } | null = null;
   return {
     notice(missed, quiet, at) {

@@ -92,7 +92,8 @@ let early: EarlyLines | null = null;
 
 // The same person in the same organisation: a renewed access token does not make the answer stale.
 const personOf = (session: Session) => idText(session.user.id) ?? session.user.email ?? '';
-const sameSession = (entry: EarlyLines, session: Session | null) => session !== null && session.org?.id === entry.orgId && personOf(session) === entry.userId;
+const sameSession = (entry: EarlyLines, session: Session | null) =>
+  session !== null && session.org?.id === entry.orgId && personOf(session) === entry.userId;
 
 /**
  * Asks for the line tokens as soon as a stored or new session is known, beside the download
@@ -103,7 +104,13 @@ export function startLinesEarly(onTokens: (tokens: readonly string[]) => void, f
   const session = getSession();
   if (!session?.accessToken) return;
   if (early && sameSession(early, session) && early.accessToken === session.accessToken) return;
-  const entry: EarlyLines = { orgId: session.org?.id, userId: personOf(session), accessToken: session.accessToken, specs: Promise.resolve(null), dropped: false };
+  const entry: EarlyLines = {
+    orgId: session.org?.id,
+    userId: personOf(session),
+    accessToken: session.accessToken,
+    specs: Promise.resolve(null),
+    dropped: false,
+  };
   entry.specs = loadLineSpecs(fetchFn).then((list) => {
     // Taken by the workspace meanwhile or not, the streams open now: the engine adopts them.
     if (list && list.length > 0 && !entry.dropped) {

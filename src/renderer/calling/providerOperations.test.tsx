@@ -44,7 +44,15 @@ vi.mock('../account/presence', async (original) => ({
   usePresence: () => ({ status: 'available', setStatus: () => {}, setCallInProgress: () => {} }),
 }));
 vi.mock('./ringtone', () => ({
-  createRingtone: () => ({ start() {}, stop() {}, async setSinkId() {}, setRingDevice() {}, getRingDevice: () => null, unlock() {}, dispose() {} }),
+  createRingtone: () => ({
+    start() {},
+    stop() {},
+    async setSinkId() {},
+    setRingDevice() {},
+    getRingDevice: () => null,
+    unlock() {},
+    dispose() {},
+  }),
   loadRingDevice: () => null,
   storeRingDevice: () => {},
 }));
@@ -60,7 +68,11 @@ async function flush() {
 beforeEach(async () => {
   hoisted.engines.length = 0;
   shell = installFakeDesktop();
-  installFetchFake().on('POST', 'http://127.0.0.1:5181/api/portal/auth/org-tokens-mobile', json(200, { data: { tokens: [{ org_id: 'o1', org_name: 'One', access_token: 'lt' }] } }));
+  installFetchFake().on(
+    'POST',
+    'http://127.0.0.1:5181/api/portal/auth/org-tokens-mobile',
+    json(200, { data: { tokens: [{ org_id: 'o1', org_name: 'One', access_token: 'lt' }] } }),
+  );
   await saveSession({ accessToken: 'tok', refreshToken: 'r', expiresAt: Date.now() + 3_600_000, user: {}, org: { id: 'o1' } });
 });
 afterEach(async () => {

@@ -303,7 +303,10 @@ describe('the ring speaker and the autoplay rule', () => {
     // The autoplay rule: resuming does nothing until the person has clicked in the page.
     context.resume.mockImplementation(() => new Promise(() => {}));
     const changes: boolean[] = [];
-    const ringtone = createRingtone({ createAudioContext: () => context as unknown as AudioContext, onBlockedChange: (b) => changes.push(b) });
+    const ringtone = createRingtone({
+      createAudioContext: () => context as unknown as AudioContext,
+      onBlockedChange: (b) => changes.push(b),
+    });
     ringtone.start();
     vi.advanceTimersByTime(1000);
     expect(changes).toEqual([true]);

@@ -21,9 +21,17 @@ vi.mock('#engine', () => ({
     return hoisted.engine;
   },
 }));
-vi.mock('./ringtone', () => ({ createRingtone: () => ({ start: () => {}, stop: () => {}, setSinkId: async () => {}, dispose: () => {}, unlock: () => {} }) }));
+vi.mock('./ringtone', () => ({
+  createRingtone: () => ({ start: () => {}, stop: () => {}, setSinkId: async () => {}, dispose: () => {}, unlock: () => {} }),
+}));
 
-const OUTBOUND: CallInfo = { roomName: 'r-out', remoteNumber: '+15552223344', remoteDisplayName: '+15552223344', direction: 'outbound', startedAt: 0 };
+const OUTBOUND: CallInfo = {
+  roomName: 'r-out',
+  remoteNumber: '+15552223344',
+  remoteDisplayName: '+15552223344',
+  direction: 'outbound',
+  startedAt: 0,
+};
 const INBOUND: CallInfo = { ...OUTBOUND, roomName: 'r-in', direction: 'inbound' };
 
 let shell: FakeDesktop;
@@ -52,7 +60,12 @@ function selfReportingEngine(): SoftphoneEngine {
     },
     getState: () => state,
     // Lines come online at once, which lets the start-up requests (presence among them) go.
-    registerLines: vi.fn((specs: readonly LineSpec[]) => linesListener(specs.map((spec) => ({ orgId: spec.orgId, orgName: spec.orgName, status: 'online' as const })), specs[0]?.orgId ?? null)),
+    registerLines: vi.fn((specs: readonly LineSpec[]) =>
+      linesListener(
+        specs.map((spec) => ({ orgId: spec.orgId, orgName: spec.orgName, status: 'online' as const })),
+        specs[0]?.orgId ?? null,
+      ),
+    ),
     selectOutboundOrg: vi.fn(),
     getSelectedOrgId: () => null,
     dial: vi.fn(async () => {

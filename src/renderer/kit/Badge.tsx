@@ -18,7 +18,11 @@ export interface BadgeProps extends HTMLAttributes<HTMLSpanElement> {
 export function Badge({ tone = 'accent', className, ...props }: BadgeProps) {
   return (
     <span
-      className={cn('inline-flex min-w-5 items-center justify-center rounded-full px-1.5 text-[10px] font-semibold leading-5', TONES[tone], className)}
+      className={cn(
+        'inline-flex min-w-5 items-center justify-center rounded-full px-1.5 text-[10px] font-semibold leading-5',
+        TONES[tone],
+        className,
+      )}
       {...props}
     />
   );

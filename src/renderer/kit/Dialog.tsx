@@ -25,7 +25,18 @@ export interface DialogProps {
 }
 
 /** A modal dialog with focus trapping, Escape to close and a named title. */
-export function Dialog({ open, onOpenChange, title, description, children, footer, closable = true, className, initialFocus, returnFocus }: DialogProps) {
+export function Dialog({
+  open,
+  onOpenChange,
+  title,
+  description,
+  children,
+  footer,
+  closable = true,
+  className,
+  initialFocus,
+  returnFocus,
+}: DialogProps) {
   return (
     <DialogPrimitive.Root open={open} onOpenChange={onOpenChange}>
       <DialogPrimitive.Portal>
@@ -54,7 +65,9 @@ export function Dialog({ open, onOpenChange, title, description, children, foote
           <div className="flex items-start justify-between gap-4">
             <div className="space-y-1">
               <DialogPrimitive.Title className="text-base font-semibold">{title}</DialogPrimitive.Title>
-              {description ? <DialogPrimitive.Description className="text-sm text-muted-foreground">{description}</DialogPrimitive.Description> : null}
+              {description ? (
+                <DialogPrimitive.Description className="text-sm text-muted-foreground">{description}</DialogPrimitive.Description>
+              ) : null}
             </div>
             {closable ? (
               <DialogPrimitive.Close

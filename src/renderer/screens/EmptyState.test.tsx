@@ -7,7 +7,9 @@ import { EmptyState } from './EmptyState';
 describe('EmptyState', () => {
   it('shows its action only when both a label and a handler are given', async () => {
     const onAction = vi.fn();
-    const { rerender } = render(<EmptyState icon={Inbox} title="No voicemail" description="Messages appear here." actionLabel="Retry" onAction={onAction} />);
+    const { rerender } = render(
+      <EmptyState icon={Inbox} title="No voicemail" description="Messages appear here." actionLabel="Retry" onAction={onAction} />,
+    );
     expect(screen.getByText('No voicemail')).toBeInTheDocument();
     expect(screen.getByText('Messages appear here.')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Retry' }));

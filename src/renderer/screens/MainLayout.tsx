@@ -83,7 +83,13 @@ export function MainLayout() {
           showFax={hasFax}
         />
         <main ref={main} className="relative min-w-0 flex-1 overflow-hidden">
-          {incoming ? <IncomingCallScreen /> : inCall ? <ActiveCallScreen /> : <TabContent key={tab} tab={tab} keypadFocusRequest={keypadFocusRequest} />}
+          {incoming ? (
+            <IncomingCallScreen />
+          ) : inCall ? (
+            <ActiveCallScreen />
+          ) : (
+            <TabContent key={tab} tab={tab} keypadFocusRequest={keypadFocusRequest} />
+          )}
         </main>
       </div>
       <CallAnnouncer />

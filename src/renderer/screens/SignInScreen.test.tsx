@@ -49,7 +49,9 @@ describe('SignInScreen', () => {
     expect(await screen.findByRole('heading', { name: 'Kelvoro' })).toBeInTheDocument();
     expect(screen.queryByRole('img')).toBeNull();
     expect(screen.getByText('Sign in with your Tovimar account.')).toBeInTheDocument();
-    expect(screen.getByText('Your browser will open to sign in securely (single sign-on supported), then return you here.')).toBeInTheDocument();
+    expect(
+      screen.getByText('Your browser will open to sign in securely (single sign-on supported), then return you here.'),
+    ).toBeInTheDocument();
   });
 
   it('shows the brand logo and name when the brand has them', async () => {
@@ -63,7 +65,9 @@ describe('SignInScreen', () => {
     const state = await pressSignIn(user);
     expect(screen.getByRole('status')).toHaveTextContent('Waiting for your browser…');
     expect(
-      screen.getByText('Finish signing in and authorizing Kelvoro in the browser window that just opened. This window will continue automatically.'),
+      screen.getByText(
+        'Finish signing in and authorizing Kelvoro in the browser window that just opened. This window will continue automatically.',
+      ),
     ).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Sign in with Tovimar' })).toBeNull();
 

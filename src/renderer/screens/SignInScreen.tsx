@@ -33,7 +33,10 @@ function ErrorBox({ message, centred = true }: { message: string; centred?: bool
 
 function ProgressChip({ text }: { text: string }) {
   return (
-    <div role="status" className="flex items-center justify-center gap-2 rounded-lg bg-accent-tint px-3 py-2.5 text-sm font-medium text-foreground">
+    <div
+      role="status"
+      className="flex items-center justify-center gap-2 rounded-lg bg-accent-tint px-3 py-2.5 text-sm font-medium text-foreground"
+    >
       <Spinner className="text-accent" />
       <span>{text}</span>
     </div>
@@ -55,7 +58,9 @@ function OrganizationChooser() {
         <Building2 className="size-6" />
       </Tile>
       <h1 className="mt-5 text-center text-xl font-semibold tracking-tight text-foreground">Choose an organization</h1>
-      <p className="mt-1.5 text-center text-sm text-muted-foreground">You belong to more than one organization. Pick the one you want to use.</p>
+      <p className="mt-1.5 text-center text-sm text-muted-foreground">
+        You belong to more than one organization. Pick the one you want to use.
+      </p>
       <div className="mt-6 space-y-3">
         {loginError ? <ErrorBox message={loginError} centred={false} /> : null}
         <ul className="space-y-2">

@@ -52,19 +52,29 @@ function Whole<T>({ items, itemKey, renderItem, label, className, itemClassName,
   }, []);
   return (
     <ul ref={list} aria-label={label} tabIndex={-1} className={cn('focus:outline-none', className)}>
-        {items.map((item, index) => {
-          const key = itemKey(item, index);
-          return (
+      {items.map((item, index) => {
+        const key = itemKey(item, index);
+        return (
           <li key={key} data-key={key} className={itemClassName}>
             {renderItem(item, index)}
           </li>
-          );
-        })}
-      </ul>
+        );
+      })}
+    </ul>
   );
 }
 
-function Windowed<T>({ items, itemKey, renderItem, scrollRef, estimateSize, label, className, itemClassName, focusKey }: WindowedListProps<T>) {
+function Windowed<T>({
+  items,
+  itemKey,
+  renderItem,
+  scrollRef,
+  estimateSize,
+  label,
+  className,
+  itemClassName,
+  focusKey,
+}: WindowedListProps<T>) {
   const list = useRef<HTMLUListElement>(null);
   // Callbacks that change only with the list: the virtualizer lays out every row again
   // whenever they change, which a redraw of an unchanged list must not cost.
@@ -90,7 +100,13 @@ function Windowed<T>({ items, itemKey, renderItem, scrollRef, estimateSize, labe
     else virtualizer.scrollToIndex(index, { align: 'center' });
   });
   return (
-    <ul ref={list} aria-label={label} tabIndex={-1} className={cn('relative focus:outline-none', className)} style={{ height: virtualizer.getTotalSize() }}>
+    <ul
+      ref={list}
+      aria-label={label}
+      tabIndex={-1}
+      className={cn('relative focus:outline-none', className)}
+      style={{ height: virtualizer.getTotalSize() }}
+    >
       {rows.map((row) => {
         const item = items[row.index] as T;
         return (

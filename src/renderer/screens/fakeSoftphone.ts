@@ -51,7 +51,14 @@ export function callIn(callState: CallState['callState'], info: Partial<CallInfo
   return {
     ...initialCallState(),
     callState,
-    callInfo: { roomName: 'room-1', remoteNumber: '+15551234567', remoteDisplayName: '+15551234567', direction: 'outbound', startedAt: Date.now(), ...info },
+    callInfo: {
+      roomName: 'room-1',
+      remoteNumber: '+15551234567',
+      remoteDisplayName: '+15551234567',
+      direction: 'outbound',
+      startedAt: Date.now(),
+      ...info,
+    },
     ...extra,
   };
 }

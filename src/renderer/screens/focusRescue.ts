@@ -1,6 +1,7 @@
 import { useEffect, useRef, type RefObject } from 'react';
 
-const FOCUSABLE = 'input:not([disabled]), textarea:not([disabled]), select:not([disabled]), button:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE =
+  'input:not([disabled]), textarea:not([disabled]), select:not([disabled]), button:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
 
 /** The first control of a screen: the one it marks as its next action, else the first that takes focus. */
 export function firstControl(root: HTMLElement): HTMLElement | null {
@@ -26,7 +27,8 @@ export function useFocusRescue(area: RefObject<HTMLElement | null>, fallback: ()
       lastFocused = event.target instanceof Element ? event.target : null;
     };
     // Gone with its screen, or disabled under the keyboard (a call's controls once it failed).
-    const lost = (element: Element | null): element is Element => element !== null && (!element.isConnected || element.matches(':disabled'));
+    const lost = (element: Element | null): element is Element =>
+      element !== null && (!element.isConnected || element.matches(':disabled'));
     const rescue = () => {
       frame = 0;
       const active = document.activeElement;

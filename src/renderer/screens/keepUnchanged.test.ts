@@ -10,15 +10,60 @@ describe('keepUnchanged', () => {
 
   it('answers the list on screen itself when the refresh brought the same rows', () => {
     const previous = [a, b];
-    expect(keepUnchanged(previous, [{ id: 'a', n: 1, urls: ['x'] }, { id: 'b', n: 2 }], key)).toBe(previous);
+    expect(
+      keepUnchanged(
+        previous,
+        [
+          { id: 'a', n: 1, urls: ['x'] },
+          { id: 'b', n: 2 },
+        ],
+        key,
+      ),
+    ).toBe(previous);
   });
 
   it.each([
-    ['a changed field', [{ id: 'a', n: 1, urls: ['x'] }, { id: 'b', n: 3 }], [true, false]],
-    ['a changed list inside a row', [{ id: 'a', n: 1, urls: ['y'] }, { id: 'b', n: 2 }], [false, true]],
-    ['a field gone', [{ id: 'a', n: 1 }, { id: 'b', n: 2 }], [false, true]],
-    ['a new order', [{ id: 'b', n: 2 }, { id: 'a', n: 1, urls: ['x'] }], [true, true]],
-    ['a row more', [{ id: 'a', n: 1, urls: ['x'] }, { id: 'b', n: 2 }, { id: 'c', n: 0 }], [true, true, false]],
+    [
+      'a changed field',
+      [
+        { id: 'a', n: 1, urls: ['x'] },
+        { id: 'b', n: 3 },
+      ],
+      [true, false],
+    ],
+    [
+      'a changed list inside a row',
+      [
+        { id: 'a', n: 1, urls: ['y'] },
+        { id: 'b', n: 2 },
+      ],
+      [false, true],
+    ],
+    [
+      'a field gone',
+      [
+        { id: 'a', n: 1 },
+        { id: 'b', n: 2 },
+      ],
+      [false, true],
+    ],
+    [
+      'a new order',
+      [
+        { id: 'b', n: 2 },
+        { id: 'a', n: 1, urls: ['x'] },
+      ],
+      [true, true],
+    ],
+    [
+      'a row more',
+      [
+        { id: 'a', n: 1, urls: ['x'] },
+        { id: 'b', n: 2 },
+        { id: 'c', n: 0 },
+      ],
+      [true, true, false],
+    ],
   ])('after %s: a new list, keeping the unchanged rows as they were', (_, next, kept) => {
     const previous = [a, b];
     const merged = keepUnchanged(previous, next as Row[], key);

@@ -5,7 +5,8 @@ import type { ReactElement } from 'react';
 import { TooltipProvider } from '../kit/Tooltip';
 import { saveSession } from '../account/session';
 
-export const sessionFor = () => saveSession({ accessToken: 'tok-1', refreshToken: 'r', expiresAt: Date.now() + 3_600_000, user: {}, org: { id: 'o1' } });
+export const sessionFor = () =>
+  saveSession({ accessToken: 'tok-1', refreshToken: 'r', expiresAt: Date.now() + 3_600_000, user: {}, org: { id: 'o1' } });
 
 export function renderScreen(screen: ReactElement): RenderResult {
   return render(<TooltipProvider>{screen}</TooltipProvider>);
@@ -21,12 +22,18 @@ export function deferred() {
 export const lookupPath = (phone: string) => `/api/v1/voice/contacts/lookup?phone=${encodeURIComponent(phone)}`;
 
 /** Answers the contact-name lookups of a list: a name, no contact (null) or a refusal ('fail'). */
-export function answerLookups(fake: { on(method: string, path: string, response: Response): unknown }, answers: Record<string, string | null | 'fail'>): void {
+export function answerLookups(
+  fake: { on(method: string, path: string, response: Response): unknown },
+  answers: Record<string, string | null | 'fail'>,
+): void {
   for (const [phone, answer] of Object.entries(answers)) {
     const response =
       answer === 'fail'
         ? new Response(JSON.stringify({ error: 'lookup down' }), { status: 503, headers: { 'Content-Type': 'application/json' } })
-        : new Response(JSON.stringify({ data: { contact: answer === null ? null : { name: answer } } }), { status: 200, headers: { 'Content-Type': 'application/json' } });
+        : new Response(JSON.stringify({ data: { contact: answer === null ? null : { name: answer } } }), {
+            status: 200,
+            headers: { 'Content-Type': 'application/json' },
+          });
     fake.on('GET', lookupPath(phone), response);
   }
 }

@@ -5,7 +5,10 @@ import type { ApiRequestFn, LineSpec } from './types';
 /** The smallest engine: lines without connections, calls without media; it exposes the frame's guards. */
 class BareEngine extends EngineFrame<FrameLineEntry, null> {
   constructor() {
-    super({ apiRequest: (async () => ({ data: null, error: null })) as ApiRequestFn, desktop: () => undefined, watchResume: () => () => {} }, '[test]');
+    super(
+      { apiRequest: (async () => ({ data: null, error: null })) as ApiRequestFn, desktop: () => undefined, watchResume: () => () => {} },
+      '[test]',
+    );
   }
   async answer() {}
   async hangup() {

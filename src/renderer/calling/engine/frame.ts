@@ -130,7 +130,13 @@ export abstract class EngineFrame<Entry extends FrameLineEntry, Leg> extends Eng
     const lineId = orgId ?? this.getSelectedOrgId();
     const found = lineId === null ? undefined : this.line(lineId);
     const entry = found && usable(found) ? found : undefined;
-    const callInfo: CallInfo = { roomName: '', remoteNumber: number, remoteDisplayName: number, direction: 'outbound', startedAt: Date.now() };
+    const callInfo: CallInfo = {
+      roomName: '',
+      remoteNumber: number,
+      remoteDisplayName: number,
+      direction: 'outbound',
+      startedAt: Date.now(),
+    };
     if (entry) {
       callInfo.lineOrgId = entry.spec.orgId;
       callInfo.lineLabel = lineLabel(entry.spec);
@@ -146,7 +152,12 @@ export abstract class EngineFrame<Entry extends FrameLineEntry, Leg> extends Eng
    * characters, it rings with the ring time-out and the notice, or it is turned away (and
    * reported) when another call is in progress; none then.
    */
-  protected beginInbound(entry: Entry, offer: InboundOffer, leg: Leg, onRingTimeout: (call: CallRecord<Leg>) => void): CallRecord<Leg> | null {
+  protected beginInbound(
+    entry: Entry,
+    offer: InboundOffer,
+    leg: Leg,
+    onRingTimeout: (call: CallRecord<Leg>) => void,
+  ): CallRecord<Leg> | null {
     const remoteNumber = offer.isInApp ? (offer.callerNumber ?? 'Customer') : (cleanCallerNumber(offer.callerNumber) ?? 'Unknown');
     const callInfo: CallInfo = {
       roomName: offer.roomName,
@@ -347,7 +358,8 @@ export abstract class EngineFrame<Entry extends FrameLineEntry, Leg> extends Eng
       if (info?.direction === 'inbound') withdrawIncomingNotice(this.desktop(), info.roomName);
     }
     const call = this.calls.current();
-    if (!before.sipAnswered && after.sipAnswered && after.postDial && !after.postDial.sent && call) this.schedulePostDial(call, after.postDial.digits);
+    if (!before.sipAnswered && after.sipAnswered && after.postDial && !after.postDial.sent && call)
+      this.schedulePostDial(call, after.postDial.digits);
     for (const holder of [...this.listeners]) this.callListener(holder.fn, after);
   }
 

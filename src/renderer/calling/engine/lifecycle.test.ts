@@ -27,15 +27,83 @@ describe.each(DRIVERS)('%s engine', (_name, makeDriver) => {
 
   // Each way a call can end, with whether the shell hears of the end and whether it is missed.
   const endings: Array<[string, () => Promise<void>, { shellTold: number; missed: string[] }]> = [
-    ['answered, then hung up here', async () => { await d.ring(); await d.answer(); await d.engine.hangup(); }, { shellTold: 1, missed: [] }],
-    ['answered, then hung up by the caller', async () => { await d.ring(); await d.answer(); await d.farEndHangsUp(); }, { shellTold: 1, missed: [] }],
-    ['declined', async () => { await d.ring(); await d.engine.hangup(); }, { shellTold: 1, missed: [] }],
-    ['given up by the caller while ringing', async () => { await d.ring(); await d.callerGivesUp(); }, { shellTold: 0, missed: ['missed'] }],
-    ['rung out', async () => { await d.ring(); await vi.advanceTimersByTimeAsync(120_000); }, { shellTold: 0, missed: ['missed'] }],
-    ['answered, but the answer failed', async () => { d.failNextAnswer(); await d.ring(); await d.answer(); await vi.advanceTimersByTimeAsync(FAILED_RESET_MS); }, { shellTold: 0, missed: ['missed'] }],
-    ['placed and answered, then hung up here', async () => { await d.dial('+15557654321'); await d.farEndAnswers(); await d.engine.hangup(); }, { shellTold: 1, missed: [] }],
-    ['placed and refused by a busy far end', async () => { await d.dial('+15557654321'); await d.farEndRefuses(); }, { shellTold: 1, missed: [] }],
-    ['placed and cancelled while it rang', async () => { await d.dial('+15557654321'); await d.engine.hangup(); }, { shellTold: 1, missed: [] }],
+    [
+      'answered, then hung up here',
+      async () => {
+        await d.ring();
+        await d.answer();
+        await d.engine.hangup();
+      },
+      { shellTold: 1, missed: [] },
+    ],
+    [
+      'answered, then hung up by the caller',
+      async () => {
+        await d.ring();
+        await d.answer();
+        await d.farEndHangsUp();
+      },
+      { shellTold: 1, missed: [] },
+    ],
+    [
+      'declined',
+      async () => {
+        await d.ring();
+        await d.engine.hangup();
+      },
+      { shellTold: 1, missed: [] },
+    ],
+    [
+      'given up by the caller while ringing',
+      async () => {
+        await d.ring();
+        await d.callerGivesUp();
+      },
+      { shellTold: 0, missed: ['missed'] },
+    ],
+    [
+      'rung out',
+      async () => {
+        await d.ring();
+        await vi.advanceTimersByTimeAsync(120_000);
+      },
+      { shellTold: 0, missed: ['missed'] },
+    ],
+    [
+      'answered, but the answer failed',
+      async () => {
+        d.failNextAnswer();
+        await d.ring();
+        await d.answer();
+        await vi.advanceTimersByTimeAsync(FAILED_RESET_MS);
+      },
+      { shellTold: 0, missed: ['missed'] },
+    ],
+    [
+      'placed and answered, then hung up here',
+      async () => {
+        await d.dial('+15557654321');
+        await d.farEndAnswers();
+        await d.engine.hangup();
+      },
+      { shellTold: 1, missed: [] },
+    ],
+    [
+      'placed and refused by a busy far end',
+      async () => {
+        await d.dial('+15557654321');
+        await d.farEndRefuses();
+      },
+      { shellTold: 1, missed: [] },
+    ],
+    [
+      'placed and cancelled while it rang',
+      async () => {
+        await d.dial('+15557654321');
+        await d.engine.hangup();
+      },
+      { shellTold: 1, missed: [] },
+    ],
   ];
 
   it.each(endings)('a call %s ends idle with no timer left, and never sets the tray presence', async (_case, run, expected) => {
@@ -86,7 +154,9 @@ describe.each(DRIVERS)('%s engine', (_name, makeDriver) => {
     await d.ring('+15551239999', 'Robin Park');
     await d.answer();
     expect(state().callState).toBe('failed');
-    expect(d.missed).toEqual([{ callInfo: expect.objectContaining({ remoteNumber: '+15551239999', remoteDisplayName: 'Robin Park' }), reason: 'missed' }]);
+    expect(d.missed).toEqual([
+      { callInfo: expect.objectContaining({ remoteNumber: '+15551239999', remoteDisplayName: 'Robin Park' }), reason: 'missed' },
+    ]);
     expect(d.shell.calls.clearIncomingCall).toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(FAILED_RESET_MS - 1);
     expect(state().callState).toBe('failed');

@@ -48,7 +48,14 @@ describe('reading a statistics report', () => {
         ),
       ),
     ).toEqual({ packetsReceived: 500, packetsLost: 5, jitter: 0.012, roundTripTime: 0.05 });
-    expect(readSample(report({ type: 'inbound-rtp', kind: 'audio', packetsReceived: 1 }, { type: 'candidate-pair', nominated: true, state: 'succeeded', currentRoundTripTime: 0.08 }))?.roundTripTime).toBe(0.08);
+    expect(
+      readSample(
+        report(
+          { type: 'inbound-rtp', kind: 'audio', packetsReceived: 1 },
+          { type: 'candidate-pair', nominated: true, state: 'succeeded', currentRoundTripTime: 0.08 },
+        ),
+      )?.roundTripTime,
+    ).toBe(0.08);
   });
 
   it('gives none without received audio, and ignores fields that are not numbers', () => {

@@ -47,7 +47,8 @@ export function headsetCall(state: CallState): HeadsetCall {
   const { callState } = state;
   let phase: HeadsetPhase = 'idle';
   if (callState === 'ringing' && state.callInfo?.direction === 'inbound') phase = 'ringing';
-  else if (callState === 'calling' || callState === 'outbound_ringing' || callState === 'connected' || callState === 'on_hold') phase = 'active';
+  else if (callState === 'calling' || callState === 'outbound_ringing' || callState === 'connected' || callState === 'on_hold')
+    phase = 'active';
   return { phase, muted: phase === 'active' && state.isMuted, onHold: phase === 'active' && state.isOnHold };
 }
 

@@ -53,8 +53,12 @@ describe('reports', () => {
     const usb = readHeadsetLayout(USB_HEADSET);
     const dongle = readHeadsetLayout(DONGLE);
     if (!usb || !dongle) throw new Error('layout');
-    expect(lightReports(usb, { ring: true, offHook: false, mute: true, hold: false })).toEqual([{ reportId: 2, data: Uint8Array.of(0b0110) }]);
-    expect(lightReports(dongle, { ring: false, offHook: true, mute: true, hold: true })).toEqual([{ reportId: 4, data: Uint8Array.of(0b110) }]);
+    expect(lightReports(usb, { ring: true, offHook: false, mute: true, hold: false })).toEqual([
+      { reportId: 2, data: Uint8Array.of(0b0110) },
+    ]);
+    expect(lightReports(dongle, { ring: false, offHook: true, mute: true, hold: true })).toEqual([
+      { reportId: 4, data: Uint8Array.of(0b110) },
+    ]);
     expect(lightReports(usb, LIGHTS_OFF)).toEqual([{ reportId: 2, data: Uint8Array.of(0) }]);
   });
 });

@@ -71,7 +71,10 @@ function itemUsages(item: HidReportItem): number[] {
 }
 
 /** The items of every report of one kind, in descriptor order, with their bit positions. */
-function placeItems(root: HidCollectionInfo, kind: 'inputReports' | 'outputReports'): { placed: PlacedItem[]; lengths: Map<number, number> } {
+function placeItems(
+  root: HidCollectionInfo,
+  kind: 'inputReports' | 'outputReports',
+): { placed: PlacedItem[]; lengths: Map<number, number> } {
   const offsets = new Map<number, number>();
   const placed: PlacedItem[] = [];
   const visit = (collection: HidCollectionInfo, depth: number): void => {

@@ -1,6 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { asTrack, FakeContext, FakeStream, FakeTrack, fakePipeline } from '../../../../test/fakeAudioGraph';
-import { microphoneSignal, openCallMicrophone, probeNoiseSuppression, suppressLiveKitMic, type MicSuppressionDeps, type NoiseTrackProcessor } from './micSuppression';
+import {
+  microphoneSignal,
+  openCallMicrophone,
+  probeNoiseSuppression,
+  suppressLiveKitMic,
+  type MicSuppressionDeps,
+  type NoiseTrackProcessor,
+} from './micSuppression';
 import { resetNoiseAssets } from './noisePipeline';
 import { noiseState, resetNoiseSettings, setNoiseSuppressionEnabled } from './noiseSettings';
 
@@ -63,7 +70,11 @@ describe('LiveKit microphone', () => {
     const { deps, contexts, nodes } = micDeps();
     const processor = await suppressLiveKitMic(livekitMic(), deps);
     const sent = processor?.processedTrack;
-    await processor?.restart({ kind: 'audio' as never, track: asTrack(new FakeTrack('headset')), audioContext: contexts[0] as unknown as AudioContext });
+    await processor?.restart({
+      kind: 'audio' as never,
+      track: asTrack(new FakeTrack('headset')),
+      audioContext: contexts[0] as unknown as AudioContext,
+    });
     expect(processor?.processedTrack).toBe(sent);
     expect(processor?.sourceTrack).toEqual(expect.objectContaining({ id: 'headset' }));
     expect(nodes).toHaveLength(1);
@@ -78,7 +89,11 @@ describe('LiveKit microphone', () => {
     const processor = await suppressLiveKitMic(mic, deps);
     mic.mediaStreamTrack = processor?.processedTrack;
     expect(microphoneSignal(mic)).toEqual(expect.objectContaining({ id: 'raw' }));
-    await processor?.restart({ kind: 'audio' as never, track: asTrack(new FakeTrack('usb')), audioContext: contexts[0] as unknown as AudioContext });
+    await processor?.restart({
+      kind: 'audio' as never,
+      track: asTrack(new FakeTrack('usb')),
+      audioContext: contexts[0] as unknown as AudioContext,
+    });
     expect(microphoneSignal(mic)).toEqual(expect.objectContaining({ id: 'usb' }));
     const plain = { mediaStreamTrack: asTrack(new FakeTrack('plain')) };
     expect(microphoneSignal(plain)).toBe(plain.mediaStreamTrack);

@@ -7,7 +7,14 @@
  * suppressor cannot run, both return nothing and the call uses the plain microphone.
  */
 import type { AudioProcessorOptions, LocalAudioTrack, Track, TrackProcessor } from 'livekit-client';
-import { browserPipelineDeps, NOISE_SAMPLE_RATE, openNoiseGraph, type AudioContextLike, type NoiseGraph, type NoisePipelineDeps } from './noisePipeline';
+import {
+  browserPipelineDeps,
+  NOISE_SAMPLE_RATE,
+  openNoiseGraph,
+  type AudioContextLike,
+  type NoiseGraph,
+  type NoisePipelineDeps,
+} from './noisePipeline';
 import { noiseState, reportNoiseAvailability } from './noiseSettings';
 import { RNNOISE_FRAME } from './rnnoise';
 
@@ -24,7 +31,11 @@ export interface MicSuppressionDeps {
  * worklet adds exactly RNNoise's one frame); elsewhere the hint is ignored and quanta stay 128.
  */
 export function createNoiseContext(): AudioContext {
-  const options: AudioContextOptions & { renderSizeHint?: number } = { sampleRate: NOISE_SAMPLE_RATE, latencyHint: 'interactive', renderSizeHint: RNNOISE_FRAME };
+  const options: AudioContextOptions & { renderSizeHint?: number } = {
+    sampleRate: NOISE_SAMPLE_RATE,
+    latencyHint: 'interactive',
+    renderSizeHint: RNNOISE_FRAME,
+  };
   return new AudioContext(options);
 }
 
@@ -113,7 +124,10 @@ export function microphoneSignal(mic: { readonly mediaStreamTrack?: MediaStreamT
  * Puts the suppressor on a LiveKit microphone track (before or after it is published);
  * answers the processor when it runs, none when the call goes on with the plain microphone.
  */
-export async function suppressLiveKitMic(mic: ProcessableMic, deps: MicSuppressionDeps = browserMicDeps): Promise<NoiseTrackProcessor | null> {
+export async function suppressLiveKitMic(
+  mic: ProcessableMic,
+  deps: MicSuppressionDeps = browserMicDeps,
+): Promise<NoiseTrackProcessor | null> {
   if (!wanted()) return null;
   let context: AudioContextLike;
   try {
@@ -172,7 +186,10 @@ async function capture(deps: MicSuppressionDeps, deviceId: string | null): Promi
  * Opens the call's microphone through the suppressor; none when the switch is off, the
  * suppressor cannot run or the microphone cannot be opened (the SDK then opens its own).
  */
-export async function openCallMicrophone(deviceId: string | null, deps: MicSuppressionDeps = browserMicDeps): Promise<CallMicrophone | null> {
+export async function openCallMicrophone(
+  deviceId: string | null,
+  deps: MicSuppressionDeps = browserMicDeps,
+): Promise<CallMicrophone | null> {
   if (!wanted()) return null;
   let raw: MediaStreamTrack;
   try {

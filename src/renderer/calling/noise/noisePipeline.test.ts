@@ -13,7 +13,11 @@ describe('openNoiseGraph', () => {
 
     expect(context.modules).toEqual([FAKE_ASSETS.workletUrl]);
     const [node] = nodes;
-    expect(node?.options).toMatchObject({ channelCount: 1, outputChannelCount: [1], processorOptions: { wasm: FAKE_ASSETS.module, quantum: 128 } });
+    expect(node?.options).toMatchObject({
+      channelCount: 1,
+      outputChannelCount: [1],
+      processorOptions: { wasm: FAKE_ASSETS.module, quantum: 128 },
+    });
     const [source] = context.sources;
     expect(source?.stream?.tracks).toEqual([mic]);
     expect(source?.outputs).toEqual([node]);
@@ -75,13 +79,21 @@ describe('openNoiseGraph', () => {
   });
 
   it.each([
-    ['WebAssembly compilation is refused', (c: FakeContext, d: ReturnType<typeof fakePipeline>['deps']) => {
-      d.loadAssets.mockRejectedValueOnce(new Error("Refused to compile: 'wasm-unsafe-eval' is not allowed"));
-      void c;
-    }, /wasm-unsafe-eval/],
-    ['the worklet module is refused', (c: FakeContext) => {
-      c.refuseModule = new DOMException('Unable to load a worklet', 'AbortError');
-    }, /worklet/],
+    [
+      'WebAssembly compilation is refused',
+      (c: FakeContext, d: ReturnType<typeof fakePipeline>['deps']) => {
+        d.loadAssets.mockRejectedValueOnce(new Error("Refused to compile: 'wasm-unsafe-eval' is not allowed"));
+        void c;
+      },
+      /wasm-unsafe-eval/,
+    ],
+    [
+      'the worklet module is refused',
+      (c: FakeContext) => {
+        c.refuseModule = new DOMException('Unable to load a worklet', 'AbortError');
+      },
+      /worklet/,
+    ],
   ])('fails when %s, and a later try loads afresh', async (_name, refuse, message) => {
     const context = new FakeContext();
     const { deps, nodes } = fakePipeline();

@@ -10,7 +10,9 @@ type Processor = {
   process(inputs: Float32Array[][], outputs: Float32Array[][]): boolean;
 };
 let Registered: new (options: { processorOptions?: unknown }) => Processor;
-const wasm = new WebAssembly.Module(readFileSync(createRequire(import.meta.url).resolve('@sapphi-red/web-noise-suppressor/rnnoise_simd.wasm')));
+const wasm = new WebAssembly.Module(
+  readFileSync(createRequire(import.meta.url).resolve('@sapphi-red/web-noise-suppressor/rnnoise_simd.wasm')),
+);
 
 beforeAll(async () => {
   const scope = globalThis as Record<string, unknown>;

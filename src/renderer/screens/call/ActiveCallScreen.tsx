@@ -51,9 +51,19 @@ function CallNotes({ state, live }: { state: CallState; live: boolean }) {
   const postDial = live && state.postDial && !state.postDial.sent ? state.postDial.digits : undefined;
   return (
     <>
-      {reason ? <p dir="auto" className="max-w-sm text-center text-sm text-destructive [overflow-wrap:anywhere]">{reason}</p> : null}
-      {postDial ? <p className="max-w-sm text-center text-sm text-muted-foreground [overflow-wrap:anywhere]">{`Sending extension ${postDial}…`}</p> : null}
-      {state.controlNotice && state.callState !== 'failed' ? <p dir="auto" className="max-w-sm truncate text-center text-sm text-warning">{state.controlNotice}</p> : null}
+      {reason ? (
+        <p dir="auto" className="max-w-sm text-center text-sm text-destructive [overflow-wrap:anywhere]">
+          {reason}
+        </p>
+      ) : null}
+      {postDial ? (
+        <p className="max-w-sm text-center text-sm text-muted-foreground [overflow-wrap:anywhere]">{`Sending extension ${postDial}…`}</p>
+      ) : null}
+      {state.controlNotice && state.callState !== 'failed' ? (
+        <p dir="auto" className="max-w-sm truncate text-center text-sm text-warning">
+          {state.controlNotice}
+        </p>
+      ) : null}
     </>
   );
 }
@@ -130,7 +140,13 @@ export function ActiveCallScreen() {
               setKeypadMode(true);
             }}
           />
-          <CallControlButton ref={transferButton} label="Transfer" icon={<ArrowRightLeft aria-hidden="true" className="size-5" />} disabled={!live} onClick={() => setTransferOpen(true)} />
+          <CallControlButton
+            ref={transferButton}
+            label="Transfer"
+            icon={<ArrowRightLeft aria-hidden="true" className="size-5" />}
+            disabled={!live}
+            onClick={() => setTransferOpen(true)}
+          />
         </div>
       )}
       <div className="flex items-center gap-6">

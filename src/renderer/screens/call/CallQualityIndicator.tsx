@@ -12,7 +12,12 @@ export function CallQualityBadge({ quality }: { quality: CallQuality | null }) {
   const Icon = QUALITY_ICON[quality];
   const text = QUALITY_TEXT[quality];
   return (
-    <span role="img" aria-label={`Connection quality: ${text}`} title={`Connection quality: ${text}`} className={`inline-flex items-center gap-1 text-xs ${QUALITY_TONE[quality]}`}>
+    <span
+      role="img"
+      aria-label={`Connection quality: ${text}`}
+      title={`Connection quality: ${text}`}
+      className={`inline-flex items-center gap-1 text-xs ${QUALITY_TONE[quality]}`}
+    >
       <Icon aria-hidden="true" className="size-4" />
       <span aria-hidden="true">{text}</span>
     </span>

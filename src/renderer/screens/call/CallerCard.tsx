@@ -31,7 +31,10 @@ export function CallerCard({ number, orgId, pulsing = false, className }: Caller
   const formatted = formatPhoneNumber(number);
   return (
     <div className={cn('flex max-w-full flex-col items-center gap-3 text-center', className)}>
-      <div aria-hidden="true" className="relative flex size-12 items-center justify-center rounded-full bg-accent-tint text-sm font-semibold text-accent-text">
+      <div
+        aria-hidden="true"
+        className="relative flex size-12 items-center justify-center rounded-full bg-accent-tint text-sm font-semibold text-accent-text"
+      >
         {pulsing ? <span className="absolute inset-0 animate-ping rounded-full bg-accent/20 [animation-duration:2s]" /> : null}
         {contact ? contact.name.trim().slice(0, 2).toUpperCase() : <User className="size-6" />}
       </div>

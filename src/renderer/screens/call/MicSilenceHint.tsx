@@ -8,11 +8,16 @@ export const MIC_SILENCE_TEXT = "We can't hear your microphone";
 export function MicSilenceNotice({ show }: { show: boolean }) {
   if (!show) return null;
   return (
-    <div role="status" className="flex items-start gap-2 rounded-lg border border-warning/40 bg-warning/10 px-3 py-2 text-left text-sm text-warning">
+    <div
+      role="status"
+      className="flex items-start gap-2 rounded-lg border border-warning/40 bg-warning/10 px-3 py-2 text-left text-sm text-warning"
+    >
       <MicOff aria-hidden="true" className="mt-0.5 size-4 shrink-0" />
       <div>
         <p className="font-medium">{MIC_SILENCE_TEXT}</p>
-        <p className="text-xs text-muted-foreground">Check that it is plugged in, chosen in Audio &amp; settings, and not muted on the headset.</p>
+        <p className="text-xs text-muted-foreground">
+          Check that it is plugged in, chosen in Audio &amp; settings, and not muted on the headset.
+        </p>
       </div>
     </div>
   );

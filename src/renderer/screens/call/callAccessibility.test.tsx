@@ -147,7 +147,11 @@ describe('what the call screen says', () => {
 
   it('wraps a long number and shows names in isolated direction', async () => {
     const http = installFetchFake();
-    http.on('GET', '/api/v1/voice/contacts/lookup?phone=%2B15551234567', json(200, { data: { contact: { name: '\u202Egnp.exe\u202C', company: 'ACME' } } }));
+    http.on(
+      'GET',
+      '/api/v1/voice/contacts/lookup?phone=%2B15551234567',
+      json(200, { data: { contact: { name: '\u202Egnp.exe\u202C', company: 'ACME' } } }),
+    );
     use(callIn('ringing', { direction: 'inbound', lineLabel: '\u05E9\u05DC\u05D5\u05DD 12' }));
     render(<IncomingCallScreen />);
     await settle();
@@ -157,7 +161,8 @@ describe('what the call screen says', () => {
 });
 
 describe('announcements', () => {
-  const at = (callState: CallState['callState'], extra: Partial<CallState> = {}) => callIn(callState, { remoteDisplayName: 'Robin Park', direction: 'inbound' }, extra);
+  const at = (callState: CallState['callState'], extra: Partial<CallState> = {}) =>
+    callIn(callState, { remoteDisplayName: 'Robin Park', direction: 'inbound' }, extra);
 
   it.each<[CallState, CallState, string | null]>([
     [at('idle'), at('calling'), 'Calling Robin Park'],

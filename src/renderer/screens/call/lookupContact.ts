@@ -44,7 +44,10 @@ const NAME_BATCH_MS = 50;
  * failure, like no match, is remembered as none, and the row keeps the number), a few at a
  * time. `onName` hears of each name found.
  */
-export function createNameCache(lookup: Lookup, onName: (names: ReadonlyMap<string, string>) => void): { names: Map<string, string>; want(numbers: Iterable<string>): void; stop(): void; resume(): void } {
+export function createNameCache(
+  lookup: Lookup,
+  onName: (names: ReadonlyMap<string, string>) => void,
+): { names: Map<string, string>; want(numbers: Iterable<string>): void; stop(): void; resume(): void } {
   const names = new Map<string, string>();
   const asked = new Set<string>();
   const queue: string[] = [];

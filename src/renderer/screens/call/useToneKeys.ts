@@ -9,11 +9,17 @@ export function takesTyping(target: EventTarget | null): boolean {
   if (target.isContentEditable || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return true;
   if (target instanceof HTMLInputElement) return !NON_TEXT_INPUTS.has(target.type);
   // Dialogs, menus and list boxes (typeahead) keep their keys.
-  return target.closest('[role="dialog"], [role="alertdialog"], [role="menu"], [role="listbox"], [role="combobox"], [role="textbox"], [role="spinbutton"]') !== null;
+  return (
+    target.closest(
+      '[role="dialog"], [role="alertdialog"], [role="menu"], [role="listbox"], [role="combobox"], [role="textbox"], [role="spinbutton"]',
+    ) !== null
+  );
 }
 
 /** The key a keydown sends as a tone, or none: digits, * and #, without modifiers and outside text fields. */
-export function toneKey(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey' | 'repeat' | 'defaultPrevented' | 'target'>): string | null {
+export function toneKey(
+  event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey' | 'repeat' | 'defaultPrevented' | 'target'>,
+): string | null {
   if (event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey || event.repeat) return null;
   if (!TONE_KEYS.has(event.key) || takesTyping(event.target)) return null;
   return event.key;

@@ -88,9 +88,7 @@ describe('ContactsScreen', () => {
   });
 
   it('sends no q for spaces, writes a space as "+", and names the untrimmed text when nothing matches', async () => {
-    fake
-      .on('GET', ALL, json(200, { contacts: [] }))
-      .on('GET', `${ALL}&q=mary+ann`, json(200, { contacts: [] }));
+    fake.on('GET', ALL, json(200, { contacts: [] })).on('GET', `${ALL}&q=mary+ann`, json(200, { contacts: [] }));
     renderScreen(<ContactsScreen />);
     await settle();
     expect(screen.getByText('No contacts')).toBeInTheDocument();

@@ -23,7 +23,10 @@ const ContactRow = memo(function ContactRow({ contact, onDial }: { contact: Cont
   const callName = contact.name ? contact.name : (number ?? '');
   return (
     <div className="group flex items-center gap-3 rounded-lg px-2 py-1.5 hover:bg-muted/60">
-      <span aria-hidden="true" className="flex size-9 shrink-0 items-center justify-center rounded-full bg-accent-tint text-xs font-semibold text-accent-text">
+      <span
+        aria-hidden="true"
+        className="flex size-9 shrink-0 items-center justify-center rounded-full bg-accent-tint text-xs font-semibold text-accent-text"
+      >
         {contactInitials(contact.name)}
       </span>
       <button
@@ -129,7 +132,10 @@ export function ContactsScreen() {
     <section aria-label="Contacts" className="flex h-full min-h-0 flex-col">
       <header className="shrink-0 border-b border-border px-4 py-3">
         <div className="relative">
-          <Search aria-hidden="true" className="pointer-events-none absolute top-1/2 left-3 size-4 -translate-y-1/2 text-muted-foreground" />
+          <Search
+            aria-hidden="true"
+            className="pointer-events-none absolute top-1/2 left-3 size-4 -translate-y-1/2 text-muted-foreground"
+          />
           <Input
             type="search"
             value={query}

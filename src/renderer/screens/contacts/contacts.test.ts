@@ -34,8 +34,14 @@ describe('contactInitials', () => {
 
 describe('toContact', () => {
   it.each([
-    [{ id: 'c1', name: 'A', phone: '+1', mobile: '+2', company: 'Co', vip: true }, { id: 'c1', name: 'A', phone: '+1', mobile: '+2', company: 'Co', vip: true }],
-    [{ id: 3, phone: 15551234567, vip: 'yes' }, { id: '3', name: null, phone: '15551234567', mobile: null, company: null, vip: false }],
+    [
+      { id: 'c1', name: 'A', phone: '+1', mobile: '+2', company: 'Co', vip: true },
+      { id: 'c1', name: 'A', phone: '+1', mobile: '+2', company: 'Co', vip: true },
+    ],
+    [
+      { id: 3, phone: 15551234567, vip: 'yes' },
+      { id: '3', name: null, phone: '15551234567', mobile: null, company: null, vip: false },
+    ],
     [{}, { id: null, name: null, phone: null, mobile: null, company: null, vip: false }],
   ])('%j', (wire, contact) => expect(toContact(wire)).toEqual(contact));
 });

@@ -39,7 +39,12 @@ export function FaxDetailsDialog({ fax, documentUrl, onClose }: FaxDetailsDialog
         ))}
       </dl>
       {href ? (
-        <a href={href} target="_blank" rel="noopener noreferrer" className="mt-4 inline-flex items-center gap-1.5 text-sm font-medium text-accent-text underline-offset-2 hover:underline">
+        <a
+          href={href}
+          target="_blank"
+          rel="noopener noreferrer"
+          className="mt-4 inline-flex items-center gap-1.5 text-sm font-medium text-accent-text underline-offset-2 hover:underline"
+        >
           <FileText aria-hidden="true" className="size-4" />
           View document
         </a>

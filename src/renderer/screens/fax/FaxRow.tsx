@@ -23,7 +23,10 @@ export const FaxRow = memo(function FaxRow({ fax, onView, onDelete }: FaxRowProp
     <div className="group flex items-center gap-3 px-4 py-3 hover:bg-muted/60">
       <span
         aria-hidden="true"
-        className={cn('flex size-9 shrink-0 items-center justify-center rounded-full', inbound ? 'bg-success/15 text-success' : 'bg-info/15 text-info')}
+        className={cn(
+          'flex size-9 shrink-0 items-center justify-center rounded-full',
+          inbound ? 'bg-success/15 text-success' : 'bg-info/15 text-info',
+        )}
       >
         {inbound ? <PhoneIncoming className="size-4" /> : <PhoneOutgoing className="size-4" />}
       </span>
@@ -35,9 +38,21 @@ export const FaxRow = memo(function FaxRow({ fax, onView, onDelete }: FaxRowProp
         <p className="mt-0.5 text-xs text-muted-foreground">{pages ? `${pages} · ${date}` : date}</p>
       </div>
       {faxDocumentUrl(fax) ? (
-        <IconButton label="View fax" size="sm" className={hoverOnly} icon={<Eye aria-hidden="true" className="size-4" />} onClick={() => onView(fax)} />
+        <IconButton
+          label="View fax"
+          size="sm"
+          className={hoverOnly}
+          icon={<Eye aria-hidden="true" className="size-4" />}
+          onClick={() => onView(fax)}
+        />
       ) : null}
-      <IconButton label="Delete fax" size="sm" className={hoverOnly} icon={<Trash2 aria-hidden="true" className="size-4" />} onClick={() => onDelete(fax)} />
+      <IconButton
+        label="Delete fax"
+        size="sm"
+        className={hoverOnly}
+        icon={<Trash2 aria-hidden="true" className="size-4" />}
+        onClick={() => onDelete(fax)}
+      />
     </div>
   );
 });

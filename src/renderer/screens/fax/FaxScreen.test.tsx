@@ -10,9 +10,37 @@ const INBOUND = '/api/v1/voice/fax?direction=inbound';
 const OUTBOUND = '/api/v1/voice/fax?direction=outbound';
 const NUMBERS = '/api/v1/voice/fax/numbers';
 
-const inbound = { id: 'f1', direction: 'inbound', from_number: '+15553338800', to_number: '+15550104410', status: 'received', pages: 1, created_at: '2025-03-05T15:00:00Z', blob_url: 'https://files.tovimar.example/f1.pdf' };
-const outbound = { id: 'f2', direction: 'outbound', from_number: '+15550104410', to_number: '+15553338801', status: 'failed', pages: null, created_at: '2025-03-06T15:00:00Z', error_message: 'No answer', media_urls: 'not json' };
-const withMedia = { id: 'f3', direction: 'outbound', to_number: '+15553338802', status: 'delivered', pages: 0, created_at: '2025-03-07T15:00:00Z', blob_url: '', media_urls: '["https://files.tovimar.example/f3.pdf"]' };
+const inbound = {
+  id: 'f1',
+  direction: 'inbound',
+  from_number: '+15553338800',
+  to_number: '+15550104410',
+  status: 'received',
+  pages: 1,
+  created_at: '2025-03-05T15:00:00Z',
+  blob_url: 'https://files.tovimar.example/f1.pdf',
+};
+const outbound = {
+  id: 'f2',
+  direction: 'outbound',
+  from_number: '+15550104410',
+  to_number: '+15553338801',
+  status: 'failed',
+  pages: null,
+  created_at: '2025-03-06T15:00:00Z',
+  error_message: 'No answer',
+  media_urls: 'not json',
+};
+const withMedia = {
+  id: 'f3',
+  direction: 'outbound',
+  to_number: '+15553338802',
+  status: 'delivered',
+  pages: 0,
+  created_at: '2025-03-07T15:00:00Z',
+  blob_url: '',
+  media_urls: '["https://files.tovimar.example/f3.pdf"]',
+};
 
 let fake: FetchFake;
 beforeEach(() => {
@@ -88,12 +116,18 @@ describe('FaxScreen', () => {
     expect(within(dialog).getByText('(555) 333-8800')).toBeInTheDocument();
     expect(within(dialog).queryByRole('link')).toBeNull();
     await act(async () => download.settle(json(200, { data: { download_url: 'https://files.tovimar.example/f1.pdf?sig=1' } })));
-    expect(within(dialog).getByRole('link', { name: 'View document' })).toHaveAttribute('href', 'https://files.tovimar.example/f1.pdf?sig=1');
+    expect(within(dialog).getByRole('link', { name: 'View document' })).toHaveAttribute(
+      'href',
+      'https://files.tovimar.example/f1.pdf?sig=1',
+    );
 
     await user.keyboard('{Escape}');
     await user.click(within(rows()[1] as HTMLElement).getByRole('button', { name: 'View fax' }));
     const other = screen.getByRole('dialog', { name: 'Fax details' });
-    expect(await within(other).findByRole('link', { name: 'View document' })).toHaveAttribute('href', 'https://files.tovimar.example/f3.pdf');
+    expect(await within(other).findByRole('link', { name: 'View document' })).toHaveAttribute(
+      'href',
+      'https://files.tovimar.example/f3.pdf',
+    );
   });
 
   it('drops a details answer for a fax that is no longer open', async () => {
@@ -109,7 +143,10 @@ describe('FaxScreen', () => {
     const dialog = screen.getByRole('dialog', { name: 'Fax details' });
     await within(dialog).findByRole('link', { name: 'View document' });
     await act(async () => late.settle(json(200, { data: { download_url: 'https://files.tovimar.example/f1-signed.pdf' } })));
-    expect(within(dialog).getByRole('link', { name: 'View document' })).toHaveAttribute('href', 'https://files.tovimar.example/f3-signed.pdf');
+    expect(within(dialog).getByRole('link', { name: 'View document' })).toHaveAttribute(
+      'href',
+      'https://files.tovimar.example/f3-signed.pdf',
+    );
     expect(within(dialog).getByText('(555) 333-8802')).toBeInTheDocument();
   });
 

@@ -100,7 +100,12 @@ describe('SendFaxDialog', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     const body = fake.requests.find((r) => r.path === SEND)?.body as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(['from', 'to', 'file_base64', 'quality']);
-    expect(body).toEqual({ from: '+15550104410', to: '+1 555 333 0000', file_base64: `data:application/pdf;base64,${btoa('%PDF-1.7')}`, quality: 'normal' });
+    expect(body).toEqual({
+      from: '+15550104410',
+      to: '+1 555 333 0000',
+      file_base64: `data:application/pdf;base64,${btoa('%PDF-1.7')}`,
+      quality: 'normal',
+    });
     expect(onSent).toHaveBeenCalledTimes(1);
   });
 

@@ -147,7 +147,10 @@ export function SendFaxDialog({ open, onOpenChange, numbers, onSent }: SendFaxDi
               value={fromId}
               onValueChange={setFromId}
               placeholder="Select fax number"
-              options={enabled.map((n) => ({ value: n.id, label: n.label ? `${formatPhoneNumber(n.phone_number)} — ${n.label}` : formatPhoneNumber(n.phone_number) }))}
+              options={enabled.map((n) => ({
+                value: n.id,
+                label: n.label ? `${formatPhoneNumber(n.phone_number)} — ${n.label}` : formatPhoneNumber(n.phone_number),
+              }))}
             />
           )}
         </div>
@@ -186,7 +189,12 @@ export function SendFaxDialog({ open, onOpenChange, numbers, onSent }: SendFaxDi
         </div>
         <div className="space-y-1.5">
           <p className="text-xs font-medium text-muted-foreground">Quality</p>
-          <Select label="Quality" value={quality} onValueChange={(v) => setQuality(QUALITIES.find((q) => q.value === v)?.value ?? 'normal')} options={QUALITIES} />
+          <Select
+            label="Quality"
+            value={quality}
+            onValueChange={(v) => setQuality(QUALITIES.find((q) => q.value === v)?.value ?? 'normal')}
+            options={QUALITIES}
+          />
         </div>
         {error ? (
           <p role="alert" className="text-sm text-destructive">

@@ -49,7 +49,12 @@ export function parseFax(value: unknown): Fax | null {
   const id = idText(value.id);
   // Without an id a fax can be neither opened nor deleted.
   if (id === undefined) return null;
-  const fax: Fax = { id, direction: text(value.direction) ?? '', status: text(value.status) ?? '', pages: finiteNumber(value.pages) ?? null };
+  const fax: Fax = {
+    id,
+    direction: text(value.direction) ?? '',
+    status: text(value.status) ?? '',
+    pages: finiteNumber(value.pages) ?? null,
+  };
   for (const field of ['from_number', 'to_number', 'created_at', 'error_message', 'blob_url', 'media_urls'] as const) {
     const v = text(value[field]);
     if (v !== undefined) fax[field] = v;
@@ -76,13 +81,23 @@ const faxPath = (id: string) => `/api/v1/voice/fax/${encodeURIComponent(id)}`;
 export async function listFaxes(filter: FaxFilter): Promise<{ faxes: Fax[]; error: string | null }> {
   const result = await apiRequest(faxListPath(filter));
   if (result.error) return { faxes: [], error: result.error };
-  return { faxes: list(result.data, 'faxes').map(parseFax).filter((f): f is Fax => f !== null), error: null };
+  return {
+    faxes: list(result.data, 'faxes')
+      .map(parseFax)
+      .filter((f): f is Fax => f !== null),
+    error: null,
+  };
 }
 
 export async function listFaxNumbers(): Promise<{ numbers: FaxNumber[]; error: string | null }> {
   const result = await apiRequest('/api/v1/voice/fax/numbers');
   if (result.error) return { numbers: [], error: result.error };
-  return { numbers: list(result.data, 'numbers').map(parseFaxNumber).filter((n): n is FaxNumber => n !== null), error: null };
+  return {
+    numbers: list(result.data, 'numbers')
+      .map(parseFaxNumber)
+      .filter((n): n is FaxNumber => n !== null),
+    error: null,
+  };
 }
 
 export async function getFaxDownloadUrl(id: string): Promise<string | null> {

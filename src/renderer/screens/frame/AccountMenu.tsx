@@ -1,7 +1,15 @@
 import { Building2, Check, Keyboard, LogOut, Settings } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useAuth } from '../../account/auth';
-import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuLabel, DropdownMenuSeparator, DropdownMenuText, DropdownMenuTrigger } from '../../kit/DropdownMenu';
+import {
+  DropdownMenu,
+  DropdownMenuContent,
+  DropdownMenuItem,
+  DropdownMenuLabel,
+  DropdownMenuSeparator,
+  DropdownMenuText,
+  DropdownMenuTrigger,
+} from '../../kit/DropdownMenu';
 
 /** The first two characters, in capitals, of the name, else the email, else "?". */
 export function accountInitials(name: string | undefined, email: string | undefined): string {

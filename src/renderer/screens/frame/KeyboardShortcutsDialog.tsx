@@ -31,7 +31,9 @@ export function KeyboardShortcutsDialog({ open, onOpenChange, returnFocus }: Key
           </div>
         ))}
       </dl>
-      <p className="mt-4 text-xs text-muted-foreground">System-wide shortcuts, which work while another app is in front, are chosen in Audio & settings.</p>
+      <p className="mt-4 text-xs text-muted-foreground">
+        System-wide shortcuts, which work while another app is in front, are chosen in Audio & settings.
+      </p>
     </Dialog>
   );
 }

@@ -45,7 +45,13 @@ export function LineStatusSummary() {
           )}
         >
           <span aria-hidden="true" className="relative inline-flex size-2">
-            {pulse ? <span key={pulse.key} onAnimationEnd={pulse.done} className={cn('line-dot-pulse absolute inset-0 rounded-full opacity-60', tone.dot)} /> : null}
+            {pulse ? (
+              <span
+                key={pulse.key}
+                onAnimationEnd={pulse.done}
+                className={cn('line-dot-pulse absolute inset-0 rounded-full opacity-60', tone.dot)}
+              />
+            ) : null}
             <span className={cn('relative size-2 rounded-full', tone.dot)} />
           </span>
           {summary.label}

@@ -1,7 +1,14 @@
 import { ChevronDown } from 'lucide-react';
 import { usePresence, type Presence } from '../../account/presence';
 import { cn } from '../../kit/cn';
-import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuLabel, DropdownMenuSeparator, DropdownMenuTrigger } from '../../kit/DropdownMenu';
+import {
+  DropdownMenu,
+  DropdownMenuContent,
+  DropdownMenuItem,
+  DropdownMenuLabel,
+  DropdownMenuSeparator,
+  DropdownMenuTrigger,
+} from '../../kit/DropdownMenu';
 import { Tooltip } from '../../kit/Tooltip';
 
 export const PRESENCE_CHOICES: ReadonlyArray<{ value: Presence; label: string; dot: string }> = [

@@ -20,7 +20,17 @@ export interface TabRailProps {
 }
 
 /** The tabs down the left side, with their badges, and the account button at the foot. */
-export function TabRail({ active, onChange, onOpenSettings, onOpenShortcuts, unreadVoicemail = 0, unreadMessages = 0, showMessages = false, showFax = false, accountButtonRef }: TabRailProps) {
+export function TabRail({
+  active,
+  onChange,
+  onOpenSettings,
+  onOpenShortcuts,
+  unreadVoicemail = 0,
+  unreadMessages = 0,
+  showMessages = false,
+  showFax = false,
+  accountButtonRef,
+}: TabRailProps) {
   const { user } = useAuth();
   const offered = TABS.filter((tab) => (tab.id !== 'messages' || showMessages) && (tab.id !== 'fax' || showFax));
   return (

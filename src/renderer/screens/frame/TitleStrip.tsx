@@ -34,8 +34,16 @@ export function TitleStrip() {
   const orgName = useAuth().org?.name?.trim();
   return (
     <header className="flex h-11 shrink-0 items-center justify-between gap-3 border-b border-border bg-surface px-3 [-webkit-app-region:drag]">
-      <div className="flex min-w-0 items-center [-webkit-app-region:no-drag]" style={mac ? { paddingLeft: MAC_INSET_PX } : undefined} data-testid="brand">
-        {logoUrl ? <img src={logoUrl} alt={tabName} className="h-5 w-auto" /> : <bdi className={cn('truncate text-sm font-bold')}>{tabName}</bdi>}
+      <div
+        className="flex min-w-0 items-center [-webkit-app-region:no-drag]"
+        style={mac ? { paddingLeft: MAC_INSET_PX } : undefined}
+        data-testid="brand"
+      >
+        {logoUrl ? (
+          <img src={logoUrl} alt={tabName} className="h-5 w-auto" />
+        ) : (
+          <bdi className={cn('truncate text-sm font-bold')}>{tabName}</bdi>
+        )}
         {orgName ? (
           <span className="ml-2 truncate border-l border-border pl-2 text-xs text-muted-foreground" title="Organization">
             <bdi data-testid="open-organization">{orgName}</bdi>

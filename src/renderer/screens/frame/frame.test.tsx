@@ -19,13 +19,19 @@ import { useUnreadVoicemailCount, VOICEMAIL_CHECK_MS } from './useUnreadVoicemai
 
 const hoisted = vi.hoisted(() => ({
   softphone: null as unknown,
-  auth: { user: { name: 'Avery Quinn', email: 'a@x.example' } as Record<string, unknown> | null, org: { id: 'o1' }, memberships: [] as unknown[] },
+  auth: {
+    user: { name: 'Avery Quinn', email: 'a@x.example' } as Record<string, unknown> | null,
+    org: { id: 'o1' },
+    memberships: [] as unknown[],
+  },
 }));
 vi.mock('../../calling/SoftphoneProvider', () => ({ useSoftphone: () => hoisted.softphone }));
 vi.mock('../../account/auth', () => ({
   useAuth: () => ({ ...hoisted.auth, switchingOrg: false, switchOrg: vi.fn(), logout: vi.fn() }),
 }));
-vi.mock('../../account/branding', () => ({ useBranding: () => ({ logoUrl: null, tabName: 'Kelvoro', primaryColor: '#000', isLoading: false }) }));
+vi.mock('../../account/branding', () => ({
+  useBranding: () => ({ logoUrl: null, tabName: 'Kelvoro', primaryColor: '#000', isLoading: false }),
+}));
 vi.mock('../../account/presence', () => ({ usePresence: () => ({ status: 'dnd', setStatus: vi.fn() }) }));
 
 const GW = 'http://127.0.0.1:5181';
@@ -49,7 +55,12 @@ afterEach(async () => {
   await saveSession(null);
 });
 
-const line = (status: LineState['status'], statusDetail?: string): LineState => ({ orgId: `o-${Math.random()}`, orgName: 'Org', status, ...(statusDetail ? { statusDetail } : {}) });
+const line = (status: LineState['status'], statusDetail?: string): LineState => ({
+  orgId: `o-${Math.random()}`,
+  orgName: 'Org',
+  status,
+  ...(statusDetail ? { statusDetail } : {}),
+});
 
 describe('summarizeLines', () => {
   it.each([
@@ -109,7 +120,15 @@ describe('TabRail', () => {
   it('shows both optional tabs in rail order, no badge at zero, and "?" for a person without name or email', () => {
     hoisted.auth.user = {};
     rail({ showMessages: true, showFax: true, unreadVoicemail: 0 });
-    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Keypad', 'Recents', 'Messages', 'Fax', 'Voicemail', 'Contacts', '?']);
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual([
+      'Keypad',
+      'Recents',
+      'Messages',
+      'Fax',
+      'Voicemail',
+      'Contacts',
+      '?',
+    ]);
   });
 });
 
@@ -175,7 +194,19 @@ describe('unread badges told by the screens', () => {
   it('sums unread messages every 60 s while Messages is shut, asks nothing while the list speaks, and nothing without texts', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     const path = `${GW}/api/v1/voice/sms/conversations?status=all`;
-    http.on('GET', path, json(200, { data: { conversations: [{ id: 'a', contact_number: '1', unread_count: 3 }, { id: 'b', contact_number: '2', unread_count: 8 }, { id: 'c', contact_number: '3' }] } }));
+    http.on(
+      'GET',
+      path,
+      json(200, {
+        data: {
+          conversations: [
+            { id: 'a', contact_number: '1', unread_count: 3 },
+            { id: 'b', contact_number: '2', unread_count: 8 },
+            { id: 'c', contact_number: '3' },
+          ],
+        },
+      }),
+    );
     const { result, rerender } = renderHook(({ on }) => useUnreadMessageCount(on), { initialProps: { on: false } });
     await settle();
     expect(http.requests).toHaveLength(0);

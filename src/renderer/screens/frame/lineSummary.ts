@@ -29,7 +29,8 @@ export function summarizeLines(lines: readonly LineState[]): LineSummary {
   for (const line of lines) counts[line.status] += 1;
   const make = (status: LineStatus, reason: string): LineSummary => ({ status, label: LINE_STATUS_LABEL[status], reason, counts });
   if (lines.length === 0) return make('offline', 'Not registered yet — signing in to the calling network.');
-  if (counts.online > 0) return make('online', counts.online === lines.length ? '' : `${counts.online} of ${lines.length} lines registered.`);
+  if (counts.online > 0)
+    return make('online', counts.online === lines.length ? '' : `${counts.online} of ${lines.length} lines registered.`);
   if (counts.connecting > 0) return make('connecting', 'Registering with the calling network…');
   if (counts.error > 0) {
     const detail = lines.find((line) => line.status === 'error')?.statusDetail;

@@ -20,8 +20,8 @@ function EmergencyNotice({ capable }: { capable: boolean }) {
   if (capable) {
     return (
       <div role="status" className="rounded-lg border border-warning px-3 py-2 text-xs text-warning">
-        Emergency services will be sent to the registered E-911 address for your organization's emergency number — not to your current location. If you are
-        somewhere else, tell the dispatcher where you are.
+        Emergency services will be sent to the registered E-911 address for your organization's emergency number — not to your current
+        location. If you are somewhere else, tell the dispatcher where you are.
       </div>
     );
   }
@@ -85,7 +85,12 @@ export function KeypadScreen({ focusRequest = 0 }: KeypadScreenProps) {
         <DialPad onKey={(key) => setTyped((text) => (text.length < NUMBER_MAX_LENGTH ? text + key : text))} />
         <div className="grid w-full grid-cols-3 items-center">
           <div className="flex justify-center">
-            <IconButton label="Redial last number" tooltip="Redial last dialed number" icon={<RotateCcw aria-hidden="true" className="size-5" />} onClick={redial} />
+            <IconButton
+              label="Redial last number"
+              tooltip="Redial last dialed number"
+              icon={<RotateCcw aria-hidden="true" className="size-5" />}
+              onClick={redial}
+            />
           </div>
           <div className="flex justify-center">
             <button
@@ -99,7 +104,12 @@ export function KeypadScreen({ focusRequest = 0 }: KeypadScreenProps) {
             </button>
           </div>
           <div className="flex justify-center">
-            <IconButton label="Delete" icon={<Delete aria-hidden="true" className="size-5" />} disabled={typed === ''} onClick={() => setTyped((text) => text.slice(0, -1))} />
+            <IconButton
+              label="Delete"
+              icon={<Delete aria-hidden="true" className="size-5" />}
+              disabled={typed === ''}
+              onClick={() => setTyped((text) => text.slice(0, -1))}
+            />
           </div>
         </div>
         <SpeedDials onDial={(number) => void dial(number)} />

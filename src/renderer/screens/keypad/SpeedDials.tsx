@@ -113,12 +113,26 @@ export function SpeedDials({ onDial }: SpeedDialsProps) {
           {list.map((entry) => (
             <li key={entry.id} className="flex items-center gap-2 px-3 py-2">
               <Star aria-hidden="true" className="size-4 shrink-0 text-warning" />
-              <button type="button" onClick={() => onDial(entry.number)} className="min-w-0 flex-1 text-left focus-visible:outline-2 focus-visible:outline-ring">
+              <button
+                type="button"
+                onClick={() => onDial(entry.number)}
+                className="min-w-0 flex-1 text-left focus-visible:outline-2 focus-visible:outline-ring"
+              >
                 <bdi className="block truncate text-sm">{entry.label}</bdi>
                 <bdi className="block truncate font-mono text-xs text-muted-foreground">{entry.number}</bdi>
               </button>
-              <IconButton label="Call" size="sm" icon={<Phone aria-hidden="true" className="size-4 text-success" />} onClick={() => onDial(entry.number)} />
-              <IconButton label="Remove" size="sm" icon={<Trash2 aria-hidden="true" className="size-4 text-muted-foreground" />} onClick={() => remove(entry)} />
+              <IconButton
+                label="Call"
+                size="sm"
+                icon={<Phone aria-hidden="true" className="size-4 text-success" />}
+                onClick={() => onDial(entry.number)}
+              />
+              <IconButton
+                label="Remove"
+                size="sm"
+                icon={<Trash2 aria-hidden="true" className="size-4 text-muted-foreground" />}
+                onClick={() => remove(entry)}
+              />
             </li>
           ))}
         </ul>

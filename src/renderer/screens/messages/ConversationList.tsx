@@ -32,39 +32,42 @@ const Row = memo(function Row({ conversation, onOpen }: { conversation: Conversa
   const badge = unreadBadgeText(conversation.unread_count);
   const avatar = conversation.contact_name ?? (conversation.contact_number || '?');
   return (
-      <button
-        type="button"
-        onClick={() => onOpen(conversation.key)}
-        className="flex w-full items-center gap-3 px-4 py-3 text-left hover:bg-muted focus-visible:bg-muted focus-visible:outline-none"
+    <button
+      type="button"
+      onClick={() => onOpen(conversation.key)}
+      className="flex w-full items-center gap-3 px-4 py-3 text-left hover:bg-muted focus-visible:bg-muted focus-visible:outline-none"
+    >
+      <span
+        aria-hidden="true"
+        className="flex size-9 shrink-0 items-center justify-center rounded-full bg-accent-tint text-xs font-semibold text-accent-text"
       >
-        <span aria-hidden="true" className="flex size-9 shrink-0 items-center justify-center rounded-full bg-accent-tint text-xs font-semibold text-accent-text">
-          {initials(avatar)}
+        {initials(avatar)}
+      </span>
+      <span className="min-w-0 flex-1">
+        <span className="flex items-center gap-1.5">
+          <bdi className="truncate text-sm font-medium">{displayName(conversation)}</bdi>
+          {conversation.opted_out === true ? (
+            <Tooltip content="Contact opted out">
+              <span role="img" aria-label="Contact opted out" className="inline-flex text-warning">
+                <ShieldOff aria-hidden="true" className="size-3.5" />
+              </span>
+            </Tooltip>
+          ) : null}
+          {conversation.opt_out_status === 'unknown' ? (
+            <Tooltip content="Consent unverifiable — opt-out lookup failed">
+              <span role="img" aria-label="Consent unverifiable — opt-out lookup failed" className="inline-flex text-warning/60">
+                <AlertTriangle aria-hidden="true" className="size-3.5" />
+              </span>
+            </Tooltip>
+          ) : null}
+          <span className="ml-auto shrink-0 text-xs text-muted-foreground">{formatMessageTime(conversation.last_message_at)}</span>
         </span>
-        <span className="min-w-0 flex-1">
-          <span className="flex items-center gap-1.5">
-            <bdi className="truncate text-sm font-medium">{displayName(conversation)}</bdi>
-            {conversation.opted_out === true ? (
-              <Tooltip content="Contact opted out">
-                <span role="img" aria-label="Contact opted out" className="inline-flex text-warning">
-                  <ShieldOff aria-hidden="true" className="size-3.5" />
-                </span>
-              </Tooltip>
-            ) : null}
-            {conversation.opt_out_status === 'unknown' ? (
-              <Tooltip content="Consent unverifiable — opt-out lookup failed">
-                <span role="img" aria-label="Consent unverifiable — opt-out lookup failed" className="inline-flex text-warning/60">
-                  <AlertTriangle aria-hidden="true" className="size-3.5" />
-                </span>
-              </Tooltip>
-            ) : null}
-            <span className="ml-auto shrink-0 text-xs text-muted-foreground">{formatMessageTime(conversation.last_message_at)}</span>
-          </span>
-          <span className="mt-0.5 flex items-center gap-2">
-            <bdi className="min-w-0 flex-1 truncate text-xs text-muted-foreground">{conversation.last_message_preview}</bdi>
-            {badge ? <Badge aria-label={`${badge} unread`}>{badge}</Badge> : null}
-          </span>
+        <span className="mt-0.5 flex items-center gap-2">
+          <bdi className="min-w-0 flex-1 truncate text-xs text-muted-foreground">{conversation.last_message_preview}</bdi>
+          {badge ? <Badge aria-label={`${badge} unread`}>{badge}</Badge> : null}
         </span>
-      </button>
+      </span>
+    </button>
   );
 });
 
@@ -119,7 +122,10 @@ export function ConversationList({ conversations, onLoaded, onOpen, returnKey }:
     <div className="flex h-full min-h-0 flex-col">
       <div className="flex shrink-0 items-center gap-2 border-b border-border p-3">
         <div className="relative flex-1">
-          <Search aria-hidden="true" className="pointer-events-none absolute left-3 top-1/2 size-4 -translate-y-1/2 text-muted-foreground" />
+          <Search
+            aria-hidden="true"
+            className="pointer-events-none absolute left-3 top-1/2 size-4 -translate-y-1/2 text-muted-foreground"
+          />
           <Input
             type="search"
             value={search}
@@ -129,7 +135,11 @@ export function ConversationList({ conversations, onLoaded, onOpen, returnKey }:
             className="pl-9"
           />
         </div>
-        <IconButton label="New message" icon={<MessageSquarePlus aria-hidden="true" className="size-4" />} onClick={() => setDialogOpen(true)} />
+        <IconButton
+          label="New message"
+          icon={<MessageSquarePlus aria-hidden="true" className="size-4" />}
+          onClick={() => setDialogOpen(true)}
+        />
       </div>
       <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto">
         {body}

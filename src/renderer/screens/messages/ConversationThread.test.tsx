@@ -34,7 +34,13 @@ function thread(answer: Responder | Response) {
 }
 
 const open = (extra: Record<string, unknown> = {}) =>
-  json(200, { data: { messages: [{ id: 'm1', direction: 'inbound', body: 'Hi', created_at: new Date().toISOString() }], opt_out_status: 'not_opted_out', ...extra } });
+  json(200, {
+    data: {
+      messages: [{ id: 'm1', direction: 'inbound', body: 'Hi', created_at: new Date().toISOString() }],
+      opt_out_status: 'not_opted_out',
+      ...extra,
+    },
+  });
 
 const replies = () => fake.requests.filter((r) => r.path === REPLY);
 
@@ -57,7 +63,11 @@ describe('ConversationThread polling', () => {
     let releasePoll: (r: Response) => void = () => {};
     fake.on('GET', MESSAGES, open(), 1);
     fake.on('GET', MESSAGES, () => new Promise<Response>((resolve) => (releasePoll = resolve)), 1);
-    fake.on('GET', MESSAGES, json(200, { data: { messages: [{ id: 'm2', direction: 'outbound', body: 'Sent one' }], opt_out_status: 'not_opted_out' } }));
+    fake.on(
+      'GET',
+      MESSAGES,
+      json(200, { data: { messages: [{ id: 'm2', direction: 'outbound', body: 'Sent one' }], opt_out_status: 'not_opted_out' } }),
+    );
     fake.on('POST', REPLY, json(200, { data: { blocked: false } }));
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {
@@ -156,7 +166,16 @@ describe('ConversationThread bubbles', () => {
   it('shows image attachments as thumbnails and numbers the other ones, and calls the raw number', async () => {
     // Numbered by position among all attachments.
     const media = ['https://f.example/b.png#x', 'https://f.example/c.pdf', 'javascript:alert(1)', 'https://f.example/a.JPG'];
-    const user = thread(json(200, { data: { opt_out_status: 'not_opted_out', messages: [{ id: 'm', direction: 'outbound', body: '', media_urls: media, status: 'delivered', created_at: new Date().toISOString() }] } }));
+    const user = thread(
+      json(200, {
+        data: {
+          opt_out_status: 'not_opted_out',
+          messages: [
+            { id: 'm', direction: 'outbound', body: '', media_urls: media, status: 'delivered', created_at: new Date().toISOString() },
+          ],
+        },
+      }),
+    );
     const image = await screen.findByRole('img', { name: 'attachment' });
     expect(image).toHaveAttribute('src', media[3]);
     expect(image).toHaveAttribute('loading', 'lazy');

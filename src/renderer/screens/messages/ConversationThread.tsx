@@ -8,7 +8,14 @@ import { Skeleton } from '../../kit/Skeleton';
 import { Textarea } from '../../kit/Textarea';
 import { keepUnchanged } from '../keepUnchanged';
 import { displayName, formatMessageTime, initials, isImageUrl, linkableUrl, segmentNote } from './messageFormat';
-import { fetchConversationMessages, markConversationRead, replyToConversation, type Conversation, type Message, type OptOutStatus } from './messagesApi';
+import {
+  fetchConversationMessages,
+  markConversationRead,
+  replyToConversation,
+  type Conversation,
+  type Message,
+  type OptOutStatus,
+} from './messagesApi';
 import { usePolling } from './usePolling';
 
 export const THREAD_POLL_MS = 5_000;
@@ -45,7 +52,13 @@ function Attachments({ urls }: { urls: readonly string[] }) {
           </>
         );
         return href ? (
-          <a key={index} href={href} target="_blank" rel="noopener noreferrer" className="inline-flex items-center gap-1 text-sm underline underline-offset-2">
+          <a
+            key={index}
+            href={href}
+            target="_blank"
+            rel="noopener noreferrer"
+            className="inline-flex items-center gap-1 text-sm underline underline-offset-2"
+          >
             {label}
           </a>
         ) : (
@@ -174,16 +187,26 @@ export function ConversationThread({ conversation, onBack }: ConversationThreadP
     <div className="flex h-full min-h-0 flex-col" onKeyDown={onThreadKeyDown}>
       <div className="flex shrink-0 items-center gap-2 border-b border-border px-2 py-2">
         <IconButton label="Back" icon={<ArrowLeft aria-hidden="true" className="size-4" />} onClick={onBack} />
-        <span aria-hidden="true" className="flex size-9 shrink-0 items-center justify-center rounded-full bg-accent-tint text-xs font-semibold text-accent-text">
+        <span
+          aria-hidden="true"
+          className="flex size-9 shrink-0 items-center justify-center rounded-full bg-accent-tint text-xs font-semibold text-accent-text"
+        >
           {initials(name)}
         </span>
         <div className="min-w-0 flex-1">
           <h2 className="truncate text-sm font-semibold">
             <bdi>{name}</bdi>
           </h2>
-          {conversation.contact_name ? <p className="truncate text-xs text-muted-foreground">{formatPhoneNumber(conversation.contact_number)}</p> : null}
+          {conversation.contact_name ? (
+            <p className="truncate text-xs text-muted-foreground">{formatPhoneNumber(conversation.contact_number)}</p>
+          ) : null}
         </div>
-        <IconButton label={`Call ${name}`} tooltip="Call" icon={<Phone aria-hidden="true" className="size-4" />} onClick={() => dial(conversation.contact_number)} />
+        <IconButton
+          label={`Call ${name}`}
+          tooltip="Call"
+          icon={<Phone aria-hidden="true" className="size-4" />}
+          onClick={() => dial(conversation.contact_number)}
+        />
       </div>
 
       <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto px-3 py-3">
@@ -231,7 +254,13 @@ export function ConversationThread({ conversation, onBack }: ConversationThreadP
               aria-label="Message"
               className="h-10 min-h-10! max-h-32 resize-none"
             />
-            <IconButton label="Send" variant="accent" icon={<Send aria-hidden="true" className="size-4" />} disabled={!canSend} onClick={() => void reply()} />
+            <IconButton
+              label="Send"
+              variant="accent"
+              icon={<Send aria-hidden="true" className="size-4" />}
+              disabled={!canSend}
+              onClick={() => void reply()}
+            />
           </div>
         )}
         {note && !optedOut && !unverifiable && !loading ? <p className="text-right text-xs text-muted-foreground">{note}</p> : null}

@@ -13,8 +13,22 @@ const LIST = '/api/v1/voice/sms/conversations?status=all';
 const SEND = '/api/v1/voice/sms/send';
 
 const conversations = [
-  { conversation_id: 'c1', contact_number: '+15551230001', contact_name: 'Morgan Blake', last_message_preview: 'Could we move it to 11?', unread_count: 10 },
-  { conversation_id: 'c2', contact_number: '+15551230002', contact_name: 'Jordan Lee', last_message_preview: 'STOP', unread_count: 0, opted_out: true, opt_out_status: 'unknown' },
+  {
+    conversation_id: 'c1',
+    contact_number: '+15551230001',
+    contact_name: 'Morgan Blake',
+    last_message_preview: 'Could we move it to 11?',
+    unread_count: 10,
+  },
+  {
+    conversation_id: 'c2',
+    contact_number: '+15551230002',
+    contact_name: 'Jordan Lee',
+    last_message_preview: 'STOP',
+    unread_count: 0,
+    opted_out: true,
+    opt_out_status: 'unknown',
+  },
   { id: 'c3', contact_number: '+15551230003', last_message_preview: 'see you abc', unread_count: 9 },
 ];
 
@@ -114,7 +128,23 @@ describe('ConversationList', () => {
   });
 
   it('shows names and previews in isolated direction, so a reversing character cannot reorder the row', async () => {
-    fake.on('GET', LIST, json(200, { data: { conversations: [{ conversation_id: 'x', contact_number: '+15551230009', contact_name: '\u202Egnp.exe\u202C', last_message_preview: 'hi', unread_count: 0 }] } }));
+    fake.on(
+      'GET',
+      LIST,
+      json(200, {
+        data: {
+          conversations: [
+            {
+              conversation_id: 'x',
+              contact_number: '+15551230009',
+              contact_name: '\u202Egnp.exe\u202C',
+              last_message_preview: 'hi',
+              unread_count: 0,
+            },
+          ],
+        },
+      }),
+    );
     renderScreen();
     const name = await screen.findByText('\u202Egnp.exe\u202C');
     expect(name.tagName).toBe('BDI');

@@ -7,7 +7,8 @@ import { Textarea } from '../../kit/Textarea';
 import { segmentNote } from './messageFormat';
 import { sendNewMessage } from './messagesApi';
 
-export const RECIPIENT_FORM_ERROR = 'Enter the number with its area code, e.g. 555-123-4567, or in international form, e.g. +44 20 7946 0958.';
+export const RECIPIENT_FORM_ERROR =
+  'Enter the number with its area code, e.g. 555-123-4567, or in international form, e.g. +44 20 7946 0958.';
 
 /** The recipient as sent: the national form (555-123-4567) and the international form (+…) are taken; anything else is none. */
 export function recipientNumber(typed: string): string | null {
@@ -81,8 +82,21 @@ export function NewMessageDialog({ open, onOpenChange, onSent }: NewMessageDialo
       }
     >
       <div className="space-y-3 p-0.5">
-        <Input value={to} onChange={(e) => setTo(e.target.value)} placeholder="Recipient number (e.g. 555-123-4567)" aria-label="Recipient number" inputMode="tel" />
-        <Textarea value={text} onChange={(e) => setText(e.target.value)} rows={4} placeholder="Type a message…" aria-label="Message" dir="auto" />
+        <Input
+          value={to}
+          onChange={(e) => setTo(e.target.value)}
+          placeholder="Recipient number (e.g. 555-123-4567)"
+          aria-label="Recipient number"
+          inputMode="tel"
+        />
+        <Textarea
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          rows={4}
+          placeholder="Type a message…"
+          aria-label="Message"
+          dir="auto"
+        />
         {segmentNote(text) ? <p className="text-right text-xs text-muted-foreground">{segmentNote(text)}</p> : null}
         {error ? (
           <p role="alert" className="text-sm text-destructive">

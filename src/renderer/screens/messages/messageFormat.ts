@@ -77,7 +77,9 @@ export function filterConversations<T extends Searchable>(conversations: readonl
   const digits = /^[\d\s().+-]+$/.test(search) ? search.replace(/\D/g, '') : '';
   return conversations.filter(
     (c) =>
-      [c.contact_number, c.contact_name, c.last_message_preview].some((field) => field !== undefined && foldQuotes(field.toLowerCase()).includes(needle)) ||
+      [c.contact_number, c.contact_name, c.last_message_preview].some(
+        (field) => field !== undefined && foldQuotes(field.toLowerCase()).includes(needle),
+      ) ||
       (digits.length >= 3 && c.contact_number.replace(/\D/g, '').includes(digits)),
   );
 }

@@ -27,7 +27,11 @@ describe('text-message requests', () => {
 
   it('counts missing lists as empty and a failed thread as consent unknown', async () => {
     fake.on('GET', '/api/v1/voice/sms/inboxes', json(200, { data: {} }));
-    fake.on('GET', '/api/v1/voice/sms/conversations?status=all', json(200, { data: { conversations: [null, { contact_number: '+1555' }] } }));
+    fake.on(
+      'GET',
+      '/api/v1/voice/sms/conversations?status=all',
+      json(200, { data: { conversations: [null, { contact_number: '+1555' }] } }),
+    );
     fake.on('GET', '/api/v1/voice/sms/conversations/c1/messages', json(503, { message: 'Try later' }));
     expect(await listSmsInboxes()).toEqual({ inboxes: [], error: null });
     expect((await listConversations()).conversations).toEqual([{ key: '', contact_number: '+1555', unread_count: 0 }]);

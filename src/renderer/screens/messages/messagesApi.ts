@@ -66,7 +66,9 @@ export function parseMessage(value: unknown, index: number): Message | null {
   const message: Message = {
     id: idText(value.id) ?? `#${index}`,
     direction: text(value.direction) ?? '',
-    media_urls: Array.isArray(value.media_urls) ? value.media_urls.filter((url): url is string => typeof url === 'string' && url !== '') : [],
+    media_urls: Array.isArray(value.media_urls)
+      ? value.media_urls.filter((url): url is string => typeof url === 'string' && url !== '')
+      : [],
   };
   const body = text(value.body);
   if (body !== undefined) message.body = body;
@@ -109,7 +111,9 @@ export async function listConversations(): Promise<{ conversations: Conversation
   return { conversations, error: null };
 }
 
-export async function fetchConversationMessages(key: string): Promise<{ messages: Message[]; optOutStatus: OptOutStatus; error: string | null }> {
+export async function fetchConversationMessages(
+  key: string,
+): Promise<{ messages: Message[]; optOutStatus: OptOutStatus; error: string | null }> {
   const result = await apiRequest(path(key, 'messages'));
   if (result.error) return { messages: [], optOutStatus: 'unknown', error: result.error };
   const messages = list(result.data, 'messages')

@@ -8,7 +8,11 @@ import { useCallback, useEffect, useRef } from 'react';
  * always sent, and its answer, being newer, wins over a poll that was under way.
  * `invalidate` makes every answer still on its way count as stale.
  */
-export function usePolling<T>(fetch: () => Promise<T>, store: (answer: T) => void, intervalMs: number): { run(): Promise<void>; invalidate(): void } {
+export function usePolling<T>(
+  fetch: () => Promise<T>,
+  store: (answer: T) => void,
+  intervalMs: number,
+): { run(): Promise<void>; invalidate(): void } {
   const fetchRef = useRef(fetch);
   fetchRef.current = fetch;
   const storeRef = useRef(store);

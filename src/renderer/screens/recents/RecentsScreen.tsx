@@ -30,7 +30,15 @@ function DirectionBadge({ call }: { call: RecentCall }) {
 }
 
 // Memoised: a refresh that changed nothing draws no row again.
-const CallRow = memo(function CallRow({ call, name, onDial }: { call: RecentCall; name: string | undefined; onDial: (number: string) => void }) {
+const CallRow = memo(function CallRow({
+  call,
+  name,
+  onDial,
+}: {
+  call: RecentCall;
+  name: string | undefined;
+  onDial: (number: string) => void;
+}) {
   const shown = formatPhoneNumber(call.peerNumber);
   const duration = formatDuration(call.durationSecs);
   const kind = call.missed ? 'Missed' : call.direction === 'inbound' ? 'Inbound' : 'Outbound';
@@ -111,7 +119,15 @@ export function RecentsScreen() {
   // A refresh keeps the rows already shown (the Refresh icon spins meanwhile); placeholders only stand in for a first answer.
   if (loading && (calls.length === 0 || error !== null)) body = <RowPlaceholders />;
   else if (error !== null)
-    body = <EmptyState icon={History} title="Couldn't load call history" description={error} actionLabel="Try again" onAction={() => void load()} />;
+    body = (
+      <EmptyState
+        icon={History}
+        title="Couldn't load call history"
+        description={error}
+        actionLabel="Try again"
+        onAction={() => void load()}
+      />
+    );
   else if (rows.length === 0)
     body =
       filter === 'missed' ? (

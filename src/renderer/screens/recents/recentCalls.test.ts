@@ -19,24 +19,53 @@ describe('toRecentCall', () => {
   it.each<[string, Record<string, unknown>, Partial<RecentCall>]>([
     [
       'an inbound call reads its peer from the calling number',
-      { id: 'c1', direction: 'inbound', from: '+15551230001', to: '+15550100200', status: 'completed', occurred_at: '2026-03-05T10:00:00Z', duration_seconds: 125 },
-      { id: 'c1', direction: 'inbound', peerNumber: '+15551230001', fromNumber: '+15551230001', toNumber: '+15550100200', status: 'completed', startedAt: '2026-03-05T10:00:00Z', durationSecs: 125 },
+      {
+        id: 'c1',
+        direction: 'inbound',
+        from: '+15551230001',
+        to: '+15550100200',
+        status: 'completed',
+        occurred_at: '2026-03-05T10:00:00Z',
+        duration_seconds: 125,
+      },
+      {
+        id: 'c1',
+        direction: 'inbound',
+        peerNumber: '+15551230001',
+        fromNumber: '+15551230001',
+        toNumber: '+15550100200',
+        status: 'completed',
+        startedAt: '2026-03-05T10:00:00Z',
+        durationSecs: 125,
+      },
     ],
     [
       'a call without direction is outbound, its peer the called number under either name',
       { id: 'c2', from_number: '+1555', to_number: '+1666' },
       { id: 'c2', direction: 'outbound', peerNumber: '+1666', fromNumber: '+1555', toNumber: '+1666' },
     ],
-    ['any direction but "inbound" is outbound', { id: 'c3', direction: 'Inbound', from: 'a', to: 'b' }, { id: 'c3', direction: 'outbound', peerNumber: 'b', fromNumber: 'a', toNumber: 'b' }],
+    [
+      'any direction but "inbound" is outbound',
+      { id: 'c3', direction: 'Inbound', from: 'a', to: 'b' },
+      { id: 'c3', direction: 'outbound', peerNumber: 'b', fromNumber: 'a', toNumber: 'b' },
+    ],
     [
       'a present empty "from" wins over from_number',
       { id: 'c4', direction: 'inbound', from: '', from_number: '+15556789012' },
       { id: 'c4', direction: 'inbound', peerNumber: '', fromNumber: '' },
     ],
-    ['a null "to" gives way to to_number', { id: 'c5', to: null, to_number: '+1777' }, { id: 'c5', peerNumber: '+1777', toNumber: '+1777' }],
+    [
+      'a null "to" gives way to to_number',
+      { id: 'c5', to: null, to_number: '+1777' },
+      { id: 'c5', peerNumber: '+1777', toNumber: '+1777' },
+    ],
     ['status "no-answer" is missed', { id: 'c6', status: 'no-answer' }, { id: 'c6', missed: true, status: 'no-answer' }],
     ['status "missed" is missed', { id: 'c7', status: 'missed' }, { id: 'c7', missed: true, status: 'missed' }],
-    ['a non-empty missed_at is missed', { id: 'c8', missed_at: '2026-03-05T10:00:00Z', status: 'completed' }, { id: 'c8', missed: true, status: 'completed' }],
+    [
+      'a non-empty missed_at is missed',
+      { id: 'c8', missed_at: '2026-03-05T10:00:00Z', status: 'completed' },
+      { id: 'c8', missed: true, status: 'completed' },
+    ],
     ['an empty missed_at is not', { id: 'c9', missed_at: '' }, { id: 'c9', missed: false }],
     ['a present empty status is kept', { id: 'c10', status: '' }, { id: 'c10', status: '' }],
     [
@@ -44,15 +73,27 @@ describe('toRecentCall', () => {
       { id: 'c11', occurred_at: 'o', started_at: 's', duration_seconds: 0, duration_secs: 9 },
       { id: 'c11', startedAt: 'o', durationSecs: 0 },
     ],
-    ['duration_secs and started_at serve when the others are missing', { id: 'c12', started_at: 's', duration_secs: 9 }, { id: 'c12', startedAt: 's', durationSecs: 9 }],
+    [
+      'duration_secs and started_at serve when the others are missing',
+      { id: 'c12', started_at: 's', duration_secs: 9 },
+      { id: 'c12', startedAt: 's', durationSecs: 9 },
+    ],
     [
       'without an id: from, to and started_at first',
       { from: '+1555', to: '+1666', started_at: 's', occurred_at: 'o' },
       { id: '+1555-+1666-s', fromNumber: '+1555', toNumber: '+1666', peerNumber: '+1666', startedAt: 'o' },
     ],
     ['without an id or times', { to: '+1666' }, { id: '-+1666-', toNumber: '+1666', peerNumber: '+1666' }],
-    ['a numeric id and number are read as text', { id: 42, direction: 'inbound', from: 15551230001 }, { id: '42', direction: 'inbound', fromNumber: '15551230001', peerNumber: '15551230001' }],
-    ['fields of the wrong kind count as absent', { id: 'c13', from: { x: 1 }, duration_seconds: 'long', occurred_at: 7 }, { id: 'c13', startedAt: '7' }],
+    [
+      'a numeric id and number are read as text',
+      { id: 42, direction: 'inbound', from: 15551230001 },
+      { id: '42', direction: 'inbound', fromNumber: '15551230001', peerNumber: '15551230001' },
+    ],
+    [
+      'fields of the wrong kind count as absent',
+      { id: 'c13', from: { x: 1 }, duration_seconds: 'long', occurred_at: 7 },
+      { id: 'c13', startedAt: '7' },
+    ],
   ])('%s', (_, wire, expected) => expect(toRecentCall(wire)).toEqual({ ...base, ...expected }));
 });
 

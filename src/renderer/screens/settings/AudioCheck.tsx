@@ -93,7 +93,9 @@ export function AudioCheck({ inputDeviceId, outputDeviceId, ringDeviceId }: Audi
           <div className="h-full rounded-full bg-success transition-[width] duration-100" style={{ width: `${level}%` }} />
         </div>
         <p className="text-xs text-muted-foreground">
-          {failed ? 'The microphone could not be opened. Check that no other app holds it.' : 'Speak: the bar moves when the microphone hears you.'}
+          {failed
+            ? 'The microphone could not be opened. Check that no other app holds it.'
+            : 'Speak: the bar moves when the microphone hears you.'}
         </p>
       </div>
       <div className="flex items-center justify-between gap-3">

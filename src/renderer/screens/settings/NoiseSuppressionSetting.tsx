@@ -25,10 +25,17 @@ export function NoiseSuppressionSetting() {
         <span id={labelId} className="text-sm font-medium">
           Noise suppression
         </span>
-        <Switch labelledBy={labelId} checked={state.enabled && !unavailable} disabled={unavailable} onCheckedChange={setNoiseSuppressionEnabled} />
+        <Switch
+          labelledBy={labelId}
+          checked={state.enabled && !unavailable}
+          disabled={unavailable}
+          onCheckedChange={setNoiseSuppressionEnabled}
+        />
       </div>
       <p className="text-xs text-muted-foreground">
-        {unavailable ? NOISE_UNAVAILABLE_TEXT : 'Removes background noise from your microphone before callers hear it. Runs on this computer only.'}
+        {unavailable
+          ? NOISE_UNAVAILABLE_TEXT
+          : 'Removes background noise from your microphone before callers hear it. Runs on this computer only.'}
       </p>
     </div>
   );

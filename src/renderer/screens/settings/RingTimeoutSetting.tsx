@@ -11,7 +11,9 @@ function choiceLabel(seconds: number): string {
 export function RingTimeoutSetting() {
   const [seconds, setSeconds] = useState(() => getCallPreferences().ringTimeoutS);
   useEffect(() => subscribeCallPreferences((prefs) => setSeconds(prefs.ringTimeoutS)), []);
-  const choices = RING_TIMEOUT_CHOICES_S.includes(seconds) ? RING_TIMEOUT_CHOICES_S : [...RING_TIMEOUT_CHOICES_S, seconds].sort((a, b) => a - b);
+  const choices = RING_TIMEOUT_CHOICES_S.includes(seconds)
+    ? RING_TIMEOUT_CHOICES_S
+    : [...RING_TIMEOUT_CHOICES_S, seconds].sort((a, b) => a - b);
   return (
     <div className="flex flex-col gap-1.5">
       <span className="text-sm font-medium">Stop ringing after</span>

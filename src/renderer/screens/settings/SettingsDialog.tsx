@@ -89,7 +89,10 @@ export function SettingsDialog({ open, onOpenChange, children, returnFocus }: Se
           setOutputDevice(found.output);
           setSpeaker(found.output);
         }
-        setMissing({ input: found.inputMissing && getInputDeviceId() === null, output: found.outputMissing && getOutputDeviceId() === null });
+        setMissing({
+          input: found.inputMissing && getInputDeviceId() === null,
+          output: found.outputMissing && getOutputDeviceId() === null,
+        });
       });
     };
     refresh();
@@ -106,7 +109,10 @@ export function SettingsDialog({ open, onOpenChange, children, returnFocus }: Se
     };
   }, [open, getInputDeviceId, getOutputDeviceId, getRingDeviceId, setInputDevice, setOutputDevice]);
 
-  const ringOptions = [{ value: RING_FOLLOWS_SPEAKER, label: 'Same as speaker' }, ...speakers.map((d) => ({ value: d.deviceId, label: d.label }))];
+  const ringOptions = [
+    { value: RING_FOLLOWS_SPEAKER, label: 'Same as speaker' },
+    ...speakers.map((d) => ({ value: d.deviceId, label: d.label })),
+  ];
   if (!ringOptions.some((option) => option.value === ringOn)) ringOptions.push({ value: ringOn, label: 'Speaker not connected' });
 
   return (

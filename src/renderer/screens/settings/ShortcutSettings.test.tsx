@@ -42,11 +42,16 @@ describe('ShortcutSettings', () => {
     render(<ShortcutSettings />);
     await userEvent.click(screen.getByRole('switch', { name: 'Global shortcuts' }));
     await flush();
-    expect(screen.getByRole('button', { name: /^Decline or hang up/ })).toHaveAccessibleDescription('In use by another app — choose other keys');
+    expect(screen.getByRole('button', { name: /^Decline or hang up/ })).toHaveAccessibleDescription(
+      'In use by another app — choose other keys',
+    );
   });
 
   it('records pressed keys, clears with Backspace, and flags two actions sharing keys', async () => {
-    localStorage.setItem(CALL_PREFERENCES_KEY, JSON.stringify({ shortcuts: { enabled: true, bindings: { answer: 'F9', hangup: 'F10', 'toggle-mute': 'F11' } } }));
+    localStorage.setItem(
+      CALL_PREFERENCES_KEY,
+      JSON.stringify({ shortcuts: { enabled: true, bindings: { answer: 'F9', hangup: 'F10', 'toggle-mute': 'F11' } } }),
+    );
     reloadCallPreferences();
     render(<ShortcutSettings />);
     await flush();
@@ -55,7 +60,10 @@ describe('ShortcutSettings', () => {
     expect(mute).toHaveTextContent('Press keys…');
     await userEvent.keyboard('{F9}');
     await flush();
-    expect(shell.calls.setGlobalShortcuts).toHaveBeenLastCalledWith({ enabled: true, bindings: { answer: 'F9', hangup: 'F10', 'toggle-mute': 'F9' } });
+    expect(shell.calls.setGlobalShortcuts).toHaveBeenLastCalledWith({
+      enabled: true,
+      bindings: { answer: 'F9', hangup: 'F10', 'toggle-mute': 'F9' },
+    });
     expect(screen.getByRole('button', { name: 'Answer call F9' })).toHaveAccessibleDescription('Same keys as "Mute or unmute"');
 
     await userEvent.click(screen.getByRole('button', { name: 'Mute or unmute F9' }));

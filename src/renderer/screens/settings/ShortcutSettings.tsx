@@ -1,13 +1,23 @@
 import { Keyboard } from 'lucide-react';
 import { useEffect, useId, useState, type KeyboardEvent } from 'react';
-import { acceleratorFromKeyPress, describeAccelerator, SHORTCUT_ACTIONS, SHORTCUT_LABELS, shortcutConflicts, type ShortcutAction, type ShortcutStatus } from '../../../shared/shortcuts';
+import {
+  acceleratorFromKeyPress,
+  describeAccelerator,
+  SHORTCUT_ACTIONS,
+  SHORTCUT_LABELS,
+  shortcutConflicts,
+  type ShortcutAction,
+  type ShortcutStatus,
+} from '../../../shared/shortcuts';
 import { useGlobalShortcuts } from '../../calling/globalShortcuts';
 import { getDesktop } from '../../desktop';
 import { Switch } from '../../kit/Switch';
 import { cn } from '../../kit/cn';
 
 function usePlatform(): string {
-  const [platform, setPlatform] = useState(() => (typeof navigator !== 'undefined' && /Mac/i.test(navigator.platform) ? 'darwin' : 'other'));
+  const [platform, setPlatform] = useState(() =>
+    typeof navigator !== 'undefined' && /Mac/i.test(navigator.platform) ? 'darwin' : 'other',
+  );
   useEffect(() => {
     let alive = true;
     getDesktop()
@@ -24,7 +34,10 @@ function usePlatform(): string {
 }
 
 /** What a binding's row says about it; none when there is nothing to say. */
-export function shortcutMessage(status: ShortcutStatus | undefined, conflictWith: ShortcutAction | undefined): { text: string; tone: 'ok' | 'problem' } | null {
+export function shortcutMessage(
+  status: ShortcutStatus | undefined,
+  conflictWith: ShortcutAction | undefined,
+): { text: string; tone: 'ok' | 'problem' } | null {
   if (conflictWith) return { text: `Same keys as "${SHORTCUT_LABELS[conflictWith]}"`, tone: 'problem' };
   switch (status?.state) {
     case 'registered':
@@ -133,7 +146,14 @@ export function ShortcutSettings() {
             action={action}
             binding={config.bindings[action]}
             platform={platform}
-            message={config.enabled ? shortcutMessage(statuses?.find((s) => s.action === action), conflicts[action]) : null}
+            message={
+              config.enabled
+                ? shortcutMessage(
+                    statuses?.find((s) => s.action === action),
+                    conflicts[action],
+                  )
+                : null
+            }
             onChange={(binding) => setConfig({ ...config, bindings: { ...config.bindings, [action]: binding } })}
           />
         ))}

@@ -30,8 +30,10 @@ export async function listAudioDevices(devices: MediaDevices | undefined = media
     return lists;
   }
   for (const device of all) {
-    if (device.kind === 'audioinput') lists.inputs.push({ deviceId: device.deviceId, label: device.label || 'Microphone', kind: 'audioinput' });
-    else if (device.kind === 'audiooutput') lists.outputs.push({ deviceId: device.deviceId, label: device.label || 'Speaker', kind: 'audiooutput' });
+    if (device.kind === 'audioinput')
+      lists.inputs.push({ deviceId: device.deviceId, label: device.label || 'Microphone', kind: 'audioinput' });
+    else if (device.kind === 'audiooutput')
+      lists.outputs.push({ deviceId: device.deviceId, label: device.label || 'Speaker', kind: 'audiooutput' });
   }
   return lists;
 }

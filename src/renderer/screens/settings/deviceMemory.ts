@@ -54,5 +54,10 @@ export function matchRemembered(
   const has = (list: ReadonlyArray<{ deviceId: string }>, id: string | null) => id !== null && list.some((d) => d.deviceId === id);
   const input = has(present.inputs, remembered.input) ? remembered.input : null;
   const output = has(present.outputs, remembered.output) ? remembered.output : null;
-  return { input, output, inputMissing: remembered.input !== null && input === null, outputMissing: remembered.output !== null && output === null };
+  return {
+    input,
+    output,
+    inputMissing: remembered.input !== null && input === null,
+    outputMissing: remembered.output !== null && output === null,
+  };
 }

@@ -23,7 +23,13 @@ const VM1 = {
   is_read: false,
   transcription: 'Please call me back about Thursday.',
 };
-const VM2 = { id: 'vm2', from_number: '5554567890', created_at: new Date(2026, 2, 4, 9, 30).toISOString(), is_read: true, transcription: '' };
+const VM2 = {
+  id: 'vm2',
+  from_number: '5554567890',
+  created_at: new Date(2026, 2, 4, 9, 30).toISOString(),
+  is_read: true,
+  transcription: '',
+};
 const VM3 = { id: 'vm3', created_at: 'garbled', duration_seconds: 9, is_read: true };
 
 let fake: FetchFake;
@@ -278,7 +284,10 @@ describe('VoicemailScreen read marks and refreshes', () => {
     const { user } = await showList();
     const patch = deferred();
     const reload = deferred();
-    fake.on('GET', download('vm 1'), wav()).on('PATCH', item('vm 1'), () => patch.promise).on('GET', LIST, () => reload.promise, 1);
+    fake
+      .on('GET', download('vm 1'), wav())
+      .on('PATCH', item('vm 1'), () => patch.promise)
+      .on('GET', LIST, () => reload.promise, 1);
     await user.click(within(card('(555) 234-5678')).getByRole('button', { name: 'Play voicemail' }));
     await screen.findByRole('button', { name: 'Pause' });
     // A load that the gateway answered before the mark reached it still shows the card read.

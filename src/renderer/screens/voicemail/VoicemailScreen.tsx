@@ -213,9 +213,23 @@ export function VoicemailScreen() {
   // A refresh keeps the cards on screen (the Refresh icon spins); placeholders stand in for a first answer only.
   if (loading && (voicemails.length === 0 || error !== null)) body = <Placeholders />;
   else if (error !== null)
-    body = <EmptyState icon={VoicemailIcon} title="Couldn't load voicemail" description={error} actionLabel="Try again" onAction={() => void load()} />;
+    body = (
+      <EmptyState
+        icon={VoicemailIcon}
+        title="Couldn't load voicemail"
+        description={error}
+        actionLabel="Try again"
+        onAction={() => void load()}
+      />
+    );
   else if (voicemails.length === 0)
-    body = <EmptyState icon={VoicemailIcon} title="No voicemails" description="New voicemails will show up here with a transcript and playback." />;
+    body = (
+      <EmptyState
+        icon={VoicemailIcon}
+        title="No voicemails"
+        description="New voicemails will show up here with a transcript and playback."
+      />
+    );
   else {
     body = (
       <WindowedList
@@ -275,28 +289,57 @@ interface CardProps {
 }
 
 // Memoised with callbacks that never change: a refresh redraws only the cards that changed.
-const VoicemailCard = memo(function VoicemailCard({ voicemail, name, playing, downloading, unavailable, onPlay, onCall, onDelete }: CardProps) {
+const VoicemailCard = memo(function VoicemailCard({
+  voicemail,
+  name,
+  playing,
+  downloading,
+  unavailable,
+  onPlay,
+  onCall,
+  onDelete,
+}: CardProps) {
   const unread = !voicemail.is_read;
   const date = formatVoicemailDate(voicemail.created_at);
   const duration = formatDuration(voicemail.duration_seconds);
   const when = [date, duration].filter((part) => part !== '').join(' · ');
-  const icon = downloading ? <Spinner /> : playing ? <Pause aria-hidden="true" className="size-4" /> : <Play aria-hidden="true" className="size-4" />;
+  const icon = downloading ? (
+    <Spinner />
+  ) : playing ? (
+    <Pause aria-hidden="true" className="size-4" />
+  ) : (
+    <Play aria-hidden="true" className="size-4" />
+  );
   return (
     <div className={cn('flex flex-col gap-2 rounded-xl border p-3', unread ? 'border-accent/50 bg-accent-tint' : 'border-border')}>
       <div className="flex items-center gap-3">
-        <IconButton label={playing ? 'Pause' : 'Play voicemail'} icon={icon} variant="secondary" className="rounded-full" onClick={() => onPlay(voicemail.id)} />
+        <IconButton
+          label={playing ? 'Pause' : 'Play voicemail'}
+          icon={icon}
+          variant="secondary"
+          className="rounded-full"
+          onClick={() => onPlay(voicemail.id)}
+        />
         <div className="flex min-w-0 flex-1 flex-col">
           <span className="flex items-center gap-1.5 truncate text-sm font-medium">
             {unread ? <span role="img" aria-label="Unread" className="size-2 shrink-0 rounded-full bg-accent" /> : null}
             <bdi className="truncate">{name ?? formatPhoneNumber(voicemail.from_number)}</bdi>
           </span>
-          {name ? (
-            <bdi className="truncate text-xs text-muted-foreground">{formatPhoneNumber(voicemail.from_number)}</bdi>
-          ) : null}
+          {name ? <bdi className="truncate text-xs text-muted-foreground">{formatPhoneNumber(voicemail.from_number)}</bdi> : null}
           {when ? <span className="truncate text-xs text-muted-foreground">{when}</span> : null}
         </div>
-        <IconButton label="Call back" icon={<Phone aria-hidden="true" className="size-4" />} disabled={!voicemail.from_number} onClick={() => onCall(voicemail.from_number ?? '')} />
-        <IconButton label="Delete voicemail" tooltip="Delete" icon={<Trash2 aria-hidden="true" className="size-4" />} onClick={() => onDelete(voicemail.id)} />
+        <IconButton
+          label="Call back"
+          icon={<Phone aria-hidden="true" className="size-4" />}
+          disabled={!voicemail.from_number}
+          onClick={() => onCall(voicemail.from_number ?? '')}
+        />
+        <IconButton
+          label="Delete voicemail"
+          tooltip="Delete"
+          icon={<Trash2 aria-hidden="true" className="size-4" />}
+          onClick={() => onDelete(voicemail.id)}
+        />
       </div>
       {unavailable ? (
         <p role="alert" className="text-sm text-destructive">

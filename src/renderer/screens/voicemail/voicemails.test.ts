@@ -21,7 +21,10 @@ describe('toVoicemail', () => {
       { id: 'vm1', from_number: '+1555', created_at: 'c', duration_seconds: 42, is_read: true, transcription: 'Hi' },
     ],
     [{ id: 7 }, { id: '7', from_number: null, created_at: null, duration_seconds: null, is_read: false, transcription: null }],
-    [{ id: 'vm2', is_read: 'yes', duration_seconds: '42' }, { id: 'vm2', from_number: null, created_at: null, duration_seconds: null, is_read: false, transcription: null }],
+    [
+      { id: 'vm2', is_read: 'yes', duration_seconds: '42' },
+      { id: 'vm2', from_number: null, created_at: null, duration_seconds: null, is_read: false, transcription: null },
+    ],
     [{ from_number: '+1555' }, null],
   ])('%j', (wire, expected) => expect(toVoicemail(wire)).toEqual(expected));
 });
@@ -58,7 +61,11 @@ describe('voicemail requests', () => {
 
     it('sends exactly the bearer and platform headers and answers an object URL of the body', async () => {
       const create = vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:vm-1');
-      fake.on('GET', DOWNLOAD, () => new Response(new Uint8Array([82, 73, 70, 70]), { status: 200, headers: { 'Content-Type': 'audio/wav' } }));
+      fake.on(
+        'GET',
+        DOWNLOAD,
+        () => new Response(new Uint8Array([82, 73, 70, 70]), { status: 200, headers: { 'Content-Type': 'audio/wav' } }),
+      );
       expect(await downloadVoicemailAudio('vm 1')).toBe('blob:vm-1');
       const request = fake.requests[0];
       expect([...(request?.headers.entries() ?? [])].map(([name, value]) => [name.toLowerCase(), value])).toEqual([

@@ -111,7 +111,6 @@ describe('inbound calls', () => {
   });
 });
 
-
 describe('outbound calls', () => {
   it('places the call with the line token, records its room and follows the SIP participant', async () => {
     h.engine.registerLines([A, B]);
@@ -135,7 +134,10 @@ describe('outbound calls', () => {
     expect(h.apiCalls.map((c) => [c.path, c.options?.body])).toEqual([
       ['/api/v1/voice/call-controls/calls/out-room/moh', { enabled: true }],
       ['/api/v1/voice/call-controls/calls/out-room/dtmf', { digits: '*1#' }],
-      ['/api/v1/voice/call-controls/calls/out-room/transfer', { transfer_type: 'attended', destination: '101', destination_type: 'extension' }],
+      [
+        '/api/v1/voice/call-controls/calls/out-room/transfer',
+        { transfer_type: 'attended', destination: '101', destination_type: 'extension' },
+      ],
     ]);
     expect(h.now().callState).toBe('on_hold');
 
@@ -150,7 +152,10 @@ describe('outbound calls', () => {
 
   it('reads the SIP status of participants already present when joining', async () => {
     h.engine.registerLines([A]);
-    h.lk.present = [new FakeParticipant('sip-x', { 'sip.callStatus': 'ringing' }), new FakeParticipant('agent-1', { 'sip.callStatus': 'active' })];
+    h.lk.present = [
+      new FakeParticipant('sip-x', { 'sip.callStatus': 'ringing' }),
+      new FakeParticipant('agent-1', { 'sip.callStatus': 'active' }),
+    ];
     answerOutbound();
     await h.engine.dial('+15551234567');
     expect(h.now().callState).toBe('outbound_ringing');
@@ -173,7 +178,10 @@ describe('outbound calls', () => {
   it('goes through the session request when there is no line', async () => {
     h.api.set('/api/v1/voice/livekit/call/outbound', { data: { token: 't', url: 'wss://s', room_name: 'sess-room' }, error: null });
     await h.engine.dial('+15551234567');
-    expect(h.apiCalls[0]).toEqual({ path: '/api/v1/voice/livekit/call/outbound', options: { method: 'POST', body: { destination: '+15551234567' } } });
+    expect(h.apiCalls[0]).toEqual({
+      path: '/api/v1/voice/livekit/call/outbound',
+      options: { method: 'POST', body: { destination: '+15551234567' } },
+    });
     expect(h.now().callInfo?.lineLabel).toBeUndefined();
     expect(h.lk.lastRoom().connectedTo?.token).toBe('t');
   });

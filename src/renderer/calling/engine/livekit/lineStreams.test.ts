@@ -44,7 +44,6 @@ describe('listeners', () => {
   });
 });
 
-
 describe('line register', () => {
   it('keeps streams for unchanged tokens and only renames', () => {
     h.engine.registerLines([A, B]);
@@ -88,7 +87,7 @@ describe('line register', () => {
     expect(h.now()).toMatchObject({ callState: 'ringing', callInfo: { roomName: 'room-2' } });
   });
 
-  it('keeps the old stream when the new token\'s stream fails, and tries the new token again', () => {
+  it("keeps the old stream when the new token's stream fails, and tries the new token again", () => {
     h.engine.registerLines([A]);
     const old = h.streams.byToken('tok-a');
     old.open();
@@ -142,7 +141,6 @@ describe('line register', () => {
   });
 });
 
-
 describe('line streams', () => {
   it('carries the token in the query, goes online on open and offline on error', () => {
     h.engine.registerLines([{ ...A, accessToken: 'a b&c' }]);
@@ -162,7 +160,12 @@ describe('line streams', () => {
       vi.advanceTimersByTime(4999);
       expect(h.streams.open().map((s) => s.token)).toEqual(['tok-b']);
       vi.advanceTimersByTime(1);
-      expect(h.streams.open().map((s) => s.token).sort()).toEqual(['tok-a', 'tok-b']);
+      expect(
+        h.streams
+          .open()
+          .map((s) => s.token)
+          .sort(),
+      ).toEqual(['tok-a', 'tok-b']);
     }
     // Status stays offline until the new stream opens.
     expect(h.lines.at(-1)?.lines[0]?.status).toBe('offline');
@@ -252,7 +255,7 @@ describe('line streams', () => {
     engine.destroy();
   });
 
-  it('opens a fresh stream beside each line\'s own when the network returns or the machine wakes, and closes the old once it is open', () => {
+  it("opens a fresh stream beside each line's own when the network returns or the machine wakes, and closes the old once it is open", () => {
     h.engine.registerLines([A, B]);
     const [oldA, oldB] = h.streams.open();
     oldA?.open();
@@ -270,7 +273,12 @@ describe('line streams', () => {
     // A line waiting to reopen after an error reopens now, and only once.
     freshA?.fail();
     h.resume();
-    expect(h.streams.open().map((s) => s.token).sort()).toEqual(['tok-a', 'tok-b', 'tok-b']);
+    expect(
+      h.streams
+        .open()
+        .map((s) => s.token)
+        .sort(),
+    ).toEqual(['tok-a', 'tok-b', 'tok-b']);
     const opened = h.streams.all.length;
     vi.advanceTimersByTime(5000);
     expect(h.streams.all.length).toBe(opened);

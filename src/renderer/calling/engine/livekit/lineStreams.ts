@@ -260,7 +260,8 @@ export class LineStreams {
       entry.reopenTimer = null;
       if (!this.host.isCurrent(entry)) return;
       if (entry.sse === null) this.open(entry, 'main');
-      else if (entry.next === null && (entry.stale || (entry.sseToken !== null && entry.sseToken !== entry.spec.accessToken))) this.open(entry, 'next');
+      else if (entry.next === null && (entry.stale || (entry.sseToken !== null && entry.sseToken !== entry.spec.accessToken)))
+        this.open(entry, 'next');
     });
   }
 }

@@ -39,7 +39,7 @@ describe('in-call controls and devices', () => {
     expect(h.lk.mics[0]?.muted).toBe(true);
   });
 
-  it('applies a microphone chosen while the call\'s microphone is being made', async () => {
+  it("applies a microphone chosen while the call's microphone is being made", async () => {
     let release = () => {};
     h.lk.micGate = new Promise<void>((resolve) => (release = resolve));
     h.engine.registerLines([A]);
@@ -159,7 +159,6 @@ describe('in-call controls and devices', () => {
   });
 });
 
-
 describe('rooms', () => {
   it('are made with audio processing on and the reconnect policy', async () => {
     h.engine.registerLines([A]);
@@ -168,7 +167,13 @@ describe('rooms', () => {
     const options = h.lk.lastRoom().options;
     expect(options.audioCaptureDefaults).toEqual({ echoCancellation: true, noiseSuppression: true, autoGainControl: true });
     const policy = options.reconnectPolicy;
-    expect([1, 4, 11, 20, 21].map((retryCount) => policy?.nextRetryDelayInMs({ retryCount, elapsedMs: 0 }))).toEqual([500, 2000, 5000, 5000, null]);
+    expect([1, 4, 11, 20, 21].map((retryCount) => policy?.nextRetryDelayInMs({ retryCount, elapsedMs: 0 }))).toEqual([
+      500,
+      2000,
+      5000,
+      5000,
+      null,
+    ]);
   });
 
   it.each([

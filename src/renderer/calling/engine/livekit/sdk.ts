@@ -64,7 +64,8 @@ function deferredRoom(options: RoomOptions, adapt: Adapt): RoomLike {
       return real?.remoteParticipants ?? none;
     },
     localParticipant: {
-      publishTrack: (track: MicTrackLike) => (real ? real.localParticipant.publishTrack(track) : Promise.reject(new Error('The room is not connected.'))),
+      publishTrack: (track: MicTrackLike) =>
+        real ? real.localParticipant.publishTrack(track) : Promise.reject(new Error('The room is not connected.')),
     },
   };
 }

@@ -46,7 +46,14 @@ function setup(ringTimeoutMs?: number): Harness {
 
 const stream = () => h.streams.byToken(A.accessToken);
 function ring(room = 'room-1', extra: Record<string, unknown> = {}) {
-  stream().send('incoming_call', { room_name: room, token: 't', url: 'wss://media.test', caller_number: '+15551230000', caller_display_name: 'Pat Doe', ...extra });
+  stream().send('incoming_call', {
+    room_name: room,
+    token: 't',
+    url: 'wss://media.test',
+    caller_number: '+15551230000',
+    caller_display_name: 'Pat Doe',
+    ...extra,
+  });
 }
 const cancel = (data: unknown) => stream().send('call_cancelled', data);
 async function settle() {
@@ -75,7 +82,9 @@ describe('a call the gateway withdraws', () => {
     cancel(data);
     expect(h.engine.getState().callState).toBe('idle');
     expect(h.shell.calls.clearIncomingCall).toHaveBeenCalledWith('room-1');
-    expect(h.missed).toEqual(reason ? [{ callInfo: expect.objectContaining({ roomName: 'room-1', remoteDisplayName: 'Pat Doe' }), reason }] : []);
+    expect(h.missed).toEqual(
+      reason ? [{ callInfo: expect.objectContaining({ roomName: 'room-1', remoteDisplayName: 'Pat Doe' }), reason }] : [],
+    );
     // The tray shows the person's presence again: the engine does not force "available".
     expect(h.shell.calls.notifyCallEnded).not.toHaveBeenCalled();
   });
@@ -154,7 +163,12 @@ describe('a call that arrives during another', () => {
     ring('room-2', { caller_number: '+15559990000', caller_display_name: undefined });
     ring('room-1');
     expect(h.engine.getState().callInfo?.roomName).toBe('room-1');
-    expect(h.missed).toEqual([{ callInfo: expect.objectContaining({ roomName: 'room-2', remoteNumber: '+15559990000', remoteDisplayName: '+15559990000' }), reason: 'busy' }]);
+    expect(h.missed).toEqual([
+      {
+        callInfo: expect.objectContaining({ roomName: 'room-2', remoteNumber: '+15559990000', remoteDisplayName: '+15559990000' }),
+        reason: 'busy',
+      },
+    ]);
     expect(h.shell.calls.showIncomingCall).toHaveBeenCalledTimes(1);
   });
 });

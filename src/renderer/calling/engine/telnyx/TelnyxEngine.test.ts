@@ -15,7 +15,15 @@ describe('inbound calls', () => {
     const call = b?.ring('call-1', { remoteCallerNumber: '+15551234567', remoteCallerName: 'Robin' }, 'cc-1');
     expect(h.now()).toMatchObject({
       callState: 'ringing',
-      callInfo: { roomName: 'cc-1', remoteNumber: '+15551234567', remoteDisplayName: 'Robin', direction: 'inbound', startedAt: arrival, lineOrgId: 'org-b', lineLabel: 'Bolt' },
+      callInfo: {
+        roomName: 'cc-1',
+        remoteNumber: '+15551234567',
+        remoteDisplayName: 'Robin',
+        direction: 'inbound',
+        startedAt: arrival,
+        lineOrgId: 'org-b',
+        lineLabel: 'Bolt',
+      },
     });
     expect(h.shell.calls.showIncomingCall).toHaveBeenCalledWith({ callId: 'cc-1', fromNumber: '+15551234567', fromName: 'Robin' });
     vi.advanceTimersByTime(5000);
@@ -133,7 +141,13 @@ describe('outbound calls', () => {
     const [, b] = await online(A, B);
     await h.engine.dial('+15557654321', 'org-b');
     const placed = b?.placed[0];
-    expect(placed?.options).toMatchObject({ destinationNumber: '+15557654321', callerName: 'Bolt', callerNumber: '', audio: true, video: false });
+    expect(placed?.options).toMatchObject({
+      destinationNumber: '+15557654321',
+      callerName: 'Bolt',
+      callerNumber: '',
+      audio: true,
+      video: false,
+    });
     expect(h.now().callInfo).toMatchObject({ direction: 'outbound', lineOrgId: 'org-b', lineLabel: 'Bolt', remoteNumber: '+15557654321' });
     const call = placed?.call;
     if (!call || !b) throw new Error('no call');
@@ -377,7 +391,12 @@ describe("a call's own local stream (the noise suppressor's path)", () => {
     const open = vi.fn(async (deviceId: string | null) => {
       if (gate.hold) await new Promise<void>((resolve) => (release = resolve));
       if (answer === 'none') return null;
-      const mic: OpenedMic = { deviceId, stream: { id: `stream-${opened.length}` } as unknown as MediaStream, switched: [], stopped: false };
+      const mic: OpenedMic = {
+        deviceId,
+        stream: { id: `stream-${opened.length}` } as unknown as MediaStream,
+        switched: [],
+        stopped: false,
+      };
       opened.push(mic);
       return {
         stream: mic.stream,

@@ -252,7 +252,13 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry, TelnyxLeg> implem
   // --- outbound ------------------------------------------------------------
 
   async dial(number: string, orgId?: string, options?: DialOptions): Promise<void> {
-    const begun = this.beginOutbound(number, orgId, options, { sdk: null, answering: false, rated: false }, (entry) => entry.client !== null && entry.status === 'online');
+    const begun = this.beginOutbound(
+      number,
+      orgId,
+      options,
+      { sdk: null, answering: false, rated: false },
+      (entry) => entry.client !== null && entry.status === 'online',
+    );
     if (!begun) return;
     const { call, entry } = begun;
     const client = entry?.client;

@@ -30,7 +30,10 @@ describe('signing lines in', () => {
     expect(h.tx.client('plain').connects).toBe(1);
   });
 
-  const textBody = (status: number, text: string): Responder => () => new Response(text, { status, headers: { 'Content-Type': 'text/plain' } });
+  const textBody =
+    (status: number, text: string): Responder =>
+    () =>
+      new Response(text, { status, headers: { 'Content-Type': 'text/plain' } });
 
   it.each<[string, Responder, string]>([
     ['not configured', () => json(400, { code: 'WEBRTC_NOT_CONFIGURED', error: 'x' }), DETAIL.notConfigured],
@@ -67,7 +70,6 @@ describe('signing lines in', () => {
     expect(h.tx.clients).toHaveLength(1);
     a?.socketClose();
     expect(h.line('org-a')).toMatchObject({ status: 'offline', statusDetail: 'Disconnected from the calling network. Reconnecting…' });
-
   });
 
   it('a client that cannot connect shows "Could not connect to the calling network." and tries again in 3 s', async () => {
@@ -98,7 +100,16 @@ describe('reconnection', () => {
     await settle();
     const count = () => h.credentialRequests('tok-a').length;
     expect(count()).toBe(1);
-    for (const [wait, expected] of [[2999, 1], [1, 2], [5999, 2], [1, 3], [12000, 4], [24000, 5], [24000, 6], [24000, 7]] as const) {
+    for (const [wait, expected] of [
+      [2999, 1],
+      [1, 2],
+      [5999, 2],
+      [1, 3],
+      [12000, 4],
+      [24000, 5],
+      [24000, 6],
+      [24000, 7],
+    ] as const) {
       await vi.advanceTimersByTimeAsync(wait);
       expect(count()).toBe(expected);
     }
