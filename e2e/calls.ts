@@ -58,12 +58,13 @@ export async function installCallHooks(context: BrowserContext): Promise<void> {
           const failure = [...document.querySelectorAll('h1')].some((h) => h.textContent === 'Your emergency call did NOT connect.');
           return failure ? 'emergency_failed' : 'idle';
         }
-        for (const region of document.querySelectorAll('[aria-live="polite"]')) {
-          if (region.querySelector('[role="timer"]')) return buttonNamed('Resume') ? 'on_hold' : 'connected';
-          const text = (region.textContent ?? '').trim();
-          if (Object.hasOwn(labelled, text)) return labelled[text] as string;
-        }
-        return `shown:${(document.querySelector('[aria-live="polite"]')?.textContent ?? '').trim()}`;
+        // The call screen's status line, in the main area (the frame's hidden announcer says
+        // the same words, so it is not read here).
+        const main = document.querySelector('main') ?? document.body;
+        if (main.querySelector('[role="timer"]')) return buttonNamed('Resume') ? 'on_hold' : 'connected';
+        const lines = [...main.querySelectorAll('p')].map((line) => (line.textContent ?? '').trim());
+        const known = lines.find((text) => Object.hasOwn(labelled, text));
+        return known !== undefined ? (labelled[known] as string) : `shown:${lines.join(' | ')}`;
       };
       w.__kelvoroShown = shown;
       // Each line as the keypad's line chips show it: "organisation:status".
