@@ -22,7 +22,8 @@ afterEach(async () => {
   expect(stack.offLoopback.splice(0)).toEqual([]);
 });
 
-const isFocused = (locator: Locator) => locator.evaluate((el) => el === document.activeElement).catch(() => false);
+const isFocused = (locator: Locator) =>
+  locator.evaluate((el) => el === document.activeElement, undefined, { timeout: 1000 }).catch(() => false);
 
 /** Waits until `locator` holds the focus. */
 async function expectFocus(locator: Locator, what: string): Promise<void> {
@@ -143,7 +144,8 @@ describe('keyboard only', () => {
     await expectFocus(numberField(), 'the number field after the call');
 
     // A message thread: opened from its row, left with its Back button.
-    await tabTo(button('Messages'), 'the Messages tab', true);
+    // The tab's name carries its unread badge ("Messages 3 unread").
+    await tabTo(page.getByRole('navigation', { name: 'Workspace' }).getByRole('button', { name: /^Messages/ }), 'the Messages tab', true);
     await page.keyboard.press('Enter');
     const conversations = page.getByRole('list', { name: 'Conversations' });
     const row = conversations.getByRole('button', { name: /Taylor Reed/ });
