@@ -153,7 +153,8 @@ describe('the session', () => {
     await workspaceMarker(page).first().waitFor();
     expect(await signInButton(page).count()).toBe(0);
     expect(stack.gateway.state.count('token-exchange')).toBe(1);
-    await expect.poll(() => accepted(PRESENCE).length).toBeGreaterThan(1);
+    // Presence is asked for once the lines are up (at most 3 s after the workspace starts).
+    await expect.poll(() => accepted(PRESENCE).length, { timeout: 5000 }).toBeGreaterThan(1);
   });
 
   it.each([
@@ -162,6 +163,10 @@ describe('the session', () => {
   ])('renews the session once for the requests in flight when %s', async (_case, clientKnows) => {
     await signIn(stack, context, page);
     await expect.poll(() => accepted(PRESENCE).length).toBeGreaterThan(0);
+    // The first page's start-up is over (the Messages badge's first check comes last) before
+    // the tokens expire, so that nothing it sends is counted against the reloaded page.
+    await expect.poll(() => accepted('/api/v1/voice/sms/conversations').length).toBeGreaterThan(0);
+    await requestsSettled(stack);
     const before = storedSession(stack) as { accessToken: string };
     stack.gateway.state.expireTokens(['access']);
     if (clientKnows) stack.host.shell.store.secureSet(SESSION_KEY, JSON.stringify({ ...before, expiresAt: Date.now() - 1000 }));

@@ -151,11 +151,12 @@ describe('Do Not Disturb', () => {
     expect(incomingNotices().size).toBe(0);
 
     await admin('cancel', { room_name: 'room-quiet' });
+    // Missed within seconds of the first, it joins that notice: the same notice now counts two.
     await expect
-      .poll(() => missed().map((n) => [n.callId, n.reason, n.quiet]))
+      .poll(() => missed().map((n) => [n.callId, n.reason, n.quiet, n.count]))
       .toEqual([
-        ['room-probe', 'busy', true],
-        ['room-quiet', 'missed', true],
+        ['room-probe', 'busy', true, undefined],
+        ['room-probe', 'missed', true, 2],
       ]);
     expect(incomingNotices().size).toBe(0);
     expect(stack.host.shell.trayPresence).toBe('dnd');

@@ -56,8 +56,16 @@ describe('long lists', () => {
     await row.waitFor();
     await row.focus();
     await page.keyboard.press('Enter');
-    await page.getByRole('heading', { name: 'Bulk Contact 4999' }).waitFor();
-    await page.keyboard.press('Escape');
+    const heading = page.getByRole('heading', { name: 'Bulk Contact 4999' });
+    await heading.waitFor();
+    // The thread's first control takes the focus and shows its tooltip; Escape dismisses a
+    // tooltip first (content shown on focus must be dismissible without moving the focus),
+    // then leaves the thread.
+    for (let i = 0; i < 2 && (await heading.count()) > 0; i++) {
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(100);
+    }
+    await heading.waitFor({ state: 'detached' });
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? '')).toContain('Bulk Contact 4999');
   });
 });

@@ -90,13 +90,17 @@ function Windowed<T>({
     const key = pendingFocus.current;
     if (key === undefined) return;
     const index = items.findIndex((item, i) => itemKey(item, i) === key);
-    if (index < 0) {
+    const done = () => {
       pendingFocus.current = undefined;
+      list.current?.removeAttribute('data-focus-pending');
+    };
+    if (index < 0) {
+      done();
       list.current?.focus();
       return;
     }
     // The row may not be drawn yet: bring it into view, and focus it once it is.
-    if (focusRow(list.current, key)) pendingFocus.current = undefined;
+    if (focusRow(list.current, key)) done();
     else virtualizer.scrollToIndex(index, { align: 'center' });
   });
   return (
@@ -104,6 +108,7 @@ function Windowed<T>({
       ref={list}
       aria-label={label}
       tabIndex={-1}
+      data-focus-pending={pendingFocus.current !== undefined ? '' : undefined}
       className={cn('relative focus:outline-none', className)}
       style={{ height: virtualizer.getTotalSize() }}
     >

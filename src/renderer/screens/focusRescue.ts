@@ -12,7 +12,8 @@ export function firstControl(root: HTMLElement): HTMLElement | null {
  * Keeps the keyboard's place when a screen inside `area` is replaced: when the focused control
  * goes away with it (a call ends, a thread closes, a list reloads) and nothing else took the
  * focus, the new screen's first control takes it, else `fallback()`, so that focus never
- * drops to the page body. It only moves focus inside this document, never to the window.
+ * drops to the page body. A screen that places the focus itself once drawn marks its element
+ * `data-focus-pending` meanwhile. It only moves focus inside this document, never to the window.
  */
 export function useFocusRescue(area: RefObject<HTMLElement | null>, fallback: () => HTMLElement | null): void {
   // Read when needed, so that a new function each render does not restart the watch (and forget the focus).
@@ -33,6 +34,9 @@ export function useFocusRescue(area: RefObject<HTMLElement | null>, fallback: ()
       frame = 0;
       const active = document.activeElement;
       if (!lost(lastFocused) || (active && active !== document.body && active !== lastFocused)) return;
+      // A screen still bringing its own target into view (a long list scrolling back to the
+      // row that was opened) places the focus itself; the next change checks again.
+      if (root.querySelector('[data-focus-pending]')) return;
       lastFocused = null;
       (firstControl(root) ?? fallbackRef.current())?.focus();
     };
