@@ -2,25 +2,16 @@
 // with the simulator's demo brand and with a light brand colour whose text must turn dark.
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { control } from './calls';
-import { freshPage, openApp, signIn, signInButton, startStack, type Stack } from './harness';
+import { openApp, signIn, signInButton, type Stack } from './harness';
+import { useFreshPages } from './suite';
 
 let stack: Stack;
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(() => stack?.close());
-beforeEach(async () => {
-  ({ context, page } = await freshPage(stack));
-});
-afterEach(async () => {
-  await context?.close();
-  expect(stack.offLoopback.splice(0)).toEqual([]);
-});
+useFreshPages((suite) => ({ stack, context, page } = suite));
 
 /** Serious and critical findings of one scan, each as its rule and the elements it names. */
 async function findings(where: string): Promise<string[]> {

@@ -1,26 +1,17 @@
 // The whole working day by keyboard alone: after every step the test says where the focus is,
 // and reads what a screen reader is told from the accessibility tree.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { callingData } from '../dev/gateway/routes/calling';
 import { control } from './calls';
-import { freshPage, openApp, signInButton, startStack, workspaceMarker, type Stack } from './harness';
+import { openApp, signInButton, workspaceMarker, type Stack } from './harness';
+import { useFreshPages } from './suite';
 
 let stack: Stack;
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(() => stack?.close());
-beforeEach(async () => {
-  ({ context, page } = await freshPage(stack));
-});
-afterEach(async () => {
-  await context?.close();
-  expect(stack.offLoopback.splice(0)).toEqual([]);
-});
+useFreshPages((suite) => ({ stack, context, page } = suite));
 
 const isFocused = (locator: Locator) =>
   locator.evaluate((el) => el === document.activeElement, undefined, { timeout: 1000 }).catch(() => false);

@@ -1,23 +1,14 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { messagesData } from '../dev/gateway/routes/messages';
-import { freshPage, requestsSettled, signIn, startStack, type Stack } from './harness';
+import { requestsSettled, signIn, type Stack } from './harness';
+import { useFreshPages } from './suite';
 
 let stack: Stack;
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(() => stack?.close());
-beforeEach(async () => {
-  ({ context, page } = await freshPage(stack));
-});
-afterEach(async () => {
-  await context?.close();
-  expect(stack.offLoopback.splice(0)).toEqual([]);
-});
+useFreshPages((suite) => ({ stack, context, page } = suite));
 
 const sent = () => messagesData(stack.gateway.state).sent;
 

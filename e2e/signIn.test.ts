@@ -1,7 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  freshPage,
   nextPush,
   openApp,
   requestsSettled,
@@ -10,11 +9,11 @@ import {
   signInButton,
   signOut,
   startSignIn,
-  startStack,
   storedSession,
   workspaceMarker,
   type Stack,
 } from './harness';
+import { useFreshPages } from './suite';
 
 const PRESENCE = '/api/v1/voice/presence/me';
 const STREAM = '/api/v1/voice/livekit/incoming-stream';
@@ -23,17 +22,7 @@ let stack: Stack;
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(() => stack?.close());
-beforeEach(async () => {
-  ({ context, page } = await freshPage(stack));
-});
-afterEach(async () => {
-  await context?.close();
-  expect(stack.offLoopback.splice(0)).toEqual([]);
-});
+useFreshPages((suite) => ({ stack, context, page } = suite));
 
 const accepted = (path: string) => stack.gateway.state.log.filter((e) => e.path === path && e.status === 200);
 

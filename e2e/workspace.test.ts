@@ -2,11 +2,12 @@
 // the media-room join, settings, and an accessibility scan of each screen.
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { callingData } from '../dev/gateway/routes/calling';
 import { DEMO_USER_ID } from '../dev/gateway/seed';
 import { control } from './calls';
-import { freshPage, openApp, signIn, startStack, type Stack } from './harness';
+import { openApp, signIn, type Stack } from './harness';
+import { useFreshPages } from './suite';
 
 const OUTBOUND = '/api/v1/voice/livekit/call/outbound';
 
@@ -14,17 +15,7 @@ let stack: Stack;
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(() => stack?.close());
-beforeEach(async () => {
-  ({ context, page } = await freshPage(stack));
-});
-afterEach(async () => {
-  await context?.close();
-  expect(stack.offLoopback.splice(0)).toEqual([]);
-});
+useFreshPages((suite) => ({ stack, context, page } = suite));
 
 const numberField = () => page.getByRole('textbox', { name: 'Number to dial' });
 const callButton = () => page.getByRole('button', { name: 'Call', exact: true }).first();

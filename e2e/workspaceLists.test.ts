@@ -2,26 +2,17 @@
 // long lists drawn windowed, names in place of numbers, the Messages badge, keys, devices
 // kept across a reload and the open organisation in the frame.
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BULK_PATH } from '../dev/gateway/routes/bulkLists';
 import { callingData } from '../dev/gateway/routes/calling';
-import { freshPage, signIn, startStack, type Stack } from './harness';
+import { signIn, type Stack } from './harness';
+import { useFreshPages } from './suite';
 
 let stack: Stack;
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(() => stack?.close());
-beforeEach(async () => {
-  ({ context, page } = await freshPage(stack));
-});
-afterEach(async () => {
-  await context?.close();
-  expect(stack.offLoopback.splice(0)).toEqual([]);
-});
+useFreshPages((suite) => ({ stack, context, page } = suite));
 
 const rail = () => page.getByRole('navigation', { name: 'Workspace' });
 const callAs = () => page.getByRole('group', { name: 'Call as' });
