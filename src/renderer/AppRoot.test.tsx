@@ -98,7 +98,8 @@ describe('AppRoot', () => {
     desktop.emit('onDial', { number: '5551234567', rawUrl: 'tel:5551234567' });
     render(<AppRoot />);
     expect(await screen.findByRole('button', { name: 'Sign in with Tovimar' })).toBeInTheDocument();
-    expect(desktop.listenerCount('onDial')).toBe(0);
+    // The screen's effects run after it is drawn, so the forgetting may follow the drawing.
+    await waitFor(() => expect(desktop.listenerCount('onDial')).toBe(0));
     expect(takeHeldDial()).toBeNull();
   });
 
