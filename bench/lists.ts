@@ -29,7 +29,9 @@ const CASES: readonly ListCase[] = [
   { tab: 'Fax', list: 'Faxes', refresh: { button: 'All' }, path: '/api/v1/voice/fax' },
 ];
 
-const iso = (i: number) => new Date(Date.now() - (i + 1) * 60_000).toISOString();
+// One instant for the whole run, so that a refresh of these answers changes nothing.
+const BASE = Date.now();
+const iso = (i: number) => new Date(BASE - (i + 1) * 60_000).toISOString();
 const number = (i: number) => `+1555${String(3_000_000 + i).padStart(7, '0')}`;
 
 /**
@@ -103,27 +105,50 @@ const LONG_TASKS = `
   new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longTasks.push(e.duration); }).observe({ type: 'longtask' });
 `;
 
+interface DrawTime {
+  /** From the click to the first frame after the list has rows. */
+  total: number;
+  /** From the list's answer arriving to that frame: the page's own share. */
+  afterAnswer: number | null;
+}
+
 /**
  * Clicks the tab inside the page and answers the time to the first frame after its list has
- * rows. Written as page text: the bench's own compiled functions carry helpers the page lacks.
+ * rows, and how much of it came after the answer the list is drawn from had arrived (the
+ * rest is the request, the gateway and the transfer). Written as page text: the bench's own
+ * compiled functions carry helpers the page lacks.
  */
-async function drawTime(page: Page, tab: string, list: string): Promise<number> {
+async function drawTime(page: Page, tab: string, list: string, path: string): Promise<DrawTime> {
   const script = `new Promise((resolve) => {
     const button = [...document.querySelectorAll('nav button')].find((b) => b.textContent.startsWith(${JSON.stringify(tab)}));
     const start = performance.now();
     button.click();
+    const answered = () => {
+      const entries = performance.getEntriesByType('resource').filter((e) => e.startTime >= start && new URL(e.name).pathname === ${JSON.stringify(path)});
+      return entries.length > 0 ? Math.max(...entries.map((e) => e.responseEnd)) : null;
+    };
     const check = () => {
       const ul = document.querySelector('ul[aria-label=${JSON.stringify(list)}]');
       if (!ul || ul.children.length === 0) return false;
-      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+      requestAnimationFrame(() => setTimeout(() => {
+        const end = performance.now();
+        const at = answered();
+        resolve({ total: end - start, afterAnswer: at === null ? null : end - at });
+      }, 0));
       return true;
     };
     if (check()) return;
     const observer = new MutationObserver(() => { if (check()) observer.disconnect(); });
     observer.observe(document, { subtree: true, childList: true });
   })`;
-  return page.evaluate(script) as Promise<number>;
+  return page.evaluate(script) as Promise<DrawTime>;
 }
+
+/** Presses a button inside the page, as a person's click would, without the automation's own checks running in the page. */
+const pressInPage = (page: Page, name: string) =>
+  page.evaluate(
+    `[...document.querySelectorAll('button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent.trim()) === ${JSON.stringify(name)}).click()`,
+  );
 
 const rowCount = (page: Page, list: string) =>
   page.evaluate(`document.querySelector('ul[aria-label=${JSON.stringify(list)}]')?.children.length ?? 0`) as Promise<number>;
@@ -179,7 +204,7 @@ async function refreshCost(page: Page, cdp: CDPSession, item: ListCase): Promise
   const answered = page.waitForResponse((r) => isList(r.url()) && r.request().method() === 'GET', { timeout: 30_000 });
   answered.catch(() => undefined);
   try {
-    if (item.refresh !== 'poll') await page.getByRole('button', { name: item.refresh.button, exact: true }).click({ timeout: 30_000 });
+    if (item.refresh !== 'poll') await pressInPage(page, item.refresh.button);
     await answered;
     await settle(page, 1_000);
   } catch (error) {
@@ -200,7 +225,7 @@ async function benchOne(page: Page, cdp: CDPSession, item: ListCase): Promise<st
   const heapBefore = await heap(cdp);
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await cdp.send('Profiler.start');
-  const draw = await drawTime(page, item.tab, item.list);
+  const draw = await drawTime(page, item.tab, item.list, item.path);
   const drawScript = scriptTime(((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile);
   await settle(page, 300);
   const rows = await rowCount(page, item.list);
@@ -208,10 +233,16 @@ async function benchOne(page: Page, cdp: CDPSession, item: ListCase): Promise<st
   const heapAfter = await heap(cdp);
   await quiet(page);
   const refresh = await refreshCost(page, cdp, item);
+  // Back to the list once more: its code and the answer's shape are known to the page by now.
+  await page.getByRole('button', { name: /^Keypad/ }).click();
+  await page.getByRole('textbox', { name: 'Number to dial' }).waitFor();
+  const again = await drawTime(page, item.tab, item.list, item.path);
+  const againText = `drawn again ${ms(again.total)}${again.afterAnswer === null ? '' : ` (${ms(again.afterAnswer)} after the answer)`}`;
   const refreshText = refresh
     ? `refresh with nothing changed: page script ${ms(refresh.script)}, all main-thread tasks ${ms(refresh.main)} (1 s without a refresh: ${ms(refresh.idle)}), longest task ${ms(refresh.longest)}`
     : 'no refresh on this screen';
-  return `  ${item.tab.padEnd(9)} draw ${ms(draw)} (page script ${ms(drawScript)}), ${rows} rows drawn of ${ROWS}+, ${nodes} elements, heap +${mb(heapAfter - heapBefore)}; ${refreshText}`;
+  const afterAnswer = draw.afterAnswer === null ? '' : `, ${ms(draw.afterAnswer)} of it after the answer arrived`;
+  return `  ${item.tab.padEnd(9)} draw ${ms(draw.total)}${afterAnswer} (page script ${ms(drawScript)}), ${rows} rows drawn of ${ROWS}+, ${nodes} elements, heap +${mb(heapAfter - heapBefore)}; ${againText}; ${refreshText}`;
 }
 
 export async function benchListsHere(): Promise<void> {

@@ -1,6 +1,6 @@
 import { API_BASE_URL } from '../../shared/config';
 import { errorMessage, failureText, isRecord } from './json';
-import { gatewayHeaders, REQUEST_TIMEOUT_MS, timeBound, timedRequest, untilAborted, type TimedAnswer } from './request';
+import { gatewayHeaders, REQUEST_TIMEOUT_MS, timeBound, timedRequest, untilAborted, type LastAnswer, type TimedAnswer } from './request';
 import { endSession, getSession, notifySessionExpired, parseTokenFields, saveSession, type SessionTokens } from './session';
 
 export interface ApiRequestOptions {
@@ -13,6 +13,8 @@ export interface ApiRequestOptions {
   timeoutMs?: number;
   signal?: AbortSignal;
   headers?: Record<string, string>;
+  /** The last successful answer of this request, when it is sent again and again (a list's refresh). */
+  repeat?: LastAnswer;
 }
 
 /** The uniform result of a gateway request; `error` is fit to show as it is. */
@@ -103,7 +105,7 @@ async function expireSession<T>(): Promise<ApiResult<T>> {
  * is sent without it and its 401 is an ordinary failure.
  */
 export async function apiRequest<T = unknown>(path: string, options: ApiRequestOptions = {}): Promise<ApiResult<T>> {
-  const { method = 'GET', body, timeoutMs = DEFAULT_TIMEOUT_MS, signal, headers: extra } = options;
+  const { method = 'GET', body, timeoutMs = DEFAULT_TIMEOUT_MS, signal, headers: extra, repeat } = options;
   const { url, ownOrigin } = resolveAddress(path);
   const withAuth = (options.requireAuth ?? true) && ownOrigin;
 
@@ -115,7 +117,15 @@ export async function apiRequest<T = unknown>(path: string, options: ApiRequestO
   };
   // The whole call, renewal and retry included, shares the one bound.
   const send = async (): Promise<TimedAnswer> =>
-    timedRequest(url, { method, headers: await buildHeaders(), json: body, timeoutMs: null, signal: bound.signal, dataRule: 'field' });
+    timedRequest(url, {
+      method,
+      headers: await buildHeaders(),
+      json: body,
+      timeoutMs: null,
+      signal: bound.signal,
+      dataRule: 'field',
+      repeat,
+    });
 
   try {
     let answer = await send();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hang, installFetchFake, json } from '../../../test/fetchFake';
-import { gatewayRequest, timedRequest, unwrapData, type DataRule } from './request';
+import { gatewayRequest, repeatedAnswer, timedRequest, unwrapData, type DataRule } from './request';
 
 describe('unwrapData', () => {
   const wrapped = { data: { a: 1 }, meta: 2 };
@@ -46,6 +46,35 @@ describe('timedRequest', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(await pending).toEqual({ kind: 'aborted' });
     expect(await timedRequest('http://127.0.0.1:5181/down')).toEqual({ kind: 'failed', message: 'Failed to fetch' });
+  });
+});
+
+describe('a repeated request', () => {
+  it('reads an answer with the text of the last success once, and anything else anew', async () => {
+    const answers = [
+      json(200, { data: { calls: [1, 2] } }),
+      json(200, { data: { calls: [1, 2] } }),
+      json(500, { error: 'down' }),
+      json(200, { data: { calls: [1, 2] } }),
+      json(200, { data: { calls: [3] } }),
+    ];
+    installFetchFake().on('GET', '/list', () => answers.shift()!);
+    const read = vi.fn((data: unknown) => [...((data as { calls: number[] }).calls ?? [])]);
+    const list = repeatedAnswer(read);
+    const ask = async () => {
+      const answer = await timedRequest('http://127.0.0.1:5181/list', { repeat: list.last });
+      return answer.kind === 'answer' && answer.ok ? list.read(answer.data) : answer;
+    };
+    const first = await ask();
+    expect(first).toEqual([1, 2]);
+    // The same text: the very list of the last time, not read again.
+    expect(await ask()).toBe(first);
+    // A failure in between is reported as it is and forgets nothing.
+    expect(await ask()).toMatchObject({ kind: 'answer', ok: false, status: 500, body: { error: 'down' } });
+    expect(await ask()).toBe(first);
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(await ask()).toEqual([3]);
+    expect(read).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -4,7 +4,7 @@
 // callers outside `apiRequest` (sign-in, session renewal, branding, organisation lines,
 // the engines' line requests) use `gatewayRequest` directly.
 import { API_BASE_URL } from '../../shared/config';
-import { errorMessage, isRecord, readJson } from './json';
+import { errorMessage, isRecord, parseJson, readJson } from './json';
 
 /** Upper bound on a request unless its caller says otherwise. */
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -33,6 +33,53 @@ export interface TimedRequestOptions {
   signal?: AbortSignal;
   dataRule?: DataRule;
   fetch?: typeof fetch;
+  /** The last successful answer of this request, when it is sent again and again. */
+  repeat?: LastAnswer;
+}
+
+/**
+ * The text of the last successful answer of a request sent again and again (a list's
+ * refresh) and what it parsed to: an answer with the same text is not parsed again, and
+ * its body is the very object of the last time. Bodies kept here are read, never changed.
+ */
+export interface LastAnswer {
+  text: string | null;
+  body: unknown;
+}
+
+/** The body of `response`, taken from `last` when its text is the same; none when it is not JSON. */
+async function readAnswer(response: Response, last: LastAnswer | undefined): Promise<unknown> {
+  if (!last) return readJson(response);
+  let text: string;
+  try {
+    text = await response.text();
+  } catch {
+    return undefined;
+  }
+  if (text === last.text) return last.body;
+  const body = text === '' ? undefined : parseJson(text);
+  if (response.ok) {
+    last.text = text;
+    last.body = body;
+  }
+  return body;
+}
+
+/**
+ * What a caller reads from a repeated request's answers, read once per answer text: the
+ * same answer again gives the very value of the last time, so an unchanged list stays
+ * the same list.
+ */
+export function repeatedAnswer<T>(read: (data: unknown) => T): { last: LastAnswer; read(data: unknown): T } {
+  const last: LastAnswer = { text: null, body: undefined };
+  let readFrom: { data: unknown; value: T } | null = null;
+  return {
+    last,
+    read(data) {
+      if (readFrom === null || readFrom.data !== data) readFrom = { data, value: read(data) };
+      return readFrom.value;
+    },
+  };
 }
 
 export type TimedAnswer =
@@ -98,7 +145,7 @@ export async function timedRequest(url: string, options: TimedRequestOptions = {
       body: json === undefined ? undefined : JSON.stringify(json),
       signal: bound.signal,
     });
-    const body = await untilAborted(readJson(response), bound.signal);
+    const body = await untilAborted(readAnswer(response, options.repeat), bound.signal);
     const data = response.ok && response.status !== 204 ? unwrapData(body, dataRule) : undefined;
     return { kind: 'answer', ok: response.ok, status: response.status, body, data };
   } catch (error) {

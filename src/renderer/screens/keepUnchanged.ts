@@ -5,12 +5,13 @@
  * records of text, numbers, flags and lists of those, so a one-level comparison suffices.
  */
 export function keepUnchanged<T extends object>(previous: readonly T[], next: readonly T[], key: (item: T, index: number) => string): T[] {
+  if (previous === next) return previous as T[];
   const byKey = new Map<string, T>();
   previous.forEach((item, index) => byKey.set(key(item, index), item));
   let same = previous.length === next.length;
   const merged = next.map((item, index) => {
     const old = byKey.get(key(item, index));
-    const kept = old !== undefined && sameRecord(old, item) ? old : item;
+    const kept = old !== undefined && (old === item || sameRecord(old, item)) ? old : item;
     if (kept !== previous[index]) same = false;
     return kept;
   });

@@ -1,5 +1,6 @@
 /** The gateway's fax requests, with their answers parsed into typed records. */
 import { apiRequest } from '../../account/api';
+import { repeatedAnswer } from '../../account/request';
 import { finiteNumber, idText, isRecord, nonEmptyText } from '../../account/json';
 
 export type FaxFilter = 'all' | 'inbound' | 'outbound';
@@ -78,15 +79,17 @@ export function faxListPath(filter: FaxFilter): string {
 
 const faxPath = (id: string) => `/api/v1/voice/fax/${encodeURIComponent(id)}`;
 
+// A refresh answered as before gives the same list, unread.
+const faxAnswers = repeatedAnswer((data) =>
+  list(data, 'faxes')
+    .map(parseFax)
+    .filter((f): f is Fax => f !== null),
+);
+
 export async function listFaxes(filter: FaxFilter): Promise<{ faxes: Fax[]; error: string | null }> {
-  const result = await apiRequest(faxListPath(filter));
+  const result = await apiRequest(faxListPath(filter), { repeat: faxAnswers.last });
   if (result.error) return { faxes: [], error: result.error };
-  return {
-    faxes: list(result.data, 'faxes')
-      .map(parseFax)
-      .filter((f): f is Fax => f !== null),
-    error: null,
-  };
+  return { faxes: faxAnswers.read(result.data), error: null };
 }
 
 export async function listFaxNumbers(): Promise<{ numbers: FaxNumber[]; error: string | null }> {

@@ -1,5 +1,6 @@
 /** The gateway's text-message requests, with their answers parsed into typed records. */
 import { apiRequest } from '../../account/api';
+import { repeatedAnswer } from '../../account/request';
 import { idText, isRecord, nonEmptyText, type JsonRecord } from '../../account/json';
 
 export interface Conversation {
@@ -102,13 +103,17 @@ export async function listSmsInboxes(): Promise<{ inboxes: JsonRecord[]; error: 
   return { inboxes: list(result.data, 'inboxes').filter(isRecord), error: null };
 }
 
-export async function listConversations(): Promise<{ conversations: Conversation[]; error: string | null }> {
-  const result = await apiRequest('/api/v1/voice/sms/conversations?status=all');
-  if (result.error) return { conversations: [], error: result.error };
-  const conversations = list(result.data, 'conversations')
+// The list and the unread badge both poll it: an answer as before gives the same list, unread.
+const conversationAnswers = repeatedAnswer((data) =>
+  list(data, 'conversations')
     .map(parseConversation)
-    .filter((c): c is Conversation => c !== null);
-  return { conversations, error: null };
+    .filter((c): c is Conversation => c !== null),
+);
+
+export async function listConversations(): Promise<{ conversations: Conversation[]; error: string | null }> {
+  const result = await apiRequest('/api/v1/voice/sms/conversations?status=all', { repeat: conversationAnswers.last });
+  if (result.error) return { conversations: [], error: result.error };
+  return { conversations: conversationAnswers.read(result.data), error: null };
 }
 
 export async function fetchConversationMessages(

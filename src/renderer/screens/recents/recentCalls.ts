@@ -1,5 +1,6 @@
 // Recent calls as the gateway reports them, read into display records.
 import { apiRequest } from '../../account/api';
+import { repeatedAnswer } from '../../account/request';
 import { isRecord, type JsonRecord } from '../../account/json';
 import { parseInstant } from '../format';
 
@@ -65,12 +66,16 @@ export interface RecentCallsResult {
 
 export const RECENTS_LIMIT = 50;
 
+// A refresh answered as before gives the same list, unread.
+const callAnswers = repeatedAnswer((data) =>
+  (isRecord(data) && Array.isArray(data.calls) ? data.calls : []).filter(isRecord).map(toRecentCall),
+);
+
 /** The latest calls, in the gateway's order; on failure none and the request's error text. */
 export async function listRecentCalls(limit: number): Promise<RecentCallsResult> {
-  const result = await apiRequest(`/api/v1/voice/calls?limit=${encodeURIComponent(String(limit))}`);
+  const result = await apiRequest(`/api/v1/voice/calls?limit=${encodeURIComponent(String(limit))}`, { repeat: callAnswers.last });
   if (result.error !== null) return { calls: [], error: result.error };
-  const list = isRecord(result.data) && Array.isArray(result.data.calls) ? result.data.calls : [];
-  return { calls: list.filter(isRecord).map(toRecentCall), error: null };
+  return { calls: callAnswers.read(result.data), error: null };
 }
 
 const MINUTE_MS = 60_000;

@@ -2,7 +2,7 @@
 import { API_BASE_URL } from '../../../shared/config';
 import { apiRequest, getAccessToken } from '../../account/api';
 import { finiteNumber, idText, isRecord, type JsonRecord } from '../../account/json';
-import { platformHeaders, timeBound, untilAborted } from '../../account/request';
+import { platformHeaders, repeatedAnswer, timeBound, untilAborted } from '../../account/request';
 import { parseInstant } from '../format';
 
 /** One voicemail as the screen uses it; field names as the gateway writes them. */
@@ -41,16 +41,24 @@ export const VOICEMAIL_LIMIT = 100;
 
 const voicemailPath = (id: string): string => `/api/v1/voice/voicemails/${encodeURIComponent(id)}`;
 
-export async function listVoicemails(limit: number): Promise<VoicemailsResult> {
-  const result = await apiRequest(`/api/v1/voice/voicemails?limit=${encodeURIComponent(String(limit))}`);
-  if (result.error !== null) return { voicemails: [], error: result.error };
-  const list = isRecord(result.data) && Array.isArray(result.data.voicemails) ? result.data.voicemails : [];
+function readVoicemails(data: unknown): Voicemail[] {
+  const list = isRecord(data) && Array.isArray(data.voicemails) ? data.voicemails : [];
   const voicemails: Voicemail[] = [];
   for (const entry of list) {
     const voicemail = isRecord(entry) ? toVoicemail(entry) : null;
     if (voicemail) voicemails.push(voicemail);
   }
-  return { voicemails, error: null };
+  return voicemails;
+}
+
+// A refresh answered as before gives the same list, unread.
+const voicemailAnswers = repeatedAnswer(readVoicemails);
+
+/** The latest voicemails; the same list object as before while the gateway answers the same. */
+export async function listVoicemails(limit: number): Promise<VoicemailsResult> {
+  const result = await apiRequest(`/api/v1/voice/voicemails?limit=${encodeURIComponent(String(limit))}`, { repeat: voicemailAnswers.last });
+  if (result.error !== null) return { voicemails: [], error: result.error };
+  return { voicemails: voicemailAnswers.read(result.data), error: null };
 }
 
 export async function setVoicemailRead(id: string, value: boolean): Promise<boolean> {
