@@ -9,6 +9,22 @@ export function formatDuration(seconds: number | null | undefined): string {
   return `${minutes}:${String(rest).padStart(2, '0')}`;
 }
 
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
+/**
+ * The date formatter for these options in `locale` (the person's own when none), made once:
+ * making one costs a millisecond or so, using it a microsecond, and a list formats a date per row.
+ */
+export function dateFormat(locale: string | undefined, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = `${locale ?? ''}|${JSON.stringify(options)}`;
+  let format = dateFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, options);
+    dateFormats.set(key, format);
+  }
+  return format;
+}
+
 /** Milliseconds since the epoch of a date-time text; none when absent or unreadable. */
 export function parseInstant(text: string | null | undefined): number | null {
   if (!text) return null;

@@ -1,5 +1,6 @@
 /** Pure helpers of the Messages screens: times, attachments, search, names. */
 import { formatPhoneNumber } from '../../calling/numbers';
+import { dateFormat } from '../format';
 
 const DAY_MS = 86_400_000;
 
@@ -13,11 +14,11 @@ export function formatMessageTime(time: string | null | undefined, now: Date = n
   const at = new Date(time);
   if (Number.isNaN(at.getTime())) return '';
   const days = Math.floor((now.getTime() - at.getTime()) / DAY_MS);
-  if (days === 0) return at.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+  if (days === 0) return dateFormat(undefined, { hour: '2-digit', minute: '2-digit' }).format(at);
   if (days === 1) return 'Yesterday';
   // Times ahead of the local clock give negative counts and read as a weekday too.
-  if (days < 7) return at.toLocaleDateString(undefined, { weekday: 'short' });
-  return at.toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
+  if (days < 7) return dateFormat(undefined, { weekday: 'short' }).format(at);
+  return dateFormat(undefined, { month: 'short', day: 'numeric' }).format(at);
 }
 
 const IMAGE_EXTENSION = /\.(?:png|jpe?g|gif|webp|bmp|svg)(?:\?|$)/i;
