@@ -48,6 +48,8 @@ export default defineConfig({
     minify: true,
     sourcemap: false,
     target: 'chrome130',
+    // The shell's Chromium preloads modules natively; the polyfill would only add bytes.
+    modulePreload: { polyfill: false },
     // The calling SDK ships as one prebuilt module of about 545 kB minified, which no split can
     // divide; it has a chunk of its own, loaded after the workspace's first paint
     // (engine/livekit/sdk.ts). Every other chunk stays far below this.

@@ -5,7 +5,7 @@
  */
 import { lineStreamEventValue } from './lineStreams';
 import type { AuthCallback, DialRequest, EventName, IncomingCallActionEvent, ShellAction, TrayAction, VoiceDesktopEvents } from './ipc';
-import { SHORTCUT_ACTIONS } from './shortcuts';
+import { SHORTCUT_ACTIONS } from './shortcutActions';
 
 export type PushCheck<K extends EventName> = (payload: unknown) => VoiceDesktopEvents[K] | null;
 

@@ -3,8 +3,9 @@
  * both apply, and the check for two actions bound to the same keys. Pure, no platform.
  */
 
-export type ShortcutAction = 'answer' | 'hangup' | 'toggle-mute';
-export const SHORTCUT_ACTIONS: readonly ShortcutAction[] = ['answer', 'hangup', 'toggle-mute'];
+import { SHORTCUT_ACTIONS, type ShortcutAction } from './shortcutActions';
+
+export { SHORTCUT_ACTIONS, type ShortcutAction };
 
 export const SHORTCUT_LABELS: Record<ShortcutAction, string> = {
   answer: 'Answer call',
