@@ -1,10 +1,8 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
-import { VOICE_TRANSPORT } from '../shared/config';
 import { useAuth } from './account/auth';
 import { dropHeldDial } from './calling/heldDial';
-import { lineStreamOpener } from './calling/lineStreamSource';
-import { dropEarlyLines, startLinesEarly } from './calling/orgLines';
 import { getDesktop } from './desktop';
+import { withEarlyLines } from './earlyLinesChunk';
 import { Spinner } from './kit/Spinner';
 import { SignInScreen } from './screens/SignInScreen';
 import { WorkspaceBoundary } from './WorkspaceBoundary';
@@ -56,8 +54,7 @@ export function SessionGate() {
   useLayoutEffect(() => {
     // The lines start with the session, beside the workspace's download: the tokens are asked
     // for now and the streams open as they arrive, so the keypad paints with its lines up.
-    // (A Telnyx build's lines are SDK clients, not streams: its tokens alone come early.)
-    if (signedIn) startLinesEarly((tokens) => (VOICE_TRANSPORT === 'livekit' ? lineStreamOpener(getDesktop()).warm(tokens) : undefined));
+    if (signedIn) withEarlyLines((early) => early.startEarlyLines());
   }, [signedIn, org?.id]);
   useEffect(() => {
     // From the page's start, beside the session lookup: most starts are signed in already.
@@ -67,8 +64,7 @@ export function SessionGate() {
     if (!signingIn) return;
     // A link that started the app waits for the restored workspace, never for a new sign-in.
     dropHeldDial();
-    dropEarlyLines();
-    lineStreamOpener(getDesktop()).dropWarm();
+    withEarlyLines((early) => early.dropEarlyStart());
     // Nobody is signed in, so no line can ring: the tray says so. This runs after a workspace
     // that was just left has ended its engine (and told the shell its call ended).
     getDesktop()

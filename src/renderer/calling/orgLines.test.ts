@@ -70,4 +70,20 @@ describe('lines started with the session', () => {
     // Only the first start's streams opened; the dropped one opened none.
     expect(opened).toEqual([['lt-1']]);
   });
+
+  it('asks nothing more when it comes after the workspace has its lines, and asks again for a new sign-in', async () => {
+    const fake = installFetchFake().on('POST', TOKENS, json(200, { data: { tokens: [entry] } }));
+    const opened: string[][] = [];
+    // The workspace came first and asked for itself.
+    expect(takeEarlyLineSpecs()).toBeNull();
+    startLinesEarly((tokens) => opened.push([...tokens]));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fake.requests).toHaveLength(0);
+    expect(opened).toEqual([]);
+
+    dropEarlyLines();
+    startLinesEarly((tokens) => opened.push([...tokens]));
+    expect(await takeEarlyLineSpecs()).toHaveLength(1);
+    expect(fake.requests).toHaveLength(1);
+  });
 });

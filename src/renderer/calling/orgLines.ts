@@ -89,11 +89,17 @@ interface EarlyLines {
 }
 
 let early: EarlyLines | null = null;
+/**
+ * The session whose workspace has its lines (taken from the early answer or asked for
+ * itself): an early start for it that comes later would only ask twice.
+ */
+let linesOf: string | null = null;
 
 // The same person in the same organisation: a renewed access token does not make the answer stale.
 const personOf = (session: Session) => idText(session.user.id) ?? session.user.email ?? '';
 const sameSession = (entry: EarlyLines, session: Session | null) =>
   session !== null && session.org?.id === entry.orgId && personOf(session) === entry.userId;
+const sessionKey = (session: Session) => [session.org?.id ?? '', personOf(session), session.accessToken].join('\u0000');
 
 /**
  * Asks for the line tokens as soon as a stored or new session is known, beside the download
@@ -103,6 +109,7 @@ const sameSession = (entry: EarlyLines, session: Session | null) =>
 export function startLinesEarly(onTokens: (tokens: readonly string[]) => void, fetchFn?: typeof fetch): void {
   const session = getSession();
   if (!session?.accessToken) return;
+  if (linesOf === sessionKey(session)) return;
   if (early && sameSession(early, session) && early.accessToken === session.accessToken) return;
   const entry: EarlyLines = {
     orgId: session.org?.id,
@@ -133,7 +140,9 @@ export function startLinesEarly(onTokens: (tokens: readonly string[]) => void, f
 export function takeEarlyLineSpecs(): Promise<LineSpec[] | null> | null {
   const entry = early;
   early = null;
-  if (!entry || !sameSession(entry, getSession())) return null;
+  const session = getSession();
+  linesOf = session ? sessionKey(session) : null;
+  if (!entry || !sameSession(entry, session)) return null;
   return entry.specs;
 }
 
@@ -141,4 +150,5 @@ export function takeEarlyLineSpecs(): Promise<LineSpec[] | null> | null {
 export function dropEarlyLines(): void {
   if (early) early.dropped = true;
   early = null;
+  linesOf = null;
 }
