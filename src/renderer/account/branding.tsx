@@ -1,8 +1,6 @@
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { API_BASE_URL, PRODUCT_NAME } from '../../shared/config';
-import { setAccentColor } from '../kit/accent';
 import { getAccessToken } from './api';
-import { applyThemeTokens, DEFAULT_BRAND_THEME, isWellFormedColor, mergeBrandTheme, parseBrandTheme } from './brandTheme';
 import { REQUEST_TIMEOUT_MS, timedRequest } from './request';
 
 export interface Branding {
@@ -17,6 +15,17 @@ export const BRAND_TIMEOUT_MS = REQUEST_TIMEOUT_MS;
 
 const BrandingContext = createContext<Branding | null>(null);
 
+type BrandStyle = typeof import('./brandStyle');
+let brandStyle: Promise<BrandStyle> | null = null;
+/** The code that applies a brand, fetched once; a failed fetch may be tried again. */
+function loadBrandStyle(): Promise<BrandStyle> {
+  brandStyle ??= import('./brandStyle').catch((error: unknown) => {
+    brandStyle = null;
+    throw error instanceof Error ? error : new Error('The brand style could not be loaded.');
+  });
+  return brandStyle;
+}
+
 /** Asks the gateway for the brand once, and keeps the built-in brand until (or unless) it answers. */
 export function BrandingProvider({ children }: { children: ReactNode }) {
   const [brand, setBrand] = useState<Branding>({
@@ -27,8 +36,10 @@ export function BrandingProvider({ children }: { children: ReactNode }) {
   });
 
   useEffect(() => {
-    applyThemeTokens(DEFAULT_BRAND_THEME);
     const controller = new AbortController();
+    // Fetched beside the brand request; without it the stylesheet's built-in brand stays.
+    const style = loadBrandStyle();
+    style.then((code) => code.applyThemeTokens(code.DEFAULT_BRAND_THEME)).catch(() => {});
     void (async () => {
       try {
         const token = await getAccessToken();
@@ -42,6 +53,8 @@ export function BrandingProvider({ children }: { children: ReactNode }) {
           dataRule: 'body',
         });
         if (answer.kind !== 'answer' || !answer.ok || controller.signal.aborted) return;
+        const { applyThemeTokens, isWellFormedColor, mergeBrandTheme, parseBrandTheme } = await style;
+        if (controller.signal.aborted) return;
         const theme = parseBrandTheme(answer.data);
         if (!theme) return;
         const primary = theme.colors?.primary;
@@ -65,7 +78,11 @@ export function BrandingProvider({ children }: { children: ReactNode }) {
   }, []);
 
   useEffect(() => {
-    setAccentColor(brand.primaryColor);
+    const color = brand.primaryColor;
+    // In the order the colours came: each waits on the same fetch.
+    loadBrandStyle()
+      .then((code) => code.setAccentColor(color))
+      .catch(() => {});
     document.documentElement.style.setProperty('--brand-primary', brand.primaryColor);
     document.title = brand.tabName;
   }, [brand.primaryColor, brand.tabName]);
