@@ -44,10 +44,15 @@ export class FakeNode implements AudioNodeLike {
 
 export class FakeWorkletNode extends FakeNode implements WorkletNodeLike {
   readonly sent: unknown[] = [];
+  /** Whether the page's end of the message port was closed. */
+  portClosed = false;
   readonly port = {
     onmessage: null as ((event: MessageEvent) => void) | null,
     postMessage: (message: unknown) => {
       this.sent.push(message);
+    },
+    close: () => {
+      this.portClosed = true;
     },
   };
   constructor(readonly options: AudioWorkletNodeOptions) {
@@ -83,7 +88,17 @@ export class FakeContext implements AudioContextLike {
     this.destinations.push(destination);
     return destination as unknown as AudioNodeLike & { readonly stream: MediaStream };
   }
-  resume = vi.fn(async () => {});
+  /** Whether it is suspended: none of its users is left. */
+  suspended = false;
+  resume = vi.fn(async () => {
+    this.suspended = false;
+  });
+  suspend = vi.fn(async () => {
+    this.suspended = true;
+  });
+  get state(): string {
+    return this.closed ? 'closed' : this.suspended ? 'suspended' : 'running';
+  }
   async close(): Promise<void> {
     this.closed = true;
   }

@@ -66,7 +66,7 @@ describe('LiveKit microphone', () => {
     expect(noiseState().availability).toBe('available');
   });
 
-  it('follows a device change into the same graph, and closes its context when destroyed', async () => {
+  it('follows a device change into the same graph, and suspends its context when destroyed', async () => {
     const { deps, contexts, nodes } = micDeps();
     const processor = await suppressLiveKitMic(livekitMic(), deps);
     const sent = processor?.processedTrack;
@@ -79,8 +79,29 @@ describe('LiveKit microphone', () => {
     expect(processor?.sourceTrack).toEqual(expect.objectContaining({ id: 'headset' }));
     expect(nodes).toHaveLength(1);
     await processor?.destroy();
-    expect(contexts[0]?.closed).toBe(true);
+    expect(contexts[0]?.suspended).toBe(true);
+    expect(contexts[0]?.closed).toBe(false);
     expect(nodes[0]?.sent).toEqual(['stop']);
+  });
+
+  it('runs every call in the one context, suspended only while no call uses it', async () => {
+    // A closed context keeps its worklet nodes, and itself, alive: one per call would grow the page.
+    const { deps, contexts } = micDeps();
+    const first = await suppressLiveKitMic(livekitMic(), deps);
+    const second = await suppressLiveKitMic(livekitMic(), deps);
+    await first?.destroy();
+    await first?.destroy();
+    expect(contexts[0]?.suspended).toBe(false);
+    await second?.destroy();
+    expect(contexts[0]?.suspended).toBe(true);
+    const third = await suppressLiveKitMic(livekitMic(), deps);
+    expect(contexts).toHaveLength(1);
+    expect(contexts[0]?.suspended).toBe(false);
+    await third?.destroy();
+    await contexts[0]?.close();
+    // Closed by someone else: the next call gets a new one.
+    await suppressLiveKitMic(livekitMic(), deps);
+    expect(contexts).toHaveLength(2);
   });
 
   it('points the silent-microphone hint at the microphone before suppression, also after a device change', async () => {
@@ -113,7 +134,7 @@ describe('LiveKit microphone', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(await suppressLiveKitMic(mic, deps)).toBeNull();
     expect(mic.setAudioContext).toHaveBeenLastCalledWith(undefined);
-    expect(contexts[0]?.closed).toBe(true);
+    expect(contexts[0]?.suspended).toBe(true);
     expect(noiseState()).toEqual({ enabled: true, availability: 'unavailable' });
     // The next call does not try again.
     expect(await suppressLiveKitMic(livekitMic(), deps)).toBeNull();
@@ -143,7 +164,7 @@ describe('Telnyx call microphone', () => {
     expect(mic?.stream.getAudioTracks()[0]).toBe(sent);
     mic?.stop();
     expect(opened[1]?.stopped).toBe(true);
-    expect(contexts[0]?.closed).toBe(true);
+    expect(contexts[0]?.suspended).toBe(true);
   });
 
   it.each([
@@ -154,7 +175,7 @@ describe('Telnyx call microphone', () => {
     const { deps, opened, contexts } = micDeps(answer);
     expect(await openCallMicrophone(null, deps)).toBeNull();
     expect(opened.every((track) => track.stopped)).toBe(true);
-    expect(contexts.every((context) => context.closed)).toBe(true);
+    expect(contexts.every((context) => context.suspended)).toBe(true);
   });
 });
 
@@ -162,7 +183,7 @@ describe('probeNoiseSuppression', () => {
   it('answers once whether the suppressor runs here', async () => {
     const { deps, contexts } = micDeps();
     expect(await probeNoiseSuppression(deps)).toBe(true);
-    expect(contexts[0]?.closed).toBe(true);
+    expect(contexts[0]?.suspended).toBe(true);
     expect(await probeNoiseSuppression(deps)).toBe(true);
     expect(contexts).toHaveLength(1);
   });

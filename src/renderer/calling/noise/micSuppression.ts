@@ -45,6 +45,38 @@ export const browserMicDeps: MicSuppressionDeps = {
   getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
 };
 
+interface SharedContext {
+  context: AudioContextLike;
+  users: number;
+}
+
+// Per set of dependencies, so that each test's doubles get a context of their own.
+const sharedContexts = new WeakMap<MicSuppressionDeps, SharedContext>();
+
+/**
+ * The page's one suppression context, made on first use and kept, suspended whenever no
+ * call or probe uses it. Never one per call: a closed context keeps its worklet nodes (and
+ * they keep it) for the page's life, so the page would grow with every call.
+ */
+function takeContext(deps: MicSuppressionDeps): AudioContextLike {
+  let shared = sharedContexts.get(deps);
+  // Closed by someone else after all: its nodes are lost anyway, and a new one serves.
+  if (!shared || shared.context.state === 'closed') {
+    shared = { context: deps.createContext(), users: 0 };
+    sharedContexts.set(deps, shared);
+  }
+  shared.users += 1;
+  return shared.context;
+}
+
+/** One user is done with the shared context: the last one suspends it, freeing the audio device. */
+function giveBackContext(deps: MicSuppressionDeps, context: AudioContextLike): void {
+  const shared = sharedContexts.get(deps);
+  if (!shared || shared.context !== context || shared.users === 0) return;
+  shared.users -= 1;
+  if (shared.users === 0) context.suspend().catch(() => undefined);
+}
+
 function wanted(): boolean {
   const state = noiseState();
   return state.enabled && state.availability !== 'unavailable';
@@ -68,8 +100,9 @@ function announce(delaySamples: number): void {
   console.info(LOG, 'noise suppression on', { addedDelayMs: Math.round((delaySamples / NOISE_SAMPLE_RATE) * 10_000) / 10 });
 }
 
-/** A LiveKit track processor around the pipeline; it closes `owned` when it is destroyed. */
-export function createNoiseProcessor(owned: AudioContextLike | null, deps: NoisePipelineDeps = browserPipelineDeps): NoiseTrackProcessor {
+/** A LiveKit track processor around the pipeline; `release` runs once when it is destroyed. */
+export function createNoiseProcessor(release: (() => void) | null, deps: NoisePipelineDeps = browserPipelineDeps): NoiseTrackProcessor {
+  let released = false;
   let graph: NoiseGraph | null = null;
   let source: MediaStreamTrack | null = null;
   const processor: NoiseTrackProcessor = {
@@ -101,7 +134,10 @@ export function createNoiseProcessor(owned: AudioContextLike | null, deps: Noise
       graph = null;
       source = null;
       processor.processedTrack = undefined;
-      await owned?.close().catch(() => undefined);
+      if (!released) {
+        released = true;
+        release?.();
+      }
     },
   };
   return processor;
@@ -131,19 +167,26 @@ export async function suppressLiveKitMic(
   if (!wanted()) return null;
   let context: AudioContextLike;
   try {
-    context = deps.createContext();
+    context = takeContext(deps);
   } catch (error) {
     refused('audio context', error);
     return null;
   }
-  const processor = createNoiseProcessor(context, deps.pipeline);
+  const given = context;
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    giveBackContext(deps, given);
+  };
+  const processor = createNoiseProcessor(release, deps.pipeline);
   try {
     await mic.setAudioContext(context as unknown as AudioContext);
     await mic.setProcessor(processor);
   } catch (error) {
     refused('processor', error);
     await mic.setAudioContext(undefined).catch(() => undefined);
-    await context.close().catch(() => undefined);
+    release();
     return null;
   }
   reportNoiseAvailability('available');
@@ -201,11 +244,11 @@ export async function openCallMicrophone(
   let context: AudioContextLike | null = null;
   let graph: NoiseGraph;
   try {
-    context = deps.createContext();
+    context = takeContext(deps);
     graph = await openNoiseGraph(context, raw, deps.pipeline);
   } catch (error) {
     raw.stop();
-    await context?.close().catch(() => undefined);
+    if (context) giveBackContext(deps, context);
     refused('pipeline', error);
     return null;
   }
@@ -235,7 +278,7 @@ export async function openCallMicrophone(
       stopped = true;
       graph.stop();
       source.stop();
-      owned.close().catch(() => undefined);
+      giveBackContext(deps, owned);
     },
   };
 }
@@ -246,17 +289,18 @@ export async function probeNoiseSuppression(deps: MicSuppressionDeps = browserMi
   if (state.availability !== 'unknown') return state.availability === 'available';
   let context: AudioContextLike | null = null;
   try {
-    context = deps.createContext();
+    context = takeContext(deps);
     const silent = context.createMediaStreamDestination().stream.getAudioTracks()[0];
     if (!silent) throw new Error('no probe track');
     const graph = await openNoiseGraph(context, silent, deps.pipeline);
     graph.stop();
+    silent.stop();
     reportNoiseAvailability('available');
     return true;
   } catch (error) {
     refused('probe', error);
     return false;
   } finally {
-    await context?.close().catch(() => undefined);
+    if (context) giveBackContext(deps, context);
   }
 }

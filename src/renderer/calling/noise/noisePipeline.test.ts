@@ -62,6 +62,8 @@ describe('openNoiseGraph', () => {
     graph.stop();
     graph.stop();
     expect(nodes[0]?.sent).toEqual(['stop']);
+    // An open port would keep the node and its context alive after the call.
+    expect(nodes[0]?.portClosed).toBe(true);
     expect(nodes[0]?.disconnected).toBe(true);
     expect(context.sources[0]?.disconnected).toBe(true);
     expect((graph.track as unknown as FakeTrack).stopped).toBe(true);
@@ -110,6 +112,7 @@ describe('openNoiseGraph', () => {
     const { deps, nodes } = fakePipeline({ type: 'failed', reason: 'instantiate failed' });
     await expect(openNoiseGraph(context, asTrack(new FakeTrack('a')), deps)).rejects.toThrow(/instantiate failed/);
     expect(nodes[0]?.sent).toEqual(['stop']);
+    expect(nodes[0]?.portClosed).toBe(true);
     expect(nodes[0]?.disconnected).toBe(true);
     expect(context.sources).toHaveLength(0);
   });

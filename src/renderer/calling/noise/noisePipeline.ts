@@ -18,17 +18,30 @@ export interface AudioNodeLike {
 }
 
 export interface WorkletNodeLike extends AudioNodeLike {
-  readonly port: { onmessage: ((event: MessageEvent) => void) | null; postMessage(message: unknown): void };
+  readonly port: { onmessage: ((event: MessageEvent) => void) | null; postMessage(message: unknown): void; close(): void };
+}
+
+/**
+ * Ends the worklet: its processor stops, and the node lets go of it. A node whose message
+ * port is open stays alive (and with it its context, closed or not) for the page's life.
+ */
+function endWorklet(node: WorkletNodeLike): void {
+  node.port.postMessage('stop');
+  node.port.close();
+  node.disconnect();
 }
 
 /** The part of an AudioContext the pipeline uses. */
 export interface AudioContextLike {
   /** Samples per render quantum where the browser lets a context choose it; 128 otherwise. */
   readonly renderQuantumSize?: number;
+  /** "closed" once closed; a browser context always says. */
+  readonly state?: string;
   readonly audioWorklet: { addModule(url: string): Promise<void> };
   createMediaStreamSource(stream: MediaStream): AudioNodeLike;
   createMediaStreamDestination(): AudioNodeLike & { readonly stream: MediaStream };
   resume(): Promise<void>;
+  suspend(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -116,16 +129,14 @@ export async function openNoiseGraph(
   try {
     delaySamples = await waitReady(node, readyTimeoutMs);
   } catch (error) {
-    node.port.postMessage('stop');
-    node.disconnect();
+    endWorklet(node);
     throw error;
   }
   const destination = context.createMediaStreamDestination();
   node.connect(destination);
   const track = destination.stream.getAudioTracks()[0];
   if (!track) {
-    node.port.postMessage('stop');
-    node.disconnect();
+    endWorklet(node);
     throw new Error('noise destination gave no track');
   }
   let source: AudioNodeLike | null = null;
@@ -148,8 +159,7 @@ export async function openNoiseGraph(
       if (stopped) return;
       stopped = true;
       source?.disconnect();
-      node.port.postMessage('stop');
-      node.disconnect();
+      endWorklet(node);
       track.stop();
     },
   };

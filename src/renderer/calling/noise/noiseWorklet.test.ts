@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 
 type Processor = {
-  port: { postMessage: ReturnType<typeof vi.fn>; onmessage: ((event: { data: unknown }) => void) | null };
+  port: { postMessage: ReturnType<typeof vi.fn>; close: ReturnType<typeof vi.fn>; onmessage: ((event: { data: unknown }) => void) | null };
   process(inputs: Float32Array[][], outputs: Float32Array[][]): boolean;
 };
 let Registered: new (options: { processorOptions?: unknown }) => Processor;
@@ -17,7 +17,7 @@ const wasm = new WebAssembly.Module(
 beforeAll(async () => {
   const scope = globalThis as Record<string, unknown>;
   scope.AudioWorkletProcessor = class {
-    port = { postMessage: vi.fn(), onmessage: null };
+    port = { postMessage: vi.fn(), close: vi.fn(), onmessage: null };
   };
   scope.registerProcessor = (name: string, processor: typeof Registered) => {
     expect(name).toBe('kelvoro-noise-suppression');
@@ -58,5 +58,6 @@ describe('the noise worklet', () => {
     expect(out[0]?.[0]?.every(Number.isFinite)).toBe(true);
     processor.port.onmessage?.({ data: 'stop' });
     expect(processor.process([[block(128, 0.01)]], out)).toBe(false);
+    expect(processor.port.close).toHaveBeenCalled();
   });
 });

@@ -63,6 +63,8 @@ class NoiseSuppressionProcessor extends AudioWorkletProcessor {
 
   private stop(): void {
     this.stopped = true;
+    // An open port would keep this processor, and the page's node, alive after the call.
+    this.port.close();
     this.denoiser?.destroy();
     this.denoiser = null;
     this.aligner = null;
