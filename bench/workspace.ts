@@ -171,19 +171,26 @@ export async function benchWorkspace(): Promise<void> {
 
     // Without a media server on loopback an answered call ends at the room join; a hang-up is
     // pressed whenever the call screen is there to take it.
-    let hungUp = 0;
-    for (let i = 0; i < CYCLES; i++) {
+    const answeredCycle = async (): Promise<boolean> => {
       await ring(stack);
       await page.getByRole('button', { name: 'Answer' }).click();
       const hangUp = page.getByRole('button', { name: 'Hang up' });
       const field = page.getByRole('textbox', { name: 'Number to dial' });
       await Promise.race([hangUp.waitFor({ timeout: 15_000 }), field.waitFor({ timeout: 15_000 })]);
+      let pressed = false;
       if (await hangUp.isVisible().catch(() => false)) {
         await hangUp.click().catch(() => undefined);
-        hungUp++;
+        pressed = true;
       }
       await idle(page);
-    }
+      return pressed;
+    };
+    // The first answered call loads what every call then uses (the calling SDK, the noise
+    // model): growth is counted from after it, so that it tells what each call leaves behind.
+    await answeredCycle();
+    const answerStart = await heap(cdp);
+    let hungUp = 0;
+    for (let i = 0; i < CYCLES; i++) if (await answeredCycle()) hungUp++;
     const answerEnd = await heap(cdp);
 
     console.log('');
@@ -213,7 +220,7 @@ export async function benchWorkspace(): Promise<void> {
       `  heap growth over ${CYCLES} ring/decline cycles: ${mb(declineEnd - declineStart)} (target ≤ 1 MB — ${verdict(declineEnd - declineStart, 1_048_576)})`,
     );
     console.log(
-      `  heap growth over ${CYCLES} ring/answer/hang-up cycles: ${mb(answerEnd - declineEnd)} (target ≤ 1 MB — ${verdict(answerEnd - declineEnd, 1_048_576)}); ` +
+      `  heap growth over ${CYCLES} ring/answer/hang-up cycles after a first one: ${mb(answerEnd - answerStart)} (target ≤ 1 MB — ${verdict(answerEnd - answerStart, 1_048_576)}); ` +
         `${hungUp} of ${CYCLES} were connected and hung up through the media server`,
     );
     console.log('  sign-in screen JS: see "First document" in the bundle figures (target ≤ 80 kB gzip); whole build: target ≤ 250 kB gzip');
