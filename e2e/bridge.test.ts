@@ -1,24 +1,16 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { VoiceDesktop } from '../src/shared/ipc';
-import { freshPage, openApp, signInButton, startStack, type Stack } from './harness';
+import { openApp, signInButton, type Stack } from './harness';
+import { useFreshPages } from './suite';
 
 let stack: Stack;
-let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(() => stack?.close());
+useFreshPages((suite) => ({ stack, page } = suite));
 beforeEach(async () => {
-  ({ context, page } = await freshPage(stack));
   await openApp(stack, page);
   await signInButton(page).waitFor();
-});
-afterEach(async () => {
-  await context?.close();
-  expect(stack.offLoopback.splice(0)).toEqual([]);
 });
 
 type Outcome = { value: unknown } | { refused: string };

@@ -1,26 +1,19 @@
 // The headset check in Settings and the call-quality sign of a call connected through the
 // loopback media server, in the real page.
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { freshPage, signIn, startStack, type Stack } from './harness';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { signIn, type Stack } from './harness';
+import { useFreshPages } from './suite';
 
 let stack: Stack;
 let context: BrowserContext;
 let page: Page;
 let consoleLines: string[];
 
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(() => stack?.close());
+useFreshPages((suite) => ({ stack, context, page } = suite));
 beforeEach(async () => {
-  ({ context, page } = await freshPage(stack));
   consoleLines = [];
   page.on('console', (message) => consoleLines.push(message.text()));
-});
-afterEach(async () => {
-  await context?.close();
-  expect(stack.offLoopback.splice(0)).toEqual([]);
 });
 
 async function present(locator: ReturnType<Page['getByRole']>, ms = 3000): Promise<boolean> {

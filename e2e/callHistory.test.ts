@@ -1,27 +1,20 @@
 // Recents shows what happened here: a call made in the preview and a call the person missed
 // are in the call history the gateway simulator keeps, read from the Recents screen.
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { control } from './calls';
-import { freshPage, signIn, startStack, type Stack } from './harness';
+import { signIn, type Stack } from './harness';
+import { useFreshPages } from './suite';
 
 let stack: Stack;
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(() => stack?.close());
+useFreshPages((suite) => ({ stack, context, page } = suite));
 beforeEach(async () => {
-  ({ context, page } = await freshPage(stack));
   await signIn(stack, context, page);
   // Rings reach the page once its line's stream is open.
   await expect.poll(async () => (await control(stack, 'GET', 'streams')).org_northwind ?? 0, { timeout: 15_000 }).toBeGreaterThan(0);
-});
-afterEach(async () => {
-  await context?.close();
-  expect(stack.offLoopback.splice(0)).toEqual([]);
 });
 
 const list = () => page.getByRole('list', { name: 'Recent calls' });

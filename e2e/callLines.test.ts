@@ -2,27 +2,20 @@
 // line, the gateway's reason under "Call failed", and long numbers that stay on screen. The
 // refused-hold line and the reason are the engine's `controlNotice` and `failureReason` on the call record.
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { callingData } from '../dev/gateway/routes/calling';
 import { control } from './calls';
-import { freshPage, signIn, startStack, type Stack } from './harness';
+import { signIn, type Stack } from './harness';
+import { useFreshPages } from './suite';
 
 let stack: Stack;
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(() => stack?.close());
+useFreshPages((suite) => ({ stack, context, page } = suite));
 beforeEach(async () => {
-  ({ context, page } = await freshPage(stack));
   await signIn(stack, context, page);
   await expect.poll(() => page.getByRole('group', { name: 'Call as' }).getByText('online').count(), { timeout: 10_000 }).toBe(2);
-});
-afterEach(async () => {
-  await context?.close();
-  expect(stack.offLoopback.splice(0)).toEqual([]);
 });
 
 const main = () => page.getByRole('main');

@@ -1,23 +1,16 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { callingData } from '../dev/gateway/routes/calling';
-import { freshPage, requestsSettled, signIn, startStack, type Stack } from './harness';
+import { requestsSettled, signIn, type Stack } from './harness';
+import { useFreshPages } from './suite';
 
 let stack: Stack;
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(() => stack?.close());
+useFreshPages((suite) => ({ stack, context, page } = suite));
 beforeEach(async () => {
-  ({ context, page } = await freshPage(stack));
   await signIn(stack, context, page);
-});
-afterEach(async () => {
-  await context?.close();
-  expect(stack.offLoopback.splice(0)).toEqual([]);
 });
 
 const rows = () => page.getByRole('list', { name: 'Contact list' }).getByRole('listitem');

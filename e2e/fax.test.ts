@@ -3,29 +3,22 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { faxData, samplePdf } from '../dev/gateway/routes/fax';
-import { freshPage, signIn, startStack, type Stack } from './harness';
+import { signIn, type Stack } from './harness';
+import { useFreshPages } from './suite';
 
 let stack: Stack;
 let context: BrowserContext;
 let page: Page;
 let folder: string;
 
-beforeAll(async () => {
-  stack = await startStack();
+useFreshPages((suite) => ({ stack, context, page } = suite));
+beforeAll(() => {
   folder = mkdtempSync(path.join(tmpdir(), 'kelvoro-fax-'));
 });
-afterAll(async () => {
-  await stack?.close();
+afterAll(() => {
   if (folder) rmSync(folder, { recursive: true, force: true });
-});
-beforeEach(async () => {
-  ({ context, page } = await freshPage(stack));
-});
-afterEach(async () => {
-  await context?.close();
-  expect(stack.offLoopback.splice(0)).toEqual([]);
 });
 
 function fileOnDisk(name: string, bytes: Buffer): { file: string; sha256: string } {

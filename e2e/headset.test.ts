@@ -2,12 +2,13 @@
 // for a USB headset inside the page (its report descriptor is a hand-written fixture), and
 // real calls go through the media server.
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { USB_HEADSET } from '../test/headsetFixtures';
 import { headsetKey } from '../src/renderer/calling/headset/headsetLink';
 import { ECHO_WINDOW_MS } from '../src/renderer/calling/headset/headsetMachine';
 import { answer, hangUp, installCallHooks, linesOnline, press as pressButton, ring, until, waitForState } from './calls';
-import { freshPage, signIn, startStack, type Stack } from './harness';
+import { signIn, type Stack } from './harness';
+import { useFreshPages } from './suite';
 
 let stack: Stack;
 let context: BrowserContext;
@@ -76,17 +77,9 @@ const OFF_HOOK = 0b001;
 const MUTE = 0b010;
 const RING = 0b100;
 
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(() => stack?.close());
+useFreshPages((suite) => ({ stack, context, page } = suite));
 beforeEach(async () => {
-  ({ context, page } = await freshPage(stack));
   await installCallHooks(context);
-});
-afterEach(async () => {
-  await context?.close();
-  expect(stack.offLoopback.splice(0)).toEqual([]);
 });
 
 async function signedIn(): Promise<void> {

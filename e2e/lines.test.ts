@@ -1,9 +1,10 @@
 // The person's lines in the built page against the simulator: they come back by themselves
 // after the gateway stopped accepting their tokens or failed to hand tokens out.
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installCallHooks, linesShown } from './calls';
-import { freshPage, signIn, startStack, type Stack } from './harness';
+import { signIn, type Stack } from './harness';
+import { useFreshPages } from './suite';
 
 const STREAM = '/api/v1/voice/livekit/incoming-stream';
 const ORG_TOKENS = '/api/portal/auth/org-tokens-mobile';
@@ -12,17 +13,9 @@ let stack: Stack;
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(() => stack?.close());
+useFreshPages((suite) => ({ stack, context, page } = suite));
 beforeEach(async () => {
-  ({ context, page } = await freshPage(stack));
   await installCallHooks(context);
-});
-afterEach(async () => {
-  await context?.close();
-  expect(stack.offLoopback.splice(0)).toEqual([]);
 });
 
 /** Each line as the keypad's chips show it: "name:status". */

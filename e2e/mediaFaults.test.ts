@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   answer,
   audible,
@@ -17,25 +17,18 @@ import {
   type MediaRoomReport,
 } from './calls';
 import { callingData } from '../dev/gateway/routes/calling';
-import { freshPage, signIn, startStack, type Stack } from './harness';
+import { signIn, type Stack } from './harness';
+import { useFreshPages } from './suite';
 
 let stack: Stack;
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(() => stack?.close());
+useFreshPages((suite) => ({ stack, context, page } = suite));
 beforeEach(async () => {
-  ({ context, page } = await freshPage(stack));
   await installCallHooks(context);
   await signIn(stack, context, page);
   await linesOnline(page);
-});
-afterEach(async () => {
-  await context?.close();
-  expect(stack.offLoopback.splice(0)).toEqual([]);
 });
 
 const callingRoom = (): string => callingData(stack.gateway.state).outbound.at(-1)?.room ?? '';

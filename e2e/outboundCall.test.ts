@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { callStateLabel } from '../src/renderer/calling/callState';
 import { callingData } from '../dev/gateway/routes/calling';
 import { DEFAULT_OUTBOUND_PLAN } from '../dev/media/link';
@@ -16,25 +16,18 @@ import {
   until,
   waitForState,
 } from './calls';
-import { freshPage, signIn, startStack, type Stack } from './harness';
+import { signIn, type Stack } from './harness';
+import { useFreshPages } from './suite';
 
 let stack: Stack;
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(() => stack?.close());
+useFreshPages((suite) => ({ stack, context, page } = suite));
 beforeEach(async () => {
-  ({ context, page } = await freshPage(stack));
   await installCallHooks(context);
   await signIn(stack, context, page);
   await linesOnline(page);
-});
-afterEach(async () => {
-  await context?.close();
-  expect(stack.offLoopback.splice(0)).toEqual([]);
 });
 
 /** Dials on the keypad and answers the room the simulator placed the call in. */

@@ -1,7 +1,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { callingData } from '../dev/gateway/routes/calling';
-import { freshPage, signIn, startStack, type Stack } from './harness';
+import { signIn, type Stack } from './harness';
+import { useFreshPages } from './suite';
 
 const CALLS = '/api/v1/voice/calls';
 
@@ -9,17 +10,9 @@ let stack: Stack;
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(() => stack?.close());
+useFreshPages((suite) => ({ stack, context, page } = suite));
 beforeEach(async () => {
-  ({ context, page } = await freshPage(stack));
   await signIn(stack, context, page);
-});
-afterEach(async () => {
-  await context?.close();
-  expect(stack.offLoopback.splice(0)).toEqual([]);
 });
 
 const list = () => page.getByRole('list', { name: 'Recent calls' });

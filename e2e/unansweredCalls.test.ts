@@ -1,27 +1,20 @@
 // Calls nobody takes, end to end through the preview host: the caller hangs up while it
 // rings, a global shortcut answers, and Do Not Disturb rings without a notice.
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { installCallHooks, waitForState } from './calls';
-import { freshPage, signIn, startStack, type Stack } from './harness';
+import { signIn, type Stack } from './harness';
+import { useFreshPages } from './suite';
 
 let stack: Stack;
 let context: BrowserContext;
 let page: Page;
 let consoleLines: string[];
 
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(() => stack?.close());
+useFreshPages((suite) => ({ stack, context, page } = suite));
 beforeEach(async () => {
-  ({ context, page } = await freshPage(stack));
   consoleLines = [];
   page.on('console', (message) => consoleLines.push(message.text()));
-});
-afterEach(async () => {
-  await context?.close();
-  expect(stack.offLoopback.splice(0)).toEqual([]);
 });
 
 async function admin(path: string, body: unknown): Promise<Record<string, unknown>> {

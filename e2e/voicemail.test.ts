@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { freshPage, requestsSettled, signIn, startStack, type Stack } from './harness';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { requestsSettled, signIn, type Stack } from './harness';
+import { useFreshPages } from './suite';
 
 const LIST = '/api/v1/voice/voicemails';
 
@@ -8,12 +9,8 @@ let stack: Stack;
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(() => stack?.close());
+useFreshPages((suite) => ({ stack, context, page } = suite));
 beforeEach(async () => {
-  ({ context, page } = await freshPage(stack));
   // Keeps hold of every media element the page starts, to look at what it plays.
   await context.addInitScript(() => {
     const played: HTMLMediaElement[] = [];
@@ -25,10 +22,6 @@ beforeEach(async () => {
     };
   });
   await signIn(stack, context, page);
-});
-afterEach(async () => {
-  await context?.close();
-  expect(stack.offLoopback.splice(0)).toEqual([]);
 });
 
 const card = (text: string) => page.getByRole('list', { name: 'Voicemails' }).getByRole('listitem').filter({ hasText: text });
