@@ -53,28 +53,37 @@ interface SharedContext {
 // Per set of dependencies, so that each test's doubles get a context of their own.
 const sharedContexts = new WeakMap<MicSuppressionDeps, SharedContext>();
 
+/** A use of the shared context; `release` (any number of times) ends it. */
+interface ContextLease {
+  readonly context: AudioContextLike;
+  release(): void;
+}
+
 /**
  * The page's one suppression context, made on first use and kept, suspended whenever no
- * call or probe uses it. Never one per call: a closed context keeps its worklet nodes (and
- * they keep it) for the page's life, so the page would grow with every call.
+ * call or probe uses it (which frees the audio device). Never one per call: a closed
+ * context keeps its worklet nodes (and they keep it) for the page's life, so the page
+ * would grow with every call.
  */
-function takeContext(deps: MicSuppressionDeps): AudioContextLike {
+function leaseContext(deps: MicSuppressionDeps): ContextLease {
   let shared = sharedContexts.get(deps);
   // Closed by someone else after all: its nodes are lost anyway, and a new one serves.
   if (!shared || shared.context.state === 'closed') {
     shared = { context: deps.createContext(), users: 0 };
     sharedContexts.set(deps, shared);
   }
-  shared.users += 1;
-  return shared.context;
-}
-
-/** One user is done with the shared context: the last one suspends it, freeing the audio device. */
-function giveBackContext(deps: MicSuppressionDeps, context: AudioContextLike): void {
-  const shared = sharedContexts.get(deps);
-  if (!shared || shared.context !== context || shared.users === 0) return;
-  shared.users -= 1;
-  if (shared.users === 0) context.suspend().catch(() => undefined);
+  const held = shared;
+  held.users += 1;
+  let released = false;
+  return {
+    context: held.context,
+    release() {
+      if (released) return;
+      released = true;
+      held.users -= 1;
+      if (held.users === 0) held.context.suspend().catch(() => undefined);
+    },
+  };
 }
 
 function wanted(): boolean {
@@ -100,9 +109,8 @@ function announce(delaySamples: number): void {
   console.info(LOG, 'noise suppression on', { addedDelayMs: Math.round((delaySamples / NOISE_SAMPLE_RATE) * 10_000) / 10 });
 }
 
-/** A LiveKit track processor around the pipeline; `release` runs once when it is destroyed. */
+/** A LiveKit track processor around the pipeline; `release` runs when it is destroyed. */
 export function createNoiseProcessor(release: (() => void) | null, deps: NoisePipelineDeps = browserPipelineDeps): NoiseTrackProcessor {
-  let released = false;
   let graph: NoiseGraph | null = null;
   let source: MediaStreamTrack | null = null;
   const processor: NoiseTrackProcessor = {
@@ -134,10 +142,7 @@ export function createNoiseProcessor(release: (() => void) | null, deps: NoisePi
       graph = null;
       source = null;
       processor.processedTrack = undefined;
-      if (!released) {
-        released = true;
-        release?.();
-      }
+      release?.();
     },
   };
   return processor;
@@ -165,28 +170,21 @@ export async function suppressLiveKitMic(
   deps: MicSuppressionDeps = browserMicDeps,
 ): Promise<NoiseTrackProcessor | null> {
   if (!wanted()) return null;
-  let context: AudioContextLike;
+  let lease: ContextLease;
   try {
-    context = takeContext(deps);
+    lease = leaseContext(deps);
   } catch (error) {
     refused('audio context', error);
     return null;
   }
-  const given = context;
-  let released = false;
-  const release = () => {
-    if (released) return;
-    released = true;
-    giveBackContext(deps, given);
-  };
-  const processor = createNoiseProcessor(release, deps.pipeline);
+  const processor = createNoiseProcessor(lease.release, deps.pipeline);
   try {
-    await mic.setAudioContext(context as unknown as AudioContext);
+    await mic.setAudioContext(lease.context as unknown as AudioContext);
     await mic.setProcessor(processor);
   } catch (error) {
     refused('processor', error);
     await mic.setAudioContext(undefined).catch(() => undefined);
-    release();
+    lease.release();
     return null;
   }
   reportNoiseAvailability('available');
@@ -241,20 +239,20 @@ export async function openCallMicrophone(
     console.warn(LOG, 'microphone not opened for noise suppression', error instanceof Error ? error.name : typeof error);
     return null;
   }
-  let context: AudioContextLike | null = null;
+  let lease: ContextLease | null = null;
   let graph: NoiseGraph;
   try {
-    context = takeContext(deps);
-    graph = await openNoiseGraph(context, raw, deps.pipeline);
+    lease = leaseContext(deps);
+    graph = await openNoiseGraph(lease.context, raw, deps.pipeline);
   } catch (error) {
     raw.stop();
-    if (context) giveBackContext(deps, context);
+    lease?.release();
     refused('pipeline', error);
     return null;
   }
   reportNoiseAvailability('available');
   announce(graph.delaySamples);
-  const owned = context;
+  const held = lease;
   const stream = deps.pipeline.createStream([graph.track]);
   let source = raw;
   let stopped = false;
@@ -278,7 +276,7 @@ export async function openCallMicrophone(
       stopped = true;
       graph.stop();
       source.stop();
-      giveBackContext(deps, owned);
+      held.release();
     },
   };
 }
@@ -287,12 +285,12 @@ export async function openCallMicrophone(
 export async function probeNoiseSuppression(deps: MicSuppressionDeps = browserMicDeps): Promise<boolean> {
   const state = noiseState();
   if (state.availability !== 'unknown') return state.availability === 'available';
-  let context: AudioContextLike | null = null;
+  let lease: ContextLease | null = null;
   try {
-    context = takeContext(deps);
-    const silent = context.createMediaStreamDestination().stream.getAudioTracks()[0];
+    lease = leaseContext(deps);
+    const silent = lease.context.createMediaStreamDestination().stream.getAudioTracks()[0];
     if (!silent) throw new Error('no probe track');
-    const graph = await openNoiseGraph(context, silent, deps.pipeline);
+    const graph = await openNoiseGraph(lease.context, silent, deps.pipeline);
     graph.stop();
     silent.stop();
     reportNoiseAvailability('available');
@@ -301,6 +299,6 @@ export async function probeNoiseSuppression(deps: MicSuppressionDeps = browserMi
     refused('probe', error);
     return false;
   } finally {
-    if (context) giveBackContext(deps, context);
+    lease?.release();
   }
 }
