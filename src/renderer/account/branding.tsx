@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { API_BASE_URL, PRODUCT_NAME } from '../../shared/config';
+import { lazyChunk } from '../lazyChunk';
 import { getAccessToken } from './api';
 import { REQUEST_TIMEOUT_MS, timedRequest } from './request';
 
@@ -15,16 +16,8 @@ export const BRAND_TIMEOUT_MS = REQUEST_TIMEOUT_MS;
 
 const BrandingContext = createContext<Branding | null>(null);
 
-type BrandStyle = typeof import('./brandStyle');
-let brandStyle: Promise<BrandStyle> | null = null;
 /** The code that applies a brand, fetched once; a failed fetch may be tried again. */
-function loadBrandStyle(): Promise<BrandStyle> {
-  brandStyle ??= import('./brandStyle').catch((error: unknown) => {
-    brandStyle = null;
-    throw error instanceof Error ? error : new Error('The brand style could not be loaded.');
-  });
-  return brandStyle;
-}
+const brandStyle = lazyChunk(() => import('./brandStyle'), 'The brand style could not be loaded.');
 
 /** Asks the gateway for the brand once, and keeps the built-in brand until (or unless) it answers. */
 export function BrandingProvider({ children }: { children: ReactNode }) {
@@ -38,7 +31,7 @@ export function BrandingProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     const controller = new AbortController();
     // Fetched beside the brand request; without it the stylesheet's built-in brand stays.
-    const style = loadBrandStyle();
+    const style = brandStyle.load();
     style.then((code) => code.applyThemeTokens(code.DEFAULT_BRAND_THEME)).catch(() => {});
     void (async () => {
       try {
@@ -80,7 +73,8 @@ export function BrandingProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     const color = brand.primaryColor;
     // In the order the colours came: each waits on the same fetch.
-    loadBrandStyle()
+    brandStyle
+      .load()
       .then((code) => code.setAccentColor(color))
       .catch(() => {});
     document.documentElement.style.setProperty('--brand-primary', brand.primaryColor);
