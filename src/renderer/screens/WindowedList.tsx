@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useReducer, useRef, type ReactNode, type RefObject } from 'react';
 import { cn } from '../kit/cn';
 
 /** Lists up to this long are drawn whole; longer ones only around what is in view. */
@@ -85,6 +85,14 @@ function Windowed<T>({
   const getScrollElement = useCallback(() => scrollRef.current, [scrollRef]);
   const virtualizer = useVirtualizer({ count: items.length, getScrollElement, estimateSize: estimate, getItemKey, overscan: 8 });
   const rows = virtualizer.getVirtualItems();
+  // The virtualizer looks for its scrolling element in this list's layout effects, before
+  // the ref of an ancestor drawn in the same commit is set (a held list drawn as its screen
+  // opens): it would find none and draw no row. Drawn once more, it finds it.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (virtualizer.scrollElement !== scrollRef.current) redraw();
+    // Only after the first commit: later renders set the element themselves.
+  }, []);
   const pendingFocus = useRef(focusKey);
   useEffect(() => {
     const key = pendingFocus.current;
