@@ -1,5 +1,7 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import type { TabId } from './frame/tabs';
+import { afterLinesUp } from '../account/startupGate';
+import { warmDateFormats } from './format';
 import { KeypadScreen } from './keypad/KeypadScreen';
 import { RowPlaceholders } from './RowPlaceholders';
 
@@ -48,9 +50,14 @@ export function preloadTabs(): void {
   const start = () => {
     for (const tab of Object.keys(loaders) as LazyTab[]) loadTab(tab).catch(() => {});
   };
+  const whenIdle = (run: () => void) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
+    else setTimeout(run, 0);
+  };
   // At an idle moment after the first paint: the keypad and a ring's screen go first.
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 1000 });
-  else setTimeout(start, 0);
+  whenIdle(start);
+  // The lists' date formats once the lines are up: their first draw then finds them made.
+  void afterLinesUp().then(() => whenIdle(warmDateFormats));
 }
 
 function LazyTabScreen({ tab }: { tab: LazyTab }) {

@@ -25,6 +25,23 @@ export function dateFormat(locale: string | undefined, options: Intl.DateTimeFor
   return format;
 }
 
+/** The date formats the lists show, by name, so that they can be made ahead. */
+export const DATE_FORMATS = {
+  dayMonth: { month: 'short', day: 'numeric' },
+  time: { hour: '2-digit', minute: '2-digit' },
+  weekday: { weekday: 'short' },
+  dayMonthTime: { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' },
+} as const satisfies Record<string, Intl.DateTimeFormatOptions>;
+
+/**
+ * Makes the lists' formatters in the person's locale. The first date formatter of a page
+ * loads the locale's calendar data, some 20 ms; made at an idle moment, no list's first
+ * draw waits for it.
+ */
+export function warmDateFormats(): void {
+  for (const options of Object.values(DATE_FORMATS)) dateFormat(undefined, options);
+}
+
 /** Milliseconds since the epoch of a date-time text; none when absent or unreadable. */
 export function parseInstant(text: string | null | undefined): number | null {
   if (!text) return null;

@@ -1,6 +1,6 @@
 /** Pure helpers of the Messages screens: times, attachments, search, names. */
 import { formatPhoneNumber } from '../../calling/numbers';
-import { dateFormat } from '../format';
+import { DATE_FORMATS, dateFormat } from '../format';
 
 const DAY_MS = 86_400_000;
 
@@ -14,11 +14,11 @@ export function formatMessageTime(time: string | null | undefined, now: Date = n
   const at = new Date(time);
   if (Number.isNaN(at.getTime())) return '';
   const days = Math.floor((now.getTime() - at.getTime()) / DAY_MS);
-  if (days === 0) return dateFormat(undefined, { hour: '2-digit', minute: '2-digit' }).format(at);
+  if (days === 0) return dateFormat(undefined, DATE_FORMATS.time).format(at);
   if (days === 1) return 'Yesterday';
   // Times ahead of the local clock give negative counts and read as a weekday too.
-  if (days < 7) return dateFormat(undefined, { weekday: 'short' }).format(at);
-  return dateFormat(undefined, { month: 'short', day: 'numeric' }).format(at);
+  if (days < 7) return dateFormat(undefined, DATE_FORMATS.weekday).format(at);
+  return dateFormat(undefined, DATE_FORMATS.dayMonth).format(at);
 }
 
 const IMAGE_EXTENSION = /\.(?:png|jpe?g|gif|webp|bmp|svg)(?:\?|$)/i;

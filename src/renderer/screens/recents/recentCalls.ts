@@ -2,7 +2,7 @@
 import { apiRequest } from '../../account/api';
 import { repeatedAnswer } from '../../account/request';
 import { isRecord, type JsonRecord } from '../../account/json';
-import { dateFormat, parseInstant } from '../format';
+import { DATE_FORMATS, dateFormat, parseInstant } from '../format';
 
 /** One call as the Recents list shows it. */
 export interface RecentCall {
@@ -97,5 +97,5 @@ export function formatCallAge(startedAt: string | null | undefined, now: number 
   const callDate = new Date(then);
   if (sameLocalDate(callDate, new Date(now))) return 'Today';
   if (sameLocalDate(callDate, new Date(now - DAY_MS))) return 'Yesterday';
-  return dateFormat(locale, { month: 'short', day: 'numeric' }).format(callDate);
+  return dateFormat(locale, DATE_FORMATS.dayMonth).format(callDate);
 }

@@ -3,7 +3,7 @@ import { API_BASE_URL } from '../../../shared/config';
 import { apiRequest, getAccessToken } from '../../account/api';
 import { finiteNumber, idText, isRecord, type JsonRecord } from '../../account/json';
 import { platformHeaders, repeatedAnswer, timeBound, untilAborted } from '../../account/request';
-import { dateFormat, parseInstant } from '../format';
+import { DATE_FORMATS, dateFormat, parseInstant } from '../format';
 
 /** One voicemail as the screen uses it; field names as the gateway writes them. */
 export interface Voicemail {
@@ -102,5 +102,5 @@ export async function downloadVoicemailAudio(id: string): Promise<string | null>
 export function formatVoicemailDate(createdAt: string | null | undefined, locale?: string): string {
   const at = parseInstant(createdAt);
   if (at === null) return '';
-  return dateFormat(locale, { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' }).format(at);
+  return dateFormat(locale, DATE_FORMATS.dayMonthTime).format(at);
 }
