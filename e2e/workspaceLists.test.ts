@@ -59,6 +59,46 @@ describe('long lists', () => {
     await heading.waitFor({ state: 'detached' });
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? '')).toContain('Bulk Contact 4999');
   });
+
+  it('draws a long list again at once on coming back to it, before the gateway has answered again', async () => {
+    const seeded = await fetch(`${stack.gateway.url}${BULK_PATH}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ org_id: 'org_northwind', conversations: 5000 }),
+    });
+    expect(seeded.status).toBe(201);
+    await signIn(stack, context, page);
+    const list = page.getByRole('list', { name: 'Conversations' });
+    await rail()
+      .getByRole('button', { name: /^Messages/ })
+      .click();
+    await list.getByRole('listitem').first().waitFor();
+    await rail()
+      .getByRole('button', { name: /^Keypad/ })
+      .click();
+    await page.getByRole('textbox', { name: 'Number to dial' }).waitFor();
+
+    // The list's next answer is held back until the rows are seen.
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const asked: string[] = [];
+    await context.route(
+      (url) => url.pathname === '/api/v1/voice/sms/conversations',
+      async (route) => {
+        asked.push(route.request().url());
+        await answered;
+        await route.continue();
+      },
+    );
+    await rail()
+      .getByRole('button', { name: /^Messages/ })
+      .click();
+    await list.getByRole('listitem').first().waitFor({ timeout: 3000 });
+    expect(await list.getByRole('listitem').count()).toBeGreaterThan(5);
+    await expect.poll(() => asked.length).toBeGreaterThan(0);
+    answer();
+    await context.unrouteAll({ behavior: 'ignoreErrors' });
+  });
 });
 
 describe('names and badges', () => {

@@ -2,6 +2,7 @@ import { PresenceProvider } from '../account/presence';
 import { HeadsetProvider } from '../calling/headset/HeadsetProvider';
 import { SoftphoneProvider } from '../calling/SoftphoneProvider';
 import { TooltipProvider } from '../kit/Tooltip';
+import { HeldListsProvider } from './heldLists';
 import { MainLayout } from './MainLayout';
 
 /** Everything that belongs to the signed-in person and the current organisation. */
@@ -11,7 +12,9 @@ export function Workspace() {
       <PresenceProvider>
         <SoftphoneProvider>
           <HeadsetProvider>
-            <MainLayout />
+            <HeldListsProvider>
+              <MainLayout />
+            </HeldListsProvider>
           </HeadsetProvider>
         </SoftphoneProvider>
       </PresenceProvider>

@@ -8,6 +8,7 @@ import { Input } from '../../kit/Input';
 import { EmptyState } from '../EmptyState';
 import { RowPlaceholders } from '../RowPlaceholders';
 import { uniqueKeys } from '../format';
+import { useHeldList } from '../heldLists';
 import { keepUnchanged } from '../keepUnchanged';
 import { WindowedList } from '../WindowedList';
 import { contactInitials, contactNumber, CONTACTS_LIMIT, searchContacts, type Contact } from './contacts';
@@ -65,8 +66,10 @@ const contactId = (contact: Contact, i: number) => contact.id ?? `row-${i}`;
 /** The gateway's contacts, searched there as the person types; one click calls. */
 export function ContactsScreen() {
   const { dial } = useSoftphone();
-  const [contacts, setContacts] = useState<Contact[]>([]);
-  const [loading, setLoading] = useState(true);
+  // The contacts last loaded in this workspace are drawn at once while they are asked again.
+  const { held, hold } = useHeldList<Contact>('contacts');
+  const [contacts, setContacts] = useState<Contact[]>(() => held ?? []);
+  const [loading, setLoading] = useState(held === undefined);
   const [error, setError] = useState<string | null>(null);
   const [query, setQuery] = useState('');
   const queryRef = useRef('');
@@ -74,19 +77,25 @@ export function ContactsScreen() {
   const searchSeq = useRef(0);
   const scroller = useRef<HTMLDivElement>(null);
 
-  const load = useCallback(async (text: string) => {
-    const seq = ++searchSeq.current;
-    setLoading(true);
-    const result = await searchContacts(text, CONTACTS_LIMIT);
-    // An answer for text the field no longer shows, or overtaken by a newer search, is dropped.
-    if (seq !== searchSeq.current || text.trim() !== queryRef.current.trim()) return;
-    setContacts((previous) => keepUnchanged(previous, result.contacts, contactId));
-    setError(result.error);
-    setLoading(false);
-  }, []);
+  /** `quietly`: the rows on screen stay while the answer comes (a held list asked again). */
+  const load = useCallback(
+    async (text: string, quietly = false) => {
+      const seq = ++searchSeq.current;
+      if (!quietly) setLoading(true);
+      const result = await searchContacts(text, CONTACTS_LIMIT);
+      // An answer for text the field no longer shows, or overtaken by a newer search, is dropped.
+      if (seq !== searchSeq.current || text.trim() !== queryRef.current.trim()) return;
+      setContacts((previous) => keepUnchanged(previous, result.contacts, contactId));
+      if (text.trim() === '' && result.error === null) hold(result.contacts);
+      setError(result.error);
+      setLoading(false);
+    },
+    [hold],
+  );
 
+  const heldAtMount = useRef(held !== undefined);
   useEffect(() => {
-    void load('');
+    void load('', heldAtMount.current);
     return () => {
       clearTimeout(timer.current);
       searchSeq.current += 1;

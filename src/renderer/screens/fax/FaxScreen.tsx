@@ -1,5 +1,6 @@
 import { Printer, Send } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useHeldList } from '../heldLists';
 import { keepUnchanged } from '../keepUnchanged';
 import { WindowedList } from '../WindowedList';
 import { Button } from '../../kit/Button';
@@ -19,9 +20,11 @@ const FILTERS: ReadonlyArray<{ value: FaxFilter; label: string }> = [
 
 /** The Fax tab: the filtered list, a fax's details, delete, and sending a PDF. It does not poll. */
 export function FaxScreen() {
-  const [faxes, setFaxes] = useState<Fax[]>([]);
+  // The faxes last loaded in this workspace are drawn at once while they are asked again.
+  const { held, hold } = useHeldList<Fax>('fax');
+  const [faxes, setFaxes] = useState<Fax[]>(() => held ?? []);
   const [numbers, setNumbers] = useState<FaxNumber[]>([]);
-  const [loading, setLoading] = useState(true);
+  const [loading, setLoading] = useState(held === undefined);
   const [error, setError] = useState<string | null>(null);
   const [filter, setFilter] = useState<FaxFilter>('all');
   const [sendOpen, setSendOpen] = useState(false);
@@ -31,15 +34,19 @@ export function FaxScreen() {
   const latestDetails = useRef(0);
   const scroller = useRef<HTMLDivElement>(null);
 
-  const load = useCallback(async (which: FaxFilter) => {
-    const seq = ++latestList.current;
-    const result = await listFaxes(which);
-    // Filters chosen in quick succession: only the newest answer is stored.
-    if (seq !== latestList.current) return;
-    setFaxes((previous) => keepUnchanged(previous, result.faxes, (fax) => fax.id));
-    setError(result.error);
-    setLoading(false);
-  }, []);
+  const load = useCallback(
+    async (which: FaxFilter) => {
+      const seq = ++latestList.current;
+      const result = await listFaxes(which);
+      // Filters chosen in quick succession: only the newest answer is stored.
+      if (seq !== latestList.current) return;
+      setFaxes((previous) => keepUnchanged(previous, result.faxes, (fax) => fax.id));
+      if (which === 'all' && result.error === null) hold(result.faxes);
+      setError(result.error);
+      setLoading(false);
+    },
+    [hold],
+  );
 
   useEffect(() => {
     void load('all');

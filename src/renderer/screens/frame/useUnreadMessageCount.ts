@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { listConversations } from '../messages/messagesApi';
+import { listConversations, type Conversation } from '../messages/messagesApi';
+import { useHoldList } from '../heldLists';
 import { subscribeUnread } from './unreadSignals';
 
 export const MESSAGES_CHECK_MS = 60_000;
@@ -17,6 +18,8 @@ export function sumUnread(conversations: ReadonlyArray<{ unread_count: number }>
 export function useUnreadMessageCount(enabled: boolean): number {
   const [count, setCount] = useState(0);
   const lastTold = useRef(0);
+  // The list checked here is the Messages screen's own: it draws it at once when opened.
+  const hold = useHoldList<Conversation>('messages');
   useEffect(() => {
     if (!enabled) return;
     let alive = true;
@@ -26,7 +29,9 @@ export function useUnreadMessageCount(enabled: boolean): number {
       if (Date.now() - lastTold.current < MESSAGES_CHECK_MS) return;
       const mine = ++seq;
       void listConversations().then(({ conversations, error }) => {
-        if (alive && error === null && mine === seq) setCount(sumUnread(conversations));
+        if (!alive || error !== null || mine !== seq) return;
+        setCount(sumUnread(conversations));
+        hold(conversations);
       });
     };
     check();
@@ -41,6 +46,6 @@ export function useUnreadMessageCount(enabled: boolean): number {
       clearInterval(timer);
       stop();
     };
-  }, [enabled]);
+  }, [enabled, hold]);
   return enabled ? count : 0;
 }

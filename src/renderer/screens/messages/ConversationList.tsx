@@ -18,6 +18,8 @@ export interface ConversationListProps {
   /** The list the screen holds. */
   conversations: readonly Conversation[];
   /** Called with each successfully loaded list. */
+  /** The conversations come from an earlier answer: drawn at once, not behind placeholders. */
+  drawnBefore?: boolean;
   onLoaded(conversations: Conversation[]): void;
   /** Opens a conversation by its key. */
   onOpen(key: string): void;
@@ -72,8 +74,8 @@ const Row = memo(function Row({ conversation, onOpen }: { conversation: Conversa
 });
 
 /** The searchable conversation list; it loads at once and every 8 seconds while shown. */
-export function ConversationList({ conversations, onLoaded, onOpen, returnKey }: ConversationListProps) {
-  const [loading, setLoading] = useState(true);
+export function ConversationList({ conversations, drawnBefore = false, onLoaded, onOpen, returnKey }: ConversationListProps) {
+  const [loading, setLoading] = useState(!drawnBefore);
   const [error, setError] = useState<string | null>(null);
   const [search, setSearch] = useState('');
   const [dialogOpen, setDialogOpen] = useState(false);

@@ -8,6 +8,7 @@ import { cn } from '../../kit/cn';
 import { IconButton } from '../../kit/IconButton';
 import { EmptyState } from '../EmptyState';
 import { useContactNames } from '../call/lookupContact';
+import { useHeldList } from '../heldLists';
 import { keepUnchanged } from '../keepUnchanged';
 import { RowPlaceholders } from '../RowPlaceholders';
 import { WindowedList } from '../WindowedList';
@@ -81,7 +82,9 @@ const callKeys = (calls: readonly RecentCall[]) => uniqueKeys(calls.map((call) =
 /** The recent calls of the signed-in session, all or missed only, each one call back away. */
 export function RecentsScreen() {
   const { dial } = useSoftphone();
-  const [calls, setCalls] = useState<RecentCall[]>([]);
+  // The calls last loaded in this workspace are drawn at once while they are asked again.
+  const { held, hold } = useHeldList<RecentCall>('recents');
+  const [calls, setCalls] = useState<RecentCall[]>(() => held ?? []);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [filter, setFilter] = useState<RecentsFilter>('all');
@@ -95,9 +98,10 @@ export function RecentsScreen() {
     const result = await listRecentCalls(RECENTS_LIMIT);
     if (seq !== loadSeq.current) return;
     setCalls((previous) => keepUnchanged(previous, result.calls, (call) => call.id));
+    if (result.error === null) hold(result.calls);
     setError(result.error);
     setLoading(false);
-  }, []);
+  }, [hold]);
 
   // The person is looking at the calls: the missed-call notices still shown are withdrawn.
   useEffect(() => acknowledgeMissedCalls(), []);

@@ -10,6 +10,7 @@ import { useContactNames } from '../call/lookupContact';
 import { EmptyState } from '../EmptyState';
 import { formatDuration, uniqueKeys } from '../format';
 import { publishUnread } from '../frame/unreadSignals';
+import { useHeldList } from '../heldLists';
 import { keepUnchanged } from '../keepUnchanged';
 import { WindowedList } from '../WindowedList';
 import {
@@ -56,7 +57,9 @@ function Placeholders() {
 /** The person's voicemails with their transcripts: play one at a time, call back, delete. */
 export function VoicemailScreen() {
   const { dial } = useSoftphone();
-  const [voicemails, setVoicemailsState] = useState<Voicemail[]>([]);
+  // The voicemails last loaded in this workspace are drawn at once while they are asked again.
+  const { held, hold } = useHeldList<Voicemail>('voicemail');
+  const [voicemails, setVoicemailsState] = useState<Voicemail[]>(() => held ?? []);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [playingId, setPlayingIdState] = useState<string | null>(null);
@@ -66,7 +69,7 @@ export function VoicemailScreen() {
   const scroller = useRef<HTMLDivElement>(null);
 
   // Mirrors of the state for the async steps, which must see the current values.
-  const voicemailsRef = useRef<Voicemail[]>([]);
+  const voicemailsRef = useRef<Voicemail[]>(voicemails);
   const playingRef = useRef<string | null>(null);
   const downloadingRef = useRef<string | null>(null);
   const player = useRef<HTMLAudioElement | null>(null);
@@ -78,13 +81,19 @@ export function VoicemailScreen() {
   const deletions = useRef(new Map<string, LocalChange>());
   const readMarks = useRef(new Map<string, LocalChange>());
 
-  const setVoicemails = useCallback((next: Voicemail[], known = true) => {
-    voicemailsRef.current = next;
-    setVoicemailsState(next);
-    // The rail's badge counts the same list: it follows what the person did here at once.
-    // An empty list that stands for a failed load says nothing about what is unread.
-    if (known) publishUnread('voicemail', next.filter((vm) => !vm.is_read).length);
-  }, []);
+  const setVoicemails = useCallback(
+    (next: Voicemail[], known = true) => {
+      voicemailsRef.current = next;
+      setVoicemailsState(next);
+      // The rail's badge counts the same list: it follows what the person did here at once.
+      // An empty list that stands for a failed load says nothing about what is unread.
+      if (known) {
+        publishUnread('voicemail', next.filter((vm) => !vm.is_read).length);
+        hold(next);
+      }
+    },
+    [hold],
+  );
   const setPlayingId = useCallback((id: string | null) => {
     playingRef.current = id;
     setPlayingIdState(id);
