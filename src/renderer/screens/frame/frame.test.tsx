@@ -158,10 +158,15 @@ describe('useFeatureAvailability', () => {
 });
 
 describe('useUnreadVoicemailCount', () => {
-  it('counts the unread of the first 100 at once and every 60 s, keeping the count when a check fails', async () => {
+  it('counts the unread of the first 100 at once and every 60 s (only voicemails the screen can show), keeping the count when a check fails', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const path = `${GW}/api/v1/voice/voicemails?limit=100`;
-    http.on('GET', path, json(200, { data: { voicemails: [{ is_read: false }, {}, { is_read: true }] } }), 1);
+    http.on(
+      'GET',
+      path,
+      json(200, { data: { voicemails: [{ id: 'v1', is_read: false }, { id: 'v2' }, { id: 'v3', is_read: true }, { is_read: false }] } }),
+      1,
+    );
     http.on('GET', path, json(500, { error: 'down' }), 1);
     http.on('GET', path, json(200, { data: { voicemails: [] } }), 1);
     const { result, unmount } = renderHook(() => useUnreadVoicemailCount());

@@ -1,20 +1,15 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { apiRequest } from '../../account/api';
-import { isRecord } from '../../account/json';
 import { afterLinesUp } from '../../account/startupGate';
+import { useHoldList } from '../heldLists';
+import { listVoicemails, VOICEMAIL_LIMIT, type Voicemail } from '../voicemail/voicemails';
 import { subscribeUnread } from './unreadSignals';
 
 export const VOICEMAIL_CHECK_MS = 60_000;
 
-/** How many voicemails of a `listVoicemails` answer are unread; null when the answer holds no list. */
-export function countUnread(data: unknown): number | null {
-  if (!isRecord(data) || !Array.isArray(data.voicemails)) return null;
-  return data.voicemails.filter((v) => !(isRecord(v) && v.is_read === true)).length;
-}
-
 /**
  * The unread-voicemail count for the rail's badge, checked at once and every 60 s; a failed
- * check keeps the last count. The Voicemail screen tells it its own count as soon as it
+ * check keeps the last count. The check reads the Voicemail screen's own list (the same
+ * request, read the same way), which that screen then draws at once when opened. The Voicemail screen tells it its own count as soon as it
  * changes (a voicemail played, deleted or loaded), so the badge follows the person at once.
  */
 export function useUnreadVoicemailCount(): { count: number; refresh(): void } {
@@ -22,14 +17,15 @@ export function useUnreadVoicemailCount(): { count: number; refresh(): void } {
   const alive = useRef(true);
   // A check sent before the screen spoke may answer after it with the older count.
   const checkSeq = useRef(0);
+  const hold = useHoldList<Voicemail>('voicemail');
   const refresh = useCallback(() => {
     const seq = ++checkSeq.current;
-    void apiRequest('/api/v1/voice/voicemails?limit=100').then(({ data, error }) => {
+    void listVoicemails(VOICEMAIL_LIMIT).then(({ voicemails, error }) => {
       if (!alive.current || error !== null || seq !== checkSeq.current) return;
-      const unread = countUnread(data);
-      if (unread !== null) setCount(unread);
+      setCount(voicemails.filter((vm) => !vm.is_read).length);
+      hold(voicemails);
     });
-  }, []);
+  }, [hold]);
   useEffect(() => {
     alive.current = true;
     // The first check waits for the lines, which the person needs first.
