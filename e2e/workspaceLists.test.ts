@@ -23,14 +23,19 @@ async function openSettings(): Promise<ReturnType<Page['getByRole']>> {
   return page.getByRole('dialog', { name: 'Audio & preferences' });
 }
 
+/** Gives the demo organisation this many conversations on the simulator. */
+async function seedConversations(count: number): Promise<void> {
+  const seeded = await fetch(`${stack.gateway.url}${BULK_PATH}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ org_id: 'org_northwind', conversations: count }),
+  });
+  expect(seeded.status).toBe(201);
+}
+
 describe('long lists', () => {
   it('draws 5,000 conversations windowed, finds the last by search, and Escape leaves its thread back to its row', async () => {
-    const seeded = await fetch(`${stack.gateway.url}${BULK_PATH}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ org_id: 'org_northwind', conversations: 5000 }),
-    });
-    expect(seeded.status).toBe(201);
+    await seedConversations(5000);
     await signIn(stack, context, page);
     await rail()
       .getByRole('button', { name: /^Messages/ })
@@ -61,12 +66,7 @@ describe('long lists', () => {
   });
 
   it('draws a long list again at once on coming back to it, before the gateway has answered again', async () => {
-    const seeded = await fetch(`${stack.gateway.url}${BULK_PATH}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ org_id: 'org_northwind', conversations: 5000 }),
-    });
-    expect(seeded.status).toBe(201);
+    await seedConversations(5000);
     await signIn(stack, context, page);
     const list = page.getByRole('list', { name: 'Conversations' });
     await rail()

@@ -80,15 +80,33 @@ function answerTheRest(): void {
   fake.on('GET', '/api/v1/voice/fax/numbers', () => json(200, { data: { numbers: [] } }));
 }
 
-/** A workspace whose tab can be left and chosen again. */
-function workspace(children: () => ReactElement | null) {
+/** A workspace showing `Screen` as its tab (beside whatever else it shows), which can be left and chosen again. */
+function tabIn(Screen: () => ReactElement | null, { shown = true, beside = null as ReactElement | null } = {}) {
+  let showing = shown;
   const tree = () => (
     <TooltipProvider>
-      <HeldListsProvider>{children()}</HeldListsProvider>
+      <HeldListsProvider>
+        {beside}
+        {showing ? <Screen /> : null}
+      </HeldListsProvider>
     </TooltipProvider>
   );
   const view = render(tree());
-  return { redraw: () => view.rerender(tree()), unmount: () => view.unmount() };
+  return {
+    unmount: () => view.unmount(),
+    leave() {
+      showing = false;
+      view.rerender(tree());
+    },
+    /** Chooses the tab again, with its list's next answer held back until released. */
+    comeBack(path: string) {
+      const reply = deferred();
+      fake.on('GET', path, () => reply.promise, 1);
+      showing = true;
+      view.rerender(tree());
+      return reply;
+    },
+  };
 }
 
 const listed = (name: string) => screen.getByRole('list', { name }).textContent ?? '';
@@ -97,17 +115,12 @@ describe('lists held by the workspace', () => {
   it.each(CASES)('$name: chosen again, draws its last list at once and then the new answer', async ({ Screen, path, list, answer }) => {
     answerTheRest();
     fake.on('GET', path, () => json(200, { data: answer('+15551110001') }), 1);
-    let shown = true;
-    const tab = workspace(() => (shown ? <Screen /> : null));
+    const tab = tabIn(Screen);
     await screen.findByRole('list', { name: list });
     expect(listed(list)).toMatch(FIRST);
-    shown = false;
-    tab.redraw();
+    tab.leave();
 
-    const reply = deferred();
-    fake.on('GET', path, () => reply.promise, 1);
-    shown = true;
-    tab.redraw();
+    const reply = tab.comeBack(path);
     expect(listed(list)).toMatch(FIRST);
     expect(screen.queryByRole('status', { name: 'Loading' })).toBeNull();
     await act(async () => reply.release(json(200, { data: answer('+15552220002') })));
@@ -119,21 +132,16 @@ describe('lists held by the workspace', () => {
     const { Screen, path, list, answer } = CASES[0]!;
     answerTheRest();
     fake.on('GET', path, () => json(200, { data: answer('+15551110001') }), 1);
-    workspace(() => <Screen />).unmount();
+    tabIn(Screen).unmount();
 
     // Another organisation or sign-in is another workspace: it waits for its own answer.
     fake.on('GET', path, () => json(503, { error: 'down' }), 1);
-    let shown = true;
-    const tab = workspace(() => (shown ? <Screen /> : null));
+    const tab = tabIn(Screen);
     expect(screen.queryByRole('list', { name: list })).toBeNull();
     expect(await screen.findByText("Couldn't load call history")).toBeInTheDocument();
-    shown = false;
-    tab.redraw();
+    tab.leave();
 
-    const reply = deferred();
-    fake.on('GET', path, () => reply.promise, 1);
-    shown = true;
-    tab.redraw();
+    const reply = tab.comeBack(path);
     expect(screen.queryByRole('list', { name: list })).toBeNull();
     await act(async () => reply.release(json(200, { data: answer('+15552220002') })));
     expect(listed(list)).toMatch(SECOND);
@@ -149,20 +157,11 @@ describe('lists held by the workspace', () => {
     function Badge() {
       return <span>{useCount()} unread</span>;
     }
-    let shown = false;
-    const tab = workspace(() => (
-      <>
-        <Badge />
-        {shown ? <Screen /> : null}
-      </>
-    ));
+    const tab = tabIn(Screen, { shown: false, beside: <Badge /> });
     await act(async () => {});
     expect(fake.requests.filter((r) => r.path === path)).toHaveLength(1);
 
-    const reply = deferred();
-    fake.on('GET', path, () => reply.promise, 1);
-    shown = true;
-    tab.redraw();
+    const reply = tab.comeBack(path);
     expect(listed(list)).toMatch(FIRST);
     await act(async () => reply.release(json(200, { data: answer('+15552220002') })));
     expect(listed(list)).toMatch(SECOND);
