@@ -29,8 +29,7 @@ export interface HeldList<T> {
 export function useHeldList<T>(name: HeldListName): HeldList<T> {
   const memory = useContext(HeldListsContext);
   const [held] = useState(() => memory?.get(name) as T[] | undefined);
-  const hold = useCallback((list: readonly T[]) => memory?.set(name, list), [memory, name]);
-  return { held, hold };
+  return { held, hold: useHoldList<T>(name) };
 }
 
 /** Holds a list from outside its screen (a badge's check of the same list), for the screen's next visit. */

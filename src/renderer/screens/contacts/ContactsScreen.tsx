@@ -93,9 +93,8 @@ export function ContactsScreen() {
     [hold],
   );
 
-  const heldAtMount = useRef(held !== undefined);
   useEffect(() => {
-    void load('', heldAtMount.current);
+    void load('', held !== undefined);
     return () => {
       clearTimeout(timer.current);
       searchSeq.current += 1;

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { afterLinesUp } from '../../account/startupGate';
 import { useHoldList } from '../heldLists';
-import { listVoicemails, VOICEMAIL_LIMIT, type Voicemail } from '../voicemail/voicemails';
+import { listVoicemails, unreadCount, VOICEMAIL_LIMIT, type Voicemail } from '../voicemail/voicemails';
 import { subscribeUnread } from './unreadSignals';
 
 export const VOICEMAIL_CHECK_MS = 60_000;
@@ -9,8 +9,9 @@ export const VOICEMAIL_CHECK_MS = 60_000;
 /**
  * The unread-voicemail count for the rail's badge, checked at once and every 60 s; a failed
  * check keeps the last count. The check reads the Voicemail screen's own list (the same
- * request, read the same way), which that screen then draws at once when opened. The Voicemail screen tells it its own count as soon as it
- * changes (a voicemail played, deleted or loaded), so the badge follows the person at once.
+ * request, read the same way), which that screen then draws at once when opened. The
+ * Voicemail screen tells it its own count as soon as it changes (a voicemail played,
+ * deleted or loaded), so the badge follows the person at once.
  */
 export function useUnreadVoicemailCount(): { count: number; refresh(): void } {
   const [count, setCount] = useState(0);
@@ -22,7 +23,7 @@ export function useUnreadVoicemailCount(): { count: number; refresh(): void } {
     const seq = ++checkSeq.current;
     void listVoicemails(VOICEMAIL_LIMIT).then(({ voicemails, error }) => {
       if (!alive.current || error !== null || seq !== checkSeq.current) return;
-      setCount(voicemails.filter((vm) => !vm.is_read).length);
+      setCount(unreadCount(voicemails));
       hold(voicemails);
     });
   }, [hold]);

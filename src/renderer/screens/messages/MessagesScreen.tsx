@@ -14,10 +14,12 @@ const keyOf = (c: Conversation, index: number) => c.key || `#${index}`;
  * The thread shows while its conversation is in the held list; otherwise the list does.
  */
 export function MessagesScreen() {
-  // The conversations last loaded in this workspace (by this screen or the rail's badge) are drawn at once while they are asked again.
+  // The conversations last loaded in this workspace (by this screen or the rail's badge) are
+  // drawn at once while they are asked again.
   const { held, hold } = useHeldList<Conversation>('messages');
   const [conversations, setConversations] = useState<Conversation[]>(() => held ?? []);
-  // Whether the held list is an answer already (a list held, or loaded since): back from a thread, it is drawn at once.
+  // Whether the held list is an answer already (a list held, or loaded since): back from a
+  // thread, it is drawn at once.
   const [answered, setAnswered] = useState(held !== undefined);
   const [openKey, setOpenKey] = useState<string | null>(null);
   const [returnKey, setReturnKey] = useState<string | undefined>(undefined);

@@ -19,6 +19,7 @@ import {
   formatVoicemailDate,
   listVoicemails,
   setVoicemailRead,
+  unreadCount,
   VOICEMAIL_LIMIT,
   type Voicemail,
 } from './voicemails';
@@ -88,7 +89,7 @@ export function VoicemailScreen() {
       // The rail's badge counts the same list: it follows what the person did here at once.
       // An empty list that stands for a failed load says nothing about what is unread.
       if (known) {
-        publishUnread('voicemail', next.filter((vm) => !vm.is_read).length);
+        publishUnread('voicemail', unreadCount(next));
         hold(next);
       }
     },

@@ -54,6 +54,11 @@ function readVoicemails(data: unknown): Voicemail[] {
 // A refresh answered as before gives the same list, unread.
 const voicemailAnswers = repeatedAnswer(readVoicemails);
 
+/** How many of these voicemails are unread: the rail's badge and the screen count alike. */
+export function unreadCount(voicemails: readonly Voicemail[]): number {
+  return voicemails.filter((vm) => !vm.is_read).length;
+}
+
 /** The latest voicemails; the same list object as before while the gateway answers the same. */
 export async function listVoicemails(limit: number): Promise<VoicemailsResult> {
   const result = await apiRequest(`/api/v1/voice/voicemails?limit=${encodeURIComponent(String(limit))}`, { repeat: voicemailAnswers.last });
