@@ -22,10 +22,52 @@ describe('parseDialUrl', () => {
     ['tel:5551234;ext=<b>', '5551234', undefined],
     // Letters by the telephone keypad.
     ['tel:1-800-FLOWERS', '18003569377', undefined],
-    ['callto:1800callnow', '18002255669', undefined],
     [`tel:${'9'.repeat(64)}`, '9'.repeat(64), undefined],
   ])('%j dials %j with extension %j', (url, number, extension) => {
     expect(parseDialUrl(url)).toEqual(extension === undefined ? { number, rawUrl: url } : { number, extension, rawUrl: url });
+  });
+
+  // Links from outside that once dialled a number nobody named: what each dials now, if anything.
+  it.each([
+    // A callto: or kelvoro: address with letters is a user name; its letters are no keypad letters.
+    ['callto:john.smith2', null],
+    ['callto:alice99', null],
+    ['callto://alice99', null],
+    ['kelvoro:1800callnow', null],
+    ['callto:+1 (201) 555-0123', { number: '+12015550123' }],
+    // A local number in a global context dials with the context's digits before it.
+    ['tel:2079460018;phone-context=+44', { number: '+442079460018' }],
+    ['tel:863-1234;phone-context=+1-914-555', { number: '+19145558631234' }],
+    ['tel:2079460018;PHONE-CONTEXT=+44;ext=12', { number: '+442079460018', extension: '12' }],
+    ['tel:+442079460018;phone-context=+1', { number: '+442079460018' }],
+    // A domain context, or one that is no context at all, names a network the app cannot reach.
+    ['tel:2079460018;phone-context=example.com', null],
+    ['tel:2079460018;phone-context=', null],
+    ['tel:2079460018;phone-context=+', null],
+    ['tel:*67;phone-context=+1', null],
+    // An extension written after the number travels as the extension; its letters are no digits.
+    ['tel:+1-201-555-0123x45', { number: '+12015550123', extension: '45' }],
+    ['tel:+1-201-555-0123%20ext%2045', { number: '+12015550123', extension: '45' }],
+    ['tel:+1-201-555-0123 EXT. 45', { number: '+12015550123', extension: '45' }],
+    ['tel:+1-201-555-0123p45', { number: '+12015550123', extension: '45' }],
+    ['tel:+1-201-555-0123w45', { number: '+12015550123', extension: '45' }],
+    ['tel:+12015550123pp45#', { number: '+12015550123', extension: '45#' }],
+    ['tel:1-800-FLOWERS x12', { number: '18003569377', extension: '12' }],
+    ['tel:+12015550123x45;ext=9', { number: '+12015550123', extension: '9' }],
+    ['tel:+1-201-555-0123x', null],
+    ['tel:+1-201-555-0123x4a', null],
+    ['tel:+1-201-555-0123p45w6', null],
+    ['tel:x45', null],
+    // A fragment is no part of the number; a "#" before dial characters alone is a feature code's.
+    ['tel:+12015550123#frag', { number: '+12015550123' }],
+    ['tel:+12015550123#%66rag', { number: '+12015550123' }],
+    ['tel:*21*5551234#', { number: '*21*5551234#' }],
+    // A plus sign stands only at the beginning.
+    ['tel:1+2015550123', null],
+    ['tel:++12015550123', null],
+    ['tel:(+1) 201 555 0123', { number: '+12015550123' }],
+  ])('hostile %j dials %j', (url, expected) => {
+    expect(parseDialUrl(url)).toEqual(expected === null ? null : { ...expected, rawUrl: url });
   });
 
   it.each([
