@@ -61,6 +61,25 @@ describe('line streams held by the shell', () => {
     ]);
   });
 
+  it('drops a 16 MiB line with a word in the log, keeps the stream and passes on the event after it', async () => {
+    const warnings: unknown[][] = [];
+    holder = createLineStreamHolder({
+      apiBaseUrl: base,
+      push: (event) => pushed.push(event),
+      logger: { warn: (...args) => warnings.push(args) },
+    });
+    holder.open('s1', 'tok-1');
+    await until(() => pushed.length === 1);
+    const stream = open.get('tok-1');
+    stream?.write('event: incoming_call\ndata: ');
+    const mib = 'x'.repeat(1024 * 1024);
+    for (let i = 0; i < 16; i += 1) stream?.write(mib);
+    stream?.write('\n\nevent: incoming_call\ndata: {"room_name":"r2"}\n\n');
+    for (let i = 0; i < 1000 && pushed.length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(pushed.slice(1)).toEqual([{ streamId: 's1', kind: 'event', name: 'incoming_call', data: '{"room_name":"r2"}' }]);
+    expect(warnings).toEqual([['[line-streams] dropped an event longer than 1048576 characters']]);
+  });
+
   it('holds many more streams than a browser would give one host', async () => {
     for (let i = 0; i < 20; i++) holder.open(`s${i}`, `tok-${i}`);
     await until(() => pushed.filter((e) => e.kind === 'open').length === 20);

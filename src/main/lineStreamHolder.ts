@@ -1,6 +1,6 @@
 // The line event streams the shell holds for its page (why: src/shared/lineStreams.ts).
 // Free of Electron, so that the web preview host holds its page's streams the same way.
-import { createSseReader, lineStreamId, lineStreamToken, lineStreamUrl, type LineStreamEvent } from '../shared/lineStreams';
+import { createSseReader, lineStreamId, lineStreamToken, lineStreamUrl, SSE_LINE_MAX, type LineStreamEvent } from '../shared/lineStreams';
 
 /** Most streams one page may hold: a line each, and a successor each while a line swaps streams. */
 export const LINE_STREAMS_MAX = 200;
@@ -48,7 +48,9 @@ export function createLineStreamHolder(options: LineStreamHolderOptions): LineSt
       }
       push({ streamId, kind: 'open' });
       const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
-      const feed = createSseReader((event) => push({ streamId, kind: 'event', name: event.name, data: event.data }));
+      const feed = createSseReader((event) => push({ streamId, kind: 'event', name: event.name, data: event.data }), {
+        onDropped: () => logger.warn(`[line-streams] dropped an event longer than ${SSE_LINE_MAX} characters`),
+      });
       for (;;) {
         const { done, value } = await reader.read();
         if (done || !live()) break;

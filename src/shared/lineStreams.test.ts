@@ -1,11 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { createSseReader, lineStreamEventValue, lineStreamId, lineStreamToken, lineStreamUrl, type ServerSentEvent } from './lineStreams';
+import {
+  createSseReader,
+  lineStreamEventValue,
+  lineStreamId,
+  lineStreamToken,
+  lineStreamUrl,
+  SSE_LINE_MAX,
+  type ServerSentEvent,
+} from './lineStreams';
 
-const read = (chunks: readonly string[]) => {
+const read = (chunks: readonly string[], max?: number) => {
   const events: ServerSentEvent[] = [];
-  const feed = createSseReader((event) => events.push(event));
+  let dropped = 0;
+  const feed = createSseReader((event) => events.push(event), { ...(max === undefined ? {} : { max }), onDropped: () => (dropped += 1) });
   for (const chunk of chunks) feed(chunk);
-  return events;
+  return Object.assign(events, { dropped });
 };
 
 describe('server-sent events read as a browser reads them', () => {
@@ -18,8 +27,40 @@ describe('server-sent events read as a browser reads them', () => {
     ['comments and unknown fields skipped', [': keep-alive\n\nid: 3\nretry: 10\ndata: z\n\n'], [{ name: 'message', data: 'z' }]],
     ['no event without data, and the name does not carry over', ['event: lone\n\ndata: y\n\n'], [{ name: 'message', data: 'y' }]],
     ['nothing before the blank line', ['event: e\ndata: late'], []],
+    ['a CR at a chunk end, an empty chunk, then its LF', ['data: a\r', '', '\ndata: b\n\n'], [{ name: 'message', data: 'a\nb' }]],
+    ['many lines in one chunk', ['data: 1\n\ndata: 2\r\rdata: 3\r\n\r\n'], ['1', '2', '3'].map((data) => ({ name: 'message', data }))],
   ])('%s', (_case, chunks, expected) => {
-    expect(read(chunks)).toEqual(expected);
+    expect([...read(chunks)]).toEqual(expected);
+  });
+
+  it.each([
+    ['a line past the bound, in one chunk', ['data: ' + 'x'.repeat(20) + '\n\n']],
+    ['a line past the bound, in pieces', ['data: xxxxx', 'xxxxxxxxxx', 'xxxxxxxxxx\n', '\n']],
+    ['data past the bound over many short lines', ['data: 1234\n'.repeat(5) + '\n']],
+  ])('drops an event with %s, and reads the next', (_case, chunks) => {
+    const events = read([...chunks, 'event: e\ndata: ok\n\n'], 16);
+    expect([...events]).toEqual([{ name: 'e', data: 'ok' }]);
+    expect(events.dropped).toBe(1);
+  });
+
+  it('takes a line right at the bound', () => {
+    expect([...read(['data: ' + 'x'.repeat(10) + '\n\n'], 16)]).toEqual([{ name: 'message', data: 'x'.repeat(10) }]);
+  });
+
+  // Reading that looks at what it buffered again for every chunk takes seconds on this
+  // (16 MiB in 16 KiB chunks: some 8 billion looks); reading each character once, a few
+  // tens of milliseconds. The bound is far from both.
+  it('reads a 16 MiB line in linear time, and a long line just under the bound whole', () => {
+    const chunk = 'x'.repeat(16 * 1024);
+    const started = performance.now();
+    const feed = createSseReader(() => {});
+    feed('data: ');
+    for (let i = 0; i < 1024; i += 1) feed(chunk);
+    feed('\n\n');
+    const under = ['data: ', ...Array.from({ length: SSE_LINE_MAX / 64 - 1 }, () => 'y'.repeat(64)), '\n\n'];
+    const events = read(under);
+    expect(performance.now() - started).toBeLessThan(1500);
+    expect(events.map((event) => event.data.length)).toEqual([SSE_LINE_MAX - 64]);
   });
 });
 

@@ -73,49 +73,104 @@ export interface ServerSentEvent {
 }
 
 /**
+ * Longest line, and longest event data, the reader takes, in UTF-16 code units. A line's
+ * incoming-call event is a few hundred bytes; a stream that sends more is broken or hostile,
+ * and the reader must neither hold it nor spend more than one look at each character on it.
+ */
+export const SSE_LINE_MAX = 1024 * 1024;
+
+export interface SseReaderOptions {
+  /** Bound on a line and on an event's data (default `SSE_LINE_MAX`). */
+  max?: number;
+  /** An event was dropped because a line of it, or its data, went past the bound. */
+  onDropped?(): void;
+}
+
+const LF = 10;
+const CR = 13;
+
+/**
  * Reads server-sent events from text as it arrives, by the rules browsers follow: lines end
  * in CR, LF or CRLF; `event` and `data` fields build an event; a blank line dispatches it;
- * comments and other fields are skipped; an event without data is not dispatched.
+ * comments and other fields are skipped; an event without data is not dispatched. An event
+ * with a line or data past the bound is dropped whole, and reading goes on with the next.
+ * Each character is looked at once, however the text is cut into chunks.
  */
-export function createSseReader(onEvent: (event: ServerSentEvent) => void): (chunk: string) => void {
-  let buffer = '';
+export function createSseReader(onEvent: (event: ServerSentEvent) => void, options: SseReaderOptions = {}): (chunk: string) => void {
+  const max = options.max ?? SSE_LINE_MAX;
+  // The unfinished line, as the pieces that came of it.
+  let pieces: string[] = [];
+  let pieceLength = 0;
+  let lineTooLong = false;
   let name = '';
   let data: string[] = [];
+  let dataLength = 0;
+  let dropping = false;
   let skipLf = false;
-  const line = (text: string): void => {
-    if (text === '') {
-      if (data.length > 0) onEvent({ name: name || 'message', data: data.join('\n') });
-      name = '';
-      data = [];
-      return;
-    }
+
+  const field = (text: string): void => {
     if (text.startsWith(':')) return;
     const colon = text.indexOf(':');
-    const field = colon < 0 ? text : text.slice(0, colon);
+    const key = colon < 0 ? text : text.slice(0, colon);
     let value = colon < 0 ? '' : text.slice(colon + 1);
     if (value.startsWith(' ')) value = value.slice(1);
-    if (field === 'event') name = value;
-    else if (field === 'data') data.push(value);
-  };
-  return (chunk) => {
-    let text = chunk;
-    if (skipLf && text.startsWith('\n')) text = text.slice(1);
-    skipLf = false;
-    buffer += text;
-    let start = 0;
-    for (let i = 0; i < buffer.length; i += 1) {
-      const c = buffer[i];
-      if (c !== '\n' && c !== '\r') continue;
-      line(buffer.slice(start, i));
-      if (c === '\r') {
-        if (i + 1 < buffer.length) {
-          if (buffer[i + 1] === '\n') i += 1;
-        } else {
-          skipLf = true;
-        }
-      }
-      start = i + 1;
+    if (key === 'event') name = value;
+    else if (key === 'data') {
+      dataLength += value.length + 1;
+      if (dataLength > max) dropping = true;
+      else data.push(value);
     }
-    buffer = buffer.slice(start);
+  };
+  const blank = (): void => {
+    if (dropping) options.onDropped?.();
+    else if (data.length > 0) onEvent({ name: name || 'message', data: data.join('\n') });
+    name = '';
+    data = [];
+    dataLength = 0;
+    dropping = false;
+  };
+  const keep = (piece: string): void => {
+    if (lineTooLong || piece === '') return;
+    pieceLength += piece.length;
+    if (pieceLength > max) {
+      lineTooLong = true;
+      pieces = [];
+    } else pieces.push(piece);
+  };
+  const endLine = (last: string): void => {
+    keep(last);
+    const tooLong = lineTooLong;
+    const text = pieces.length === 1 ? (pieces[0] ?? '') : pieces.join('');
+    pieces = [];
+    pieceLength = 0;
+    lineTooLong = false;
+    if (tooLong) dropping = true;
+    else if (text === '') blank();
+    else field(text);
+  };
+
+  return (chunk) => {
+    let start = 0;
+    if (skipLf && chunk.charCodeAt(0) === LF) start = 1;
+    if (chunk.length > 0) skipLf = false;
+    // The next CR and LF from `start`, each found once: looking again at every line end
+    // would scan a chunk of many short lines over and over.
+    let nextLf = chunk.indexOf('\n', start);
+    let nextCr = chunk.indexOf('\r', start);
+    for (;;) {
+      if (nextLf >= 0 && nextLf < start) nextLf = chunk.indexOf('\n', start);
+      if (nextCr >= 0 && nextCr < start) nextCr = chunk.indexOf('\r', start);
+      const end = nextLf < 0 ? nextCr : nextCr < 0 ? nextLf : Math.min(nextLf, nextCr);
+      if (end < 0) {
+        keep(chunk.slice(start));
+        return;
+      }
+      endLine(chunk.slice(start, end));
+      start = end + 1;
+      if (chunk.charCodeAt(end) === CR) {
+        if (end + 1 === chunk.length) skipLf = true;
+        else if (chunk.charCodeAt(end + 1) === LF) start += 1;
+      }
+    }
   };
 }
