@@ -87,19 +87,17 @@ describe('browser sign-in', () => {
       'an error with a text of its own',
       'error=server_error&error_description=Your%20account%20is%20locked.%20Call%20%2B1%20900%20555%200100&state=WRONG',
     ],
-  ])('refuses a callback carrying %s and a foreign state with the verification text, none of its own', async (_case, query) => {
+  ])('ignores a callback carrying %s and a foreign state, and the genuine Authorize after it signs in', async (_case, query) => {
     await openApp(stack, page);
-    await startSignIn(context, page);
+    const popup = await startSignIn(context, page);
     await page.getByText('Waiting for your browser…').waitFor();
     const callback = await nextPush(page, 'onAuthCallback');
     stack.host.dispatchLink(`kelvoro://auth/callback?${query}`);
     await callback();
-    expect(await page.getByText('Sign-in could not be verified. Please try again.').isVisible()).toBe(true);
-    expect(await page.getByText(/locked/).count()).toBe(0);
+    expect(await page.getByText('Waiting for your browser…').isVisible()).toBe(true);
+    expect(await page.getByText(/locked|could not be verified/).count()).toBe(0);
     expect(stack.gateway.state.count('token-exchange')).toBe(0);
-    // A new sign-in from the idle view goes through.
-    const again = await startSignIn(context, page);
-    await again.getByRole('button', { name: 'Authorize' }).click();
+    await popup.getByRole('button', { name: 'Authorize' }).click();
     await workspaceMarker(page).first().waitFor();
     expect(stack.gateway.state.count('token-exchange')).toBe(1);
   });

@@ -74,24 +74,16 @@ describe('judgeCallback', () => {
       { kind: 'fail', message: 'Sign-in failed (server_error).' },
     ],
     ['no code', { state: pending.state }, pending, { kind: 'fail', message: 'Sign-in could not be verified. Please try again.' }],
-    [
-      'a code with a state one character off',
-      { code: 'c', state: 'abcdefghijklmnopqrstuw' },
-      pending,
-      { kind: 'fail', message: 'Sign-in could not be verified. Please try again.' },
-    ],
+    // Not the answer to this sign-in, whoever sent it: it waits on for the browser's.
+    ['a code with a state one character off', { code: 'c', state: 'abcdefghijklmnopqrstuw' }, pending, { kind: 'ignore' }],
     [
       'an error with a foreign state',
       { error: 'server_error', errorDescription: 'Your account is locked. Call +1 900 555 0100', state: 'WRONG' },
       pending,
-      { kind: 'fail', message: 'Sign-in could not be verified. Please try again.' },
+      { kind: 'ignore' },
     ],
-    [
-      'an error with no state',
-      { error: 'access_denied' },
-      pending,
-      { kind: 'fail', message: 'Sign-in could not be verified. Please try again.' },
-    ],
+    ['an error with no state', { error: 'access_denied' }, pending, { kind: 'ignore' }],
+    ['a code with no state', { code: 'c' }, pending, { kind: 'ignore' }],
     ['a matching state', { code: 'c', state: pending.state }, pending, { kind: 'exchange', code: 'c' }],
   ])('%s', (_name, callback, sign, verdict) => {
     expect(judgeCallback(callback, sign)).toEqual(verdict);
@@ -192,15 +184,18 @@ describe('AuthProvider', () => {
   it.each([
     ['a code', { code: 'c' }],
     ['an error with a text of its own', { error: 'server_error', errorDescription: 'Your account is locked. Call +1 900 555 0100' }],
-  ])('refuses %s with a foreign state with the verification text only, and forgets the sign-in', async (_name, foreign) => {
+    ['consent refused', { error: 'access_denied' }],
+  ])('ignores %s with a foreign state, and the genuine callback after it signs in', async (_name, foreign) => {
     fake.on('POST', EXCHANGE, json(200, login));
     const { result } = await mount();
     const state = await startAndGetState(result);
     act(() => desktop.emit('onAuthCallback', { ...foreign, state: `${state.slice(0, -1)}x` }));
-    expect(result.current).toMatchObject({ browserLoginPhase: 'idle', loginError: 'Sign-in could not be verified. Please try again.' });
-    await act(async () => desktop.emit('onAuthCallback', { code: 'c', state }));
-    expect(result.current.user).toBeNull();
+    act(() => desktop.emit('onAuthCallback', foreign));
+    expect(result.current).toMatchObject({ browserLoginPhase: 'waiting', loginError: null });
     expect(fake.requests).toHaveLength(0);
+    await act(async () => desktop.emit('onAuthCallback', { code: 'the-code', state }));
+    await waitFor(() => expect(result.current.user).toEqual(login.user));
+    expect(fake.requests.map((request) => (request.body as { code: string }).code)).toEqual(['the-code']);
   });
 
   it('opens one browser sign-in for a double press', async () => {

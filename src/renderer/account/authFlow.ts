@@ -18,11 +18,12 @@ export const VERIFY_FAILED = 'Sign-in could not be verified. Please try again.';
 /**
  * What to do with a sign-in callback, given the sign-in that waits for it. Any page can send
  * the app a callback link, so one that does not carry this sign-in's state, error or not, is
- * refused with the verification text and none of its own: its error text is the sender's.
+ * ignored: it is not the answer to this sign-in, which goes on waiting for the browser's, and
+ * its error text is the sender's, never shown.
  */
 export function judgeCallback(callback: AuthCallback, pending: PendingSignIn | null): CallbackVerdict {
   if (!pending) return { kind: 'ignore' };
-  if (callback.state !== pending.state) return { kind: 'fail', message: VERIFY_FAILED };
+  if (callback.state !== pending.state) return { kind: 'ignore' };
   if (callback.error) {
     if (callback.error === 'access_denied') return { kind: 'fail', message: 'Sign-in was canceled. You did not authorize Kelvoro.' };
     return { kind: 'fail', message: callback.errorDescription || `Sign-in failed (${callback.error}).` };
