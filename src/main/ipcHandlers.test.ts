@@ -89,6 +89,17 @@ describe('request operations', () => {
     expect(fake.calls.filter((c) => /^(setTrayPresence|manualCheck)/.test(c))).toEqual(['setTrayPresence dnd', 'manualCheckForUpdates']);
   });
 
+  it.each([['x'.repeat(100_000)], ['DND'], ['on a call'], [''], [null], [{ toString: () => 'dnd' }]])(
+    'refuses the tray presence %j, leaving the tray as it was',
+    async (presence) => {
+      const { running, invoke, fake } = await bootShell();
+      await running();
+      await invoke(R.setPresence, 'away');
+      await expect(invoke(R.setPresence, presence)).rejects.toThrow(/^bad presence$/);
+      expect(fake.calls.filter((c) => c.startsWith('setTrayPresence'))).toEqual(['setTrayPresence away']);
+    },
+  );
+
   it.each([
     ['http://hub.tovimar.example/authorize', 'Refusing to open non-Hub URL'],
     ['https://eviltovimar.example/authorize', 'Refusing to open non-Hub URL'],

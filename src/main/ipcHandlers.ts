@@ -8,6 +8,7 @@ import {
   missedCallValue,
   storeKey,
   storeValue,
+  trayPresenceValue,
 } from '../shared/bridgeChecks';
 import { IpcChannel, REQUEST_NAMES, type AppInfo, type RequestName, type VoiceDesktopRequests } from '../shared/ipc';
 import { shortcutConfigValue } from '../shared/shortcuts';
@@ -35,7 +36,7 @@ type Implementations = {
 };
 
 const implementations: Implementations = {
-  setPresence: (presence) => setTrayPresence(String(presence)),
+  setPresence: (presence) => setTrayPresence(trayPresenceValue(presence)),
   showIncomingCall: (info) => showIncomingCall(incomingCallValue(info)),
   clearIncomingCall: (callId) => {
     if (typeof callId === 'string') clearIncomingCall(callId);

@@ -4,13 +4,14 @@
  * web preview host applies the very same rules.
  */
 import { isAppDocumentUrl, type AppDocument } from './documentBoundary';
-import type { IncomingCallInfo, MissedCallInfo } from './ipc';
+import type { IncomingCallInfo, MissedCallInfo, TrayPresence } from './ipc';
 import { hasUnsafeCharacters, parseUrl, parseUrlStrict } from './webUrl';
 
 export const SENDER_REFUSED = 'IPC sender refused';
 export const BAD_SECURE_KEY = 'bad secure key';
 export const BAD_SECURE_VALUE = 'bad secure value';
 export const BAD_LAUNCH_AT_LOGIN = 'bad launch-at-login value';
+export const BAD_PRESENCE = 'bad presence';
 export const NON_HUB_URL = 'Refusing to open non-Hub URL';
 export const BROWSER_FAILED = 'Failed to open browser';
 
@@ -34,6 +35,15 @@ export function storeValue(value: unknown): string {
 export function launchAtLoginValue(value: unknown): boolean {
   if (typeof value !== 'boolean') throw new Error(BAD_LAUNCH_AT_LOGIN);
   return value;
+}
+
+/** Every presence the tray can show. */
+export const TRAY_PRESENCES = ['available', 'busy', 'away', 'dnd', 'offline'] as const satisfies readonly TrayPresence[];
+
+/** The tray presence rule: one of the tray's own values, else "bad presence". */
+export function trayPresenceValue(value: unknown): TrayPresence {
+  if (typeof value !== 'string' || !(TRAY_PRESENCES as readonly string[]).includes(value)) throw new Error(BAD_PRESENCE);
+  return value as TrayPresence;
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);

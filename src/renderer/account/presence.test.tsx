@@ -27,6 +27,7 @@ function deferred() {
 }
 
 const shell = () => desktop.calls.setPresence.mock.calls.map(([value]) => value);
+const puts = () => fake.requests.filter((r) => r.method === 'PUT').map((r) => (r.body as { status: string }).status);
 
 describe('toShellPresence', () => {
   it.each([
@@ -66,7 +67,28 @@ describe('PresenceProvider', () => {
     expect(result.current.status).toBe('dnd');
   });
 
-  it('undoes a failed change to the presence shown before it, even over a later change', async () => {
+  it('sends a later choice after a failed one, and undoes a failure with nothing newer to what the gateway holds', async () => {
+    const first = deferred();
+    fake
+      .on('GET', ME, json(200, { presence: { status: 'available' } }))
+      .on('PUT', PUT, () => first.promise, 1)
+      .on('PUT', PUT, json(204, null), 1)
+      .on('PUT', PUT, json(503, {}));
+    const { result } = renderHook(() => usePresence(), { wrapper: PresenceProvider });
+    await waitFor(() => expect(shell()).toEqual(['available']));
+    act(() => result.current.setStatus('away'));
+    act(() => result.current.setStatus('dnd'));
+    expect(result.current.status).toBe('dnd');
+    await act(async () => first.release(json(503, {})));
+    await waitFor(() => expect(puts()).toEqual(['away', 'dnd']));
+    expect(result.current.status).toBe('dnd');
+    act(() => result.current.setStatus('offline'));
+    await waitFor(() => expect(puts()).toEqual(['away', 'dnd', 'offline']));
+    await waitFor(() => expect(result.current.status).toBe('dnd'));
+    expect(shell()).toEqual(['available', 'away', 'dnd', 'offline', 'dnd']);
+  });
+
+  it('sends only the first and the latest of 2,000 Do Not Disturb toggles, and nothing the gateway already holds', async () => {
     const first = deferred();
     fake
       .on('GET', ME, json(200, { presence: { status: 'available' } }))
@@ -74,12 +96,22 @@ describe('PresenceProvider', () => {
       .on('PUT', PUT, json(204, null));
     const { result } = renderHook(() => usePresence(), { wrapper: PresenceProvider });
     await waitFor(() => expect(shell()).toEqual(['available']));
-    act(() => result.current.setStatus('away'));
-    act(() => result.current.setStatus('dnd'));
+    act(() => {
+      for (let i = 0; i < 2000; i += 1) result.current.toggleDnd();
+    });
+    expect(result.current.status).toBe('available');
+    await act(async () => first.release(json(204, null)));
+    // The first toggle went out at once; all the others are the one latest choice.
+    await waitFor(() => expect(puts()).toEqual(['dnd', 'available']));
+    // A burst that ends on what the gateway then holds needs nothing after its first write.
+    act(() => {
+      for (let i = 0; i < 2001; i += 1) result.current.toggleDnd();
+    });
+    await waitFor(() => expect(puts()).toEqual(['dnd', 'available', 'dnd']));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(puts()).toHaveLength(3);
     expect(result.current.status).toBe('dnd');
-    await act(async () => first.release(json(503, {})));
-    await waitFor(() => expect(result.current.status).toBe('available'));
-    expect(shell()).toEqual(['available', 'away', 'dnd', 'available']);
+    expect(shell().at(-1)).toBe('dnd');
   });
 
   it('keeps a choice made while the first read was still under way', async () => {

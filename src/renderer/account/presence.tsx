@@ -12,6 +12,8 @@ export const PRESENCE_VALUES: readonly Presence[] = ['available', 'away', 'dnd',
 export interface PresenceValue {
   status: Presence;
   setStatus(value: Presence): void;
+  /** Do Not Disturb on, or off again to Available: judged on the latest choice, even one not yet drawn. */
+  toggleDnd(): void;
   /** The softphone reports whether a call is in progress; the tray shows "busy" while one is. */
   setCallInProgress(inCall: boolean): void;
 }
@@ -76,6 +78,13 @@ export function PresenceProvider({ children }: { children: ReactNode }) {
   const changed = useRef(false);
   const alive = useRef(true);
   const told = useRef<TrayPresence | null>(null);
+  // The gateway's side: what it is known to hold, the choice still to send, and whether a write is under way.
+  const writes = useRef<{ held: Presence | null; wanted: Presence | null; sending: boolean; before: Presence }>({
+    held: null,
+    wanted: null,
+    sending: false,
+    before: 'available',
+  });
 
   const publish = useCallback((value: Presence) => {
     shown.current = value;
@@ -102,6 +111,7 @@ export function PresenceProvider({ children }: { children: ReactNode }) {
       const value = isRecord(data) && isRecord(data.presence) ? data.presence.status : undefined;
       // A choice made while the read was under way is newer than what the read found.
       if (controller.signal.aborted || changed.current || !isPresence(value)) return;
+      writes.current.held = value;
       publish(value);
     })();
     return () => {
@@ -112,18 +122,35 @@ export function PresenceProvider({ children }: { children: ReactNode }) {
 
   const setStatus = useCallback(
     (value: Presence) => {
-      const before = shown.current;
+      const write = writes.current;
+      // The presence to come back to when the gateway takes none of this run of choices.
+      if (!write.sending) write.before = write.held ?? shown.current;
       changed.current = true;
       publish(value);
-      void apiRequest('/api/v1/voice/presence', { method: 'PUT', body: { status: value } }).then(({ error }) => {
-        if (error !== null && alive.current) publish(before);
-      });
+      write.wanted = value;
+      if (write.sending) return;
+      // One write at a time, and then only the latest choice: a burst of choices (the tray's
+      // toggle pressed again and again) sends what the person chose last, not every step.
+      write.sending = true;
+      void (async () => {
+        while (write.wanted !== null) {
+          const next = write.wanted;
+          write.wanted = null;
+          if (next === write.held) continue;
+          const { error } = await apiRequest('/api/v1/voice/presence', { method: 'PUT', body: { status: next } });
+          if (!alive.current) break;
+          if (error === null) write.held = next;
+          else if (write.wanted === null) publish(write.held ?? write.before);
+        }
+        write.sending = false;
+      })();
     },
     [publish],
   );
 
+  const toggleDnd = useCallback(() => setStatus(shown.current === 'dnd' ? 'available' : 'dnd'), [setStatus]);
   const setCallInProgress = useCallback((next: boolean) => setInCall(next), []);
-  const value = useMemo(() => ({ status, setStatus, setCallInProgress }), [status, setStatus, setCallInProgress]);
+  const value = useMemo(() => ({ status, setStatus, toggleDnd, setCallInProgress }), [status, setStatus, toggleDnd, setCallInProgress]);
   return <PresenceContext.Provider value={value}>{children}</PresenceContext.Provider>;
 }
 
