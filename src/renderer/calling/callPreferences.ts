@@ -1,6 +1,6 @@
 /**
  * The person's call-handling preferences that outlive a session on this machine: how long
- * an unanswered call rings, and the global shortcuts. Kept in the page's local storage (no
+ * an unanswered call rings, whether a call may wait during another, and the global shortcuts. Kept in the page's local storage (no
  * secret is among them); unreadable or missing values fall back to the defaults.
  */
 import { DEFAULT_SHORTCUTS, SHORTCUT_ACTIONS, type ShortcutConfig } from '../../shared/shortcuts';
@@ -10,6 +10,8 @@ import { RING_TIMEOUT_DEFAULT_S, ringTimeoutMs } from './missedCalls';
 export interface CallPreferences {
   /** Seconds an unanswered call rings before it ends as missed. */
   ringTimeoutS: number;
+  /** A call that arrives during another waits beside it (true) or is turned away as busy. */
+  callWaiting: boolean;
   shortcuts: ShortcutConfig;
 }
 
@@ -18,6 +20,7 @@ export const CALL_PREFERENCES_KEY = 'kelvoro.callPreferences';
 export function defaultCallPreferences(): CallPreferences {
   return {
     ringTimeoutS: RING_TIMEOUT_DEFAULT_S,
+    callWaiting: true,
     shortcuts: { enabled: DEFAULT_SHORTCUTS.enabled, bindings: { ...DEFAULT_SHORTCUTS.bindings } },
   };
 }
@@ -28,6 +31,7 @@ export function parseCallPreferences(text: string | null): CallPreferences {
   const raw = text === null ? undefined : parseJson(text);
   if (!isRecord(raw)) return prefs;
   prefs.ringTimeoutS = ringTimeoutMs(raw.ringTimeoutS) / 1000;
+  if (typeof raw.callWaiting === 'boolean') prefs.callWaiting = raw.callWaiting;
   const shortcuts = raw.shortcuts;
   if (isRecord(shortcuts)) {
     if (typeof shortcuts.enabled === 'boolean') prefs.shortcuts.enabled = shortcuts.enabled;
