@@ -31,6 +31,17 @@ export function warble(amplitude = 0.3): Generator {
   };
 }
 
+/** A steady sine: a far end a test tells apart from another by its pitch. */
+export function tone(hz: number, amplitude = 0.3): Generator {
+  return (frame) => {
+    const out = new Int16Array(FRAME_SAMPLES);
+    const start = frame * FRAME_SAMPLES;
+    for (let i = 0; i < FRAME_SAMPLES; i += 1)
+      out[i] = Math.round(Math.sin((2 * Math.PI * hz * (start + i)) / SAMPLE_RATE) * amplitude * 32767);
+    return out;
+  };
+}
+
 const MELODY = [523.25, 659.25, 783.99, 659.25, 587.33, 698.46, 880, 698.46];
 const NOTE_S = 0.3;
 

@@ -1,7 +1,7 @@
 /**
  * What the gateway simulator tells the loopback media server: which rooms exist, who the
- * far end is, and the call controls and faults it passes on. Types only, so the simulator
- * can run without the media server (and its native WebRTC module) loaded.
+ * far end is, and the call controls and faults it passes on. Types and plain values only, so
+ * the simulator can run without the media server (and its native WebRTC module) loaded.
  */
 
 export type RoomKind = 'inbound' | 'inapp' | 'outbound';
@@ -28,6 +28,19 @@ export interface RoomPlan {
   /** In-app: the customer's organisation. */
   customerOrg?: string;
   outbound?: OutboundPlan;
+  /** The far end speaks a steady tone of this pitch instead of its voice, so a test can tell two far ends apart. */
+  toneHz?: number;
+}
+
+/** The pitches a far end's tone may have. */
+export const TONE_HZ_RANGE = { min: 100, max: 4000 } as const;
+export const TONE_REFUSAL = `A far end's tone is from ${TONE_HZ_RANGE.min} to ${TONE_HZ_RANGE.max} Hz.`;
+
+/** A far end's tone from a test control's field: undefined when absent or blank, null when it is no pitch in range. */
+export function readToneHz(value: unknown): number | undefined | null {
+  if (value === undefined || value === null || value === '') return undefined;
+  const hz = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+  return Number.isFinite(hz) && hz >= TONE_HZ_RANGE.min && hz <= TONE_HZ_RANGE.max ? hz : null;
 }
 
 export type FarEndAction = 'answer' | 'hangup';

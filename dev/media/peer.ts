@@ -6,6 +6,9 @@
 import { createRequire } from 'node:module';
 import { FRAME_SAMPLES, LevelMeter, SAMPLE_RATE } from './audio';
 import { LevelTrace } from './levelTrace';
+import { isLoopbackCandidate } from './loopback';
+
+export { isLoopbackCandidate } from './loopback';
 
 type Wrtc = typeof import('@roamhq/wrtc');
 const wrtc = createRequire(import.meta.url)('@roamhq/wrtc') as Wrtc;
@@ -18,12 +21,6 @@ export function createAudioSource(): AudioSourceLike {
 
 export function pushFrame(source: AudioSourceLike, samples: Int16Array): void {
   source.onData({ samples, sampleRate: SAMPLE_RATE, bitsPerSample: 16, channelCount: 1, numberOfFrames: FRAME_SAMPLES });
-}
-
-/** A host candidate on 127.0.0.1; anything else never leaves or enters this server. */
-export function isLoopbackCandidate(candidate: string): boolean {
-  const parts = candidate.replace(/^a=/, '').split(/\s+/);
-  return parts.length >= 8 && parts[4] === '127.0.0.1' && parts[7] === 'host';
 }
 
 interface Section {

@@ -5,7 +5,7 @@
  * audio and, for SIP, moves its call status as the test controls say.
  */
 import { randomBytes } from 'node:crypto';
-import { farEndVoice, FrameClock, FRAME_SAMPLES, holdMusic, LevelMeter, silence, type Generator } from './audio';
+import { farEndVoice, FrameClock, FRAME_SAMPLES, holdMusic, LevelMeter, silence, tone, type Generator } from './audio';
 import { DEFAULT_OUTBOUND_PLAN, type FarEndAction, type MediaRoomNote, type OutboundPlan, type RoomPlan } from './link';
 import { createAudioSource, pushFrame, type AudioSourceLike, type PagePeer } from './peer';
 import type { ParticipantView } from './protocol';
@@ -71,6 +71,8 @@ export class MediaRoom {
   private stopFrames: (() => void) | null = null;
   private frameOffset = 0;
   private lastFrame = 0;
+  /** What the far end says: the shared voice, or this room's own tone. */
+  private readonly voice: Generator;
 
   constructor(
     readonly spec: RoomPlan,
@@ -79,6 +81,7 @@ export class MediaRoom {
     private readonly observe: (note: MediaRoomNote) => void = () => {},
   ) {
     this.plan = { ...DEFAULT_OUTBOUND_PLAN, ...spec.outbound };
+    this.voice = spec.toneHz !== undefined ? tone(spec.toneHz) : VOICE;
     this.farEnd = this.makeFarEnd();
     if (this.farEnd) this.stopFrames = clock.add({ onFrame: (i) => this.onFrame(i) });
     this.note('opened', spec.kind);
@@ -129,7 +132,7 @@ export class MediaRoom {
     const far = this.farEnd;
     this.lastFrame = index;
     if (!far || far.left) return;
-    const frame = far.speaking && !this.hold ? VOICE(index - this.frameOffset) : silence(index);
+    const frame = far.speaking && !this.hold ? this.voice(index - this.frameOffset) : silence(index);
     pushFrame(far.source, frame);
     if (this.hold) far.ear.add(MUSIC(index));
   }
@@ -282,7 +285,8 @@ export class MediaRoom {
             kind: far.view.kind,
             attributes: far.view.attributes,
             present: !far.left,
-            sending: far.speaking && !this.hold && !far.left ? voice.source : 'silence',
+            sending: far.speaking && !this.hold && !far.left ? (this.spec.toneHz !== undefined ? 'tone' : voice.source) : 'silence',
+            tone_hz: this.spec.toneHz ?? null,
             hears: this.hold ? 'music' : 'page',
             heard: this.hold ? far.ear.snapshot() : (hearingPage?.peer.meter.snapshot() ?? null),
           }
