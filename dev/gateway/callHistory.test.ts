@@ -127,17 +127,83 @@ describe('call history of LiveKit calls', () => {
     expect(rooms.data.find((r) => r.name === room)?.cancelled).toBe('no_answer');
   });
 
-  it('records a call that rang during another call as turned away (busy, listed as missed)', async () => {
-    const token = session();
-    const first = await ring();
-    note(first, 'joined', 'line-1');
-    shortRing();
-    const second = await ring({ caller_number: '+15559990000' });
-    await expect.poll(async () => (await recents(token)).find((c) => c.call_ref === second)?.status).toBe('busy');
-    expect((await recents(token)).find((c) => c.call_ref === second)?.missed_at).toBeDefined();
-    // The answered call goes on; the time-out is not for it.
-    expect((await recents(token)).find((c) => c.call_ref === first)?.status).toBe('in-progress');
-    expect(told).not.toContainEqual(['endRoom', first, 'room-deleted']);
+  describe('a call that rings while the person is in another (call waiting)', () => {
+    /** The person's line stream, as the app holds it open, with the names of the events it carried. */
+    async function lineStream() {
+      const line = gw.state.issueLineToken(DEMO_USER_ID, 'org_northwind', null).token;
+      const stream = new AbortController();
+      const res = await fetch(`${gw.url}/api/v1/voice/livekit/incoming-stream?token=${line}`, { signal: stream.signal });
+      let text = '';
+      void (async () => {
+        try {
+          for await (const chunk of res.body ?? []) text += Buffer.from(chunk as Uint8Array).toString();
+        } catch {
+          // aborted
+        }
+      })();
+      await expect.poll(async () => (await send('GET', '/__admin/calling/streams', undefined)).org_northwind).toBe(1);
+      return {
+        events: () => [...text.matchAll(/^event: (.*)\ndata: (.*)$/gm)].map((m) => `${m[1]} ${String(JSON.parse(m[2] ?? '{}').room_name)}`),
+        close: () => stream.abort(),
+      };
+    }
+    const hangup = (token: string, room: string, body: unknown = {}) =>
+      send('POST', `/api/v1/voice/call-controls/calls/${room}/hangup`, body, token);
+
+    it.each([
+      ['answered (the first held)', 'completed', false, false],
+      ['declined', 'declined', false, false],
+      ['turned away by an app that takes no second call', 'busy', true, false],
+      ['given up by its caller while it rang', 'missed', true, true],
+      ['rung out to the ring time-out', 'missed', true, true],
+    ])('rings on the line and is recorded %s as %s; the first call goes on', async (how, status, missed, withdrawn) => {
+      const token = session();
+      const stream = await lineStream();
+      const first = await ring();
+      note(first, 'joined', 'line-1');
+      if (how.startsWith('rung out')) shortRing();
+      const second = await ring({ caller_number: '+15559990000' });
+      await expect.poll(() => stream.events().length).toBeGreaterThanOrEqual(2);
+      expect(stream.events().slice(0, 2)).toEqual([`incoming_call ${first}`, `incoming_call ${second}`]);
+      later(4);
+      if (how.startsWith('answered')) {
+        note(second, 'joined', 'line-2');
+        later(30);
+        note(second, 'ended', 'everyone left');
+      } else if (how === 'declined') {
+        expect(await hangup(token, second)).toEqual({ room_name: second, status: 'declined' });
+      } else if (how.startsWith('turned away')) {
+        expect(await hangup(token, second, { reason: 'busy' })).toEqual({ room_name: second, status: 'busy' });
+      } else if (how.startsWith('given up')) {
+        await send('POST', '/__admin/calling/cancel', { room_name: second });
+      }
+      await expect.poll(async () => (await recents(token)).find((c) => c.call_ref === second)?.status).toBe(status);
+      const call = (await recents(token)).find((c) => c.call_ref === second) ?? {};
+      expect(call).toMatchObject({ direction: 'inbound', from: '+15559990000', duration_seconds: how.startsWith('answered') ? 30 : 0 });
+      expect(call.missed_at !== undefined).toBe(missed);
+      if (!how.startsWith('answered')) expect(told.some(([op, room]) => op === 'endRoom' && room === second)).toBe(true);
+      // The line's streams hear of a call withdrawn by the caller or the time-out; the app that declined needs no word.
+      await expect.poll(() => stream.events().slice(2)).toEqual(withdrawn ? [`call_cancelled ${second}`] : []);
+      // Recents shows both calls; the first is still going on, its room untouched.
+      expect((await recents(token)).find((c) => c.call_ref === first)?.status).toBe('in-progress');
+      expect(told).not.toContainEqual(['endRoom', first, 'room-deleted']);
+      stream.close();
+    });
+
+    it('answers a hang-up that comes after the caller gave up with how the call ended, and refuses an unknown reason', async () => {
+      const token = session();
+      const room = await ring();
+      await send('POST', '/__admin/calling/cancel', { room_name: room });
+      expect(await hangup(token, room)).toEqual({ room_name: room, status: 'missed' });
+      const other = await ring();
+      const refused = await fetch(`${gw.url}/api/v1/voice/call-controls/calls/${other}/hangup`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ reason: 'later' }),
+      });
+      expect(refused.status).toBe(400);
+      expect((await recents(token)).find((c) => c.call_ref === other)?.status).toBe('ringing');
+    });
   });
 
   it.each([

@@ -5,12 +5,14 @@
  * runs) with its far end; what happens there (a page joins, the far end answers or hangs
  * up, the room ends) is written into the person's call history. A room nobody joins ends
  * after the simulator's ring time-out, as the platform stops offering a call nobody takes.
+ * A call may ring while the person is in another one (call waiting); it is a call like any
+ * other, and ends as the person or the caller decides.
  */
 import { randomBytes } from 'node:crypto';
 import { AccessToken } from 'livekit-server-sdk';
 import { DEV_MEDIA_PORT } from '../../src/shared/config';
 import { DEFAULT_OUTBOUND_PLAN, type MediaRoomNote, type OutboundPlan, type RoomPlan } from '../media/link';
-import { beginCall, inCall, type CallOutcome, type HistoryCall } from './callHistory';
+import { beginCall, carriedCalls, type CallOutcome, type HistoryCall } from './callHistory';
 import type { EventStream } from './http';
 import type { GatewayState } from './state';
 
@@ -31,7 +33,7 @@ export interface CallRoom {
 
 export interface ControlRecord {
   readonly at: number;
-  readonly control: 'moh' | 'transfer' | 'dtmf' | 'agent-token';
+  readonly control: 'moh' | 'transfer' | 'dtmf' | 'agent-token' | 'hangup';
   readonly room: string;
   readonly body: Record<string, unknown>;
   readonly user: string;
@@ -68,8 +70,6 @@ interface RoomCall {
   readonly history: HistoryCall;
   readonly kind: RoomKind;
   timer: ReturnType<typeof setTimeout> | null;
-  /** Someone it rang for was in another call already: the app turns it away. */
-  readonly busy: boolean;
   pageJoined: boolean;
   /** The far end of an outbound call hung up before answering. */
   farEndBusy: boolean;
@@ -86,6 +86,8 @@ export interface CallingData {
   cancelled: Map<string, string>;
   /** How the far end of the next outbound calls behaves. */
   farEndPlan: OutboundPlan;
+  /** The tone the far end of the next outbound calls speaks instead of its voice, if any. */
+  farEndToneHz: number | null;
   mediaControls: MediaControlRecord[];
 }
 
@@ -99,6 +101,7 @@ export function callingData(state: GatewayState): CallingData {
     hold: new Map(),
     cancelled: new Map(),
     farEndPlan: { ...DEFAULT_OUTBOUND_PLAN },
+    farEndToneHz: null,
     mediaControls: [],
   }));
 }
@@ -252,7 +255,6 @@ export function openCallRoom(
     history,
     kind: full.kind,
     timer: null,
-    busy: inbound && userIds.some((id) => inCall(state, id)),
     pageJoined: false,
     farEndBusy: false,
   };
@@ -291,12 +293,33 @@ function ringTimedOut(state: GatewayState, roomName: string): void {
   if (call.kind === 'outbound') {
     finishRoomCall(state, roomName, 'failed');
   } else {
-    finishRoomCall(state, roomName, call.busy ? 'busy' : 'missed');
+    // Whether or not it rang during another call: nobody took it.
+    finishRoomCall(state, roomName, 'missed');
     callingData(state).cancelled.set(roomName, 'no_answer');
     if (room) calling(state).streams.send(room.orgId, CALL_CANCELLED_EVENT, { room_name: roomName, reason: 'no_answer' });
   }
   state.bump('calling-ring-timeout');
   state.media.link?.endRoom(roomName, 'room-deleted');
+}
+
+/** How the person may end a call from the app: declining it, or turning it away as busy. */
+export type HangupReason = 'declined' | 'busy';
+
+/**
+ * The person ends a room's call from the app. A ringing inbound call is declined (or, with
+ * `busy`, turned away because the person takes no second call); an outbound one not yet
+ * answered is cancelled; an answered one completes. The room ends with it, its caller sent
+ * away. Answers how the call ended, also when it had ended before (the caller gave up
+ * first), or null for a room that never had a call.
+ */
+export function hangUpRoom(state: GatewayState, roomName: string, reason: HangupReason): CallOutcome | null {
+  const call = calling(state).live.get(roomName);
+  if (!call) return [...carriedCalls(state)].reverse().find((c) => c.start.ref === roomName)?.outcome ?? null;
+  // An answered call ends completed whatever is said here.
+  const outcome: CallOutcome = call.kind === 'outbound' ? (call.farEndBusy ? 'busy' : 'cancelled') : call.pageJoined ? 'completed' : reason;
+  finishRoomCall(state, roomName, outcome);
+  state.media.link?.endRoom(roomName, 'room-deleted');
+  return call.history.outcome;
 }
 
 /** What the media server reports of a room moves its call along (timed by the simulator's own clock). */

@@ -211,10 +211,13 @@ describe('call controls', () => {
       (await post(`${base}/transfer`, { transfer_type: 'blind', destination: '101', destination_type: 'extension' }, token)).status,
     ).toBe(200);
     expect((await post(`${base}/dtmf`, { digits: '*1#' }, token)).status).toBe(204);
+    // Hung up before the far end answered.
+    expect(await data(await post(`${base}/hangup`, {}, token))).toEqual({ room_name: room, status: 'cancelled' });
     expect(callingData(gw.state).controls.map((c) => [c.control, c.body])).toEqual([
       ['moh', { enabled: true }],
       ['transfer', { transfer_type: 'blind', destination: '101', destination_type: 'extension' }],
       ['dtmf', { digits: '*1#' }],
+      ['hangup', {}],
     ]);
     expect(callingData(gw.state).hold.get(room)).toBe(true);
   });
@@ -224,6 +227,7 @@ describe('call controls', () => {
     ['transfer', { transfer_type: 'warm', destination: '101' }, 400],
     ['transfer', { transfer_type: 'attended' }, 400],
     ['dtmf', { digits: '12x' }, 400],
+    ['hangup', { reason: 'later' }, 400],
   ])('refuses %s with %o', async (control, body, status) => {
     const token = sessionToken();
     const room = await outboundRoom(token);
@@ -236,6 +240,8 @@ describe('call controls', () => {
     expect((await post('/api/v1/voice/call-controls/calls/no-such-room/moh', { enabled: true }, token)).status).toBe(404);
     const room = await outboundRoom(sessionToken(DEMO_USER_ID, 'org_harbor'));
     expect((await post(`/api/v1/voice/call-controls/calls/${room}/moh`, { enabled: true }, sessionToken('usr_sam'))).status).toBe(403);
+    expect((await post(`/api/v1/voice/call-controls/calls/${room}/hangup`, {}, sessionToken('usr_sam'))).status).toBe(403);
+    expect((await post('/api/v1/voice/call-controls/calls/no-such-room/hangup', {}, token)).status).toBe(404);
   });
 
   it('gives an agent token for an in-app call only', async () => {
@@ -301,7 +307,7 @@ describe('rooms at the media server', () => {
     const rung = await data<{ room_name: string }>(
       await send('POST', '/__admin/calling/ring', { org_id: 'org_northwind', caller_number: '+15550001111' }),
     );
-    await send('PUT', '/__admin/calling/far-end', { mode: 'busy', answer_after_ms: 250 });
+    await send('PUT', '/__admin/calling/far-end', { mode: 'busy', answer_after_ms: 250, tone_hz: 620 });
     const session = linked.state.startSession(DEMO_USER_ID, 'org_northwind', 'dev-1', 'test').access.token;
     const placed = await data<{ token: string; url: string; room_name: string }>(
       await send('POST', '/api/v1/voice/livekit/call/outbound', { destination: '+15552223333' }, session),
@@ -319,6 +325,7 @@ describe('rooms at the media server', () => {
           kind: 'outbound',
           destination: '+15552223333',
           outbound: { mode: 'busy', answerAfterMs: 250, hangupAfterMs: null },
+          toneHz: 620,
         },
       ],
     ]);
@@ -380,6 +387,16 @@ describe('rooms at the media server', () => {
     const page = await (await fetch(`${linked.url}/__admin/calling`)).text();
     expect(page).toContain('+15550001111');
     expect(page).toContain('<option value="busy" selected>');
+  });
+
+  it("gives a rung call's far end the tone asked for, and refuses one out of range", async () => {
+    const rung = await data<{ room_name: string }>(
+      await send('POST', '/__admin/calling/ring', { org_id: 'org_northwind', far_end_tone_hz: '880' }),
+    );
+    expect(calls).toEqual([['openRoom', expect.objectContaining({ name: rung.room_name, toneHz: 880 })]]);
+    expect((await send('POST', '/__admin/calling/ring', { org_id: 'org_northwind', far_end_tone_hz: 20 })).status).toBe(400);
+    expect((await send('PUT', '/__admin/calling/far-end', { mode: 'answer', tone_hz: 'high' })).status).toBe(400);
+    expect(calls).toHaveLength(1);
   });
 
   it('answers media controls with 503 when no media server runs beside it', async () => {

@@ -5,11 +5,15 @@
  * server's key and secret; every room is opened at the media server beside the simulator
  * (when one runs), with its far end, and the controls reach it there. Everything a control
  * receives is recorded for tests. The test controls are in `callingControls.ts`.
+ *
+ * A page that declines a ringing call says so through the hang-up control; a page that says
+ * nothing leaves the call ringing until the caller gives up or the ring time-out (missed).
  */
 import { requireToken } from '../auth';
 import {
   calling,
   callingData,
+  hangUpRoom,
   issueRoomToken,
   isEmergencyDestination,
   newRoomName,
@@ -17,6 +21,7 @@ import {
   recordFailedOutbound,
   type CallRoom,
   type ControlRecord,
+  type HangupReason,
   type OutboundFailure,
 } from '../callRooms';
 import { bodyFields, openEventStream, sendData, sendError, sendNoContent, textField, type RequestContext, type Router } from '../http';
@@ -121,7 +126,7 @@ export function register(router: Router, state: GatewayState): void {
     const room = openCallRoom(
       state,
       { name: newRoomName('outbound'), kind: 'outbound', orgId: token.orgId, destination },
-      { outbound: { ...data.farEndPlan } },
+      { outbound: { ...data.farEndPlan }, ...(data.farEndToneHz !== null ? { toneHz: data.farEndToneHz } : {}) },
       [token.userId],
     );
     const person = state.person(token.userId);
@@ -172,6 +177,19 @@ export function register(router: Router, state: GatewayState): void {
     // The far end goes to the destination, so this leg ends.
     link()?.transfer(room.name, destination);
     sendData(ctx.res, { room_name: room.name, status: 'transferring' });
+  });
+
+  router.post('/api/v1/voice/call-controls/calls/:room/hangup', (ctx) => {
+    const token = requireToken(ctx, state);
+    if (!token) return;
+    const room = controlledRoom(ctx, token);
+    if (!room) return;
+    const given = bodyFields(ctx).reason;
+    if (given !== undefined && given !== 'declined' && given !== 'busy')
+      return sendError(ctx.res, 400, 'The reason must be declined or busy.');
+    const reason: HangupReason = given ?? 'declined';
+    recordControl('hangup', room, ctx, token);
+    sendData(ctx.res, { room_name: room.name, status: hangUpRoom(state, room.name, reason) });
   });
 
   router.post('/api/v1/voice/call-controls/calls/:room/dtmf', (ctx) => {

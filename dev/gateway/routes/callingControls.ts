@@ -5,7 +5,7 @@
  * the calling routes received. The page with forms for all of them is `callingPage.ts`.
  */
 import { randomBytes } from 'node:crypto';
-import { DEFAULT_OUTBOUND_PLAN, type DropMode, type MediaLink, type OutboundPlan } from '../../media/link';
+import { DEFAULT_OUTBOUND_PLAN, readToneHz, TONE_REFUSAL, type DropMode, type MediaLink, type OutboundPlan } from '../../media/link';
 import {
   CALL_CANCELLED_EVENT,
   CANCEL_REASONS,
@@ -50,6 +50,8 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
     const priority = yes(fields.priority);
     const callerNumber = textField(ctx, 'caller_number') ?? (inapp ? undefined : '+15555550123');
     const callerOrg = textField(ctx, 'caller_org_id') ?? 'org_customer';
+    const toneHz = readToneHz(fields.far_end_tone_hz);
+    if (toneHz === null) return sendError(ctx.res, 400, TONE_REFUSAL);
     // The call goes into the history of whoever's line it rings on (everyone in the organisation when nobody listens).
     const listening = streams.of(orgId).map((entry) => entry.userId);
     const userIds = listening.length > 0 ? listening : state.memberships.filter((m) => m.org_id === orgId).map((m) => m.user_id);
@@ -61,7 +63,7 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
         orgId,
         ...(callerNumber ? { callerNumber } : {}),
       },
-      inapp ? { customerOrg: callerOrg } : {},
+      { ...(inapp ? { customerOrg: callerOrg } : {}), ...(toneHz !== undefined ? { toneHz } : {}) },
       userIds,
     );
     const event: Record<string, unknown> = { room_name: room.name, priority };
@@ -144,14 +146,17 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
       const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
       return Number.isFinite(n) && n >= 0 ? Math.min(n, 600_000) : fallback;
     };
+    const toneHz = readToneHz(fields.tone_hz);
+    if (toneHz === null) return sendError(ctx.res, 400, TONE_REFUSAL);
     const plan: OutboundPlan = {
       mode,
       answerAfterMs: ms(fields.answer_after_ms, DEFAULT_OUTBOUND_PLAN.answerAfterMs) ?? DEFAULT_OUTBOUND_PLAN.answerAfterMs,
       hangupAfterMs: ms(fields.hangup_after_ms, null),
     };
     callingData(state).farEndPlan = plan;
+    callingData(state).farEndToneHz = toneHz ?? null;
     callingData(state).mediaControls.push({ at: state.now(), control: 'far-end-plan', body: { ...fields }, applied: true });
-    done(ctx, { mode: plan.mode, answer_after_ms: plan.answerAfterMs, hangup_after_ms: plan.hangupAfterMs });
+    done(ctx, { mode: plan.mode, answer_after_ms: plan.answerAfterMs, hangup_after_ms: plan.hangupAfterMs, tone_hz: toneHz ?? null });
   };
   router.put(`${CALLING_ADMIN}/far-end`, setFarEndPlan);
   // Forms cannot send PUT.

@@ -67,9 +67,10 @@ export function callingPage(state: GatewayState, media: MediaLink | undefined): 
     `<p>${media ? `Media server ${e(media.url)}` : 'No media server runs beside this simulator'}.</p>
 <section><h2>Ring a line</h2><form method="post" action="${CALLING_ADMIN}/ring"><select name="org_id">${orgs}</select>
 <input name="caller_number" value="+15551234567" size="14"> <input name="caller_display_name" placeholder="Caller name" size="14">
-<label><input type="checkbox" name="inapp" value="true"> in-app</label> <button>Ring</button></form></section>
+<label><input type="checkbox" name="inapp" value="true"> in-app</label> <label>far end's tone (Hz) <input name="far_end_tone_hz" placeholder="voice" size="5"></label> <button>Ring</button></form>
+<p>A line rings the same way while its person is in a call: the call waits beside the one in progress.</p></section>
 <section><h2>Next outbound calls</h2><form method="post" action="${CALLING_ADMIN}/far-end"><select name="mode">${option('answer', 'answer')}${option('ring', 'keep ringing')}${option('busy', 'busy')}</select>
-<label>after (ms) <input name="answer_after_ms" value="${plan.answerAfterMs}" size="6"></label> <label>hang up into the call after (ms) <input name="hangup_after_ms" value="${plan.hangupAfterMs ?? ''}" size="6"></label> <button>Set</button></form></section>
+<label>after (ms) <input name="answer_after_ms" value="${plan.answerAfterMs}" size="6"></label> <label>hang up into the call after (ms) <input name="hangup_after_ms" value="${plan.hangupAfterMs ?? ''}" size="6"></label> <label>tone (Hz) <input name="tone_hz" value="${data.farEndToneHz ?? ''}" placeholder="voice" size="5"></label> <button>Set</button></form></section>
 <section><h2>Next join</h2><form method="post" action="${CALLING_ADMIN}/media/refuse-join"><input name="reason" value="join refused by a test control" size="28"> <button>Refuse it</button></form>
 <form method="post" action="${CALLING_ADMIN}/media/stall-join"><button>Never answer it</button></form></section>
 <section><h2>Rooms</h2><table><tr><th>room</th><th>kind</th><th>number</th><th>now</th><th></th></tr>${rows}</table></section>
