@@ -142,7 +142,7 @@ export function beginCall(state: GatewayState, start: CallStart): HistoryCall {
   return call;
 }
 
-/** Whether the person has an answered call going on (a new inbound call is then turned away). */
+/** Whether the person has an answered call going on (a Telnyx client's plain refusal of a ringing call then reads as busy). */
 export function inCall(state: GatewayState, userId: string): boolean {
   return historyData(state).calls.some((call) => !call.ended && call.answeredAt !== null && call.start.userIds.includes(userId));
 }

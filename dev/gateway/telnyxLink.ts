@@ -64,7 +64,8 @@ export function checkLoginToken(state: GatewayState, token: unknown): LoginToken
 
 /** What the signalling server offers the test controls. */
 export interface TelnyxSignallingControls {
-  offerCall(orgId: string, caller: { number: string; name?: string }): { call_id: string; delivered: number };
+  /** Offers an inbound call on the line, also to clients already in a call; its far end speaks a tone of `toneHz` (440 unless given). */
+  offerCall(orgId: string, caller: { number: string; name?: string }, far?: { toneHz?: number }): { call_id: string; delivered: number };
   hangUp(callId: string): boolean;
   /** Closes the line sockets (of one organisation, or all); `refuse` closes that many new ones at once. */
   drop(orgId: string | null, refuse: number): number;

@@ -3,7 +3,9 @@
  * media and answer; offering an inbound call to every signed-in client of its line (until
  * one answers, or the gateway's ring time-out); answers, hold, tones and hang-ups; and the
  * person's call history for each. A client reaches only the calls of its own line, and a
- * call one client carries only through that client.
+ * call one client carries only through that client. A client may carry several calls at
+ * once (a call offered while it is in another one waits beside it): each has its own far
+ * end, state and holds.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
@@ -29,7 +31,7 @@ export interface SignallingCall {
   /** How often a client answered it. */
   answers: number;
   endedBy: 'client' | 'far-end' | 'transfer' | 'socket' | 'ring-timeout' | null;
-  /** "USER_BUSY" for a call turned away, "NORMAL_CLEARING" otherwise, as the client sent it. */
+  /** As the ender sent it: "USER_BUSY" (the SDK's refusal of a ringing call), "CALL_REJECTED", "NORMAL_CLEARING" … */
   cause: string | null;
   readonly createdAt: number;
 }
@@ -54,6 +56,26 @@ export interface SignallingClient {
 }
 
 type Json = Record<string, unknown>;
+
+/** What a client's bye of a ringing call says, as the SDK sends it (`hangup({ cause, causeCode, sipCode })`). */
+export interface Refusal {
+  readonly cause: string | null;
+  readonly causeCode: number | null;
+  readonly sipCode: number | null;
+}
+
+/**
+ * How a ringing inbound call the client refused goes into the history. A decline says so
+ * (CALL_REJECTED, Q.850 cause 21, or SIP 603); a busy refusal likewise (SIP 486). The SDK's
+ * own refusal, USER_BUSY with no SIP code, is what a client sends both for a decline and
+ * for a call it turns away: it counts as busy while the person is in another call, and as
+ * declined otherwise.
+ */
+export function refusalOutcome(refusal: Refusal, inAnotherCall: boolean): 'declined' | 'busy' {
+  if (refusal.cause === 'CALL_REJECTED' || refusal.causeCode === 21 || refusal.sipCode === 603) return 'declined';
+  if (refusal.sipCode === 486) return 'busy';
+  return inAnotherCall && (refusal.cause ?? 'USER_BUSY') === 'USER_BUSY' ? 'busy' : 'declined';
+}
 
 /** Ended calls kept for the records; older ones are dropped. */
 export const CALLS_KEPT = 500;
@@ -94,6 +116,22 @@ export class SignallingCalls {
     return this.peers.get(callId)?.heardFrames() ?? 0;
   }
 
+  /** The far end of a call as the records show it: what it sends and what it receives from the client. */
+  farEndOf(callId: string): Json {
+    const peer = this.peers.get(callId);
+    if (!peer) return { sending: 'none', tone_hz: null, client_sends: null };
+    return { sending: peer.sending() ? 'tone' : 'silence', tone_hz: peer.toneHz, client_sends: peer.clientLevel() };
+  }
+
+  /** The client holds or resumes one of its calls; answers the hold state it is left in. */
+  hold(call: SignallingCall, action: 'hold' | 'unhold' | 'toggleHold'): 'held' | 'active' {
+    const holding = action === 'hold' || (action === 'toggleHold' && call.state !== 'held');
+    call.holds.push(action);
+    call.state = holding ? 'held' : 'active';
+    this.peers.get(call.id)?.setHeld(holding);
+    return call.state;
+  }
+
   /** Ends a call here and in the history; a call not yet answered ends with `unanswered`. */
   end(call: SignallingCall, by: NonNullable<SignallingCall['endedBy']>, cause: string | null, unanswered: CallOutcome): void {
     if (call.state === 'ended') return;
@@ -110,16 +148,12 @@ export class SignallingCalls {
     this.ctx.log(`call ${call.id} ended by ${by}`);
   }
 
-  /**
-   * The client hung up, declined or turned the call away. The SDK sends USER_BUSY for both
-   * of the last two, so a ringing call refused while its person is in another call is the
-   * one turned away.
-   */
-  byeFromClient(client: SignallingClient, call: SignallingCall, cause: string | null): void {
+  /** The client hung up, declined or turned the call away (see `refusalOutcome`). */
+  byeFromClient(client: SignallingClient, call: SignallingCall, refusal: Refusal): void {
     const userId = client.record.userId;
-    const busy = userId !== null && inCall(this.ctx.state, userId);
-    const unanswered: CallOutcome = call.direction === 'outbound' ? 'cancelled' : busy ? 'busy' : 'declined';
-    this.end(call, 'client', cause, unanswered);
+    const unanswered: CallOutcome =
+      call.direction === 'outbound' ? 'cancelled' : refusalOutcome(refusal, userId !== null && inCall(this.ctx.state, userId));
+    this.end(call, 'client', refusal.cause, unanswered);
   }
 
   /** The far end hangs up: the client that carries the call, or every session it rings on, hears a bye. */
@@ -205,7 +239,12 @@ export class SignallingCalls {
       if (other !== client) this.ctx.request(other, 'telnyx_rtc.bye', { callID: call.id, cause: 'LOSE_RACE', causeCode: 502 });
   }
 
-  offerCall(orgId: string, caller: { number: string; name?: string }): { call_id: string; delivered: number } {
+  /** Offers an inbound call to every signed-in client of the line, whatever calls they carry already. */
+  offerCall(
+    orgId: string,
+    caller: { number: string; name?: string },
+    far: { toneHz?: number } = {},
+  ): { call_id: string; delivered: number } {
     const sessions = this.ctx.sessionsOf(orgId);
     const call = this.add({
       id: randomUUID(),
@@ -242,7 +281,7 @@ export class SignallingCalls {
       );
       if (!wrtc) invite(inboundOffer());
       else {
-        void offeringPeer(wrtc).then(
+        void offeringPeer(wrtc, far.toneHz).then(
           (peer) => {
             if (call.state === 'ended') return peer.close();
             this.peers.set(call.id, peer);

@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { callsOf } from '../gateway/callHistory';
 import { DEMO_USER_ID } from '../gateway/seed';
 import { startGateway, type RunningGateway } from '../gateway/server';
+import { connectRpc, loginTokenFor } from './rpcClient';
 import { answerFor, inboundOffer } from './sdp';
 import { MAX_MESSAGE_BYTES, startSignalling, type RunningSignalling } from './server';
 
@@ -23,64 +24,8 @@ afterEach(() => {
   gw.state.reset();
 });
 
-type Message = Record<string, unknown> & {
-  id?: string;
-  method?: string;
-  params?: Record<string, unknown>;
-  result?: Record<string, unknown>;
-  error?: unknown;
-};
-
-/** A client speaking the SDK's JSON-RPC: sends requests and collects what the server says. */
-async function connect(url = sig.url) {
-  const socket = new WebSocket(url);
-  sockets.push(socket);
-  const received: Message[] = [];
-  const waiters: Array<() => void> = [];
-  socket.on('message', (data) => {
-    received.push(JSON.parse(String(data)) as Message);
-    waiters.splice(0).forEach((w) => w());
-  });
-  let closed = false;
-  let closeCode: number | null = null;
-  socket.on('close', (code) => {
-    closed = true;
-    closeCode = code;
-    waiters.splice(0).forEach((w) => w());
-  });
-  await new Promise((resolve) => socket.once('open', resolve));
-  let seq = 0;
-  const next = async (match: (m: Message) => boolean): Promise<Message> => {
-    for (;;) {
-      const found = received.find(match);
-      if (found) {
-        received.splice(received.indexOf(found), 1);
-        return found;
-      }
-      if (closed) throw new Error('socket closed');
-      await new Promise<void>((resolve) => waiters.push(resolve));
-    }
-  };
-  return {
-    socket,
-    isClosed: () => closed,
-    closeCode: () => closeCode,
-    async call(method: string, params: Record<string, unknown>): Promise<Message> {
-      seq += 1;
-      const id = `req-${seq}`;
-      socket.send(JSON.stringify({ jsonrpc: '2.0', id, method, params }));
-      return next((m) => m.id === id && (m.result !== undefined || m.error !== undefined));
-    },
-    request: (method: string) => next((m) => m.method === method),
-  };
-}
-
-async function loginToken(orgId = 'org_northwind'): Promise<string> {
-  const grant = gw.state.startSession(DEMO_USER_ID, orgId, 'dev-1', 'test').grant;
-  const line = gw.state.issueLineToken(DEMO_USER_ID, orgId, grant.id).token;
-  const res = await fetch(`${gw.url}/api/v1/voice/webrtc/credentials`, { headers: { Authorization: `Bearer ${line}` } });
-  return ((await res.json()) as { login_token: string }).login_token;
-}
+const connect = (url = sig.url) => connectRpc(url, sockets);
+const loginToken = (orgId = 'org_northwind') => loginTokenFor(gw, orgId);
 
 async function signedIn(orgId = 'org_northwind') {
   const client = await connect();

@@ -48,6 +48,8 @@ export interface RunningSignalling {
   readonly media: boolean;
   /** Audio frames the far end of a call has heard from the client. */
   heardFrames(callId: string): number;
+  /** The far end of a call: `sending` "tone", "silence" (held) or "none" (no media), its `tone_hz`, and `client_sends`, the level of what the client sends on it. */
+  farEnd(callId: string): Record<string, unknown>;
   close(): Promise<void>;
 }
 
@@ -148,7 +150,12 @@ export async function startSignalling(options: SignallingOptions): Promise<Runni
         calls.answer(client, call, text(params.sdp));
         return reply(client, id, { callID: call.id, message: 'CALL ANSWERED', sessid: client.sessid });
       case 'telnyx_rtc.bye':
-        if (call) calls.byeFromClient(client, call, text(params.cause) ?? null);
+        if (call)
+          calls.byeFromClient(client, call, {
+            cause: text(params.cause) ?? null,
+            causeCode: typeof params.causeCode === 'number' ? params.causeCode : null,
+            sipCode: typeof params.sipCode === 'number' ? params.sipCode : null,
+          });
         return reply(client, id, { callID: text(params.callID) ?? '', message: 'CALL ENDED', sessid: client.sessid });
       case 'telnyx_rtc.info': {
         const digits = text(params.dtmf);
@@ -158,11 +165,8 @@ export async function startSignalling(options: SignallingOptions): Promise<Runni
       case 'telnyx_rtc.modify': {
         if (!call || call.state === 'ended') return refuse(client, id, -32002, 'CALL DOES NOT EXIST');
         const action = text(params.action) ?? '';
-        const holding = action === 'hold' || (action === 'toggleHold' && call.state !== 'held');
         if (action !== 'hold' && action !== 'unhold' && action !== 'toggleHold') return refuse(client, id, -32602, 'Unknown action');
-        call.holds.push(action);
-        call.state = holding ? 'held' : 'active';
-        return reply(client, id, { callID: call.id, action, holdState: holding ? 'held' : 'active', sessid: client.sessid });
+        return reply(client, id, { callID: call.id, action, holdState: calls.hold(call, action), sessid: client.sessid });
       }
       default:
         // Anything else the client asks (subscriptions, reports) is taken as done.
@@ -231,7 +235,7 @@ export async function startSignalling(options: SignallingOptions): Promise<Runni
   });
 
   const controls: TelnyxSignallingControls = {
-    offerCall: (orgId, caller) => calls.offerCall(orgId, caller),
+    offerCall: (orgId, caller, far) => calls.offerCall(orgId, caller, far),
     hangUp: (callId) => {
       const call = calls.find(callId);
       return call ? calls.byeFromFarEnd(call, 'far-end') : false;
@@ -256,6 +260,7 @@ export async function startSignalling(options: SignallingOptions): Promise<Runni
         ...call,
         session: call.session === null ? null : 'attached',
         heard_frames: calls.heardFrames(call.id),
+        far_end: calls.farEndOf(call.id),
       })),
     connections: () => connections.map((c) => ({ ...c })),
   };
@@ -275,6 +280,7 @@ export async function startSignalling(options: SignallingOptions): Promise<Runni
     controls,
     media: wrtc !== null,
     heardFrames: (callId) => calls.heardFrames(callId),
+    farEnd: (callId) => calls.farEndOf(callId),
     close: () =>
       new Promise<void>((resolve) => {
         detach();

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_USER_ID } from '../seed';
 import { startGateway, type RunningGateway } from '../server';
+import { attachSignalling } from '../telnyxLink';
 import { checkLoginToken, telnyxData } from './telnyx';
 
 let gw: RunningGateway;
@@ -105,5 +106,25 @@ describe('signalling controls', () => {
   it('say plainly when no signalling server is attached', async () => {
     const res = await admin('POST', 'ring', { org_id: 'org_northwind' });
     expect(res.status).toBe(503);
+  });
+
+  it("passes a ring on with its far end's tone, and refuses a tone out of range", async () => {
+    const offered: unknown[][] = [];
+    const detach = attachSignalling(gw.state, {
+      offerCall: (...args) => (offered.push(args), { call_id: 'c-1', delivered: 1 }),
+      hangUp: () => true,
+      drop: () => 0,
+      calls: () => [],
+      connections: () => [],
+      transferred: () => {},
+    });
+    try {
+      const res = await admin('POST', 'ring', { org_id: 'org_northwind', caller_number: '+15550002222', tone_hz: 880 });
+      expect(((await res.json()) as { data: unknown }).data).toEqual({ call_id: 'c-1', delivered: 1 });
+      expect((await admin('POST', 'ring', { org_id: 'org_northwind', tone_hz: 5000 })).status).toBe(400);
+      expect(offered).toEqual([['org_northwind', { number: '+15550002222' }, { toneHz: 880 }]]);
+    } finally {
+      detach();
+    }
   });
 });

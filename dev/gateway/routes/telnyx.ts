@@ -6,6 +6,7 @@
  * transferred, and drive the loopback signalling server (dev/telnyx) when one is attached.
  */
 import { randomBytes } from 'node:crypto';
+import { readToneHz, TONE_REFUSAL } from '../../media/link';
 import { requireToken } from '../auth';
 import { bodyFields, sendData, sendError, sendJson, sendNoContent, textField, type RequestContext, type Router } from '../http';
 import type { GatewayState, IssuedToken } from '../state';
@@ -174,9 +175,15 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
     const orgId = textField(ctx, 'org_id');
     if (!orgId || !state.org(orgId)) return sendError(ctx.res, 404, 'Unknown organization.');
     const name = textField(ctx, 'caller_name');
+    const toneHz = readToneHz(bodyFields(ctx).tone_hz);
+    if (toneHz === null) return sendError(ctx.res, 400, TONE_REFUSAL);
     answerControl(
       ctx,
-      controls.offerCall(orgId, { number: textField(ctx, 'caller_number') ?? '+15555550123', ...(name ? { name } : {}) }),
+      controls.offerCall(
+        orgId,
+        { number: textField(ctx, 'caller_number') ?? '+15555550123', ...(name ? { name } : {}) },
+        toneHz !== undefined ? { toneHz } : {},
+      ),
       TELNYX_ADMIN,
     );
   });
