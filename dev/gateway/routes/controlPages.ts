@@ -130,6 +130,7 @@ export function register(router: Router, state: GatewayState): void {
       number: string;
       state: string;
       endedBy: string | null;
+      far_end?: { sending: string; client_sends: { peak_dbfs: number | null } | null };
     }>;
     const connections = (controls?.connections() ?? []) as Array<{
       id: number;
@@ -141,14 +142,24 @@ export function register(router: Router, state: GatewayState): void {
     }>;
     const signallingPart = controls
       ? `<section><h2>Ring a line</h2><form method="post" action="${ADMIN_PREFIX}/telnyx/ring"><select name="org_id">${orgOptions()}</select>
-<input name="caller_number" value="+15551234567" size="14"> <input name="caller_name" placeholder="Caller name" size="14"> <button>Ring</button></form>
+<input name="caller_number" value="+15551234567" size="14"> <input name="caller_name" placeholder="Caller name" size="14"> <label>far end's tone (Hz) <input name="tone_hz" placeholder="440" size="5"></label> <button>Ring</button></form>
+<p>A client already in a call is offered the call as well: it waits beside the one in progress.</p>
 <form method="post" action="${ADMIN_PREFIX}/telnyx/drop"><button>Drop every line's socket</button></form></section>
 <section><h2>Calls</h2>${table(
-          ['call', 'org', 'direction', 'number', 'state', 'ended by'],
+          ['call', 'org', 'direction', 'number', 'state', 'ended by', 'far end sends', 'client sends (dBFS)'],
           [...calls]
             .reverse()
             .slice(0, 50)
-            .map((c) => [c.id, c.orgId, c.direction, c.number, c.state, c.endedBy]),
+            .map((c) => [
+              c.id,
+              c.orgId,
+              c.direction,
+              c.number,
+              c.state,
+              c.endedBy,
+              c.far_end?.sending ?? null,
+              c.far_end?.client_sends?.peak_dbfs ?? null,
+            ]),
         )}
 <form method="post" action="${ADMIN_PREFIX}/telnyx/hangup"><input name="call_id" placeholder="call id" size="38"> <button>Far end hangs up</button></form></section>
 <section><h2>Connections</h2>${table(
