@@ -1,5 +1,5 @@
 // Per-keystroke cost of the emergency check the keypad runs on its field's text.
-import { isEmergencyNumber } from '../src/renderer/calling/callState';
+import { isEmergencyNumber } from '../src/renderer/calling/engine/callState';
 
 // What the field holds after each keystroke of a few typical entries.
 const TYPED = ['+1 (555) 123-4567', '911', '1-911', '9 1 1', '5551234567', '*72', '101', '+44 20 7946 0958'];

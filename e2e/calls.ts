@@ -6,7 +6,7 @@
  * peer connections are recorded so a suite can read their statistics.
  */
 import type { BrowserContext, Page } from 'playwright-core';
-import { callStateLabel, type CallStateValue } from '../src/renderer/calling/callState';
+import { callStateLabel, type CallStateValue } from '../src/renderer/calling/engine/callState';
 import type { Stack } from './harness';
 
 // The element the provider asks the engine to play remote audio on (SoftphoneProvider's AUDIO_ELEMENT_ID).

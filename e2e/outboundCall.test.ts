@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { callStateLabel } from '../src/renderer/calling/callState';
+import { callStateLabel } from '../src/renderer/calling/engine/callState';
 import { callingData } from '../dev/gateway/routes/calling';
 import { DEFAULT_OUTBOUND_PLAN } from '../dev/media/link';
 import {

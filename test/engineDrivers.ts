@@ -5,7 +5,7 @@ import type { ApiRequestOptions, ApiResult } from '../src/renderer/account/api';
 import type { MissedCall } from '../src/renderer/calling/missedCalls';
 import { LiveKitEngine } from '../src/renderer/calling/engine/livekit/LiveKitEngine';
 import { TelnyxEngine } from '../src/renderer/calling/engine/telnyx/TelnyxEngine';
-import type { ApiRequestFn, CallMedia, DialOptions, LineSpec, SoftphoneEngine } from '../src/renderer/calling/engine/types';
+import type { ApiRequestFn, Call, CallMedia, DialOptions, LineSpec, SoftphoneEngine } from '../src/renderer/calling/engine/types';
 import { createEventSourceRegistry } from './fakeEventSource';
 import { createFakeDesktop, type FakeDesktop } from './fakeDesktop';
 import { createFakeLiveKit, FakeParticipant } from './fakeLiveKit';
@@ -17,6 +17,41 @@ export const LINE: LineSpec = { orgId: 'org-a', orgName: 'Acme', accessToken: 't
 /** What a control request does: go through, be refused, or wait until the test lets it go. */
 export type ControlOutcome = 'ok' | 'refuse' | 'hang';
 
+/** One call's far end as the fakes carry it, and what the page does with that call's media. */
+export interface FarEnd {
+  /** The engine's id of the call. */
+  id(): string;
+  /** The call as the engine lists it now; none once it has left. */
+  listed(): Call | undefined;
+  /** The caller gives up while it rings. */
+  givesUp(): Promise<void>;
+  /** The far end of a call in progress or on hold hangs up. */
+  hangsUp(): Promise<void>;
+  /** The far end of an outbound call answers. */
+  answers(): Promise<void>;
+  /** The call's media connection drops and comes back. */
+  reconnects(): Promise<void>;
+  /** Whether the page sends the person's microphone to this call. */
+  sent(): boolean;
+  /** Whether the page plays this call's far end. */
+  heard(): boolean;
+  /** The hold and resume requests sent for this call, in order. */
+  holds(): Array<'hold' | 'unhold'>;
+}
+
+export interface DriverOptions {
+  callWaiting?: () => boolean;
+}
+
+/** The element that plays a call's far end, by the engine's id of the call. */
+function elementOf(callId: string): HTMLAudioElement | null {
+  return document.querySelector<HTMLAudioElement>(`audio[data-call-id="${callId}"]`);
+}
+
+function listedBy(engine: SoftphoneEngine, roomName: string): Call | undefined {
+  return engine.getCalls().find((call) => call.callInfo?.roomName === roomName);
+}
+
 export interface EngineDriver {
   name: 'livekit' | 'telnyx';
   engine: SoftphoneEngine;
@@ -26,14 +61,14 @@ export interface EngineDriver {
   /** Registers the line and brings it online. */
   online(): Promise<void>;
   /** The line offers a call. */
-  ring(callerNumber?: string, callerName?: string): Promise<void>;
+  ring(callerNumber?: string, callerName?: string): Promise<FarEnd>;
   /** The caller gives up while it rings. */
   callerGivesUp(): Promise<void>;
   /** Presses Answer, and the call connects. */
   answer(): Promise<void>;
   /** The next answer fails: the media server refuses the join, or the SDK refuses the answer. */
   failNextAnswer(): void;
-  dial(number: string, options?: DialOptions): Promise<void>;
+  dial(number: string, options?: DialOptions): Promise<FarEnd>;
   /** The far end of the outbound call answers. */
   farEndAnswers(): Promise<void>;
   /** The far end of the connected call hangs up. */
@@ -63,7 +98,7 @@ const deferred = () => {
   return { gate, release };
 };
 
-export function liveKitDriver(): EngineDriver {
+export function liveKitDriver(options: DriverOptions = {}): EngineDriver {
   const lk = createFakeLiveKit();
   const streams = createEventSourceRegistry();
   const shell = createFakeDesktop();
@@ -75,10 +110,13 @@ export function liveKitDriver(): EngineDriver {
   let waiting: (() => void) | null = null;
   let holds = 0;
   const sent: string[] = [];
-  const apiRequest = (async (path: string, options?: ApiRequestOptions): Promise<ApiResult> => {
-    const body = options?.body as Record<string, unknown> | undefined;
+  const holdsOf = new Map<string, Array<'hold' | 'unhold'>>();
+  const apiRequest = (async (path: string, request?: ApiRequestOptions): Promise<ApiResult> => {
+    const body = request?.body as Record<string, unknown> | undefined;
     if (path.endsWith('/moh')) {
       holds += 1;
+      const room = decodeURIComponent(path.split('/').at(-2) ?? '');
+      holdsOf.set(room, [...(holdsOf.get(room) ?? []), body?.enabled === true ? 'hold' : 'unhold']);
       const outcome = hold;
       hold = 'ok';
       if (outcome === 'hang') {
@@ -107,10 +145,49 @@ export function liveKitDriver(): EngineDriver {
     fetch: http.fetch,
     watchResume: () => () => {},
     onMissedCall: (m) => missed.push(m),
+    ...options,
   });
   engine.subscribeMedia((m) => media.push(m));
   let room = 0;
   const stream = () => streams.byToken(LINE.accessToken);
+  /** The media room a call was joined in: its token names the call's room. */
+  const roomOf = (roomName: string) => lk.rooms.find((r) => r.connectedTo?.token === `token-${roomName}`);
+  const farEnd = (roomName: string): FarEnd => ({
+    id: () => listedBy(engine, roomName)?.id ?? '',
+    listed: () => listedBy(engine, roomName),
+    givesUp: async () => {
+      stream().send('call_cancelled', { room_name: roomName, reason: 'caller_hung_up' });
+      await settle();
+    },
+    hangsUp: async () => {
+      const joined = roomOf(roomName);
+      if (!joined) throw new Error(`no room for ${roomName}`);
+      if (joined.remoteParticipants.size === 0) joined.join(new FakeParticipant('caller'));
+      for (const id of [...joined.remoteParticipants.keys()]) joined.leave(id);
+      await settle();
+    },
+    answers: async () => {
+      roomOf(roomName)?.setAttributes('sip-pstn', { 'sip.callStatus': 'active' });
+      await settle();
+    },
+    reconnects: async () => {
+      const joined = roomOf(roomName);
+      joined?.setConnectionState('reconnecting');
+      joined?.setConnectionState('connected');
+      await settle();
+    },
+    sent: () => {
+      const joined = roomOf(roomName);
+      return (
+        joined !== undefined && joined.published.length > 0 && joined.published.every((track) => !(track as { muted?: boolean }).muted)
+      );
+    },
+    heard: () => {
+      const element = elementOf(listedBy(engine, roomName)?.id ?? '');
+      return element !== null && !element.muted;
+    },
+    holds: () => holdsOf.get(roomName) ?? [],
+  });
   return {
     name: 'livekit',
     engine,
@@ -123,13 +200,15 @@ export function liveKitDriver(): EngineDriver {
     },
     async ring(callerNumber = '+15551230000', callerName) {
       room += 1;
+      const roomName = `room-${room}`;
       stream().send('incoming_call', {
-        room_name: `room-${room}`,
-        token: 'room-token',
+        room_name: roomName,
+        token: `token-${roomName}`,
         url: 'wss://media.test',
         caller_number: callerNumber,
         ...(callerName === undefined ? {} : { caller_display_name: callerName }),
       });
+      return farEnd(roomName);
     },
     async callerGivesUp() {
       stream().send('call_cancelled', { room_name: `room-${room}`, reason: 'caller_hung_up' });
@@ -141,16 +220,19 @@ export function liveKitDriver(): EngineDriver {
     failNextAnswer() {
       lk.connectMode = 'fail';
     },
-    async dial(number, options) {
+    async dial(number, dialOptions) {
+      room += 1;
+      const roomName = `out-room-${room}`;
       http.on(
         'POST',
         'http://127.0.0.1:5181/api/v1/voice/livekit/call/outbound',
-        json(200, { data: { token: 'out', url: 'wss://out', room_name: 'out-room' } }),
+        json(200, { data: { token: `token-${roomName}`, url: 'wss://out', room_name: roomName } }),
         1,
       );
-      await engine.dial(number, undefined, options);
+      await engine.dial(number, undefined, dialOptions);
       await settle();
-      lk.lastRoom().join(new FakeParticipant('sip-pstn', { 'sip.callStatus': 'ringing' }));
+      roomOf(roomName)?.join(new FakeParticipant('sip-pstn', { 'sip.callStatus': 'ringing' }));
+      return farEnd(roomName);
     },
     async farEndAnswers() {
       lk.lastRoom().setAttributes('sip-pstn', { 'sip.callStatus': 'active' });
@@ -188,7 +270,7 @@ export function liveKitDriver(): EngineDriver {
   };
 }
 
-export function telnyxDriver(): EngineDriver {
+export function telnyxDriver(options: DriverOptions = {}): EngineDriver {
   const tx = createFakeTelnyx();
   const shell = createFakeDesktop();
   const http = createFetchFake();
@@ -202,6 +284,7 @@ export function telnyxDriver(): EngineDriver {
     desktop: () => shell.desktop,
     watchResume: () => () => {},
     onMissedCall: (m) => missed.push(m),
+    ...options,
   });
   engine.subscribeMedia((m) => media.push(m));
   let client: FakeTelnyxClient | null = null;
@@ -213,6 +296,7 @@ export function telnyxDriver(): EngineDriver {
   let holds = 0;
   let calls = 0;
   const sent: string[] = [];
+  const inbound = new Map<string, FakeCall>();
   const line = () => {
     if (!client) throw new Error('the line is not online');
     return client;
@@ -245,6 +329,34 @@ export function telnyxDriver(): EngineDriver {
       sent.push(digits);
     };
   };
+  const farEnd = (target: FakeCall, roomName: string): FarEnd => ({
+    id: () => listedBy(engine, roomName)?.id ?? '',
+    listed: () => listedBy(engine, roomName),
+    givesUp: async () => {
+      line().update(target, 'hangup');
+      await settle();
+    },
+    hangsUp: async () => {
+      line().update(target, 'hangup');
+      await settle();
+    },
+    answers: async () => {
+      line().update(target, 'active');
+      await settle();
+    },
+    reconnects: async () => {
+      const state = target.state;
+      line().update(target, 'recovering');
+      line().update(target, state);
+      await settle();
+    },
+    sent: () => target.ops.filter((op) => op === 'mute' || op === 'unmute').at(-1) !== 'mute',
+    heard: () => {
+      const element = elementOf(listedBy(engine, roomName)?.id ?? '');
+      return element !== null && !element.muted;
+    },
+    holds: () => target.ops.filter((op): op is 'hold' | 'unhold' => op === 'hold' || op === 'unhold'),
+  });
   return {
     name: 'telnyx',
     engine,
@@ -264,31 +376,38 @@ export function telnyxDriver(): EngineDriver {
         { remoteCallerNumber: callerNumber, ...(callerName === undefined ? {} : { remoteCallerName: callerName }) },
         `cc-${calls}`,
       );
+      inbound.set(`cc-${calls}`, call);
       steer(call);
       if (failAnswer) {
         call.outcomes.answer = 'reject';
         failAnswer = false;
       }
+      return farEnd(call, `cc-${calls}`);
     },
     async callerGivesUp() {
       line().update(current(), 'hangup');
     },
     async answer() {
-      await engine.answer();
+      const ringing = engine.getCalls().find((c) => c.callState === 'ringing');
+      await engine.answer(ringing?.id);
       await settle();
-      if (current().outcomes.answer === undefined) line().update(current(), 'active');
+      // The answered call's SDK reports it active.
+      const sdkCall = ringing ? inbound.get(ringing.callInfo?.roomName ?? '') : undefined;
+      if (sdkCall && sdkCall.outcomes.answer === undefined) line().update(sdkCall, 'active');
     },
     failNextAnswer() {
       failAnswer = true;
     },
-    async dial(number, options) {
-      await engine.dial(number, undefined, options);
-      const placed = line().placed.at(-1)?.call;
-      if (!placed) return;
+    async dial(number, dialOptions) {
+      const before = line().placed.length;
+      await engine.dial(number, undefined, dialOptions);
+      const placed = line().placed.length > before ? line().placed.at(-1)?.call : undefined;
+      if (!placed) throw new Error('nothing placed');
       call = placed;
       steer(placed);
       line().update(placed, 'trying');
       line().update(placed, 'ringing');
+      return farEnd(placed, placed.id);
     },
     async farEndAnswers() {
       line().update(current(), 'active');
@@ -322,7 +441,7 @@ export function telnyxDriver(): EngineDriver {
   };
 }
 
-export const DRIVERS: ReadonlyArray<[string, () => EngineDriver]> = [
+export const DRIVERS: ReadonlyArray<[string, (options?: DriverOptions) => EngineDriver]> = [
   ['LiveKit', liveKitDriver],
   ['Telnyx', telnyxDriver],
 ];

@@ -54,8 +54,12 @@ export class FakeCall implements TelnyxCallLike {
     if (init.controlId) this.telnyxIDs = { telnyxCallControlId: init.controlId };
   }
 
-  answer(): Promise<void> {
+  /** The element the call was answered onto, when one was given. */
+  answeredOnto: HTMLMediaElement | null = null;
+
+  answer(params?: { remoteElement?: HTMLMediaElement }): Promise<void> {
     this.ops.push('answer');
+    this.answeredOnto = params?.remoteElement ?? null;
     return run(this.outcomes.answer, 'answer');
   }
   hangup(): Promise<void> {
@@ -94,7 +98,6 @@ export class FakeCall implements TelnyxCallLike {
 }
 
 export class FakeTelnyxClient implements TelnyxClientLike {
-  remoteElement: unknown = null;
   micId = '';
   speaker = '';
   connects = 0;

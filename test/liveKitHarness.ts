@@ -2,7 +2,7 @@
 // call life is tested for both engines in engine/lifecycle.test.ts).
 import { afterEach, beforeEach, vi } from 'vitest';
 import type { ApiRequestOptions, ApiResult } from '../src/renderer/account/api';
-import type { CallState } from '../src/renderer/calling/callState';
+import type { CallState } from '../src/renderer/calling/engine/callState';
 import { LiveKitEngine } from '../src/renderer/calling/engine/livekit/LiveKitEngine';
 import type { ApiRequestFn, LineSpec, LineState } from '../src/renderer/calling/engine/types';
 import { createFakeDesktop, type FakeDesktop } from './fakeDesktop';
@@ -63,7 +63,11 @@ export function setup(): Harness {
   });
   const states: CallState[] = [];
   const lines: Harness['lines'] = [];
-  engine.subscribe((s) => states.push(s));
+  // The first call's record, each time it changes (the idle record once no call is left).
+  engine.subscribe(() => {
+    const first = engine.getState();
+    if (states.at(-1) !== first) states.push(first);
+  });
   engine.subscribeLines((l, selected) => lines.push({ lines: l, selected }));
   return { engine, lk, streams, shell, http, apiCalls, api, states, lines, resume: () => onResume(), now: () => engine.getState() };
 }

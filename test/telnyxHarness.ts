@@ -1,7 +1,7 @@
 // The Telnyx engine driven through its fakes, for the engine's own tests (the common
 // call life is tested for both engines in engine/lifecycle.test.ts).
 import { afterEach, beforeEach, expect, vi } from 'vitest';
-import type { CallState } from '../src/renderer/calling/callState';
+import type { CallState } from '../src/renderer/calling/engine/callState';
 import { TelnyxEngine, type TelnyxEngineDeps } from '../src/renderer/calling/engine/telnyx/TelnyxEngine';
 import type { ApiRequestFn, LineSpec, LineState } from '../src/renderer/calling/engine/types';
 import { createFakeDesktop, type FakeDesktop } from './fakeDesktop';
@@ -30,7 +30,9 @@ export interface Harness {
 }
 
 export function setup(
-  extra: Partial<Pick<TelnyxEngineDeps, 'onMissedCall' | 'ringTimeoutMs' | 'quietRing' | 'onLineTokenRefused' | 'openMicrophone'>> = {},
+  extra: Partial<
+    Pick<TelnyxEngineDeps, 'onMissedCall' | 'ringTimeoutMs' | 'quietRing' | 'onLineTokenRefused' | 'openMicrophone' | 'callWaiting'>
+  > = {},
 ): Harness {
   const tx = createFakeTelnyx();
   const shell = createFakeDesktop();
@@ -59,7 +61,11 @@ export function setup(
   });
   const states: CallState[] = [];
   const lines: LineState[][] = [];
-  engine.subscribe((s) => states.push(s));
+  // The first call's record, each time it changes (the idle record once no call is left).
+  engine.subscribe(() => {
+    const first = engine.getState();
+    if (states.at(-1) !== first) states.push(first);
+  });
   engine.subscribeLines((l) => lines.push(l));
   return {
     engine,

@@ -6,9 +6,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeDesktop, type FakeDesktop } from '../../../test/fakeDesktop';
 import { installFetchFake, json } from '../../../test/fetchFake';
 import { saveSession } from '../account/session';
-import { initialCallState, type CallInfo, type CallState } from './callState';
+import { createFakeEngine, fakeCall, type FakeEngine } from '../../../test/fakeEngine';
+import type { CallInfo, CallState } from './engine/callState';
 import { CALL_PREFERENCES_KEY, reloadCallPreferences } from './callPreferences';
-import type { CallMedia, EngineDeps, SoftphoneEngine } from './engine/types';
+import type { EngineDeps } from './engine/types';
 import { SoftphoneProvider, useSoftphone } from './SoftphoneProvider';
 
 const hoisted = vi.hoisted(() => ({
@@ -16,11 +17,8 @@ const hoisted = vi.hoisted(() => ({
   engine: null as unknown,
   presence: { status: 'available' as string, setStatus: (_: string) => {}, setCallInProgress: (_: boolean) => {} },
   ring: { start: (_?: string) => {}, stop: () => {}, setSinkId: async (_: string) => {}, dispose: () => {} },
+  waiting: { start: (_: string | null) => {}, stop: () => {}, dispose: () => {} },
 }));
-
-let state: CallState;
-let stateListener: (s: CallState) => void = () => {};
-let mediaListener: (m: CallMedia) => void = () => {};
 
 vi.mock('#engine', () => ({
   TRANSPORT: 'livekit',
@@ -34,45 +32,10 @@ vi.mock('../account/presence', async (original) => ({
   usePresence: () => hoisted.presence,
 }));
 vi.mock('./ringtone', () => ({ createRingtone: () => hoisted.ring }));
-
-function fakeEngine(): SoftphoneEngine {
-  state = initialCallState();
-  return {
-    subscribe: (l) => {
-      stateListener = l;
-      l(state);
-      return () => {};
-    },
-    subscribeLines: (l) => {
-      l([], null);
-      return () => {};
-    },
-    subscribeMedia: (l) => {
-      mediaListener = l;
-      l({ connectionQuality: null, micTrack: null });
-      return () => {};
-    },
-    getState: () => state,
-    registerLines: vi.fn(),
-    selectOutboundOrg: vi.fn(),
-    getSelectedOrgId: () => null,
-    dial: vi.fn(async () => {}),
-    answer: vi.fn(async () => {}),
-    hangup: vi.fn(async () => {}),
-    toggleMute: vi.fn(),
-    toggleHold: vi.fn(async () => {}),
-    transfer: vi.fn(async () => {}),
-    sendDtmf: vi.fn(async () => {}),
-    setInputDevice: vi.fn(async () => {}),
-    setOutputDevice: vi.fn(),
-    getInputDeviceId: () => null,
-    getOutputDeviceId: () => null,
-    destroy: vi.fn(),
-  };
-}
+vi.mock('./waitingTone', () => ({ createWaitingTone: () => hoisted.waiting }));
 
 const deps = () => hoisted.deps.at(-1) as EngineDeps;
-const engine = () => hoisted.engine as SoftphoneEngine;
+const engine = () => hoisted.engine as FakeEngine;
 const CALL: CallInfo = { roomName: 'room-1', remoteNumber: '+15551234567', remoteDisplayName: 'Alice', direction: 'inbound', startedAt: 0 };
 let shell: FakeDesktop;
 
@@ -85,15 +48,15 @@ async function flush() {
   });
 }
 function push(next: Partial<CallState>) {
-  state = { ...initialCallState(), ...next };
-  act(() => stateListener(state));
+  act(() => engine().push(next));
 }
 
 beforeEach(async () => {
   hoisted.deps.length = 0;
-  hoisted.engine = fakeEngine();
+  hoisted.engine = createFakeEngine({ outputDeviceId: null });
   hoisted.presence = { status: 'available', setStatus: vi.fn(), setCallInProgress: vi.fn() };
   hoisted.ring = { start: vi.fn(), stop: vi.fn(), setSinkId: vi.fn(async () => {}), dispose: vi.fn() };
+  hoisted.waiting = { start: vi.fn(), stop: vi.fn(), dispose: vi.fn() };
   localStorage.clear();
   reloadCallPreferences();
   shell = installFakeDesktop();
@@ -164,19 +127,59 @@ describe('missed calls and Do Not Disturb', () => {
 });
 
 describe('shell actions and global shortcuts', () => {
-  it('answers, mutes and hangs up on shell actions, but a hang-up key while idle does nothing', async () => {
+  const inCall = fakeCall('1', { callState: 'connected', callInfo: { ...CALL, roomName: 'room-1' } });
+  const waiting = fakeCall('2', { callState: 'ringing', callInfo: { ...CALL, roomName: 'room-2' } });
+  const held = fakeCall('3', { callState: 'on_hold', isOnHold: true, callInfo: { ...CALL, roomName: 'room-3' } });
+
+  it.each([
+    ['no call', [], 'hangup', null],
+    ['a call ringing alone', [waiting], 'answer', ['answer', '2']],
+    ['a call ringing alone', [waiting], 'hangup', ['hangup', '2']],
+    ['a call ringing alone', [waiting], 'toggle-mute', null],
+    ['a call waiting', [inCall, waiting], 'answer', ['answer', '2']],
+    ['a call waiting', [inCall, waiting], 'hangup', ['hangup', '1']],
+    ['a call waiting', [inCall, waiting], 'toggle-mute', ['toggleMute', '1']],
+    ['a call and a held call', [inCall, held], 'hangup', ['hangup', '1']],
+    ['a held call alone', [held], 'hangup', null],
+  ] as const)('with %s, the %s key acts as %j', async (_case, calls, action, expected) => {
     renderHook(() => useSoftphone(), { wrapper });
     await flush();
-    act(() => shell.emit('onShellAction', 'hangup'));
+    act(() => engine().pushCalls(calls));
+    act(() => shell.emit('onShellAction', action));
+    const done = (['answer', 'hangup', 'toggleMute'] as const).flatMap((op) =>
+      vi.mocked(engine()[op]).mock.calls.map((args) => [op, args[0]]),
+    );
+    expect(done).toEqual(expected ? [expected] : []);
+  });
+
+  it("acts on a notice's choice for the call it names, and on nothing for a call that no longer rings", async () => {
+    renderHook(() => useSoftphone(), { wrapper });
+    await flush();
+    act(() => engine().pushCalls([inCall, waiting]));
+    act(() => shell.emit('onIncomingCallAction', { callId: 'other-room', action: 'answer' }));
+    act(() => shell.emit('onIncomingCallAction', { callId: 'room-1', action: 'decline' }));
+    act(() => shell.emit('onIncomingCallAction', { callId: 'room-2', action: 'dismissed' }));
+    expect(engine().answer).not.toHaveBeenCalled();
     expect(engine().hangup).not.toHaveBeenCalled();
-    push({ callState: 'ringing', callInfo: CALL });
-    act(() => shell.emit('onShellAction', 'answer'));
-    act(() => shell.emit('onShellAction', 'toggle-mute'));
-    act(() => shell.emit('onShellAction', 'hangup'));
-    act(() => shell.emit('onShellAction', 'show-recents'));
-    expect(engine().answer).toHaveBeenCalledTimes(1);
-    expect(engine().toggleMute).toHaveBeenCalledTimes(1);
-    expect(engine().hangup).toHaveBeenCalledTimes(1);
+    act(() => shell.emit('onIncomingCallAction', { callId: 'room-2', action: 'answer' }));
+    expect(engine().answer).toHaveBeenCalledWith('2');
+    act(() => shell.emit('onIncomingCallAction', { callId: 'room-2', action: 'decline' }));
+    expect(engine().hangup).toHaveBeenCalledWith('2');
+  });
+
+  it('beeps the call-waiting tone on the call speaker while a call waits, never the ring; not in Do Not Disturb', async () => {
+    const { rerender } = renderHook(() => useSoftphone(), { wrapper });
+    await flush();
+    act(() => engine().pushCalls([inCall, waiting]));
+    expect(hoisted.waiting.start).toHaveBeenCalledTimes(1);
+    expect(hoisted.ring.start).not.toHaveBeenCalled();
+    act(() => engine().pushCalls([inCall]));
+    expect(hoisted.waiting.stop).toHaveBeenCalled();
+    hoisted.presence.status = 'dnd';
+    rerender();
+    act(() => engine().pushCalls([inCall, waiting]));
+    expect(hoisted.waiting.start).toHaveBeenCalledTimes(1);
+    expect(deps().callWaiting?.()).toBe(true);
   });
 
   it('registers the stored shortcuts when the workspace starts and releases them when it ends', async () => {
@@ -193,7 +196,7 @@ describe('shell actions and global shortcuts', () => {
     const { result } = renderHook(() => useSoftphone(), { wrapper });
     await flush();
     const track = { id: 't' } as MediaStreamTrack;
-    act(() => mediaListener({ connectionQuality: 'poor', micTrack: track }));
+    act(() => engine().pushMedia({ connectionQuality: 'poor', micTrack: track }));
     expect(result.current.connectionQuality).toBe('poor');
     expect(result.current.micTrack).toBe(track);
   });

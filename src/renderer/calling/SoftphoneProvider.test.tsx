@@ -4,9 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeDesktop, type FakeDesktop } from '../../../test/fakeDesktop';
 import { installFetchFake, json, type FetchFake } from '../../../test/fetchFake';
 import { saveSession, type Session } from '../account/session';
-import { initialCallState, type CallState } from './callState';
+import { initialCallState } from './engine/callState';
 import { ORG_TOKENS_TIMEOUT_MS } from './orgLines';
-import type { EngineDeps, LineSpec, LinesListener, SoftphoneEngine } from './engine/types';
+import type { EngineDeps } from './engine/types';
+import type { FakeEngine } from '../../../test/fakeEngine';
 import { REFRESH_RETRY_MS, RENEWAL_GAP_FIRST_MS } from './lineRefresh';
 import { dropHeldDial, holdEarlyDials } from './heldDial';
 import { LINE_REFRESH_MS, SoftphoneProvider, useSoftphone } from './SoftphoneProvider';
@@ -17,71 +18,18 @@ const hoisted = vi.hoisted(() => ({
   ring: { start: (_?: string) => {}, stop: () => {}, setSinkId: async (_: string) => {}, dispose: () => {} },
 }));
 
-interface FakeEngine extends SoftphoneEngine {
-  deps?: EngineDeps;
-  push(state: CallState): void;
-  registered: LineSpec[][];
-  destroyed: boolean;
-  listenerCount(): number;
-}
-
-function makeEngine(): FakeEngine {
-  let state = initialCallState();
-  const listeners = new Set<(s: CallState) => void>();
-  const lineListeners = new Set<LinesListener>();
-  const engine: FakeEngine = {
-    registered: [],
-    destroyed: false,
-    push(next) {
-      state = next;
-      for (const l of listeners) l(next);
-    },
-    listenerCount: () => listeners.size + lineListeners.size,
-    subscribe(l) {
-      listeners.add(l);
-      l(state);
-      return () => listeners.delete(l);
-    },
-    subscribeLines(l) {
-      lineListeners.add(l);
-      l([], null);
-      return () => lineListeners.delete(l);
-    },
-    getState: () => state,
-    registerLines(list) {
-      engine.registered.push([...list]);
-      const lines = list.map((s) => ({ orgId: s.orgId, orgName: s.orgName, status: 'connecting' as const }));
-      for (const l of lineListeners) l(lines, lines[0]?.orgId ?? null);
-    },
-    selectOutboundOrg: vi.fn(),
-    getSelectedOrgId: () => null,
-    dial: vi.fn(async () => {}),
-    answer: vi.fn(async () => {}),
-    hangup: vi.fn(async () => {}),
-    toggleMute: vi.fn(),
-    toggleHold: vi.fn(async () => {}),
-    transfer: vi.fn(async () => {}),
-    sendDtmf: vi.fn(async () => {}),
-    setInputDevice: vi.fn(async () => {}),
-    setOutputDevice: vi.fn(),
-    getInputDeviceId: () => null,
-    getOutputDeviceId: () => 'spk-1',
-    destroy() {
-      engine.destroyed = true;
+vi.mock('#engine', async () => {
+  const { createFakeEngine } = await import('../../../test/fakeEngine');
+  return {
+    TRANSPORT: 'livekit',
+    createEngine: (deps: EngineDeps) => {
+      const engine = createFakeEngine();
+      engine.deps = deps;
+      hoisted.engines.push(engine);
+      return engine;
     },
   };
-  return engine;
-}
-
-vi.mock('#engine', () => ({
-  TRANSPORT: 'livekit',
-  createEngine: (deps: EngineDeps) => {
-    const engine = makeEngine();
-    engine.deps = deps;
-    hoisted.engines.push(engine);
-    return engine;
-  },
-}));
+});
 vi.mock('../account/presence', async (original) => ({
   ...(await original<typeof import('../account/presence')>()),
   usePresence: () => hoisted.presence,
@@ -285,14 +233,14 @@ describe('SoftphoneProvider operations and pushed events', () => {
     await result.current.sendDtmf('*9#');
     expect(engine().dial).toHaveBeenCalledWith('+15551234567', 'o1');
     expect(vi.mocked(engine().transfer).mock.calls).toEqual([
-      ['101', false],
-      ['+15551234567', true],
+      ['101', false, undefined],
+      ['+15551234567', true, undefined],
     ]);
-    expect(engine().sendDtmf).toHaveBeenCalledWith('*9#');
+    expect(engine().sendDtmf).toHaveBeenCalledWith('*9#', undefined);
     expect(result.current.transport).toBe('livekit');
   });
 
-  it('dials a click-to-call number at once and carries out notice choices', async () => {
+  it('dials a click-to-call number at once, and drops a malformed push', async () => {
     renderHook(() => useSoftphone(), { wrapper });
     await flush();
     act(() => shell.emit('onDial', { number: '5551234567', rawUrl: 'tel:5551234567' }));
@@ -305,11 +253,6 @@ describe('SoftphoneProvider operations and pushed events', () => {
     expect(engine().dial).toHaveBeenCalledTimes(2);
     expect(warn).toHaveBeenCalledTimes(1);
     warn.mockRestore();
-    act(() => shell.emit('onIncomingCallAction', { callId: 'other-room', action: 'answer' }));
-    act(() => shell.emit('onIncomingCallAction', { callId: 'r', action: 'dismissed' }));
-    act(() => shell.emit('onIncomingCallAction', { callId: 'r', action: 'decline' }));
-    expect(engine().answer).toHaveBeenCalledTimes(1);
-    expect(engine().hangup).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -6,17 +6,19 @@ import { bridgeWithoutPresence, usePresence } from '../account/presence';
 import { holdStartupRequests } from '../account/startupGate';
 import { getSession } from '../account/session';
 import { getDesktop } from '../desktop';
-import { initialCallState, type CallState } from './callState';
+import type { CallState } from './engine/callState';
+import { callButtonTarget, firstCallState, isRingingIn, ringingAlone, waitingCall, type CallButton } from './engine/callList';
 import { getCallPreferences } from './callPreferences';
 import { applyStoredShortcuts, releaseShortcuts } from './globalShortcuts';
 import { dropHeldDial, takeHeldDial } from './heldDial';
-import type { CallMedia, CallQuality, LineState } from './engine/types';
+import type { Call, CallMedia, CallQuality, LineState } from './engine/types';
 import { createMissedCallBursts, ringTimeoutMs, type MissedCall } from './missedCalls';
 import { normalizeDialNumber } from './numbers';
 import { createLineRefresher } from './lineRefresh';
 import { lineStreamOpener } from './lineStreamSource';
 import { lineSpecsFrom, loadLineSpecs, takeEarlyLineSpecs } from './orgLines';
 import { createRingtone, loadRingDevice, storeRingDevice, type Ringtone } from './ringtone';
+import { createWaitingTone } from './waitingTone';
 
 export { LINE_REFRESH_MS } from './lineRefresh';
 export const AUDIO_ELEMENT_ID = 'remote-audio';
@@ -25,9 +27,11 @@ export const AUDIO_ELEMENT_ID = 'remote-audio';
 type PassedOperations =
   | 'dial'
   | 'answer'
+  | 'endAndAnswer'
   | 'hangup'
   | 'toggleMute'
   | 'toggleHold'
+  | 'swap'
   | 'transfer'
   | 'sendDtmf'
   | 'setInputDevice'
@@ -38,6 +42,9 @@ type PassedOperations =
 
 /** What the screens get from `useSoftphone`. */
 export type SoftphoneValue = Pick<SoftphoneEngine, PassedOperations> & {
+  /** Every call, the one in progress first, then a call waiting, then held calls. */
+  calls: readonly Call[];
+  /** The first call's record (the idle record without a call). */
   state: CallState;
   lines: LineState[];
   selectedOrgId: string | null;
@@ -65,9 +72,7 @@ const NO_MEDIA: CallMedia = { connectionQuality: null, micTrack: null };
 
 const SoftphoneContext = createContext<SoftphoneValue | null>(null);
 
-function isRinging(state: CallState): boolean {
-  return state.callState === 'ringing' && state.callInfo?.direction === 'inbound';
-}
+const NO_CALLS: readonly Call[] = Object.freeze([]) as readonly Call[];
 
 /**
  * Whether the person is on a call, for the tray: from placing a call until it is over, and
@@ -85,6 +90,15 @@ export function callInProgress(state: Pick<CallState, 'callState'>): boolean {
   }
 }
 
+/** Carries out a button that names no call (a global shortcut, the headset's) on the call it means. */
+export function pressCallButton(engine: Pick<SoftphoneEngine, 'getCalls' | 'answer' | 'hangup' | 'toggleMute'>, button: CallButton): void {
+  const target = callButtonTarget(button, engine.getCalls());
+  if (!target) return;
+  if (target.operation === 'answer') void engine.answer(target.callId);
+  else if (target.operation === 'hangup') void engine.hangup(target.callId);
+  else engine.toggleMute(target.callId);
+}
+
 /** The dial request's number and extension as the engine takes them. */
 function placeDial(engine: SoftphoneEngine, request: DialRequest): Promise<void> {
   const number = normalizeDialNumber(request.number);
@@ -97,12 +111,13 @@ function placeDial(engine: SoftphoneEngine, request: DialRequest): Promise<void>
  * publishes the call to the screens. Lives inside the presence provider.
  */
 export function SoftphoneProvider({ children }: { children: ReactNode }) {
-  const [state, setState] = useState<CallState>(initialCallState);
+  const [calls, setCalls] = useState<readonly Call[]>(NO_CALLS);
   const [lines, setLines] = useState<LineState[]>([]);
   const [selectedOrgId, setSelectedOrgId] = useState<string | null>(null);
   const [media, setMedia] = useState<CallMedia>(NO_MEDIA);
   const engineRef = useRef<SoftphoneEngine | null>(null);
   const ringtoneRef = useRef<Ringtone | null>(null);
+  const waitingToneRef = useRef<ReturnType<typeof createWaitingTone> | null>(null);
   const [ringSoundBlocked, setRingSoundBlocked] = useState(false);
   // Operations called before the engine exists (a screen's own mount effects run before this
   // provider's) wait here and run, in order, once it does.
@@ -149,6 +164,7 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
       ringTimeoutMs: () => ringTimeoutMs(getCallPreferences().ringTimeoutS),
       // Do Not Disturb: the call shows in the window only, with no notice and no sound.
       quietRing: inDnd,
+      callWaiting: () => getCallPreferences().callWaiting,
     });
     const tellDialHandlers = (request: DialRequest): void => {
       for (const handler of [...dialHandlersRef.current]) handler(request);
@@ -176,15 +192,20 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
     engineRef.current = engine;
     const ringtone = createRingtone({ onBlockedChange: (blocked) => setRingSoundBlocked(blocked) });
     ringtoneRef.current = ringtone;
+    const waitingTone = createWaitingTone();
+    waitingToneRef.current = waitingTone;
     let ended = false;
 
     const unsubscribeState = engine.subscribe((next) => {
       if (ended) return;
       // The screens first: the incoming screen is drawn before the ring's audio starts.
-      setState(next);
-      presenceRef.current.setCallInProgress(callInProgress(next));
-      if (isRinging(next) && !inDnd()) ringtone.start(engine.getOutputDeviceId() ?? undefined);
+      setCalls(next);
+      presenceRef.current.setCallInProgress(next.some(callInProgress));
+      if (ringingAlone(next) && !inDnd()) ringtone.start(engine.getOutputDeviceId() ?? undefined);
       else ringtone.stop();
+      // A call waiting beeps softly in the call's own speaker, never over it with the ring.
+      if (waitingCall(next) && !inDnd()) waitingTone.start(engine.getOutputDeviceId());
+      else waitingTone.stop();
     });
     const unsubscribeMedia = engine.subscribeMedia?.((next) => {
       if (!ended) setMedia(next);
@@ -210,9 +231,12 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
           tellDialHandlers(request);
           void placeDial(engine, request);
         }),
-        desktop.onIncomingCallAction(({ action }) => {
-          if (action === 'answer') void engine.answer();
-          else if (action === 'decline') void engine.hangup();
+        desktop.onIncomingCallAction(({ callId, action }) => {
+          // The notice names its call: a choice for a call that no longer rings touches nothing.
+          const call = engine.getCalls().find((c) => isRingingIn(c) && c.callInfo?.roomName === callId);
+          if (!call) return;
+          if (action === 'answer') void engine.answer(call.id);
+          else if (action === 'decline') void engine.hangup(call.id);
         }),
         desktop.onTrayAction((action) => {
           if (action !== 'toggle-dnd') return;
@@ -221,10 +245,9 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
           setStatus(status === 'dnd' ? 'available' : 'dnd');
         }),
         desktop.onShellAction((action) => {
-          if (action === 'answer') void engine.answer();
-          else if (action === 'toggle-mute') engine.toggleMute();
-          // Hanging up while idle would still tell the shell a call ended; the key does nothing then.
-          else if (action === 'hangup' && engine.getState().callState !== 'idle') void engine.hangup();
+          if (action === 'answer') pressCallButton(engine, 'answer');
+          else if (action === 'toggle-mute') pressCallButton(engine, 'mute');
+          else if (action === 'hangup') pressCallButton(engine, 'hangup');
         }),
       );
       void applyStoredShortcuts();
@@ -242,6 +265,8 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
       if (desktop) releaseShortcuts();
       ringtone.stop();
       ringtone.dispose();
+      waitingTone.dispose();
+      if (waitingToneRef.current === waitingTone) waitingToneRef.current = null;
       setRingSoundBlocked(false);
       engine.destroy();
       if (engineRef.current === engine) engineRef.current = null;
@@ -267,12 +292,15 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
     return {
       transport: TRANSPORT,
       dial: (number: string, orgId?: string) => withEngine((e) => e.dial(normalizeDialNumber(number), orgId)),
-      answer: () => withEngine((e) => e.answer()),
-      hangup: () => withEngine((e) => e.hangup()),
-      toggleMute: () => void withEngine((e) => e.toggleMute()),
-      toggleHold: () => withEngine((e) => e.toggleHold()),
-      transfer: (destination: string, attended = false) => withEngine((e) => e.transfer(normalizeDialNumber(destination), attended)),
-      sendDtmf: (digits: string) => withEngine((e) => e.sendDtmf(digits)),
+      answer: (callId?: string) => withEngine((e) => e.answer(callId)),
+      endAndAnswer: (callId: string) => withEngine((e) => e.endAndAnswer(callId)),
+      hangup: (callId?: string) => withEngine((e) => e.hangup(callId)),
+      toggleMute: (callId?: string) => void withEngine((e) => e.toggleMute(callId)),
+      toggleHold: (callId?: string) => withEngine((e) => e.toggleHold(callId)),
+      swap: () => withEngine((e) => e.swap()),
+      transfer: (destination: string, attended = false, callId?: string) =>
+        withEngine((e) => e.transfer(normalizeDialNumber(destination), attended, callId)),
+      sendDtmf: (digits: string, callId?: string) => withEngine((e) => e.sendDtmf(digits, callId)),
       setInputDevice: (deviceId: string) => withEngine((e) => e.setInputDevice(deviceId)),
       setOutputDevice: (deviceId: string) => {
         void withEngine((e) => e.setOutputDevice(deviceId));
@@ -295,22 +323,25 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
     };
   }, []);
 
-  // Do Not Disturb chosen while a call rings silences the ring at once.
+  // Do Not Disturb chosen while a call rings silences the ring, and the call-waiting tone, at once.
   useEffect(() => {
-    if (presence.status === 'dnd') ringtoneRef.current?.stop();
+    if (presence.status !== 'dnd') return;
+    ringtoneRef.current?.stop();
+    waitingToneRef.current?.stop();
   }, [presence.status]);
 
   const value = useMemo<SoftphoneValue>(
     () => ({
       ...operations,
-      state,
+      calls,
+      state: firstCallState(calls),
       lines,
       selectedOrgId,
       connectionQuality: media.connectionQuality,
       micTrack: media.micTrack,
       ringSoundBlocked,
     }),
-    [operations, state, lines, selectedOrgId, media, ringSoundBlocked],
+    [operations, calls, lines, selectedOrgId, media, ringSoundBlocked],
   );
   return <SoftphoneContext.Provider value={value}>{children}</SoftphoneContext.Provider>;
 }

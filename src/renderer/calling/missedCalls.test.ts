@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CallInfo } from './callState';
+import type { CallInfo } from './engine/callState';
 import { callQuality } from './engine/callQuality';
 import { missedCallValue } from '../../shared/bridgeChecks';
 import {

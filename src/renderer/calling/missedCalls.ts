@@ -6,7 +6,7 @@
 import { cutNoticeText } from '../../shared/bridgeChecks';
 import type { MissedCallInfo, MissedCallReason } from '../../shared/ipc';
 import { idText, isRecord, parseJson } from '../account/json';
-import type { CallInfo } from './callState';
+import type { CallInfo } from './engine/callState';
 
 /** The stream event by which the gateway withdraws an offered call. */
 export const CALL_CANCELLED_EVENT = 'call_cancelled';

@@ -4,41 +4,23 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeDesktop, type FakeDesktop } from '../../../test/fakeDesktop';
 import { installFetchFake, json } from '../../../test/fetchFake';
 import { saveSession } from '../account/session';
-import { initialCallState } from './callState';
 import type { SoftphoneEngine } from './engine/types';
 import { dropHeldDial, holdEarlyDials } from './heldDial';
 import { SoftphoneProvider, useSoftphone, type SoftphoneValue } from './SoftphoneProvider';
 
-const hoisted = vi.hoisted(() => ({ engines: [] as Array<Record<string, unknown>> }));
+const hoisted = vi.hoisted(() => ({ engines: [] as unknown[] }));
 
-vi.mock('#engine', () => ({
-  TRANSPORT: 'livekit',
-  createEngine: () => {
-    const state = initialCallState();
-    const engine = {
-      subscribe: (l: (s: typeof state) => void) => (l(state), () => undefined),
-      subscribeLines: (l: (lines: never[], selected: null) => void) => (l([], null), () => undefined),
-      getState: () => state,
-      registerLines: vi.fn(),
-      selectOutboundOrg: vi.fn(),
-      getSelectedOrgId: () => null,
-      dial: vi.fn(async () => {}),
-      answer: vi.fn(async () => {}),
-      hangup: vi.fn(async () => {}),
-      toggleMute: vi.fn(),
-      toggleHold: vi.fn(async () => {}),
-      transfer: vi.fn(async () => {}),
-      sendDtmf: vi.fn(async () => {}),
-      setInputDevice: vi.fn(async () => {}),
-      setOutputDevice: vi.fn(),
-      getInputDeviceId: () => null,
-      getOutputDeviceId: () => null,
-      destroy: vi.fn(),
-    } satisfies SoftphoneEngine;
-    hoisted.engines.push(engine);
-    return engine;
-  },
-}));
+vi.mock('#engine', async () => {
+  const { createFakeEngine } = await import('../../../test/fakeEngine');
+  return {
+    TRANSPORT: 'livekit',
+    createEngine: () => {
+      const engine = createFakeEngine();
+      hoisted.engines.push(engine);
+      return engine;
+    },
+  };
+});
 vi.mock('../account/presence', async (original) => ({
   ...(await original<typeof import('../account/presence')>()),
   usePresence: () => ({ status: 'available', setStatus: () => {}, setCallInProgress: () => {} }),

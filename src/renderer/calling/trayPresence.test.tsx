@@ -8,8 +8,9 @@ import { installFakeDesktop, type FakeDesktop } from '../../../test/fakeDesktop'
 import { installFetchFake, json } from '../../../test/fetchFake';
 import { PresenceProvider, usePresence, type Presence } from '../account/presence';
 import { saveSession } from '../account/session';
-import { initialCallState, type CallInfo, type CallState } from './callState';
-import type { EngineDeps, LineSpec, LinesListener, SoftphoneEngine } from './engine/types';
+import { createFakeEngine, type FakeEngine } from '../../../test/fakeEngine';
+import type { CallInfo } from './engine/callState';
+import type { EngineDeps } from './engine/types';
 import { SoftphoneProvider, useSoftphone } from './SoftphoneProvider';
 
 const hoisted = vi.hoisted(() => ({ engine: null as unknown, deps: null as unknown }));
@@ -35,63 +36,30 @@ const OUTBOUND: CallInfo = {
 const INBOUND: CallInfo = { ...OUTBOUND, roomName: 'r-in', direction: 'inbound' };
 
 let shell: FakeDesktop;
-let state: CallState;
-let listener: (next: CallState) => void = () => {};
-let linesListener: LinesListener = () => {};
 
 /** An engine that reports the tray's presence itself, as the engines did before the provider owned it. */
-function selfReportingEngine(): SoftphoneEngine {
+function selfReportingEngine(): FakeEngine {
   const tell = (presence: 'busy' | 'available') => void (hoisted.deps as EngineDeps).desktop()?.setPresence(presence);
-  const move = (next: Partial<CallState>) => {
-    state = { ...initialCallState(), ...next };
-    listener(state);
-  };
-  state = initialCallState();
-  return {
-    subscribe: (l) => {
-      listener = l;
-      l(state);
-      return () => {};
-    },
-    subscribeLines: (l) => {
-      linesListener = l;
-      l([], null);
-      return () => {};
-    },
-    getState: () => state,
-    // Lines come online at once, which lets the start-up requests (presence among them) go.
-    registerLines: vi.fn((specs: readonly LineSpec[]) =>
-      linesListener(
-        specs.map((spec) => ({ orgId: spec.orgId, orgName: spec.orgName, status: 'online' as const })),
-        specs[0]?.orgId ?? null,
-      ),
-    ),
-    selectOutboundOrg: vi.fn(),
-    getSelectedOrgId: () => null,
-    dial: vi.fn(async () => {
-      tell('busy');
-      move({ callState: 'calling', callInfo: OUTBOUND });
-      move({ callState: 'connected', callInfo: OUTBOUND });
-    }),
-    answer: vi.fn(async () => {
-      tell('busy');
-      move({ callState: 'connected', callInfo: INBOUND });
-    }),
-    hangup: vi.fn(async () => {
-      move({});
-      tell('available');
-      void (hoisted.deps as EngineDeps).desktop()?.notifyCallEnded();
-    }),
-    toggleMute: vi.fn(),
-    toggleHold: vi.fn(async () => {}),
-    transfer: vi.fn(async () => {}),
-    sendDtmf: vi.fn(async () => {}),
-    setInputDevice: vi.fn(async () => {}),
-    setOutputDevice: vi.fn(),
-    getInputDeviceId: () => null,
-    getOutputDeviceId: () => null,
-    destroy: vi.fn(),
-  };
+  // Lines come online at once, which lets the start-up requests (presence among them) go.
+  const engine = createFakeEngine({
+    outputDeviceId: null,
+    registerLines: (specs) => specs.map((spec) => ({ orgId: spec.orgId, orgName: spec.orgName, status: 'online' as const })),
+  });
+  engine.dial = vi.fn(async () => {
+    tell('busy');
+    engine.push({ callState: 'calling', callInfo: OUTBOUND });
+    engine.push({ callState: 'connected', callInfo: OUTBOUND });
+  });
+  engine.answer = vi.fn(async () => {
+    tell('busy');
+    engine.push({ callState: 'connected', callInfo: INBOUND });
+  });
+  engine.hangup = vi.fn(async () => {
+    engine.push({});
+    tell('available');
+    void (hoisted.deps as EngineDeps).desktop()?.notifyCallEnded();
+  });
+  return engine;
 }
 
 function wrapper({ children }: { children: ReactNode }) {
@@ -128,10 +96,7 @@ describe("the tray's presence after a call", () => {
 
     await act(() => result.current.softphone.dial('5552223344'));
     await act(() => result.current.softphone.hangup());
-    act(() => {
-      state = { ...initialCallState(), callState: 'ringing', callInfo: INBOUND };
-      listener(state);
-    });
+    act(() => (hoisted.engine as FakeEngine).push({ callState: 'ringing', callInfo: INBOUND }));
     await act(() => result.current.softphone.answer());
     await act(() => result.current.softphone.hangup());
 

@@ -1,10 +1,9 @@
+import { initialCallState, type CallState } from './callState';
+import type { CallMedia } from './types';
+
 type Timer = ReturnType<typeof setTimeout>;
 
-/**
- * One call the engine carries. Calls are kept by id, and every timer a call starts ends
- * with it, so that a second call can later live beside the first (call waiting); today a
- * call that arrives during another is turned away.
- */
+/** One call the engine carries, as its engine addresses it. */
 export interface CallRecord<Leg> {
   readonly id: number;
   /** The line carrying the call; none for one placed without a line. */
@@ -13,81 +12,108 @@ export interface CallRecord<Leg> {
   readonly leg: Leg;
 }
 
-interface CallSlot<Leg> {
-  record: CallRecord<Leg>;
-  timers: Set<Timer>;
+export const NO_MEDIA: CallMedia = Object.freeze({ connectionQuality: null, micTrack: null }) as CallMedia;
+
+/** Everything the frame keeps for one call besides what its engine keeps. */
+export interface CallSlot<Leg> {
+  readonly record: CallRecord<Leg>;
+  state: CallState;
+  /** Set once the call's work is over (it ended, failed or was refused); its record may still show. */
+  retired: boolean;
+  /** The person asked for hold: the call gets no microphone and is not heard, until it is resumed. */
+  holdWanted: boolean;
+  /** What the call's microphone was last told: sending or not; none before it was told anything. */
+  micSent: boolean | null;
+  /** Whether a failure's end is already the missed-call owner's to report. */
+  failureReported: boolean;
+  media: CallMedia;
+  readonly timers: Set<Timer>;
   ringTimer: Timer | null;
+  /** The end of a failure shown: an engine timer, since the call's own stopped with its work. */
+  failureTimer: Timer | null;
 }
 
-/** The calls in progress, the one the call record shows, their timers and the call sequence. */
+/**
+ * The calls in progress, in the order they began, and their timers. Each call's timers end
+ * with it; the slot of a retired call stays until the call leaves the screen.
+ */
 export class CallBook<Leg> {
-  private readonly calls = new Map<number, CallSlot<Leg>>();
-  private foreground: CallRecord<Leg> | null = null;
+  private readonly slots = new Map<number, CallSlot<Leg>>();
   private nextId = 1;
-  private sequence = 0;
 
-  /** Changes whenever a call is retired (or everything is), so work that waited can tell it is stale. */
-  get seq(): number {
-    return this.sequence;
-  }
-
-  /** The call the call record shows. */
-  current(): CallRecord<Leg> | null {
-    return this.foreground;
-  }
-
-  holds(call: CallRecord<Leg>): boolean {
-    return this.calls.has(call.id);
-  }
-
-  /** A new call, shown from now on. */
-  open(lineOrgId: string | null, leg: Leg): CallRecord<Leg> {
+  open(lineOrgId: string | null, leg: Leg): CallSlot<Leg> {
     const record: CallRecord<Leg> = { id: this.nextId++, lineOrgId, leg };
-    this.calls.set(record.id, { record, timers: new Set(), ringTimer: null });
-    this.foreground = record;
-    return record;
+    const slot: CallSlot<Leg> = {
+      record,
+      state: initialCallState(),
+      retired: false,
+      holdWanted: false,
+      micSent: null,
+      failureReported: false,
+      media: NO_MEDIA,
+      timers: new Set(),
+      ringTimer: null,
+      failureTimer: null,
+    };
+    this.slots.set(record.id, slot);
+    return slot;
   }
 
-  /** Forgets the call and stops its timers; answers false when it was already gone. */
-  retire(call: CallRecord<Leg>): boolean {
-    const slot = this.calls.get(call.id);
-    if (!slot) return false;
-    for (const timer of slot.timers) clearTimeout(timer);
-    this.calls.delete(call.id);
-    if (this.foreground === call) this.foreground = null;
-    this.sequence += 1;
+  get(call: CallRecord<Leg> | number): CallSlot<Leg> | undefined {
+    return this.slots.get(typeof call === 'number' ? call : call.id);
+  }
+
+  /** Every call shown, in the order they began. */
+  all(): CallSlot<Leg>[] {
+    return [...this.slots.values()];
+  }
+
+  get size(): number {
+    return this.slots.size;
+  }
+
+  /** The call's work goes stale and its timers stop (a failure's own timer aside); false when it already was. */
+  retire(slot: CallSlot<Leg>): boolean {
+    if (slot.retired || !this.slots.has(slot.record.id)) return false;
+    slot.retired = true;
+    this.stopTimers(slot);
     return true;
+  }
+
+  /** The call leaves the list; every timer of it stops. */
+  remove(slot: CallSlot<Leg>): void {
+    slot.retired = true;
+    this.stopTimers(slot);
+    this.slots.delete(slot.record.id);
   }
 
   /** Forgets every call and stops their timers. */
   clear(): void {
-    for (const slot of this.calls.values()) for (const timer of slot.timers) clearTimeout(timer);
-    this.calls.clear();
-    this.foreground = null;
-    this.sequence += 1;
+    for (const slot of this.slots.values()) {
+      slot.retired = true;
+      this.stopTimers(slot);
+    }
+    this.slots.clear();
   }
 
-  /** Runs `run` after `ms` while the call lasts; none when the call is already gone. */
-  later(call: CallRecord<Leg>, ms: number, run: () => void): Timer | null {
-    const slot = this.calls.get(call.id);
-    if (!slot) return null;
+  /** Runs `run` after `ms` while the call's work lasts; none when it is already over. */
+  later(slot: CallSlot<Leg>, ms: number, run: () => void): Timer | null {
+    if (slot.retired) return null;
     const timer = setTimeout(() => {
       slot.timers.delete(timer);
-      if (this.calls.has(call.id)) run();
+      if (!slot.retired) run();
     }, ms);
     slot.timers.add(timer);
     return timer;
   }
 
   /** The ring time-out of a call that rings; it stops once the ringing ends. */
-  ringFor(call: CallRecord<Leg>, ms: number, run: () => void): void {
-    const slot = this.calls.get(call.id);
-    if (slot) slot.ringTimer = this.later(call, ms, run);
+  ringFor(slot: CallSlot<Leg>, ms: number, run: () => void): void {
+    slot.ringTimer = this.later(slot, ms, run);
   }
 
-  stopRinging(call: CallRecord<Leg>): void {
-    const slot = this.calls.get(call.id);
-    if (!slot || slot.ringTimer === null) return;
+  stopRinging(slot: CallSlot<Leg>): void {
+    if (slot.ringTimer === null) return;
     clearTimeout(slot.ringTimer);
     slot.timers.delete(slot.ringTimer);
     slot.ringTimer = null;
@@ -95,7 +121,13 @@ export class CallBook<Leg> {
 
   pendingTimers(): number {
     let count = 0;
-    for (const slot of this.calls.values()) count += slot.timers.size;
+    for (const slot of this.slots.values()) count += slot.timers.size;
     return count;
+  }
+
+  private stopTimers(slot: CallSlot<Leg>): void {
+    for (const timer of slot.timers) clearTimeout(timer);
+    slot.timers.clear();
+    slot.ringTimer = null;
   }
 }

@@ -14,7 +14,7 @@ import {
   type CallState,
   type CallStateValue,
 } from './callState';
-import { normalizeDialNumber } from './numbers';
+import { normalizeDialNumber } from '../numbers';
 
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object') {
@@ -129,11 +129,12 @@ describe('callReducer', () => {
       { type: 'ROOM_CONNECTED', now: 9000 },
       { ...ringing, callState: 'connected', callInfo: { ...inbound, startedAt: 9000 } },
     ],
+    ['ROOM_CONNECTED on hold, inbound (a reconnection keeps the hold)', inboundOnHold, { type: 'ROOM_CONNECTED' }, 'same'],
     [
-      'ROOM_CONNECTED on hold, inbound (the hold flag stays)',
-      inboundOnHold,
-      { type: 'ROOM_CONNECTED' },
-      { ...inboundOnHold, callState: 'connected', isOnHold: true },
+      'SIP active again on a held outbound call (a reconnection keeps the hold)',
+      { ...outboundConnected, callState: 'on_hold', isOnHold: true },
+      { type: 'SIP_STATUS', status: 'active' },
+      'same',
     ],
     ['ROOM_CONNECTED on an outbound call', calling, { type: 'ROOM_CONNECTED' }, 'same'],
     ['ROOM_CONNECTED while idle', idle, { type: 'ROOM_CONNECTED' }, 'same'],

@@ -1,7 +1,7 @@
-// The page's single call record, its transitions, labels and emergency rules.
-// Nothing here performs input or output: engines apply `callReducer` and tell their listeners.
-import { isRecord } from '../account/json';
-import { isDigitCode } from './numbers';
+// One call's record, its transitions, labels and emergency rules. The frame keeps one record
+// per call; nothing here performs input or output.
+import { isRecord } from '../../account/json';
+import { isDigitCode } from '../numbers';
 
 /** Where the one call the page knows about stands. */
 export type CallStateValue =
@@ -106,7 +106,10 @@ function sipStatus(state: CallState, status: string, now: number | undefined): C
       return { ...state, callState: 'outbound_ringing' };
     case 'active':
       // The far end's first answer starts the call's time; a repeat of it changes nothing.
-      if (state.sipAnswered) return state.callState === 'connected' ? state : { ...state, callState: 'connected' };
+      if (state.sipAnswered) {
+        const callState = state.isOnHold ? 'on_hold' : 'connected';
+        return state.callState === callState ? state : { ...state, callState };
+      }
       return { ...state, callState: 'connected', sipAnswered: true, callInfo: startedNow(state, now) };
     case 'hangup':
       // After an answer the call ends through DISCONNECTED; before one, the far end was busy.
@@ -143,15 +146,17 @@ export function callReducer(state: CallState, action: CallAction): CallState {
       };
     case 'SIP_STATUS':
       return sipStatus(state, action.status, action.now);
-    case 'ROOM_CONNECTED':
+    case 'ROOM_CONNECTED': {
       // Joining the room says nothing about whether the far end of an outbound call answered.
       if (state.callInfo?.direction === 'outbound' || state.callState === 'idle') return state;
       // A ringing call the room joins is the answer (the joining may report before ANSWERED
       // does): the call's time starts now.
       if (state.callState === 'ringing') return { ...state, callState: 'connected', callInfo: startedNow(state, action.now) };
-      // `isOnHold` stays: a media reconnection does not release a hold, which lives with the
-      // far side, and the Hold control and the next toggle follow `isOnHold`.
-      return { ...state, callState: 'connected' };
+      // A media reconnection does not release a hold, which lives with the far side: a held
+      // call stays held (beside another call it must not become the call in progress).
+      const callState = state.isOnHold ? 'on_hold' : 'connected';
+      return state.callState === callState ? state : { ...state, callState };
+    }
     case 'SET_ROOM_NAME':
       if (!state.callInfo || state.callInfo.roomName === action.roomName) return state;
       return { ...state, callInfo: { ...state.callInfo, roomName: action.roomName } };

@@ -112,8 +112,8 @@ export abstract class EngineBase<Entry extends FrameLineEntry> {
 
   setOutputDevice(deviceId: string): void {
     this.outputId = deviceId;
-    this.applyOutputDevice(deviceId);
     this.audio.route(deviceId);
+    this.applyOutputDevice(deviceId);
   }
 
   getInputDeviceId(): string | null {
@@ -132,26 +132,27 @@ export abstract class EngineBase<Entry extends FrameLineEntry> {
     return this.outputId;
   }
 
-  protected ensureAudioEl(): HTMLAudioElement | null {
-    return this.audio.ensure();
+  /** The element that plays the far end of the call `callId`; none without a page. */
+  protected audioFor(callId: number): HTMLAudioElement | null {
+    return this.audio.forCall(callId);
   }
 
-  /** Plays `element` on the chosen speaker, when one is chosen. */
-  protected routeToSpeaker(element: HTMLAudioElement): void {
-    if (this.outputId !== null) this.audio.route(this.outputId, element);
+  /** Whether the far end of the call `callId` is heard. */
+  protected setHeard(callId: number, heard: boolean): void {
+    this.audio.setHeard(callId, heard);
+  }
+
+  protected releaseAudio(callId: number): void {
+    this.audio.releaseCall(callId);
   }
 
   subscribeMedia(listener: CallMediaListener): () => void {
     return this.media.subscribe(listener);
   }
 
-  protected setMedia(change: Partial<CallMedia>): void {
-    this.media.set(change);
-  }
-
-  /** Outside a call there is neither a connection rating nor a microphone. */
-  protected resetMedia(): void {
-    this.media.reset();
+  /** Publishes the media state of the call in progress (none outside a call). */
+  protected publishMedia(media: CallMedia): void {
+    this.media.set(media);
   }
 
   // --- timers, shell, log --------------------------------------------------

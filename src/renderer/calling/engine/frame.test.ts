@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EngineFrame, Superseded, type CallRecord, type FrameLineEntry } from './frame';
 import type { ApiRequestFn, LineSpec } from './types';
 
+const LINE: LineSpec = { orgId: 'org-a', orgName: 'Acme', accessToken: 'tok-a' };
+
 /** The smallest engine: lines without connections, calls without media; it exposes the frame's guards. */
 class BareEngine extends EngineFrame<FrameLineEntry, null> {
   constructor() {
@@ -10,39 +12,53 @@ class BareEngine extends EngineFrame<FrameLineEntry, null> {
       '[test]',
     );
   }
-  async answer() {}
-  async hangup() {
-    this.endCall(this.current());
+  async dial() {}
+  protected async answerLeg() {}
+  protected canAnswer() {
+    return true;
   }
-  toggleMute() {}
-  async transfer() {}
-  protected applySpec(spec: LineSpec) {
-    this.putLine({ spec, status: 'online' });
+  protected endLeg() {}
+  protected hasConnection() {
+    return true;
   }
-  protected closeLine() {}
-  protected resumeLines() {}
-  protected closeEngine() {}
+  protected applyMic() {}
   protected requestHold() {
     return null;
   }
   protected requestTones() {
     return null;
   }
+  protected async requestTransfer() {}
+  protected applySpec(spec: LineSpec) {
+    this.putLine({ spec, status: 'online' });
+  }
+  protected closeLine() {}
+  protected resumeLines() {}
+  protected closeEngine() {}
   protected async applyInputDevice() {}
-  sequence = () => this.callSeq;
-  ensure = (seq: number) => this.ensureCurrent(seq);
+  live = (call: CallRecord<null>) => this.isLive(call);
+  ensure = (call: CallRecord<null>) => this.ensureLive(call);
   place = (): CallRecord<null> | null => this.beginOutbound('101', undefined, undefined, null)?.call ?? null;
-  end = (call: CallRecord<null>) => this.endCall(call);
+  offer = (room: string): CallRecord<null> | null =>
+    this.beginInbound(this.lineOf(), { roomName: room, callerNumber: '+15550000001', callerName: undefined }, null);
+  farEnd = (call: CallRecord<null>, status: string) => this.reportFarEnd(call, status);
+  farEndHangsUp = (call: CallRecord<null>) => this.reportEnded(call, 'remote');
   schedule = (ms: number, run: () => void) => this.later(ms, run);
   scheduleFor = (call: CallRecord<null>, ms: number, run: () => void) => this.callLater(call, ms, run);
   cancel = (timer: ReturnType<typeof setTimeout>) => this.cancelLater(timer);
   pending = () => this.pendingTimers();
+  private lineOf(): FrameLineEntry {
+    const entry = this.line(LINE.orgId);
+    if (!entry) throw new Error('no line');
+    return entry;
+  }
 }
 
 let engine: BareEngine;
 beforeEach(() => {
   vi.useFakeTimers();
   engine = new BareEngine();
+  engine.registerLines([LINE]);
 });
 afterEach(() => {
   engine.destroy();
@@ -50,16 +66,18 @@ afterEach(() => {
 });
 
 describe('guards against stale work', () => {
-  it('tells work that waited across the end of its call, or of the engine, that it is superseded', () => {
-    const call = engine.place();
-    if (!call) throw new Error('no call');
-    const seq = engine.sequence();
-    expect(() => engine.ensure(seq)).not.toThrow();
-    engine.end(call);
-    expect(() => engine.ensure(seq)).toThrow(Superseded);
-    expect(() => engine.ensure(engine.sequence())).not.toThrow();
+  it('tells work that waited across the end of its call, or of the engine, that it is superseded; another call is not', () => {
+    const first = engine.place();
+    if (!first) throw new Error('no call');
+    engine.farEnd(first, 'active');
+    const second = engine.offer('room-2');
+    if (!second) throw new Error('no call waiting');
+    expect(() => engine.ensure(first)).not.toThrow();
+    engine.farEndHangsUp(first);
+    expect(() => engine.ensure(first)).toThrow(Superseded);
+    expect(engine.live(second)).toBe(true);
     engine.destroy();
-    expect(() => engine.ensure(engine.sequence())).toThrow(Superseded);
+    expect(() => engine.ensure(second)).toThrow(Superseded);
   });
 
   it('tracks every timer, runs it once, ends a call’s timers with the call and all of them with the engine', () => {
@@ -70,16 +88,52 @@ describe('guards against stale work', () => {
     engine.cancel(b);
     const call = engine.place();
     if (!call) throw new Error('no call');
+    engine.farEnd(call, 'active');
+    const waiting = engine.offer('room-2');
+    if (!waiting) throw new Error('no call waiting');
     engine.scheduleFor(call, 50, () => ran.push('call'));
-    engine.end(call);
-    expect(engine.pending()).toBe(2);
-    vi.advanceTimersByTime(100);
-    expect(ran).toEqual(['a']);
-    expect(engine.pending()).toBe(1);
+    engine.scheduleFor(waiting, 50, () => ran.push('waiting'));
+    engine.farEndHangsUp(call);
+    vi.advanceTimersByTime(50);
+    expect(ran).toEqual(['waiting']);
+    vi.advanceTimersByTime(50);
+    expect(ran).toEqual(['waiting', 'a']);
     engine.destroy();
     vi.advanceTimersByTime(1000);
-    expect(ran).toEqual(['a']);
+    expect(ran).toEqual(['waiting', 'a']);
     expect(engine.pending()).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the list of calls', () => {
+  it('publishes the call in progress first, then a call waiting, then held calls, each under its own id', async () => {
+    const call = engine.place();
+    if (!call) throw new Error('no call');
+    engine.farEnd(call, 'active');
+    engine.offer('room-2');
+    expect(engine.getCalls().map((c) => c.callState)).toEqual(['connected', 'ringing']);
+    const [current, waiting] = engine.getCalls();
+    await engine.answer(waiting?.id);
+    expect(engine.getCalls().map((c) => [c.id, c.callState])).toEqual([
+      [waiting?.id, 'connected'],
+      [current?.id, 'on_hold'],
+    ]);
+    // A third call while two exist is turned away; so is a dial.
+    expect(engine.offer('room-3')).toBeNull();
+    expect(engine.place()).toBeNull();
+    expect(engine.getCalls()).toHaveLength(2);
+  });
+
+  it('an operation naming a call that is gone, or in the wrong state, touches nothing', async () => {
+    const call = engine.place();
+    if (!call) throw new Error('no call');
+    engine.farEnd(call, 'active');
+    const [current] = engine.getCalls();
+    await engine.answer(current?.id);
+    await engine.answer('42');
+    await engine.endAndAnswer(current?.id ?? '');
+    await engine.hangup('not-a-call');
+    expect(engine.getCalls().map((c) => c.callState)).toEqual(['connected']);
   });
 });

@@ -1,28 +1,31 @@
-import { callReducer, initialCallState, type CallAction, type CallInfo, type CallState } from '../callState';
 import type { RingEnd } from '../missedCalls';
 import { cleanCallerNumber, filterDialCharacters } from '../numbers';
 import { DEFAULT_AUDIO_ELEMENT_ID } from './audioOutput';
-import { CallBook, type CallRecord } from './callBook';
+import { CallBook, NO_MEDIA, type CallRecord, type CallSlot } from './callBook';
+import { firstCallState, isRingingIn } from './callList';
+import { callReducer, initialCallState, isInCall, type CallAction, type CallInfo, type CallState } from './callState';
 import { EngineBase } from './engineBase';
 import { lineLabel, type FrameLineEntry } from './lineRegister';
 import { MissedReport } from './missedReport';
 import { showIncomingNotice, tellShell, withdrawIncomingNotice } from './shellNotices';
 import { QUALITY_SAMPLE_MS, rateInterval, readSample, type StatsReportLike, type StatsSample } from './statsQuality';
-import type { CallStateListener, DialOptions, EngineDeps } from './types';
+import type { Call, CallMedia, CallsListener, DialOptions, EngineDeps } from './types';
 
 export { DEFAULT_AUDIO_ELEMENT_ID, lineLabel, type CallRecord, type FrameLineEntry };
 
-/** How long "Call failed" shows before the call screen goes back to idle. */
+/** How long "Call failed" shows before the call leaves the screen. */
 export const FAILED_RESET_MS = 2500;
 /** How long the line about a refused control stays, unless the next control succeeds first. */
 export const CONTROL_NOTICE_MS = 5000;
 /** Pause between the far end's answer and the post-dial tones, so that its first prompt can start. */
 export const POST_DIAL_DELAY_MS = 1000;
+/** How long a call the far end refused (busy, rejected) stays on screen before it ends. */
+export const BUSY_LEAVE_MS = 1500;
+/** Calls the person can have at once: one in progress and one on hold, or one and a call waiting. */
+export const MAX_CALLS = 2;
 
 /** Thrown by a step of a call that was ended, or by an engine destroyed, while the step waited. */
 export class Superseded extends Error {}
-
-type Timer = ReturnType<typeof setTimeout>;
 
 /** An inbound call as a line offers it, before the frame cleans and records it. */
 export interface InboundOffer {
@@ -37,87 +40,131 @@ export interface InboundOffer {
 /** What a control request to the gateway or the SDK came to. */
 export type ControlResult = 'done' | 'refused';
 
+/** How a call's SDK says it ended: the far end or the media went, or the ring was withdrawn. */
+export type LegEnd = 'remote' | Exclude<RingEnd, 'answered' | 'declined' | 'answer_failed' | 'turned_away'>;
+
+/** States in which a call can have a second call ring beside it. */
+const WAITS_BESIDE: ReadonlySet<CallState['callState']> = new Set(['calling', 'outbound_ringing', 'connected', 'on_hold']);
+
+type Slot<Leg> = CallSlot<Leg> & {
+  answering?: boolean;
+  /** The hold was asked for to switch to another call: the call stays held here whatever the gateway says. */
+  holdForSwitch?: boolean;
+  published?: { from: CallState; call: Call };
+  busyArmed?: boolean;
+};
+
 /**
- * The part both call engines share: the call's life (begin, end, fail, the call sequence
- * and the call's timers), listeners, the line register with its outbound choice, the
- * incoming-call notice, in-call controls' bookkeeping and the remote audio element. Each
- * engine adds what its SDK needs through the hooks below.
+ * The part both call engines share: the list of calls and each call's life (begin, answer,
+ * hold, end, fail, its timers and staleness), listeners, the line register with its outbound
+ * choice, the incoming-call notices and each call's remote audio. The engines report what
+ * their SDK says through the `report…` methods and carry out the steps below; only the frame
+ * changes a call's state.
  */
 export abstract class EngineFrame<Entry extends FrameLineEntry, Leg> extends EngineBase<Entry> {
-  private record: CallState = initialCallState();
   private readonly calls = new CallBook<Leg>();
-  private failureTimer: Timer | null = null;
-  private failureReported = false;
-  private readonly listeners = new Set<{ fn: CallStateListener }>();
+  private readonly listeners = new Set<{ fn: CallsListener }>();
   private readonly missed: MissedReport;
+  private published: readonly Call[] = [];
 
   protected constructor(deps: EngineDeps, logPrefix: string) {
     super(deps, logPrefix);
     this.missed = new MissedReport(deps, (message, ...details) => this.log(message, ...details));
   }
 
-  // --- what each engine adds ----------------------------------------------
+  // --- what each engine carries out ---------------------------------------
 
-  abstract answer(): Promise<void>;
-  abstract hangup(): Promise<void>;
-  /** Lets go of whatever the SDK still holds, as the engine ends. */
-  protected abstract closeEngine(): void;
+  /** Answers the ringing call on the SDK; throws when that fails (`Superseded` once the call is over). */
+  protected abstract answerLeg(call: CallRecord<Leg>): Promise<void>;
+  /** Whether the call can be answered now (the SDK has what answering needs). */
+  protected abstract canAnswer(call: CallRecord<Leg>): boolean;
+  /** Hangs the call up on the SDK, or declines it while it rings; a promise when that takes a moment. */
+  protected abstract endLeg(call: CallRecord<Leg>, declining: boolean): Promise<void> | void;
+  /** Whether the call has a connection whose end takes a moment ("Ending…" shows meanwhile). */
+  protected abstract hasConnection(call: CallRecord<Leg>): boolean;
+  /** Tells the call's microphone to send or not; throws or rejects when it did not follow. */
+  protected abstract applyMic(call: CallRecord<Leg>, send: boolean): Promise<void> | void;
   /** Asks for hold or resume of `call`; none when the call cannot be addressed yet. */
   protected abstract requestHold(call: CallRecord<Leg>, onHold: boolean): Promise<ControlResult> | null;
   /** Sends keypad tones on `call`; none when the call cannot be addressed yet. */
   protected abstract requestTones(call: CallRecord<Leg>, digits: string): Promise<ControlResult> | null;
-  /** A call was retired: its line may act on what waited for the call to end. */
+  /** Asks for the transfer of `call`; rejects with a message fit to show. */
+  protected abstract requestTransfer(call: CallRecord<Leg>, destination: string, attended: boolean): Promise<void>;
+  /** Lets go of whatever the SDK still holds, as the engine ends. */
+  protected abstract closeEngine(): void;
+  /** A call's work is over: what the SDK holds for it may go, and its line may act on what waited. */
   protected onCallRetired(_call: CallRecord<Leg>): void {}
 
   // --- listeners and reads -------------------------------------------------
 
-  subscribe(listener: CallStateListener): () => void {
+  subscribe(listener: CallsListener): () => void {
     const holder = { fn: listener };
     this.listeners.add(holder);
-    this.callListener(holder.fn, this.record);
+    this.callListener(holder.fn, this.published);
     return () => {
       this.listeners.delete(holder);
     };
   }
 
+  getCalls(): readonly Call[] {
+    return this.published;
+  }
+
   getState(): CallState {
-    return this.record;
+    return firstCallState(this.published);
   }
 
-  protected get state(): CallState {
-    return this.record;
+  /** The record of `call` now; the idle record once it has left. */
+  protected stateOf(call: CallRecord<Leg>): CallState {
+    return this.calls.get(call)?.state ?? initialCallState();
   }
 
-  /** Changes whenever a call ends or the engine ends, so work that waited can tell it is stale. */
-  protected get callSeq(): number {
-    return this.calls.seq;
+  /** Calls whose work is still current, in the order they began. */
+  protected liveCalls(): CallRecord<Leg>[] {
+    return this.calls
+      .all()
+      .filter((slot) => !slot.retired)
+      .map((slot) => slot.record);
   }
 
-  /** Throws `Superseded` when the call of `seq` is over or the engine has ended. */
-  protected ensureCurrent(seq: number): void {
-    if (this.ended || seq !== this.calls.seq) throw new Superseded();
-  }
-
-  // --- the call's life -----------------------------------------------------
-
-  /** The call the call record shows, while it is in progress. */
-  protected current(): CallRecord<Leg> | null {
-    return this.calls.current();
-  }
-
-  /** Whether `call` is still in progress and the engine still runs. */
+  /** Whether `call`'s work is still current and the engine still runs. */
   protected isLive(call: CallRecord<Leg>): boolean {
-    return !this.ended && this.calls.holds(call);
+    const slot = this.calls.get(call);
+    return !this.ended && slot !== undefined && !slot.retired && slot.record === call;
   }
 
   protected ensureLive(call: CallRecord<Leg>): void {
     if (!this.isLive(call)) throw new Superseded();
   }
 
+  /** The call in progress: neither ringing in nor on hold, nor over. */
+  private inProgress(except?: Slot<Leg>): Slot<Leg> | undefined {
+    return this.calls
+      .all()
+      .find((slot) => slot !== except && !slot.retired && !isRingingIn(slot.state) && slot.state.callState !== 'on_hold');
+  }
+
+  /** The calls in the order they are published: the one in progress, then calls ringing in, then held calls. */
+  private ordered(): Slot<Leg>[] {
+    const slots = this.calls.all();
+    const rank = (slot: Slot<Leg>) => (isRingingIn(slot.state) ? 1 : slot.state.callState === 'on_hold' ? 2 : 0);
+    return [...slots].sort((a, b) => rank(a) - rank(b));
+  }
+
+  /** The call an operation names, or without a name the first call whose state `fits`. */
+  private named(callId: string | undefined, fits: (slot: Slot<Leg>) => boolean = () => true): Slot<Leg> | undefined {
+    if (callId === undefined) return this.ordered().find(fits);
+    const id = Number(callId);
+    const slot = Number.isInteger(id) ? this.calls.get(id) : undefined;
+    return slot && fits(slot) ? slot : undefined;
+  }
+
+  // --- beginning -----------------------------------------------------------
+
   /**
-   * Starts an outbound call on the given line, else the selected one: none when the engine
-   * is not idle (a failed emergency call included: it must be dismissed first).
-   * `usable` says whether the line found can carry it; the call record names only such a line.
+   * Starts an outbound call on the given line, else the selected one: none while a call is in
+   * progress or rings, or with every place taken (a failed emergency call must be dismissed
+   * first). `usable` says whether the line found can carry it; the record names only such a line.
    */
   protected beginOutbound(
     number: string,
@@ -126,7 +173,8 @@ export abstract class EngineFrame<Entry extends FrameLineEntry, Leg> extends Eng
     leg: Leg,
     usable: (entry: Entry) => boolean = () => true,
   ): { call: CallRecord<Leg>; entry: Entry | undefined } | null {
-    if (this.ended || this.record.callState !== 'idle') return null;
+    if (this.ended || this.calls.size >= MAX_CALLS) return null;
+    if (this.calls.all().some((slot) => slot.state.callState !== 'on_hold')) return null;
     const lineId = orgId ?? this.getSelectedOrgId();
     const found = lineId === null ? undefined : this.line(lineId);
     const entry = found && usable(found) ? found : undefined;
@@ -141,23 +189,19 @@ export abstract class EngineFrame<Entry extends FrameLineEntry, Leg> extends Eng
       callInfo.lineOrgId = entry.spec.orgId;
       callInfo.lineLabel = lineLabel(entry.spec);
     }
-    const call = this.calls.open(entry ? entry.spec.orgId : null, leg);
+    const slot = this.calls.open(entry ? entry.spec.orgId : null, leg);
     const postDial = filterDialCharacters(options?.postDial ?? '');
-    this.dispatch(postDial === '' ? { type: 'DIAL', callInfo } : { type: 'DIAL', callInfo, postDial });
-    return { call, entry: found };
+    this.apply(slot, postDial === '' ? { type: 'DIAL', callInfo } : { type: 'DIAL', callInfo, postDial });
+    return { call: slot.record, entry: found };
   }
 
   /**
    * Takes a call a line offers: its number is cleaned of invisible and direction-changing
-   * characters, it rings with the ring time-out and the notice, or it is turned away (and
-   * reported) when another call is in progress; none then.
+   * characters; it rings (as a call waiting beside a call in progress) with the ring time-out
+   * and the notice, or it is turned away and reported; none then. An offer of a call already
+   * listed is none too, and not reported.
    */
-  protected beginInbound(
-    entry: Entry,
-    offer: InboundOffer,
-    leg: Leg,
-    onRingTimeout: (call: CallRecord<Leg>) => void,
-  ): CallRecord<Leg> | null {
+  protected beginInbound(entry: Entry, offer: InboundOffer, leg: Leg): CallRecord<Leg> | null {
     const remoteNumber = offer.isInApp ? (offer.callerNumber ?? 'Customer') : (cleanCallerNumber(offer.callerNumber) ?? 'Unknown');
     const callInfo: CallInfo = {
       roomName: offer.roomName,
@@ -171,49 +215,212 @@ export abstract class EngineFrame<Entry extends FrameLineEntry, Leg> extends Eng
     if (offer.isInApp) callInfo.isInApp = true;
     if (offer.priority !== undefined) callInfo.priority = offer.priority;
     if (this.ended) return null;
-    if (this.record.callState !== 'idle') {
-      this.missed.turnedAwayCall(callInfo, this.record.callInfo);
+    const others = this.calls.all();
+    if (offer.roomName !== '' && others.some((slot) => slot.state.callInfo?.roomName === offer.roomName)) return null;
+    if (others.length > 0 && !this.waitsBeside(others)) {
+      this.missed.turnedAwayCall(callInfo);
       return null;
     }
-    const call = this.calls.open(entry.spec.orgId, leg);
-    this.dispatch({ type: 'INCOMING', callInfo });
-    this.calls.ringFor(call, this.missed.ringTimeoutMs(), () => {
-      if (!this.ended) onRingTimeout(call);
+    const slot = this.calls.open(entry.spec.orgId, leg);
+    this.apply(slot, { type: 'INCOMING', callInfo });
+    this.calls.ringFor(slot, this.missed.ringTimeoutMs(), () => {
+      // An answer under way has its own bound; the ring time-out ends only a call that still just rings.
+      if (!this.ended && !(slot as Slot<Leg>).answering) void this.reportEnded(slot.record, 'ring_timeout');
     });
-    if (!this.missed.ringsQuietly()) {
-      showIncomingNotice(this.desktop(), callInfo, (action) => {
-        // A choice that arrives after this call stopped ringing must not touch whatever came next.
-        if (!this.isLive(call) || this.record.callState !== 'ringing') return;
-        if (action === 'answer') void this.answer();
-        else void this.hangup();
-      });
+    if (!this.missed.ringsQuietly()) showIncomingNotice(this.desktop(), callInfo);
+    return slot.record;
+  }
+
+  private waitsBeside(others: Slot<Leg>[]): boolean {
+    const [only] = others;
+    return (
+      others.length === 1 && only !== undefined && !only.retired && WAITS_BESIDE.has(only.state.callState) && this.missed.callWaiting()
+    );
+  }
+
+  // --- what the SDK reports ------------------------------------------------
+
+  /** The call's media path is up (an inbound call so connects; a held call stays held). */
+  protected reportMediaUp(call: CallRecord<Leg>): void {
+    const slot = this.liveSlot(call);
+    if (slot) this.apply(slot, { type: 'ROOM_CONNECTED' });
+  }
+
+  /** The far end of an outbound call moved: "dialing", "ringing", "active" or "hangup". */
+  protected reportFarEnd(call: CallRecord<Leg>, status: string): void {
+    const slot = this.liveSlot(call);
+    if (!slot) return;
+    this.apply(slot, { type: 'SIP_STATUS', status });
+    if (status !== 'hangup' || slot.state.sipAnswered || slot.busyArmed) return;
+    // "Busy" shows for a moment, then the call ends.
+    slot.busyArmed = true;
+    this.calls.later(slot, BUSY_LEAVE_MS, () => void this.finish(slot, false));
+  }
+
+  /**
+   * The SDK says the call is held, or active again. A call held to switch to another stays
+   * held here whatever its SDK says (it hears and is sent nothing); otherwise the SDK's word
+   * is the call's state, and a held call gets no microphone.
+   */
+  protected reportHeld(call: CallRecord<Leg>, held: boolean): void {
+    const slot = this.liveSlot(call);
+    if (!slot || !isInCall(slot.state) || slot.state.holdPending === true) return;
+    if (held && !slot.holdWanted) {
+      slot.holdWanted = true;
+      this.syncMic(slot);
+    } else if (!held && slot.holdWanted) {
+      if (slot.holdForSwitch) return;
+      this.releaseHold(slot);
     }
-    return call;
+    if (slot.state.isOnHold !== held) this.apply(slot, { type: 'SET_HOLD', onHold: held });
+  }
+
+  /** The call ended on the SDK's side; one that still only rang is reported as missed when it counts as such. */
+  protected reportEnded(call: CallRecord<Leg>, how: LegEnd): void {
+    const slot = this.liveSlot(call);
+    if (!slot) return;
+    const ringing = isRingingIn(slot.state);
+    if (how !== 'remote' && !ringing) return;
+    if (ringing && how !== 'remote') void this.finish(slot, true, how);
+    else this.endCall(slot, ringing && !slot.answering ? 'caller_hung_up' : undefined);
+  }
+
+  /** Publishes a change of the call's media state. */
+  protected reportMedia(call: CallRecord<Leg>, change: Partial<CallMedia>): void {
+    const slot = this.liveSlot(call);
+    if (!slot) return;
+    const next = { ...slot.media, ...change };
+    if (next.connectionQuality === slot.media.connectionQuality && next.micTrack === slot.media.micTrack) return;
+    slot.media = next;
+    this.publish();
+  }
+
+  /** Whether the call's microphone should send now (the person has not muted or held it). */
+  protected micWanted(call: CallRecord<Leg>): boolean {
+    const slot = this.calls.get(call);
+    return slot !== undefined && !slot.holdWanted && !slot.state.isMuted;
+  }
+
+  /** The record of an outbound call learns the name the gateway's controls address it by. */
+  protected reportRoomName(call: CallRecord<Leg>, roomName: string): void {
+    const slot = this.liveSlot(call);
+    if (slot) this.apply(slot, { type: 'SET_ROOM_NAME', roomName });
+  }
+
+  private liveSlot(call: CallRecord<Leg>): Slot<Leg> | undefined {
+    const slot = this.calls.get(call);
+    return slot && !slot.retired && !this.ended && slot.record === call ? slot : undefined;
+  }
+
+  // --- answering -----------------------------------------------------------
+
+  /** Answers a ringing call; a call in progress goes on hold first, and stops hearing the person at once. */
+  async answer(callId?: string): Promise<void> {
+    const slot = this.named(callId, (s) => isRingingIn(s.state));
+    if (!slot || slot.retired || slot.answering || !this.canAnswer(slot.record)) return;
+    // Set before any wait, so that an answer from the notice and one from the window answer once.
+    slot.answering = true;
+    const current = this.inProgress(slot);
+    if (current) void this.hold(current, true);
+    try {
+      await this.answerLeg(slot.record);
+      this.ensureLive(slot.record);
+      const callInfo = slot.state.callInfo;
+      if (callInfo) this.apply(slot, { type: 'ANSWERED', callInfo });
+      // An answered call sends from its first moment unless told otherwise.
+      slot.micSent ??= true;
+      this.syncMic(slot);
+    } catch (error) {
+      if (error instanceof Superseded || !this.isLive(slot.record)) return;
+      this.log('answer failed', error instanceof Error ? error.message : String(error));
+      // The caller was never reached: the call shows as failed and counts as missed; a call
+      // put on hold for it stays on hold.
+      this.failCall(slot.record, { missed: 'answer_failed' });
+    }
+  }
+
+  /** Ends the call in progress and answers the ringing call `callId`. */
+  async endAndAnswer(callId: string): Promise<void> {
+    const slot = this.named(callId, (s) => isRingingIn(s.state));
+    if (!slot) return;
+    const current = this.inProgress(slot);
+    const ending = current ? this.hangup(String(current.record.id)) : Promise.resolve();
+    await Promise.all([ending, this.answer(callId)]);
+  }
+
+  // --- ending --------------------------------------------------------------
+
+  /**
+   * Ends a call: declines it while it rings, hangs it up once answered or placed, or dismisses
+   * a failure still shown. Without a name, the first call of the list.
+   */
+  async hangup(callId?: string): Promise<void> {
+    const slot = this.named(callId);
+    if (!slot) return;
+    if (slot.retired) {
+      // A failure on screen is dismissed; a call already ending goes on ending.
+      if (slot.state.callState === 'failed' || slot.state.callState === 'emergency_failed') this.endCall(slot);
+      return;
+    }
+    await this.finish(slot, isRingingIn(slot.state) && !slot.answering);
   }
 
   /**
-   * The call's work goes stale and its timers stop; the record still shows until the call
-   * ends or fails. Nothing when it is already retired.
+   * Ends the call on the SDK and then here (at once when the SDK has nothing to wait for);
+   * `missed` when a ring ended unanswered.
    */
-  protected retire(call: CallRecord<Leg>): void {
-    if (this.calls.retire(call)) this.onCallRetired(call);
+  private finish(slot: Slot<Leg>, declining: boolean, missed?: RingEnd): Promise<void> {
+    const call = slot.record;
+    const connected = this.hasConnection(call);
+    this.retire(slot);
+    if (connected && !declining) this.apply(slot, { type: 'HANGUP' });
+    let pending: Promise<void> | void;
+    try {
+      pending = this.endLeg(call, declining);
+    } catch {
+      pending = undefined;
+    }
+    if (!pending) {
+      this.endCall(slot, missed);
+      return Promise.resolve();
+    }
+    // The call is over here whatever the SDK says.
+    return pending.then(
+      () => this.endCall(slot, missed),
+      () => this.endCall(slot, missed),
+    );
+  }
+
+  /** The call's work goes stale and its timers stop; its record still shows until it ends or fails. */
+  private retire(slot: Slot<Leg>): void {
+    if (this.calls.retire(slot)) this.onCallRetired(slot.record);
+  }
+
+  /** Ends `call` now: the engine's own path for a call its line lost. */
+  protected endCallNow(call: CallRecord<Leg>): void {
+    const slot = this.calls.get(call);
+    if (slot && slot.record === call) this.endCall(slot);
   }
 
   /**
-   * Ends the call (none: whatever the record shows, such as a failure being dismissed):
-   * it is retired, the record goes idle (withdrawing the notice of a call that rang), and
-   * the shell hears of the end, unless the call is reported as missed by `missed`.
+   * The call leaves the list: retired, its notice withdrawn, its audio let go, and the shell
+   * hears of the end, unless the call is reported as missed by `missed`.
    */
-  protected endCall(call: CallRecord<Leg> | null, missed?: RingEnd): void {
-    const info = this.record.callInfo;
-    if (call) this.retire(call);
+  private endCall(slot: Slot<Leg>, missed?: RingEnd): void {
+    if (this.calls.get(slot.record) !== slot) return;
+    const info = slot.state.callInfo;
+    const wasRinging = isRingingIn(slot.state);
+    this.retire(slot);
     if (missed !== undefined && info !== null) this.missed.report(info, missed);
     // A call that ended unanswered is the missed-call owner's to tell of; without an owner
     // the shell hears of its end as of any other.
-    const reported = this.failureReported || (missed !== undefined && this.missed.hasOwner);
-    this.clearFailure();
-    this.resetMedia();
-    this.dispatch({ type: 'DISCONNECTED' });
+    const reported = slot.failureReported || (missed !== undefined && this.missed.hasOwner);
+    this.cancelLater(slot.failureTimer);
+    slot.failureTimer = null;
+    if (wasRinging && info) withdrawIncomingNotice(this.desktop(), info.roomName);
+    this.calls.remove(slot);
+    this.releaseAudio(slot.record.id);
+    this.publish();
     if (!reported) tellShell(this.desktop(), (d) => d.notifyCallEnded());
   }
 
@@ -222,72 +429,159 @@ export abstract class EngineFrame<Entry extends FrameLineEntry, Leg> extends Eng
    * FAILED_RESET_MS, then the call ends. A failed answer (`missed`) is reported at once,
    * since the caller was never reached.
    */
-  protected failCall(call: CallRecord<Leg> | null, failure: { reason?: string; missed?: RingEnd } = {}): void {
-    const info = this.record.callInfo;
-    if (call) this.retire(call);
-    this.clearFailure();
-    this.resetMedia();
-    this.dispatch(failure.reason ? { type: 'FAILED', reason: failure.reason } : { type: 'FAILED' });
+  protected failCall(call: CallRecord<Leg>, failure: { reason?: string; missed?: RingEnd } = {}): void {
+    const slot = this.calls.get(call);
+    if (!slot || slot.record !== call) return;
+    const info = slot.state.callInfo;
+    this.retire(slot);
+    this.apply(slot, failure.reason ? { type: 'FAILED', reason: failure.reason } : { type: 'FAILED' });
+    this.reportMediaOf(slot, NO_MEDIA);
     if (failure.missed !== undefined && info !== null) this.missed.report(info, failure.missed);
-    this.failureReported = failure.missed !== undefined && this.missed.hasOwner;
-    this.failureTimer = this.later(FAILED_RESET_MS, () => {
-      this.failureTimer = null;
-      if (this.record.callState === 'failed') this.endCall(null);
+    slot.failureReported = failure.missed !== undefined && this.missed.hasOwner;
+    if (slot.failureTimer !== null) this.cancelLater(slot.failureTimer);
+    slot.failureTimer = this.later(FAILED_RESET_MS, () => {
+      slot.failureTimer = null;
+      if (slot.state.callState === 'failed') this.endCall(slot);
     });
   }
 
   /** An emergency call the transport refused: the record stays until the person dismisses it. */
   protected failEmergency(call: CallRecord<Leg>): void {
-    this.retire(call);
-    this.dispatch({ type: 'EMERGENCY_FAILED' });
+    const slot = this.calls.get(call);
+    if (!slot || slot.record !== call) return;
+    this.retire(slot);
+    this.apply(slot, { type: 'EMERGENCY_FAILED' });
   }
 
-  private clearFailure(): void {
-    this.cancelLater(this.failureTimer);
-    this.failureTimer = null;
-    this.failureReported = false;
+  private reportMediaOf(slot: Slot<Leg>, media: CallMedia): void {
+    slot.media = media;
+    this.publish();
   }
 
   // --- controls ------------------------------------------------------------
 
-  /** Holds or resumes the call; a second press while the first request waits sends nothing. */
-  async toggleHold(): Promise<void> {
-    const call = this.calls.current();
-    if (!call || this.record.holdPending === true) return;
-    const onHold = !this.record.isOnHold;
-    const request = this.requestHold(call, onHold);
-    if (request === null) return;
-    this.dispatch({ type: 'HOLD_PENDING', pending: true });
-    const result = await request.catch((): ControlResult => 'refused');
-    // The call may have ended while the request waited; its hold state then belongs to nothing.
-    if (!this.isLive(call)) return;
-    this.dispatch({ type: 'HOLD_PENDING', pending: false });
-    if (result === 'done') this.dispatch({ type: 'SET_HOLD', onHold });
-    this.noteControl(call, result, onHold ? "Couldn't put the call on hold" : "Couldn't take the call off hold");
+  toggleMute(callId?: string): void {
+    const slot = this.named(callId, (s) => !isRingingIn(s.state));
+    if (!slot || slot.retired || !this.hasConnection(slot.record)) return;
+    const muted = !slot.state.isMuted;
+    // Shown at once, so that a second press toggles again instead of reading the old state.
+    this.apply(slot, { type: 'SET_MUTED', muted });
+    this.syncMic(slot, muted);
   }
 
-  async sendDtmf(digits: string): Promise<void> {
-    const call = this.calls.current();
-    if (!call || digits === '') return;
-    const request = this.requestTones(call, digits);
+  /** Holds or resumes the call; a second press while the first request waits sends nothing. */
+  async toggleHold(callId?: string): Promise<void> {
+    const slot = this.named(callId, (s) => isInCall(s.state) && !s.retired);
+    if (!slot || slot.retired || slot.state.holdPending === true || !isInCall(slot.state)) return;
+    if (slot.state.isOnHold) await this.resume(slot);
+    else await this.hold(slot, false);
+  }
+
+  /** The call in progress goes on hold and the held call resumes. */
+  async swap(): Promise<void> {
+    const held = this.ordered().find((slot) => !slot.retired && slot.state.callState === 'on_hold');
+    if (held && held.state.holdPending !== true) await this.resume(held);
+  }
+
+  /**
+   * Puts the call on hold: its microphone stops before anyone is asked for hold music. For a
+   * switch to another call (`forSwitch`) the call is held here at once whatever the gateway
+   * says; on its own, a refusal leaves it as it was.
+   */
+  private async hold(slot: Slot<Leg>, forSwitch: boolean): Promise<void> {
+    slot.holdWanted = true;
+    slot.holdForSwitch = forSwitch;
+    this.syncMic(slot);
+    if (forSwitch) this.apply(slot, { type: 'SET_HOLD', onHold: true });
+    const request = this.requestHold(slot.record, true);
+    if (request === null) {
+      if (!forSwitch) this.releaseHold(slot);
+      return;
+    }
+    this.apply(slot, { type: 'HOLD_PENDING', pending: true });
+    const result = await request.catch((): ControlResult => 'refused');
+    if (!this.isLive(slot.record)) return;
+    this.apply(slot, { type: 'HOLD_PENDING', pending: false });
+    if (result === 'done') this.apply(slot, { type: 'SET_HOLD', onHold: true });
+    else if (!forSwitch) this.releaseHold(slot);
+    this.noteControl(slot, result, "Couldn't put the call on hold");
+  }
+
+  private releaseHold(slot: Slot<Leg>): void {
+    slot.holdWanted = false;
+    slot.holdForSwitch = false;
+    this.syncMic(slot);
+  }
+
+  /** Takes a held call off hold; a call in progress beside it goes on hold first. */
+  private async resume(slot: Slot<Leg>): Promise<void> {
+    const other = this.inProgress(slot);
+    if (other) void this.hold(other, true);
+    const request = this.requestHold(slot.record, false);
+    if (request === null) return;
+    this.apply(slot, { type: 'HOLD_PENDING', pending: true });
+    const result = await request.catch((): ControlResult => 'refused');
+    if (!this.isLive(slot.record)) return;
+    this.apply(slot, { type: 'HOLD_PENDING', pending: false });
+    if (result === 'done' && !this.inProgress(slot)) {
+      this.apply(slot, { type: 'SET_HOLD', onHold: false });
+      this.releaseHold(slot);
+    }
+    this.noteControl(slot, result, "Couldn't take the call off hold");
+  }
+
+  async sendDtmf(digits: string, callId?: string): Promise<void> {
+    const slot = this.named(callId, (s) => !isRingingIn(s.state));
+    if (!slot || slot.retired || digits === '') return;
+    const request = this.requestTones(slot.record, digits);
     if (request === null) return;
     const result = await request.catch((): ControlResult => 'refused');
-    if (this.isLive(call)) this.noteControl(call, result, `Couldn't send ${digits}`);
+    if (this.isLive(slot.record)) this.noteControl(slot, result, `Couldn't send ${digits}`);
+  }
+
+  async transfer(destination: string, attended = false, callId?: string): Promise<void> {
+    const slot = this.named(callId, (s) => !isRingingIn(s.state));
+    if (!slot || slot.retired) throw new Error('No active call to transfer');
+    await this.requestTransfer(slot.record, destination, attended);
+  }
+
+  /**
+   * Tells the call's microphone what the person wants: nothing to a held call, nothing while
+   * muted. `fromMute`: the person pressed Mute, and a microphone that does not follow shows so.
+   */
+  private syncMic(slot: Slot<Leg>, fromMute?: boolean): void {
+    const send = !slot.holdWanted && !slot.state.isMuted;
+    this.setHeard(slot.record.id, !slot.holdWanted);
+    if (slot.micSent === send) return;
+    const before = slot.micSent;
+    slot.micSent = send;
+    const failed = (error: unknown): void => {
+      this.log('mute toggle failed', error instanceof Error ? error.message : String(error));
+      if (!this.isLive(slot.record) || slot.micSent !== send) return;
+      slot.micSent = before;
+      // The microphone did not follow a press of Mute: show what it does.
+      if (fromMute !== undefined && slot.state.isMuted === fromMute) this.apply(slot, { type: 'SET_MUTED', muted: !fromMute });
+    };
+    try {
+      this.applyMic(slot.record, send)?.catch(failed);
+    } catch (error) {
+      failed(error);
+    }
   }
 
   /** A refused control says so in one line for a while; the next control that succeeds clears it. */
-  private noteControl(call: CallRecord<Leg>, result: ControlResult, refusal: string): void {
+  private noteControl(slot: Slot<Leg>, result: ControlResult, refusal: string): void {
     if (result === 'done') {
-      this.dispatch({ type: 'CONTROL_NOTICE', notice: null });
+      this.apply(slot, { type: 'CONTROL_NOTICE', notice: null });
       return;
     }
-    this.dispatch({ type: 'CONTROL_NOTICE', notice: refusal });
-    this.callLater(call, CONTROL_NOTICE_MS, () => {
-      if (this.record.controlNotice === refusal) this.dispatch({ type: 'CONTROL_NOTICE', notice: null });
+    this.apply(slot, { type: 'CONTROL_NOTICE', notice: refusal });
+    this.calls.later(slot, CONTROL_NOTICE_MS, () => {
+      if (slot.state.controlNotice === refusal) this.apply(slot, { type: 'CONTROL_NOTICE', notice: null });
     });
   }
 
-  // --- connection quality --------------------------------------------------
+  // --- connection quality and timers --------------------------------------
 
   /**
    * Rates the call's connection from its own WebRTC statistics every QUALITY_SAMPLE_MS
@@ -315,7 +609,7 @@ export abstract class EngineFrame<Entry extends FrameLineEntry, Leg> extends Eng
             if (sample) {
               const quality = rateInterval(previous, sample);
               previous = sample;
-              if (quality !== null) this.setMedia({ connectionQuality: quality });
+              if (quality !== null) this.reportMedia(call, { connectionQuality: quality });
             }
             next();
           },
@@ -328,11 +622,11 @@ export abstract class EngineFrame<Entry extends FrameLineEntry, Leg> extends Eng
     next();
   }
 
-  // --- timers --------------------------------------------------------------
-
-  /** Like `later`, but the timer ends with `call` too. */
-  protected callLater(call: CallRecord<Leg>, ms: number, run: () => void): Timer | null {
-    return this.calls.later(call, ms, () => {
+  /** Like `later`, but the timer ends with `call`'s work too. */
+  protected callLater(call: CallRecord<Leg>, ms: number, run: () => void): ReturnType<typeof setTimeout> | null {
+    const slot = this.calls.get(call);
+    if (!slot || slot.record !== call) return null;
+    return this.calls.later(slot, ms, () => {
       if (!this.ended) run();
     });
   }
@@ -342,61 +636,74 @@ export abstract class EngineFrame<Entry extends FrameLineEntry, Leg> extends Eng
     return this.engineTimers() + this.calls.pendingTimers();
   }
 
-  // --- dispatch ------------------------------------------------------------
+  // --- state changes -------------------------------------------------------
 
-  /** Applies an action; listeners hear only a new record. */
-  protected dispatch(action: CallAction): void {
-    const before = this.record;
+  /** Applies an action to one call; listeners hear only a change. */
+  private apply(slot: Slot<Leg>, action: CallAction): void {
+    const before = slot.state;
     const after = callReducer(before, action);
     if (after === before) return;
-    this.record = after;
-    const info = before.callInfo;
-    if (before.callState === 'ringing' && after.callState !== 'ringing') {
+    slot.state = after;
+    if (isRingingIn(before) && !isRingingIn(after)) {
       // However the ringing ended, its time-out and its notice go with it.
-      const ringing = this.calls.current();
-      if (ringing) this.calls.stopRinging(ringing);
-      if (info?.direction === 'inbound') withdrawIncomingNotice(this.desktop(), info.roomName);
+      this.calls.stopRinging(slot);
+      if (before.callInfo) withdrawIncomingNotice(this.desktop(), before.callInfo.roomName);
     }
-    const call = this.calls.current();
-    if (!before.sipAnswered && after.sipAnswered && after.postDial && !after.postDial.sent && call)
-      this.schedulePostDial(call, after.postDial.digits);
-    for (const holder of [...this.listeners]) this.callListener(holder.fn, after);
+    if (!before.sipAnswered && after.sipAnswered && after.postDial && !after.postDial.sent)
+      this.schedulePostDial(slot, after.postDial.digits);
+    this.publish();
   }
 
   /** A link's extension goes as keypad tones once the far end has answered. */
-  private schedulePostDial(call: CallRecord<Leg>, digits: string): void {
-    this.callLater(call, POST_DIAL_DELAY_MS, () => {
-      void this.sendDtmf(digits).then(() => {
-        if (this.isLive(call)) this.dispatch({ type: 'POST_DIAL_SENT' });
+  private schedulePostDial(slot: Slot<Leg>, digits: string): void {
+    this.calls.later(slot, POST_DIAL_DELAY_MS, () => {
+      void this.sendDtmf(digits, String(slot.record.id)).then(() => {
+        if (this.isLive(slot.record)) this.apply(slot, { type: 'POST_DIAL_SENT' });
       });
     });
+  }
+
+  /** Tells the listeners the calls as they are now, and the media of the first. */
+  private publish(): void {
+    const ordered = this.ordered();
+    const calls = ordered.map((slot) => {
+      if (slot.published?.from === slot.state) return slot.published.call;
+      const call: Call = { ...slot.state, id: String(slot.record.id) };
+      slot.published = { from: slot.state, call };
+      return call;
+    });
+    this.publishMedia(ordered[0]?.media ?? NO_MEDIA);
+    const previous = this.published;
+    if (calls.length === previous.length && calls.every((call, i) => call === previous[i])) return;
+    this.published = calls;
+    for (const holder of [...this.listeners]) this.callListener(holder.fn, calls);
   }
 
   // --- end -----------------------------------------------------------------
 
   /**
    * Closes everything: the calls' work goes stale, every timer stops, the lines close, the
-   * shell hears of a call still in progress (its notice withdrawn), every listener goes.
+   * shell hears of calls still in progress (their notices withdrawn), every listener goes.
    */
   destroy(): void {
     if (this.ended) return;
-    const { callState, callInfo } = this.record;
+    const slots = this.calls.all();
     this.stopBase();
     this.closeEngine();
+    for (const slot of slots) {
+      if (isRingingIn(slot.state) && slot.state.callInfo) withdrawIncomingNotice(this.desktop(), slot.state.callInfo.roomName);
+    }
     this.calls.clear();
     this.releaseBase();
-    if (callState !== 'idle') {
-      if (callState === 'ringing' && callInfo?.direction === 'inbound') withdrawIncomingNotice(this.desktop(), callInfo.roomName);
-      tellShell(this.desktop(), (d) => d.notifyCallEnded());
-    }
+    if (slots.length > 0) tellShell(this.desktop(), (d) => d.notifyCallEnded());
     this.listeners.clear();
   }
 
-  private callListener(fn: CallStateListener, state: CallState): void {
+  private callListener(fn: CallsListener, calls: readonly Call[]): void {
     try {
-      fn(state);
+      fn(calls);
     } catch (error) {
-      this.log('call-state listener failed', error);
+      this.log('call listener failed', error);
     }
   }
 }

@@ -164,7 +164,10 @@ describe.each(DRIVERS)('%s engine', (_name, makeDriver) => {
     expect(state().callState).toBe('idle');
   });
 
-  it('turns away a second call while one is in progress, and reports it once', async () => {
+  it('with call waiting off, turns away a second call while one is in progress, and reports it once', async () => {
+    d.destroy();
+    d = makeDriver({ callWaiting: () => false });
+    await d.online();
     await d.ring('+15550000001');
     await d.answer();
     await d.ring('+15550000002');

@@ -1,4 +1,4 @@
-import type { CallInfo } from '../callState';
+import type { CallInfo } from './callState';
 import { createSeenRooms, missedReason, RING_TIMEOUT_DEFAULT_S, type RingEnd } from '../missedCalls';
 import type { EngineDeps } from './types';
 
@@ -11,7 +11,7 @@ export class MissedReport {
   private readonly turnedAway = createSeenRooms();
 
   constructor(
-    private readonly deps: Pick<EngineDeps, 'onMissedCall' | 'ringTimeoutMs' | 'quietRing'>,
+    private readonly deps: Pick<EngineDeps, 'onMissedCall' | 'ringTimeoutMs' | 'quietRing' | 'callWaiting'>,
     private readonly log: (message: string, ...details: unknown[]) => void,
   ) {}
 
@@ -38,9 +38,18 @@ export class MissedReport {
     }
   }
 
-  /** A call turned away because another was in progress; an offer repeated for the same call counts once. */
-  turnedAwayCall(callInfo: CallInfo, current: CallInfo | null): void {
-    if (callInfo.roomName === '' || callInfo.roomName === current?.roomName) return;
+  /** Whether a call that arrives during another rings beside it; on unless the owner says otherwise. */
+  callWaiting(): boolean {
+    try {
+      return this.deps.callWaiting?.() !== false;
+    } catch {
+      return true;
+    }
+  }
+
+  /** A call turned away because others were in progress; an offer repeated for the same call counts once. */
+  turnedAwayCall(callInfo: CallInfo): void {
+    if (callInfo.roomName === '') return;
     if (this.turnedAway.firstTime(callInfo.roomName)) this.report(callInfo, 'turned_away');
   }
 

@@ -1,33 +1,23 @@
 import type { VoiceDesktop } from '../../../shared/ipc';
-import type { CallInfo } from '../callState';
+import type { CallInfo } from './callState';
 
 /**
- * Asks the shell for the incoming-call notice and hands the choice made on it to `chosen`
- * (answer or decline); a dismissal or a failure changes nothing.
+ * Asks the shell for the incoming-call notice, registered under the call's room name. The
+ * person's choice on it reaches the page as the shell's pushed event, which names the call;
+ * the request's own answer is not acted on, so that a choice is acted on once.
  */
-export function showIncomingNotice(
-  desktop: VoiceDesktop | undefined,
-  callInfo: CallInfo,
-  chosen: (action: 'answer' | 'decline') => void,
-): void {
+export function showIncomingNotice(desktop: VoiceDesktop | undefined, callInfo: CallInfo): void {
   if (!desktop) return;
   const notice: { callId: string; fromNumber: string; fromName?: string } = {
     callId: callInfo.roomName,
     fromNumber: callInfo.remoteNumber,
   };
   if (callInfo.remoteDisplayName !== callInfo.remoteNumber) notice.fromName = callInfo.remoteDisplayName;
-  let pending: Promise<string>;
   try {
-    pending = desktop.showIncomingCall(notice);
+    desktop.showIncomingCall(notice).catch(() => {});
   } catch {
-    return;
+    // A bridge that throws at once is as good as one that refuses.
   }
-  pending.then(
-    (action) => {
-      if (action === 'answer' || action === 'decline') chosen(action);
-    },
-    () => {},
-  );
 }
 
 /** Withdraws the notice of a call that stopped ringing; one already settled is unaffected. */

@@ -1,6 +1,6 @@
 import type { VoiceDesktop } from '../../../shared/ipc';
 import type { ApiRequestOptions, ApiResult } from '../../account/api';
-import type { CallState } from '../callState';
+import type { CallState } from './callState';
 import type { MissedCall } from '../missedCalls';
 import type { LineEventSource } from '../lineStreamSource';
 
@@ -29,33 +29,52 @@ export interface DialOptions {
   postDial?: string;
 }
 
-export type CallStateListener = (state: CallState) => void;
+/** One call as the engine publishes it: its record and the id every operation names it by. */
+export interface Call extends CallState {
+  readonly id: string;
+}
+
+/** Hears the calls, in order: the one in progress first, then a call waiting, then held calls. */
+export type CallsListener = (calls: readonly Call[]) => void;
 export type LinesListener = (lines: LineState[], selectedOrgId: string | null) => void;
 
-/** The operations both call engines offer the softphone provider. */
+/**
+ * The operations both call engines offer the softphone provider. An operation that takes a
+ * `callId` acts on that call only, and on nothing when no such call exists; without one it
+ * acts on the call in progress (the first of the list).
+ */
 export interface SoftphoneEngine {
-  subscribe(listener: CallStateListener): () => void;
+  subscribe(listener: CallsListener): () => void;
   subscribeLines(listener: LinesListener): () => void;
+  getCalls(): readonly Call[];
+  /** The first call of the list, or the idle record when there is none. */
   getState(): CallState;
   registerLines(list: readonly LineSpec[]): void;
   selectOutboundOrg(orgId: string): void;
   getSelectedOrgId(): string | null;
   /** `options.postDial`: dial characters sent as keypad tones once the call connects. */
   dial(number: string, orgId?: string, options?: DialOptions): Promise<void>;
-  answer(): Promise<void>;
-  hangup(): Promise<void>;
-  toggleMute(): void;
-  toggleHold(): Promise<void>;
+  /** Answers a ringing call; a call in progress is put on hold first ("Hold & answer"). */
+  answer(callId?: string): Promise<void>;
+  /** Ends the call in progress and answers the ringing call `callId`. */
+  endAndAnswer(callId: string): Promise<void>;
+  /** Ends a call: hangs it up, or declines it while it rings. */
+  hangup(callId?: string): Promise<void>;
+  toggleMute(callId?: string): void;
+  /** Holds the call, or resumes it; a call resumed while another is in progress swaps with it. */
+  toggleHold(callId?: string): Promise<void>;
+  /** The call in progress goes on hold and the held one resumes. */
+  swap(): Promise<void>;
   /** Rejects with a message fit to show when the transfer is refused. */
-  transfer(destination: string, attended?: boolean): Promise<void>;
-  sendDtmf(digits: string): Promise<void>;
+  transfer(destination: string, attended?: boolean, callId?: string): Promise<void>;
+  sendDtmf(digits: string, callId?: string): Promise<void>;
   setInputDevice(deviceId: string): Promise<void>;
   setOutputDevice(deviceId: string): void;
   getInputDeviceId(): string | null;
   getOutputDeviceId(): string | null;
   /** Closes everything; the engine is not used again. */
   destroy(): void;
-  /** Adds a listener of the call's media state, called at once; engines without it publish none. */
+  /** Adds a listener of the media state of the call in progress, called at once; engines without it publish none. */
   subscribeMedia?(listener: CallMediaListener): () => void;
 }
 
@@ -87,6 +106,8 @@ export interface EngineDeps {
   ringTimeoutMs?: () => number;
   /** True while calls must ring quietly (Do Not Disturb): no notice, no window brought forward. */
   quietRing?: () => boolean;
+  /** Whether a call that arrives during another rings as a call waiting (true) or is turned away; read at each ring. */
+  callWaiting?: () => boolean;
 }
 
 /** The call's connection: "good", "fair" or "poor", as the media client rates it or as its statistics say. */

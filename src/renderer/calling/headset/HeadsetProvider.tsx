@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { callButtonTarget } from '../engine/callList';
 import { useSoftphone } from '../SoftphoneProvider';
 import { headsetCall, type HeadsetCommand } from './headsetMachine';
 import { HeadsetLink, type HeadsetStatus, type KeyValueStore } from './headsetLink';
@@ -40,12 +41,14 @@ export function HeadsetProvider({ children }: { children: ReactNode }) {
     if (!hid) return undefined;
     const run = (command: HeadsetCommand): void => {
       const phone = operations.current;
-      if (command === 'answer') void phone.answer();
-      else if (command === 'hangup') void phone.hangup();
-      else phone.toggleMute();
+      const target = callButtonTarget(command === 'toggleMute' ? 'mute' : command, phone.calls);
+      if (!target) return;
+      if (target.operation === 'answer') void phone.answer(target.callId);
+      else if (target.operation === 'hangup') void phone.hangup(target.callId);
+      else phone.toggleMute(target.callId);
     };
     const created = new HeadsetLink({ hid, store: pageStore(), onCommand: run, onStatus: setStatus });
-    created.setCall(headsetCall(operations.current.state));
+    created.setCall(headsetCall(operations.current.calls));
     setLink(created);
     void created.start();
     return () => {
@@ -53,10 +56,10 @@ export function HeadsetProvider({ children }: { children: ReactNode }) {
     };
   }, [hid]);
 
-  const { state } = softphone;
+  const { calls } = softphone;
   useEffect(() => {
-    link?.setCall(headsetCall(state));
-  }, [link, state]);
+    link?.setCall(headsetCall(calls));
+  }, [link, calls]);
 
   const value = useMemo<HeadsetValue>(
     () => ({

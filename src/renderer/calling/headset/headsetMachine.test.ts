@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { initialCallState, type CallState } from '../callState';
+import { initialCallState, type CallState } from '../engine/callState';
 import {
   ECHO_WINDOW_MS,
   headsetCall,
@@ -161,6 +161,22 @@ describe('headset machine', () => {
     [{ callState: 'busy' }, idle],
     [{ callState: 'disconnecting' }, idle],
   ])('reads %j as %j', (partial, expected) => {
-    expect(headsetCall({ ...initialCallState(), ...partial })).toEqual(expected);
+    expect(headsetCall([{ ...initialCallState(), ...partial, id: '1' }])).toEqual(expected);
+  });
+
+  it('reads a call waiting beside a call in progress as "waiting": the ring and off-hook lights, a hook press answers it', () => {
+    const inbound = { roomName: 'r2', remoteNumber: '2', remoteDisplayName: '2', direction: 'inbound' as const, startedAt: 0 };
+    const calls = [
+      { ...initialCallState(), callState: 'connected' as const, isMuted: true, id: '1' },
+      { ...initialCallState(), callState: 'ringing' as const, callInfo: inbound, id: '2' },
+    ];
+    const call = headsetCall(calls);
+    expect(call).toEqual({ phase: 'waiting', muted: true, onHold: false });
+    expect(lightsFor(call)).toEqual({ ring: true, offHook: true, mute: true, hold: false });
+    const toggles = { hook: 'toggle', mute: 'toggle' } as const;
+    expect(onInput(INITIAL_HEADSET_STATE, { hook: true, mute: null }, call, toggles, 1000).commands).toEqual(['answer']);
+    // A hook switch laid down ends the call in progress; the waiting call rings on.
+    const lifted = { ...INITIAL_HEADSET_STATE, hookPosition: true };
+    expect(onInput(lifted, { hook: false, mute: null }, call, { hook: 'level', mute: 'toggle' }, 1000).commands).toEqual(['hangup']);
   });
 });

@@ -1,12 +1,14 @@
 // Between the call and the headset: which button press means what, and which lights show.
 // Pure: the binding feeds it reports and call changes and carries out what it answers.
-import type { CallState } from '../callState';
+import { callInProgress, ringingAlone, waitingCall } from '../engine/callList';
+import type { Call } from '../engine/types';
 import type { ControlStyle, Lights } from './layout';
 
 /** A press arriving this soon after the host changed the matching light may be the device's echo of it. */
 export const ECHO_WINDOW_MS = 500;
 
-export type HeadsetPhase = 'idle' | 'ringing' | 'active';
+/** "waiting": a call in progress, and another that rings beside it. */
+export type HeadsetPhase = 'idle' | 'ringing' | 'active' | 'waiting';
 
 export interface HeadsetCall {
   phase: HeadsetPhase;
@@ -42,19 +44,20 @@ export const INITIAL_HEADSET_STATE: Readonly<HeadsetState> = Object.freeze({
   muteChangedAt: Number.NEGATIVE_INFINITY,
 });
 
-/** The headset's view of the call record: a ringing inbound call, a call in progress, or nothing. */
-export function headsetCall(state: CallState): HeadsetCall {
-  const { callState } = state;
-  let phase: HeadsetPhase = 'idle';
-  if (callState === 'ringing' && state.callInfo?.direction === 'inbound') phase = 'ringing';
-  else if (callState === 'calling' || callState === 'outbound_ringing' || callState === 'connected' || callState === 'on_hold')
-    phase = 'active';
-  return { phase, muted: phase === 'active' && state.isMuted, onHold: phase === 'active' && state.isOnHold };
+const ACTIVE: ReadonlySet<Call['callState']> = new Set(['calling', 'outbound_ringing', 'connected', 'on_hold']);
+
+/** The calls as the headset shows them: the call in progress (else a held one), and whether another rings. */
+export function headsetCall(calls: readonly Call[]): HeadsetCall {
+  if (ringingAlone(calls)) return { phase: 'ringing', muted: false, onHold: false };
+  const current = callInProgress(calls) ?? calls.find((call) => call.callState === 'on_hold') ?? null;
+  if (!current || !ACTIVE.has(current.callState)) return { phase: 'idle', muted: false, onHold: false };
+  return { phase: waitingCall(calls) ? 'waiting' : 'active', muted: current.isMuted, onHold: current.isOnHold };
 }
 
 /** The lights for a call: ring while ringing, off-hook and mute during a call, all off after. */
 export function lightsFor(call: HeadsetCall): Lights {
-  return { ring: call.phase === 'ringing', offHook: call.phase === 'active', mute: call.muted, hold: call.onHold };
+  const ring = call.phase === 'ringing' || call.phase === 'waiting';
+  return { ring, offHook: call.phase === 'active' || call.phase === 'waiting', mute: call.muted, hold: call.onHold };
 }
 
 function sameLights(a: Lights, b: Lights): boolean {
@@ -106,17 +109,18 @@ export function onInput(
       // rings, laying down during a call. The device's echo of the host's own change is no change.
       if (input.hook !== state.hookPosition) {
         if (input.hook && call.phase === 'ringing') commands.push('answer');
-        else if (!input.hook && call.phase === 'active') commands.push('hangup');
+        else if (!input.hook && (call.phase === 'active' || call.phase === 'waiting')) commands.push('hangup');
       }
       next.hookPosition = input.hook;
     } else if (input.hook && !state.hookReported && now - state.offHookChangedAt >= ECHO_WINDOW_MS) {
-      if (call.phase === 'ringing') commands.push('answer');
+      // A press on a call waiting answers it, the call in progress going on hold.
+      if (call.phase === 'ringing' || call.phase === 'waiting') commands.push('answer');
       else if (call.phase === 'active') commands.push('hangup');
     }
     next.hookReported = input.hook;
   }
   if (input.mute !== null) {
-    if (call.phase === 'active') {
+    if (call.phase === 'active' || call.phase === 'waiting') {
       if (styles.mute === 'level') {
         // A mute switch reports the state it is in; follow it only when it moved away from the call's.
         if (input.mute !== state.muteReported && input.mute !== call.muted) commands.push('toggleMute');

@@ -1,6 +1,6 @@
 import { Delete, Phone, RotateCcw } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { emergencyCapability, isEmergencyNumber } from '../../calling/callState';
+import { emergencyCapability, isEmergencyNumber } from '../../calling/engine/callState';
 import { useSoftphone } from '../../calling/SoftphoneProvider';
 import { IconButton } from '../../kit/IconButton';
 import { DialPad } from './DialPad';

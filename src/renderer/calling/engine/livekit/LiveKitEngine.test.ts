@@ -69,22 +69,12 @@ describe('inbound calls', () => {
     expect(h.now().callInfo?.startedAt).toBe(arrived + 3000);
   });
 
-  it('declines from the notice, but a late choice does not touch the next call', async () => {
-    let choose: (a: 'decline') => void = () => {};
-    h.shell.calls.showIncomingCall.mockImplementationOnce(() => new Promise((resolve) => (choose = resolve)));
-    ring();
-    await h.engine.answer();
-    choose('decline');
-    await settle();
-    expect(h.now().callState).toBe('connected');
-
-    await h.engine.hangup();
+  it("acts on a notice's choice only as the shell pushes it, never on the request's own answer", async () => {
     h.shell.calls.showIncomingCall.mockResolvedValueOnce('decline');
-    ring(A, { room_name: 'room-9' });
+    ring();
     await settle();
-    expect(h.now().callState).toBe('idle');
-    expect(h.shell.calls.clearIncomingCall).toHaveBeenLastCalledWith('room-9');
-    expect(h.lk.rooms).toHaveLength(1);
+    expect(h.now().callState).toBe('ringing');
+    expect(h.shell.calls.showIncomingCall).toHaveBeenCalledWith({ callId: 'room-1', fromNumber: '+15551230000', fromName: 'Pat Doe' });
   });
 
   it('fails answering without a token, and answers in-app calls with an agent token', async () => {

@@ -1,5 +1,5 @@
 import { errorMessage, idText, isRecord, nonEmptyText, parseJson } from '../../../account/json';
-import { isEmergencyRefusal } from '../../callState';
+import { isEmergencyRefusal } from '../callState';
 import { parseCancellation } from '../../missedCalls';
 import { EngineFrame, Superseded, type CallRecord, type ControlResult } from '../frame';
 import type { DialOptions, EngineDeps, LineSpec, SoftphoneEngine } from '../types';
@@ -9,9 +9,9 @@ import { RoomSession } from './roomSession';
 import type { LiveKitClient } from './surface';
 
 export { STREAM_REOPEN_MS, STREAM_PROBE_GAP_MAX_MS, STREAM_PROBE_TIMEOUT_MS, type EventSourceLike } from './lineStreams';
-export { BUSY_LEAVE_MS, nextRetryDelayInMs, RECONNECT_POLICY, roomOptions } from './roomSession';
+export { nextRetryDelayInMs, RECONNECT_POLICY, roomOptions } from './roomSession';
 export { LINE_REQUEST_TIMEOUT_MS } from './callControls';
-export { FAILED_RESET_MS } from '../frame';
+export { BUSY_LEAVE_MS, FAILED_RESET_MS } from '../frame';
 
 const LOG = '[softphone]';
 
@@ -37,9 +37,10 @@ function lineStreamOpener(deps: LiveKitEngineDeps): (token: string) => EventSour
   return (token) => new EventSource(streamUrl(token));
 }
 
-/** The LiveKit part of a call. */
+/** The LiveKit part of a call: what answering it needs, and its own room once it has one. */
 interface LiveKitLeg {
   pending: PendingInbound | null;
+  session: RoomSession | null;
 }
 
 type LiveKitCall = CallRecord<LiveKitLeg>;
@@ -58,8 +59,8 @@ function errorText(error: unknown): string {
 /** The call engine that carries calls through LiveKit media rooms. */
 export class LiveKitEngine extends EngineFrame<StreamLineEntry, LiveKitLeg> implements SoftphoneEngine {
   private readonly streams: LineStreams;
-  private readonly session: RoomSession;
   private readonly controls: CallControls;
+  private readonly livekit: LiveKitClient;
 
   constructor(deps: LiveKitEngineDeps) {
     super(deps, LOG);
@@ -84,25 +85,7 @@ export class LiveKitEngine extends EngineFrame<StreamLineEntry, LiveKitLeg> impl
       lineStreamOpener(deps),
       fetchFn,
     );
-    this.session = new RoomSession(
-      {
-        dispatch: (action) => this.dispatch(action),
-        state: () => this.state,
-        callSeq: () => this.callSeq,
-        ensureCurrent: (seq) => this.ensureCurrent(seq),
-        callLater: (ms, run) => {
-          const call = this.current();
-          if (call) this.callLater(call, ms, run);
-        },
-        audioElement: () => this.ensureAudioEl(),
-        inputDeviceId: () => this.inputDeviceId,
-        routeOutput: (element) => this.routeToSpeaker(element),
-        onRoomEnded: () => this.endCall(this.current()),
-        setMedia: (change) => this.setMedia(change),
-        log: (message, ...details) => this.log(message, ...details),
-      },
-      deps.livekit,
-    );
+    this.livekit = deps.livekit;
     this.controls = new CallControls(deps.apiRequest, fetchFn);
   }
 
@@ -152,63 +135,66 @@ export class LiveKitEngine extends EngineFrame<StreamLineEntry, LiveKitLeg> impl
           isInApp: true,
         }
       : { roomName, callerNumber: nonEmptyText(event.caller_number), callerName: nonEmptyText(event.caller_display_name) };
-    const call = this.beginInbound(entry, priority === undefined ? offer : { ...offer, priority }, { pending }, (ringing) =>
-      this.endUnanswered(ringing, 'ring_timeout'),
-    );
+    const call = this.beginInbound(entry, priority === undefined ? offer : { ...offer, priority }, { pending, session: null });
     if (call) this.streams.noteDelivery(entry, source, roomName);
   }
 
-  // --- unanswered calls ----------------------------------------------------
+  // --- unanswered calls and answering -----------------------------------
 
   private handleCancelEvent(data: unknown): void {
     const cancellation = parseCancellation(data);
-    const call = this.current();
-    if (call && cancellation && this.state.callInfo?.roomName === cancellation.roomName) this.endUnanswered(call, cancellation.reason);
+    if (!cancellation) return;
+    const call = this.liveCalls().find((c) => this.stateOf(c).callInfo?.roomName === cancellation.roomName);
+    if (call) this.reportEnded(call, cancellation.reason);
   }
 
-  /** Ends the call if it still rings (an answer may be under way), as missed or withdrawn. */
-  private endUnanswered(call: LiveKitCall, end: 'ring_timeout' | 'caller_hung_up' | 'no_answer' | 'answered_elsewhere'): void {
-    if (this.state.callState !== 'ringing' || this.current() !== call) return;
-    // An answer still joining the room is cut short: nobody is there any more.
-    this.retire(call);
-    this.session.abandonJoin();
-    this.endCall(call, end);
+  /** The call's room, made for it on first use. */
+  private sessionOf(call: LiveKitCall): RoomSession {
+    if (call.leg.session) return call.leg.session;
+    const session = new RoomSession(
+      {
+        ensureLive: () => this.ensureLive(call),
+        reportFarEnd: (status) => this.reportFarEnd(call, status),
+        reportMediaUp: () => this.reportMediaUp(call),
+        reportEnded: () => this.reportEnded(call, 'remote'),
+        reportMedia: (change) => this.reportMedia(call, change),
+        micWanted: () => this.micWanted(call),
+        audioElement: () => this.audioFor(call.id),
+        inputDeviceId: () => this.inputDeviceId,
+        log: (message, ...details) => this.log(message, ...details),
+      },
+      this.livekit,
+    );
+    call.leg.session = session;
+    return session;
   }
 
-  async answer(): Promise<void> {
-    const call = this.current();
-    const pending = call?.leg.pending;
-    const callInfo = this.state.callInfo;
-    if (this.state.callState !== 'ringing' || !call || !pending || !callInfo) return;
-    // Cleared before any wait, so an answer from the notice and one from the window join once.
+  protected canAnswer(call: LiveKitCall): boolean {
+    return call.leg.pending !== null;
+  }
+
+  protected async answerLeg(call: LiveKitCall): Promise<void> {
+    const pending = call.leg.pending;
+    if (!pending) throw new Superseded();
+    // Cleared before any wait: the call is answered once.
     call.leg.pending = null;
-    const seq = this.callSeq;
-    try {
-      let token = pending.token;
-      let url = pending.url;
-      if (pending.inapp) {
-        const agent = await this.controls.agentToken(pending.roomName).finally(() => this.ensureCurrent(seq));
-        token = agent.token;
-        url = agent.url;
-      }
-      if (!token || !url) throw new Error('inbound call missing token');
-      await this.session.join(token, url, seq);
-      this.dispatch({ type: 'ANSWERED', callInfo });
-    } catch (error) {
-      if (error instanceof Superseded) return;
-      this.log('answer failed', errorText(error));
-      // The caller was never reached: the call shows as failed and counts as missed.
-      this.failCall(call, { missed: 'answer_failed' });
+    let token = pending.token;
+    let url = pending.url;
+    if (pending.inapp) {
+      const agent = await this.controls.agentToken(pending.roomName).finally(() => this.ensureLive(call));
+      token = agent.token;
+      url = agent.url;
     }
+    if (!token || !url) throw new Error('inbound call missing token');
+    await this.sessionOf(call).join(token, url);
   }
 
   // --- outbound ------------------------------------------------------------
 
   async dial(number: string, orgId?: string, options?: DialOptions): Promise<void> {
-    const begun = this.beginOutbound(number, orgId, options, { pending: null });
+    const begun = this.beginOutbound(number, orgId, options, { pending: null, session: null });
     if (!begun) return;
     const { call, entry } = begun;
-    const seq = this.callSeq;
 
     const result = await this.controls.place(number, entry ? entry.spec.accessToken : null);
     if (!this.isLive(call)) return;
@@ -231,12 +217,12 @@ export class LiveKitEngine extends EngineFrame<StreamLineEntry, LiveKitLeg> impl
 
     const roomName = idText(result.data.room_name);
     // Hold, transfer and tones address the call by its room.
-    if (roomName) this.dispatch({ type: 'SET_ROOM_NAME', roomName });
+    if (roomName) this.reportRoomName(call, roomName);
     try {
       const token = nonEmptyText(result.data.token);
       const url = nonEmptyText(result.data.url);
       if (!token || !url) throw new Error('outbound answer without room token');
-      await this.session.join(token, url, seq);
+      await this.sessionOf(call).join(token, url);
     } catch (error) {
       if (error instanceof Superseded) return;
       this.log('room connect failed', errorText(error));
@@ -246,29 +232,35 @@ export class LiveKitEngine extends EngineFrame<StreamLineEntry, LiveKitLeg> impl
 
   // --- in call -------------------------------------------------------------
 
-  async hangup(): Promise<void> {
-    const call = this.current();
-    if (call) this.retire(call);
-    this.session.abandonJoin();
-    if (this.session.inRoom) {
-      this.dispatch({ type: 'HANGUP' });
-      await this.session.leave();
-    }
-    this.endCall(call);
+  protected hasConnection(call: LiveKitCall): boolean {
+    return call.leg.session?.inRoom === true;
   }
 
-  toggleMute(): void {
-    this.session.toggleMute();
+  protected endLeg(call: LiveKitCall): Promise<void> | void {
+    const session = call.leg.session;
+    if (!session) return;
+    session.abandonJoin();
+    if (session.inRoom) return session.leave();
   }
 
-  /** The room name of the call in progress, or none when there is no call the gateway can address. */
-  private controlTarget(): string | null {
-    const name = this.state.callInfo?.roomName;
+  /** A call whose work is over cuts short a room still being joined for it. */
+  protected override onCallRetired(call: LiveKitCall): void {
+    call.leg.pending = null;
+    call.leg.session?.abandonJoin();
+  }
+
+  protected applyMic(call: LiveKitCall, send: boolean): Promise<void> {
+    return call.leg.session?.setMicSending(send) ?? Promise.resolve();
+  }
+
+  /** The room name of the call, or none when the gateway cannot address it yet. */
+  private controlTarget(call: LiveKitCall): string | null {
+    const name = this.stateOf(call).callInfo?.roomName;
     return name ? name : null;
   }
 
-  protected requestHold(_call: LiveKitCall, onHold: boolean): Promise<ControlResult> | null {
-    const roomName = this.controlTarget();
+  protected requestHold(call: LiveKitCall, onHold: boolean): Promise<ControlResult> | null {
+    const roomName = this.controlTarget(call);
     if (roomName === null) {
       this.log('hold toggle failed', 'the call has no room yet');
       return null;
@@ -280,8 +272,8 @@ export class LiveKitEngine extends EngineFrame<StreamLineEntry, LiveKitLeg> impl
     });
   }
 
-  protected requestTones(_call: LiveKitCall, digits: string): Promise<ControlResult> | null {
-    const roomName = this.controlTarget();
+  protected requestTones(call: LiveKitCall, digits: string): Promise<ControlResult> | null {
+    const roomName = this.controlTarget(call);
     if (roomName === null) return null;
     return this.controls.dtmf(roomName, digits).then((refusal) => {
       if (refusal === null) return 'done';
@@ -290,20 +282,19 @@ export class LiveKitEngine extends EngineFrame<StreamLineEntry, LiveKitLeg> impl
     });
   }
 
-  async transfer(destination: string, attended = false): Promise<void> {
-    if (!this.state.callInfo) throw new Error('No active call to transfer');
-    const roomName = this.controlTarget();
+  protected async requestTransfer(call: LiveKitCall, destination: string, attended: boolean): Promise<void> {
+    const roomName = this.controlTarget(call);
     if (roomName === null) throw new Error('Transfer unavailable — no active call');
     await this.controls.transfer(roomName, destination, attended);
   }
 
   // --- devices and end -----------------------------------------------------
 
-  protected applyInputDevice(): Promise<void> {
-    return this.session.switchMicrophone();
+  protected async applyInputDevice(): Promise<void> {
+    await Promise.all(this.liveCalls().map((call) => call.leg.session?.switchMicrophone()));
   }
 
   protected closeEngine(): void {
-    this.session.close();
+    for (const call of this.liveCalls()) call.leg.session?.close();
   }
 }

@@ -23,11 +23,11 @@ describe('listeners', () => {
     expect(order).toEqual(['first', 'second', 'first', 'second']);
   });
 
-  it('tells listeners of DISCONNECTED even when already idle', async () => {
+  it('a hang-up without a call changes nothing and tells the shell nothing', async () => {
     const before = h.states.length;
     await h.engine.hangup();
-    expect(h.states.length).toBe(before + 1);
-    expect(h.shell.calls.notifyCallEnded).toHaveBeenCalledTimes(1);
+    expect(h.states.length).toBe(before);
+    expect(h.shell.calls.notifyCallEnded).not.toHaveBeenCalled();
   });
 
   it('hears the lines and the effective selection at once on subscribe', () => {

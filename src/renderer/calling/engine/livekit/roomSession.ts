@@ -1,14 +1,10 @@
-// The media room of the LiveKit build's call: joining it, the microphone, the remote
-// party's audio, the room client's reconnection, and the media state the call screen reads.
+// The media room of one call of the LiveKit build: joining it, the microphone, the remote
+// party's audio, the room client's reconnection, and what the room says of the call.
 import { errorMessage } from '../../../account/json';
-import type { CallAction, CallState } from '../../callState';
 import { microphoneSignal } from '../../noise/micSuppression';
 import { callQuality } from '../callQuality';
 import type { CallMedia } from '../types';
 import type { AudioCaptureOptions, LiveKitClient, MicTrackLike, ParticipantLike, ReconnectPolicy, RoomLike, RoomOptions } from './surface';
-
-/** How long a call the far end refused (busy, rejected) stays on screen before the room is left. */
-export const BUSY_LEAVE_MS = 1500;
 
 /** Delay before the room client's next reconnect attempt; null stops it. */
 export function nextRetryDelayInMs(retryCount: number): number | null {
@@ -40,33 +36,32 @@ function errorText(error: unknown): string {
   return errorMessage(error) ?? String(error);
 }
 
-/** What the room session needs from the engine whose call it carries. */
+/** What the room session needs from the engine, for the one call it carries. */
 export interface RoomSessionHost {
-  dispatch(action: CallAction): void;
-  state(): CallState;
-  /** The call sequence now: it changes whenever a call ends. */
-  callSeq(): number;
-  /** Throws `Superseded` when the call of `seq` is over or the engine has ended. */
-  ensureCurrent(seq: number): void;
-  /** Runs `run` after `ms` unless the call has ended by then. */
-  callLater(ms: number, run: () => void): void;
+  /** Throws `Superseded` when the call is over or the engine has ended. */
+  ensureLive(): void;
+  /** The telephone network's status of the far end ("dialing", "ringing", "active", "hangup"). */
+  reportFarEnd(status: string): void;
+  /** The room's connection is up (again). */
+  reportMediaUp(): void;
+  /** The room ended by itself, or was left because nobody else is in it: the call is over. */
+  reportEnded(): void;
+  /** Publishes a change of the call's media state. */
+  reportMedia(change: Partial<CallMedia>): void;
+  /** Whether the microphone should send (the person has neither muted nor held the call). */
+  micWanted(): boolean;
+  /** The element that plays this call's far end. */
   audioElement(): HTMLAudioElement | null;
   inputDeviceId(): string | null;
-  /** Sends the element's sound to the chosen speaker, when one is chosen. */
-  routeOutput(element: HTMLAudioElement): void;
-  /** The room ended by itself, or was left because nobody else is in it: the call is over. */
-  onRoomEnded(): void;
-  /** Publishes a change of the call's media state. */
-  setMedia(change: Partial<CallMedia>): void;
   log(message: string, ...details: unknown[]): void;
 }
 
-/** The room of the call in progress, and the one being joined. */
+/** The room of one call, while it is being joined and once it is. */
 export class RoomSession {
   private room: RoomLike | null = null;
   private joiningRoom: RoomLike | null = null;
   private micTracks: MicTrackLike[] = [];
-  private muteWork: Promise<void> = Promise.resolve();
+  private micWork: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly host: RoomSessionHost,
@@ -83,30 +78,21 @@ export class RoomSession {
   }
 
   /** Joins the call's room and publishes the microphone; throws when either fails. */
-  async join(token: string, url: string, seq: number): Promise<void> {
+  async join(token: string, url: string): Promise<void> {
     const host = this.host;
-    host.ensureCurrent(seq);
+    host.ensureLive();
     const room = this.livekit.createRoom(roomOptions());
     const audioEl = host.audioElement();
-    let busyLeaveArmed = false;
 
     const checkSip = (participant: ParticipantLike) => {
       if (!this.isOurs(room) || !participant.identity.startsWith('sip-')) return;
       const status = participant.attributes['sip.callStatus'];
-      if (status === undefined || status === '') return;
-      host.dispatch({ type: 'SIP_STATUS', status });
-      if (status === 'hangup' && !host.state().sipAnswered && !busyLeaveArmed) {
-        busyLeaveArmed = true;
-        host.callLater(BUSY_LEAVE_MS, () => {
-          if (this.isOurs(room)) void this.leaveRoom(room);
-        });
-      }
+      if (status !== undefined && status !== '') host.reportFarEnd(status);
     };
 
     room.on('trackSubscribed', (track) => {
       if (!this.isOurs(room) || track.kind !== 'audio' || !audioEl) return;
       track.attach(audioEl);
-      host.routeOutput(audioEl);
     });
     room.on('trackUnsubscribed', (track) => {
       if (audioEl) track.detach(audioEl);
@@ -140,7 +126,7 @@ export class RoomSession {
       if (state !== 'connected') return;
       const wasReconnecting = reconnecting;
       reconnecting = false;
-      host.dispatch({ type: 'ROOM_CONNECTED' });
+      host.reportMediaUp();
       if (!wasReconnecting) return;
       const present = new Set([...room.remoteParticipants.values()].map((participant) => participant.identity));
       const gone = [...leftWhileReconnecting].some((identity) => !present.has(identity));
@@ -149,7 +135,7 @@ export class RoomSession {
       if (gone) leaveIfAlone();
     });
     room.on('connectionQualityChanged', (quality, participant) => {
-      if (this.isOurs(room) && participant.isLocal === true) this.setMedia({ connectionQuality: callQuality(quality) });
+      if (this.isOurs(room) && participant.isLocal === true) host.reportMedia({ connectionQuality: callQuality(quality) });
     });
     room.on('participantDisconnected', (participant) => {
       if (!this.isOurs(room)) return;
@@ -169,12 +155,12 @@ export class RoomSession {
       if (this.joiningRoom === room) this.joiningRoom = null;
       // A room that could not connect still holds its signalling, peer connection and tracks.
       this.releaseRoom(room);
-      host.ensureCurrent(seq);
+      host.ensureLive();
       throw error;
     }
     if (this.joiningRoom === room) this.joiningRoom = null;
     try {
-      host.ensureCurrent(seq);
+      host.ensureLive();
     } catch (error) {
       // Nobody waits for this room any more.
       this.releaseRoom(room);
@@ -187,17 +173,19 @@ export class RoomSession {
     try {
       const device = host.inputDeviceId();
       mic = await this.livekit.createLocalAudioTrack(this.captureOptions());
-      host.ensureCurrent(seq);
+      host.ensureLive();
+      // A call the person muted or held meanwhile sends nothing from its first packet.
+      if (!host.micWanted()) await mic.mute();
       await room.localParticipant.publishTrack(mic);
-      host.ensureCurrent(seq);
+      host.ensureLive();
       this.micTracks.push(mic);
       // A microphone chosen while this one was being made applies to it now.
       if (host.inputDeviceId() !== device) {
         await mic.restartTrack(this.captureOptions()).catch((error: unknown) => host.log('microphone switch failed', errorText(error)));
       }
-      this.setMedia({ micTrack: microphoneSignal(mic) });
-      // Mute pressed while the microphone was still being published.
-      if (host.state().isMuted) await mic.mute().catch((error: unknown) => host.log('mute toggle failed', errorText(error)));
+      host.reportMedia({ micTrack: microphoneSignal(mic) });
+      // Mute or hold pressed while the microphone was still being published.
+      await this.setMicSending(host.micWanted()).catch((error: unknown) => host.log('mute toggle failed', errorText(error)));
     } catch (error) {
       mic?.stop();
       // A call without a microphone serves no one: leave the room now.
@@ -268,11 +256,11 @@ export class RoomSession {
   private endRoom(): void {
     this.room = null;
     this.stopMic();
-    this.host.onRoomEnded();
+    this.host.reportEnded();
   }
 
   private stopMic(): void {
-    this.setMedia({ connectionQuality: null, micTrack: null });
+    this.host.reportMedia({ connectionQuality: null, micTrack: null });
     for (const track of this.micTracks.splice(0)) {
       try {
         track.stop();
@@ -284,24 +272,17 @@ export class RoomSession {
 
   // --- microphone ----------------------------------------------------------
 
-  toggleMute(): void {
-    if (!this.room) return;
-    const host = this.host;
-    // Shown at once, so that a second press toggles again instead of reading the old state.
-    const muted = !host.state().isMuted;
-    host.dispatch({ type: 'SET_MUTED', muted });
-    const seq = host.callSeq();
-    // Presses reach the microphone in order, so it ends in the state last asked for.
-    this.muteWork = this.muteWork.then(async () => {
-      if (seq !== host.callSeq()) return;
-      try {
-        await Promise.all([...this.micTracks].map((track) => (muted ? track.mute() : track.unmute())));
-      } catch (error) {
-        host.log('mute toggle failed', errorText(error));
-        // The microphone did not follow: show what it does, unless another press came since.
-        if (seq === host.callSeq() && this.room && host.state().isMuted === muted) host.dispatch({ type: 'SET_MUTED', muted: !muted });
-      }
-    });
+  /**
+   * Tells every microphone track of the room to send or to be silent; changes reach the
+   * microphone in the order asked, so it ends in the state last asked for. Rejects when it
+   * did not follow.
+   */
+  setMicSending(send: boolean): Promise<void> {
+    const work = this.micWork.then(() =>
+      Promise.all(this.micTracks.map((track) => (send ? track.unmute() : track.mute()))).then(() => undefined),
+    );
+    this.micWork = work.catch(() => {});
+    return work;
   }
 
   /** Restarts the call's microphone on the newly chosen device. */
@@ -315,10 +296,6 @@ export class RoomSession {
     );
     // A restarted microphone sends a new browser track.
     const mic = this.micTracks[0];
-    if (mic) this.setMedia({ micTrack: microphoneSignal(mic) });
-  }
-
-  private setMedia(change: Partial<CallMedia>): void {
-    this.host.setMedia(change);
+    if (mic) this.host.reportMedia({ micTrack: microphoneSignal(mic) });
   }
 }

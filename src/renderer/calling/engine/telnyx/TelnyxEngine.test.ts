@@ -42,7 +42,8 @@ describe('inbound calls', () => {
     expect(h.now().callInfo).toMatchObject({ roomName: 'call-9', remoteNumber: 'Unknown', remoteDisplayName: 'Unknown' });
   });
 
-  it('turns a second call away as busy; its hang-up leaves the first call going', async () => {
+  it('with call waiting off, turns a second call away as busy; its hang-up leaves the first call going', async () => {
+    replaceHarness({ callWaiting: () => false });
     const [a, b] = await online(A, B);
     const first = a?.ring('call-1', { remoteCallerNumber: '+15550000001' });
     await h.engine.answer();
@@ -85,13 +86,16 @@ describe('inbound calls', () => {
 describe('calls nobody takes', () => {
   let missed: Array<{ reason: string; room: string }>;
   let quiet: boolean;
+  let waiting: boolean;
   beforeEach(() => {
     missed = [];
     quiet = false;
+    waiting = true;
     replaceHarness({
       onMissedCall: ({ callInfo, reason }) => missed.push({ reason, room: callInfo.roomName }),
       ringTimeoutMs: () => 30_000,
       quietRing: () => quiet,
+      callWaiting: () => waiting,
     });
   });
 
@@ -123,6 +127,7 @@ describe('calls nobody takes', () => {
   });
 
   it('reports a call turned away while busy once, and rings quietly without the notice when asked', async () => {
+    waiting = false;
     const [a] = await online(A);
     quiet = true;
     const first = a?.ring('call-1', {}, 'cc-1');
@@ -257,7 +262,23 @@ describe('in-call controls', () => {
     call.outcomes.hold = 'throw';
     await h.engine.toggleHold();
     expect(h.now().isOnHold).toBe(false);
-    expect(call.ops).toEqual(['answer', 'hold', 'unhold', 'hold', 'hold', 'hold']);
+    // The microphone stops before every hold is asked for, and sends again once the call is not held.
+    expect(call.ops).toEqual([
+      'answer',
+      'mute',
+      'hold',
+      'unhold',
+      'unmute',
+      'mute',
+      'hold',
+      'unmute',
+      'mute',
+      'hold',
+      'unmute',
+      'mute',
+      'hold',
+      'unmute',
+    ]);
   });
 
   it('sends tones as pressed; without a call nothing is sent', async () => {
@@ -365,6 +386,7 @@ describe('transfer', () => {
   ])('a refusal with %s fails with its text', async (_name, responder, message) => {
     const [a] = await online(A);
     a?.ring('call-1');
+    await h.engine.answer();
     h.http.on('POST', TRANSFER('call-1', 'blind'), responder);
     const refused = expect(h.engine.transfer('101')).rejects.toThrow(message);
     await vi.advanceTimersByTimeAsync(30_000);

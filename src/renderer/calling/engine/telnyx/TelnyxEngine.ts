@@ -1,5 +1,5 @@
 import { errorMessage, nonEmptyText } from '../../../account/json';
-import { EngineFrame, type CallRecord, type ControlResult } from '../frame';
+import { EngineFrame, Superseded, type CallRecord, type ControlResult } from '../frame';
 import type { DialOptions, EngineDeps, LineSpec, SoftphoneEngine } from '../types';
 import { requestTransfer } from './gatewayRequests';
 import { attempt, LineClients, unusableLineReason, type TelnyxLineEntry } from './lineClients';
@@ -19,12 +19,13 @@ export interface TelnyxEngineDeps extends EngineDeps {
   fetch?: typeof fetch;
 }
 
-/** The Telnyx part of a call: the SDK's call once there is one, and whether an answer is under way. */
+/** The Telnyx part of a call: the SDK's call once there is one, and its own microphone. */
 interface TelnyxLeg {
   sdk: TelnyxCallLike | null;
-  answering: boolean;
   /** Whether the call's statistics are being read for its connection rating. */
   rated: boolean;
+  /** The microphone the engine opened for this call, when it opens one. */
+  readonly stream: LocalStream;
 }
 
 type TelnyxCall = CallRecord<TelnyxLeg>;
@@ -43,34 +44,30 @@ function hangUp(call: TelnyxCallLike): void {
 
 /** The call engine that carries calls through the Telnyx WebRTC service, one client per line. */
 export class TelnyxEngine extends EngineFrame<TelnyxLineEntry, TelnyxLeg> implements SoftphoneEngine {
-  /** Set while the client is placing a call: its first updates may arrive before it returns the call. */
-  private placingOn: TelnyxLineEntry | null = null;
+  /** The call being placed, while its client places it: its first updates may arrive before it returns the call. */
+  private placing: { entry: TelnyxLineEntry; call: TelnyxCall } | null = null;
   private readonly fetchFn: typeof fetch;
   private readonly clients: LineClients;
-  private readonly localStream: LocalStream;
+  private readonly openMicrophone: OpenMicrophone | null;
 
   constructor(deps: TelnyxEngineDeps) {
     super(deps, LOG);
     this.fetchFn = deps.fetch ?? ((input, init) => fetch(input, init));
-    this.localStream = new LocalStream(deps.openMicrophone ?? null);
+    this.openMicrophone = deps.openMicrophone ?? null;
     this.clients = new LineClients(
       {
         isCurrent: (entry) => this.isCurrentLine(entry),
         setLineStatus: (orgId, status, detail) => this.setLineStatus(orgId, status, detail),
-        carriesCall: (entry) => this.carriesCall(entry),
-        endCallLocally: () => this.endCallLocally(),
+        carriesCall: (entry) => this.callsOn(entry).length > 0,
+        endCallLocally: (entry) => this.endCallsOn(entry),
         later: (ms, run) => this.later(ms, run),
         cancelLater: (timer) => this.cancelLater(timer),
-        audioElement: () => this.ensureAudioEl(),
         inputDeviceId: () => this.inputDeviceId,
         outputDeviceId: () => this.outputDeviceId,
-        onCallUpdate: (entry, call) => {
-          if (this.isNewInbound(call)) this.handleIncoming(entry, call);
-          else this.handleUpdate(entry, call);
-        },
+        onCallUpdate: (entry, call) => this.handleUpdate(entry, call),
         onCallError: (callId) => {
-          const sdk = this.current()?.leg.sdk;
-          if (sdk?.id === callId) this.followHoldOf(sdk);
+          const call = this.bySdkId(callId);
+          if (call?.leg.sdk) this.followHoldOf(call, call.leg.sdk);
         },
         onTokenRefused: (orgId) => {
           try {
@@ -86,6 +83,18 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry, TelnyxLeg> implem
     );
   }
 
+  private newLeg(sdk: TelnyxCallLike | null): TelnyxLeg {
+    return { sdk, rated: false, stream: new LocalStream(this.openMicrophone) };
+  }
+
+  private bySdkId(id: string): TelnyxCall | undefined {
+    return this.liveCalls().find((call) => call.leg.sdk?.id === id);
+  }
+
+  private callsOn(entry: TelnyxLineEntry): TelnyxCall[] {
+    return this.liveCalls().filter((call) => call.lineOrgId === entry.spec.orgId);
+  }
+
   // --- lines ---------------------------------------------------------------
 
   protected applySpec(spec: LineSpec, existing: TelnyxLineEntry | undefined): void {
@@ -94,8 +103,8 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry, TelnyxLeg> implem
       existing.deferredSpec = null;
       return;
     }
-    if (existing && this.carriesCall(existing)) {
-      // Rebuilding now would cut the call off; the new token waits for the call to end.
+    if (existing && this.callsOn(existing).length > 0) {
+      // Rebuilding now would cut the calls off; the new token waits for them to end.
       existing.spec = { ...existing.spec, orgName: spec.orgName, extensionLabel: spec.extensionLabel };
       if (spec.extensionLabel === undefined) delete existing.spec.extensionLabel;
       existing.deferredSpec = { ...spec };
@@ -112,14 +121,10 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry, TelnyxLeg> implem
     void this.clients.connect(entry);
   }
 
-  private carriesCall(entry: TelnyxLineEntry): boolean {
-    return this.current()?.lineOrgId === entry.spec.orgId;
-  }
-
   protected closeLine(entry: TelnyxLineEntry): void {
     this.clients.cancelReconnect(entry);
-    // The line of the call in progress goes: so does the call, for the page and the shell too.
-    if (this.carriesCall(entry)) this.endCallLocally();
+    // The line's calls go with it, for the page and the shell too.
+    this.endCallsOn(entry);
     const client = entry.client;
     entry.client = null;
     if (client) this.clients.disconnectClient(client);
@@ -129,24 +134,25 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry, TelnyxLeg> implem
     this.clients.reconnectWaiting(this.lineEntries());
   }
 
-  /** A call whose line is going away: the page and the shell hear that it ended. */
-  private endCallLocally(): void {
-    const call = this.current();
-    if (call?.leg.sdk) hangUp(call.leg.sdk);
-    this.endCall(call);
+  /** Calls whose line is going away: the page and the shell hear that they ended. */
+  private endCallsOn(entry: TelnyxLineEntry): void {
+    for (const call of this.callsOn(entry)) {
+      if (call.leg.sdk) hangUp(call.leg.sdk);
+      this.endCallNow(call);
+    }
   }
 
-  /** A line whose token changed during its call is rebuilt once the call is over. */
+  /** A line whose token changed during its calls is rebuilt once they are over. */
   protected override onCallRetired(call: TelnyxCall): void {
     // The call's own microphone, if the engine opened one, stops with it.
-    this.localStream.release();
+    call.leg.stream.release();
     const orgId = call.lineOrgId;
     const entry = orgId === null ? undefined : this.line(orgId);
     if (!entry?.deferredSpec || this.ended) return;
-    const spec = entry.deferredSpec;
-    entry.deferredSpec = null;
     this.later(0, () => {
-      if (!this.isCurrentLine(entry)) return;
+      const spec = entry.deferredSpec;
+      if (!spec || !this.isCurrentLine(entry) || this.callsOn(entry).length > 0) return;
+      entry.deferredSpec = null;
       this.removeLine(entry);
       this.addLine(spec);
       this.emitLines();
@@ -155,95 +161,88 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry, TelnyxLeg> implem
 
   // --- inbound -------------------------------------------------------------
 
-  private isNewInbound(call: TelnyxCallLike): boolean {
-    return call.direction === 'inbound' && call.state === 'ringing' && call.id !== this.current()?.leg.sdk?.id;
-  }
-
   private handleIncoming(entry: TelnyxLineEntry, sdk: TelnyxCallLike): void {
     const offer = {
       roomName: callControlId(sdk) ?? nonEmptyText(sdk.id) ?? '',
       callerNumber: nonEmptyText(sdk.options.remoteCallerNumber) ?? nonEmptyText(sdk.options.callerNumber),
       callerName: nonEmptyText(sdk.options.remoteCallerName),
     };
-    const call = this.beginInbound(entry, offer, { sdk, answering: false, rated: false }, (ringing) => this.endRingTimeout(ringing));
-    // Busy: turn the new call away; the call in progress goes on, and the person hears of it later.
+    const call = this.beginInbound(entry, offer, this.newLeg(sdk));
+    // Turned away: the calls in progress go on, and the person hears of it later.
     if (!call) hangUp(sdk);
   }
 
-  /** A call nobody answered within the ring time-out: hung up here and reported as missed. */
-  private endRingTimeout(call: TelnyxCall): void {
-    if (this.state.callState !== 'ringing' || call.leg.answering) return;
-    if (call.leg.sdk) hangUp(call.leg.sdk);
-    this.endCall(call, 'ring_timeout');
+  protected canAnswer(call: TelnyxCall): boolean {
+    return call.leg.sdk !== null;
   }
 
-  async answer(): Promise<void> {
-    const call = this.current();
-    const sdk = call?.leg.sdk;
-    if (this.state.callState !== 'ringing' || !call || !sdk) return;
-    // The notice's result and its pushed event both arrive: answer once.
-    if (call.leg.answering) return;
-    call.leg.answering = true;
+  protected async answerLeg(call: TelnyxCall): Promise<void> {
+    const sdk = call.leg.sdk;
+    if (!sdk) throw new Superseded();
     // The chosen microphone applies to answered calls as well as placed ones.
     if (this.inputDeviceId !== null) sdk.options.micId = this.inputDeviceId;
     try {
-      const stream = await this.localStream.prepare(this.inputDeviceId);
-      if (!this.isLive(call)) return;
+      const stream = await call.leg.stream.prepare(this.inputDeviceId);
+      this.ensureLive(call);
       if (stream) sdk.options.localStream = stream;
-      await attempt(() => sdk.answer());
+      const remoteElement = this.audioFor(call.id);
+      // Each call plays on its own element, so that a held call is not heard over the other.
+      await attempt(() => sdk.answer(remoteElement ? { remoteElement } : undefined));
     } catch (error) {
-      if (!this.isLive(call)) return;
-      this.log('answer failed', errorText(error));
-      hangUp(sdk);
-      // The caller was never reached: the call shows as failed and counts as missed.
-      this.failCall(call, { missed: 'answer_failed' });
+      if (this.isLive(call)) hangUp(sdk);
+      throw error;
     }
   }
 
   // --- call updates --------------------------------------------------------
 
   private handleUpdate(entry: TelnyxLineEntry, sdk: TelnyxCallLike): void {
-    const call = this.current();
-    if (!call || call.lineOrgId !== entry.spec.orgId) return;
-    if (call.leg.sdk === null) {
+    let call = this.bySdkId(sdk.id);
+    if (!call) {
       // The client reports a call it is still placing before it hands it back.
-      if (this.placingOn !== entry || sdk.direction !== 'outbound') return;
-    } else if (sdk.id !== call.leg.sdk.id) {
-      // Another call on the same line, such as one just turned away as busy.
-      return;
+      const placing = this.placing;
+      if (placing && placing.entry === entry && sdk.direction === 'outbound' && placing.call.leg.sdk === null) {
+        call = placing.call;
+        this.takeSdkCall(call, sdk);
+      } else if (sdk.direction === 'inbound' && sdk.state === 'ringing') {
+        this.handleIncoming(entry, sdk);
+        return;
+      } else {
+        // A call of nobody's, such as one just turned away.
+        return;
+      }
     }
-    call.leg.sdk = sdk;
+    if (call.lineOrgId !== entry.spec.orgId) return;
+    const direction = this.stateOf(call).callInfo?.direction;
     switch (sdk.state) {
       case 'new':
       case 'requesting':
       case 'trying':
-        this.dispatch({ type: 'SIP_STATUS', status: 'dialing' });
+        this.reportFarEnd(call, 'dialing');
         break;
       case 'ringing':
       case 'early':
-        this.dispatch({ type: 'SIP_STATUS', status: 'ringing' });
+        this.reportFarEnd(call, 'ringing');
         break;
       case 'active':
-        if (this.state.callInfo?.direction === 'outbound') this.dispatch({ type: 'SIP_STATUS', status: 'active' });
-        else this.dispatch({ type: 'ROOM_CONNECTED' });
-        if (this.state.isOnHold && this.state.callState !== 'idle') this.dispatch({ type: 'SET_HOLD', onHold: false });
+        if (direction === 'outbound') this.reportFarEnd(call, 'active');
+        else this.reportMediaUp(call);
+        this.reportHeld(call, false);
         if (!call.leg.rated) {
           // The SDK rates nothing itself: the call's own statistics do.
           call.leg.rated = true;
-          this.rateFromStats(call, () => call.leg.sdk?.peer?.instance?.getStats());
+          const rated = call;
+          this.rateFromStats(rated, () => rated.leg.sdk?.peer?.instance?.getStats());
         }
         break;
       case 'held':
-        this.dispatch({ type: 'SET_HOLD', onHold: true });
+        this.reportHeld(call, true);
         break;
       case 'hangup':
       case 'destroy':
-      case 'purge': {
-        // The caller gave up while it rang (and nobody had pressed Answer): a missed call.
-        const missed = this.state.callState === 'ringing' && !call.leg.answering;
-        this.endCall(call, missed ? 'caller_hung_up' : undefined);
+      case 'purge':
+        this.reportEnded(call, 'remote');
         break;
-      }
       default:
         break;
     }
@@ -256,7 +255,7 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry, TelnyxLeg> implem
       number,
       orgId,
       options,
-      { sdk: null, answering: false, rated: false },
+      this.newLeg(null),
       (entry) => entry.client !== null && entry.status === 'online',
     );
     if (!begun) return;
@@ -267,12 +266,12 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry, TelnyxLeg> implem
       this.failCall(call, { reason: unusableLineReason(entry) });
       return;
     }
-    const audioEl = this.ensureAudioEl();
+    const audioEl = this.audioFor(call.id);
     let sdk: TelnyxCallLike;
-    const stream = await this.localStream.prepare(this.inputDeviceId);
+    const stream = await call.leg.stream.prepare(this.inputDeviceId);
     // Hung up while the microphone opened.
     if (!this.isLive(call)) return;
-    this.placingOn = entry;
+    this.placing = { entry, call };
     try {
       sdk = client.newCall({
         ...(stream ? { localStream: stream } : {}),
@@ -286,43 +285,45 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry, TelnyxLeg> implem
         ...(audioEl ? { remoteElement: audioEl } : {}),
       });
     } catch (error) {
-      this.placingOn = null;
+      this.placing = null;
       if (!this.isLive(call)) return;
       this.log('dial failed', errorText(error));
       this.failCall(call);
       return;
     }
-    this.placingOn = null;
+    this.placing = null;
     // Hung up, or ended by its own updates, while the client was placing it.
-    if (!this.isLive(call)) return;
+    if (!this.isLive(call)) {
+      if (call.leg.sdk === null) hangUp(sdk);
+      return;
+    }
+    this.takeSdkCall(call, sdk);
+  }
+
+  /** The placed call's SDK call: hold, tones and transfer address it by its call-control id. */
+  private takeSdkCall(call: TelnyxCall, sdk: TelnyxCallLike): void {
     call.leg.sdk = sdk;
+    const name = callControlId(sdk) ?? nonEmptyText(sdk.id);
+    if (name) this.reportRoomName(call, name);
   }
 
   // --- in call -------------------------------------------------------------
 
-  async hangup(): Promise<void> {
-    const call = this.current();
-    const sdk = call?.leg.sdk;
-    if (call) this.retire(call);
-    if (sdk) {
-      this.dispatch({ type: 'HANGUP' });
-      await attempt(() => sdk.hangup()).catch(() => {});
-    }
-    this.endCall(call);
+  protected hasConnection(call: TelnyxCall): boolean {
+    return call.leg.sdk !== null;
   }
 
-  toggleMute(): void {
-    const sdk = this.current()?.leg.sdk;
+  protected endLeg(call: TelnyxCall): Promise<void> | void {
+    const sdk = call.leg.sdk;
+    // A call the SDK has no hang-up for any more is over already.
+    if (sdk) return attempt(() => sdk.hangup());
+  }
+
+  protected applyMic(call: TelnyxCall, send: boolean): void {
+    const sdk = call.leg.sdk;
     if (!sdk) return;
-    const muted = !this.state.isMuted;
-    try {
-      if (muted) sdk.muteAudio();
-      else sdk.unmuteAudio();
-    } catch (error) {
-      this.log('mute toggle failed', errorText(error));
-      return;
-    }
-    this.dispatch({ type: 'SET_MUTED', muted });
+    if (send) sdk.unmuteAudio();
+    else sdk.muteAudio();
   }
 
   protected requestHold(call: TelnyxCall, onHold: boolean): Promise<ControlResult> | null {
@@ -338,9 +339,8 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry, TelnyxLeg> implem
   }
 
   /** After a failed hold or resume, shows the hold state the call itself is in. */
-  private followHoldOf(call: TelnyxCallLike): void {
-    const held = call.state === 'held';
-    if ((call.state === 'active' || held) && this.state.isOnHold !== held) this.dispatch({ type: 'SET_HOLD', onHold: held });
+  private followHoldOf(call: TelnyxCall, sdk: TelnyxCallLike): void {
+    if (sdk.state === 'active' || sdk.state === 'held') this.reportHeld(call, sdk.state === 'held');
   }
 
   protected requestTones(call: TelnyxCall, digits: string): Promise<ControlResult> | null {
@@ -355,10 +355,9 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry, TelnyxLeg> implem
     }
   }
 
-  async transfer(destination: string, attended = false): Promise<void> {
-    const call = this.current();
-    const sdk = call?.leg.sdk;
-    if (!call || !sdk) throw new Error('No active call to transfer');
+  protected async requestTransfer(call: TelnyxCall, destination: string, attended: boolean): Promise<void> {
+    const sdk = call.leg.sdk;
+    if (!sdk) throw new Error('No active call to transfer');
     const callId = callControlId(sdk) ?? nonEmptyText(sdk.id);
     if (!callId) throw new Error('Transfer unavailable — no active call');
     const line = call.lineOrgId === null ? undefined : this.line(call.lineOrgId);
@@ -370,31 +369,41 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry, TelnyxLeg> implem
   protected async applyInputDevice(deviceId: string): Promise<void> {
     // Every later call, placed or answered, opens this microphone.
     for (const entry of this.lineEntries()) if (entry.client) entry.client.micId = deviceId;
-    const sdk = this.current()?.leg.sdk;
-    if (!sdk) return;
-    sdk.options.micId = deviceId;
-    if (this.state.callState === 'ringing') return;
-    // A stream the engine opened keeps its sent track: only its microphone changes.
-    const switched = await this.localStream.switchDevice(deviceId).catch((error: unknown) => {
-      this.log('microphone switch failed', errorText(error));
-      return true;
-    });
-    if (switched) return;
-    await attempt(() => sdk.setAudioInDevice(deviceId)).catch((error: unknown) => this.log('microphone switch failed', errorText(error)));
+    await Promise.all(
+      this.liveCalls().map(async (call) => {
+        const sdk = call.leg.sdk;
+        if (!sdk) return;
+        sdk.options.micId = deviceId;
+        if (this.stateOf(call).callState === 'ringing') return;
+        // A stream the engine opened keeps its sent track: only its microphone changes.
+        const switched = await call.leg.stream.switchDevice(deviceId).catch((error: unknown) => {
+          this.log('microphone switch failed', errorText(error));
+          return true;
+        });
+        if (switched) return;
+        await attempt(() => sdk.setAudioInDevice(deviceId)).catch((error: unknown) =>
+          this.log('microphone switch failed', errorText(error)),
+        );
+      }),
+    );
   }
 
   protected override applyOutputDevice(deviceId: string): void {
     for (const entry of this.lineEntries()) if (entry.client) entry.client.speaker = deviceId;
-    const sdk = this.current()?.leg.sdk;
-    if (sdk) attempt(() => sdk.setAudioOutDevice(deviceId)).catch((error: unknown) => this.log('speaker switch failed', errorText(error)));
+    for (const call of this.liveCalls()) {
+      const sdk = call.leg.sdk;
+      if (sdk)
+        attempt(() => sdk.setAudioOutDevice(deviceId)).catch((error: unknown) => this.log('speaker switch failed', errorText(error)));
+    }
   }
 
   // --- end -----------------------------------------------------------------
 
-  /** The call in progress ends with the engine; the frame tells the shell and withdraws its notice. */
+  /** The calls in progress end with the engine; the frame tells the shell and withdraws their notices. */
   protected closeEngine(): void {
-    this.localStream.release();
-    const sdk = this.current()?.leg.sdk;
-    if (sdk) hangUp(sdk);
+    for (const call of this.liveCalls()) {
+      call.leg.stream.release();
+      if (call.leg.sdk) hangUp(call.leg.sdk);
+    }
   }
 }

@@ -2,7 +2,7 @@
 // token and signalling host, and the build reports a transport that may carry 911.
 import { TelnyxRTC } from '@telnyx/webrtc';
 import { describe, expect, it } from 'vitest';
-import { emergencyCapability } from '../../callState';
+import { emergencyCapability } from '../callState';
 import { telnyxSdk, TRANSPORT } from './index';
 
 describe('the Telnyx build engine', () => {
@@ -11,9 +11,6 @@ describe('the Telnyx build engine', () => {
     expect(client).toBeInstanceOf(TelnyxRTC);
     const options = (client as TelnyxRTC).options as Record<string, unknown>;
     expect(options).toMatchObject({ login_token: 'sim_tx_1', host: 'ws://127.0.0.1:5183', autoReconnect: false });
-    const element = document.createElement('audio');
-    client.remoteElement = element;
-    expect((client as TelnyxRTC).remoteElement).toBe(element);
     client.micId = 'mic-2';
     expect((client as TelnyxRTC).micId).toBe('mic-2');
   });

@@ -16,7 +16,6 @@ describe('signing lines in', () => {
     expect(a?.options).toMatchObject({ login_token: 'tok-a#1', host: 'ws://127.0.0.1:5183', autoReconnect: false });
     expect(b?.options.login_token).toBe('tok-b#1');
     expect(a?.connects).toBe(1);
-    expect(a?.remoteElement).toBeInstanceOf(HTMLAudioElement);
     expect(h.lines.at(-1)).toEqual([
       { orgId: 'org-a', orgName: 'Acme', status: 'online' },
       { orgId: 'org-b', orgName: 'Bolt', status: 'online' },

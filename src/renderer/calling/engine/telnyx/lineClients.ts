@@ -81,13 +81,12 @@ export interface LineClientHost {
   /** Whether `entry` is still the registered line (and the engine still runs). */
   isCurrent(entry: TelnyxLineEntry): boolean;
   setLineStatus(orgId: string, status: LineStatus, detail?: string): void;
-  /** Whether the call in progress is carried by this line. */
+  /** Whether a call in progress is carried by this line. */
   carriesCall(entry: TelnyxLineEntry): boolean;
-  /** The line of the call in progress lost its client: the call ends here. */
-  endCallLocally(): void;
+  /** The line lost its client: its calls end here. */
+  endCallLocally(entry: TelnyxLineEntry): void;
   later(ms: number, run: () => void): ReturnType<typeof setTimeout>;
   cancelLater(timer: ReturnType<typeof setTimeout> | null): void;
-  audioElement(): HTMLAudioElement | null;
   inputDeviceId(): string | null;
   outputDeviceId(): string | null;
   /** A call update the line's client delivered. */
@@ -129,11 +128,9 @@ export class LineClients {
       if (detail === DETAIL.sessionExpired) host.onTokenRefused(entry.spec.orgId);
       return;
     }
-    const audioEl = host.audioElement();
     let client: TelnyxClientLike;
     try {
       client = this.telnyx.createClient({ login_token: answer.token, host: TELNYX_SIGNALLING_ORIGIN, autoReconnect: false });
-      if (audioEl) client.remoteElement = audioEl;
       const mic = host.inputDeviceId();
       if (mic !== null) client.micId = mic;
       const speaker = host.outputDeviceId();
@@ -157,7 +154,7 @@ export class LineClients {
       // The engine reconnects on its own schedule: the client must not retry beside it (it
       // would, before it has signed in). A call it carried cannot go on without it.
       entry.client = null;
-      if (host.carriesCall(entry)) host.endCallLocally();
+      if (host.carriesCall(entry)) host.endCallLocally(entry);
       this.disconnectClient(client);
       this.setStatus(entry, 'offline', DETAIL.disconnected);
       this.scheduleReconnect(entry);
@@ -211,7 +208,7 @@ export class LineClients {
     }
     const old = entry.client;
     entry.client = null;
-    if (old && this.host.carriesCall(entry)) this.host.endCallLocally();
+    if (old && this.host.carriesCall(entry)) this.host.endCallLocally(entry);
     if (old) this.disconnectClient(old);
     this.setStatus(entry, 'connecting');
     void this.connect(entry);

@@ -21,7 +21,8 @@ export interface TelnyxCallLike {
   readonly telnyxIDs?: { telnyxCallControlId?: string };
   /** The call's peer connection, once media is being set up; its statistics rate the call. */
   readonly peer?: { readonly instance?: { getStats(): Promise<RTCStatsReport> } | null } | null;
-  answer(): Promise<void>;
+  /** `remoteElement`: the element this call plays on, so that two calls never share one. */
+  answer(params?: { remoteElement?: HTMLMediaElement }): Promise<void>;
   hangup(): Promise<void>;
   hold(): Promise<unknown>;
   unhold(): Promise<unknown>;
@@ -58,8 +59,6 @@ export interface TelnyxClientLike {
   connect(): Promise<void>;
   disconnect(): Promise<void>;
   newCall(options: ICallOptions): TelnyxCallLike;
-  /** The element that plays the remote party (the SDK also takes an id or a getter; the engine hands it the element). */
-  remoteElement: unknown;
   /** The microphone of calls created from now on; empty for the system default. */
   micId: string;
   speaker: string;
