@@ -62,8 +62,8 @@ export class FakeCall implements TelnyxCallLike {
     this.answeredOnto = params?.remoteElement ?? null;
     return run(this.outcomes.answer, 'answer');
   }
-  hangup(): Promise<void> {
-    this.ops.push('hangup');
+  hangup(params?: { cause: string }): Promise<void> {
+    this.ops.push(params ? `hangup:${params.cause}` : 'hangup');
     return run(this.outcomes.hangup, 'hangup');
   }
   hold(): Promise<unknown> {

@@ -43,6 +43,9 @@ export type ControlResult = 'done' | 'refused';
 /** How a call's SDK says it ended: the far end or the media went, or the ring was withdrawn. */
 export type LegEnd = 'remote' | Exclude<RingEnd, 'answered' | 'declined' | 'answer_failed' | 'turned_away'>;
 
+/** How the page ends a call on its SDK. */
+export type LegEnding = 'hangup' | 'decline' | 'unanswered';
+
 /** States in which a call can have a second call ring beside it. */
 const WAITS_BESIDE: ReadonlySet<CallState['callState']> = new Set(['calling', 'outbound_ringing', 'connected', 'on_hold']);
 
@@ -78,8 +81,11 @@ export abstract class EngineFrame<Entry extends FrameLineEntry, Leg> extends Eng
   protected abstract answerLeg(call: CallRecord<Leg>): Promise<void>;
   /** Whether the call can be answered now (the SDK has what answering needs). */
   protected abstract canAnswer(call: CallRecord<Leg>): boolean;
-  /** Hangs the call up on the SDK, or declines it while it rings; a promise when that takes a moment. */
-  protected abstract endLeg(call: CallRecord<Leg>, declining: boolean): Promise<void> | void;
+  /**
+   * Ends the call on the SDK: hangs it up, declines it while it rings, or lets go of a ring
+   * nobody answered; a promise when that takes a moment.
+   */
+  protected abstract endLeg(call: CallRecord<Leg>, ending: LegEnding): Promise<void> | void;
   /** Whether the call has a connection whose end takes a moment ("Ending…" shows meanwhile). */
   protected abstract hasConnection(call: CallRecord<Leg>): boolean;
   /** Tells the call's microphone to send or not; throws or rejects when it did not follow. */
@@ -254,7 +260,7 @@ export abstract class EngineFrame<Entry extends FrameLineEntry, Leg> extends Eng
     if (status !== 'hangup' || slot.state.sipAnswered || slot.busyArmed) return;
     // "Busy" shows for a moment, then the call ends.
     slot.busyArmed = true;
-    this.calls.later(slot, BUSY_LEAVE_MS, () => void this.finish(slot, false));
+    this.calls.later(slot, BUSY_LEAVE_MS, () => void this.finish(slot, 'hangup'));
   }
 
   /**
@@ -281,7 +287,7 @@ export abstract class EngineFrame<Entry extends FrameLineEntry, Leg> extends Eng
     if (!slot) return;
     const ringing = isRingingIn(slot.state);
     if (how !== 'remote' && !ringing) return;
-    if (ringing && how !== 'remote') void this.finish(slot, true, how);
+    if (ringing && how !== 'remote') void this.finish(slot, 'unanswered', how);
     else this.endCall(slot, ringing && !slot.answering ? 'caller_hung_up' : undefined);
   }
 
@@ -362,21 +368,21 @@ export abstract class EngineFrame<Entry extends FrameLineEntry, Leg> extends Eng
       if (slot.state.callState === 'failed' || slot.state.callState === 'emergency_failed') this.endCall(slot);
       return;
     }
-    await this.finish(slot, isRingingIn(slot.state) && !slot.answering);
+    await this.finish(slot, isRingingIn(slot.state) && !slot.answering ? 'decline' : 'hangup');
   }
 
   /**
    * Ends the call on the SDK and then here (at once when the SDK has nothing to wait for);
    * `missed` when a ring ended unanswered.
    */
-  private finish(slot: Slot<Leg>, declining: boolean, missed?: RingEnd): Promise<void> {
+  private finish(slot: Slot<Leg>, ending: LegEnding, missed?: RingEnd): Promise<void> {
     const call = slot.record;
     const connected = this.hasConnection(call);
     this.retire(slot);
-    if (connected && !declining) this.apply(slot, { type: 'HANGUP' });
+    if (connected && ending === 'hangup') this.apply(slot, { type: 'HANGUP' });
     let pending: Promise<void> | void;
     try {
-      pending = this.endLeg(call, declining);
+      pending = this.endLeg(call, ending);
     } catch {
       pending = undefined;
     }

@@ -66,7 +66,12 @@ describe.each(DRIVERS)('%s engine', (_name, makeDriver) => {
   // Each fact about one call, and what is left afterwards.
   const facts: Array<[string, () => Promise<void>, string[], { missed: string[] }]> = [
     ['the waiting caller gives up', () => second.givesUp(), ['+15550000001 connected'], { missed: ['missed'] }],
-    ['the waiting call rings out', () => vi.advanceTimersByTimeAsync(120_000), ['+15550000001 connected'], { missed: ['missed'] }],
+    [
+      'the waiting call rings out',
+      async () => void (await vi.advanceTimersByTimeAsync(120_000)),
+      ['+15550000001 connected'],
+      { missed: ['missed'] },
+    ],
     ['the waiting call is declined', () => d.engine.hangup(second.id()), ['+15550000001 connected'], { missed: [] }],
     ['the call in progress hangs up, and the waiting call rings alone', () => first.hangsUp(), ['+15550000002 ringing'], { missed: [] }],
     ['end & answer', () => d.engine.endAndAnswer(second.id()), ['+15550000002 connected'], { missed: [] }],

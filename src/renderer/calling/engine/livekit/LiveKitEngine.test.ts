@@ -69,6 +69,19 @@ describe('inbound calls', () => {
     expect(h.now().callInfo?.startedAt).toBe(arrived + 3000);
   });
 
+  it('tells the gateway at once of a declined ring, and nothing of one turned away', async () => {
+    ring();
+    await h.engine.hangup();
+    expect(h.now().callState).toBe('idle');
+    ring(A, { room_name: 'room-2' });
+    await h.engine.answer();
+    ring(A, { room_name: 'room-3' });
+    ring(A, { room_name: 'room-4' });
+    expect(h.apiCalls.map((c) => [c.path, c.options?.body])).toEqual([
+      ['/api/v1/voice/call-controls/calls/room-1/hangup', { reason: 'declined' }],
+    ]);
+  });
+
   it("acts on a notice's choice only as the shell pushes it, never on the request's own answer", async () => {
     h.shell.calls.showIncomingCall.mockResolvedValueOnce('decline');
     ring();

@@ -1,7 +1,7 @@
 import { errorMessage, idText, isRecord, nonEmptyText, parseJson } from '../../../account/json';
 import { isEmergencyRefusal } from '../callState';
 import { parseCancellation } from '../../missedCalls';
-import { EngineFrame, Superseded, type CallRecord, type ControlResult } from '../frame';
+import { EngineFrame, Superseded, type CallRecord, type ControlResult, type LegEnding } from '../frame';
 import type { DialOptions, EngineDeps, LineSpec, SoftphoneEngine } from '../types';
 import { CallControls } from './callControls';
 import { LineStreams, streamUrl, type EventSourceLike, type StreamLineEntry } from './lineStreams';
@@ -236,7 +236,14 @@ export class LiveKitEngine extends EngineFrame<StreamLineEntry, LiveKitLeg> impl
     return call.leg.session?.inRoom === true;
   }
 
-  protected endLeg(call: LiveKitCall): Promise<void> | void {
+  protected endLeg(call: LiveKitCall, ending: LegEnding): Promise<void> | void {
+    const roomName = this.controlTarget(call);
+    // The caller stops hearing it ring at once; the call is over here whatever the gateway says.
+    if (ending === 'decline' && roomName !== null) {
+      void this.controls.decline(roomName).then((refusal) => {
+        if (refusal !== null) this.log('decline failed', refusal);
+      });
+    }
     const session = call.leg.session;
     if (!session) return;
     session.abandonJoin();

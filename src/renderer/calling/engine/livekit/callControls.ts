@@ -1,5 +1,5 @@
 // The LiveKit build's requests to the gateway about calls: placing one, the agent's token
-// for an in-app call, hold, transfer and keypad tones.
+// for an in-app call, declining one, hold, transfer and keypad tones.
 import { failureText, isRecord, nonEmptyText } from '../../../account/json';
 import { gatewayRequest, REQUEST_TIMEOUT_MS } from '../../../account/request';
 import type { ApiResult } from '../../../account/api';
@@ -95,6 +95,18 @@ export class CallControls {
       body: { transfer_type: attended ? 'attended' : 'blind', destination, destination_type: 'extension' },
     });
     if (result.error !== null) throw new Error(result.error);
+  }
+
+  /**
+   * Tells the gateway the person declined the ringing call, so that its caller stops hearing
+   * it ring and the call is recorded as declined; answers the refusal, or null.
+   */
+  async decline(roomName: string): Promise<string | null> {
+    const result = await this.apiRequest(`/api/v1/voice/call-controls/calls/${segment(roomName)}/hangup`, {
+      method: 'POST',
+      body: { reason: 'declined' },
+    });
+    return result.error;
   }
 
   /** Answers the refusal, or null. */

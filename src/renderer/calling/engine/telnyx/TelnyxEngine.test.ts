@@ -60,6 +60,19 @@ describe('inbound calls', () => {
     expect(first?.ops).toEqual(['answer', 'hangup']);
   });
 
+  it("declines a ringing call as rejected, and turns a call away with the SDK's own busy hang-up", async () => {
+    replaceHarness({ callWaiting: () => false });
+    const [a] = await online(A);
+    const first = a?.ring('call-1');
+    await h.engine.hangup();
+    expect(first?.ops).toEqual(['hangup:CALL_REJECTED']);
+    const second = a?.ring('call-2');
+    await h.engine.answer();
+    const third = a?.ring('call-3');
+    expect(second?.ops).toEqual(['answer']);
+    expect(third?.ops).toEqual(['hangup']);
+  });
+
   it('a failed answer hangs the call up and forgets it', async () => {
     const [a] = await online(A);
     const call = a?.ring('call-1');
@@ -114,7 +127,7 @@ describe('calls nobody takes', () => {
     await vi.advanceTimersByTimeAsync(29_999);
     expect(h.now().callState).toBe('ringing');
     await vi.advanceTimersByTimeAsync(1);
-    expect(call?.ops).toEqual(['hangup']);
+    expect(call?.ops).toEqual(['hangup:NO_ANSWER']);
     expect(h.now().callState).toBe('idle');
     expect(missed).toEqual([{ reason: 'missed', room: 'cc-1' }]);
 

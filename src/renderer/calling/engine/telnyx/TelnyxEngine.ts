@@ -1,5 +1,5 @@
 import { errorMessage, nonEmptyText } from '../../../account/json';
-import { EngineFrame, Superseded, type CallRecord, type ControlResult } from '../frame';
+import { EngineFrame, Superseded, type CallRecord, type ControlResult, type LegEnding } from '../frame';
 import type { DialOptions, EngineDeps, LineSpec, SoftphoneEngine } from '../types';
 import { requestTransfer } from './gatewayRequests';
 import { attempt, LineClients, unusableLineReason, type TelnyxLineEntry } from './lineClients';
@@ -41,6 +41,16 @@ function errorText(error: unknown): string {
 function hangUp(call: TelnyxCallLike): void {
   attempt(() => call.hangup()).catch(() => {});
 }
+
+/**
+ * Why the page ends a ring, as the telephone network says it: a decline is a rejection, not
+ * "busy" (the SDK's own default, kept for a call turned away), and a ring the person let
+ * pass is unanswered.
+ */
+const RING_ENDS = {
+  decline: { cause: 'CALL_REJECTED', causeCode: 21 },
+  unanswered: { cause: 'NO_ANSWER', causeCode: 19 },
+} as const;
 
 /** The call engine that carries calls through the Telnyx WebRTC service, one client per line. */
 export class TelnyxEngine extends EngineFrame<TelnyxLineEntry, TelnyxLeg> implements SoftphoneEngine {
@@ -313,10 +323,11 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry, TelnyxLeg> implem
     return call.leg.sdk !== null;
   }
 
-  protected endLeg(call: TelnyxCall): Promise<void> | void {
+  protected endLeg(call: TelnyxCall, ending: LegEnding): Promise<void> | void {
     const sdk = call.leg.sdk;
     // A call the SDK has no hang-up for any more is over already.
-    if (sdk) return attempt(() => sdk.hangup());
+    if (!sdk) return;
+    return attempt(() => (ending === 'hangup' ? sdk.hangup() : sdk.hangup({ ...RING_ENDS[ending] }, true)));
   }
 
   protected applyMic(call: TelnyxCall, send: boolean): void {

@@ -23,7 +23,8 @@ export interface TelnyxCallLike {
   readonly peer?: { readonly instance?: { getStats(): Promise<RTCStatsReport> } | null } | null;
   /** `remoteElement`: the element this call plays on, so that two calls never share one. */
   answer(params?: { remoteElement?: HTMLMediaElement }): Promise<void>;
-  hangup(): Promise<void>;
+  /** Without parameters the SDK hangs up as busy; a decline names its cause. */
+  hangup(params?: { cause: string; causeCode: number }, execute?: boolean): Promise<void>;
   hold(): Promise<unknown>;
   unhold(): Promise<unknown>;
   dtmf(digits: string): void;
