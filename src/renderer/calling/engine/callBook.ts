@@ -1,5 +1,6 @@
+import { isRingingIn } from './callList';
 import { initialCallState, type CallState } from './callState';
-import type { CallMedia } from './types';
+import type { Call, CallMedia } from './types';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -31,6 +32,14 @@ export interface CallSlot<Leg> {
   ringTimer: Timer | null;
   /** The end of a failure shown: an engine timer, since the call's own stopped with its work. */
   failureTimer: Timer | null;
+  /** Set once an answer started, so that the call is answered once. */
+  answering: boolean;
+  /** The hold was asked for to switch to another call: the call stays held here whatever the gateway says. */
+  holdForSwitch: boolean;
+  /** "Busy" shows, and the call ends shortly. */
+  busyArmed: boolean;
+  /** The record as last published, and what it was made from. */
+  published: { from: CallState; call: Call } | null;
 }
 
 /**
@@ -54,6 +63,10 @@ export class CallBook<Leg> {
       timers: new Set(),
       ringTimer: null,
       failureTimer: null,
+      answering: false,
+      holdForSwitch: false,
+      busyArmed: false,
+      published: null,
     };
     this.slots.set(record.id, slot);
     return slot;
@@ -70,6 +83,25 @@ export class CallBook<Leg> {
 
   get size(): number {
     return this.slots.size;
+  }
+
+  /** The calls in the order they are published: the one in progress, then calls ringing in, then held calls. */
+  ordered(): CallSlot<Leg>[] {
+    const rank = (slot: CallSlot<Leg>) => (isRingingIn(slot.state) ? 1 : slot.state.callState === 'on_hold' ? 2 : 0);
+    return this.all().sort((a, b) => rank(a) - rank(b));
+  }
+
+  /** The call in progress: neither ringing in nor on hold, nor over. */
+  inProgress(except?: CallSlot<Leg>): CallSlot<Leg> | undefined {
+    return this.all().find((slot) => slot !== except && !slot.retired && !isRingingIn(slot.state) && slot.state.callState !== 'on_hold');
+  }
+
+  /** The call an operation names by its published id, or without a name the first call whose state `fits`. */
+  named(callId: string | undefined, fits: (slot: CallSlot<Leg>) => boolean = () => true): CallSlot<Leg> | undefined {
+    if (callId === undefined) return this.ordered().find(fits);
+    const id = Number(callId);
+    const slot = Number.isInteger(id) ? this.slots.get(id) : undefined;
+    return slot && fits(slot) ? slot : undefined;
   }
 
   /** The call's work goes stale and its timers stop (a failure's own timer aside); false when it already was. */

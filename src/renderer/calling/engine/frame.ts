@@ -1,93 +1,44 @@
-import type { RingEnd } from '../missedCalls';
-import { cleanCallerNumber, filterDialCharacters } from '../numbers';
-import { DEFAULT_AUDIO_ELEMENT_ID } from './audioOutput';
-import { CallBook, NO_MEDIA, type CallRecord, type CallSlot } from './callBook';
-import { firstCallState, isRingingIn } from './callList';
-import { callReducer, initialCallState, isInCall, type CallAction, type CallInfo, type CallState } from './callState';
-import { EngineBase } from './engineBase';
-import { lineLabel, type FrameLineEntry } from './lineRegister';
-import { MissedReport } from './missedReport';
-import { showIncomingNotice, tellShell, withdrawIncomingNotice } from './shellNotices';
+import { CallFrame, Superseded } from './callFrame';
+import type { CallRecord, CallSlot } from './callBook';
+import { isRingingIn } from './callList';
+import { isInCall } from './callState';
 import { QUALITY_SAMPLE_MS, rateInterval, readSample, type StatsReportLike, type StatsSample } from './statsQuality';
-import type { Call, CallMedia, CallsListener, DialOptions, EngineDeps } from './types';
+import type { FrameLineEntry } from './lineRegister';
 
-export { DEFAULT_AUDIO_ELEMENT_ID, lineLabel, type CallRecord, type FrameLineEntry };
+export {
+  BUSY_LEAVE_MS,
+  DEFAULT_AUDIO_ELEMENT_ID,
+  FAILED_RESET_MS,
+  lineLabel,
+  MAX_CALLS,
+  POST_DIAL_DELAY_MS,
+  Superseded,
+  type CallRecord,
+  type FrameLineEntry,
+  type InboundOffer,
+  type LegEnd,
+  type LegEnding,
+} from './callFrame';
 
-/** How long "Call failed" shows before the call leaves the screen. */
-export const FAILED_RESET_MS = 2500;
 /** How long the line about a refused control stays, unless the next control succeeds first. */
 export const CONTROL_NOTICE_MS = 5000;
-/** Pause between the far end's answer and the post-dial tones, so that its first prompt can start. */
-export const POST_DIAL_DELAY_MS = 1000;
-/** How long a call the far end refused (busy, rejected) stays on screen before it ends. */
-export const BUSY_LEAVE_MS = 1500;
-/** Calls the person can have at once: one in progress and one on hold, or one and a call waiting. */
-export const MAX_CALLS = 2;
-
-/** Thrown by a step of a call that was ended, or by an engine destroyed, while the step waited. */
-export class Superseded extends Error {}
-
-/** An inbound call as a line offers it, before the frame cleans and records it. */
-export interface InboundOffer {
-  roomName: string;
-  /** As the far end gave it; an in-app call's number is the caller's organisation. */
-  callerNumber: string | undefined;
-  callerName: string | undefined;
-  isInApp?: boolean;
-  priority?: boolean;
-}
 
 /** What a control request to the gateway or the SDK came to. */
 export type ControlResult = 'done' | 'refused';
 
-/** How a call's SDK says it ended: the far end or the media went, or the ring was withdrawn. */
-export type LegEnd = 'remote' | Exclude<RingEnd, 'answered' | 'declined' | 'answer_failed' | 'turned_away'>;
-
-/** How the page ends a call on its SDK. */
-export type LegEnding = 'hangup' | 'decline' | 'unanswered';
-
-/** States in which a call can have a second call ring beside it. */
-const WAITS_BESIDE: ReadonlySet<CallState['callState']> = new Set(['calling', 'outbound_ringing', 'connected', 'on_hold']);
-
-type Slot<Leg> = CallSlot<Leg> & {
-  answering?: boolean;
-  /** The hold was asked for to switch to another call: the call stays held here whatever the gateway says. */
-  holdForSwitch?: boolean;
-  published?: { from: CallState; call: Call };
-  busyArmed?: boolean;
-};
-
 /**
- * The part both call engines share: the list of calls and each call's life (begin, answer,
- * hold, end, fail, its timers and staleness), listeners, the line register with its outbound
- * choice, the incoming-call notices and each call's remote audio. The engines report what
- * their SDK says through the `report…` methods and carry out the steps below; only the frame
- * changes a call's state.
+ * The part both call engines share: the list of calls with each call's life (callFrame.ts),
+ * and the controls that act on one call: answer, hold and resume, swap, mute, tones and
+ * transfer. At most one call is not on hold, and a call is sent no microphone from the moment
+ * it is to be held. Each engine carries out the steps below on its SDK.
  */
-export abstract class EngineFrame<Entry extends FrameLineEntry, Leg> extends EngineBase<Entry> {
-  private readonly calls = new CallBook<Leg>();
-  private readonly listeners = new Set<{ fn: CallsListener }>();
-  private readonly missed: MissedReport;
-  private published: readonly Call[] = [];
-
-  protected constructor(deps: EngineDeps, logPrefix: string) {
-    super(deps, logPrefix);
-    this.missed = new MissedReport(deps, (message, ...details) => this.log(message, ...details));
-  }
-
+export abstract class EngineFrame<Entry extends FrameLineEntry, Leg> extends CallFrame<Entry, Leg> {
   // --- what each engine carries out ---------------------------------------
 
   /** Answers the ringing call on the SDK; throws when that fails (`Superseded` once the call is over). */
   protected abstract answerLeg(call: CallRecord<Leg>): Promise<void>;
   /** Whether the call can be answered now (the SDK has what answering needs). */
   protected abstract canAnswer(call: CallRecord<Leg>): boolean;
-  /**
-   * Ends the call on the SDK: hangs it up, declines it while it rings, or lets go of a ring
-   * nobody answered; a promise when that takes a moment.
-   */
-  protected abstract endLeg(call: CallRecord<Leg>, ending: LegEnding): Promise<void> | void;
-  /** Whether the call has a connection whose end takes a moment ("Ending…" shows meanwhile). */
-  protected abstract hasConnection(call: CallRecord<Leg>): boolean;
   /** Tells the call's microphone to send or not; throws or rejects when it did not follow. */
   protected abstract applyMic(call: CallRecord<Leg>, send: boolean): Promise<void> | void;
   /** Asks for hold or resume of `call`; none when the call cannot be addressed yet. */
@@ -96,237 +47,15 @@ export abstract class EngineFrame<Entry extends FrameLineEntry, Leg> extends Eng
   protected abstract requestTones(call: CallRecord<Leg>, digits: string): Promise<ControlResult> | null;
   /** Asks for the transfer of `call`; rejects with a message fit to show. */
   protected abstract requestTransfer(call: CallRecord<Leg>, destination: string, attended: boolean): Promise<void>;
-  /** Lets go of whatever the SDK still holds, as the engine ends. */
-  protected abstract closeEngine(): void;
-  /** A call's work is over: what the SDK holds for it may go, and its line may act on what waited. */
-  protected onCallRetired(_call: CallRecord<Leg>): void {}
-
-  // --- listeners and reads -------------------------------------------------
-
-  subscribe(listener: CallsListener): () => void {
-    const holder = { fn: listener };
-    this.listeners.add(holder);
-    this.callListener(holder.fn, this.published);
-    return () => {
-      this.listeners.delete(holder);
-    };
-  }
-
-  getCalls(): readonly Call[] {
-    return this.published;
-  }
-
-  getState(): CallState {
-    return firstCallState(this.published);
-  }
-
-  /** The record of `call` now; the idle record once it has left. */
-  protected stateOf(call: CallRecord<Leg>): CallState {
-    return this.calls.get(call)?.state ?? initialCallState();
-  }
-
-  /** Calls whose work is still current, in the order they began. */
-  protected liveCalls(): CallRecord<Leg>[] {
-    return this.calls
-      .all()
-      .filter((slot) => !slot.retired)
-      .map((slot) => slot.record);
-  }
-
-  /** Whether `call`'s work is still current and the engine still runs. */
-  protected isLive(call: CallRecord<Leg>): boolean {
-    const slot = this.calls.get(call);
-    return !this.ended && slot !== undefined && !slot.retired && slot.record === call;
-  }
-
-  protected ensureLive(call: CallRecord<Leg>): void {
-    if (!this.isLive(call)) throw new Superseded();
-  }
-
-  /** The call in progress: neither ringing in nor on hold, nor over. */
-  private inProgress(except?: Slot<Leg>): Slot<Leg> | undefined {
-    return this.calls
-      .all()
-      .find((slot) => slot !== except && !slot.retired && !isRingingIn(slot.state) && slot.state.callState !== 'on_hold');
-  }
-
-  /** The calls in the order they are published: the one in progress, then calls ringing in, then held calls. */
-  private ordered(): Slot<Leg>[] {
-    const slots = this.calls.all();
-    const rank = (slot: Slot<Leg>) => (isRingingIn(slot.state) ? 1 : slot.state.callState === 'on_hold' ? 2 : 0);
-    return [...slots].sort((a, b) => rank(a) - rank(b));
-  }
-
-  /** The call an operation names, or without a name the first call whose state `fits`. */
-  private named(callId: string | undefined, fits: (slot: Slot<Leg>) => boolean = () => true): Slot<Leg> | undefined {
-    if (callId === undefined) return this.ordered().find(fits);
-    const id = Number(callId);
-    const slot = Number.isInteger(id) ? this.calls.get(id) : undefined;
-    return slot && fits(slot) ? slot : undefined;
-  }
-
-  // --- beginning -----------------------------------------------------------
-
-  /**
-   * Starts an outbound call on the given line, else the selected one: none while a call is in
-   * progress or rings, or with every place taken (a failed emergency call must be dismissed
-   * first). `usable` says whether the line found can carry it; the record names only such a line.
-   */
-  protected beginOutbound(
-    number: string,
-    orgId: string | undefined,
-    options: DialOptions | undefined,
-    leg: Leg,
-    usable: (entry: Entry) => boolean = () => true,
-  ): { call: CallRecord<Leg>; entry: Entry | undefined } | null {
-    if (this.ended || this.calls.size >= MAX_CALLS) return null;
-    if (this.calls.all().some((slot) => slot.state.callState !== 'on_hold')) return null;
-    const lineId = orgId ?? this.getSelectedOrgId();
-    const found = lineId === null ? undefined : this.line(lineId);
-    const entry = found && usable(found) ? found : undefined;
-    const callInfo: CallInfo = {
-      roomName: '',
-      remoteNumber: number,
-      remoteDisplayName: number,
-      direction: 'outbound',
-      startedAt: Date.now(),
-    };
-    if (entry) {
-      callInfo.lineOrgId = entry.spec.orgId;
-      callInfo.lineLabel = lineLabel(entry.spec);
-    }
-    const slot = this.calls.open(entry ? entry.spec.orgId : null, leg);
-    const postDial = filterDialCharacters(options?.postDial ?? '');
-    this.apply(slot, postDial === '' ? { type: 'DIAL', callInfo } : { type: 'DIAL', callInfo, postDial });
-    return { call: slot.record, entry: found };
-  }
-
-  /**
-   * Takes a call a line offers: its number is cleaned of invisible and direction-changing
-   * characters; it rings (as a call waiting beside a call in progress) with the ring time-out
-   * and the notice, or it is turned away and reported; none then. An offer of a call already
-   * listed is none too, and not reported.
-   */
-  protected beginInbound(entry: Entry, offer: InboundOffer, leg: Leg): CallRecord<Leg> | null {
-    const remoteNumber = offer.isInApp ? (offer.callerNumber ?? 'Customer') : (cleanCallerNumber(offer.callerNumber) ?? 'Unknown');
-    const callInfo: CallInfo = {
-      roomName: offer.roomName,
-      remoteNumber,
-      remoteDisplayName: offer.callerName ?? remoteNumber,
-      direction: 'inbound',
-      startedAt: Date.now(),
-      lineOrgId: entry.spec.orgId,
-      lineLabel: lineLabel(entry.spec),
-    };
-    if (offer.isInApp) callInfo.isInApp = true;
-    if (offer.priority !== undefined) callInfo.priority = offer.priority;
-    if (this.ended) return null;
-    const others = this.calls.all();
-    if (offer.roomName !== '' && others.some((slot) => slot.state.callInfo?.roomName === offer.roomName)) return null;
-    if (others.length > 0 && !this.waitsBeside(others)) {
-      this.missed.turnedAwayCall(callInfo);
-      return null;
-    }
-    const slot = this.calls.open(entry.spec.orgId, leg);
-    this.apply(slot, { type: 'INCOMING', callInfo });
-    this.calls.ringFor(slot, this.missed.ringTimeoutMs(), () => {
-      // An answer under way has its own bound; the ring time-out ends only a call that still just rings.
-      if (!this.ended && !(slot as Slot<Leg>).answering) void this.reportEnded(slot.record, 'ring_timeout');
-    });
-    if (!this.missed.ringsQuietly()) showIncomingNotice(this.desktop(), callInfo);
-    return slot.record;
-  }
-
-  private waitsBeside(others: Slot<Leg>[]): boolean {
-    const [only] = others;
-    return (
-      others.length === 1 && only !== undefined && !only.retired && WAITS_BESIDE.has(only.state.callState) && this.missed.callWaiting()
-    );
-  }
-
-  // --- what the SDK reports ------------------------------------------------
-
-  /** The call's media path is up (an inbound call so connects; a held call stays held). */
-  protected reportMediaUp(call: CallRecord<Leg>): void {
-    const slot = this.liveSlot(call);
-    if (slot) this.apply(slot, { type: 'ROOM_CONNECTED' });
-  }
-
-  /** The far end of an outbound call moved: "dialing", "ringing", "active" or "hangup". */
-  protected reportFarEnd(call: CallRecord<Leg>, status: string): void {
-    const slot = this.liveSlot(call);
-    if (!slot) return;
-    this.apply(slot, { type: 'SIP_STATUS', status });
-    if (status !== 'hangup' || slot.state.sipAnswered || slot.busyArmed) return;
-    // "Busy" shows for a moment, then the call ends.
-    slot.busyArmed = true;
-    this.calls.later(slot, BUSY_LEAVE_MS, () => void this.finish(slot, 'hangup'));
-  }
-
-  /**
-   * The SDK says the call is held, or active again. A call held to switch to another stays
-   * held here whatever its SDK says (it hears and is sent nothing); otherwise the SDK's word
-   * is the call's state, and a held call gets no microphone.
-   */
-  protected reportHeld(call: CallRecord<Leg>, held: boolean): void {
-    const slot = this.liveSlot(call);
-    if (!slot || !isInCall(slot.state) || slot.state.holdPending === true) return;
-    if (held && !slot.holdWanted) {
-      slot.holdWanted = true;
-      this.syncMic(slot);
-    } else if (!held && slot.holdWanted) {
-      if (slot.holdForSwitch) return;
-      this.releaseHold(slot);
-    }
-    if (slot.state.isOnHold !== held) this.apply(slot, { type: 'SET_HOLD', onHold: held });
-  }
-
-  /** The call ended on the SDK's side; one that still only rang is reported as missed when it counts as such. */
-  protected reportEnded(call: CallRecord<Leg>, how: LegEnd): void {
-    const slot = this.liveSlot(call);
-    if (!slot) return;
-    const ringing = isRingingIn(slot.state);
-    if (how !== 'remote' && !ringing) return;
-    if (ringing && how !== 'remote') void this.finish(slot, 'unanswered', how);
-    else this.endCall(slot, ringing && !slot.answering ? 'caller_hung_up' : undefined);
-  }
-
-  /** Publishes a change of the call's media state. */
-  protected reportMedia(call: CallRecord<Leg>, change: Partial<CallMedia>): void {
-    const slot = this.liveSlot(call);
-    if (!slot) return;
-    const next = { ...slot.media, ...change };
-    if (next.connectionQuality === slot.media.connectionQuality && next.micTrack === slot.media.micTrack) return;
-    slot.media = next;
-    this.publish();
-  }
-
-  /** Whether the call's microphone should send now (the person has not muted or held it). */
-  protected micWanted(call: CallRecord<Leg>): boolean {
-    const slot = this.calls.get(call);
-    return slot !== undefined && !slot.holdWanted && !slot.state.isMuted;
-  }
-
-  /** The record of an outbound call learns the name the gateway's controls address it by. */
-  protected reportRoomName(call: CallRecord<Leg>, roomName: string): void {
-    const slot = this.liveSlot(call);
-    if (slot) this.apply(slot, { type: 'SET_ROOM_NAME', roomName });
-  }
-
-  private liveSlot(call: CallRecord<Leg>): Slot<Leg> | undefined {
-    const slot = this.calls.get(call);
-    return slot && !slot.retired && !this.ended && slot.record === call ? slot : undefined;
-  }
-
   // --- answering -----------------------------------------------------------
 
   /** Answers a ringing call; a call in progress goes on hold first, and stops hearing the person at once. */
   async answer(callId?: string): Promise<void> {
-    const slot = this.named(callId, (s) => isRingingIn(s.state));
+    const slot = this.calls.named(callId, (s) => isRingingIn(s.state));
     if (!slot || slot.retired || slot.answering || !this.canAnswer(slot.record)) return;
     // Set before any wait, so that an answer from the notice and one from the window answer once.
     slot.answering = true;
-    const current = this.inProgress(slot);
+    const current = this.calls.inProgress(slot);
     if (current) void this.hold(current, true);
     try {
       await this.answerLeg(slot.record);
@@ -347,127 +76,35 @@ export abstract class EngineFrame<Entry extends FrameLineEntry, Leg> extends Eng
 
   /** Ends the call in progress and answers the ringing call `callId`. */
   async endAndAnswer(callId: string): Promise<void> {
-    const slot = this.named(callId, (s) => isRingingIn(s.state));
+    const slot = this.calls.named(callId, (s) => isRingingIn(s.state));
     if (!slot) return;
-    const current = this.inProgress(slot);
+    const current = this.calls.inProgress(slot);
     const ending = current ? this.hangup(String(current.record.id)) : Promise.resolve();
     await Promise.all([ending, this.answer(callId)]);
   }
 
-  // --- ending --------------------------------------------------------------
-
   /**
-   * Ends a call: declines it while it rings, hangs it up once answered or placed, or dismisses
-   * a failure still shown. Without a name, the first call of the list.
+   * The SDK says the call is held, or active again. A call held to switch to another stays
+   * held here whatever its SDK says (it hears and is sent nothing); otherwise the SDK's word
+   * is the call's state, and a held call gets no microphone.
    */
-  async hangup(callId?: string): Promise<void> {
-    const slot = this.named(callId);
-    if (!slot) return;
-    if (slot.retired) {
-      // A failure on screen is dismissed; a call already ending goes on ending.
-      if (slot.state.callState === 'failed' || slot.state.callState === 'emergency_failed') this.endCall(slot);
-      return;
+  protected reportHeld(call: CallRecord<Leg>, held: boolean): void {
+    const slot = this.liveSlot(call);
+    if (!slot || !isInCall(slot.state) || slot.state.holdPending === true) return;
+    if (held && !slot.holdWanted) {
+      slot.holdWanted = true;
+      this.syncMic(slot);
+    } else if (!held && slot.holdWanted) {
+      if (slot.holdForSwitch) return;
+      this.releaseHold(slot);
     }
-    await this.finish(slot, isRingingIn(slot.state) && !slot.answering ? 'decline' : 'hangup');
-  }
-
-  /**
-   * Ends the call on the SDK and then here (at once when the SDK has nothing to wait for);
-   * `missed` when a ring ended unanswered.
-   */
-  private finish(slot: Slot<Leg>, ending: LegEnding, missed?: RingEnd): Promise<void> {
-    const call = slot.record;
-    const connected = this.hasConnection(call);
-    this.retire(slot);
-    if (connected && ending === 'hangup') this.apply(slot, { type: 'HANGUP' });
-    let pending: Promise<void> | void;
-    try {
-      pending = this.endLeg(call, ending);
-    } catch {
-      pending = undefined;
-    }
-    if (!pending) {
-      this.endCall(slot, missed);
-      return Promise.resolve();
-    }
-    // The call is over here whatever the SDK says.
-    return pending.then(
-      () => this.endCall(slot, missed),
-      () => this.endCall(slot, missed),
-    );
-  }
-
-  /** The call's work goes stale and its timers stop; its record still shows until it ends or fails. */
-  private retire(slot: Slot<Leg>): void {
-    if (this.calls.retire(slot)) this.onCallRetired(slot.record);
-  }
-
-  /** Ends `call` now: the engine's own path for a call its line lost. */
-  protected endCallNow(call: CallRecord<Leg>): void {
-    const slot = this.calls.get(call);
-    if (slot && slot.record === call) this.endCall(slot);
-  }
-
-  /**
-   * The call leaves the list: retired, its notice withdrawn, its audio let go, and the shell
-   * hears of the end, unless the call is reported as missed by `missed`.
-   */
-  private endCall(slot: Slot<Leg>, missed?: RingEnd): void {
-    if (this.calls.get(slot.record) !== slot) return;
-    const info = slot.state.callInfo;
-    const wasRinging = isRingingIn(slot.state);
-    this.retire(slot);
-    if (missed !== undefined && info !== null) this.missed.report(info, missed);
-    // A call that ended unanswered is the missed-call owner's to tell of; without an owner
-    // the shell hears of its end as of any other.
-    const reported = slot.failureReported || (missed !== undefined && this.missed.hasOwner);
-    this.cancelLater(slot.failureTimer);
-    slot.failureTimer = null;
-    if (wasRinging && info) withdrawIncomingNotice(this.desktop(), info.roomName);
-    this.calls.remove(slot);
-    this.releaseAudio(slot.record.id);
-    this.publish();
-    if (!reported) tellShell(this.desktop(), (d) => d.notifyCallEnded());
-  }
-
-  /**
-   * The call failed: "Call failed" shows (with the gateway's reason when it gave one) for
-   * FAILED_RESET_MS, then the call ends. A failed answer (`missed`) is reported at once,
-   * since the caller was never reached.
-   */
-  protected failCall(call: CallRecord<Leg>, failure: { reason?: string; missed?: RingEnd } = {}): void {
-    const slot = this.calls.get(call);
-    if (!slot || slot.record !== call) return;
-    const info = slot.state.callInfo;
-    this.retire(slot);
-    this.apply(slot, failure.reason ? { type: 'FAILED', reason: failure.reason } : { type: 'FAILED' });
-    this.reportMediaOf(slot, NO_MEDIA);
-    if (failure.missed !== undefined && info !== null) this.missed.report(info, failure.missed);
-    slot.failureReported = failure.missed !== undefined && this.missed.hasOwner;
-    if (slot.failureTimer !== null) this.cancelLater(slot.failureTimer);
-    slot.failureTimer = this.later(FAILED_RESET_MS, () => {
-      slot.failureTimer = null;
-      if (slot.state.callState === 'failed') this.endCall(slot);
-    });
-  }
-
-  /** An emergency call the transport refused: the record stays until the person dismisses it. */
-  protected failEmergency(call: CallRecord<Leg>): void {
-    const slot = this.calls.get(call);
-    if (!slot || slot.record !== call) return;
-    this.retire(slot);
-    this.apply(slot, { type: 'EMERGENCY_FAILED' });
-  }
-
-  private reportMediaOf(slot: Slot<Leg>, media: CallMedia): void {
-    slot.media = media;
-    this.publish();
+    if (slot.state.isOnHold !== held) this.apply(slot, { type: 'SET_HOLD', onHold: held });
   }
 
   // --- controls ------------------------------------------------------------
 
   toggleMute(callId?: string): void {
-    const slot = this.named(callId, (s) => !isRingingIn(s.state));
+    const slot = this.calls.named(callId, (s) => !isRingingIn(s.state));
     if (!slot || slot.retired || !this.hasConnection(slot.record)) return;
     const muted = !slot.state.isMuted;
     // Shown at once, so that a second press toggles again instead of reading the old state.
@@ -477,7 +114,7 @@ export abstract class EngineFrame<Entry extends FrameLineEntry, Leg> extends Eng
 
   /** Holds or resumes the call; a second press while the first request waits sends nothing. */
   async toggleHold(callId?: string): Promise<void> {
-    const slot = this.named(callId, (s) => isInCall(s.state) && !s.retired);
+    const slot = this.calls.named(callId, (s) => isInCall(s.state) && !s.retired);
     if (!slot || slot.retired || slot.state.holdPending === true || !isInCall(slot.state)) return;
     if (slot.state.isOnHold) await this.resume(slot);
     else await this.hold(slot, false);
@@ -485,7 +122,7 @@ export abstract class EngineFrame<Entry extends FrameLineEntry, Leg> extends Eng
 
   /** The call in progress goes on hold and the held call resumes. */
   async swap(): Promise<void> {
-    const held = this.ordered().find((slot) => !slot.retired && slot.state.callState === 'on_hold');
+    const held = this.calls.ordered().find((slot) => !slot.retired && slot.state.callState === 'on_hold');
     if (held && held.state.holdPending !== true) await this.resume(held);
   }
 
@@ -494,7 +131,7 @@ export abstract class EngineFrame<Entry extends FrameLineEntry, Leg> extends Eng
    * switch to another call (`forSwitch`) the call is held here at once whatever the gateway
    * says; on its own, a refusal leaves it as it was.
    */
-  private async hold(slot: Slot<Leg>, forSwitch: boolean): Promise<void> {
+  private async hold(slot: CallSlot<Leg>, forSwitch: boolean): Promise<void> {
     slot.holdWanted = true;
     slot.holdForSwitch = forSwitch;
     this.syncMic(slot);
@@ -513,15 +150,15 @@ export abstract class EngineFrame<Entry extends FrameLineEntry, Leg> extends Eng
     this.noteControl(slot, result, "Couldn't put the call on hold");
   }
 
-  private releaseHold(slot: Slot<Leg>): void {
+  private releaseHold(slot: CallSlot<Leg>): void {
     slot.holdWanted = false;
     slot.holdForSwitch = false;
     this.syncMic(slot);
   }
 
   /** Takes a held call off hold; a call in progress beside it goes on hold first. */
-  private async resume(slot: Slot<Leg>): Promise<void> {
-    const other = this.inProgress(slot);
+  private async resume(slot: CallSlot<Leg>): Promise<void> {
+    const other = this.calls.inProgress(slot);
     if (other) void this.hold(other, true);
     const request = this.requestHold(slot.record, false);
     if (request === null) return;
@@ -529,7 +166,7 @@ export abstract class EngineFrame<Entry extends FrameLineEntry, Leg> extends Eng
     const result = await request.catch((): ControlResult => 'refused');
     if (!this.isLive(slot.record)) return;
     this.apply(slot, { type: 'HOLD_PENDING', pending: false });
-    if (result === 'done' && !this.inProgress(slot)) {
+    if (result === 'done' && !this.calls.inProgress(slot)) {
       this.apply(slot, { type: 'SET_HOLD', onHold: false });
       this.releaseHold(slot);
     }
@@ -537,7 +174,7 @@ export abstract class EngineFrame<Entry extends FrameLineEntry, Leg> extends Eng
   }
 
   async sendDtmf(digits: string, callId?: string): Promise<void> {
-    const slot = this.named(callId, (s) => !isRingingIn(s.state));
+    const slot = this.calls.named(callId, (s) => !isRingingIn(s.state));
     if (!slot || slot.retired || digits === '') return;
     const request = this.requestTones(slot.record, digits);
     if (request === null) return;
@@ -546,7 +183,7 @@ export abstract class EngineFrame<Entry extends FrameLineEntry, Leg> extends Eng
   }
 
   async transfer(destination: string, attended = false, callId?: string): Promise<void> {
-    const slot = this.named(callId, (s) => !isRingingIn(s.state));
+    const slot = this.calls.named(callId, (s) => !isRingingIn(s.state));
     if (!slot || slot.retired) throw new Error('No active call to transfer');
     await this.requestTransfer(slot.record, destination, attended);
   }
@@ -555,7 +192,7 @@ export abstract class EngineFrame<Entry extends FrameLineEntry, Leg> extends Eng
    * Tells the call's microphone what the person wants: nothing to a held call, nothing while
    * muted. `fromMute`: the person pressed Mute, and a microphone that does not follow shows so.
    */
-  private syncMic(slot: Slot<Leg>, fromMute?: boolean): void {
+  private syncMic(slot: CallSlot<Leg>, fromMute?: boolean): void {
     const send = !slot.holdWanted && !slot.state.isMuted;
     this.setHeard(slot.record.id, !slot.holdWanted);
     if (slot.micSent === send) return;
@@ -576,7 +213,7 @@ export abstract class EngineFrame<Entry extends FrameLineEntry, Leg> extends Eng
   }
 
   /** A refused control says so in one line for a while; the next control that succeeds clears it. */
-  private noteControl(slot: Slot<Leg>, result: ControlResult, refusal: string): void {
+  private noteControl(slot: CallSlot<Leg>, result: ControlResult, refusal: string): void {
     if (result === 'done') {
       this.apply(slot, { type: 'CONTROL_NOTICE', notice: null });
       return;
@@ -587,7 +224,7 @@ export abstract class EngineFrame<Entry extends FrameLineEntry, Leg> extends Eng
     });
   }
 
-  // --- connection quality and timers --------------------------------------
+  // --- connection quality -------------------------------------------------
 
   /**
    * Rates the call's connection from its own WebRTC statistics every QUALITY_SAMPLE_MS
@@ -626,90 +263,5 @@ export abstract class EngineFrame<Entry extends FrameLineEntry, Leg> extends Eng
       });
     };
     next();
-  }
-
-  /** Like `later`, but the timer ends with `call`'s work too. */
-  protected callLater(call: CallRecord<Leg>, ms: number, run: () => void): ReturnType<typeof setTimeout> | null {
-    const slot = this.calls.get(call);
-    if (!slot || slot.record !== call) return null;
-    return this.calls.later(slot, ms, () => {
-      if (!this.ended) run();
-    });
-  }
-
-  /** Timers still pending, the engine's and its calls'. */
-  protected pendingTimers(): number {
-    return this.engineTimers() + this.calls.pendingTimers();
-  }
-
-  // --- state changes -------------------------------------------------------
-
-  /** Applies an action to one call; listeners hear only a change. */
-  private apply(slot: Slot<Leg>, action: CallAction): void {
-    const before = slot.state;
-    const after = callReducer(before, action);
-    if (after === before) return;
-    slot.state = after;
-    if (isRingingIn(before) && !isRingingIn(after)) {
-      // However the ringing ended, its time-out and its notice go with it.
-      this.calls.stopRinging(slot);
-      if (before.callInfo) withdrawIncomingNotice(this.desktop(), before.callInfo.roomName);
-    }
-    if (!before.sipAnswered && after.sipAnswered && after.postDial && !after.postDial.sent)
-      this.schedulePostDial(slot, after.postDial.digits);
-    this.publish();
-  }
-
-  /** A link's extension goes as keypad tones once the far end has answered. */
-  private schedulePostDial(slot: Slot<Leg>, digits: string): void {
-    this.calls.later(slot, POST_DIAL_DELAY_MS, () => {
-      void this.sendDtmf(digits, String(slot.record.id)).then(() => {
-        if (this.isLive(slot.record)) this.apply(slot, { type: 'POST_DIAL_SENT' });
-      });
-    });
-  }
-
-  /** Tells the listeners the calls as they are now, and the media of the first. */
-  private publish(): void {
-    const ordered = this.ordered();
-    const calls = ordered.map((slot) => {
-      if (slot.published?.from === slot.state) return slot.published.call;
-      const call: Call = { ...slot.state, id: String(slot.record.id) };
-      slot.published = { from: slot.state, call };
-      return call;
-    });
-    this.publishMedia(ordered[0]?.media ?? NO_MEDIA);
-    const previous = this.published;
-    if (calls.length === previous.length && calls.every((call, i) => call === previous[i])) return;
-    this.published = calls;
-    for (const holder of [...this.listeners]) this.callListener(holder.fn, calls);
-  }
-
-  // --- end -----------------------------------------------------------------
-
-  /**
-   * Closes everything: the calls' work goes stale, every timer stops, the lines close, the
-   * shell hears of calls still in progress (their notices withdrawn), every listener goes.
-   */
-  destroy(): void {
-    if (this.ended) return;
-    const slots = this.calls.all();
-    this.stopBase();
-    this.closeEngine();
-    for (const slot of slots) {
-      if (isRingingIn(slot.state) && slot.state.callInfo) withdrawIncomingNotice(this.desktop(), slot.state.callInfo.roomName);
-    }
-    this.calls.clear();
-    this.releaseBase();
-    if (slots.length > 0) tellShell(this.desktop(), (d) => d.notifyCallEnded());
-    this.listeners.clear();
-  }
-
-  private callListener(fn: CallsListener, calls: readonly Call[]): void {
-    try {
-      fn(calls);
-    } catch (error) {
-      this.log('call listener failed', error);
-    }
   }
 }
