@@ -27,6 +27,9 @@ describe('incoming-call notice', () => {
     [{ callId: 'c1', fromNumber: '+15551234567', fromName: 'Alice' }, 'Alice', '+15551234567'],
     [{ callId: 'c1', fromNumber: '+15551234567' }, 'Incoming call', 'From +15551234567'],
     [{ callId: 'c1', fromNumber: '+15551234567', fromName: '' }, 'Incoming call', 'From +15551234567'],
+    // What the person reads is what the call is from: no override, no number posing as a name.
+    [{ callId: 'c1', fromNumber: '+1555\u202E0001234', fromName: 'Ro\u202Ebin' }, 'Robin', '+15550001234'],
+    [{ callId: 'c1', fromNumber: '+15550001234', fromName: '+1 (800) 555-0100' }, 'Incoming call', 'From +15550001234'],
     // Caller texts are cut to the notices' limit rather than refused.
     [{ callId: 'c1', fromNumber: '5'.repeat(300), fromName: 'N'.repeat(300) }, `${'N'.repeat(255)}…`, `${'5'.repeat(255)}…`],
   ])('for %j shows %j over %j, brings the hidden window forward and waits for the person', async (info, title, body) => {

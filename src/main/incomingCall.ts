@@ -1,5 +1,6 @@
 // The operating-system notice for a ringing call, with Answer and Decline.
 import { Notification } from 'electron';
+import { noticeCaller } from '../shared/callerText';
 import type { IncomingCallAction, IncomingCallActionEvent, IncomingCallInfo } from '../shared/ipc';
 import { focusMainWindow, raiseMainWindow, sendToRenderer } from './window';
 
@@ -11,9 +12,14 @@ interface PendingNotice {
 
 const active = new Map<string, PendingNotice>();
 
-/** Title and body of the notice: the caller's name over the number, else a generic title. */
+/**
+ * Title and body of the notice: the caller's name over the number, else a generic title. Both
+ * are cleaned of direction-changing and invisible characters, and a name that holds no
+ * letter (a number of its own) is no name, so the title never shows a number the call is not from.
+ */
 export function incomingCallTexts(info: IncomingCallInfo): { title: string; body: string } {
-  return info.fromName ? { title: info.fromName, body: info.fromNumber } : { title: 'Incoming call', body: `From ${info.fromNumber}` };
+  const { number, name } = noticeCaller(info.fromNumber, info.fromName);
+  return name !== undefined ? { title: name, body: number } : { title: 'Incoming call', body: `From ${number}` };
 }
 
 function closeQuietly(notice: Notification): void {

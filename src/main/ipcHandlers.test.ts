@@ -89,7 +89,7 @@ describe('request operations', () => {
     expect(fake.calls.filter((c) => /^(setTrayPresence|manualCheck)/.test(c))).toEqual(['setTrayPresence dnd', 'manualCheckForUpdates']);
   });
 
-  it.each([['x'.repeat(100_000)], ['DND'], ['on a call'], [''], [null], [{ toString: () => 'dnd' }]])(
+  it.each([['x'.repeat(100_000)], ['DND'], ['on a call'], [''], [null], [{ toString: (): string => 'dnd' }]])(
     'refuses the tray presence %j, leaving the tray as it was',
     async (presence) => {
       const { running, invoke, fake } = await bootShell();

@@ -25,6 +25,12 @@ describe('missed-call notice texts', () => {
     [{ fromNumber: 'Unknown', reason: 'busy' }, 'Missed call', 'From Unknown — while you were on another call'],
     [{ fromNumber: '+15551234567', fromName: 'Alice', reason: 'missed', count: 3 }, '3 missed calls', 'Last from Alice (+15551234567)'],
     [{ fromNumber: '+15551234567', reason: 'busy', count: 2 }, '2 missed calls', 'Last from +15551234567'],
+    [
+      { fromNumber: '+1555\u202E0001234', fromName: '+1 (800) 555-0100', reason: 'missed', count: 2 },
+      '2 missed calls',
+      'Last from +15550001234',
+    ],
+    [{ fromNumber: '+1555\u202E0001234', fromName: '\u2067Alice\u2069', reason: 'missed' }, 'Missed call from Alice', '+15550001234'],
   ] as const)('%j reads %j over %j', (info, title, body) => {
     expect(missedCallTexts({ callId: 'c', ...info })).toEqual({ title, body });
   });

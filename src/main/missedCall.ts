@@ -1,6 +1,7 @@
 // Operating-system notices for calls nobody took: one per call, until the person opens
 // Recents. Choosing one brings the window forward on Recents.
 import { Notification } from 'electron';
+import { noticeCaller } from '../shared/callerText';
 import type { MissedCallInfo, ShellAction } from '../shared/ipc';
 import { focusMainWindow, sendToRenderer } from './window';
 
@@ -9,15 +10,17 @@ import { focusMainWindow, sendToRenderer } from './window';
 const shown = new Map<string, Notification>();
 
 /** Title and body: the caller's name in the title when known, the number in the body; a burst counts its calls and names the last caller. */
+// The caller's texts are cleaned as the incoming-call notice's are (`noticeCaller`).
 export function missedCallTexts(info: MissedCallInfo): { title: string; body: string } {
+  const { number, name } = noticeCaller(info.fromNumber, info.fromName);
   if (info.count !== undefined && info.count > 1) {
     return {
       title: `${info.count} missed calls`,
-      body: `Last from ${info.fromName ? `${info.fromName} (${info.fromNumber})` : info.fromNumber}`,
+      body: `Last from ${name !== undefined ? `${name} (${number})` : number}`,
     };
   }
-  const title = info.fromName ? `Missed call from ${info.fromName}` : 'Missed call';
-  const from = info.fromName ? info.fromNumber : `From ${info.fromNumber}`;
+  const title = name !== undefined ? `Missed call from ${name}` : 'Missed call';
+  const from = name !== undefined ? number : `From ${number}`;
   return { title, body: info.reason === 'busy' ? `${from} — while you were on another call` : from };
 }
 

@@ -52,14 +52,14 @@ describe('server-sent events read as a browser reads them', () => {
   // tens of milliseconds. The bound is far from both.
   it('reads a 16 MiB line in linear time, and a long line just under the bound whole', () => {
     const chunk = 'x'.repeat(16 * 1024);
-    const started = performance.now();
+    const started = Date.now();
     const feed = createSseReader(() => {});
     feed('data: ');
     for (let i = 0; i < 1024; i += 1) feed(chunk);
     feed('\n\n');
     const under = ['data: ', ...Array.from({ length: SSE_LINE_MAX / 64 - 1 }, () => 'y'.repeat(64)), '\n\n'];
     const events = read(under);
-    expect(performance.now() - started).toBeLessThan(1500);
+    expect(Date.now() - started).toBeLessThan(1500);
     expect(events.map((event) => event.data.length)).toEqual([SSE_LINE_MAX - 64]);
   });
 });

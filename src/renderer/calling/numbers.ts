@@ -1,4 +1,7 @@
 // Number functions used wherever a number is dialled or shown.
+import { cleanNumberText, withoutInvisibles } from '../../shared/callerText';
+
+export { withoutInvisibles };
 
 const CODE_0 = 48;
 const CODE_9 = 57;
@@ -35,25 +38,18 @@ export function normalizeDialNumber(text: string): string {
 
 const NANP_TEN_DIGITS = /^(?:\+1)?(\d{3})(\d{3})(\d{4})$/;
 
-/** A number as shown: North American numbers as "(555) 123-4567", anything else trimmed, nothing as "Unknown". */
+/**
+ * A number as shown: North American numbers as "(555) 123-4567", anything else trimmed, nothing
+ * as "Unknown". Invisible and direction-changing characters never show: what is shown is what
+ * is dialled.
+ */
 export function formatPhoneNumber(text: string | null | undefined): string {
   // Blank text is no number either; showing nothing would leave the caller line empty.
-  const trimmed = text?.trim() ?? '';
+  const trimmed = text ? cleanNumberText(text) : '';
   if (trimmed === '') return 'Unknown';
   const match = NANP_TEN_DIGITS.exec(trimmed);
   if (!match) return trimmed;
   return `(${match[1]}) ${match[2]}-${match[3]}`;
-}
-
-// Characters that change how text is shown without showing themselves: zero-width
-// spaces and joiners, the bidirectional marks, embeddings, overrides and isolates, the
-// byte-order mark, soft hyphen and other format controls. Inside a number they let a
-// caller pass one number for another ("+1555\u202E4567" shows as "+15557654").
-const INVISIBLE = /[\p{Cc}\p{Cf}\u034F\u115F\u1160\u3164\uFFA0\u2028\u2029]/gu;
-
-/** Text with every invisible and bidirectional control character taken out. */
-export function withoutInvisibles(text: string): string {
-  return text.replace(INVISIBLE, '');
 }
 
 /**
