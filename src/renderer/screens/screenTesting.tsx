@@ -37,3 +37,19 @@ export function answerLookups(
     fake.on('GET', lookupPath(phone), response);
   }
 }
+
+/**
+ * The test window lays nothing out: every element measures 0, and a windowed list would draw
+ * no row. Until the returned function is called, a scrolling box shows `viewport` pixels and
+ * every row is `row` pixels high.
+ */
+export function layOutRows(viewport = 400, row = 49): () => void {
+  const saved = (['clientHeight', 'offsetHeight'] as const).map(
+    (name) => [name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name)] as const,
+  );
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => viewport });
+  Object.defineProperty(HTMLElement.prototype, 'offsetHeight', { configurable: true, get: () => row });
+  return () => {
+    for (const [name, descriptor] of saved) if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
+  };
+}

@@ -108,13 +108,18 @@ describe('ContactsScreen', () => {
     expect(screen.getByText('Nothing found for " mary ann ".', { normalizer: (t) => t })).toBeInTheDocument();
   });
 
-  it('shows a failed search without a retry button; the next change of the text tries again', async () => {
-    fake.on('GET', ALL, json(500, { error: 'CRM is unreachable.' })).on('GET', search('a'), json(200, { contacts: CONTACTS }));
+  it('shows a failed search with Try again, which searches again; so does the next change of the text', async () => {
+    fake
+      .on('GET', ALL, json(500, { error: 'CRM is unreachable.' }), 1)
+      .on('GET', ALL, json(200, { contacts: CONTACTS.slice(0, 2) }))
+      .on('GET', search('a'), json(200, { contacts: CONTACTS }));
     renderScreen(<ContactsScreen />);
     await settle();
     expect(screen.getByText("Couldn't load contacts")).toBeInTheDocument();
     expect(screen.getByText('CRM is unreachable.')).toBeInTheDocument();
-    expect(screen.queryByRole('button', { name: 'Try again' })).not.toBeInTheDocument();
+    screen.getByRole('button', { name: 'Try again' }).click();
+    await settle();
+    expect(rows()).toHaveLength(2);
     type('a');
     await wait(250);
     await settle();

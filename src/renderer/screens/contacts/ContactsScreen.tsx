@@ -6,6 +6,7 @@ import { Badge } from '../../kit/Badge';
 import { IconButton } from '../../kit/IconButton';
 import { Input } from '../../kit/Input';
 import { EmptyState } from '../EmptyState';
+import { LeftOutNote } from '../LeftOutNote';
 import { RowPlaceholders } from '../RowPlaceholders';
 import { uniqueKeys } from '../format';
 import { useHeldList } from '../heldLists';
@@ -71,6 +72,7 @@ export function ContactsScreen() {
   const [contacts, setContacts] = useState<Contact[]>(() => held ?? []);
   const [loading, setLoading] = useState(held === undefined);
   const [error, setError] = useState<string | null>(null);
+  const [leftOut, setLeftOut] = useState<number | undefined>(undefined);
   const [query, setQuery] = useState('');
   const queryRef = useRef('');
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -88,6 +90,7 @@ export function ContactsScreen() {
       setContacts((previous) => keepUnchanged(previous, result.contacts, contactId));
       if (text.trim() === '' && result.error === null) hold(result.contacts);
       setError(result.error);
+      setLeftOut(result.leftOut);
       setLoading(false);
     },
     [hold],
@@ -113,7 +116,16 @@ export function ContactsScreen() {
 
   let body;
   if (loading) body = <RowPlaceholders />;
-  else if (error !== null) body = <EmptyState icon={Users} title="Couldn't load contacts" description={error} />;
+  else if (error !== null)
+    body = (
+      <EmptyState
+        icon={Users}
+        title="Couldn't load contacts"
+        description={error}
+        actionLabel="Try again"
+        onAction={() => void load(queryRef.current)}
+      />
+    );
   else if (contacts.length === 0)
     body =
       query !== '' ? (
@@ -133,6 +145,12 @@ export function ContactsScreen() {
         className="p-2"
         itemClassName="py-px"
       />
+    );
+    body = (
+      <>
+        {body}
+        <LeftOutNote shown={contacts.length} leftOut={leftOut} noun="contacts" />
+      </>
     );
   }
 

@@ -1,6 +1,8 @@
 // Contacts served by the gateway, searched there.
 import { apiRequest } from '../../account/api';
 import { idText, isRecord, type JsonRecord } from '../../account/json';
+import { readList, UNREADABLE_LIST } from '../../account/listAnswer';
+import { nameField, numberField } from '../../../shared/callerText';
 
 export interface Contact {
   id: string | null;
@@ -11,19 +13,13 @@ export interface Contact {
   vip: boolean;
 }
 
-function text(value: unknown): string | null {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return null;
-}
-
 export function toContact(wire: JsonRecord): Contact {
   return {
     id: idText(wire.id) ?? null,
-    name: typeof wire.name === 'string' ? wire.name : null,
-    phone: text(wire.phone),
-    mobile: text(wire.mobile),
-    company: typeof wire.company === 'string' ? wire.company : null,
+    name: nameField(wire.name),
+    phone: numberField(wire.phone),
+    mobile: numberField(wire.mobile),
+    company: nameField(wire.company),
     vip: wire.vip === true,
   };
 }
@@ -55,11 +51,14 @@ export function contactsQuery(query: string, limit: number): string {
 export interface ContactsResult {
   contacts: Contact[];
   error: string | null;
+  /** Contacts the answer held past the list's bound, when there were any. */
+  leftOut?: number;
 }
 
 export async function searchContacts(query: string, limit: number): Promise<ContactsResult> {
   const result = await apiRequest(`/api/v1/voice/contacts?${contactsQuery(query, limit)}`);
   if (result.error !== null) return { contacts: [], error: result.error };
-  const list = isRecord(result.data) && Array.isArray(result.data.contacts) ? result.data.contacts : [];
-  return { contacts: list.filter(isRecord).map(toContact), error: null };
+  const list = readList(result.data, 'contacts', (entry) => (isRecord(entry) ? toContact(entry) : null));
+  if (list === null) return { contacts: [], error: UNREADABLE_LIST };
+  return list.leftOut > 0 ? { contacts: list.items, error: null, leftOut: list.leftOut } : { contacts: list.items, error: null };
 }

@@ -5,6 +5,7 @@ import { keepUnchanged } from '../keepUnchanged';
 import { WindowedList } from '../WindowedList';
 import { Button } from '../../kit/Button';
 import { EmptyState } from '../EmptyState';
+import { LeftOutNote } from '../LeftOutNote';
 import { RowPlaceholders } from '../RowPlaceholders';
 import { deleteFax, getFaxDownloadUrl, listFaxes, listFaxNumbers, type Fax, type FaxFilter, type FaxNumber } from './faxApi';
 import { FaxDetailsDialog } from './FaxDetailsDialog';
@@ -26,6 +27,7 @@ export function FaxScreen() {
   const [numbers, setNumbers] = useState<FaxNumber[]>([]);
   const [loading, setLoading] = useState(held === undefined);
   const [error, setError] = useState<string | null>(null);
+  const [leftOut, setLeftOut] = useState<number | undefined>(undefined);
   const [filter, setFilter] = useState<FaxFilter>('all');
   const [sendOpen, setSendOpen] = useState(false);
   const [openFax, setOpenFax] = useState<Fax | null>(null);
@@ -43,6 +45,7 @@ export function FaxScreen() {
       setFaxes((previous) => keepUnchanged(previous, result.faxes, (fax) => fax.id));
       if (which === 'all' && result.error === null) hold(result.faxes);
       setError(result.error);
+      setLeftOut(result.leftOut);
       setLoading(false);
     },
     [hold],
@@ -91,7 +94,15 @@ export function FaxScreen() {
   if (loading) {
     body = <RowPlaceholders rows={5} />;
   } else if (error) {
-    body = <EmptyState icon={Printer} title="Couldn't load faxes" description={error} />;
+    body = (
+      <EmptyState
+        icon={Printer}
+        title="Couldn't load faxes"
+        description={error}
+        actionLabel="Try again"
+        onAction={() => void load(filter)}
+      />
+    );
   } else if (faxes.length === 0) {
     body = <EmptyState icon={Printer} title="No faxes" description="Sent and received faxes will appear here." />;
   } else {
@@ -105,6 +116,12 @@ export function FaxScreen() {
         label="Faxes"
         itemClassName="border-b border-border"
       />
+    );
+    body = (
+      <>
+        {body}
+        <LeftOutNote shown={faxes.length} leftOut={leftOut} noun="faxes" />
+      </>
     );
   }
 

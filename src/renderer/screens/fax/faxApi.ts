@@ -2,6 +2,8 @@
 import { apiRequest } from '../../account/api';
 import { repeatedAnswer } from '../../account/request';
 import { finiteNumber, idText, isRecord, nonEmptyText } from '../../account/json';
+import { readList, UNREADABLE_LIST } from '../../account/listAnswer';
+import { cleanNameText, cleanNumberText } from '../../../shared/callerText';
 
 export type FaxFilter = 'all' | 'inbound' | 'outbound';
 export type FaxQuality = 'normal' | 'high' | 'very_high';
@@ -39,12 +41,6 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-function list(data: unknown, field: string): unknown[] {
-  if (!isRecord(data)) return [];
-  const value = data[field];
-  return Array.isArray(value) ? value : [];
-}
-
 export function parseFax(value: unknown): Fax | null {
   if (!isRecord(value)) return null;
   const id = idText(value.id);
@@ -56,7 +52,11 @@ export function parseFax(value: unknown): Fax | null {
     status: text(value.status) ?? '',
     pages: finiteNumber(value.pages) ?? null,
   };
-  for (const field of ['from_number', 'to_number', 'created_at', 'error_message', 'blob_url', 'media_urls'] as const) {
+  for (const field of ['from_number', 'to_number'] as const) {
+    const v = text(value[field]);
+    if (v !== undefined) fax[field] = cleanNumberText(v);
+  }
+  for (const field of ['created_at', 'error_message', 'blob_url', 'media_urls'] as const) {
     const v = text(value[field]);
     if (v !== undefined) fax[field] = v;
   }
@@ -65,11 +65,11 @@ export function parseFax(value: unknown): Fax | null {
 
 export function parseFaxNumber(value: unknown, index: number): FaxNumber | null {
   if (!isRecord(value)) return null;
-  const phone = nonEmptyText(value.phone_number);
+  const phone = nonEmptyText(cleanNumberText(text(value.phone_number) ?? ''));
   if (phone === undefined) return null;
   const number: FaxNumber = { id: idText(value.id) ?? `#${index}`, phone_number: phone, fax_enabled: value.fax_enabled === true };
   const label = text(value.label);
-  if (label !== undefined) number.label = label;
+  if (label !== undefined) number.label = cleanNameText(label);
   return number;
 }
 
@@ -80,27 +80,23 @@ export function faxListPath(filter: FaxFilter): string {
 const faxPath = (id: string) => `/api/v1/voice/fax/${encodeURIComponent(id)}`;
 
 // A refresh answered as before gives the same list, unread.
-const faxAnswers = repeatedAnswer((data) =>
-  list(data, 'faxes')
-    .map(parseFax)
-    .filter((f): f is Fax => f !== null),
-);
+const faxAnswers = repeatedAnswer((data) => readList(data, 'faxes', parseFax));
 
-export async function listFaxes(filter: FaxFilter): Promise<{ faxes: Fax[]; error: string | null }> {
+/** The faxes of a filter; an answer that holds no list of faxes is the list's failure. */
+export async function listFaxes(filter: FaxFilter): Promise<{ faxes: Fax[]; error: string | null; leftOut?: number }> {
   const result = await apiRequest(faxListPath(filter), { repeat: faxAnswers.last });
   if (result.error) return { faxes: [], error: result.error };
-  return { faxes: faxAnswers.read(result.data), error: null };
+  const faxes = faxAnswers.read(result.data);
+  if (faxes === null) return { faxes: [], error: UNREADABLE_LIST };
+  return faxes.leftOut > 0 ? { faxes: faxes.items, error: null, leftOut: faxes.leftOut } : { faxes: faxes.items, error: null };
 }
 
 export async function listFaxNumbers(): Promise<{ numbers: FaxNumber[]; error: string | null }> {
   const result = await apiRequest('/api/v1/voice/fax/numbers');
   if (result.error) return { numbers: [], error: result.error };
-  return {
-    numbers: list(result.data, 'numbers')
-      .map(parseFaxNumber)
-      .filter((n): n is FaxNumber => n !== null),
-    error: null,
-  };
+  const numbers = readList(result.data, 'numbers', parseFaxNumber);
+  if (numbers === null) return { numbers: [], error: UNREADABLE_LIST };
+  return { numbers: numbers.items, error: null };
 }
 
 export async function getFaxDownloadUrl(id: string): Promise<string | null> {

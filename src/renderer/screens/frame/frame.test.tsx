@@ -2,7 +2,7 @@ import { act, render, renderHook, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeDesktop } from '../../../../test/fakeDesktop';
-import { callIn, createFakeSoftphone } from '../fakeSoftphone';
+import { createFakeSoftphone, listedCall, withCalls } from '../fakeSoftphone';
 import { installFetchFake, json, type FetchFake } from '../../../../test/fetchFake';
 import { saveSession } from '../../account/session';
 import type { LineState } from '../../calling/engine/types';
@@ -12,7 +12,7 @@ import { summarizeLines } from './lineSummary';
 import { TabRail } from './TabRail';
 import { badgeText, effectiveTab } from './tabs';
 import { TitleStrip, MAC_INSET_PX } from './TitleStrip';
-import { useFeatureAvailability } from './useFeatureAvailability';
+import { FEATURE_RETRY_MS, useFeatureAvailability } from './useFeatureAvailability';
 import { publishUnread } from './unreadSignals';
 import { MESSAGES_CHECK_MS, useUnreadMessageCount } from './useUnreadMessageCount';
 import { useUnreadVoicemailCount, VOICEMAIL_CHECK_MS } from './useUnreadVoicemailCount';
@@ -144,6 +144,27 @@ describe('useFeatureAvailability', () => {
     answer(json(200, { data: { inboxes: [] } }));
     await settle();
     expect(result.current).toEqual({ hasSms: false, hasFax: true, loading: false });
+  });
+
+  it.each([
+    ['fails', json(500, { error: 'down' })],
+    ['answers with no list', new Response('{"data": {"inbox', { status: 200, headers: { 'Content-Type': 'application/json' } })],
+    ['answers data: null', json(200, { data: null })],
+  ])('asks again within seconds when the inbox list %s, and offers Messages once it answers', async (_case, first) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    http.on('GET', `${GW}/api/v1/voice/sms/inboxes`, first, 1);
+    http.on('GET', `${GW}/api/v1/voice/sms/inboxes`, json(200, { data: { inboxes: [{ id: 'i1' }] } }));
+    http.on('GET', `${GW}/api/v1/voice/fax/numbers`, json(200, { data: { numbers: [] } }));
+    const { result } = renderHook(() => useFeatureAvailability());
+    await settle();
+    expect(result.current).toEqual({ hasSms: false, hasFax: false, loading: false });
+    await act(async () => void vi.advanceTimersByTime(FEATURE_RETRY_MS[0] ?? 0));
+    await settle();
+    expect(result.current.hasSms).toBe(true);
+    expect(http.requests.filter((r) => r.path === '/api/v1/voice/sms/inboxes')).toHaveLength(2);
+    // Answered: asked no more.
+    await act(async () => void vi.advanceTimersByTime(120_000));
+    expect(http.requests.filter((r) => r.path === '/api/v1/voice/sms/inboxes')).toHaveLength(2);
   });
 
   it('shows a platform owner both tabs at once, even when both requests fail', async () => {
@@ -280,11 +301,18 @@ describe('call screens take the main area', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Contacts' }));
     // The tab's chunk arrives after the click.
     expect(await screen.findByLabelText('Search contacts')).toBeTruthy();
-    hoisted.softphone = createFakeSoftphone({ state: callIn('ringing', { direction: 'inbound', lineLabel: 'Northwind' }) });
+    hoisted.softphone = createFakeSoftphone(withCalls([listedCall('c1', 'ringing', { direction: 'inbound', lineLabel: 'Northwind' })]));
     rerender(view());
     expect(screen.getByText('Incoming call')).toBeTruthy();
     expect(screen.getByText('Northwind').closest('p')).toHaveTextContent(/^to Northwind$/);
     expect(screen.getByRole('button', { name: 'Contacts' })).toHaveAttribute('aria-pressed', 'true');
+    // Answered, with a second call ringing: the call screen, the new call waiting on it.
+    hoisted.softphone = createFakeSoftphone(
+      withCalls([listedCall('c1', 'connected'), listedCall('w2', 'ringing', { direction: 'inbound', roomName: 'room-2' })]),
+    );
+    rerender(view());
+    expect(screen.getByRole('region', { name: 'Call waiting' })).toBeTruthy();
+    expect(screen.queryByText('Incoming call')).toBeNull();
     hoisted.softphone = createFakeSoftphone();
     rerender(view());
     expect(screen.getByLabelText('Search contacts')).toBeTruthy();

@@ -1,9 +1,12 @@
 import { Phone, Plus, Star, Trash2, X } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { afterLinesUp } from '../../account/startupGate';
 import { Button } from '../../kit/Button';
+import { cn } from '../../kit/cn';
 import { IconButton } from '../../kit/IconButton';
 import { Input } from '../../kit/Input';
+import { LeftOutNote } from '../LeftOutNote';
+import { WINDOW_FROM_ROWS, WindowedList } from '../WindowedList';
 import { addSpeedDial, loadSpeedDials, removeSpeedDial, type SpeedDial } from './speedDialApi';
 
 export const SPEED_DIAL_NUMBER_HINT = 'Use digits, with +, *, # and spaces, brackets, dashes or dots if you like.';
@@ -21,18 +24,69 @@ export interface SpeedDialsProps {
   onDial(number: string): void;
 }
 
-/** The person's speed dials: loaded once when shown, added and removed on the gateway. */
+// Memoised: removing one of thousands draws no other row again.
+const SpeedDialRow = memo(function SpeedDialRow({
+  entry,
+  onDial,
+  onRemove,
+}: {
+  entry: SpeedDial;
+  onDial(number: string): void;
+  onRemove(entry: SpeedDial): void;
+}) {
+  return (
+    <div className="flex items-center gap-2 px-3 py-2">
+      <Star aria-hidden="true" className="size-4 shrink-0 text-warning" />
+      <button
+        type="button"
+        onClick={() => onDial(entry.number)}
+        className="min-w-0 flex-1 text-left focus-visible:outline-2 focus-visible:outline-ring"
+      >
+        <bdi className="block truncate text-sm">{entry.label}</bdi>
+        <bdi className="block truncate font-mono text-xs text-muted-foreground">{entry.number}</bdi>
+      </button>
+      <IconButton
+        label="Call"
+        size="sm"
+        icon={<Phone aria-hidden="true" className="size-4 text-success" />}
+        onClick={() => onDial(entry.number)}
+      />
+      <IconButton
+        label="Remove"
+        size="sm"
+        icon={<Trash2 aria-hidden="true" className="size-4 text-muted-foreground" />}
+        onClick={() => onRemove(entry)}
+      />
+    </div>
+  );
+});
+
+const entryKey = (entry: SpeedDial) => entry.id;
+
+/**
+ * The person's speed dials: loaded once when shown, added and removed on the gateway. A long
+ * list scrolls in a box of its own and is drawn windowed there; a first load that fails says
+ * so, with Try again, rather than claiming there are none.
+ */
 export function SpeedDials({ onDial }: SpeedDialsProps) {
-  const [list, setList] = useState<SpeedDial[]>([]);
+  // None until the first answer: "No speed dials yet" is said only when the gateway says so.
+  const [list, setList] = useState<SpeedDial[] | null>(null);
+  const [leftOut, setLeftOut] = useState<number | undefined>(undefined);
+  const [error, setError] = useState<string | null>(null);
   const [formOpen, setFormOpen] = useState(false);
   const [label, setLabel] = useState('');
   const [number, setNumber] = useState('');
   const alive = useRef(true);
+  const scroller = useRef<HTMLDivElement>(null);
 
   const reload = useCallback(() => {
     void loadSpeedDials().then((loaded) => {
-      // A failed load keeps what is shown.
-      if (alive.current && loaded) setList(loaded);
+      if (!alive.current) return;
+      // A failed load keeps what is shown; with nothing shown yet, the failure is.
+      setError(loaded.error);
+      if (loaded.list === null) return;
+      setList(loaded.list.items);
+      setLeftOut(loaded.list.leftOut);
     });
   }, []);
 
@@ -59,11 +113,13 @@ export function SpeedDials({ onDial }: SpeedDialsProps) {
       reload();
     });
   };
-  const remove = (entry: SpeedDial) => {
+  const remove = useCallback((entry: SpeedDial) => {
     void removeSpeedDial(entry.id).finally(() => {
-      if (alive.current) setList((current) => current.filter((item) => item.id !== entry.id));
+      if (alive.current) setList((current) => current?.filter((item) => item.id !== entry.id) ?? current);
     });
-  };
+  }, []);
+
+  const windowed = list !== null && list.length > WINDOW_FROM_ROWS;
 
   return (
     <section aria-labelledby="speed-dial-heading" className="w-full">
@@ -106,36 +162,31 @@ export function SpeedDials({ onDial }: SpeedDialsProps) {
           </Button>
         </form>
       ) : null}
-      {list.length === 0 ? (
+      {list === null ? (
+        error !== null ? (
+          <div className="flex flex-col items-center gap-2 py-3 text-center">
+            <p className="text-sm font-medium">Couldn't load speed dials</p>
+            <p className="text-xs text-muted-foreground">{error}</p>
+            <Button size="sm" variant="outline" onClick={reload}>
+              Try again
+            </Button>
+          </div>
+        ) : null
+      ) : list.length === 0 ? (
         <p className="py-3 text-center text-sm text-muted-foreground">No speed dials yet</p>
       ) : (
-        <ul className="divide-y divide-border rounded-lg border border-border">
-          {list.map((entry) => (
-            <li key={entry.id} className="flex items-center gap-2 px-3 py-2">
-              <Star aria-hidden="true" className="size-4 shrink-0 text-warning" />
-              <button
-                type="button"
-                onClick={() => onDial(entry.number)}
-                className="min-w-0 flex-1 text-left focus-visible:outline-2 focus-visible:outline-ring"
-              >
-                <bdi className="block truncate text-sm">{entry.label}</bdi>
-                <bdi className="block truncate font-mono text-xs text-muted-foreground">{entry.number}</bdi>
-              </button>
-              <IconButton
-                label="Call"
-                size="sm"
-                icon={<Phone aria-hidden="true" className="size-4 text-success" />}
-                onClick={() => onDial(entry.number)}
-              />
-              <IconButton
-                label="Remove"
-                size="sm"
-                icon={<Trash2 aria-hidden="true" className="size-4 text-muted-foreground" />}
-                onClick={() => remove(entry)}
-              />
-            </li>
-          ))}
-        </ul>
+        <div ref={scroller} className={cn('rounded-lg border border-border', windowed && 'max-h-112 overflow-y-auto')}>
+          <WindowedList
+            items={list}
+            itemKey={entryKey}
+            renderItem={(entry) => <SpeedDialRow entry={entry} onDial={onDial} onRemove={remove} />}
+            scrollRef={scroller}
+            estimateSize={49}
+            label="Speed dials"
+            itemClassName="border-b border-border last:border-b-0"
+          />
+          <LeftOutNote shown={list.length} leftOut={leftOut} noun="speed dials" />
+        </div>
       )}
     </section>
   );

@@ -1,5 +1,7 @@
 import { apiRequest } from '../../account/api';
 import { isRecord, idText } from '../../account/json';
+import { readList, UNREADABLE_LIST, type ListRead } from '../../account/listAnswer';
+import { cleanNameText, cleanNumberText } from '../../../shared/callerText';
 
 export interface SpeedDial {
   id: string;
@@ -9,23 +11,29 @@ export interface SpeedDial {
 
 const BASE = '/api/v1/voice/speed-dial';
 
-/** The entries of a load answer that carry an id and a number; null when the answer holds no list. */
-export function parseSpeedDials(data: unknown): SpeedDial[] | null {
-  if (!isRecord(data) || !Array.isArray(data.speed_dials)) return null;
-  const list: SpeedDial[] = [];
-  for (const item of data.speed_dials) {
-    if (!isRecord(item)) continue;
-    const id = idText(item.id);
-    const number = typeof item.number === 'string' ? item.number : undefined;
-    if (id === undefined || !number) continue;
-    list.push({ id, label: typeof item.label === 'string' ? item.label : number, number });
-  }
-  return list;
+function parseSpeedDial(item: unknown): SpeedDial | null {
+  if (!isRecord(item)) return null;
+  const id = idText(item.id);
+  const number = typeof item.number === 'string' ? cleanNumberText(item.number) : undefined;
+  if (id === undefined || !number) return null;
+  const label = typeof item.label === 'string' ? cleanNameText(item.label) : '';
+  return { id, label: label || number, number };
 }
 
-export async function loadSpeedDials(): Promise<SpeedDial[] | null> {
+/** The entries of a load answer that carry an id and a number; null when the answer holds no list. */
+export function parseSpeedDials(data: unknown): ListRead<SpeedDial> | null {
+  // An answer without the list leaves the list shown as it was: it says nothing about it.
+  return readList(data, 'speed_dials', parseSpeedDial, { required: true });
+}
+
+export type SpeedDialsResult = { error: null; list: ListRead<SpeedDial> } | { error: string; list: null };
+
+/** The speed dials, or the failure's text (the request's, or that the answer holds no list). */
+export async function loadSpeedDials(): Promise<SpeedDialsResult> {
   const { data, error } = await apiRequest(BASE);
-  return error === null ? parseSpeedDials(data) : null;
+  if (error !== null) return { error, list: null };
+  const list = parseSpeedDials(data);
+  return list === null ? { error: UNREADABLE_LIST, list: null } : { error: null, list };
 }
 
 export async function addSpeedDial(label: string, number: string): Promise<void> {

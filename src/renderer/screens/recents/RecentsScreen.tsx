@@ -7,6 +7,7 @@ import { Button } from '../../kit/Button';
 import { cn } from '../../kit/cn';
 import { IconButton } from '../../kit/IconButton';
 import { EmptyState } from '../EmptyState';
+import { LeftOutNote } from '../LeftOutNote';
 import { useContactNames } from '../call/lookupContact';
 import { useHeldList } from '../heldLists';
 import { keepUnchanged } from '../keepUnchanged';
@@ -87,6 +88,7 @@ export function RecentsScreen() {
   const [calls, setCalls] = useState<RecentCall[]>(() => held ?? []);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
+  const [leftOut, setLeftOut] = useState<number | undefined>(undefined);
   const [filter, setFilter] = useState<RecentsFilter>('all');
   // Only the newest load may store its answer: an older one arriving late never replaces it.
   const loadSeq = useRef(0);
@@ -100,6 +102,7 @@ export function RecentsScreen() {
     setCalls((previous) => keepUnchanged(previous, result.calls, (call) => call.id));
     if (result.error === null) hold(result.calls);
     setError(result.error);
+    setLeftOut(result.leftOut);
     setLoading(false);
   }, [hold]);
 
@@ -151,6 +154,12 @@ export function RecentsScreen() {
         className="p-2"
         itemClassName="py-px"
       />
+    );
+    body = (
+      <>
+        {body}
+        <LeftOutNote shown={calls.length} leftOut={leftOut} noun="calls" />
+      </>
     );
   }
 

@@ -140,10 +140,18 @@ describe('listRecentCalls', () => {
     expect(result.calls.map((c) => c.id)).toEqual(['b', 'a']);
   });
 
-  it.each([{ data: {} }, { data: { calls: 'none' } }, {}])('reads a missing list as empty: %j', async (body) => {
+  it.each([{ data: {} }, {}])('reads a missing list as empty: %j', async (body) => {
     fake.on('GET', '/api/v1/voice/calls?limit=50', json(200, body));
     expect(await listRecentCalls(50)).toEqual({ calls: [], error: null });
   });
+
+  it.each([{ data: { calls: 'none' } }, { data: { calls: null } }, { data: null }, [1, 2]])(
+    'reads an answer whose list is no list as the failure it is: %j',
+    async (body) => {
+      fake.on('GET', '/api/v1/voice/calls?limit=50', json(200, body));
+      expect(await listRecentCalls(50)).toEqual({ calls: [], error: "The server's answer could not be read." });
+    },
+  );
 
   it('answers the request error with no calls', async () => {
     fake.on('GET', '/api/v1/voice/calls?limit=50', json(502, { error: 'Call history is unavailable.' }));

@@ -2,6 +2,8 @@
 import { apiRequest } from '../../account/api';
 import { repeatedAnswer } from '../../account/request';
 import { isRecord, type JsonRecord } from '../../account/json';
+import { readList, UNREADABLE_LIST } from '../../account/listAnswer';
+import { cleanNumberText } from '../../../shared/callerText';
 import { DATE_FORMATS, dateFormat, parseInstant } from '../format';
 
 /** One call as the Recents list shows it. */
@@ -38,8 +40,9 @@ function presentSeconds(record: JsonRecord, name: string): number | undefined {
 
 /** Builds the display record of one wire call record. A present field wins over its fallback, even when it is empty text. */
 export function toRecentCall(wire: JsonRecord): RecentCall {
-  const fromNumber = presentText(wire, 'from') ?? presentText(wire, 'from_number') ?? '';
-  const toNumber = presentText(wire, 'to') ?? presentText(wire, 'to_number') ?? '';
+  // Cleaned here, so that every row shows the number it dials.
+  const fromNumber = cleanNumberText(presentText(wire, 'from') ?? presentText(wire, 'from_number') ?? '');
+  const toNumber = cleanNumberText(presentText(wire, 'to') ?? presentText(wire, 'to_number') ?? '');
   const direction = wire.direction === 'inbound' ? 'inbound' : 'outbound';
   const status = presentText(wire, 'status');
   const missedAt = wire.missed_at;
@@ -62,20 +65,25 @@ export function toRecentCall(wire: JsonRecord): RecentCall {
 export interface RecentCallsResult {
   calls: RecentCall[];
   error: string | null;
+  /** Calls the answer held past the list's bound, when there were any. */
+  leftOut?: number;
 }
 
 export const RECENTS_LIMIT = 50;
 
 // A refresh answered as before gives the same list, unread.
-const callAnswers = repeatedAnswer((data) =>
-  (isRecord(data) && Array.isArray(data.calls) ? data.calls : []).filter(isRecord).map(toRecentCall),
-);
+const callAnswers = repeatedAnswer((data) => readList(data, 'calls', (entry) => (isRecord(entry) ? toRecentCall(entry) : null)));
 
-/** The latest calls, in the gateway's order; on failure none and the request's error text. */
+/**
+ * The latest calls, in the gateway's order; on failure none and the request's error text,
+ * and the same for an answer that holds no list of calls.
+ */
 export async function listRecentCalls(limit: number): Promise<RecentCallsResult> {
   const result = await apiRequest(`/api/v1/voice/calls?limit=${encodeURIComponent(String(limit))}`, { repeat: callAnswers.last });
   if (result.error !== null) return { calls: [], error: result.error };
-  return { calls: callAnswers.read(result.data), error: null };
+  const list = callAnswers.read(result.data);
+  if (list === null) return { calls: [], error: UNREADABLE_LIST };
+  return list.leftOut > 0 ? { calls: list.items, error: null, leftOut: list.leftOut } : { calls: list.items, error: null };
 }
 
 const MINUTE_MS = 60_000;

@@ -329,14 +329,22 @@ describe('VoicemailScreen delete', () => {
     expect(fake.requests.filter((r) => r.path === LIST)).toHaveLength(1);
   });
 
-  it('reloads after a refused delete, which brings the card back', async () => {
+  it('brings a card whose delete was refused back at once, in its place, saying so on it, and reloads', async () => {
     const { user } = await showList();
     const refusal = deferred();
-    fake.on('DELETE', item('vm2'), () => refusal.promise).on('GET', LIST, json(200, { voicemails: [VM1, VM2, VM3] }));
+    const reload = deferred();
+    fake.on('DELETE', item('vm2'), () => refusal.promise).on('GET', LIST, () => reload.promise);
     await user.click(within(card('(555) 456-7890')).getByRole('button', { name: 'Delete voicemail' }));
     expect(screen.queryByText('(555) 456-7890')).not.toBeInTheDocument();
-    await act(async () => refusal.release(json(500, { error: 'no' })));
-    await waitFor(() => expect(cards()).toHaveLength(3));
+    await act(async () => refusal.release(json(500, { error: 'Voicemail store unavailable' })));
+    expect(cards()).toHaveLength(3);
+    expect(cards()[1]).toBe(card('(555) 456-7890'));
+    expect(within(card('(555) 456-7890')).getByRole('alert')).toHaveTextContent(
+      "Couldn't delete this voicemail: Voicemail store unavailable",
+    );
+    await act(async () => reload.release(json(200, { voicemails: [VM1, VM2, VM3] })));
+    expect(cards()).toHaveLength(3);
+    expect(within(card('(555) 456-7890')).getByRole('alert')).toBeInTheDocument();
     expect(fake.requests.filter((r) => r.path === LIST)).toHaveLength(2);
   });
 

@@ -8,6 +8,7 @@ import { Skeleton } from '../../kit/Skeleton';
 import { Spinner } from '../../kit/Spinner';
 import { useContactNames } from '../call/lookupContact';
 import { EmptyState } from '../EmptyState';
+import { LeftOutNote } from '../LeftOutNote';
 import { formatDuration, uniqueKeys } from '../format';
 import { publishUnread } from '../frame/unreadSignals';
 import { useHeldList } from '../heldLists';
@@ -25,6 +26,9 @@ import {
 } from './voicemails';
 
 export const AUDIO_UNAVAILABLE = 'This voicemail audio is unavailable.';
+
+/** What a card says when the gateway refused to delete it; the gateway's reason follows. */
+export const DELETE_FAILED = "Couldn't delete this voicemail";
 
 const PLACEHOLDER_CARDS = 4;
 
@@ -55,6 +59,13 @@ function Placeholders() {
   );
 }
 
+function withoutKey<V>(map: ReadonlyMap<string, V>, key: string): ReadonlyMap<string, V> {
+  if (!map.has(key)) return map;
+  const next = new Map(map);
+  next.delete(key);
+  return next;
+}
+
 /** The person's voicemails with their transcripts: play one at a time, call back, delete. */
 export function VoicemailScreen() {
   const { dial } = useSoftphone();
@@ -63,10 +74,13 @@ export function VoicemailScreen() {
   const [voicemails, setVoicemailsState] = useState<Voicemail[]>(() => held ?? []);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
+  const [leftOut, setLeftOut] = useState<number | undefined>(undefined);
   const [playingId, setPlayingIdState] = useState<string | null>(null);
   const [downloadingId, setDownloadingId] = useState<string | null>(null);
   // The card whose audio could not be had: the message sits on that card, the list stays.
   const [unavailableId, setUnavailableId] = useState<string | null>(null);
+  // The cards whose deletion the gateway refused, with its reason: said on the card, which stays.
+  const [deleteErrors, setDeleteErrors] = useState<ReadonlyMap<string, string>>(() => new Map());
   const scroller = useRef<HTMLDivElement>(null);
 
   // Mirrors of the state for the async steps, which must see the current values.
@@ -125,6 +139,7 @@ export function VoicemailScreen() {
     const list = result.error === null ? keepUnchanged(voicemailsRef.current, fresh, (vm) => vm.id) : fresh;
     if (list !== voicemailsRef.current) setVoicemails(list, result.error === null);
     setError(result.error);
+    setLeftOut(result.leftOut);
     setLoading(false);
     // Audio whose card is gone would go on with nothing to stop it.
     if (playingRef.current !== null && !list.some((vm) => vm.id === playingRef.current)) stopPlayback();
@@ -198,14 +213,24 @@ export function VoicemailScreen() {
       setDownloading(null);
     }
     deletions.current.set(id, 'pending');
-    setVoicemails(voicemailsRef.current.filter((vm) => vm.id !== id));
-    const ok = await deleteVoicemail(id);
+    setDeleteErrors((errors) => withoutKey(errors, id));
+    const before = voicemailsRef.current;
+    const at = before.findIndex((vm) => vm.id === id);
+    const removed = before[at];
+    setVoicemails(before.filter((vm) => vm.id !== id));
+    const failure = await deleteVoicemail(id);
     if (!mounted.current) return;
-    if (ok) {
+    if (failure === null) {
       deletions.current.set(id, loadSeq.current);
       return;
     }
     deletions.current.delete(id);
+    // The card comes back where it was at once, saying why, and the list is asked again.
+    const now = voicemailsRef.current;
+    if (removed !== undefined && !now.some((vm) => vm.id === id)) {
+      setVoicemails([...now.slice(0, at), removed, ...now.slice(at)]);
+    }
+    setDeleteErrors((errors) => new Map(errors).set(id, failure));
     void load();
   };
 
@@ -252,6 +277,7 @@ export function VoicemailScreen() {
             playing={playingId === vm.id}
             downloading={downloadingId === vm.id}
             unavailable={unavailableId === vm.id}
+            deleteError={deleteErrors.get(vm.id)}
             onPlay={onPlay}
             onCall={onCall}
             onDelete={onDelete}
@@ -263,6 +289,12 @@ export function VoicemailScreen() {
         className="px-3 pt-3"
         itemClassName="pb-2"
       />
+    );
+    body = (
+      <>
+        {body}
+        <LeftOutNote shown={voicemails.length} leftOut={leftOut} noun="voicemails" />
+      </>
     );
   }
 
@@ -293,6 +325,8 @@ interface CardProps {
   downloading: boolean;
   /** Its audio could not be downloaded on the last try. */
   unavailable: boolean;
+  /** The gateway's reason for refusing its deletion, on the last try. */
+  deleteError: string | undefined;
   onPlay(id: string): void;
   onCall(number: string): void;
   onDelete(id: string): void;
@@ -305,6 +339,7 @@ const VoicemailCard = memo(function VoicemailCard({
   playing,
   downloading,
   unavailable,
+  deleteError,
   onPlay,
   onCall,
   onDelete,
@@ -354,6 +389,11 @@ const VoicemailCard = memo(function VoicemailCard({
       {unavailable ? (
         <p role="alert" className="text-sm text-destructive">
           {AUDIO_UNAVAILABLE}
+        </p>
+      ) : null}
+      {deleteError !== undefined ? (
+        <p role="alert" className="text-sm text-destructive">
+          {`${DELETE_FAILED}: ${deleteError}`}
         </p>
       ) : null}
       {voicemail.transcription ? (

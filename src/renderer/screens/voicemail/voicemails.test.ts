@@ -52,7 +52,7 @@ describe('voicemail requests', () => {
       .on('DELETE', '/api/v1/voice/voicemails/vm%2F1%20x', json(403, { error: 'no' }));
     expect(await setVoicemailRead('vm/1 x', true)).toBe(true);
     expect(fake.requests[0]?.body).toEqual({ is_read: true });
-    expect(await deleteVoicemail('vm/1 x')).toBe(false);
+    expect(await deleteVoicemail('vm/1 x')).toBe('no');
     expect(fake.requests[1]?.body).toBeUndefined();
   });
 

@@ -2,8 +2,10 @@
 import { API_BASE_URL } from '../../../shared/config';
 import { apiRequest, getAccessToken } from '../../account/api';
 import { finiteNumber, idText, isRecord, type JsonRecord } from '../../account/json';
+import { readList, UNREADABLE_LIST } from '../../account/listAnswer';
 import { platformHeaders, repeatedAnswer, timeBound, untilAborted } from '../../account/request';
 import { DATE_FORMATS, dateFormat, parseInstant } from '../format';
+import { numberField } from '../../../shared/callerText';
 
 /** One voicemail as the screen uses it; field names as the gateway writes them. */
 export interface Voicemail {
@@ -21,10 +23,9 @@ const text = (value: unknown): string | null => (typeof value === 'string' ? val
 export function toVoicemail(wire: JsonRecord): Voicemail | null {
   const id = idText(wire.id);
   if (id === undefined) return null;
-  const from = wire.from_number;
   return {
     id,
-    from_number: typeof from === 'number' && Number.isFinite(from) ? String(from) : text(from),
+    from_number: numberField(wire.from_number),
     created_at: text(wire.created_at),
     duration_seconds: finiteNumber(wire.duration_seconds) ?? null,
     is_read: wire.is_read === true,
@@ -35,24 +36,16 @@ export function toVoicemail(wire: JsonRecord): Voicemail | null {
 export interface VoicemailsResult {
   voicemails: Voicemail[];
   error: string | null;
+  /** Voicemails the answer held past the list's bound, when there were any. */
+  leftOut?: number;
 }
 
 export const VOICEMAIL_LIMIT = 100;
 
 const voicemailPath = (id: string): string => `/api/v1/voice/voicemails/${encodeURIComponent(id)}`;
 
-function readVoicemails(data: unknown): Voicemail[] {
-  const list = isRecord(data) && Array.isArray(data.voicemails) ? data.voicemails : [];
-  const voicemails: Voicemail[] = [];
-  for (const entry of list) {
-    const voicemail = isRecord(entry) ? toVoicemail(entry) : null;
-    if (voicemail) voicemails.push(voicemail);
-  }
-  return voicemails;
-}
-
 // A refresh answered as before gives the same list, unread.
-const voicemailAnswers = repeatedAnswer(readVoicemails);
+const voicemailAnswers = repeatedAnswer((data) => readList(data, 'voicemails', (entry) => (isRecord(entry) ? toVoicemail(entry) : null)));
 
 /** How many of these voicemails are unread: the rail's badge and the screen count alike. */
 export function unreadCount(voicemails: readonly Voicemail[]): number {
@@ -63,7 +56,9 @@ export function unreadCount(voicemails: readonly Voicemail[]): number {
 export async function listVoicemails(limit: number): Promise<VoicemailsResult> {
   const result = await apiRequest(`/api/v1/voice/voicemails?limit=${encodeURIComponent(String(limit))}`, { repeat: voicemailAnswers.last });
   if (result.error !== null) return { voicemails: [], error: result.error };
-  return { voicemails: voicemailAnswers.read(result.data), error: null };
+  const list = voicemailAnswers.read(result.data);
+  if (list === null) return { voicemails: [], error: UNREADABLE_LIST };
+  return list.leftOut > 0 ? { voicemails: list.items, error: null, leftOut: list.leftOut } : { voicemails: list.items, error: null };
 }
 
 export async function setVoicemailRead(id: string, value: boolean): Promise<boolean> {
@@ -71,9 +66,10 @@ export async function setVoicemailRead(id: string, value: boolean): Promise<bool
   return result.error === null;
 }
 
-export async function deleteVoicemail(id: string): Promise<boolean> {
+/** Deletes a voicemail; none when the gateway agreed, else the failure's text. */
+export async function deleteVoicemail(id: string): Promise<string | null> {
   const result = await apiRequest(voicemailPath(id), { method: 'DELETE' });
-  return result.error === null;
+  return result.error;
 }
 
 /** Bound on fetching a recording, which is larger than the JSON answers. */
