@@ -1,14 +1,16 @@
 import { AlertTriangle, MessageSquare, MessageSquarePlus, Search, ShieldOff } from 'lucide-react';
-import { memo, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { Badge } from '../../kit/Badge';
 import { IconButton } from '../../kit/IconButton';
 import { Input } from '../../kit/Input';
 import { Tooltip } from '../../kit/Tooltip';
 import { EmptyState } from '../EmptyState';
+import { LeftOutNote } from '../LeftOutNote';
 import { RowPlaceholders } from '../RowPlaceholders';
 import { WindowedList } from '../WindowedList';
 import { displayName, filterConversations, formatMessageTime, initials, unreadBadgeText } from './messageFormat';
 import { listConversations, type Conversation } from './messagesApi';
+import { draftOwner, newMessageWasOpen, rememberNewMessageOpen } from './drafts';
 import { NewMessageDialog } from './NewMessageDialog';
 import { usePolling } from './usePolling';
 
@@ -77,15 +79,28 @@ const Row = memo(function Row({ conversation, onOpen }: { conversation: Conversa
 export function ConversationList({ conversations, drawnBefore = false, onLoaded, onOpen, returnKey }: ConversationListProps) {
   const [loading, setLoading] = useState(!drawnBefore);
   const [error, setError] = useState<string | null>(null);
+  const [leftOut, setLeftOut] = useState<number | undefined>(undefined);
   const [search, setSearch] = useState('');
-  const [dialogOpen, setDialogOpen] = useState(false);
+  // A dialog open when a call took the main area opens again when the list is back.
+  const [owner] = useState(() => draftOwner());
+  const [dialogOpen, setDialogOpenState] = useState(() => newMessageWasOpen(owner));
+  const setDialogOpen = useCallback(
+    (open: boolean) => {
+      rememberNewMessageOpen(owner, open);
+      setDialogOpenState(open);
+    },
+    [owner],
+  );
   const scroller = useRef<HTMLDivElement>(null);
 
   const { run: load } = usePolling(
     listConversations,
     (result) => {
       // A failed load keeps the held list: a thread being opened from it stays open.
-      if (!result.error) onLoaded(result.conversations);
+      if (!result.error) {
+        onLoaded(result.conversations);
+        setLeftOut(result.leftOut);
+      }
       setError(result.error);
       setLoading(false);
     },
@@ -97,7 +112,15 @@ export function ConversationList({ conversations, drawnBefore = false, onLoaded,
   if (loading) {
     body = <RowPlaceholders rows={6} />;
   } else if (error) {
-    body = <EmptyState icon={MessageSquare} title="Couldn't load messages" description={error} />;
+    body = (
+      <EmptyState
+        icon={MessageSquare}
+        title="Couldn't load messages"
+        description={error}
+        actionLabel="Try again"
+        onAction={() => void load()}
+      />
+    );
   } else if (shown.length === 0) {
     body =
       search !== '' ? (
@@ -119,6 +142,7 @@ export function ConversationList({ conversations, drawnBefore = false, onLoaded,
       />
     );
   }
+  const note = search === '' && !error ? <LeftOutNote shown={conversations.length} leftOut={leftOut} noun="conversations" /> : null;
 
   return (
     <div className="flex h-full min-h-0 flex-col">
@@ -145,6 +169,7 @@ export function ConversationList({ conversations, drawnBefore = false, onLoaded,
       </div>
       <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto">
         {body}
+        {note}
       </div>
       <NewMessageDialog open={dialogOpen} onOpenChange={setDialogOpen} onSent={() => void load()} />
     </div>

@@ -1,8 +1,10 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFetchFake, json, type FetchFake, type Responder } from '../../../../test/fetchFake';
+import { saveSession } from '../../account/session';
 import { TooltipProvider } from '../../kit/Tooltip';
+import { layOutRows } from '../screenTesting';
 import { BLOCKED_REPLY_ERROR, ConversationThread, OPTED_OUT_NOTICE, THREAD_POLL_MS, UNVERIFIABLE_NOTICE } from './ConversationThread';
 import type { Conversation } from './messagesApi';
 
@@ -18,19 +20,20 @@ const conversation: Conversation = { key: KEY, contact_number: '+15551230001', c
 
 let fake: FetchFake;
 beforeEach(() => {
+  localStorage.clear();
   fake = installFetchFake();
   fake.on('PUT', READ, json(204, null));
   dial.mockReset();
 });
 
-function thread(answer: Responder | Response) {
+function thread(answer: Responder | Response, shown: Conversation = conversation) {
   fake.on('GET', MESSAGES, answer);
-  render(
+  const drawn = render(
     <TooltipProvider>
-      <ConversationThread conversation={conversation} onBack={() => {}} />
+      <ConversationThread conversation={shown} onBack={() => {}} />
     </TooltipProvider>,
   );
-  return userEvent.setup();
+  return Object.assign(userEvent.setup(), { unmount: drawn.unmount });
 }
 
 const open = (extra: Record<string, unknown> = {}) =>
@@ -154,11 +157,15 @@ describe('ConversationThread notices', () => {
     }
   });
 
-  it('shows no messages, the error and the consent notice when loading fails', async () => {
-    thread(json(502, { error: 'Gateway unavailable' }));
-    expect(await screen.findByText('No messages yet')).toBeInTheDocument();
-    expect(screen.getByText('Gateway unavailable')).toBeInTheDocument();
+  it('shows the error with Try again, never "No messages yet", and the consent notice when loading fails', async () => {
+    fake.on('GET', MESSAGES, json(502, { error: 'Gateway unavailable' }), 1);
+    const user = thread(open());
+    expect(await screen.findByText('Gateway unavailable')).toBeInTheDocument();
+    expect(screen.queryByText('No messages yet')).toBeNull();
     expect(screen.getByText(UNVERIFIABLE_NOTICE)).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('Hi')).toBeInTheDocument();
+    expect(screen.queryByText('Gateway unavailable')).toBeNull();
   });
 });
 
@@ -187,5 +194,93 @@ describe('ConversationThread bubbles', () => {
     expect(screen.getByText(/ · delivered$/)).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Call Morgan Blake' }));
     expect(dial).toHaveBeenCalledWith('+15551230001');
+  });
+});
+
+describe('ConversationThread long threads', () => {
+  let restoreLayout: () => void;
+  beforeEach(() => (restoreLayout = layOutRows(400, 64)));
+  afterEach(() => restoreLayout());
+
+  const many = (count: number) =>
+    json(200, {
+      data: {
+        opt_out_status: 'not_opted_out',
+        messages: Array.from({ length: count }, (_, i) => ({
+          id: `m${i}`,
+          direction: i % 2 ? 'outbound' : 'inbound',
+          body: `Message ${i}`,
+        })),
+      },
+    });
+
+  it('draws 10,000 messages windowed', async () => {
+    thread(many(10_000));
+    const list = await screen.findByRole('list', { name: 'Messages' });
+    const rows = list.querySelectorAll('li');
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.length).toBeLessThan(100);
+    expect(rows[0]?.getAttribute('aria-setsize')).toBe('10000');
+  });
+
+  it('keeps the latest 10,000 of a longer thread and says how many earlier ones are left out', async () => {
+    thread(many(10_040));
+    expect(await screen.findByText('Showing the latest 10,000 messages; 40 more are not shown.')).toBeInTheDocument();
+    const list = screen.getByRole('list', { name: 'Messages' });
+    expect(list.querySelector('li')?.getAttribute('aria-setsize')).toBe('10000');
+  });
+});
+
+describe('ConversationThread drafts', () => {
+  const person = (org: string, id: string) =>
+    saveSession({ accessToken: 'a', refreshToken: 'r', expiresAt: Date.now() + 3_600_000, user: { id }, org: { id: org } });
+  afterEach(() => saveSession(null));
+
+  it('keeps what is typed when the thread goes away and comes back, for this person, organisation and conversation only', async () => {
+    await person('o1', 'u1');
+    fake
+      .on('GET', `/api/v1/voice/sms/conversations/c2/messages`, open())
+      .on('PUT', `/api/v1/voice/sms/conversations/c2/read`, json(204, null));
+    const first = thread(open());
+    await first.type(await screen.findByRole('textbox', { name: 'Message' }), 'Running late, be there at 3');
+    // Another tab, Back, a call or a reload: the thread is drawn anew.
+    first.unmount();
+    thread(open()).unmount();
+    const again = thread(open());
+    expect(await screen.findByRole('textbox', { name: 'Message' })).toHaveValue('Running late, be there at 3');
+    again.unmount();
+
+    for (const [org, id, key] of [
+      ['o1', 'u1', 'c2'],
+      ['o2', 'u1', KEY],
+      ['o1', 'u2', KEY],
+    ] as const) {
+      await person(org, id);
+      const other = thread(open(), { ...conversation, key });
+      expect(await screen.findByRole('textbox', { name: 'Message' })).toHaveValue('');
+      other.unmount();
+    }
+  });
+
+  it('keeps a failed reply, and forgets the draft once it is sent or cleared', async () => {
+    await person('o1', 'u1');
+    fake.on('POST', REPLY, json(500, { error: 'Carrier unavailable.' }), 1).on('POST', REPLY, json(200, { data: {} }));
+    const user = thread(open());
+    const box = await screen.findByRole('textbox', { name: 'Message' });
+    await user.type(box, 'Hello{Enter}');
+    expect(await screen.findByText('Carrier unavailable.')).toBeInTheDocument();
+    user.unmount();
+    const again = thread(open());
+    const kept = await screen.findByRole('textbox', { name: 'Message' });
+    expect(kept).toHaveValue('Hello');
+    await again.type(kept, '{Enter}');
+    await waitFor(() => expect(kept).toHaveValue(''));
+    again.unmount();
+    const third = thread(open());
+    await third.type(await screen.findByRole('textbox', { name: 'Message' }), 'x{Backspace}');
+    third.unmount();
+    thread(open());
+    expect(await screen.findByRole('textbox', { name: 'Message' })).toHaveValue('');
+    expect(Object.keys(localStorage)).toEqual([]);
   });
 });

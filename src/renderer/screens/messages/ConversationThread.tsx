@@ -1,4 +1,4 @@
-import { ArrowLeft, Paperclip, Phone, Send } from 'lucide-react';
+import { ArrowLeft, MessageSquare, Paperclip, Phone, Send } from 'lucide-react';
 import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { formatPhoneNumber } from '../../calling/numbers';
 import { useSoftphone } from '../../calling/SoftphoneProvider';
@@ -6,7 +6,11 @@ import { cn } from '../../kit/cn';
 import { IconButton } from '../../kit/IconButton';
 import { Skeleton } from '../../kit/Skeleton';
 import { Textarea } from '../../kit/Textarea';
+import { EmptyState } from '../EmptyState';
 import { keepUnchanged } from '../keepUnchanged';
+import { LeftOutNote } from '../LeftOutNote';
+import { WindowedList } from '../WindowedList';
+import { useDraftText } from './drafts';
 import { displayName, formatMessageTime, initials, isImageUrl, linkableUrl, segmentNote } from './messageFormat';
 import {
   fetchConversationMessages,
@@ -75,7 +79,7 @@ const Bubble = memo(function Bubble({ message }: { message: Message }) {
   const outbound = message.direction === 'outbound';
   const time = formatMessageTime(message.created_at);
   return (
-    <li className={cn('flex', outbound ? 'justify-end' : 'justify-start')}>
+    <div className={cn('flex', outbound ? 'justify-end' : 'justify-start')}>
       <div
         className={cn(
           'max-w-[80%] rounded-2xl px-3 py-2 text-sm',
@@ -92,7 +96,7 @@ const Bubble = memo(function Bubble({ message }: { message: Message }) {
           {outbound && message.status ? `${time} · ${message.status}` : time}
         </p>
       </div>
-    </li>
+    </div>
   );
 });
 
@@ -106,8 +110,12 @@ export function ConversationThread({ conversation, onBack }: ConversationThreadP
   const [loading, setLoading] = useState(true);
   const [optOut, setOptOut] = useState<OptOutStatus | null>(null);
   const [blocked, setBlocked] = useState(false);
+  // A reply's failure, shown under the composer; a load's failure stands for the messages it did not bring.
   const [error, setError] = useState<string | null>(null);
-  const [text, setText] = useState('');
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [leftOut, setLeftOut] = useState<number | undefined>(undefined);
+  // What the person is writing is kept until it is sent or cleared, across tabs, calls and reloads.
+  const [text, setText] = useDraftText(key);
   const [sending, setSending] = useState(false);
   const sendingRef = useRef(false);
   const scroller = useRef<HTMLDivElement>(null);
@@ -124,7 +132,8 @@ export function ConversationThread({ conversation, onBack }: ConversationThreadP
       setMessages(next);
       setOptOut(result.optOutStatus);
       setBlocked(false);
-      if (result.error) setError(result.error);
+      setLoadError(result.error);
+      setLeftOut(result.leftOut);
       setLoading(false);
       // Only new messages move the view: a poll that brought nothing leaves the person reading.
       if (next === previous) return;
@@ -218,21 +227,36 @@ export function ConversationThread({ conversation, onBack }: ConversationThreadP
               </li>
             ))}
           </ul>
+        ) : messages.length === 0 && loadError !== null ? (
+          <EmptyState
+            icon={MessageSquare}
+            title="Couldn't load messages"
+            description={loadError}
+            actionLabel="Try again"
+            onAction={() => void load()}
+          />
         ) : messages.length === 0 ? (
           <p className="py-12 text-center text-sm text-muted-foreground">No messages yet</p>
         ) : (
-          <ul aria-label="Messages" className="space-y-2">
-            {messages.map((message) => (
-              <Bubble key={message.id} message={message} />
-            ))}
-          </ul>
+          <>
+            <LeftOutNote shown={messages.length} leftOut={leftOut} noun="messages" which="latest" />
+            <WindowedList
+              items={messages}
+              itemKey={messageKey}
+              renderItem={(message) => <Bubble message={message} />}
+              scrollRef={scroller}
+              estimateSize={64}
+              label="Messages"
+              itemClassName="pb-2"
+            />
+          </>
         )}
       </div>
 
       <div className="shrink-0 space-y-2 border-t border-border p-3">
-        {error ? (
+        {error || (loadError && messages.length > 0) ? (
           <p role="alert" className="text-sm text-destructive">
-            {error}
+            {error ?? loadError}
           </p>
         ) : null}
         {optedOut ? (

@@ -2,9 +2,11 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFetchFake, json, type FetchFake } from '../../../../test/fetchFake';
+import { saveSession } from '../../account/session';
 import { TooltipProvider } from '../../kit/Tooltip';
 import { subscribeUnread } from '../frame/unreadSignals';
 import { LIST_POLL_MS } from './ConversationList';
+import { forgetOpenNewMessages } from './drafts';
 import { MessagesScreen } from './MessagesScreen';
 
 vi.mock('../../calling/SoftphoneProvider', () => ({ useSoftphone: () => ({ dial: vi.fn() }) }));
@@ -34,17 +36,25 @@ const conversations = [
 
 let fake: FetchFake;
 beforeEach(() => {
+  localStorage.clear();
+  forgetOpenNewMessages();
   fake = installFetchFake();
 });
-afterEach(() => vi.useRealTimers());
+afterEach(async () => {
+  vi.useRealTimers();
+  await saveSession(null);
+});
 
 function renderScreen() {
-  render(
+  return render(
     <TooltipProvider>
       <MessagesScreen />
     </TooltipProvider>,
   );
 }
+
+const signedIn = (org = 'o1', id = 'u1') =>
+  saveSession({ accessToken: 'a', refreshToken: 'r', expiresAt: Date.now() + 3_600_000, user: { id }, org: { id: org } });
 
 const listRequests = () => fake.requests.filter((r) => r.path === LIST).length;
 const rows = () => within(screen.getByRole('list', { name: 'Conversations' })).getAllByRole('button');
@@ -127,7 +137,7 @@ describe('ConversationList', () => {
     await waitFor(() => expect(rows()[1]).toHaveFocus());
   });
 
-  it('shows names and previews in isolated direction, so a reversing character cannot reorder the row', async () => {
+  it('shows names without their overrides and in isolated direction, so a reversing character cannot reorder the row', async () => {
     fake.on(
       'GET',
       LIST,
@@ -146,7 +156,7 @@ describe('ConversationList', () => {
       }),
     );
     renderScreen();
-    const name = await screen.findByText('\u202Egnp.exe\u202C');
+    const name = await screen.findByText('gnp.exe');
     expect(name.tagName).toBe('BDI');
     expect(screen.getByText('hi').tagName).toBe('BDI');
   });
@@ -193,7 +203,8 @@ describe('NewMessageDialog', () => {
     await waitFor(() => expect(listRequests()).toBe(before + 1));
   });
 
-  it('keeps the dialog and its fields on an opted-out answer, and starts empty when opened again', async () => {
+  it('keeps the dialog and its fields on an opted-out answer, and shows them again, without the error, when opened again', async () => {
+    await signedIn();
     fake.on('GET', LIST, json(200, { data: { conversations: [] } }));
     fake.on('POST', SEND, json(200, { data: { blocked: true } }));
     renderScreen();
@@ -209,8 +220,49 @@ describe('NewMessageDialog', () => {
     await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     await user.click(screen.getByRole('button', { name: 'New message' }));
     const again = screen.getByRole('dialog', { name: 'New message' });
-    expect(within(again).getByRole('textbox', { name: 'Recipient number' })).toHaveValue('');
-    expect(within(again).getByRole('textbox', { name: 'Message' })).toHaveValue('');
+    expect(within(again).getByRole('textbox', { name: 'Recipient number' })).toHaveValue('+15557770188');
+    expect(within(again).getByRole('textbox', { name: 'Message' })).toHaveValue('Hi');
     expect(within(again).queryByText('Contact has opted out.')).toBeNull();
+  });
+
+  it('opens again with its text when its screen comes back after a call, shows it to nobody else, and forgets it once sent', async () => {
+    await signedIn();
+    fake.on('GET', LIST, json(200, { data: { conversations: [] } }));
+    fake.on('POST', SEND, json(200, { data: {} }));
+    const first = renderScreen();
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: 'New message' }));
+    const dialog = screen.getByRole('dialog', { name: 'New message' });
+    await user.type(within(dialog).getByRole('textbox', { name: 'Recipient number' }), '555-123-4567');
+    await user.type(within(dialog).getByRole('textbox', { name: 'Message' }), 'Your order is ready');
+    // A call takes the main area: the screen goes, and comes back when the call is over.
+    first.unmount();
+    const second = renderScreen();
+    const back = await screen.findByRole('dialog', { name: 'New message' });
+    expect(within(back).getByRole('textbox', { name: 'Message' })).toHaveValue('Your order is ready');
+
+    // Another person, or another organisation, on this computer sees none of it.
+    second.unmount();
+    for (const [org, id] of [
+      ['o2', 'u1'],
+      ['o1', 'u2'],
+    ]) {
+      await signedIn(org, id);
+      const other = renderScreen();
+      await screen.findByText('No conversations');
+      await user.click(await screen.findByRole('button', { name: 'New message' }));
+      expect(within(screen.getByRole('dialog', { name: 'New message' })).getByRole('textbox', { name: 'Message' })).toHaveValue('');
+      other.unmount();
+    }
+
+    await signedIn();
+    renderScreen();
+    const kept = await screen.findByRole('dialog', { name: 'New message' });
+    expect(within(kept).getByRole('textbox', { name: 'Recipient number' })).toHaveValue('555-123-4567');
+    await user.click(within(kept).getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await user.click(screen.getByRole('button', { name: 'New message' }));
+    expect(within(screen.getByRole('dialog', { name: 'New message' })).getByRole('textbox', { name: 'Message' })).toHaveValue('');
+    expect(Object.keys(localStorage)).toEqual([]);
   });
 });

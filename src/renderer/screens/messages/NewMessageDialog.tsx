@@ -4,6 +4,7 @@ import { Button } from '../../kit/Button';
 import { Dialog } from '../../kit/Dialog';
 import { Input } from '../../kit/Input';
 import { Textarea } from '../../kit/Textarea';
+import { draftOwner, NEW_MESSAGE_DRAFT, readDraft, writeDraft } from './drafts';
 import { segmentNote } from './messageFormat';
 import { sendNewMessage } from './messagesApi';
 
@@ -23,24 +24,39 @@ export interface NewMessageDialogProps {
   onSent(): void;
 }
 
-/** A first message to any number. Every opening starts empty; closing discards what was typed. */
+/**
+ * A first message to any number. What is typed is kept (on this computer, for this person and
+ * organisation) until it is sent or cleared: closing the dialog, a call or a reload loses
+ * nothing, and the next opening shows it again.
+ */
 export function NewMessageDialog({ open, onOpenChange, onSent }: NewMessageDialogProps) {
-  const [to, setTo] = useState('');
-  const [text, setText] = useState('');
+  const [owner] = useState(() => draftOwner());
+  const [to, setToState] = useState(() => (open ? (readDraft(owner, NEW_MESSAGE_DRAFT)?.to ?? '') : ''));
+  const [text, setTextState] = useState(() => (open ? (readDraft(owner, NEW_MESSAGE_DRAFT)?.text ?? '') : ''));
   const [error, setError] = useState<string | null>(null);
   const [sending, setSending] = useState(false);
   const sendingRef = useRef(false);
   const [wasOpen, setWasOpen] = useState(open);
 
-  // Reset while rendering the opening, so no frame shows the previous opening's fields.
+  // Filled while rendering the opening, so no frame shows the previous opening's fields.
   if (open !== wasOpen) {
     setWasOpen(open);
     if (open) {
-      setTo('');
-      setText('');
+      const draft = readDraft(owner, NEW_MESSAGE_DRAFT);
+      setToState(draft?.to ?? '');
+      setTextState(draft?.text ?? '');
       setError(null);
     }
   }
+
+  const setTo = (next: string) => {
+    setToState(next);
+    writeDraft(owner, NEW_MESSAGE_DRAFT, { to: next, text });
+  };
+  const setText = (next: string) => {
+    setTextState(next);
+    writeDraft(owner, NEW_MESSAGE_DRAFT, { to, text: next });
+  };
 
   const canSend = to.trim() !== '' && text.trim() !== '' && !sending;
 
@@ -61,6 +77,9 @@ export function NewMessageDialog({ open, onOpenChange, onSent }: NewMessageDialo
       setError(result.error);
       return;
     }
+    writeDraft(owner, NEW_MESSAGE_DRAFT, null);
+    setToState('');
+    setTextState('');
     onOpenChange(false);
     onSent();
   };

@@ -2,6 +2,8 @@
 import { apiRequest } from '../../account/api';
 import { repeatedAnswer } from '../../account/request';
 import { idText, isRecord, nonEmptyText, type JsonRecord } from '../../account/json';
+import { listEntries, readList, UNREADABLE_LIST } from '../../account/listAnswer';
+import { cleanNameText, cleanNumberText } from '../../../shared/callerText';
 
 export interface Conversation {
   /** `conversation_id`, else `id`, else empty: a conversation without a key can be listed but not opened. */
@@ -32,12 +34,6 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-function list(data: unknown, field: string): unknown[] {
-  if (!isRecord(data)) return [];
-  const value = data[field];
-  return Array.isArray(value) ? value : [];
-}
-
 /** `conversation_id` if present, else `id`, else empty text. */
 export function conversationKey(record: JsonRecord): string {
   return idText(record.conversation_id) ?? idText(record.id) ?? '';
@@ -47,11 +43,11 @@ export function parseConversation(value: unknown): Conversation | null {
   if (!isRecord(value)) return null;
   const conversation: Conversation = {
     key: conversationKey(value),
-    contact_number: text(value.contact_number) ?? '',
+    contact_number: cleanNumberText(text(value.contact_number) ?? ''),
     unread_count: typeof value.unread_count === 'number' && Number.isFinite(value.unread_count) ? value.unread_count : 0,
   };
   const name = text(value.contact_name);
-  if (name !== undefined) conversation.contact_name = name;
+  if (name !== undefined) conversation.contact_name = cleanNameText(name);
   const preview = text(value.last_message_preview);
   if (preview !== undefined) conversation.last_message_preview = preview;
   const at = nonEmptyText(value.last_message_at);
@@ -100,31 +96,43 @@ const path = (key: string, rest: string) => `/api/v1/voice/sms/conversations/${e
 export async function listSmsInboxes(): Promise<{ inboxes: JsonRecord[]; error: string | null }> {
   const result = await apiRequest('/api/v1/voice/sms/inboxes');
   if (result.error) return { inboxes: [], error: result.error };
-  return { inboxes: list(result.data, 'inboxes').filter(isRecord), error: null };
+  const inboxes = listEntries(result.data, 'inboxes');
+  if (inboxes === null) return { inboxes: [], error: UNREADABLE_LIST };
+  return { inboxes: inboxes.filter(isRecord), error: null };
 }
 
 // The list and the unread badge both poll it: an answer as before gives the same list, unread.
-const conversationAnswers = repeatedAnswer((data) =>
-  list(data, 'conversations')
-    .map(parseConversation)
-    .filter((c): c is Conversation => c !== null),
-);
+const conversationAnswers = repeatedAnswer((data) => readList(data, 'conversations', parseConversation));
 
-export async function listConversations(): Promise<{ conversations: Conversation[]; error: string | null }> {
+/** The conversations; an answer that holds no list of them is the list's failure. */
+export async function listConversations(): Promise<{ conversations: Conversation[]; error: string | null; leftOut?: number }> {
   const result = await apiRequest('/api/v1/voice/sms/conversations?status=all', { repeat: conversationAnswers.last });
   if (result.error) return { conversations: [], error: result.error };
-  return { conversations: conversationAnswers.read(result.data), error: null };
+  const list = conversationAnswers.read(result.data);
+  if (list === null) return { conversations: [], error: UNREADABLE_LIST };
+  return list.leftOut > 0 ? { conversations: list.items, error: null, leftOut: list.leftOut } : { conversations: list.items, error: null };
 }
 
-export async function fetchConversationMessages(
-  key: string,
-): Promise<{ messages: Message[]; optOutStatus: OptOutStatus; error: string | null }> {
+export interface ThreadResult {
+  messages: Message[];
+  optOutStatus: OptOutStatus;
+  error: string | null;
+  /** Earlier messages the answer held past the thread's bound, when there were any. */
+  leftOut?: number;
+}
+
+/**
+ * A conversation's messages, oldest first as the gateway sends them; past the bound the newest
+ * are kept. An answer that holds no list of messages is the thread's failure, with consent unknown.
+ */
+export async function fetchConversationMessages(key: string): Promise<ThreadResult> {
   const result = await apiRequest(path(key, 'messages'));
   if (result.error) return { messages: [], optOutStatus: 'unknown', error: result.error };
-  const messages = list(result.data, 'messages')
-    .map(parseMessage)
-    .filter((m): m is Message => m !== null);
-  return { messages, optOutStatus: deriveOptOutStatus(result.data), error: null };
+  const list = readList(result.data, 'messages', parseMessage, { keep: 'last' });
+  if (list === null) return { messages: [], optOutStatus: 'unknown', error: UNREADABLE_LIST };
+  const thread: ThreadResult = { messages: list.items, optOutStatus: deriveOptOutStatus(result.data), error: null };
+  if (list.leftOut > 0) thread.leftOut = list.leftOut;
+  return thread;
 }
 
 /** The outcome is ignored: the list's badge follows the gateway's next answer. */
