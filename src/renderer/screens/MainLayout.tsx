@@ -14,6 +14,7 @@ import { useFeatureAvailability } from './frame/useFeatureAvailability';
 import { useUnreadMessageCount } from './frame/useUnreadMessageCount';
 import { useUnreadVoicemailCount } from './frame/useUnreadVoicemailCount';
 import { useOutboundFollowsOrg } from './keypad/useOutboundFollowsOrg';
+import { CallWaitingSetting } from './settings/CallWaitingSetting';
 import { HeadsetSettings } from './settings/HeadsetSettings';
 import { RingTimeoutSetting } from './settings/RingTimeoutSetting';
 import { SettingsDialog } from './settings/SettingsDialog';
@@ -96,6 +97,7 @@ export function MainLayout() {
       <KeyboardShortcutsDialog open={shortcutsOpen} onOpenChange={setShortcutsOpen} returnFocus={() => accountButton.current} />
       <SettingsDialog open={settingsOpen} onOpenChange={setSettingsOpen} returnFocus={() => accountButton.current}>
         <RingTimeoutSetting />
+        <CallWaitingSetting />
         <hr className="border-border" />
         <ShortcutSettings />
         <hr className="border-border" />
