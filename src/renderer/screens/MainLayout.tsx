@@ -1,10 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { ringingAlone } from '../calling/engine/callList';
 import { useShellAction } from '../calling/shellActions';
 import { useSoftphone } from '../calling/SoftphoneProvider';
 import { getDesktop } from '../desktop';
 import { ActiveCallScreen } from './call/ActiveCallScreen';
 import { CallAnnouncer } from './call/CallAnnouncer';
 import { IncomingCallScreen } from './call/IncomingCallScreen';
+import { callScreenFor, useEndAndAnswer } from './call/mainCall';
 import { firstControl, useFocusRescue } from './focusRescue';
 import { KeyboardShortcutsDialog } from './frame/KeyboardShortcutsDialog';
 import { TabRail } from './frame/TabRail';
@@ -23,7 +25,7 @@ import { TabContent } from './TabContent';
 
 /** The workspace's frame: title strip, tab rail, and the tab's screen or the call screen. */
 export function MainLayout() {
-  const { state } = useSoftphone();
+  const { calls } = useSoftphone();
   const { hasSms, hasFax } = useFeatureAvailability();
   const { count } = useUnreadVoicemailCount();
   const unreadMessages = useUnreadMessageCount(hasSms);
@@ -64,8 +66,8 @@ export function MainLayout() {
   // A missed-call notice was chosen: Recents, shown once any call is over.
   useShellAction('show-recents', () => setSelected('recents'));
 
-  const incoming = state.callState === 'ringing' && state.callInfo?.direction === 'inbound';
-  const inCall = state.callState !== 'idle' && !incoming;
+  const { answering, choose: chooseEndAndAnswer } = useEndAndAnswer(calls);
+  const callScreen = callScreenFor(calls, answering);
   const tab = effectiveTab(selected, hasSms, hasFax);
 
   return (
@@ -84,16 +86,16 @@ export function MainLayout() {
           showFax={hasFax}
         />
         <main ref={main} className="relative min-w-0 flex-1 overflow-hidden">
-          {incoming ? (
-            <IncomingCallScreen />
-          ) : inCall ? (
-            <ActiveCallScreen />
+          {callScreen === 'incoming' ? (
+            <IncomingCallScreen key={ringingAlone(calls)?.id} />
+          ) : callScreen === 'call' ? (
+            <ActiveCallScreen answering={answering} onEndAndAnswer={chooseEndAndAnswer} />
           ) : (
             <TabContent key={tab} tab={tab} keypadFocusRequest={keypadFocusRequest} />
           )}
         </main>
       </div>
-      <CallAnnouncer />
+      <CallAnnouncer answering={answering} />
       <KeyboardShortcutsDialog open={shortcutsOpen} onOpenChange={setShortcutsOpen} returnFocus={() => accountButton.current} />
       <SettingsDialog open={settingsOpen} onOpenChange={setSettingsOpen} returnFocus={() => accountButton.current}>
         <RingTimeoutSetting />

@@ -1,8 +1,9 @@
 // What `useSoftphone` publishes, as a fake for screen tests: every operation a mock, state
 // set by the test. Typed from the provider's own value so that it cannot drift.
 import { vi } from 'vitest';
-import { initialCallState, type CallInfo, type CallState } from '../calling/callState';
+import { initialCallState, type CallInfo, type CallState } from '../calling/engine/callState';
 import type { SoftphoneValue } from '../calling/SoftphoneProvider';
+import type { Call } from '../calling/engine/types';
 import type { DialRequest } from '../../shared/ipc';
 
 export interface FakeSoftphone extends SoftphoneValue {
@@ -13,6 +14,7 @@ export interface FakeSoftphone extends SoftphoneValue {
 export function createFakeSoftphone(overrides: Partial<SoftphoneValue> = {}): FakeSoftphone {
   const dialHandlers = new Set<(request: DialRequest) => void>();
   return {
+    calls: [],
     state: initialCallState(),
     lines: [],
     selectedOrgId: null,
@@ -22,6 +24,8 @@ export function createFakeSoftphone(overrides: Partial<SoftphoneValue> = {}): Fa
     micTrack: null,
     dial: vi.fn(async () => {}),
     answer: vi.fn(async () => {}),
+    endAndAnswer: vi.fn(async () => {}),
+    swap: vi.fn(async () => {}),
     hangup: vi.fn(async () => {}),
     toggleMute: vi.fn(),
     toggleHold: vi.fn(async () => {}),
@@ -44,6 +48,21 @@ export function createFakeSoftphone(overrides: Partial<SoftphoneValue> = {}): Fa
     },
     ...overrides,
   };
+}
+
+/** A call of the list in the given state. */
+export function listedCall(
+  id: string,
+  callState: CallState['callState'],
+  info: Partial<CallInfo> = {},
+  extra: Partial<CallState> = {},
+): Call {
+  return { ...callIn(callState, info, extra), id };
+}
+
+/** A fake whose calls are `calls`, and whose state is the first call's record, as the provider publishes them. */
+export function withCalls(calls: readonly Call[]): Pick<SoftphoneValue, 'calls' | 'state'> {
+  return { calls, state: calls[0] ?? initialCallState() };
 }
 
 /** A call record in the given state. */

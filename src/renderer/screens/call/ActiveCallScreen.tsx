@@ -1,7 +1,9 @@
 import { ArrowRightLeft, Grid3x3, Mic, MicOff, Pause, PhoneOff, Play } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Ref } from 'react';
-import { callStateLabel, isEmergencyFailed, isInCall, type CallState } from '../../calling/callState';
+import { callInProgress, heldCalls, isRingingIn, waitingCall } from '../../calling/engine/callList';
+import { callStateLabel, isEmergencyFailed, isInCall, type CallState } from '../../calling/engine/callState';
+import type { Call } from '../../calling/engine/types';
 import { useSoftphone } from '../../calling/SoftphoneProvider';
 import { Button } from '../../kit/Button';
 import { DialPad } from '../keypad/DialPad';
@@ -10,8 +12,11 @@ import { CallerCard } from './CallerCard';
 import { CallQualityIndicator } from './CallQualityIndicator';
 import { MicSilenceHint } from './MicSilenceHint';
 import { CallTimer } from './CallTimer';
+import { HeldCallRow } from './HeldCallRow';
+import { useMainCall } from './mainCall';
 import { TransferDialog } from './TransferDialog';
 import { useToneKeys } from './useToneKeys';
+import { WaitingCallPanel } from './WaitingCallPanel';
 
 function HangUpButton({ onClick, ref }: { onClick(): void; ref?: Ref<HTMLButtonElement> }) {
   return (
@@ -30,7 +35,7 @@ function HangUpButton({ onClick, ref }: { onClick(): void; ref?: Ref<HTMLButtonE
 /** An emergency call the transport refused: it says plainly that nothing was placed. */
 function EmergencyFailure({ number, onDismiss }: { number: string | undefined; onDismiss(): void }) {
   return (
-    <div role="alert" className="flex h-full flex-col items-center justify-center gap-4 px-8 text-center">
+    <div role="alert" className="flex w-full flex-1 flex-col items-center justify-center gap-4 px-2 text-center">
       <div aria-hidden="true" className="flex size-16 items-center justify-center rounded-full bg-destructive-tint text-destructive">
         <PhoneOff className="size-7" />
       </div>
@@ -68,9 +73,18 @@ function CallNotes({ state, live }: { state: CallState; live: boolean }) {
   );
 }
 
-/** Every call that is not ringing in: placing, ringing out, talking, on hold, ending or failed. */
-export function ActiveCallScreen() {
-  const { state, hangup, toggleMute, toggleHold, sendDtmf } = useSoftphone();
+interface MainCallViewProps {
+  call: Call;
+  /** Take the focus when drawn even though the keyboard is somewhere: the screen has just appeared. */
+  claimFocus: boolean;
+}
+
+/**
+ * The call shown in full: its caller, timer or status, notes, and its controls, each acting on
+ * this call. Keyed by the call, so that the keypad mode and the transfer dialog belong to it.
+ */
+function MainCallView({ call, claimFocus }: MainCallViewProps) {
+  const { hangup, toggleMute, toggleHold, sendDtmf } = useSoftphone();
   const [keypadMode, setKeypadMode] = useState(false);
   const [transferOpen, setTransferOpen] = useState(false);
   const muteButton = useRef<HTMLButtonElement>(null);
@@ -80,55 +94,63 @@ export function ActiveCallScreen() {
   const firstKey = useRef<HTMLButtonElement>(null);
   // Where the focus goes once the grid or the pad is drawn: the control the person reaches for next.
   const focusNext = useRef<'first' | 'pad' | 'keypad' | null>('first');
-  const info = state.callInfo;
-  const end = () => void hangup();
-  const live = isInCall(state);
+  const info = call.callInfo;
+  const id = call.id;
+  const end = () => void hangup(id);
+  const live = isInCall(call);
+  // Only a call being answered by End & answer is shown in full while it still rings.
+  const answering = isRingingIn(call);
 
   useEffect(() => {
     const next = focusNext.current;
     focusNext.current = null;
-    if (next === 'first') (live ? muteButton.current : hangUpButton.current)?.focus();
-    else if (next === 'pad') firstKey.current?.focus();
+    if (next === 'first') {
+      // A call that takes the place of another (a swap, the call in progress ended) takes the
+      // focus only when the control that had it went away with the other call.
+      const active = document.activeElement;
+      if (claimFocus || active === null || active === document.body) (live ? muteButton.current : hangUpButton.current)?.focus();
+    } else if (next === 'pad') firstKey.current?.focus();
     else if (next === 'keypad') keypadButton.current?.focus();
   });
 
-  useToneKeys(live && !transferOpen, (key) => void sendDtmf(key));
+  const sendTone = useCallback((key: string) => void sendDtmf(key, id), [sendDtmf, id]);
+  useToneKeys(live && !transferOpen, sendTone);
 
-  if (isEmergencyFailed(state.callState)) return <EmergencyFailure number={info?.remoteNumber || undefined} onDismiss={end} />;
+  if (isEmergencyFailed(call.callState)) return <EmergencyFailure number={info?.remoteNumber || undefined} onDismiss={end} />;
 
-  const onHold = state.callState === 'on_hold';
+  const onHold = call.callState === 'on_hold';
   return (
-    <div className="flex h-full flex-col items-center justify-between gap-6 overflow-y-auto px-6 py-8">
+    <div className="flex w-full flex-[1_0_auto] flex-col items-center justify-between gap-6">
       <div className="flex w-full min-w-0 flex-col items-center gap-2">
         {info ? <CallerCard number={info.remoteNumber} orgId={info.lineOrgId} /> : null}
         {/* Not a live region: the frame's announcer says each change of state once, never the seconds. */}
         <p className="text-sm text-muted-foreground">
-          {live ? <CallTimer startedAt={info?.startedAt ?? Date.now()} /> : callStateLabel(state.callState)}
+          {live ? <CallTimer startedAt={info?.startedAt ?? Date.now()} /> : answering ? 'Answering…' : callStateLabel(call.callState)}
           {live && onHold ? <span className="font-medium text-warning">{' · On hold'}</span> : null}
         </p>
-        <CallNotes state={state} live={live} />
+        <CallNotes state={call} live={live} />
         {live ? <CallQualityIndicator /> : null}
-        <MicSilenceHint />
+        <MicSilenceHint call={call} />
       </div>
       {keypadMode ? (
-        <DialPad plain disabled={!live} firstKeyRef={firstKey} onKey={(key) => void sendDtmf(key)} />
+        <DialPad plain disabled={!live} firstKeyRef={firstKey} onKey={sendTone} />
       ) : (
         <div className="grid grid-cols-3 gap-3">
           <CallControlButton
             ref={muteButton}
-            label={state.isMuted ? 'Unmute' : 'Mute'}
-            icon={state.isMuted ? <MicOff aria-hidden="true" className="size-5" /> : <Mic aria-hidden="true" className="size-5" />}
-            active={state.isMuted}
+            label={call.isMuted ? 'Unmute' : 'Mute'}
+            icon={call.isMuted ? <MicOff aria-hidden="true" className="size-5" /> : <Mic aria-hidden="true" className="size-5" />}
+            active={call.isMuted}
             disabled={!live}
-            onClick={() => toggleMute()}
+            onClick={() => toggleMute(id)}
           />
           <CallControlButton
-            label={state.isOnHold ? 'Resume' : 'Hold'}
-            icon={state.isOnHold ? <Play aria-hidden="true" className="size-5" /> : <Pause aria-hidden="true" className="size-5" />}
-            active={state.isOnHold}
+            label={call.isOnHold ? 'Resume' : 'Hold'}
+            icon={call.isOnHold ? <Play aria-hidden="true" className="size-5" /> : <Pause aria-hidden="true" className="size-5" />}
+            active={call.isOnHold}
             disabled={!live}
-            busy={state.holdPending === true}
-            onClick={() => void toggleHold()}
+            busy={call.holdPending === true}
+            onClick={() => void toggleHold(id)}
           />
           <CallControlButton
             ref={keypadButton}
@@ -163,7 +185,41 @@ export function ActiveCallScreen() {
         ) : null}
         <HangUpButton ref={hangUpButton} onClick={end} />
       </div>
-      <TransferDialog open={transferOpen} onOpenChange={setTransferOpen} returnFocus={() => transferButton.current} />
+      <TransferDialog callId={id} open={transferOpen} onOpenChange={setTransferOpen} returnFocus={() => transferButton.current} />
+    </div>
+  );
+}
+
+export interface ActiveCallScreenProps {
+  /** The waiting call the person chose End & answer for, shown in full once the ended call has gone. */
+  answering?: string | null;
+  /** Told when the person chooses End & answer for a waiting call. */
+  onEndAndAnswer?(callId: string): void;
+}
+
+/**
+ * Every call that is not ringing alone: a call waiting above; the call shown in full (the call in
+ * progress, else a held one, which is never resumed by itself); the other held calls below.
+ */
+export function ActiveCallScreen({ answering = null, onEndAndAnswer }: ActiveCallScreenProps) {
+  const { calls } = useSoftphone();
+  const main = useMainCall(calls, answering);
+  const waiting = waitingCall(calls);
+  const current = callInProgress(calls);
+  const held = heldCalls(calls).filter((call) => call.id !== main?.id);
+  // The first call shown when the screen appears takes the focus, as the screen's first control.
+  const [firstId] = useState(() => main?.id ?? null);
+  return (
+    <div className="flex h-full flex-col items-center gap-4 overflow-y-auto px-6 py-8">
+      {waiting ? <WaitingCallPanel key={waiting.id} call={waiting} onEndAndAnswer={onEndAndAnswer} /> : null}
+      {main ? <MainCallView key={main.id} call={main} claimFocus={main.id === firstId && !waiting} /> : null}
+      {held.length > 0 ? (
+        <ul aria-label="Calls on hold" className="flex w-full max-w-md shrink-0 flex-col gap-2">
+          {held.map((call) => (
+            <HeldCallRow key={call.id} call={call} inProgress={current} />
+          ))}
+        </ul>
+      ) : null}
     </div>
   );
 }

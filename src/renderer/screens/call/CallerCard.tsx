@@ -14,20 +14,28 @@ export interface CallerCardProps {
   className?: string;
 }
 
-/** The other party: the contact when the number is known, else the number as an unknown caller. */
-export function CallerCard({ number, orgId, pulsing = false, className }: CallerCardProps) {
+/**
+ * The contact with this number, looked up again whenever the number changes; none while the
+ * lookup runs, when it fails, or when nobody has the number. A late answer for an earlier
+ * number, or for a caller that is gone, is dropped.
+ */
+export function useCallerContact(number: string, orgId: string | undefined): ContactMatch | null {
   const [found, setFound] = useState<{ number: string; contact: ContactMatch } | null>(null);
   useEffect(() => {
     let current = true;
     void lookupContactByPhone(number, orgId).then((contact) => {
-      // A late answer for an earlier number, or for a card that is gone, is dropped.
       if (current && contact) setFound({ number, contact });
     });
     return () => {
       current = false;
     };
   }, [number, orgId]);
-  const contact = found?.number === number ? found.contact : null;
+  return found?.number === number ? found.contact : null;
+}
+
+/** The other party: the contact when the number is known, else the number as an unknown caller. */
+export function CallerCard({ number, orgId, pulsing = false, className }: CallerCardProps) {
+  const contact = useCallerContact(number, orgId);
   const formatted = formatPhoneNumber(number);
   return (
     <div className={cn('flex max-w-full flex-col items-center gap-3 text-center', className)}>

@@ -1,5 +1,6 @@
 import { Phone, PhoneOff } from 'lucide-react';
 import { useEffect, useRef } from 'react';
+import { ringingAlone } from '../../calling/engine/callList';
 import { useSoftphone } from '../../calling/SoftphoneProvider';
 import { CallerCard } from './CallerCard';
 import { RingSoundHint } from './RingSoundHint';
@@ -11,8 +12,10 @@ import { RingSoundHint } from './RingSoundHint';
  * reading and Tab order, as it is on screen. Focusing an element never raises the window.
  */
 export function IncomingCallScreen() {
-  const { state, answer, hangup } = useSoftphone();
-  const info = state.callInfo;
+  const { calls, answer, hangup } = useSoftphone();
+  const call = ringingAlone(calls);
+  const info = call?.callInfo;
+  const id = call?.id;
   const answerButton = useRef<HTMLButtonElement>(null);
   useEffect(() => answerButton.current?.focus(), []);
   return (
@@ -33,7 +36,9 @@ export function IncomingCallScreen() {
           <button
             type="button"
             aria-label="Decline"
-            onClick={() => void hangup()}
+            onClick={() => {
+              if (id !== undefined) void hangup(id);
+            }}
             className="flex size-16 items-center justify-center rounded-full bg-destructive-solid text-white shadow transition hover:brightness-110"
           >
             <PhoneOff aria-hidden="true" className="size-6" />
@@ -47,7 +52,9 @@ export function IncomingCallScreen() {
             ref={answerButton}
             type="button"
             aria-label="Answer"
-            onClick={() => void answer()}
+            onClick={() => {
+              if (id !== undefined) void answer(id);
+            }}
             className="flex size-16 items-center justify-center rounded-full bg-success text-background shadow transition hover:brightness-110"
           >
             <Phone aria-hidden="true" className="size-6" />

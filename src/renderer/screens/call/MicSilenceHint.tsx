@@ -1,4 +1,5 @@
 import { MicOff } from 'lucide-react';
+import type { CallState } from '../../calling/engine/callState';
 import { useMicSilenceHint } from '../../calling/micLevel';
 import { useSoftphone } from '../../calling/SoftphoneProvider';
 
@@ -25,11 +26,12 @@ export function MicSilenceNotice({ show }: { show: boolean }) {
 
 /**
  * Shown on the active-call screen when the call's microphone has sent silence for ten
- * seconds while not muted. Not while on hold, when nobody listens to the microphone.
+ * seconds while not muted. Not while on hold, when nobody listens to the microphone; the
+ * track is the call in progress's, the only call that is connected.
  */
-export function MicSilenceHint() {
-  const { state, micTrack } = useSoftphone();
-  const show = useMicSilenceHint(micTrack, state.isMuted, state.callState === 'connected');
+export function MicSilenceHint({ call }: { call: CallState }) {
+  const { micTrack } = useSoftphone();
+  const show = useMicSilenceHint(micTrack, call.isMuted, call.callState === 'connected');
   return <MicSilenceNotice show={show} />;
 }
 

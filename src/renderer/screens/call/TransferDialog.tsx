@@ -6,6 +6,8 @@ import { Input } from '../../kit/Input';
 import { Switch } from '../../kit/Switch';
 
 export interface TransferDialogProps {
+  /** The call handed on. */
+  callId: string;
   open: boolean;
   onOpenChange(open: boolean): void;
   /** The control that opened the dialog, which takes the focus back when it closes. */
@@ -13,7 +15,7 @@ export interface TransferDialogProps {
 }
 
 /** Hands the call on: blind, or attended when the person consults first. Keeps what was typed while the call lives. */
-export function TransferDialog({ open, onOpenChange, returnFocus }: TransferDialogProps) {
+export function TransferDialog({ callId, open, onOpenChange, returnFocus }: TransferDialogProps) {
   const { transfer } = useSoftphone();
   const [destination, setDestination] = useState('');
   const [attended, setAttended] = useState(false);
@@ -29,7 +31,7 @@ export function TransferDialog({ open, onOpenChange, returnFocus }: TransferDial
     busyRef.current = true;
     setBusy(true);
     setError(null);
-    transfer(trimmed, attended)
+    transfer(trimmed, attended, callId)
       .then(() => {
         setDestination('');
         onOpenChange(false);

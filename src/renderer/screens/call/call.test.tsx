@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { callIn, createFakeSoftphone, type FakeSoftphone } from '../fakeSoftphone';
+import { callIn, createFakeSoftphone, listedCall, withCalls, type FakeSoftphone } from '../fakeSoftphone';
 import { installFetchFake, json, type FetchFake } from '../../../../test/fetchFake';
 import { saveSession } from '../../account/session';
-import type { CallStateValue } from '../../calling/callState';
+import type { CallStateValue } from '../../calling/engine/callState';
 import { ActiveCallScreen } from './ActiveCallScreen';
 import { CallerCard } from './CallerCard';
 import { formatCallTimer } from './CallTimer';
@@ -16,6 +16,11 @@ vi.mock('../../calling/SoftphoneProvider', () => ({ useSoftphone: () => hoisted.
 const LOOKUP = 'http://127.0.0.1:5181/api/v1/voice/contacts/lookup?phone=';
 let http: FetchFake;
 let phone: FakeSoftphone;
+
+/** The one call of the list, as `c1`. */
+function only(...args: Parameters<typeof callIn>) {
+  return withCalls([listedCall('c1', ...args)]);
+}
 
 function use(overrides: Parameters<typeof createFakeSoftphone>[0]) {
   phone = createFakeSoftphone(overrides);
@@ -82,14 +87,14 @@ describe('CallerCard', () => {
 
 describe('IncomingCallScreen', () => {
   it('offers Decline and Answer with Answer focused, and the ring-sound hint only while the ring is held back', async () => {
-    use({ state: callIn('ringing', { direction: 'inbound', lineLabel: 'Northwind Dental 12' }), ringSoundBlocked: true });
+    use({ ...only('ringing', { direction: 'inbound', lineLabel: 'Northwind Dental 12' }), ringSoundBlocked: true });
     render(<IncomingCallScreen />);
     expect(screen.getByText('Northwind Dental 12').closest('p')).toHaveTextContent(/^to Northwind Dental 12$/);
     expect(screen.getByText('Decline')).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: 'Decline' }));
-    expect(phone.hangup).toHaveBeenCalled();
+    expect(phone.hangup).toHaveBeenCalledWith('c1');
     await userEvent.click(screen.getByRole('button', { name: 'Answer' }));
-    expect(phone.answer).toHaveBeenCalled();
+    expect(phone.answer).toHaveBeenCalledWith('c1');
     await userEvent.click(screen.getByRole('button', { name: 'Click to turn on the ring sound' }));
     expect(phone.unlockRingSound).toHaveBeenCalled();
     await settle();
@@ -106,26 +111,29 @@ describe('ActiveCallScreen', () => {
     ['busy', 'Busy'],
     ['disconnecting', 'Ending…'],
   ])('while %s shows "%s", disables every control and keeps Hang up', async (state, label) => {
-    use({ state: callIn(state) });
+    use(only(state));
     render(<ActiveCallScreen />);
     expect(screen.getByText(label)).toBeTruthy();
     for (const control of controls()) expect(control).toHaveProperty('disabled', true);
     await userEvent.click(screen.getByRole('button', { name: 'Hang up' }));
-    expect(phone.hangup).toHaveBeenCalled();
+    expect(phone.hangup).toHaveBeenCalledWith('c1');
     await settle();
   });
 
   it('on hold keeps every control enabled, labels Resume and runs the timer; the keypad sends one tone per key', async () => {
-    use({ state: callIn('on_hold', { startedAt: Date.now() - 65_000 }, { isOnHold: true, isMuted: true }) });
+    use(only('on_hold', { startedAt: Date.now() - 65_000 }, { isOnHold: true, isMuted: true }));
     render(<ActiveCallScreen />);
     expect(screen.getByRole('timer')).toHaveTextContent('01:05');
     expect(screen.getByRole('button', { name: 'Unmute' })).toHaveProperty('disabled', false);
     await userEvent.click(screen.getByRole('button', { name: 'Resume' }));
-    expect(phone.toggleHold).toHaveBeenCalled();
+    expect(phone.toggleHold).toHaveBeenCalledWith('c1');
     await userEvent.click(screen.getByRole('button', { name: 'Keypad' }));
     await userEvent.click(screen.getByRole('button', { name: '*' }));
     await userEvent.click(screen.getByRole('button', { name: '7' }));
-    expect(vi.mocked(phone.sendDtmf).mock.calls).toEqual([['*'], ['7']]);
+    expect(vi.mocked(phone.sendDtmf).mock.calls).toEqual([
+      ['*', 'c1'],
+      ['7', 'c1'],
+    ]);
     await userEvent.click(screen.getByRole('button', { name: 'Done' }));
     expect(screen.getByRole('button', { name: 'Transfer' })).toBeTruthy();
     await settle();
@@ -136,12 +144,12 @@ describe('ActiveCallScreen', () => {
     ['', 'No call was placed. Call emergency services now from a desk phone or a mobile phone.'],
   ])('the emergency failure for %j says plainly that nothing was placed, and Dismiss hangs up', async (number, text) => {
     if (number) http.on('GET', `${LOOKUP}911`, json(200, { data: { contact: null } }));
-    use({ state: callIn('emergency_failed', { remoteNumber: number }) });
+    use(only('emergency_failed', { remoteNumber: number }));
     render(<ActiveCallScreen />);
     expect(screen.getByText('Your emergency call did NOT connect.')).toBeTruthy();
     expect(screen.getByText(text)).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
-    expect(phone.hangup).toHaveBeenCalled();
+    expect(phone.hangup).toHaveBeenCalledWith('c1');
   });
 });
 
@@ -154,7 +162,7 @@ describe('TransferDialog', () => {
 
   it('takes the focus, submits nothing for blanks, and starts one transfer however often Enter is pressed', async () => {
     let finish: () => void = () => {};
-    use({ state: callIn('connected'), transfer: vi.fn(() => new Promise<void>((resolve) => (finish = resolve))) });
+    use({ ...only('connected'), transfer: vi.fn(() => new Promise<void>((resolve) => (finish = resolve))) });
     const field = await openTransfer();
     expect(document.activeElement).toBe(field);
     fireEvent.change(field, { target: { value: '   ' } });
@@ -165,7 +173,7 @@ describe('TransferDialog', () => {
     fireEvent.keyDown(field, { key: 'Enter' });
     fireEvent.keyDown(field, { key: 'Enter' });
     expect(phone.transfer).toHaveBeenCalledTimes(1);
-    expect(phone.transfer).toHaveBeenCalledWith('101', true);
+    expect(phone.transfer).toHaveBeenCalledWith('101', true, 'c1');
     expect(screen.getByRole('button', { name: 'Transferring…' })).toHaveProperty('disabled', true);
     await act(async () => finish());
     await settle();
@@ -175,7 +183,7 @@ describe('TransferDialog', () => {
   });
 
   it('keeps the dialog open with the refusal text, and keeps it with the destination after closing', async () => {
-    use({ state: callIn('connected'), transfer: vi.fn(async () => Promise.reject(new Error('Extension 999 does not exist.'))) });
+    use({ ...only('connected'), transfer: vi.fn(async () => Promise.reject(new Error('Extension 999 does not exist.'))) });
     const field = await openTransfer();
     fireEvent.change(field, { target: { value: '999' } });
     await userEvent.click(screen.getByRole('button', { name: 'Transfer' }));
@@ -188,7 +196,7 @@ describe('TransferDialog', () => {
   });
 
   it('names a failure without a message "Transfer failed"', async () => {
-    use({ state: callIn('connected'), transfer: vi.fn(async () => Promise.reject(new Error(''))) });
+    use({ ...only('connected'), transfer: vi.fn(async () => Promise.reject(new Error(''))) });
     const field = await openTransfer();
     fireEvent.change(field, { target: { value: '5' } });
     fireEvent.keyDown(field, { key: 'Enter' });

@@ -3,10 +3,11 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFetchFake, json } from '../../../../test/fetchFake';
 import { saveSession } from '../../account/session';
-import type { CallState } from '../../calling/callState';
-import { callIn, createFakeSoftphone, type FakeSoftphone } from '../fakeSoftphone';
+import type { CallState } from '../../calling/engine/callState';
+import { callIn, createFakeSoftphone, withCalls, type FakeSoftphone } from '../fakeSoftphone';
 import { ActiveCallScreen } from './ActiveCallScreen';
-import { CallAnnouncer, politeAnnouncement } from './CallAnnouncer';
+import { CallAnnouncer } from './CallAnnouncer';
+import { politeAnnouncement } from './callAnnouncements';
 import { IncomingCallScreen } from './IncomingCallScreen';
 import { toneKey } from './useToneKeys';
 
@@ -14,8 +15,9 @@ const hoisted = vi.hoisted(() => ({ softphone: null as unknown }));
 vi.mock('../../calling/SoftphoneProvider', () => ({ useSoftphone: () => hoisted.softphone }));
 
 let phone: FakeSoftphone;
+/** The softphone with `state` as its one call, `c1`. */
 function use(state: CallState, overrides: Parameters<typeof createFakeSoftphone>[0] = {}) {
-  phone = createFakeSoftphone({ state, ...overrides });
+  phone = createFakeSoftphone({ ...withCalls([{ ...state, id: 'c1' }]), ...overrides });
   hoisted.softphone = phone;
 }
 
@@ -38,7 +40,7 @@ describe('focus on the call screens', () => {
     render(<IncomingCallScreen />);
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Answer' }));
     await userEvent.keyboard('{Enter}');
-    expect(phone.answer).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(phone.answer).mock.calls).toEqual([['c1']]);
     expect(screen.getByRole('button', { name: 'Decline' })).toBeTruthy();
     await settle();
   });
@@ -80,7 +82,11 @@ describe('digit keys during a call', () => {
     use(callIn('connected'));
     const { unmount } = render(<ActiveCallScreen />);
     await userEvent.keyboard('5#*');
-    expect(vi.mocked(phone.sendDtmf).mock.calls).toEqual([['5'], ['#'], ['*']]);
+    expect(vi.mocked(phone.sendDtmf).mock.calls).toEqual([
+      ['5', 'c1'],
+      ['#', 'c1'],
+      ['*', 'c1'],
+    ]);
     unmount();
     use(callIn('calling'));
     render(<ActiveCallScreen />);
