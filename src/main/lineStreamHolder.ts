@@ -1,9 +1,16 @@
 // The line event streams the shell holds for its page (why: src/shared/lineStreams.ts).
 // Free of Electron, so that the web preview host holds its page's streams the same way.
-import { createSseReader, lineStreamId, lineStreamToken, lineStreamUrl, SSE_LINE_MAX, type LineStreamEvent } from '../shared/lineStreams';
+import {
+  createSseReader,
+  LINE_STREAMS_MAX,
+  lineStreamId,
+  lineStreamToken,
+  lineStreamUrl,
+  SSE_LINE_MAX,
+  type LineStreamEvent,
+} from '../shared/lineStreams';
 
-/** Most streams one page may hold: a line each, and a successor each while a line swaps streams. */
-export const LINE_STREAMS_MAX = 200;
+export { LINE_STREAMS_MAX };
 export const TOO_MANY_STREAMS = 'too many line streams';
 
 export interface LineStreamHolderOptions {

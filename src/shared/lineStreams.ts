@@ -14,6 +14,12 @@ export const LINE_STREAM_PATH = '/api/v1/voice/livekit/incoming-stream';
 
 export const BAD_LINE_STREAM = 'bad line stream';
 
+/** Most streams the shell holds for one page: a line each, and a successor each while a line swaps streams. */
+export const LINE_STREAMS_MAX = 200;
+
+/** Most lines the page registers, so that every line and its successor fit in the shell's streams. */
+export const LINES_MAX = LINE_STREAMS_MAX / 2;
+
 /** Longest line token the shell accepts; the gateway's are far shorter. */
 export const LINE_TOKEN_MAX = 4096;
 const STREAM_ID = /^[A-Za-z0-9_-]{1,64}$/;

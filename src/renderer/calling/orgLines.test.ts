@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakeDesktop } from '../../../test/fakeDesktop';
 import { installFetchFake, json } from '../../../test/fetchFake';
 import { getSession, saveSession } from '../account/session';
-import { dropEarlyLines, fetchOrgTokens, startLinesEarly, takeEarlyLineSpecs } from './orgLines';
+import { LINES_MAX } from '../../shared/lineStreams';
+import { dropEarlyLines, fetchOrgTokens, linesLeftOut, startLinesEarly, takeEarlyLineSpecs } from './orgLines';
 
 const TOKENS = '/api/portal/auth/org-tokens-mobile';
 const REFRESH = '/api/portal/auth/refresh-mobile';
@@ -26,6 +27,22 @@ describe('fetchOrgTokens', () => {
   ])('reads an answer with %s', async (_case, answer, expected) => {
     installFetchFake().on('POST', TOKENS, answer);
     expect(await fetchOrgTokens()).toEqual(expected);
+  });
+
+  it('takes the first 100 of 10,000 lines, says how many were offered, and forgets that at sign-out', async () => {
+    const tokens = Array.from({ length: 10_000 }, (_, i) => ({ org_id: `o${i}`, org_name: `Org ${i}`, access_token: `lt-${i}` }));
+    installFetchFake().on('POST', TOKENS, json(200, { data: { tokens: [{ org_id: 'bad' }, ...tokens] } }));
+    const entries = await fetchOrgTokens();
+    expect(entries).toHaveLength(LINES_MAX);
+    expect(entries?.at(-1)?.org_id).toBe(`o${LINES_MAX - 1}`);
+    expect(linesLeftOut()).toEqual({ offered: 10_000, kept: 100 });
+    installFetchFake().on('POST', TOKENS, json(200, { data: { tokens: tokens.slice(0, 3) } }));
+    await fetchOrgTokens();
+    expect(linesLeftOut()).toBeNull();
+    installFetchFake().on('POST', TOKENS, json(200, { data: { tokens } }));
+    await fetchOrgTokens();
+    dropEarlyLines();
+    expect(linesLeftOut()).toBeNull();
   });
 
   it('renews a session token the gateway refused and asks once more, without ending the session', async () => {

@@ -4,6 +4,7 @@ import { forceRefresh, getAccessToken } from '../account/api';
 import { idText, isRecord, nonEmptyText } from '../account/json';
 import { gatewayRequest, REQUEST_TIMEOUT_MS } from '../account/request';
 import { getSession, type Session } from '../account/session';
+import { LINES_MAX } from '../../shared/lineStreams';
 import type { LineSpec } from './engine/types';
 
 export interface OrgTokenEntry {
@@ -12,17 +13,43 @@ export interface OrgTokenEntry {
   access_token: string;
 }
 
+// How many of the lines the last token answer offered were left out at the bound: the frame
+// says so, since those organisations' calls will not ring here.
+let leftOut = { offered: 0, kept: 0 };
+const leftOutListeners = new Set<() => void>();
+
+function setLeftOut(offered: number, kept: number): void {
+  if (leftOut.offered === offered && leftOut.kept === kept) return;
+  leftOut = { offered, kept };
+  for (const listener of [...leftOutListeners]) listener();
+}
+
+/** The lines the last token answer offered and those kept, when some were left out; otherwise none. */
+export function linesLeftOut(): { offered: number; kept: number } | null {
+  return leftOut.offered > leftOut.kept ? leftOut : null;
+}
+
+export function subscribeLinesLeftOut(listener: () => void): () => void {
+  leftOutListeners.add(listener);
+  return () => leftOutListeners.delete(listener);
+}
+
+/** The usable entries in the gateway's order, at most `LINES_MAX` of them. */
 function parseEntries(list: unknown): OrgTokenEntry[] {
   if (!Array.isArray(list)) return [];
   const entries: OrgTokenEntry[] = [];
+  let offered = 0;
   for (const item of list) {
     if (!isRecord(item)) continue;
     const orgId = idText(item.org_id);
     const accessToken = nonEmptyText(item.access_token);
     // An entry without a token could never receive a call.
     if (orgId === undefined || accessToken === undefined) continue;
+    offered += 1;
+    if (entries.length >= LINES_MAX) continue;
     entries.push({ org_id: orgId, org_name: typeof item.org_name === 'string' ? item.org_name : orgId, access_token: accessToken });
   }
+  setLeftOut(offered, entries.length);
   return entries;
 }
 
@@ -151,4 +178,5 @@ export function dropEarlyLines(): void {
   if (early) early.dropped = true;
   early = null;
   linesOf = null;
+  setLeftOut(0, 0);
 }

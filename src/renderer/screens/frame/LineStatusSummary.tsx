@@ -1,10 +1,11 @@
 import { Loader2, WifiOff } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { linesLeftOut, subscribeLinesLeftOut } from '../../calling/orgLines';
 import { useSoftphone } from '../../calling/SoftphoneProvider';
 import { cn } from '../../kit/cn';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuSeparator, DropdownMenuText, DropdownMenuTrigger } from '../../kit/DropdownMenu';
 import { Tooltip } from '../../kit/Tooltip';
-import { LINE_STATUS_TONE, summarizeLines } from './lineSummary';
+import { LINE_STATUS_TONE, linesLeftOutText, summarizeLines } from './lineSummary';
 
 /**
  * One ring of the dot each time the lines come online, and none otherwise: an endless pulse
@@ -32,11 +33,13 @@ function useOnlinePulse(status: string): { key: number; done(): void } | null {
 export function LineStatusSummary() {
   const { lines } = useSoftphone();
   const summary = summarizeLines(lines);
+  const leftOut = useSyncExternalStore(subscribeLinesLeftOut, linesLeftOut);
+  const leftOutNote = leftOut ? linesLeftOutText(leftOut.offered, leftOut.kept) : null;
   const tone = LINE_STATUS_TONE[summary.status];
   const pulse = useOnlinePulse(summary.status);
   return (
     <DropdownMenu>
-      <Tooltip content={summary.reason || summary.label} side="bottom">
+      <Tooltip content={[summary.reason || summary.label, leftOutNote].filter(Boolean).join(' ')} side="bottom">
         <DropdownMenuTrigger
           className={cn(
             'inline-flex h-7 items-center gap-1.5 rounded-full border border-border bg-surface px-2.5 text-xs font-medium',
@@ -68,6 +71,14 @@ export function LineStatusSummary() {
             <DropdownMenuSeparator />
             <DropdownMenuText>
               <p className="text-xs text-muted-foreground">{summary.reason}</p>
+            </DropdownMenuText>
+          </>
+        ) : null}
+        {leftOutNote ? (
+          <>
+            <DropdownMenuSeparator />
+            <DropdownMenuText>
+              <p className="text-xs text-warning">{leftOutNote}</p>
             </DropdownMenuText>
           </>
         ) : null}

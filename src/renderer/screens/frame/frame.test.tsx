@@ -6,6 +6,7 @@ import { createFakeSoftphone, listedCall, withCalls } from '../fakeSoftphone';
 import { installFetchFake, json, type FetchFake } from '../../../../test/fetchFake';
 import { saveSession } from '../../account/session';
 import type { LineState } from '../../calling/engine/types';
+import { dropEarlyLines, fetchOrgTokens } from '../../calling/orgLines';
 import { TooltipProvider } from '../../kit/Tooltip';
 import { accountInitials } from './AccountMenu';
 import { summarizeLines } from './lineSummary';
@@ -280,6 +281,23 @@ describe('TitleStrip', () => {
     expect(await screen.findByText('1/2 lines registered')).toBeTruthy();
     expect(screen.getByText('1 of 2 lines registered.')).toBeTruthy();
     expect(screen.getByText('Calling network: Online')).toBeTruthy();
+  });
+
+  it('says so when the gateway offered more lines than the app registers', async () => {
+    const tokens = Array.from({ length: 10_000 }, (_, i) => ({ org_id: `o${i}`, access_token: `lt-${i}` }));
+    http.on('POST', `${GW}/api/portal/auth/org-tokens-mobile`, json(200, { data: { tokens } }));
+    await fetchOrgTokens();
+    hoisted.softphone = createFakeSoftphone({ lines: [line('online'), line('online')] });
+    render(
+      <TooltipProvider>
+        <TitleStrip />
+      </TooltipProvider>,
+    );
+    await userEvent.click(screen.getByRole('button', { name: /Online/ }));
+    expect(
+      await screen.findByText('10,000 lines were offered; this app registers at most 100, so calls to the other 9,900 will not ring here.'),
+    ).toBeTruthy();
+    dropEarlyLines();
   });
 });
 

@@ -38,3 +38,10 @@ export function summarizeLines(lines: readonly LineState[]): LineSummary {
   }
   return make('offline', 'Disconnected from the calling network. Reconnecting…');
 }
+
+const count = new Intl.NumberFormat('en-US');
+
+/** What the frame says when the gateway offered more lines than the app registers. */
+export function linesLeftOutText(offered: number, kept: number): string {
+  return `${count.format(offered)} lines were offered; this app registers at most ${count.format(kept)}, so calls to the other ${count.format(offered - kept)} will not ring here.`;
+}
