@@ -18,6 +18,28 @@ async function openMessages(): Promise<void> {
   await page.getByRole('searchbox', { name: 'Search messages' }).waitFor();
 }
 
+/** Rings the demo line and waits for the incoming screen. */
+async function ring(): Promise<void> {
+  const res = await fetch(`${stack.gateway.url}/__admin/calling/ring`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ org_id: 'org_northwind', caller_number: '+15551234567' }),
+  });
+  expect(res.status).toBe(200);
+  await page.getByRole('button', { name: 'Answer' }).waitFor();
+}
+
+/** A call answered and hung up: the call screen takes the main area, then gives it back. */
+async function answeredCall(): Promise<void> {
+  await ring();
+  await page.getByRole('button', { name: 'Answer' }).click();
+  await page.getByText(/^\d{2,}:\d{2}$/).waitFor({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Hang up' }).click();
+  await page.getByRole('button', { name: 'Hang up' }).waitFor({ state: 'detached' });
+}
+
+const messagesTab = () => page.getByRole('navigation', { name: 'Workspace' }).getByRole('button', { name: /^Messages/ });
+
 async function openConversation(name: string): Promise<void> {
   await page
     .getByRole('list', { name: 'Conversations' })
@@ -25,6 +47,62 @@ async function openConversation(name: string): Promise<void> {
     .click();
   await page.getByRole('heading', { name }).waitFor();
 }
+
+describe('drafts in the browser', () => {
+  it('keeps a reply being written across a tab switch, Back, an answered call and a reload, until it is sent', async () => {
+    const draft = 'Half past two works for me';
+    await openMessages();
+    await openConversation('Taylor Reed');
+    const box = page.getByRole('textbox', { name: 'Message' });
+    await box.fill(draft);
+    const stillThere = async () => {
+      await openConversation('Taylor Reed');
+      await expect.poll(() => box.inputValue()).toBe(draft);
+    };
+
+    await page
+      .getByRole('navigation', { name: 'Workspace' })
+      .getByRole('button', { name: /^Keypad/ })
+      .click();
+    await page.getByRole('textbox', { name: 'Number to dial' }).waitFor();
+    await messagesTab().click();
+    await stillThere();
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await stillThere();
+
+    await answeredCall();
+    await stillThere();
+
+    await page.reload();
+    await messagesTab().click();
+    await stillThere();
+
+    await box.press('Enter');
+    await page.getByRole('list', { name: 'Messages' }).getByText(draft, { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await openConversation('Taylor Reed');
+    await expect.poll(() => box.inputValue()).toBe('');
+    expect(sent()).toMatchObject([{ kind: 'reply', conversation_id: 'conv_taylor', text: draft }]);
+  });
+
+  it('brings the New message dialog back with its text after an answered call, and its text after a reload', async () => {
+    await openMessages();
+    await page.getByRole('button', { name: 'New message' }).click();
+    const dialog = page.getByRole('dialog', { name: 'New message' });
+    await dialog.getByRole('textbox', { name: 'Recipient number' }).fill('555-123-4567');
+    await dialog.getByRole('textbox', { name: 'Message' }).fill('Your crown is ready for fitting');
+
+    await answeredCall();
+    await expect.poll(() => dialog.getByRole('textbox', { name: 'Message' }).inputValue()).toBe('Your crown is ready for fitting');
+
+    await page.reload();
+    await messagesTab().click();
+    await page.getByRole('button', { name: 'New message' }).click();
+    expect(await dialog.getByRole('textbox', { name: 'Recipient number' }).inputValue()).toBe('555-123-4567');
+    expect(await dialog.getByRole('textbox', { name: 'Message' }).inputValue()).toBe('Your crown is ready for fitting');
+  });
+});
 
 describe('messages in the browser', () => {
   it('sends a reply that appears in the thread, with the text trimmed', async () => {
