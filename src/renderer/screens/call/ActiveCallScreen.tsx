@@ -6,6 +6,7 @@ import { callStateLabel, isEmergencyFailed, isInCall, type CallState } from '../
 import type { Call } from '../../calling/engine/types';
 import { useSoftphone } from '../../calling/SoftphoneProvider';
 import { Button } from '../../kit/Button';
+import { cn } from '../../kit/cn';
 import { DialPad } from '../keypad/DialPad';
 import { CallControlButton } from './CallControlButton';
 import { CallerCard } from './CallerCard';
@@ -77,13 +78,15 @@ interface MainCallViewProps {
   call: Call;
   /** Take the focus when drawn even though the keyboard is somewhere: the screen has just appeared. */
   claimFocus: boolean;
+  /** Drawn tighter, below a call waiting, so that Hang up stays in sight in a small window. */
+  compact: boolean;
 }
 
 /**
  * The call shown in full: its caller, timer or status, notes, and its controls, each acting on
  * this call. Keyed by the call, so that the keypad mode and the transfer dialog belong to it.
  */
-function MainCallView({ call, claimFocus }: MainCallViewProps) {
+function MainCallView({ call, claimFocus, compact }: MainCallViewProps) {
   const { hangup, toggleMute, toggleHold, sendDtmf } = useSoftphone();
   const [keypadMode, setKeypadMode] = useState(false);
   const [transferOpen, setTransferOpen] = useState(false);
@@ -120,9 +123,9 @@ function MainCallView({ call, claimFocus }: MainCallViewProps) {
 
   const onHold = call.callState === 'on_hold';
   return (
-    <div className="flex w-full flex-[1_0_auto] flex-col items-center justify-between gap-6">
+    <div className={cn('flex w-full flex-[1_0_auto] flex-col items-center justify-between', compact ? 'gap-4' : 'gap-6')}>
       <div className="flex w-full min-w-0 flex-col items-center gap-2">
-        {info ? <CallerCard number={info.remoteNumber} orgId={info.lineOrgId} /> : null}
+        {info ? <CallerCard number={info.remoteNumber} orgId={info.lineOrgId} compact={compact} /> : null}
         {/* Not a live region: the frame's announcer says each change of state once, never the seconds. */}
         <p className="text-sm text-muted-foreground">
           {live ? <CallTimer startedAt={info?.startedAt ?? Date.now()} /> : answering ? 'Answering…' : callStateLabel(call.callState)}
@@ -210,9 +213,9 @@ export function ActiveCallScreen({ answering = null, onEndAndAnswer }: ActiveCal
   // The first call shown when the screen appears takes the focus, as the screen's first control.
   const [firstId] = useState(() => main?.id ?? null);
   return (
-    <div className="flex h-full flex-col items-center gap-4 overflow-y-auto px-6 py-8">
+    <div className={cn('flex h-full flex-col items-center gap-4 overflow-y-auto px-6', waiting ? 'py-4' : 'py-8')}>
       {waiting ? <WaitingCallPanel key={waiting.id} call={waiting} onEndAndAnswer={onEndAndAnswer} /> : null}
-      {main ? <MainCallView key={main.id} call={main} claimFocus={main.id === firstId && !waiting} /> : null}
+      {main ? <MainCallView key={main.id} call={main} claimFocus={main.id === firstId && !waiting} compact={waiting !== null} /> : null}
       {held.length > 0 ? (
         <ul aria-label="Calls on hold" className="flex w-full max-w-md shrink-0 flex-col gap-2">
           {held.map((call) => (

@@ -11,6 +11,8 @@ export interface CallerCardProps {
   orgId?: string | undefined;
   /** A gentle halo around the avatar (a call that rings). */
   pulsing?: boolean;
+  /** The avatar beside the words instead of above them, in smaller type (a call waiting above another). */
+  compact?: boolean;
   className?: string;
 }
 
@@ -34,22 +36,24 @@ export function useCallerContact(number: string, orgId: string | undefined): Con
 }
 
 /** The other party: the contact when the number is known, else the number as an unknown caller. */
-export function CallerCard({ number, orgId, pulsing = false, className }: CallerCardProps) {
+export function CallerCard({ number, orgId, pulsing = false, compact = false, className }: CallerCardProps) {
   const contact = useCallerContact(number, orgId);
   const formatted = formatPhoneNumber(number);
+  const words = cn('flex min-w-0 max-w-full flex-col gap-1', compact ? 'items-start' : 'items-center');
+  const title = compact ? 'text-base font-bold' : 'text-lg font-bold';
   return (
-    <div className={cn('flex max-w-full flex-col items-center gap-3 text-center', className)}>
+    <div className={cn('flex max-w-full items-center gap-3', compact ? 'flex-row text-left' : 'flex-col text-center', className)}>
       <div
         aria-hidden="true"
-        className="relative flex size-12 items-center justify-center rounded-full bg-accent-tint text-sm font-semibold text-accent-text"
+        className="relative flex size-12 shrink-0 items-center justify-center rounded-full bg-accent-tint text-sm font-semibold text-accent-text"
       >
         {pulsing ? <span className="absolute inset-0 animate-ping rounded-full bg-accent/20 [animation-duration:2s]" /> : null}
         {contact ? contact.name.trim().slice(0, 2).toUpperCase() : <User className="size-6" />}
       </div>
       {contact ? (
-        <div className="flex min-w-0 max-w-full flex-col items-center gap-1">
+        <div className={words}>
           <p className="flex max-w-full items-center gap-2">
-            <bdi className="truncate text-lg font-bold">{contact.name}</bdi>
+            <bdi className={cn('truncate', title)}>{contact.name}</bdi>
             {contact.vip ? <Badge tone="warning">VIP</Badge> : null}
           </p>
           {contact.company ? (
@@ -61,9 +65,9 @@ export function CallerCard({ number, orgId, pulsing = false, className }: Caller
           <p className="max-w-full text-xs text-muted-foreground [overflow-wrap:anywhere]">{formatted}</p>
         </div>
       ) : (
-        <div className="flex max-w-full flex-col items-center gap-1">
+        <div className={words}>
           {/* A long number wraps instead of running off both edges. */}
-          <p className="max-w-full text-lg font-bold [overflow-wrap:anywhere]">{formatted}</p>
+          <p className={cn('max-w-full [overflow-wrap:anywhere]', title)}>{formatted}</p>
           <p className="text-sm text-muted-foreground">Unknown caller</p>
         </div>
       )}

@@ -12,6 +12,9 @@ import { takesTyping } from './useToneKeys';
  * appears (not from a text field or a dialog the person is using), so that Enter answers it;
  * the digit keys still send tones to the call in progress.
  */
+// The kit's sizes are single-line; these stack icon over caption.
+const ACTION = 'h-auto! flex-col gap-1! px-2! py-2 text-xs!';
+
 export interface WaitingCallPanelProps {
   call: Call;
   /** Told when the person chooses End & answer for this call. */
@@ -30,26 +33,28 @@ export function WaitingCallPanel({ call, onEndAndAnswer }: WaitingCallPanelProps
   return (
     <section
       aria-labelledby={heading}
-      className="flex w-full max-w-md shrink-0 flex-col items-center gap-3 rounded-xl border border-accent/40 bg-accent-tint/40 px-4 py-4 text-center"
+      className="flex w-full max-w-md shrink-0 flex-col gap-3 rounded-xl border border-accent/40 bg-accent-tint/40 p-3"
     >
-      <div className="flex max-w-full flex-col items-center gap-1">
-        <h2 id={heading} className="text-xs font-semibold uppercase tracking-widest text-accent-text">
+      <p className="flex min-w-0 flex-wrap items-baseline gap-x-2 text-xs">
+        <span id={heading} className="font-semibold uppercase tracking-widest text-accent-text">
           Call waiting
-        </h2>
+        </span>
         {info?.lineLabel ? (
-          <p className="max-w-full text-sm text-muted-foreground [overflow-wrap:anywhere]">
+          <span className="min-w-0 text-muted-foreground [overflow-wrap:anywhere]">
             to <bdi>{info.lineLabel}</bdi>
-          </p>
+          </span>
         ) : null}
-      </div>
-      <CallerCard number={info?.remoteNumber ?? ''} orgId={info?.lineOrgId} pulsing />
-      <div className="flex flex-wrap items-center justify-center gap-2">
-        <Button ref={holdAndAnswer} onClick={() => void answer(call.id)}>
+      </p>
+      <CallerCard number={info?.remoteNumber ?? ''} orgId={info?.lineOrgId} pulsing compact />
+      {/* Icon over caption, three abreast, so that they fit the narrowest window. */}
+      <div className="grid grid-cols-3 gap-2">
+        <Button ref={holdAndAnswer} className={ACTION} onClick={() => void answer(call.id)}>
           <Phone aria-hidden="true" className="size-4" />
           Hold & answer
         </Button>
         <Button
           variant="secondary"
+          className={ACTION}
           onClick={() => {
             onEndAndAnswer?.(call.id);
             void endAndAnswer(call.id);
@@ -58,7 +63,7 @@ export function WaitingCallPanel({ call, onEndAndAnswer }: WaitingCallPanelProps
           <PhoneForwarded aria-hidden="true" className="size-4" />
           End & answer
         </Button>
-        <Button variant="destructive" onClick={() => void hangup(call.id)}>
+        <Button variant="destructive" className={ACTION} onClick={() => void hangup(call.id)}>
           <PhoneOff aria-hidden="true" className="size-4" />
           Decline
         </Button>

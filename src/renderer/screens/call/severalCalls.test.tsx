@@ -65,7 +65,7 @@ describe('a call waiting', () => {
     expect(within(panel).getByText('Robin Park')).toBeTruthy();
     expect(within(panel).getByText('Lakeside')).toBeTruthy();
     expect(within(panel).getByText('(555) 987-6543')).toBeTruthy();
-    expect(within(panel).getByText('Harbor Legal Group 12').closest('p')).toHaveTextContent(/^to Harbor Legal Group 12$/);
+    expect(within(panel).getByText('Harbor Legal Group 12').parentElement).toHaveTextContent(/^to Harbor Legal Group 12$/);
     // The call in progress keeps its timer and its controls.
     expect(screen.getByRole('timer')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Mute' })).toHaveProperty('disabled', false);
