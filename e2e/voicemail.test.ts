@@ -96,7 +96,7 @@ describe('Voicemail', () => {
     await expect.poll(() => badge.textContent(), { timeout: 5_000 }).toBe(before - 1 > 0 ? `Voicemail${before - 1}` : 'Voicemail');
   });
 
-  it('brings back a card whose delete the gateway refused', async () => {
+  it('brings back a card whose delete the gateway refused, saying so on it', async () => {
     stack.gateway.state.addFault({ path: `${LIST}/vm_02`, method: 'DELETE', status: 500, error: 'Deleting is off today.' });
     await page.getByRole('button', { name: 'Voicemail' }).click();
     await card('(555) 456-7890').waitFor();
@@ -105,8 +105,7 @@ describe('Voicemail', () => {
     await card('(555) 456-7890').getByRole('button', { name: 'Delete voicemail' }).click();
     await expect.poll(() => log('DELETE', `${LIST}/vm_02`).map((e) => e.status)).toEqual([500]);
     await expect.poll(() => log('GET', LIST).length).toBeGreaterThan(loadsBefore);
-    await card('(555) 456-7890').waitFor();
-    expect(await page.getByText('Deleting is off today.').count()).toBe(0);
+    await card('(555) 456-7890').getByRole('alert').getByText("Couldn't delete this voicemail: Deleting is off today.").waitFor();
   });
 
   it('deletes a voicemail for good', async () => {
