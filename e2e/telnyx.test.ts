@@ -158,22 +158,66 @@ describe('a Telnyx build', () => {
     expect(inbound.endedBy).toBe('far-end');
   });
 
-  it('ends an answered call from the page, and turns a second call away while the first goes on', async () => {
+  /** What the page sends on a call, as its far end hears it (the last half second). */
+  const sendsTo = (ongoing: SignallingCall) =>
+    (stack.signalling.farEnd(ongoing.id).client_sends as { audible?: boolean } | null)?.audible === true;
+
+  it('rings a second call as a call waiting; a notice choice for the answered call touches nothing; hold & answer, swap, decline', async () => {
+    await signedInWithBothLines();
+    const first = await ringAndAnswer('+15550000001');
+    await until('the far end of the first call to hear the page', () => sendsTo(first));
+    const { call_id } = stack.signalling.controls.offerCall(NORTHWIND, { number: '+15550000002', name: 'Sam' });
+    const second = call(call_id);
+    if (!second) throw new Error('no second call');
+    await page.getByRole('button', { name: 'Hold & answer' }).waitFor();
+    expect(second.state).toBe('ringing');
+    // The first call's own notice choice, pushed late, must not hang up the call in progress.
+    stack.host.push('onIncomingCallAction', { callId: first.controlId, action: 'decline' });
+    await page.waitForTimeout(300);
+    expect(first.state).toBe('active');
+
+    await press(page, 'Hold & answer');
+    await until('the second call answered', () => second.state === 'active');
+    expect(first.holds).toEqual(['hold']);
+    await until('the held caller to hear nothing of the page', () => !sendsTo(first));
+    await until('the second caller to hear the page', () => sendsTo(second));
+
+    await press(page, 'Swap');
+    await until('the swap', () => first.state === 'active' && second.state === 'held');
+    await until('the resumed caller to hear the page again', () => sendsTo(first));
+    await until('the newly held caller to hear nothing', () => !sendsTo(second));
+
+    // The held caller hangs up: the call in progress goes on.
+    expect(stack.signalling.controls.hangUp(second.id)).toBe(true);
+    await page.getByRole('button', { name: 'Swap' }).waitFor({ state: 'detached' });
+    expect(first.state).toBe('active');
+
+    // A new call waiting, declined: rejected at the far side, recorded as declined; the first goes on.
+    const third = call(stack.signalling.controls.offerCall(NORTHWIND, { number: '+15550000003' }).call_id);
+    await page.getByRole('button', { name: 'Hold & answer' }).waitFor();
+    await page.getByRole('button', { name: 'Decline' }).click();
+    await until('the decline', () => third?.state === 'ended');
+    expect(third).toMatchObject({ endedBy: 'client', cause: 'CALL_REJECTED' });
+    expect(first.state).toBe('active');
+
+    await press(page, 'Hang up');
+    await until('the hang-up', () => first.state === 'ended');
+    expect(first).toMatchObject({ endedBy: 'client', cause: 'NORMAL_CLEARING' });
+  });
+
+  it('with call waiting off, turns a second call away as busy while the first goes on', async () => {
+    await page.addInitScript(() => localStorage.setItem('kelvoro.callPreferences', JSON.stringify({ callWaiting: false })));
     await signedInWithBothLines();
     const first = await ringAndAnswer('+15550000001');
     const { call_id } = stack.signalling.controls.offerCall(NORTHWIND, { number: '+15550000002' });
     const second = call(call_id);
     await until('the busy turn-away', () => second?.state === 'ended');
     expect(second).toMatchObject({ endedBy: 'client', cause: 'USER_BUSY' });
-    expect(notices()).toEqual([]);
-    // The turned-away call's end does not end the first one, which still holds, resumes and
-    // can be hung up from the page.
     await holdAndResume(first);
     expect(first.state).toBe('active');
     expect(callsEnded()).toBe(0);
-    stack.host.push('onIncomingCallAction', { callId: first.controlId, action: 'decline' });
+    await press(page, 'Hang up');
     await until('the hang-up', () => first.state === 'ended');
-    expect(first).toMatchObject({ endedBy: 'client', cause: 'NORMAL_CLEARING' });
     await until('the shell to hear of it', () => callsEnded() === 1);
     expect(bridge.filter((b) => b.startsWith('showIncomingCall'))).toHaveLength(1);
   });
