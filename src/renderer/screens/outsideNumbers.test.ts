@@ -2,9 +2,12 @@
 // as +15554321000 but dials +15550001234. Each list reads its numbers clean at the edge, so
 // every row shows the number it dials.
 import { describe, expect, it } from 'vitest';
+import { installFetchFake, json } from '../../../test/fetchFake';
+import { saveSession } from '../account/session';
+import { sessionFor } from './screenTesting';
 import { contactNumber, toContact } from './contacts/contacts';
 import { parseFax, parseFaxNumber } from './fax/faxApi';
-import { parseSpeedDials } from './keypad/speedDialApi';
+import { loadRedialNumber, parseSpeedDials } from './keypad/speedDialApi';
 import { parseConversation } from './messages/messagesApi';
 import { toRecentCall } from './recents/recentCalls';
 import { toVoicemail } from './voicemail/voicemails';
@@ -36,6 +39,13 @@ describe('numbers and names read from the lists', () => {
     ['a fax number', () => parseFaxNumber({ phone_number: '1', label: NAME }, 0)?.label],
   ])('the name of %s', (_what, read) => {
     expect(read()).toBe('ecila');
+  });
+
+  it('redials the last number clean', async () => {
+    installFetchFake().on('GET', '/api/v1/voice/speed-dial/redial', json(200, { data: { last_number: SPOOF } }));
+    await sessionFor();
+    expect(await loadRedialNumber()).toBe(CLEAN);
+    await saveSession(null);
   });
 
   it('reads a number that is nothing but invisible characters as none', () => {

@@ -48,6 +48,6 @@ export async function removeSpeedDial(id: string): Promise<void> {
 export async function loadRedialNumber(): Promise<string | null> {
   const { data, error } = await apiRequest(`${BASE}/redial`);
   if (error !== null || !isRecord(data)) return null;
-  const last = data.last_number;
-  return typeof last === 'string' && last.length > 0 ? last : null;
+  const last = typeof data.last_number === 'string' ? cleanNumberText(data.last_number) : '';
+  return last.length > 0 ? last : null;
 }
