@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { USB_HEADSET } from '../test/headsetFixtures';
 import { headsetKey } from '../src/renderer/calling/headset/headsetLink';
 import { ECHO_WINDOW_MS } from '../src/renderer/calling/headset/headsetMachine';
-import { answer, hangUp, installCallHooks, linesOnline, press as pressButton, ring, until, waitForState } from './calls';
+import { answer, control, hangUp, installCallHooks, linesOnline, press as pressButton, ring, until, waitForState } from './calls';
 import { signIn, type Stack } from './harness';
 import { useFreshPages } from './suite';
 
@@ -141,6 +141,42 @@ describe('headset buttons', () => {
       5000,
       'all lights off after the call',
     );
+  });
+
+  it('on a call waiting, lights Ring beside Off-Hook; laying the hook down ends the call in progress, lifting it answers the waiting one', async () => {
+    await injectHeadset(context, true);
+    await signedIn();
+    await until(
+      () => lastLights(page),
+      (l) => l === 0,
+      5000,
+      'the headset opened with its lights off',
+    );
+    await ring(stack, page, { caller_number: '+15550000001' });
+    await press(page, OFF_HOOK);
+    await waitForState(page, 'connected');
+    await control(stack, 'POST', 'ring', { org_id: 'org_northwind', caller_number: '+15550000002' });
+    await page.getByRole('button', { name: 'Hold & answer' }).waitFor();
+    await until(
+      () => lastLights(page),
+      (l) => l === (OFF_HOOK | RING),
+      5000,
+      'the ring light beside off-hook',
+    );
+    await page.waitForTimeout(ECHO_WINDOW_MS);
+    await press(page, 0);
+    // The call in progress ended; the waiting call now rings alone, and the hook answers it.
+    await waitForState(page, 'ringing');
+    await until(
+      () => lastLights(page),
+      (l) => l === RING,
+      5000,
+      'the ring light alone',
+    );
+    await press(page, OFF_HOOK);
+    await waitForState(page, 'connected');
+    await press(page, 0);
+    await waitForState(page, 'idle');
   });
 
   it('shows the lights of a call answered, muted and ended in the window, without acting on their echo', async () => {
