@@ -6,14 +6,9 @@ import { ensurePageBuilt } from '../dev/web/pageBuild';
 import { control, hangUp, installCallHooks, linesOnline, ring, waitForState } from '../e2e/calls';
 import { freshPage, signIn, startStack, type Stack } from '../e2e/harness';
 import { E2E_RENDERER_DIR, ROOT } from '../e2e/paths';
+import { summary } from './figures';
 
 const CALLS = Number(process.env.KELVORO_BENCH_CALLS ?? 20);
-
-export function summary(label: string, values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? NaN;
-  return `${label}: median ${at(0.5).toFixed(0)} ms, p95 ${at(0.95).toFixed(0)} ms (n=${values.length}, min ${sorted[0]?.toFixed(0)}, max ${sorted.at(-1)?.toFixed(0)})`;
-}
 
 /**
  * In the page: presses the screen's button (Answer, or Call with the number already typed) and

@@ -28,6 +28,7 @@ const MODULES: BenchModule[] = [
   { name: 'media', run: benchMedia },
   { name: 'workspace', script: 'bench/workspace.ts' },
   { name: 'lines', script: 'bench/lines.ts' },
+  { name: 'waiting', script: 'bench/waitingCalls.ts' },
   { name: 'lists', script: 'bench/lists.ts' },
   { name: 'noise', run: async () => (await import('./noise')).benchNoise() },
 ];

@@ -14,7 +14,7 @@ import { LINE_REFRESH_MS, SoftphoneProvider, useSoftphone } from './SoftphonePro
 
 const hoisted = vi.hoisted(() => ({
   engines: [] as unknown[],
-  presence: { status: 'available', setStatus: (_: string) => {}, setCallInProgress: (_: boolean) => {} },
+  presence: { status: 'available', setStatus: (_: string) => {}, toggleDnd: () => {}, setCallInProgress: (_: boolean) => {} },
   ring: { start: (_?: string) => {}, stop: () => {}, setSinkId: async (_: string) => {}, dispose: () => {} },
 }));
 
@@ -67,7 +67,7 @@ async function flush() {
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   hoisted.engines.length = 0;
-  hoisted.presence = { status: 'available', setStatus: vi.fn(), setCallInProgress: vi.fn() };
+  hoisted.presence = { status: 'available', setStatus: vi.fn(), toggleDnd: vi.fn(), setCallInProgress: vi.fn() };
   hoisted.ring = { start: vi.fn(), stop: vi.fn(), setSinkId: vi.fn(async () => {}), dispose: vi.fn() };
   shell = installFakeDesktop();
   http = installFetchFake();
@@ -255,18 +255,14 @@ describe('SoftphoneProvider operations and pushed events', () => {
     warn.mockRestore();
   });
 
-  it.each([
-    ['available', 'dnd'],
-    ['away', 'dnd'],
-    ['dnd', 'available'],
-  ])('turns the tray toggle from %s into %s through the presence provider', async (from, to) => {
-    hoisted.presence.status = from;
+  it("turns the tray toggle into the presence provider's own toggle, once per push, judged on its latest choice", async () => {
     renderHook(() => useSoftphone(), { wrapper });
     await flush();
     act(() => shell.emit('onTrayAction', 'toggle-dnd'));
+    act(() => shell.emit('onTrayAction', 'toggle-dnd'));
     act(() => shell.emit('onTrayAction', 'open'));
-    expect(hoisted.presence.setStatus).toHaveBeenCalledTimes(1);
-    expect(hoisted.presence.setStatus).toHaveBeenCalledWith(to);
+    expect(hoisted.presence.toggleDnd).toHaveBeenCalledTimes(2);
+    expect(hoisted.presence.setStatus).not.toHaveBeenCalled();
     expect(shell.calls.setPresence).not.toHaveBeenCalled();
   });
 

@@ -240,9 +240,9 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
         }),
         desktop.onTrayAction((action) => {
           if (action !== 'toggle-dnd') return;
-          // Through the presence provider, so the gateway, the menu and the tray agree.
-          const { status, setStatus } = presenceRef.current;
-          setStatus(status === 'dnd' ? 'available' : 'dnd');
+          // Through the presence provider, judged on its latest choice (not the one last drawn),
+          // so that a burst of toggles ends where it should and the gateway, menu and tray agree.
+          presenceRef.current.toggleDnd();
         }),
         desktop.onShellAction((action) => {
           if (action === 'answer') pressCallButton(engine, 'answer');

@@ -1,4 +1,5 @@
 import type { RingEnd } from '../missedCalls';
+import { noticeCaller } from '../../../shared/callerText';
 import { cleanCallerNumber, filterDialCharacters } from '../numbers';
 import { DEFAULT_AUDIO_ELEMENT_ID } from './audioOutput';
 import { CallBook, NO_MEDIA, type CallRecord, type CallSlot } from './callBook';
@@ -161,10 +162,13 @@ export abstract class CallFrame<Entry extends FrameLineEntry, Leg> extends Engin
    */
   protected beginInbound(entry: Entry, offer: InboundOffer, leg: Leg): CallRecord<Leg> | null {
     const remoteNumber = offer.isInApp ? (offer.callerNumber ?? 'Customer') : (cleanCallerNumber(offer.callerNumber) ?? 'Unknown');
+    // A caller's name from the network is shown only cleaned and only when it is a name: one
+    // such as "+1 (800) 555-0100" would stand for a number the call does not come from.
+    const callerName = offer.isInApp ? offer.callerName : noticeCaller(remoteNumber, offer.callerName).name;
     const callInfo: CallInfo = {
       roomName: offer.roomName,
       remoteNumber,
-      remoteDisplayName: offer.callerName ?? remoteNumber,
+      remoteDisplayName: callerName ?? remoteNumber,
       direction: 'inbound',
       startedAt: Date.now(),
       lineOrgId: entry.spec.orgId,

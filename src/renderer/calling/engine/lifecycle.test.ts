@@ -179,6 +179,8 @@ describe.each(DRIVERS)('%s engine', (_name, makeDriver) => {
     ['+1555\u200B123\u202E4567', undefined, '+15551234567', '+15551234567'],
     ['\u2066+1 (555) 123-4567\u2069', 'Robin Park', '+15551234567', 'Robin Park'],
     ['\uFEFF\u200E\u200F', undefined, 'Unknown', 'Unknown'],
+    ['+15551234567', 'Robin\u202E kraP', '+15551234567', 'Robin kraP'],
+    ['+15551234567', '+1 (800) 555-0100', '+15551234567', '+15551234567'],
   ])('takes the caller number %j as its dial characters only', async (number, name, shownNumber, shownName) => {
     await d.ring(number, name);
     expect(state().callInfo).toMatchObject({ remoteNumber: shownNumber, remoteDisplayName: shownName });
