@@ -1,7 +1,34 @@
 import { X } from 'lucide-react';
 import { Dialog as DialogPrimitive } from 'radix-ui';
-import type { ReactNode, RefObject } from 'react';
+import { useCallback, useState, type ReactNode, type RefObject } from 'react';
 import { cn } from './cn';
+
+/**
+ * A dialog's body that scrolls when its content is taller than the room it has. Only then is
+ * it a focusable, named region, so that a keyboard can scroll it and a screen reader knows it
+ * is there; a body that fits adds no stop to the Tab order.
+ */
+function DialogBody({ label, children }: { label: string; children: ReactNode }) {
+  const [scrolls, setScrolls] = useState(false);
+  const watch = useCallback((element: HTMLDivElement | null) => {
+    if (!element || typeof ResizeObserver === 'undefined') return undefined;
+    const check = () => setScrolls(element.scrollHeight > element.clientHeight + 1);
+    const observer = new ResizeObserver(check);
+    observer.observe(element);
+    for (const child of element.children) observer.observe(child);
+    check();
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <div
+      ref={watch}
+      className="min-h-0 overflow-y-auto rounded-md focus-visible:outline-2 focus-visible:outline-ring"
+      {...(scrolls ? { tabIndex: 0, role: 'region', 'aria-label': label } : {})}
+    >
+      {children}
+    </div>
+  );
+}
 
 export interface DialogProps {
   open: boolean;
@@ -78,7 +105,7 @@ export function Dialog({
               </DialogPrimitive.Close>
             ) : null}
           </div>
-          {children ? <div className="min-h-0 overflow-y-auto">{children}</div> : null}
+          {children ? <DialogBody label={title}>{children}</DialogBody> : null}
           {footer ? <div className="flex justify-end gap-2">{footer}</div> : null}
         </DialogPrimitive.Content>
       </DialogPrimitive.Portal>

@@ -281,7 +281,8 @@ export abstract class CallFrame<Entry extends FrameLineEntry, Leg> extends Engin
     const call = slot.record;
     const connected = this.hasConnection(call);
     this.retire(slot);
-    if (connected && ending === 'hangup') this.apply(slot, { type: 'HANGUP' });
+    // "Ending…" while a connection is let go; a call shown as "Busy" already says how it ends.
+    if (connected && ending === 'hangup' && slot.state.callState !== 'busy') this.apply(slot, { type: 'HANGUP' });
     let pending: Promise<void> | void;
     try {
       pending = this.endLeg(call, ending);
