@@ -278,11 +278,20 @@ export class RoomSession {
    * did not follow.
    */
   setMicSending(send: boolean): Promise<void> {
-    const work = this.micWork.then(() =>
-      Promise.all(this.micTracks.map((track) => (send ? track.unmute() : track.mute()))).then(() => undefined),
-    );
+    // The track the call sends goes silent at once; the SDK's own mute, which follows, silences
+    // the microphone behind the noise suppressor and tells the room.
+    if (!send) this.enableSent(false);
+    const work = this.micWork.then(async () => {
+      await Promise.all(this.micTracks.map((track) => (send ? track.unmute() : track.mute())));
+      // The sent track ends in the state last asked for (an unmute only after the SDK's own).
+      this.enableSent(send);
+    });
     this.micWork = work.catch(() => {});
     return work;
+  }
+
+  private enableSent(enabled: boolean): void {
+    for (const track of this.micTracks) if (track.mediaStreamTrack) track.mediaStreamTrack.enabled = enabled;
   }
 
   /** Restarts the call's microphone on the newly chosen device. */
