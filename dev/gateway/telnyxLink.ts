@@ -67,6 +67,8 @@ export interface TelnyxSignallingControls {
   /** Offers an inbound call on the line, also to clients already in a call; its far end speaks a tone of `toneHz` (440 unless given). */
   offerCall(orgId: string, caller: { number: string; name?: string }, far?: { toneHz?: number }): { call_id: string; delivered: number };
   hangUp(callId: string): boolean;
+  /** The organisation whose line carries a call (by call id or call-control id), or null for a call it does not know. */
+  callOrg(callId: string): string | null;
   /** Closes the line sockets (of one organisation, or all); `refuse` closes that many new ones at once. */
   drop(orgId: string | null, refuse: number): number;
   calls(): unknown[];

@@ -3,7 +3,7 @@ import type WebSocket from 'ws';
 import { callsOf } from '../gateway/callHistory';
 import { DEMO_USER_ID } from '../gateway/seed';
 import { startGateway, type RunningGateway } from '../gateway/server';
-import { connectRpc, loginTokenFor } from './rpcClient';
+import { connectRpc, loginTokenFor, type RpcClient } from './rpcClient';
 import { answerFor, inboundOffer } from './sdp';
 import { MAX_MESSAGE_BYTES, startSignalling, type RunningSignalling } from './server';
 
@@ -141,22 +141,66 @@ describe('holding as the service does', () => {
     return { client, callId: call_id };
   }
 
-  it('lets a line reach only its own calls, and a call one client carries only through that client', async () => {
-    const { client, callId } = await ringingCall();
-    const other = await signedIn('org_harbor');
-    expect((await other.call('telnyx_rtc.answer', { callID: callId, sdp: 'v=0' })).error).toMatchObject({ code: -32002 });
-    expect((await other.call('telnyx_rtc.modify', { callID: callId, action: 'hold' })).error).toMatchObject({ code: -32002 });
-    await other.call('telnyx_rtc.bye', { callID: callId, cause: 'NORMAL_CLEARING' });
-    expect(sig.calls.get(callId)).toMatchObject({ state: 'ringing', answers: 0 });
+  const NO_CALL = { code: -32002, message: 'CALL DOES NOT EXIST' };
+  // Each as the SDK sends it: the call named in the dialog parameters.
+  const REACHES = [
+    ['telnyx_rtc.answer', { sdp: 'v=0' }],
+    ['telnyx_rtc.modify', { action: 'hold' }],
+    ['telnyx_rtc.info', { dtmf: '5' }],
+    ['telnyx_rtc.bye', { cause: 'NORMAL_CLEARING', causeCode: 16 }],
+  ] as const;
+  const reach = (client: RpcClient, method: string, params: Record<string, unknown>, callId: string) =>
+    client.call(method, { ...params, dialogParams: { callID: callId } });
 
-    await client.call('telnyx_rtc.answer', { callID: callId, sdp: 'v=0' });
+  it.each(REACHES)("refuses %s of another line's call, ringing or answered, and leaves the call as it was", async (method, params) => {
+    const { client, callId } = await ringingCall();
+    const harbor = await signedIn('org_harbor');
+    expect((await reach(harbor, method, params, callId)).error).toEqual(NO_CALL);
+    expect(sig.calls.get(callId)).toMatchObject({ state: 'ringing', answers: 0, tones: [], holds: [], endedBy: null });
+
+    await reach(client, 'telnyx_rtc.answer', { sdp: 'v=0' }, callId);
+    expect((await reach(harbor, method, params, callId)).error).toEqual(NO_CALL);
+    expect(sig.calls.get(callId)).toMatchObject({ state: 'active', answers: 1, tones: [], holds: [], endedBy: null });
+    // The line's own client still may.
+    expect((await reach(client, 'telnyx_rtc.info', { dtmf: '7' }, callId)).result).toMatchObject({ message: 'SENT' });
+  });
+
+  it.each(REACHES)('refuses %s of a call that another client of the line answered, or that has ended', async (method, params) => {
+    const { client, callId } = await ringingCall();
+    await reach(client, 'telnyx_rtc.answer', { sdp: 'v=0' }, callId);
     // A second registration of the same line stops ringing; the call is the first one's now.
     const second = await signedIn();
-    await second.call('telnyx_rtc.bye', { callID: callId, cause: 'NORMAL_CLEARING' });
-    expect((await second.call('telnyx_rtc.modify', { callID: callId, action: 'hold' })).error).toMatchObject({ code: -32002 });
-    expect(sig.calls.get(callId)).toMatchObject({ state: 'active', holds: [] });
-    await client.call('telnyx_rtc.bye', { callID: callId, cause: 'NORMAL_CLEARING' });
+    expect((await reach(second, method, params, callId)).error).toEqual(NO_CALL);
+    expect(sig.calls.get(callId)).toMatchObject({ state: 'active', answers: 1, tones: [], holds: [] });
+    expect((await reach(client, 'telnyx_rtc.bye', { cause: 'NORMAL_CLEARING' }, callId)).result).toMatchObject({ message: 'CALL ENDED' });
     expect(sig.calls.get(callId)).toMatchObject({ state: 'ended', endedBy: 'client' });
+    expect((await reach(client, method, params, callId)).error).toEqual(NO_CALL);
+    expect(sig.calls.get(callId)).toMatchObject({ tones: [], holds: [], endedBy: 'client' });
+  });
+
+  it('takes an info without tones outside a call, as a chat line', async () => {
+    const client = await signedIn();
+    expect((await client.call('telnyx_rtc.info', { msg: { body: 'hi' } })).result).toMatchObject({ message: 'SENT' });
+  });
+
+  it.each([
+    ["another organisation's line token", 'org_harbor', 403, 'active'],
+    ["the call's own line token", 'org_northwind', 200, 'ended'],
+  ])('answers a transfer of a call with %s with %i at the gateway', async (_name, orgId, status, after) => {
+    const { client, callId } = await ringingCall();
+    await reach(client, 'telnyx_rtc.answer', { sdp: 'v=0' }, callId);
+    const controlId = sig.calls.get(callId)?.controlId ?? '';
+    const grant = gw.state.startSession(DEMO_USER_ID, orgId, 'dev-1', 'test').grant;
+    const line = gw.state.issueLineToken(DEMO_USER_ID, orgId, grant.id).token;
+    const transfer = (id: string) =>
+      fetch(`${gw.url}/api/v1/voice/call-engine/${id}/transfer/blind`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${line}` },
+        body: JSON.stringify({ destination: '204', destination_type: 'extension' }),
+      });
+    expect((await transfer(controlId)).status).toBe(status);
+    expect(sig.calls.get(callId)?.state).toBe(after);
+    expect((await transfer('cc-unknown')).status).toBe(404);
   });
 
   it('closes a socket that sends a message over 1 MiB, and takes one just under it', async () => {

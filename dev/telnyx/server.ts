@@ -150,16 +150,19 @@ export async function startSignalling(options: SignallingOptions): Promise<Runni
         calls.answer(client, call, text(params.sdp));
         return reply(client, id, { callID: call.id, message: 'CALL ANSWERED', sessid: client.sessid });
       case 'telnyx_rtc.bye':
-        if (call)
-          calls.byeFromClient(client, call, {
-            cause: text(params.cause) ?? null,
-            causeCode: typeof params.causeCode === 'number' ? params.causeCode : null,
-            sipCode: typeof params.sipCode === 'number' ? params.sipCode : null,
-          });
-        return reply(client, id, { callID: text(params.callID) ?? '', message: 'CALL ENDED', sessid: client.sessid });
+        if (!call || call.state === 'ended') return refuse(client, id, -32002, 'CALL DOES NOT EXIST');
+        calls.byeFromClient(client, call, {
+          cause: text(params.cause) ?? null,
+          causeCode: typeof params.causeCode === 'number' ? params.causeCode : null,
+          sipCode: typeof params.sipCode === 'number' ? params.sipCode : null,
+        });
+        return reply(client, id, { callID: call.id, message: 'CALL ENDED', sessid: client.sessid });
       case 'telnyx_rtc.info': {
+        // Tones belong to a call; an info without them (a chat line) needs none.
         const digits = text(params.dtmf);
-        if (call && digits) call.tones.push(digits);
+        if (digits === undefined) return reply(client, id, { message: 'SENT', sessid: client.sessid });
+        if (!call || call.state === 'ended') return refuse(client, id, -32002, 'CALL DOES NOT EXIST');
+        call.tones.push(digits);
         return reply(client, id, { message: 'SENT', sessid: client.sessid });
       }
       case 'telnyx_rtc.modify': {
@@ -240,6 +243,7 @@ export async function startSignalling(options: SignallingOptions): Promise<Runni
       const call = calls.find(callId);
       return call ? calls.byeFromFarEnd(call, 'far-end') : false;
     },
+    callOrg: (callId) => calls.find(callId)?.orgId ?? null,
     transferred: (callId) => {
       const call = calls.find(callId);
       if (call) calls.byeFromFarEnd(call, 'transfer');

@@ -1,6 +1,7 @@
 import { TokenVerifier } from 'livekit-server-sdk';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MediaLink } from '../../media/link';
+import { callsOf } from '../callHistory';
 import { DEMO_USER_ID } from '../seed';
 import { startGateway, type RunningGateway } from '../server';
 import { callingData, isEmergencyDestination, isRoomToken, MEDIA_URL } from './calling';
@@ -371,6 +372,43 @@ describe('rooms at the media server', () => {
       ['stall-join', true],
     ]);
   });
+
+  // Avery belongs to both organisations: the session used decides which calls it reaches.
+  it.each([
+    ['hold music', 'call-controls/calls/:room/moh', { enabled: true }, 200, ['hold', true]],
+    [
+      'a transfer',
+      'call-controls/calls/:room/transfer',
+      { transfer_type: 'blind', destination: '204', destination_type: 'extension' },
+      200,
+      ['transfer', '204'],
+    ],
+    ['tones', 'call-controls/calls/:room/dtmf', { digits: '5' }, 204, ['tones', '5']],
+    ['a hang-up', 'call-controls/calls/:room/hangup', { reason: 'declined' }, 200, ['endRoom', 'room-deleted']],
+    ['an agent token', 'livekit/call/inapp/:room/agent-token', {}, 200, null],
+  ] as const)(
+    'refuses %s on a Northwind call to a Harbor session, and takes it from a Northwind one',
+    async (_name, route, body, ok, reaches) => {
+      const { room_name: room } = await data<{ room_name: string }>(
+        await send('POST', '/__admin/calling/ring', { org_id: 'org_northwind', inapp: true }),
+      );
+      const path = `/api/v1/voice/${route.replace(':room', room)}`;
+      const session = (orgId: string) => linked.state.startSession(DEMO_USER_ID, orgId, 'dev-1', 'test').access.token;
+      calls.length = 0;
+
+      const refused = await send('POST', path, body, session('org_harbor'));
+      expect(refused.status).toBe(403);
+      expect(await refused.json()).toEqual({ error: 'That call belongs to another organization.' });
+      // Nothing reached the room, the history or the records.
+      expect(calls).toEqual([]);
+      expect(callingData(linked.state).controls).toEqual([]);
+      expect(callingData(linked.state).hold.size).toBe(0);
+      expect(callsOf(linked.state, DEMO_USER_ID, 'org_northwind')[0]).toMatchObject({ call_ref: room, status: 'ringing' });
+
+      expect((await send('POST', path, body, session('org_northwind'))).status).toBe(ok);
+      expect(calls).toEqual(reaches ? [[reaches[0], room, reaches[1]]] : []);
+    },
+  );
 
   it('offers the controls as a page whose forms come back to it', async () => {
     const form = (path: string, body: string) =>

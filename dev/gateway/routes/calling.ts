@@ -56,14 +56,18 @@ export function register(router: Router, state: GatewayState): void {
   const link = () => state.media.link;
   const mediaUrl = (): string => state.media.link?.url ?? state.media.url;
 
-  /** The room of a control request, if the caller may reach it; otherwise answers. */
+  /**
+   * The room of a control request, if the token used may reach it; otherwise answers. A
+   * session token acts for the organisation it was issued in, as the gateway scopes it, so a
+   * person in two organisations cannot reach one's calls with the other's session.
+   */
   const controlledRoom = (ctx: RequestContext, token: IssuedToken): CallRoom | null => {
     const room = callingData(state).rooms.get(ctx.params.room ?? '');
     if (!room) {
       sendError(ctx.res, 404, 'That call was not found.');
       return null;
     }
-    if (!state.isMember(token.userId, room.orgId)) {
+    if (room.orgId !== token.orgId) {
       sendError(ctx.res, 403, 'That call belongs to another organization.');
       return null;
     }

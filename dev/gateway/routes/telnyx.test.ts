@@ -113,6 +113,7 @@ describe('signalling controls', () => {
     const detach = attachSignalling(gw.state, {
       offerCall: (...args) => (offered.push(args), { call_id: 'c-1', delivered: 1 }),
       hangUp: () => true,
+      callOrg: () => null,
       drop: () => 0,
       calls: () => [],
       connections: () => [],

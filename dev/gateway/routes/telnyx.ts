@@ -100,6 +100,18 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
       state.bump('telnyx-transfer');
     };
     if (kind !== 'attended' && kind !== 'blind') return sendError(ctx.res, 404, 'Not found');
+    // The token acts for its own organisation's line only. Without a signalling server
+    // beside the simulator there are no calls to check against.
+    const controls = signallingOf(state);
+    const callOrg = controls ? controls.callOrg(callId) : token.orgId;
+    if (callOrg === null) {
+      record(404);
+      return sendError(ctx.res, 404, 'That call was not found.');
+    }
+    if (callOrg !== token.orgId) {
+      record(403);
+      return sendError(ctx.res, 403, 'That call belongs to another organization.');
+    }
     const destination = textField(ctx, 'destination');
     const type = textField(ctx, 'destination_type');
     if (!destination) {
@@ -119,7 +131,7 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
       return sendError(ctx.res, 400, 'A blind transfer has no transferring call.');
     }
     record(200);
-    signallingOf(state)?.transferred(callId);
+    controls?.transferred(callId);
     sendData(ctx.res, { call_id: callId, status: 'transferring' });
   });
 
