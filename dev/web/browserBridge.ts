@@ -5,6 +5,13 @@
  */
 import { EVENT_NAMES, REQUEST_NAMES, type EventName, type VoiceDesktop } from '../../src/shared/ipc';
 
+/**
+ * This page's name at the host, sent with every request and on the events stream, so that
+ * the host ends what this page opened (its line streams) when this page goes, while other
+ * pages of the same host stay.
+ */
+const PAGE = crypto.randomUUID();
+
 interface InvokeAnswer {
   ok: boolean;
   value?: unknown;
@@ -16,7 +23,7 @@ async function invoke(name: string, args: unknown[]): Promise<unknown> {
   try {
     const res = await fetch(`/__host/invoke/${name}`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', 'X-Preview-Page': PAGE },
       body: JSON.stringify({ args }),
     });
     answer = (await res.json()) as InvokeAnswer;
@@ -40,7 +47,7 @@ requests.openAuthUrl = async (...args) => {
 const handlers = new Map<EventName, Set<(event: never) => void>>(EVENT_NAMES.map((name) => [name, new Set()]));
 
 function connect(): void {
-  const source = new EventSource('/__host/events');
+  const source = new EventSource(`/__host/events?page=${PAGE}`);
   for (const name of EVENT_NAMES) {
     source.addEventListener(name, (message) => {
       let payload: unknown;

@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HUB_URL } from '../../src/shared/config';
-import { injectBridge, startWebHost, type RunningWebHost } from './host';
+import { LINE_STREAMS_MAX } from '../../src/shared/lineStreams';
+import { DEMO_USER_ID } from '../gateway/seed';
+import { startGateway, type RunningGateway } from '../gateway/server';
+import { injectBridge, PAGE_HEADER, startWebHost, type RunningWebHost } from './host';
 
 const PAGE = `<!doctype html><html><head><meta charset="UTF-8" />
 <meta http-equiv="Content-Security-Policy" content="script-src 'self'" />
@@ -245,4 +248,103 @@ describe('who may talk to the preview host', () => {
       expect(html).toContain('restarting the preview signs the person out');
     }
   });
+});
+
+describe('line streams of pages that come and go', () => {
+  let gw: RunningGateway;
+  let lines: RunningWebHost;
+  let tokens: string[];
+  beforeAll(async () => {
+    gw = await startGateway({ port: 0, quiet: true });
+    lines = await startWebHost({ rendererDir: dir, port: 0, quiet: true, apiBaseUrl: gw.url });
+    tokens = ['org_northwind', 'org_harbor'].map((orgId) => {
+      const grant = gw.state.startSession(DEMO_USER_ID, orgId, 'dev-1', 'test').grant;
+      return gw.state.issueLineToken(DEMO_USER_ID, orgId, grant.id).token;
+    });
+  });
+  afterAll(async () => {
+    await lines.close();
+    await gw.close();
+  });
+  const open: AbortController[] = [];
+  afterEach(async () => {
+    for (const page of open.splice(0)) page.abort();
+    await expect.poll(async () => (await state()).connectedPages).toBe(0);
+    lines.reset();
+  });
+
+  const state = async () =>
+    (await (await fetch(`${lines.url}/__host/control/state`)).json()) as { lineStreams: number; connectedPages: number };
+  /** Open streams per line, as the gateway counts them. */
+  const atGateway = async () =>
+    ((await (await fetch(`${gw.url}/__admin/calling/streams`)).json()) as { data: Record<string, number> }).data;
+
+  /** A page as the bridge makes one: its events stream and its requests, under its own name. */
+  async function openPage(name: string) {
+    const controller = new AbortController();
+    open.push(controller);
+    const res = await fetch(`${lines.url}/__host/events?page=${name}`, { signal: controller.signal });
+    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+    let text = '';
+    void (async () => {
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          text += new TextDecoder().decode(value);
+        }
+      } catch {
+        // the page went
+      }
+    })();
+    const invoke = async (op: string, args: unknown[]) =>
+      (await (
+        await fetch(`${lines.url}/__host/invoke/${op}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Origin: lines.url, [PAGE_HEADER]: name },
+          body: JSON.stringify({ args }),
+        })
+      ).json()) as { ok: boolean; message?: string };
+    return {
+      /** Opens one stream per line, as a page that signs its lines in. */
+      openLines: async (prefix: string) => Promise.all(tokens.map((token, i) => invoke('openLineStream', [`${prefix}-${i}`, token]))),
+      received: () => text,
+      close: () => controller.abort(),
+    };
+  }
+
+  it("ends a closed page's streams at the gateway and leaves the other page's streams carrying its calls", async () => {
+    const stays = await openPage('page-stays');
+    const goes = await openPage('page-goes');
+    await stays.openLines('ls-stays');
+    await goes.openLines('ls-goes');
+    await expect.poll(atGateway).toEqual({ org_northwind: 2, org_harbor: 2 });
+
+    goes.close();
+    await expect.poll(atGateway).toEqual({ org_northwind: 1, org_harbor: 1 });
+    expect(await state()).toMatchObject({ lineStreams: 2, connectedPages: 1 });
+    await fetch(`${gw.url}/__admin/calling/ring`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ org_id: 'org_northwind', caller_number: '+15550001111' }),
+    });
+    await expect.poll(stays.received).toMatch(/"streamId":"ls-stays-0","kind":"event","name":"incoming_call"/);
+    stays.close();
+    await expect.poll(atGateway).toEqual({ org_northwind: 0, org_harbor: 0 });
+  });
+
+  it('opens the lines of a page reloaded more often than the stream cap allows while another page stays', async () => {
+    const stays = await openPage('page-stays');
+    await stays.openLines('ls-stays');
+    const reloads = LINE_STREAMS_MAX / tokens.length + 10;
+    for (let i = 0; i < reloads; i++) {
+      const page = await openPage(`reload-${i}`);
+      expect((await page.openLines(`ls-reload-${i}`)).every((answer) => answer.ok)).toBe(true);
+      page.close();
+      await expect.poll(async () => (await state()).connectedPages, { interval: 5 }).toBe(1);
+    }
+    expect(await state()).toMatchObject({ lineStreams: 2, connectedPages: 1 });
+    await expect.poll(atGateway).toEqual({ org_northwind: 1, org_harbor: 1 });
+    stays.close();
+  }, 20_000);
 });

@@ -43,6 +43,14 @@ import { createPreviewShell, type PreviewShell, type Push } from './previewShell
 export const BRIDGE_SCRIPT = '/__voice-desktop.js';
 export const RELAY_PATH = '/__host/app-link';
 export const CONTROL_PREFIX = '/__host/control';
+/** The header (and, on the events stream, the query parameter) naming the page a request comes from. */
+export const PAGE_HEADER = 'x-preview-page';
+const PAGE_NAME = /^[A-Za-z0-9-]{1,64}$/;
+
+/** The bridge's name for its page, when the request carries a well-formed one. */
+function pageName(value: string | string[] | null | undefined): string | null {
+  return typeof value === 'string' && PAGE_NAME.test(value) ? value : null;
+}
 
 /** The preview host's test controls, as its index page lists them. */
 export const HOST_CONTROLS: ReadonlyArray<{ method: 'GET' | 'POST'; path: string; body: string; does: string }> = [
@@ -93,6 +101,8 @@ export interface WebHostOptions {
   host?: string;
   version?: string;
   platform?: string;
+  /** The gateway the pages' line streams are opened at; the build's own by default. */
+  apiBaseUrl?: string;
   quiet?: boolean;
 }
 
@@ -154,7 +164,8 @@ export async function startWebHost(options: WebHostOptions): Promise<RunningWebH
     if (!options.quiet) console.log(line);
   };
   const logger = { log, warn: (line: string) => log(line) };
-  const pages = new Set<EventStream>();
+  /** The connected pages' event streams, each with the bridge's name for its page. */
+  const pages = new Map<EventStream, string | null>();
   let held: Array<{ event: EventName; payload: unknown }> = [];
   let origin = '';
   let hosts = new Set<string>();
@@ -165,10 +176,16 @@ export async function startWebHost(options: WebHostOptions): Promise<RunningWebH
       held.push({ event, payload });
       return;
     }
-    for (const page of pages) page.send(event, payload);
+    for (const page of pages.keys()) page.send(event, payload);
   };
   const newShell = (): PreviewShell =>
-    createPreviewShell({ push, version: options.version ?? '0.0.0', ...(options.platform ? { platform: options.platform } : {}), logger });
+    createPreviewShell({
+      push,
+      version: options.version ?? '0.0.0',
+      ...(options.platform ? { platform: options.platform } : {}),
+      ...(options.apiBaseUrl ? { apiBaseUrl: options.apiBaseUrl } : {}),
+      logger,
+    });
   let shell = newShell();
 
   function dispatchLink(link: string): 'auth' | 'dial' | null {
@@ -204,7 +221,7 @@ export async function startWebHost(options: WebHostOptions): Promise<RunningWebH
     if (!REQUEST_NAMES.includes(name)) return sendJson(ctx.res, 404, { ok: false, message: 'Unknown operation' });
     const args = bodyFields(ctx).args;
     try {
-      const value = await shell.invoke(name, Array.isArray(args) ? args : []);
+      const value = await shell.invoke(name, Array.isArray(args) ? args : [], pageName(ctx.req.headers[PAGE_HEADER]));
       sendJson(ctx.res, 200, value === undefined ? { ok: true } : { ok: true, value });
     } catch (error) {
       sendJson(ctx.res, 200, { ok: false, message: failureMessage(error, name === 'openAuthUrl' ? BROWSER_FAILED : 'Request failed') });
@@ -214,12 +231,16 @@ export async function startWebHost(options: WebHostOptions): Promise<RunningWebH
   router.get('/__host/events', (ctx) => {
     if (!sameOrigin(ctx.req, true)) return sendError(ctx.res, 403, SENDER_REFUSED);
     const stream = openEventStream(ctx);
-    pages.add(stream);
+    const page = pageName(ctx.query.get('page'));
+    pages.set(stream, page);
+    // The events stream ends when its page closes or loads anew: that is how the host learns
+    // a page has gone. Its line streams end with it, whatever other pages stay.
     stream.onClose(() => {
       pages.delete(stream);
+      if (page !== null && ![...pages.values()].includes(page)) shell.closeLineStreams(page);
       if (pages.size === 0) {
-        // The page is gone (closed or loading anew): its line streams end with it, and
-        // nothing of theirs is held for the next page.
+        // No page is left: every line stream ends (also those of a page that gave no name),
+        // and nothing of theirs is held for the next page.
         shell.closeLineStreams();
         held = held.filter((entry) => entry.event !== 'onLineStreamEvent');
       }

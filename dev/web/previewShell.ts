@@ -57,8 +57,11 @@ export interface MissedNotice {
 }
 
 export interface PreviewShell {
-  /** Runs one bridge request; rejects with the shell's refusal message. */
-  invoke(name: RequestName, args: readonly unknown[]): Promise<unknown>;
+  /**
+   * Runs one bridge request; rejects with the shell's refusal message. `page` names the page
+   * that asked (the bridge's own name for its page), so that what it opened ends with it.
+   */
+  invoke(name: RequestName, args: readonly unknown[], page?: string | null): Promise<unknown>;
   readonly store: SecureStore;
   /** What the tray would show, or null before the page first sets it. */
   readonly trayPresence: string | null;
@@ -76,10 +79,13 @@ export interface PreviewShell {
   readonly shortcuts: ReadonlyMap<string, ShortcutAction>;
   /** Presses a registered global shortcut; false when none is registered under it. */
   pressShortcut(accelerator: string): boolean;
-  /** How many line streams the host holds for the page now. */
+  /** How many line streams the host holds for its pages now. */
   readonly lineStreamCount: number;
-  /** The page went away: its line streams end, as the shell ends them with its page. */
-  closeLineStreams(): void;
+  /**
+   * A page went away: the line streams it opened end, as the shell ends them with its page.
+   * Without a page, every stream ends (no page is left).
+   */
+  closeLineStreams(page?: string): void;
   close(): void;
 }
 
@@ -113,6 +119,9 @@ export function createPreviewShell(options: PreviewShellOptions): PreviewShell {
     push: (event) => options.push('onLineStreamEvent', event),
     logger,
   });
+  // Which page opened each stream. Several pages share this shell (tabs, a reload while
+  // another tab stays), so a page that goes takes only its own streams with it.
+  const streamPages = new Map<string, string>();
 
   function setGlobalShortcuts(raw: unknown): ShortcutStatus[] {
     shortcuts.clear();
@@ -143,7 +152,7 @@ export function createPreviewShell(options: PreviewShellOptions): PreviewShell {
     });
   }
 
-  const operations: { [K in RequestName]: (args: readonly unknown[]) => unknown } = {
+  const operations: { [K in RequestName]: (args: readonly unknown[], page: string | null) => unknown } = {
     setPresence: ([presence]) => {
       // Not validated, as in the shell.
       trayPresence = String(presence as TrayPresence);
@@ -185,14 +194,20 @@ export function createPreviewShell(options: PreviewShellOptions): PreviewShell {
       for (const notice of missedNotices) if (notice.state === 'shown') notice.state = 'withdrawn';
     },
     setGlobalShortcuts: ([config]) => setGlobalShortcuts(config),
-    openLineStream: ([streamId, token]) => lineStreams.open(streamId, token),
-    closeLineStream: ([streamId]) => lineStreams.close(streamId),
+    openLineStream: ([streamId, token], page) => {
+      lineStreams.open(streamId, token);
+      if (page !== null) streamPages.set(String(streamId), page);
+    },
+    closeLineStream: ([streamId]) => {
+      lineStreams.close(streamId);
+      streamPages.delete(String(streamId));
+    },
   };
 
   return {
-    async invoke(name, args) {
+    async invoke(name, args, page = null) {
       const operation = operations[name];
-      return operation(args);
+      return operation(args, page);
     },
     store,
     get trayPresence() {
@@ -222,8 +237,20 @@ export function createPreviewShell(options: PreviewShellOptions): PreviewShell {
     get lineStreamCount() {
       return lineStreams.size;
     },
-    closeLineStreams: () => lineStreams.closeAll(),
+    closeLineStreams(page) {
+      if (page === undefined) {
+        streamPages.clear();
+        lineStreams.closeAll();
+        return;
+      }
+      for (const [streamId, owner] of [...streamPages]) {
+        if (owner !== page) continue;
+        streamPages.delete(streamId);
+        lineStreams.close(streamId);
+      }
+    },
     close() {
+      streamPages.clear();
       lineStreams.closeAll();
       for (const notice of [...notices.values()]) notice.settle('dismissed');
       if (ownDir) rmSync(ownDir, { recursive: true, force: true });
