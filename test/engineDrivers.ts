@@ -11,6 +11,7 @@ import { createFakeDesktop, type FakeDesktop } from './fakeDesktop';
 import { createFakeLiveKit, FakeParticipant } from './fakeLiveKit';
 import { createFakeTelnyx, type FakeCall, type FakeTelnyxClient } from './fakeTelnyx';
 import { createFetchFake, json } from './fetchFake';
+import type { MixerDeps } from '../src/renderer/calling/engine/callMixer';
 
 export const LINE: LineSpec = { orgId: 'org-a', orgName: 'Acme', accessToken: 'tok-a' };
 
@@ -41,6 +42,7 @@ export interface FarEnd {
 
 export interface DriverOptions {
   callWaiting?: () => boolean;
+  mixer?: MixerDeps;
 }
 
 /** The element that plays a call's far end, by the engine's id of the call. */
@@ -85,6 +87,10 @@ export interface EngineDriver {
   nextTones(outcome: 'ok' | 'refuse'): void;
   /** Tones sent, in order. */
   tones(): string[];
+  /** How the next request to join two calls goes. */
+  nextJoin(outcome: 'ok' | 'refuse'): void;
+  /** The requests to join two calls, as the gateway received them: the path and the body. */
+  joins(): Array<{ path: string; body: unknown }>;
   destroy(): void;
 }
 
@@ -111,6 +117,8 @@ export function liveKitDriver(options: DriverOptions = {}): EngineDriver {
   let holds = 0;
   const sent: string[] = [];
   const holdsOf = new Map<string, Array<'hold' | 'unhold'>>();
+  const joins: Array<{ path: string; body: unknown }> = [];
+  let joinOutcome: 'ok' | 'refuse' = 'ok';
   const apiRequest = (async (path: string, request?: ApiRequestOptions): Promise<ApiResult> => {
     const body = request?.body as Record<string, unknown> | undefined;
     if (path.endsWith('/moh')) {
@@ -126,6 +134,14 @@ export function liveKitDriver(options: DriverOptions = {}): EngineDriver {
       }
       return outcome === 'refuse'
         ? { data: null, error: 'Hold is not available', status: 409, body: { error: 'Hold is not available' } }
+        : { data: null, error: null };
+    }
+    if (path.endsWith('/transfer')) {
+      joins.push({ path, body });
+      const outcome = joinOutcome;
+      joinOutcome = 'ok';
+      return outcome === 'refuse'
+        ? { data: null, error: 'The other call cannot be reached', status: 409, body: {} }
         : { data: null, error: null };
     }
     if (path.endsWith('/dtmf')) {
@@ -265,6 +281,10 @@ export function liveKitDriver(options: DriverOptions = {}): EngineDriver {
     nextTones(outcome) {
       tonesOutcome = outcome;
     },
+    nextJoin(outcome) {
+      joinOutcome = outcome;
+    },
+    joins: () => joins,
     tones: () => sent,
     destroy: () => engine.destroy(),
   };
@@ -297,6 +317,16 @@ export function telnyxDriver(options: DriverOptions = {}): EngineDriver {
   let calls = 0;
   const sent: string[] = [];
   const inbound = new Map<string, FakeCall>();
+  const joins: Array<{ path: string; body: unknown }> = [];
+  let joinOutcome: 'ok' | 'refuse' = 'ok';
+  /** The gateway's transfer of one call, where a join of two calls goes. */
+  const answerJoins = (callId: string) =>
+    http.on('POST', `http://127.0.0.1:5181/api/v1/voice/call-engine/${encodeURIComponent(callId)}/transfer/attended`, (request) => {
+      joins.push({ path: request.path, body: request.body });
+      const outcome = joinOutcome;
+      joinOutcome = 'ok';
+      return outcome === 'refuse' ? json(409, { reason: 'The other call cannot be reached' }) : json(200, {});
+    });
   const line = () => {
     if (!client) throw new Error('the line is not online');
     return client;
@@ -377,6 +407,7 @@ export function telnyxDriver(options: DriverOptions = {}): EngineDriver {
         `cc-${calls}`,
       );
       inbound.set(`cc-${calls}`, call);
+      answerJoins(`cc-${calls}`);
       steer(call);
       if (failAnswer) {
         call.outcomes.answer = 'reject';
@@ -405,6 +436,7 @@ export function telnyxDriver(options: DriverOptions = {}): EngineDriver {
       if (!placed) throw new Error('nothing placed');
       call = placed;
       steer(placed);
+      answerJoins(placed.id);
       line().update(placed, 'trying');
       line().update(placed, 'ringing');
       return farEnd(placed, placed.id);
@@ -436,6 +468,10 @@ export function telnyxDriver(options: DriverOptions = {}): EngineDriver {
     nextTones(outcome) {
       tonesOutcome = outcome;
     },
+    nextJoin(outcome) {
+      joinOutcome = outcome;
+    },
+    joins: () => joins,
     tones: () => sent,
     destroy: () => engine.destroy(),
   };

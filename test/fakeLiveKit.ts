@@ -24,12 +24,21 @@ export class FakeParticipant implements ParticipantLike {
   }
 }
 
+/** A connection's sender of one track, as the mix of a three-way call replaces it. */
+export class FakeSender {
+  constructor(public track: MediaStreamTrack | null) {}
+  async replaceTrack(track: MediaStreamTrack | null) {
+    this.track = track;
+  }
+}
+
 export class FakeMicTrack implements MicTrackLike {
   muted = false;
   stopped = false;
   restarts: Array<AudioCaptureOptions | undefined> = [];
   /** Stands in for the browser track; a restart gives a new one, as the SDK does. */
   mediaStreamTrack = { id: 'mic-1' } as MediaStreamTrack;
+  readonly sender = new FakeSender(this.mediaStreamTrack) as unknown as RTCRtpSender;
   constructor(readonly options: AudioCaptureOptions) {}
   async mute() {
     this.muted = true;

@@ -32,8 +32,16 @@ export class FakeCall implements TelnyxCallLike {
   /** The statistics reports the call's peer connection answers, in turn; the last one repeats. */
   stats: Array<Map<string, unknown>> = [];
   statsReads = 0;
+  /** What the call sends the microphone through. */
+  readonly sender = {
+    track: { id: 'local-mic', kind: 'audio' } as MediaStreamTrack,
+    async replaceTrack(track: MediaStreamTrack | null) {
+      this.track = track as MediaStreamTrack;
+    },
+  };
   readonly peer = {
     instance: {
+      getSenders: () => [this.sender as unknown as RTCRtpSender],
       getStats: (): Promise<RTCStatsReport> => {
         this.statsReads += 1;
         const report = this.stats.length > 1 ? this.stats.shift() : this.stats[0];

@@ -32,6 +32,10 @@ type PassedOperations =
   | 'toggleMute'
   | 'toggleHold'
   | 'swap'
+  | 'holdForNewCall'
+  | 'completeTransfer'
+  | 'merge'
+  | 'split'
   | 'transfer'
   | 'sendDtmf'
   | 'setInputDevice'
@@ -298,6 +302,10 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
       toggleMute: (callId?: string) => void withEngine((e) => e.toggleMute(callId)),
       toggleHold: (callId?: string) => withEngine((e) => e.toggleHold(callId)),
       swap: () => withEngine((e) => e.swap()),
+      holdForNewCall: () => withEngine((e) => e.holdForNewCall()),
+      completeTransfer: (heldCallId: string, connectedCallId: string) => withEngine((e) => e.completeTransfer(heldCallId, connectedCallId)),
+      merge: () => withEngine((e) => e.merge()),
+      split: (keepCallId: string) => withEngine((e) => e.split(keepCallId)),
       transfer: (destination: string, attended = false, callId?: string) =>
         withEngine((e) => e.transfer(normalizeDialNumber(destination), attended, callId)),
       sendDtmf: (digits: string, callId?: string) => withEngine((e) => e.sendDtmf(digits, callId)),

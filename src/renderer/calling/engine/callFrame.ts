@@ -38,8 +38,8 @@ export interface InboundOffer {
 /** How a call's SDK says it ended: the far end or the media went, or the ring was withdrawn. */
 export type LegEnd = 'remote' | Exclude<RingEnd, 'answered' | 'declined' | 'answer_failed' | 'turned_away'>;
 
-/** How the page ends a call on its SDK. */
-export type LegEnding = 'hangup' | 'decline' | 'unanswered';
+/** How the page ends a call on its SDK; "transferred": its far end was joined to another call. */
+export type LegEnding = 'hangup' | 'decline' | 'unanswered' | 'transferred';
 
 /** States in which a call can have a second call ring beside it. */
 const WAITS_BESIDE: ReadonlySet<CallState['callState']> = new Set(['calling', 'outbound_ringing', 'connected', 'on_hold']);
@@ -302,8 +302,13 @@ export abstract class CallFrame<Entry extends FrameLineEntry, Leg> extends Engin
 
   /** The call's work goes stale and its timers stop; its record still shows until it ends or fails. */
   protected retire(slot: CallSlot<Leg>): void {
-    if (this.calls.retire(slot)) this.onCallRetired(slot.record);
+    if (!this.calls.retire(slot)) return;
+    this.onCallRetired(slot.record);
+    this.callRetired(slot);
   }
+
+  /** A call's work is over: what the frame's controls keep about it (a three-way call) follows. */
+  protected callRetired(_slot: CallSlot<Leg>): void {}
 
   /** Ends `call` now: the engine's own path for a call its line lost. */
   protected endCallNow(call: CallRecord<Leg>): void {

@@ -48,6 +48,8 @@ export interface CallState {
   failureReason?: string;
   /** Digits sent as keypad tones once the call connects (a link's extension), and whether they went. */
   postDial?: { digits: string; sent: boolean };
+  /** Part of a three-way call: the person and both far ends hear each other. */
+  merged?: boolean;
 }
 
 export type CallAction =
@@ -66,6 +68,8 @@ export type CallAction =
   /** Sets the line about a refused control; null clears it. */
   | { type: 'CONTROL_NOTICE'; notice: string | null }
   | { type: 'POST_DIAL_SENT' }
+  /** Joins the call to a three-way call, or takes it out of one. */
+  | { type: 'SET_MERGED'; merged: boolean }
   /** `reason`: the gateway's own words, when it gave any. */
   | { type: 'FAILED'; reason?: string }
   | { type: 'EMERGENCY_FAILED' }
@@ -172,6 +176,13 @@ export function callReducer(state: CallState, action: CallAction): CallState {
       const next = { ...state };
       if (action.notice === null) delete next.controlNotice;
       else next.controlNotice = action.notice;
+      return next;
+    }
+    case 'SET_MERGED': {
+      if ((state.merged === true) === action.merged || state.callState === 'idle') return state;
+      const next = { ...state };
+      if (action.merged) next.merged = true;
+      else delete next.merged;
       return next;
     }
     case 'POST_DIAL_SENT':

@@ -29,6 +29,10 @@ class BareEngine extends EngineFrame<FrameLineEntry, null> {
     return null;
   }
   protected async requestTransfer() {}
+  protected async requestJoin() {}
+  protected audioSender() {
+    return null;
+  }
   protected applySpec(spec: LineSpec) {
     this.putLine({ spec, status: 'online' });
   }

@@ -1,5 +1,6 @@
-import { CallFrame, Superseded } from './callFrame';
+import { CallFrame, MAX_CALLS, Superseded } from './callFrame';
 import type { CallRecord, CallSlot } from './callBook';
+import { startMix, type CallMix, type MixedCall, type SenderLike } from './callMixer';
 import { isRingingIn } from './callList';
 import { isInCall } from './callState';
 import { QUALITY_SAMPLE_MS, rateInterval, readSample, type StatsReportLike, type StatsSample } from './statsQuality';
@@ -23,6 +24,11 @@ export {
 /** How long the line about a refused control stays, unless the next control succeeds first. */
 export const CONTROL_NOTICE_MS = 5000;
 
+/** A far end the page plays: a stream with audio tracks (what both SDKs attach to the call's element). */
+function isStream(value: unknown): value is MediaStream {
+  return typeof value === 'object' && value !== null && typeof (value as MediaStream).getAudioTracks === 'function';
+}
+
 /** What a control request to the gateway or the SDK came to. */
 export type ControlResult = 'done' | 'refused';
 
@@ -45,6 +51,10 @@ export abstract class EngineFrame<Entry extends FrameLineEntry, Leg> extends Cal
   protected abstract requestHold(call: CallRecord<Leg>, onHold: boolean): Promise<ControlResult> | null;
   /** Sends keypad tones on `call`; none when the call cannot be addressed yet. */
   protected abstract requestTones(call: CallRecord<Leg>, digits: string): Promise<ControlResult> | null;
+  /** Asks the gateway to join the far ends of the two calls; rejects with a message fit to show. */
+  protected abstract requestJoin(held: CallRecord<Leg>, other: CallRecord<Leg>): Promise<void>;
+  /** What the call sends the person's microphone through, for a three-way call's mix; none before it has media. */
+  protected abstract audioSender(call: CallRecord<Leg>): SenderLike | null;
   /** Asks for the transfer of `call`; rejects with a message fit to show. */
   protected abstract requestTransfer(call: CallRecord<Leg>, destination: string, attended: boolean): Promise<void>;
   // --- answering -----------------------------------------------------------
@@ -116,14 +126,28 @@ export abstract class EngineFrame<Entry extends FrameLineEntry, Leg> extends Cal
   async toggleHold(callId?: string): Promise<void> {
     const slot = this.calls.named(callId, (s) => isInCall(s.state) && !s.retired);
     if (!slot || slot.retired || slot.state.holdPending === true || !isInCall(slot.state)) return;
-    if (slot.state.isOnHold) await this.resume(slot);
+    // A party of a three-way call put on hold leaves it: the other goes on with the person.
+    const partner = this.partnerOf(slot);
+    if (partner) await this.split(String(partner.record.id));
+    else if (slot.state.isOnHold) await this.resume(slot);
     else await this.hold(slot, false);
   }
 
-  /** The call in progress goes on hold and the held call resumes. */
+  /** The call in progress goes on hold and the held call resumes; a three-way call splits. */
   async swap(): Promise<void> {
+    const merged = this.calls.ordered().find((slot) => !slot.retired && slot.state.merged === true);
+    if (merged) {
+      await this.split(String(merged.record.id));
+      return;
+    }
     const held = this.calls.ordered().find((slot) => !slot.retired && slot.state.callState === 'on_hold');
     if (held && held.state.holdPending !== true) await this.resume(held);
+  }
+
+  async holdForNewCall(): Promise<void> {
+    const current = this.calls.inProgress();
+    if (!current || current.state.callState !== 'connected' || this.calls.size >= MAX_CALLS || current.state.merged) return;
+    await this.hold(current, true);
   }
 
   /**
@@ -171,6 +195,106 @@ export abstract class EngineFrame<Entry extends FrameLineEntry, Leg> extends Cal
       this.releaseHold(slot);
     }
     this.noteControl(slot, result, "Couldn't take the call off hold");
+  }
+
+  // --- transfer to the other call, and three-way calls --------------------
+
+  async completeTransfer(heldCallId: string, connectedCallId: string): Promise<void> {
+    const held = this.calls.named(heldCallId, (s) => !s.retired && isInCall(s.state));
+    const other = this.calls.named(connectedCallId, (s) => !s.retired && !isRingingIn(s.state));
+    if (!held || !other || held === other) throw new Error('Transfer unavailable — no active call');
+    if (other.state.callState !== 'connected' && other.state.callState !== 'on_hold') {
+      throw new Error('Transfer unavailable — the call is not answered yet');
+    }
+    // A refusal leaves both calls as they were.
+    await this.requestJoin(held.record, other.record);
+    await this.unmix();
+    await Promise.all([this.finish(held, 'transferred'), this.finish(other, 'transferred')]);
+  }
+
+  /**
+   * Two calls, neither ringing nor still being placed, become one three-way call: a held one
+   * comes off hold at the gateway first (its far end hears the page again, not music, though
+   * still nothing while its microphone is off), then the page mixes, then both microphones send.
+   */
+  async merge(): Promise<void> {
+    const slots = this.calls.all().filter((slot) => !slot.retired);
+    if (this.mix || slots.length !== 2 || slots.some((slot) => !isInCall(slot.state) || slot.state.holdPending === true)) return;
+    const parties: MixedCall[] = [];
+    for (const slot of slots) {
+      const sender = this.audioSender(slot.record);
+      const farEnd = this.audioFor(slot.record.id)?.srcObject;
+      if (!sender || !isStream(farEnd)) {
+        this.noteControl(slot, 'refused', "Couldn't merge the calls");
+        return;
+      }
+      parties.push({ id: String(slot.record.id), sender, farEnd });
+    }
+    const held = slots.filter((slot) => slot.state.isOnHold);
+    for (const slot of held) this.apply(slot, { type: 'HOLD_PENDING', pending: true });
+    const results = await Promise.all(
+      held.map((slot) => this.requestHold(slot.record, false)?.catch((): ControlResult => 'refused') ?? 'refused'),
+    );
+    for (const slot of held) if (this.isLive(slot.record)) this.apply(slot, { type: 'HOLD_PENDING', pending: false });
+    if (slots.some((slot) => !this.isLive(slot.record))) return;
+    const refusedAt = held.findIndex((_slot, i) => results[i] !== 'done');
+    if (refusedAt >= 0) {
+      this.noteControl(held[refusedAt] as CallSlot<Leg>, 'refused', "Couldn't merge the calls");
+      return;
+    }
+    try {
+      const mix = await startMix(parties, this.deps.mixer);
+      if (slots.some((slot) => !this.isLive(slot.record))) {
+        await mix.stop();
+        return;
+      }
+      this.mix = { mix, slots };
+    } catch (error) {
+      this.log('merge failed', error instanceof Error ? error.message : String(error));
+      // The held call goes back on hold at the gateway: its far end must hear nothing of the other.
+      for (const slot of held) void this.requestHold(slot.record, true)?.catch(() => 'refused');
+      this.noteControl(slots[0] as CallSlot<Leg>, 'refused', "Couldn't merge the calls");
+      return;
+    }
+    for (const slot of slots) {
+      this.apply(slot, { type: 'SET_MERGED', merged: true });
+      if (slot.state.isOnHold) this.apply(slot, { type: 'SET_HOLD', onHold: false });
+      this.releaseHold(slot);
+    }
+  }
+
+  /** A three-way call returns to two calls: `keepCallId` goes on, the other goes on hold. */
+  async split(keepCallId: string): Promise<void> {
+    const keep = this.calls.named(keepCallId, (s) => !s.retired && s.state.merged === true);
+    const other = keep ? this.partnerOf(keep) : null;
+    if (!keep || !other) return;
+    // The other call stops hearing the person before the mix is taken apart.
+    other.holdWanted = true;
+    other.holdForSwitch = true;
+    this.syncMic(other);
+    await this.unmix();
+    await this.hold(other, true);
+  }
+
+  private mix: { mix: CallMix; slots: CallSlot<Leg>[] } | null = null;
+
+  private partnerOf(slot: CallSlot<Leg>): CallSlot<Leg> | null {
+    if (!this.mix || !this.mix.slots.includes(slot)) return null;
+    return this.mix.slots.find((other) => other !== slot && !other.retired) ?? null;
+  }
+
+  /** Ends the mix: each call sends its own microphone again and leaves the three-way call. */
+  private async unmix(): Promise<void> {
+    const current = this.mix;
+    if (!current) return;
+    this.mix = null;
+    for (const slot of current.slots) if (this.calls.get(slot.record) === slot) this.apply(slot, { type: 'SET_MERGED', merged: false });
+    await current.mix.stop().catch(() => undefined);
+  }
+
+  /** A party of a three-way call that leaves it leaves an ordinary call with the other. */
+  protected override callRetired(slot: CallSlot<Leg>): void {
+    if (this.mix?.slots.includes(slot)) void this.unmix();
   }
 
   async sendDtmf(digits: string, callId?: string): Promise<void> {

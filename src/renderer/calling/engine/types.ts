@@ -3,6 +3,7 @@ import type { ApiRequestOptions, ApiResult } from '../../account/api';
 import type { CallState } from './callState';
 import type { MissedCall } from '../missedCalls';
 import type { LineEventSource } from '../lineStreamSource';
+import type { MixerDeps } from './callMixer';
 
 /** One telephone line as the softphone provider hands it to the engine. */
 export interface LineSpec {
@@ -65,6 +66,20 @@ export interface SoftphoneEngine {
   toggleHold(callId?: string): Promise<void>;
   /** The call in progress goes on hold and the held one resumes. */
   swap(): Promise<void>;
+  /**
+   * "Add call": the call in progress goes on hold (held on the page whatever the gateway
+   * says), so that a second call can be placed; nothing without a call in progress.
+   */
+  holdForNewCall(): Promise<void>;
+  /**
+   * Joins the far ends of the held call and the connected call, and leaves the person out:
+   * both calls end here. Rejects with a message fit to show; both calls stay as they were.
+   */
+  completeTransfer(heldCallId: string, connectedCallId: string): Promise<void>;
+  /** Two calls become one three-way call: all three hear each other, neither far end is held. */
+  merge(): Promise<void>;
+  /** A three-way call returns to two calls: `keepCallId` goes on, the other is held. */
+  split(keepCallId: string): Promise<void>;
   /** Rejects with a message fit to show when the transfer is refused. */
   transfer(destination: string, attended?: boolean, callId?: string): Promise<void>;
   sendDtmf(digits: string, callId?: string): Promise<void>;
@@ -108,6 +123,8 @@ export interface EngineDeps {
   quietRing?: () => boolean;
   /** Whether a call that arrives during another rings as a call waiting (true) or is turned away; read at each ring. */
   callWaiting?: () => boolean;
+  /** How a three-way call is mixed; the page's own audio context unless a test says otherwise. */
+  mixer?: MixerDeps;
 }
 
 /** The call's connection: "good", "fair" or "poor", as the media client rates it or as its statistics say. */

@@ -54,7 +54,7 @@ interface SharedContext {
 const sharedContexts = new WeakMap<MicSuppressionDeps, SharedContext>();
 
 /** A use of the shared context; `release` (any number of times) ends it. */
-interface ContextLease {
+export interface ContextLease {
   readonly context: AudioContextLike;
   release(): void;
 }
@@ -65,7 +65,7 @@ interface ContextLease {
  * context keeps its worklet nodes (and they keep it) for the page's life, so the page
  * would grow with every call.
  */
-function leaseContext(deps: MicSuppressionDeps): ContextLease {
+export function leaseContext(deps: MicSuppressionDeps = browserMicDeps): ContextLease {
   let shared = sharedContexts.get(deps);
   // Closed by someone else after all: its nodes are lost anyway, and a new one serves.
   if (!shared || shared.context.state === 'closed') {

@@ -289,6 +289,17 @@ export class LiveKitEngine extends EngineFrame<StreamLineEntry, LiveKitLeg> impl
     });
   }
 
+  protected async requestJoin(held: LiveKitCall, other: LiveKitCall): Promise<void> {
+    const roomName = this.controlTarget(held);
+    const otherRoom = this.controlTarget(other);
+    if (roomName === null || otherRoom === null) throw new Error('Transfer unavailable — no active call');
+    await this.controls.join(roomName, otherRoom);
+  }
+
+  protected audioSender(call: LiveKitCall): RTCRtpSender | null {
+    return call.leg.session?.sender() ?? null;
+  }
+
   protected async requestTransfer(call: LiveKitCall, destination: string, attended: boolean): Promise<void> {
     const roomName = this.controlTarget(call);
     if (roomName === null) throw new Error('Transfer unavailable — no active call');

@@ -88,6 +88,19 @@ export class CallControls {
     return result.error;
   }
 
+  /**
+   * Joins the far end of the room's call to the far end of another call the person holds
+   * (`destination_type` "call", naming that call's room), leaving the person out; rejects
+   * with the gateway's refusal.
+   */
+  async join(roomName: string, otherRoomName: string): Promise<void> {
+    const result = await this.apiRequest(`/api/v1/voice/call-controls/calls/${segment(roomName)}/transfer`, {
+      method: 'POST',
+      body: { transfer_type: 'attended', destination: otherRoomName, destination_type: 'call' },
+    });
+    if (result.error !== null) throw new Error(result.error);
+  }
+
   /** Rejects with the gateway's refusal. */
   async transfer(roomName: string, destination: string, attended: boolean): Promise<void> {
     const result = await this.apiRequest(`/api/v1/voice/call-controls/calls/${segment(roomName)}/transfer`, {

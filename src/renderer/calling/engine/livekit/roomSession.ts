@@ -290,6 +290,11 @@ export class RoomSession {
     return work;
   }
 
+  /** What the call sends the microphone through, once it is published. */
+  sender(): RTCRtpSender | null {
+    return this.micTracks[0]?.sender ?? null;
+  }
+
   private enableSent(enabled: boolean): void {
     for (const track of this.micTracks) if (track.mediaStreamTrack) track.mediaStreamTrack.enabled = enabled;
   }

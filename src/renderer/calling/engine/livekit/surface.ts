@@ -25,6 +25,8 @@ export interface MicTrackLike {
   stop(): void;
   /** The browser track the microphone sends, for a level meter. */
   readonly mediaStreamTrack?: MediaStreamTrack;
+  /** The connection's sender of this track, once published. */
+  readonly sender?: RTCRtpSender;
 }
 
 /** The room events the engine handles, with the arguments it reads. */

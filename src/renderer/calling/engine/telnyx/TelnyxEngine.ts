@@ -327,7 +327,7 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry, TelnyxLeg> implem
     const sdk = call.leg.sdk;
     // A call the SDK has no hang-up for any more is over already.
     if (!sdk) return;
-    return attempt(() => (ending === 'hangup' ? sdk.hangup() : sdk.hangup({ ...RING_ENDS[ending] }, true)));
+    return attempt(() => (ending === 'decline' || ending === 'unanswered' ? sdk.hangup({ ...RING_ENDS[ending] }, true) : sdk.hangup()));
   }
 
   protected applyMic(call: TelnyxCall, send: boolean): void {
@@ -364,6 +364,19 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry, TelnyxLeg> implem
       this.log('tones failed', errorText(error));
       return Promise.resolve('refused');
     }
+  }
+
+  protected async requestJoin(held: TelnyxCall, other: TelnyxCall): Promise<void> {
+    const heldId = held.leg.sdk ? (callControlId(held.leg.sdk) ?? nonEmptyText(held.leg.sdk.id)) : undefined;
+    const otherId = other.leg.sdk ? (callControlId(other.leg.sdk) ?? nonEmptyText(other.leg.sdk.id)) : undefined;
+    if (!heldId || !otherId) throw new Error('Transfer unavailable — no active call');
+    const line = held.lineOrgId === null ? undefined : this.line(held.lineOrgId);
+    await requestTransfer(this.fetchFn, heldId, otherId, true, line ? line.spec.accessToken : null, 'call');
+  }
+
+  protected audioSender(call: TelnyxCall): RTCRtpSender | null {
+    const senders = call.leg.sdk?.peer?.instance?.getSenders?.() ?? [];
+    return senders.find((sender) => sender.track?.kind === 'audio') ?? null;
   }
 
   protected async requestTransfer(call: TelnyxCall, destination: string, attended: boolean): Promise<void> {

@@ -46,10 +46,12 @@ export async function requestTransfer(
   destination: string,
   attended: boolean,
   lineToken: string | null,
+  /** "call": the destination is another call of the person's, whose far end is joined to this one. */
+  kindOfDestination?: 'call',
 ): Promise<void> {
   const target = destination.trim();
   const kind = attended ? 'attended' : 'blind';
-  const body: Record<string, string> = { destination: target, destination_type: destinationType(target) };
+  const body: Record<string, string> = { destination: target, destination_type: kindOfDestination ?? destinationType(target) };
   if (attended) body.transferor_cc_id = callId;
   const answer = await gatewayRequest(`/api/v1/voice/call-engine/${encodeURIComponent(callId)}/transfer/${kind}`, {
     method: 'POST',

@@ -20,7 +20,7 @@ export interface TelnyxCallLike {
   };
   readonly telnyxIDs?: { telnyxCallControlId?: string };
   /** The call's peer connection, once media is being set up; its statistics rate the call. */
-  readonly peer?: { readonly instance?: { getStats(): Promise<RTCStatsReport> } | null } | null;
+  readonly peer?: { readonly instance?: { getStats(): Promise<RTCStatsReport>; getSenders?(): RTCRtpSender[] } | null } | null;
   /** `remoteElement`: the element this call plays on, so that two calls never share one. */
   answer(params?: { remoteElement?: HTMLMediaElement }): Promise<void>;
   /** Without parameters the SDK hangs up as busy; a decline names its cause. */
