@@ -3,7 +3,7 @@
  * replies in the gateway's shapes, and server-sent event streams. Route modules use
  * only what is exported here and from `state.ts`.
  */
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerOptions, ServerResponse } from 'node:http';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -314,4 +314,22 @@ export function loopbackPageOrigins(pageUrl: string): string[] {
 
 export function sendMisdirected(res: ServerResponse): void {
   sendError(res, 421, 'This tool answers only on its own loopback address.');
+}
+
+/**
+ * How long a connection of a loopback tool may take to send a whole request (an upgrade's
+ * head included); the same span the Telnyx stand-in gives a socket to sign in.
+ */
+export const REQUEST_DEADLINE_MS = 10_000;
+
+/**
+ * Server options under which Node answers 408 and closes a connection whose request has not
+ * arrived within `ms`: one that sends nothing, or only part of a head. Node's own defaults
+ * (60 s, looked at every 30 s) leave such connections open for a minute and a half. A request
+ * once received is not timed: held answers and event streams stay open.
+ */
+export function requestDeadline(
+  ms: number = REQUEST_DEADLINE_MS,
+): Pick<ServerOptions, 'headersTimeout' | 'requestTimeout' | 'connectionsCheckingInterval'> {
+  return { headersTimeout: ms, requestTimeout: ms, connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(ms / 4))) };
 }

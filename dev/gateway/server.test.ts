@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openEventStream, Router } from './http';
 import { startGateway, type RunningGateway } from './server';
@@ -410,5 +411,60 @@ describe('router and event streams', () => {
     } finally {
       await local.close();
     }
+  });
+});
+
+describe('connections that never finish their request', () => {
+  const DEADLINE_MS = 150;
+  let strict: RunningGateway;
+  beforeAll(async () => {
+    strict = await startGateway({ port: 0, quiet: true, requestDeadlineMs: DEADLINE_MS });
+  });
+  afterAll(() => strict.close());
+  afterEach(() => strict.state.reset());
+
+  /** A raw connection that sends `text` and nothing more; resolves with its answer once it is closed. */
+  const halfOpen = (text: string) =>
+    new Promise<{ answer: string; ms: number }>((resolve, reject) => {
+      const started = Date.now();
+      let answer = '';
+      const socket = connect(strict.port, '127.0.0.1', () => socket.write(text));
+      socket.on('data', (chunk) => (answer += String(chunk)));
+      socket.on('error', reject);
+      socket.on('close', () => resolve({ answer, ms: Date.now() - started }));
+    });
+
+  it.each([
+    ['send nothing', () => ''],
+    [
+      'send half an upgrade',
+      (host: string) => `GET /api/v1/voice/livekit/incoming-stream?token=x HTTP/1.1\r\nHost: ${host}\r\nUpgrade: websocket\r\n`,
+    ],
+    [
+      'send a head and half its body',
+      (host: string) => `POST /api/v1/voice/presence HTTP/1.1\r\nHost: ${host}\r\nContent-Length: 40\r\n\r\n{"pres`,
+    ],
+  ])('closes 200 connections that %s once the deadline has passed', async (_name, text) => {
+    const head = text(`127.0.0.1:${strict.port}`);
+    const closed = await Promise.all(Array.from({ length: 200 }, () => halfOpen(head)));
+    for (const { answer, ms } of closed) {
+      expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+      expect(ms).toBeGreaterThanOrEqual(DEADLINE_MS - 20);
+      expect(ms).toBeLessThan(DEADLINE_MS + 1000);
+    }
+  });
+
+  it('keeps a held answer and an event stream open past the deadline', async () => {
+    await post('/__admin/faults', { path: '/api/v1/voice/brand/theme', hang: true }, undefined, strict.url);
+    const held = fetch(`${strict.url}/api/v1/voice/brand/theme`, { signal: AbortSignal.timeout(DEADLINE_MS * 4) });
+    const grant = strict.state.startSession('usr_avery', 'org_northwind', 'dev-1', 'test').grant;
+    const line = strict.state.issueLineToken('usr_avery', 'org_northwind', grant.id).token;
+    const stream = await fetch(`${strict.url}/api/v1/voice/livekit/incoming-stream?token=${line}`, {
+      signal: AbortSignal.timeout(DEADLINE_MS * 4),
+    });
+    expect(stream.status).toBe(200);
+    // Either ends only when the client gives up, after several deadlines.
+    await expect(held).rejects.toThrow(/aborted|timeout/i);
+    await expect((stream.body as ReadableStream<Uint8Array>).pipeTo(new WritableStream())).rejects.toThrow(/aborted|timeout/i);
   });
 });

@@ -8,6 +8,7 @@ import { DEV_GATEWAY_PORT, RENDERER_DEV_SERVER } from '../../src/shared/config';
 import {
   BodyError,
   bearerOf,
+  requestDeadline,
   hostAllowed,
   loopbackPageOrigins,
   ownHosts,
@@ -41,6 +42,11 @@ export interface GatewayServerOptions extends GatewayStartOptions {
    * runs beside the app admits it.
    */
   desktopPage?: boolean;
+  /**
+   * How long a connection may take to send its whole request; one that has not (nothing, or
+   * half a head) is answered 408 and closed (`REQUEST_DEADLINE_MS` unless given).
+   */
+  requestDeadlineMs?: number;
   now?: () => number;
   modules?: readonly RouteModule[];
 }
@@ -81,7 +87,7 @@ export async function startGateway(options: GatewayServerOptions = {}): Promise<
   const router = new Router();
   for (const module of options.modules ?? routeModules) module.register(router, state, env);
 
-  const server = createServer((req, res) => {
+  const server = createServer(requestDeadline(options.requestDeadlineMs), (req, res) => {
     void dispatch(req, res).catch((error: unknown) => {
       console.error('[gateway] handler failed:', error instanceof Error ? error.message : error);
       if (!res.headersSent) sendError(res, 500, 'The gateway simulator failed to answer.');
@@ -117,6 +123,8 @@ export async function startGateway(options: GatewayServerOptions = {}): Promise<
       body = await readBody(req);
     } catch (error) {
       if (error instanceof BodyError) bodyError = error;
+      // The connection went before its body came: the client left, or the deadline closed it.
+      else if (req.destroyed) return;
       else throw error;
     }
     const ctx: RequestContext = { req, res, method, path, query: url.searchParams, params: {}, body, bearer: bearerOf(req), notes: {} };

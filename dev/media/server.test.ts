@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { createRequire } from 'node:module';
 import {
@@ -216,11 +217,18 @@ describe('signalling', () => {
   });
 
   it.each([
-    ['not base64url', 'not*base64'],
-    ['not a wrapped request', Buffer.from('hello').toString('base64url')],
-  ])('refuses a join request that is %s', async (_name, param) => {
+    ['not base64url', 'not*base64', 'join request is not base64url'],
+    ['not a wrapped request', Buffer.from('hello').toString('base64url'), 'join request is not a wrapped join request'],
+    ['empty', '', 'join request missing'],
+    ['absent', null, 'join request missing'],
+  ])('refuses a join request that is %s, and no page joins', async (_name, param, reason) => {
     media.openRoom({ name: 'r1', kind: 'inbound' });
-    await expect(connect(rtcUrl(await token('r1'), param))).rejects.toThrow('refused 400');
+    const jwt = await token('r1');
+    const url = param === null ? `${media.url}/rtc/v1?access_token=${encodeURIComponent(jwt)}` : rtcUrl(jwt, param);
+    await expect(connect(url)).rejects.toThrow('refused 400');
+    expect(await validate(jwt)).toEqual({ status: 400, text: reason });
+    expect(media.rooms.get('r1')?.pages.size).toBe(0);
+    expect(media.rooms.get('r1')?.events.map((e) => e.event)).toEqual(['opened']);
   });
 
   it('tells a resume it cannot be resumed when the session is unknown, and a second join replaces the first', async () => {
@@ -277,6 +285,55 @@ describe('signalling', () => {
     await pc.setRemoteDescription({ type: 'answer', sdp: answer.value.sdp });
     client.ws.close();
     pc.close();
+  });
+});
+
+describe('connections that never finish their upgrade', () => {
+  const DEADLINE_MS = 150;
+  let strict: RunningMediaServer;
+  beforeAll(async () => {
+    strict = await startMediaServer({ port: 0, apiKey: KEY, apiSecret: SECRET, quiet: true, requestDeadlineMs: DEADLINE_MS });
+  });
+  afterAll(() => strict?.close());
+
+  /** A raw connection that sends `text` and nothing more; resolves with what it was answered once it is closed. */
+  const halfOpen = (text: string) =>
+    new Promise<{ answer: string; ms: number }>((resolve, reject) => {
+      const started = Date.now();
+      let answer = '';
+      const socket = net.connect(strict.port, '127.0.0.1', () => socket.write(text));
+      socket.on('data', (chunk) => (answer += String(chunk)));
+      socket.on('error', reject);
+      socket.on('close', () => resolve({ answer, ms: Date.now() - started }));
+    });
+
+  it.each([
+    ['send nothing', () => ''],
+    [
+      'send half a signed upgrade',
+      (jwt: string) => `GET /rtc/v1?access_token=${jwt}&join_request=${joinParam()} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\n`,
+    ],
+  ])('closes 200 connections that %s once the deadline has passed, and no page joins', async (_name, head) => {
+    strict.openRoom({ name: 'r1', kind: 'inbound' });
+    const text = head(await token('r1'));
+    const closed = await Promise.all(Array.from({ length: 200 }, () => halfOpen(text)));
+    for (const { answer, ms } of closed) {
+      expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+      expect(ms).toBeGreaterThanOrEqual(DEADLINE_MS - 20);
+      expect(ms).toBeLessThan(DEADLINE_MS + 1000);
+    }
+    expect(strict.rooms.get('r1')?.pages.size).toBe(0);
+  });
+
+  it('leaves a page that has joined alone past the deadline', async () => {
+    strict.openRoom({ name: 'r2', kind: 'inbound' });
+    const jwt = await token('r2');
+    const client = await connect(`${strict.url}/rtc/v1?access_token=${encodeURIComponent(jwt)}&join_request=${joinParam()}`);
+    await client.next('join');
+    await new Promise((resolve) => setTimeout(resolve, DEADLINE_MS * 3));
+    client.ws.send(new SignalRequest({ message: { case: 'ping', value: 9n } }).toBinary());
+    expect((await client.next('pong')).message.value).toBe(9n);
+    client.ws.close();
   });
 });
 

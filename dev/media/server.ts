@@ -12,6 +12,7 @@ import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse }
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import { requestDeadline } from '../gateway/http';
 import { RoomAdmission } from './admission';
 import { FrameClock } from './audio';
 import { mediaControls } from './controls';
@@ -29,6 +30,11 @@ export interface MediaServerOptions {
   quiet?: boolean;
   /** How long a page whose signal socket dropped may come back before it counts as gone. */
   departureTimeoutMs?: number;
+  /**
+   * How long a connection may take to send its whole upgrade (or any request); one that has
+   * not is answered 408 and closed (`REQUEST_DEADLINE_MS` unless given).
+   */
+  requestDeadlineMs?: number;
 }
 
 export interface RunningMediaServer extends MediaLink {
@@ -57,7 +63,9 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Run
   const admission = new RoomAdmission(options.apiKey, options.apiSecret, rooms);
   const sessions = new SignalSessions({ refusals, departureMs, log });
 
-  const server = createServer((req, res) => {
+  // A connection that opens and never finishes its upgrade is closed, as the Telnyx stand-in
+  // closes a socket that never signs in.
+  const server = createServer(requestDeadline(options.requestDeadlineMs), (req, res) => {
     void handleHttp(req, res).catch((error: unknown) => {
       log(`request failed: ${error instanceof Error ? error.message : String(error)}`);
       if (!res.headersSent) sendText(res, 500, 'the media server failed to answer');
@@ -110,9 +118,18 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Run
       log(`join refused (${admitted.status}): ${admitted.reason}`);
       return refuseUpgrade(socket, admitted.status, admitted.reason);
     }
+    // The client's join request travels in the upgrade itself: a signal socket without one
+    // would be a page in the room that never said how it joins.
+    const joinParam = url.searchParams.get('join_request');
+    if (!joinParam) {
+      const reason = 'join request missing';
+      refusals.push({ at: Date.now(), reason });
+      admission.remember(token, 400, reason);
+      return refuseUpgrade(socket, 400, reason);
+    }
     let join: JoinRequest;
     try {
-      join = decodeJoinRequest(url.searchParams.get('join_request') ?? '');
+      join = decodeJoinRequest(joinParam);
     } catch (error) {
       const reason = error instanceof SignalError ? error.message : 'join request unreadable';
       refusals.push({ at: Date.now(), reason });

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { callsOf } from '../gateway/callHistory';
@@ -223,6 +224,35 @@ describe('holding as the service does', () => {
       expect(strict.connections.at(-1)).toMatchObject({ id: 1, refused: 'no-login', loggedIn: false });
       for (let i = 0; i < 4; i++) (await connect(strict.url)).socket.close();
       expect(strict.connections.map((c) => c.id)).toEqual([3, 4, 5]);
+    } finally {
+      await strict.close();
+      await own.close();
+    }
+  });
+});
+
+describe('connections that never finish their upgrade', () => {
+  it('closes half an upgrade within the sign-in time, as a socket that never signs in, and tells a plain request to upgrade', async () => {
+    const own = await startGateway({ port: 0, quiet: true });
+    const strict = await startSignalling({ gateway: own, port: 0, quiet: true, media: false, loginTimeoutMs: 150 });
+    try {
+      const halfOpen = () =>
+        new Promise<{ answer: string; ms: number }>((resolve, reject) => {
+          const started = Date.now();
+          let answer = '';
+          const socket = net.connect(strict.port, '127.0.0.1', () =>
+            socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${strict.port}\r\nUpgrade: websocket\r\n`),
+          );
+          socket.on('data', (chunk) => (answer += String(chunk)));
+          socket.on('error', reject);
+          socket.on('close', () => resolve({ answer, ms: Date.now() - started }));
+        });
+      for (const { answer, ms } of await Promise.all(Array.from({ length: 200 }, halfOpen))) {
+        expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+        expect(ms).toBeLessThan(1150);
+      }
+      expect((await fetch(`http://127.0.0.1:${strict.port}/`)).status).toBe(426);
+      expect(strict.connections).toEqual([]);
     } finally {
       await strict.close();
       await own.close();

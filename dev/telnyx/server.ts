@@ -11,9 +11,11 @@
  * not exceed 1 MiB, and the connection history it keeps is bounded.
  */
 import { randomUUID } from 'node:crypto';
+import { createServer, STATUS_CODES } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { DEV_TELNYX_PORT } from '../../src/shared/config';
+import { requestDeadline } from '../gateway/http';
 import type { RunningGateway } from '../gateway/server';
 import { attachSignalling, checkLoginToken, type TelnyxSignallingControls } from '../gateway/telnyxLink';
 import { isRecord, SignallingCalls, text, type ConnectionRecord, type SignallingCall, type SignallingClient } from './calls';
@@ -177,12 +179,22 @@ export async function startSignalling(options: SignallingOptions): Promise<Runni
     }
   };
 
-  const server = new WebSocketServer({ host, port: options.port ?? DEV_TELNYX_PORT, maxPayload: MAX_MESSAGE_BYTES });
-  await new Promise<void>((resolve, reject) => {
-    server.once('listening', resolve);
-    server.once('error', reject);
+  // A connection gets as long to finish its upgrade as a socket gets to sign in; anything
+  // but an upgrade is told to upgrade.
+  const http = createServer(requestDeadline(loginTimeoutMs), (_req, res) => {
+    const body = STATUS_CODES[426] ?? 'Upgrade Required';
+    res.writeHead(426, { 'Content-Type': 'text/plain', 'Content-Length': Buffer.byteLength(body) });
+    res.end(body);
   });
-  const port = (server.address() as AddressInfo).port;
+  const server = new WebSocketServer({ server: http, maxPayload: MAX_MESSAGE_BYTES });
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(options.port ?? DEV_TELNYX_PORT, host, () => {
+      http.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (http.address() as AddressInfo).port;
 
   server.on('connection', (socket) => {
     connectionSeq += 1;
@@ -291,7 +303,9 @@ export async function startSignalling(options: SignallingOptions): Promise<Runni
         calls.clear();
         for (const timer of timers) clearTimeout(timer);
         for (const client of clients) client.socket.terminate();
-        server.close(() => resolve());
+        server.close();
+        http.close(() => resolve());
+        http.closeAllConnections();
       }),
   };
 }

@@ -29,6 +29,7 @@ import {
   ownHosts,
   ownOrigins,
   readBody,
+  requestDeadline,
   Router,
   sendError,
   sendHtml,
@@ -359,7 +360,8 @@ export async function startWebHost(options: WebHostOptions): Promise<RunningWebH
     res.end(req.method === 'HEAD' ? undefined : isDocument ? injectBridge(content.toString('utf8')) : content);
   }
 
-  const server = createServer((req, res) => {
+  // A connection that never finishes its request is closed, as the simulator's are.
+  const server = createServer(requestDeadline(), (req, res) => {
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://host.invalid');
       const method = (req.method ?? 'GET').toUpperCase();
