@@ -183,6 +183,21 @@ describe('a call waiting', () => {
     await waitForState(page, 'idle');
   });
 
+  it('a page reload with two calls ends both at the gateway', async () => {
+    const first = await firstCall();
+    const second = await ringWaiting();
+    await press(page, 'Hold & answer');
+    await until(() => heardIn(second), Boolean, 10_000, 'the second caller to hear the page');
+    await page.reload();
+    await until(
+      () => [mediaRoom(stack, first).ended, mediaRoom(stack, second).ended],
+      (ended) => ended.every((e) => e !== null),
+      10_000,
+      'both rooms ended',
+    );
+    expect([outcomeOf(first), outcomeOf(second)]).toEqual(['completed', 'completed']);
+  });
+
   it('a waiting call whose answer fails shows "Call failed" alone, and the first call stays on hold with Resume', async () => {
     const first = await firstCall();
     await ringWaiting();

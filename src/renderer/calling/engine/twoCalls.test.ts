@@ -111,6 +111,16 @@ describe.each(DRIVERS)('%s engine', (_name, makeDriver) => {
       ['+15550000002 connected', '+15550000001 on_hold'],
       { missed: [] },
     ],
+    [
+      'both calls’ media drop and come back: neither is stuck, the held one is still held',
+      async () => {
+        await d.answer();
+        await second.reconnects();
+        await first.reconnects();
+      },
+      ['+15550000002 connected', '+15550000001 on_hold'],
+      { missed: [] },
+    ],
   ];
 
   it.each(facts)('%s', async (_fact, happen, left, { missed }) => {
