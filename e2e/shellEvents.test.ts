@@ -51,7 +51,7 @@ const presenceButton = () => page.getByRole('button', { name: /^(Available|Away|
 
 async function choosePresence(label: string): Promise<void> {
   await presenceButton().click();
-  await page.getByRole('menuitem', { name: label }).click();
+  await page.getByRole('menuitemradio', { name: label }).click();
 }
 
 /** Outbound calls are held open by the simulator, so the call stays in "Calling…". */

@@ -59,7 +59,7 @@ describe('workspace frame', () => {
     expect(await page.getByRole('button', { name: 'Online', exact: true }).count()).toBe(1);
 
     await page.getByRole('button', { name: /^Available/ }).click();
-    await page.getByRole('menuitem', { name: 'Do Not Disturb' }).click();
+    await page.getByRole('menuitemradio', { name: 'Do Not Disturb' }).click();
     await expect.poll(() => stack.gateway.state.presence.get(DEMO_USER_ID)).toBe('dnd');
     expect(stack.host.shell.trayPresence).toBe('dnd');
 

@@ -16,6 +16,8 @@ export interface PresenceValue {
   toggleDnd(): void;
   /** The softphone reports whether a call is in progress; the tray shows "busy" while one is. */
   setCallInProgress(inCall: boolean): void;
+  /** Whether a call is in progress, as the softphone last reported: the title strip says "On a call" meanwhile, as the tray does. */
+  inCall: boolean;
 }
 
 export function isPresence(value: unknown): value is Presence {
@@ -150,7 +152,10 @@ export function PresenceProvider({ children }: { children: ReactNode }) {
 
   const toggleDnd = useCallback(() => setStatus(shown.current === 'dnd' ? 'available' : 'dnd'), [setStatus]);
   const setCallInProgress = useCallback((next: boolean) => setInCall(next), []);
-  const value = useMemo(() => ({ status, setStatus, toggleDnd, setCallInProgress }), [status, setStatus, toggleDnd, setCallInProgress]);
+  const value = useMemo(
+    () => ({ status, setStatus, toggleDnd, setCallInProgress, inCall }),
+    [status, setStatus, toggleDnd, setCallInProgress, inCall],
+  );
   return <PresenceContext.Provider value={value}>{children}</PresenceContext.Provider>;
 }
 

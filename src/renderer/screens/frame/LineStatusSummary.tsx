@@ -1,11 +1,12 @@
-import { Loader2, WifiOff } from 'lucide-react';
+import { Loader2, RadioTower, WifiOff } from 'lucide-react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { linesLeftOut, subscribeLinesLeftOut } from '../../calling/orgLines';
 import { useSoftphone } from '../../calling/SoftphoneProvider';
 import { cn } from '../../kit/cn';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuSeparator, DropdownMenuText, DropdownMenuTrigger } from '../../kit/DropdownMenu';
 import { Tooltip } from '../../kit/Tooltip';
-import { LINE_STATUS_TONE, linesLeftOutText, summarizeLines } from './lineSummary';
+import type { LineStatus } from '../../calling/engine/types';
+import { LINE_STATUS_WORD, linesLeftOutText, SUMMARY_TONE_CLASSES, summarizeLines, summaryTone } from './lineSummary';
 
 /**
  * One ring of the dot each time the lines come online, and none otherwise: an endless pulse
@@ -29,25 +30,31 @@ function useOnlinePulse(status: string): { key: number; done(): void } | null {
   return showing ? { key: pulse, done: () => setShowing(false) } : null;
 }
 
-/** The calling-network pill of the title strip, with a menu that explains it. */
+/**
+ * The calling-network pill of the title strip, with a menu that explains it: a tinted pill
+ * with a mast, so that it does not read as the presence beside it. Green only while every
+ * line is up; the menu names each line that is not.
+ */
 export function LineStatusSummary() {
   const { lines } = useSoftphone();
   const summary = summarizeLines(lines);
   const leftOut = useSyncExternalStore(subscribeLinesLeftOut, linesLeftOut);
   const leftOutNote = leftOut ? linesLeftOutText(leftOut.offered, leftOut.kept) : null;
-  const tone = LINE_STATUS_TONE[summary.status];
+  const tone = SUMMARY_TONE_CLASSES[summaryTone(summary)];
   const pulse = useOnlinePulse(summary.status);
+  const Icon = summary.status === 'offline' && lines.length > 0 ? WifiOff : RadioTower;
   return (
     <DropdownMenu>
       <Tooltip content={[summary.reason || summary.label, leftOutNote].filter(Boolean).join(' ')} side="bottom">
         <DropdownMenuTrigger
           className={cn(
-            'inline-flex h-7 items-center gap-1.5 rounded-full border border-border bg-surface px-2.5 text-xs font-medium',
-            'hover:bg-muted focus-visible:outline-2 focus-visible:outline-ring',
+            'inline-flex h-7 shrink-0 items-center gap-1.5 rounded-full border px-2.5 text-xs font-medium whitespace-nowrap',
+            'hover:brightness-125 focus-visible:outline-2 focus-visible:outline-ring',
+            tone.tint,
             tone.text,
           )}
         >
-          <span aria-hidden="true" className="relative inline-flex size-2">
+          <span aria-hidden="true" className="relative inline-flex size-3.5 items-center justify-center">
             {pulse ? (
               <span
                 key={pulse.key}
@@ -55,7 +62,7 @@ export function LineStatusSummary() {
                 className={cn('line-dot-pulse absolute inset-0 rounded-full opacity-60', tone.dot)}
               />
             ) : null}
-            <span className={cn('relative size-2 rounded-full', tone.dot)} />
+            <Icon className="relative size-3.5" />
           </span>
           {summary.label}
         </DropdownMenuTrigger>
@@ -74,6 +81,25 @@ export function LineStatusSummary() {
             </DropdownMenuText>
           </>
         ) : null}
+        {summary.status === 'partial' ? (
+          <>
+            <DropdownMenuSeparator />
+            <DropdownMenuText>
+              <ul aria-label="Lines not registered" className="flex flex-col gap-1 text-xs">
+                {summary.down.map((line) => (
+                  <li key={line.orgId} className="flex flex-col">
+                    <span className="flex items-center gap-1.5">
+                      <span aria-hidden="true" className={cn('size-2 shrink-0 rounded-full', lineDot(line.status))} />
+                      <bdi className="truncate font-medium">{line.orgName}</bdi>
+                      <span className="text-muted-foreground">{LINE_STATUS_WORD[line.status]}</span>
+                    </span>
+                    {line.statusDetail ? <span className="pl-3.5 text-muted-foreground">{line.statusDetail}</span> : null}
+                  </li>
+                ))}
+              </ul>
+            </DropdownMenuText>
+          </>
+        ) : null}
         {leftOutNote ? (
           <>
             <DropdownMenuSeparator />
@@ -82,7 +108,7 @@ export function LineStatusSummary() {
             </DropdownMenuText>
           </>
         ) : null}
-        {lines.length > 1 ? (
+        {lines.length > 1 && summary.status !== 'partial' ? (
           <>
             <DropdownMenuSeparator />
             <DropdownMenuText className="text-xs text-muted-foreground">
@@ -93,4 +119,8 @@ export function LineStatusSummary() {
       </DropdownMenuContent>
     </DropdownMenu>
   );
+}
+
+function lineDot(status: LineStatus): string {
+  return status === 'connecting' ? 'bg-warning' : status === 'error' ? 'bg-destructive' : 'bg-muted-foreground';
 }

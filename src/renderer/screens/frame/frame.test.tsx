@@ -9,7 +9,7 @@ import type { LineState } from '../../calling/engine/types';
 import { dropEarlyLines, fetchOrgTokens } from '../../calling/orgLines';
 import { TooltipProvider } from '../../kit/Tooltip';
 import { accountInitials } from './AccountMenu';
-import { summarizeLines } from './lineSummary';
+import { summarizeLines, summaryTone } from './lineSummary';
 import { TabRail } from './TabRail';
 import { badgeText, effectiveTab } from './tabs';
 import { TitleStrip, MAC_INSET_PX } from './TitleStrip';
@@ -20,6 +20,7 @@ import { useUnreadVoicemailCount, VOICEMAIL_CHECK_MS } from './useUnreadVoicemai
 
 const hoisted = vi.hoisted(() => ({
   softphone: null as unknown,
+  presence: { status: 'dnd', setStatus: (_: string) => {}, inCall: false },
   auth: {
     user: { name: 'Avery Quinn', email: 'a@x.example' } as Record<string, unknown> | null,
     org: { id: 'o1' },
@@ -33,7 +34,10 @@ vi.mock('../../account/auth', () => ({
 vi.mock('../../account/branding', () => ({
   useBranding: () => ({ logoUrl: null, tabName: 'Kelvoro', primaryColor: '#000', isLoading: false }),
 }));
-vi.mock('../../account/presence', () => ({ usePresence: () => ({ status: 'dnd', setStatus: vi.fn() }) }));
+vi.mock('../../account/presence', async (original) => ({
+  ...(await original<typeof import('../../account/presence')>()),
+  usePresence: () => hoisted.presence,
+}));
 
 const GW = 'http://127.0.0.1:5181';
 let http: FetchFake;
@@ -49,6 +53,7 @@ beforeEach(async () => {
   http = installFetchFake();
   hoisted.softphone = createFakeSoftphone();
   hoisted.auth.user = { name: 'Avery Quinn', email: 'a@x.example' };
+  hoisted.presence = { status: 'dnd', setStatus: vi.fn(), inCall: false };
   await saveSession({ accessToken: 'tok', refreshToken: 'r', expiresAt: Date.now() + 3_600_000, user: {}, org: { id: 'o1' } });
 });
 afterEach(async () => {
@@ -56,24 +61,54 @@ afterEach(async () => {
   await saveSession(null);
 });
 
-const line = (status: LineState['status'], statusDetail?: string): LineState => ({
+const line = (status: LineState['status'], statusDetail?: string, orgName = 'Org'): LineState => ({
   orgId: `o-${Math.random()}`,
-  orgName: 'Org',
+  orgName,
   status,
   ...(statusDetail ? { statusDetail } : {}),
 });
+const named = (orgName: string, status: LineState['status'], statusDetail?: string) => line(status, statusDetail, orgName);
 
 describe('summarizeLines', () => {
+  const up = named('Northwind Dental', 'online');
   it.each([
-    [[], 'offline', 'Offline', 'Not registered yet — signing in to the calling network.'],
-    [[line('online'), line('online')], 'online', 'Online', ''],
-    [[line('online'), line('connecting')], 'online', 'Online', '1 of 2 lines registered.'],
-    [[line('connecting'), line('error')], 'connecting', 'Connecting…', 'Registering with the calling network…'],
-    [[line('offline'), line('error', 'Extension 12 is not provisioned.')], 'error', 'Connection error', 'Extension 12 is not provisioned.'],
-    [[line('error')], 'error', 'Connection error', 'Could not register for calling. Check your connection or extension setup.'],
-    [[line('offline')], 'offline', 'Offline', 'Disconnected from the calling network. Reconnecting…'],
-  ])('%#: %s lines give %s', (lines, status, label, reason) => {
-    expect(summarizeLines(lines)).toMatchObject({ status, label, reason });
+    [[], 'offline', 'Offline', 'Not registered yet — signing in to the calling network.', 'muted'],
+    [[up, line('online')], 'online', 'Online', '', 'success'],
+    [[up, named('Harbor Legal Group', 'connecting')], 'partial', '1 line connecting…', 'Still registering Harbor Legal Group.', 'warning'],
+    [
+      [up, named('Harbor Legal Group', 'offline')],
+      'partial',
+      '1 line offline',
+      'Calls to Harbor Legal Group will not ring here until it is registered again.',
+      'warning',
+    ],
+    [
+      [named('Harbor Legal Group', 'error'), up, named('Acme', 'connecting')],
+      'partial',
+      '2 lines offline',
+      'Calls to Harbor Legal Group and Acme will not ring here until they are registered again.',
+      'warning',
+    ],
+    [[line('connecting'), line('error')], 'connecting', 'Connecting…', 'Registering with the calling network…', 'warning'],
+    [
+      [line('offline'), line('error', 'Extension 12 is not provisioned.')],
+      'error',
+      'Connection error',
+      'Extension 12 is not provisioned.',
+      'destructive',
+    ],
+    [
+      [line('error')],
+      'error',
+      'Connection error',
+      'Could not register for calling. Check your connection or extension setup.',
+      'destructive',
+    ],
+    [[line('offline')], 'offline', 'Offline', 'Disconnected from the calling network. Reconnecting…', 'destructive'],
+  ])('%#: %s lines give %s', (lines, status, label, reason, tone) => {
+    const summary = summarizeLines(lines);
+    expect(summary).toMatchObject({ status, label, reason });
+    expect(summaryTone(summary)).toBe(tone);
   });
 });
 
@@ -270,17 +305,57 @@ describe('TitleStrip', () => {
     expect(screen.getByText('Do Not Disturb')).toBeTruthy();
   });
 
-  it('opens the line menu with the count line only for more than one line', async () => {
-    hoisted.softphone = createFakeSoftphone({ lines: [line('online'), line('connecting')] });
+  it('counts the lines in the menu once, and only while each is up or none is', async () => {
+    hoisted.softphone = createFakeSoftphone({ lines: [line('online'), line('online')] });
     render(
       <TooltipProvider>
         <TitleStrip />
       </TooltipProvider>,
     );
-    await userEvent.click(screen.getByRole('button', { name: /Online/ }));
-    expect(await screen.findByText('1/2 lines registered')).toBeTruthy();
-    expect(screen.getByText('1 of 2 lines registered.')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Online' }));
+    expect(await screen.findByText('2/2 lines registered')).toBeTruthy();
     expect(screen.getByText('Calling network: Online')).toBeTruthy();
+  });
+
+  it('with one line down says how many are offline and names each in the menu, without a count line', async () => {
+    hoisted.softphone = createFakeSoftphone({
+      lines: [named('Northwind Dental', 'online'), named('Harbor Legal Group', 'error', 'Stream closed by the gateway.')],
+    });
+    render(
+      <TooltipProvider>
+        <TitleStrip />
+      </TooltipProvider>,
+    );
+    await userEvent.click(screen.getByRole('button', { name: '1 line offline' }));
+    const down = await screen.findByRole('list', { name: 'Lines not registered' });
+    expect(down).toHaveTextContent(/^Harbor Legal Group\s*error\s*Stream closed by the gateway\.$/);
+    expect(down).not.toHaveTextContent('Northwind');
+    expect(screen.getByText('Calling network: 1 line offline')).toBeTruthy();
+    expect(screen.queryByText(/lines registered/)).toBeNull();
+  });
+
+  it('marks the chosen presence in its menu, and says "On a call" during a call with the choice still marked', async () => {
+    hoisted.presence = { status: 'away', setStatus: vi.fn(), inCall: false };
+    const { rerender } = render(
+      <TooltipProvider>
+        <TitleStrip />
+      </TooltipProvider>,
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'Away' }));
+    expect(await screen.findByRole('menuitemradio', { name: 'Away' })).toHaveAttribute('aria-checked', 'true');
+    expect(screen.getByRole('menuitemradio', { name: 'Available' })).toHaveAttribute('aria-checked', 'false');
+    await userEvent.click(screen.getByRole('menuitemradio', { name: 'Do Not Disturb' }));
+    expect(hoisted.presence.setStatus).toHaveBeenCalledWith('dnd');
+
+    hoisted.presence = { status: 'away', setStatus: vi.fn(), inCall: true };
+    rerender(
+      <TooltipProvider>
+        <TitleStrip />
+      </TooltipProvider>,
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'On a call' }));
+    expect(await screen.findByText('On a call until the call ends; then Away.')).toBeTruthy();
+    expect(screen.getByRole('menuitemradio', { name: 'Away' })).toHaveAttribute('aria-checked', 'true');
   });
 
   it('says so when the gateway offered more lines than the app registers', async () => {
