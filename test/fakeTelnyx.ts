@@ -14,11 +14,13 @@ import type {
 type Listeners = { [K in keyof TelnyxClientEventsLike]: Array<TelnyxClientEventsLike[K]> };
 
 /** What an operation of a fake call does: succeed, throw at once, or reject later. */
-export type Outcome = 'ok' | 'throw' | 'reject';
+/** How an operation goes: through, thrown at once, rejected, or never settled. */
+export type Outcome = 'ok' | 'throw' | 'reject' | 'hang';
 
 function run(outcome: Outcome | undefined, what: string): Promise<void> {
   if (outcome === 'throw') throw new Error(`${what} refused`);
   if (outcome === 'reject') return Promise.reject(new Error(`${what} failed`));
+  if (outcome === 'hang') return new Promise<void>(() => {});
   return Promise.resolve();
 }
 

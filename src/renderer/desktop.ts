@@ -1,4 +1,5 @@
-import { EVENT_NAMES, REQUEST_NAMES, type EventName, type VoiceDesktop, type VoiceDesktopEvents } from '../shared/ipc';
+import { EVENT_NAMES, REQUEST_NAMES, type EventName, type RequestName, type VoiceDesktop, type VoiceDesktopEvents } from '../shared/ipc';
+import { BRIDGE_REQUEST_TIMEOUT_MS, within } from './account/request';
 import { checkPush } from '../shared/pushChecks';
 
 declare global {
@@ -9,6 +10,8 @@ declare global {
 }
 
 const checked = new WeakMap<VoiceDesktop, VoiceDesktop>();
+
+const UNBOUNDED: ReadonlySet<string> = new Set<RequestName>(['showIncomingCall', 'checkForUpdates']);
 
 function describePayload(payload: unknown): string {
   if (payload === null) return 'null';
@@ -60,7 +63,16 @@ function withCheckedPushes(bridge: VoiceDesktop): VoiceDesktop {
   // A plain object over the bridge, not a proxy: the shell's published object may be frozen.
   const view: Record<string, unknown> = {};
   for (const name of REQUEST_NAMES) {
-    view[name] = (...args: unknown[]) => (bridge[name] as (...a: unknown[]) => unknown)(...args);
+    const request = (...args: unknown[]) => (bridge[name] as (...a: unknown[]) => unknown)(...args);
+    // A shell that never answers leaves no caller waiting: the request fails after its bound.
+    // The incoming-call notice waits for the person, and the update check for the update
+    // server (bounded by the shell's own updater): those are left to their owners.
+    view[name] = UNBOUNDED.has(name)
+      ? request
+      : (...args: unknown[]) =>
+          within(Promise.resolve(request(...args)), BRIDGE_REQUEST_TIMEOUT_MS, () => {
+            throw new Error('The app did not answer.');
+          });
   }
   for (const event of EVENT_NAMES) view[event] = checkedSubscription(bridge, event);
   return view as unknown as VoiceDesktop;

@@ -9,6 +9,46 @@ import { errorMessage, isRecord, parseJson, readJson } from './json';
 /** Upper bound on a request unless its caller says otherwise. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
+// Every other wait on something outside the page has its bound here too; each ends in a word
+// on screen and a control that works again (the README lists them).
+/** A hold or resume: the gateway's hold music, or the calling SDK's re-invite. */
+export const HOLD_REQUEST_TIMEOUT_MS = 15_000;
+/** Answering a call: the SDK's answer, or the media room joined and the microphone published. */
+export const ANSWER_TIMEOUT_MS = 15_000;
+/** How long a hang-up waits for the far side's confirmation before the call ends on screen anyway. */
+export const HANGUP_CONFIRM_TIMEOUT_MS = 2_000;
+/** A line's calling client signed in and ready, from its connection. */
+export const LOGIN_READY_TIMEOUT_MS = 15_000;
+/** A line's event stream open, from its request. */
+export const STREAM_OPEN_TIMEOUT_MS = 10_000;
+/** A request to the desktop shell over the bridge. */
+export const BRIDGE_REQUEST_TIMEOUT_MS = 10_000;
+/** The calling SDK's code loaded, when a call first needs it. */
+export const SDK_LOAD_TIMEOUT_MS = 20_000;
+
+/** What `work` answers, or what `timedOut` answers (or throws) once `ms` have passed first. */
+export function within<T>(work: Promise<T>, ms: number, timedOut: () => T): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      try {
+        resolve(timedOut());
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    }, ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
 /**
  * How a successful answer's payload is found:
  * - "field": an object's `data` field whenever it has one, even when that is null; else the whole body;

@@ -1,5 +1,6 @@
 import type { RingEnd } from '../missedCalls';
 import { noticeCaller } from '../../../shared/callerText';
+import { HANGUP_CONFIRM_TIMEOUT_MS, within } from '../../account/request';
 import { cleanCallerNumber, filterDialCharacters } from '../numbers';
 import { DEFAULT_AUDIO_ELEMENT_ID } from './audioOutput';
 import { CallBook, NO_MEDIA, type CallRecord, type CallSlot } from './callBook';
@@ -132,8 +133,10 @@ export abstract class CallFrame<Entry extends FrameLineEntry, Leg> extends Engin
     leg: Leg,
     usable: (entry: Entry) => boolean = () => true,
   ): { call: CallRecord<Leg>; entry: Entry | undefined } | null {
-    if (this.ended || this.calls.size >= MAX_CALLS) return null;
-    if (this.calls.all().some((slot) => slot.state.callState !== 'on_hold')) return null;
+    // A call still ending (its far side yet to confirm) takes no place: it is leaving.
+    const present = this.calls.all().filter((slot) => !(slot.retired && slot.state.callState === 'disconnecting'));
+    if (this.ended || present.length >= MAX_CALLS) return null;
+    if (present.some((slot) => slot.state.callState !== 'on_hold')) return null;
     const lineId = orgId ?? this.getSelectedOrgId();
     const found = lineId === null ? undefined : this.line(lineId);
     const entry = found && usable(found) ? found : undefined;
@@ -293,11 +296,13 @@ export abstract class CallFrame<Entry extends FrameLineEntry, Leg> extends Engin
       this.endCall(slot, missed);
       return Promise.resolve();
     }
-    // The call is over here whatever the SDK says.
-    return pending.then(
-      () => this.endCall(slot, missed),
-      () => this.endCall(slot, missed),
+    // The call is over here whatever the SDK says, and once its far side confirms or the
+    // confirmation is overdue.
+    const confirmed = pending.then(
+      () => undefined,
+      () => undefined,
     );
+    return within(confirmed, HANGUP_CONFIRM_TIMEOUT_MS, () => undefined).then(() => this.endCall(slot, missed));
   }
 
   /** The call's work goes stale and its timers stop; its record still shows until it ends or fails. */

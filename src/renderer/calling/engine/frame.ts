@@ -1,3 +1,4 @@
+import { ANSWER_TIMEOUT_MS, HOLD_REQUEST_TIMEOUT_MS, within } from '../../account/request';
 import { CallFrame, MAX_CALLS, Superseded } from './callFrame';
 import type { CallRecord, CallSlot } from './callBook';
 import { startMix, type CallMix, type MixedCall, type SenderLike } from './callMixer';
@@ -31,6 +32,11 @@ function isStream(value: unknown): value is MediaStream {
 
 /** What a control request to the gateway or the SDK came to. */
 export type ControlResult = 'done' | 'refused';
+
+/** A hold or resume that fails, or is not answered in time, was refused. */
+function bounded(request: Promise<ControlResult>): Promise<ControlResult> {
+  return within(request, HOLD_REQUEST_TIMEOUT_MS, (): ControlResult => 'refused').catch((): ControlResult => 'refused');
+}
 
 /**
  * The part both call engines share: the list of calls with each call's life (callFrame.ts),
@@ -68,7 +74,11 @@ export abstract class EngineFrame<Entry extends FrameLineEntry, Leg> extends Cal
     const current = this.calls.inProgress(slot);
     if (current) void this.hold(current, true);
     try {
-      await this.answerLeg(slot.record);
+      await within(this.answerLeg(slot.record), ANSWER_TIMEOUT_MS, () => {
+        // Nothing answered in time: whatever the SDK still does for this call is let go.
+        if (this.isLive(slot.record)) void Promise.resolve(this.endLeg(slot.record, 'hangup')).catch(() => undefined);
+        throw new Error('the answer was not completed in time');
+      });
       this.ensureLive(slot.record);
       const callInfo = slot.state.callInfo;
       if (callInfo) this.apply(slot, { type: 'ANSWERED', callInfo });
@@ -166,7 +176,7 @@ export abstract class EngineFrame<Entry extends FrameLineEntry, Leg> extends Cal
       return;
     }
     this.apply(slot, { type: 'HOLD_PENDING', pending: true });
-    const result = await request.catch((): ControlResult => 'refused');
+    const result = await bounded(request);
     if (!this.isLive(slot.record)) return;
     this.apply(slot, { type: 'HOLD_PENDING', pending: false });
     if (result === 'done') this.apply(slot, { type: 'SET_HOLD', onHold: true });
@@ -187,7 +197,7 @@ export abstract class EngineFrame<Entry extends FrameLineEntry, Leg> extends Cal
     const request = this.requestHold(slot.record, false);
     if (request === null) return;
     this.apply(slot, { type: 'HOLD_PENDING', pending: true });
-    const result = await request.catch((): ControlResult => 'refused');
+    const result = await bounded(request);
     if (!this.isLive(slot.record)) return;
     this.apply(slot, { type: 'HOLD_PENDING', pending: false });
     if (result === 'done' && !this.calls.inProgress(slot)) {

@@ -1,7 +1,7 @@
 // The LiveKit build's requests to the gateway about calls: placing one, the agent's token
 // for an in-app call, declining one, hold, transfer and keypad tones.
 import { failureText, isRecord, nonEmptyText } from '../../../account/json';
-import { gatewayRequest, REQUEST_TIMEOUT_MS } from '../../../account/request';
+import { gatewayRequest, HOLD_REQUEST_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from '../../../account/request';
 import type { ApiResult } from '../../../account/api';
 import type { ApiRequestFn } from '../types';
 
@@ -84,6 +84,7 @@ export class CallControls {
     const result = await this.apiRequest(`/api/v1/voice/call-controls/calls/${segment(roomName)}/moh`, {
       method: 'POST',
       body: { enabled },
+      timeoutMs: HOLD_REQUEST_TIMEOUT_MS,
     });
     return result.error;
   }

@@ -155,6 +155,7 @@ describe('line streams', () => {
 
   it('reopens 5 s after each error for as long as the line is current', () => {
     h.engine.registerLines([A, B]);
+    h.streams.byToken('tok-b').open();
     for (let round = 0; round < 3; round++) {
       h.streams.byToken('tok-a').fail();
       vi.advanceTimersByTime(4999);

@@ -2,7 +2,7 @@
 // gateway offers and withdraws calls. Kept free of the media SDK, so that lines can come
 // online before the SDK has loaded.
 import { API_BASE_URL } from '../../../../shared/config';
-import { timeBound } from '../../../account/request';
+import { STREAM_OPEN_TIMEOUT_MS, timeBound } from '../../../account/request';
 import { CALL_CANCELLED_EVENT } from '../../missedCalls';
 import type { FrameLineEntry } from '../frame';
 import type { LineSpec, LineStatus } from '../types';
@@ -174,7 +174,12 @@ export class LineStreams {
     }
     let opened = false;
     const live = () => this.host.isCurrent(entry) && (entry.sse === source || entry.next === source);
+    // A stream that never opens (nor fails) is given up and asked for again, as a failed one is.
+    const openBound = this.host.later(STREAM_OPEN_TIMEOUT_MS, () => {
+      if (!opened && live()) failed(false);
+    });
     source.addEventListener('open', () => {
+      this.host.cancelLater(openBound);
       if (!live()) return;
       opened = true;
       entry.probeGap = 0;
@@ -197,10 +202,12 @@ export class LineStreams {
     source.addEventListener(CALL_CANCELLED_EVENT, (event) => {
       if (live()) this.host.onCallCancelled(event.data);
     });
-    source.addEventListener('error', () => {
+    source.addEventListener('error', () => failed(true));
+    const failed = (reported: boolean) => {
+      this.host.cancelLater(openBound);
       // A stream the browser gave up on before it ever opened was answered with something
       // other than a stream: perhaps a refused token.
-      const refusedAtOpen = !opened && source.readyState === EVENT_SOURCE_CLOSED;
+      const refusedAtOpen = reported && !opened && source.readyState === EVENT_SOURCE_CLOSED;
       source.close();
       if (!live()) return;
       if (entry.next === source) {
@@ -227,7 +234,7 @@ export class LineStreams {
         void this.checkRefusal(entry, url);
       }
       this.scheduleReopen(entry);
-    });
+    };
   }
 
   /** Asks the gateway for the stream's status; a refused token sends the owner for new line tokens. */

@@ -3,6 +3,7 @@
 // after the workspace's first paint, long before anyone can answer the first ring, and a
 // call that comes sooner simply waits for it.
 import type { Room, RoomOptions as SdkRoomOptions } from 'livekit-client';
+import { SDK_LOAD_TIMEOUT_MS, within } from '../../../account/request';
 import type { LiveKitClient, MicTrackLike, ParticipantLike, RoomEventsLike, RoomLike, RoomOptions } from './surface';
 
 type Sdk = typeof import('./sdkExports');
@@ -10,9 +11,11 @@ type Adapt = (room: Room) => RoomLike;
 
 let loading: Promise<Sdk> | null = null;
 
-/** Starts (or joins) loading the SDK; a failed load may be tried again. */
+/** Starts (or joins) loading the SDK; a failed or overdue load may be tried again. */
 export function loadLiveKitSdk(): Promise<Sdk> {
-  loading ??= import('./sdkExports').catch((error: unknown) => {
+  loading ??= within(import('./sdkExports'), SDK_LOAD_TIMEOUT_MS, () => {
+    throw new Error('The calling library took too long to load.');
+  }).catch((error: unknown) => {
     loading = null;
     throw error instanceof Error ? error : new Error('The calling library could not be loaded.');
   });

@@ -140,6 +140,7 @@ describe('reconnection', () => {
     expect(h.line('org-a')).toMatchObject({ status: 'offline' });
     await vi.advanceTimersByTimeAsync(3000);
     expect(h.tx.clients).toHaveLength(2);
+    h.tx.clients[1]?.ready();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(h.tx.clients).toHaveLength(2);
   });

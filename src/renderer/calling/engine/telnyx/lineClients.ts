@@ -2,6 +2,7 @@
 // from the gateway, and reconnected on the engine's own schedule when it drops.
 import { TELNYX_SIGNALLING_ORIGIN } from '../../../../shared/config';
 import { errorMessage, isRecord, nonEmptyText } from '../../../account/json';
+import { LOGIN_READY_TIMEOUT_MS } from '../../../account/request';
 import type { FrameLineEntry } from '../frame';
 import type { LineSpec, LineStatus } from '../types';
 import { requestLoginToken, type LoginTokenAnswer } from './gatewayRequests';
@@ -144,7 +145,17 @@ export class LineClients {
     entry.client = client;
     // Events of a client that is no longer its entry's client touch nothing.
     const live = () => host.isCurrent(entry) && entry.client === client;
+    // A client that never signs in (nor fails) is given up and rebuilt on the schedule.
+    const readyBound = host.later(LOGIN_READY_TIMEOUT_MS, () => {
+      if (!live() || entry.status === 'online' || host.carriesCall(entry)) return;
+      host.log(entry.spec.orgId, 'the calling server did not sign the line in');
+      entry.client = null;
+      this.disconnectClient(client);
+      this.setStatus(entry, 'error', DETAIL.noAnswer);
+      this.scheduleReconnect(entry);
+    });
     client.on('telnyx.ready', () => {
+      host.cancelLater(readyBound);
       if (!live()) return;
       entry.retries = 0;
       this.setStatus(entry, 'online');
