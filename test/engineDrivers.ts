@@ -155,6 +155,7 @@ export function liveKitDriver(options: DriverOptions = {}): EngineDriver {
   }) as ApiRequestFn;
   const engine = new LiveKitEngine({
     livekit: lk.client,
+    mediaOrigin: 'wss://media.test',
     createEventSource: streams.create,
     apiRequest,
     desktop: () => shell.desktop,

@@ -34,6 +34,8 @@ export interface Harness {
   lines: Array<{ lines: LineState[]; selected: string | null }>;
   resume(): void;
   now(): CallState;
+  /** Offers made by `ring` so far. */
+  rings: number;
 }
 
 export function setup(): Harness {
@@ -52,6 +54,7 @@ export function setup(): Harness {
   let onResume = () => {};
   const engine = new LiveKitEngine({
     livekit: lk.client,
+    mediaOrigin: 'wss://media.test',
     createEventSource: streams.create,
     apiRequest,
     desktop: () => shell.desktop,
@@ -69,7 +72,20 @@ export function setup(): Harness {
     if (states.at(-1) !== first) states.push(first);
   });
   engine.subscribeLines((l, selected) => lines.push({ lines: l, selected }));
-  return { engine, lk, streams, shell, http, apiCalls, api, states, lines, resume: () => onResume(), now: () => engine.getState() };
+  return {
+    engine,
+    lk,
+    streams,
+    shell,
+    http,
+    apiCalls,
+    api,
+    states,
+    lines,
+    resume: () => onResume(),
+    now: () => engine.getState(),
+    rings: 0,
+  };
 }
 
 /** Lets pending promise continuations run (fake timers leave microtasks alone). */
@@ -95,9 +111,11 @@ export function useHarness(): void {
   });
 }
 
+/** Offers a call on the line; each offer names a room of its own (room-1, room-2 …) unless `data` names one. */
 export function ring(line: LineSpec = A, data: Record<string, unknown> = {}) {
+  h.rings += 1;
   h.streams.byToken(line.accessToken).send('incoming_call', {
-    room_name: 'room-1',
+    room_name: `room-${h.rings}`,
     token: 'room-token',
     url: 'wss://media.test',
     caller_number: '+15551230000',

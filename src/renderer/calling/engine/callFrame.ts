@@ -22,6 +22,8 @@ export const POST_DIAL_DELAY_MS = 1000;
 export const BUSY_LEAVE_MS = 1500;
 /** Calls the person can have at once: one in progress and one on hold, or one and a call waiting. */
 export const MAX_CALLS = 2;
+/** How many ended calls are remembered, so that a replayed offer of one rings no more. */
+const PAST_ROOMS_KEPT = 500;
 
 /** Thrown by a step of a call that was ended, or by an engine destroyed, while the step waited. */
 export class Superseded extends Error {}
@@ -52,6 +54,8 @@ const WAITS_BESIDE: ReadonlySet<CallState['callState']> = new Set(['calling', 'o
  */
 export abstract class CallFrame<Entry extends FrameLineEntry, Leg> extends EngineBase<Entry> {
   protected readonly calls = new CallBook<Leg>();
+  /** Rooms (call ids) of calls that have ended here, the newest last; bounded. */
+  private readonly pastRooms = new Set<string>();
   private readonly listeners = new Set<{ fn: CallsListener }>();
   private readonly missed: MissedReport;
   private published: readonly Call[] = [];
@@ -181,7 +185,12 @@ export abstract class CallFrame<Entry extends FrameLineEntry, Leg> extends Engin
     if (offer.priority !== undefined) callInfo.priority = offer.priority;
     if (this.ended) return null;
     const others = this.calls.all();
-    if (offer.roomName !== '' && others.some((slot) => slot.state.callInfo?.roomName === offer.roomName)) return null;
+    // An offer of a call listed, or of one that has ended here (a replayed event), rings no more.
+    if (
+      offer.roomName !== '' &&
+      (this.pastRooms.has(offer.roomName) || others.some((slot) => slot.state.callInfo?.roomName === offer.roomName))
+    )
+      return null;
     if (others.length > 0 && !this.waitsBeside(others)) {
       this.missed.turnedAwayCall(callInfo);
       return null;
@@ -312,6 +321,15 @@ export abstract class CallFrame<Entry extends FrameLineEntry, Leg> extends Engin
     this.callRetired(slot);
   }
 
+  private rememberRoom(roomName: string): void {
+    this.pastRooms.delete(roomName);
+    this.pastRooms.add(roomName);
+    for (const oldest of this.pastRooms) {
+      if (this.pastRooms.size <= PAST_ROOMS_KEPT) break;
+      this.pastRooms.delete(oldest);
+    }
+  }
+
   /** A call's work is over: what the frame's controls keep about it (a three-way call) follows. */
   protected callRetired(_slot: CallSlot<Leg>): void {}
 
@@ -337,6 +355,7 @@ export abstract class CallFrame<Entry extends FrameLineEntry, Leg> extends Engin
     this.cancelLater(slot.failureTimer);
     slot.failureTimer = null;
     if (wasRinging && info) withdrawIncomingNotice(this.desktop(), info.roomName);
+    if (info?.roomName) this.rememberRoom(info.roomName);
     this.calls.remove(slot);
     this.releaseAudio(slot.record.id);
     this.publish();

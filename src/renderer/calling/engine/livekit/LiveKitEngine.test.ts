@@ -69,6 +69,30 @@ describe('inbound calls', () => {
     expect(h.now().callInfo?.startedAt).toBe(arrived + 3000);
   });
 
+  it.each([
+    ['no room', { room_name: undefined }],
+    ['an empty room', { room_name: '' }],
+    ['a script address', { url: 'javascript:alert(1)' }],
+    ['another media server', { url: 'wss://media.test.evil.example' }],
+    ['a plain address of the secure server', { url: 'ws://media.test' }],
+  ])('ignores an incoming call with %s', async (_case, data) => {
+    ring(A, data);
+    await settle();
+    expect(h.engine.getCalls()).toEqual([]);
+    expect(h.shell.calls.showIncomingCall).not.toHaveBeenCalled();
+  });
+
+  it('never rings again for a call that ended or is answered, when its offer is replayed', async () => {
+    ring(A, { room_name: 'room-7' });
+    await h.engine.hangup();
+    ring(A, { room_name: 'room-7' });
+    expect(h.engine.getCalls()).toEqual([]);
+    ring(A, { room_name: 'room-8' });
+    await h.engine.answer();
+    ring(A, { room_name: 'room-8' });
+    expect(h.engine.getCalls().map((c) => [c.callInfo?.roomName, c.callState])).toEqual([['room-8', 'connected']]);
+  });
+
   it('tells the gateway at once of a declined ring, and nothing of one turned away', async () => {
     ring();
     await h.engine.hangup();

@@ -5,6 +5,7 @@ import { EngineFrame, Superseded, type CallRecord, type ControlResult, type LegE
 import type { DialOptions, EngineDeps, LineSpec, SoftphoneEngine } from '../types';
 import { CallControls } from './callControls';
 import { LineStreams, streamUrl, type EventSourceLike, type StreamLineEntry } from './lineStreams';
+import { isMediaAddress } from './mediaAddress';
 import { RoomSession } from './roomSession';
 import type { LiveKitClient } from './surface';
 
@@ -17,6 +18,8 @@ const LOG = '[softphone]';
 
 export interface LiveKitEngineDeps extends EngineDeps {
   livekit: LiveKitClient;
+  /** The media server an incoming call may send the page to; the configured one unless given. */
+  mediaOrigin?: string;
   createEventSource?: (url: string) => EventSourceLike;
   fetch?: typeof fetch;
 }
@@ -61,6 +64,7 @@ export class LiveKitEngine extends EngineFrame<StreamLineEntry, LiveKitLeg> impl
   private readonly streams: LineStreams;
   private readonly controls: CallControls;
   private readonly livekit: LiveKitClient;
+  private readonly mediaOrigin: string | undefined;
 
   constructor(deps: LiveKitEngineDeps) {
     super(deps, LOG);
@@ -86,6 +90,7 @@ export class LiveKitEngine extends EngineFrame<StreamLineEntry, LiveKitLeg> impl
       fetchFn,
     );
     this.livekit = deps.livekit;
+    this.mediaOrigin = deps.mediaOrigin;
     this.controls = new CallControls(deps.apiRequest, fetchFn);
   }
 
@@ -118,12 +123,19 @@ export class LiveKitEngine extends EngineFrame<StreamLineEntry, LiveKitLeg> impl
     const event = typeof data === 'string' ? parseJson(data) : undefined;
     if (!isRecord(event)) return;
     const roomName = idText(event.room_name) ?? '';
+    // A call the gateway cannot name is none; one that would send the room token anywhere but
+    // the media server is ignored (the page never connects there).
+    const url = inapp ? undefined : nonEmptyText(event.url);
+    if (roomName === '' || (url !== undefined && !isMediaAddress(url, this.mediaOrigin))) {
+      this.log('ignored an incoming call event', roomName === '' ? 'without a room' : 'naming another media address');
+      return;
+    }
     // While a line hands over to a stream with a new token, both may deliver the same call.
     if (!this.streams.firstDelivery(entry, source, roomName)) return;
     const priority = flag(event.priority);
     const pending: PendingInbound = {
       token: inapp ? null : (nonEmptyText(event.token) ?? null),
-      url: inapp ? null : (nonEmptyText(event.url) ?? null),
+      url: url ?? null,
       roomName,
       inapp,
     };

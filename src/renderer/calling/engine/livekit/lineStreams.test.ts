@@ -80,10 +80,10 @@ describe('line register', () => {
     ring(A); // through the old stream, before the new one is open
     await h.engine.hangup(); // declined
     next.open();
-    next.send('incoming_call', { room_name: 'room-1', token: 't', url: 'wss://m', caller_number: '+15551230000' });
+    next.send('incoming_call', { room_name: 'room-1', token: 't', url: 'wss://media.test', caller_number: '+15551230000' });
     expect(h.now().callState).toBe('idle');
     expect(h.shell.calls.showIncomingCall).toHaveBeenCalledTimes(1);
-    next.send('incoming_call', { room_name: 'room-2', token: 't', url: 'wss://m', caller_number: '+15551230000' });
+    next.send('incoming_call', { room_name: 'room-2', token: 't', url: 'wss://media.test', caller_number: '+15551230000' });
     expect(h.now()).toMatchObject({ callState: 'ringing', callInfo: { roomName: 'room-2' } });
   });
 
@@ -308,7 +308,7 @@ describe('line streams', () => {
     old.open();
     swap(old);
     const fresh = h.streams.all.at(-1) as FakeEventSource;
-    const offer = { room_name: 'room-9', token: 't', url: 'wss://m', caller_number: '+15551230000' };
+    const offer = { room_name: 'room-9', token: 't', url: 'wss://media.test', caller_number: '+15551230000' };
     old.send('incoming_call', offer);
     fresh.open();
     fresh.send('incoming_call', offer);

@@ -30,6 +30,7 @@ function setup(ringTimeoutMs?: number): Harness {
   const quiet = { on: false };
   const engine = new LiveKitEngine({
     livekit: lk.client,
+    mediaOrigin: 'wss://media.test',
     createEventSource: streams.create,
     apiRequest: (async () => ({ data: null, error: null })) as ApiRequestFn,
     desktop: () => shell.desktop,
