@@ -22,6 +22,8 @@ export const POST_DIAL_DELAY_MS = 1000;
 export const BUSY_LEAVE_MS = 1500;
 /** Calls the person can have at once: one in progress and one on hold, or one and a call waiting. */
 export const MAX_CALLS = 2;
+/** What a call whose connection went for good says. */
+export const CONNECTION_LOST = 'Call dropped: connection lost';
 /** How many ended calls are remembered, so that a replayed offer of one rings no more. */
 const PAST_ROOMS_KEPT = 500;
 
@@ -239,6 +241,18 @@ export abstract class CallFrame<Entry extends FrameLineEntry, Leg> extends Engin
     if (how !== 'remote' && !ringing) return;
     if (ringing && how !== 'remote') void this.finish(slot, 'unanswered', how);
     else this.endCall(slot, ringing && !slot.answering ? 'caller_hung_up' : undefined);
+  }
+
+  /**
+   * The call's connection went for good (not the call: nobody hung up): a call in progress or
+   * held says so ("Call dropped: connection lost") before it leaves; one still ringing or being
+   * placed ends as it would.
+   */
+  protected reportLost(call: CallRecord<Leg>): void {
+    const slot = this.liveSlot(call);
+    if (!slot) return;
+    if (slot.state.callState === 'connected' || slot.state.callState === 'on_hold') this.failCall(call, { reason: CONNECTION_LOST });
+    else this.reportEnded(call, 'remote');
   }
 
   /** Publishes a change of the call's media state. */

@@ -168,7 +168,7 @@ export class LiveKitEngine extends EngineFrame<StreamLineEntry, LiveKitLeg> impl
         ensureLive: () => this.ensureLive(call),
         reportFarEnd: (status) => this.reportFarEnd(call, status),
         reportMediaUp: () => this.reportMediaUp(call),
-        reportEnded: () => this.reportEnded(call, 'remote'),
+        reportEnded: (lost) => (lost ? this.reportLost(call) : this.reportEnded(call, 'remote')),
         reportMedia: (change) => this.reportMedia(call, change),
         micWanted: () => this.micWanted(call),
         audioElement: () => this.audioFor(call.id),

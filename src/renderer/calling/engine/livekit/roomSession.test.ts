@@ -276,11 +276,18 @@ describe('rooms', () => {
     expect(h.now().callState).toBe('idle');
   });
 
-  it('ends the call when the room disconnects by itself', async () => {
+  it.each([
+    ['the room deleted (the far side ended the call)', 5, 'idle', undefined],
+    ['the page removed', 4, 'idle', undefined],
+    ['the connection given up', 7, 'failed', 'Call dropped: connection lost'],
+    ['no reason at all', undefined, 'failed', 'Call dropped: connection lost'],
+  ])('ends the call when the room disconnects by itself: %s', async (_case, reason, state, words) => {
     h.engine.registerLines([A]);
     ring();
     await h.engine.answer();
-    await h.lk.lastRoom().disconnect();
+    h.lk.lastRoom().emit('disconnected', reason);
+    expect(h.now()).toMatchObject({ callState: state, ...(words ? { failureReason: words } : {}) });
+    await vi.advanceTimersByTimeAsync(2500);
     expect(h.now().callState).toBe('idle');
     expect(h.shell.calls.notifyCallEnded).toHaveBeenCalledTimes(1);
   });

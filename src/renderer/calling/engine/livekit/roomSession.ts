@@ -24,6 +24,23 @@ export function roomOptions(): RoomOptions {
   return { audioCaptureDefaults: { ...PROCESSING }, reconnectPolicy: RECONNECT_POLICY };
 }
 
+// Why a room ends when its call ended as calls do: the page left, the far side ended the room
+// or removed the page, or the callee refused (LiveKit's DisconnectReason values).
+const CALL_ENDED_REASONS: ReadonlySet<number> = new Set([
+  1, // CLIENT_INITIATED
+  2, // DUPLICATE_IDENTITY
+  4, // PARTICIPANT_REMOVED
+  5, // ROOM_DELETED
+  10, // ROOM_CLOSED
+  11, // USER_UNAVAILABLE
+  12, // USER_REJECTED
+]);
+
+/** Whether a room's end with `reason` means the connection was lost rather than the call ended. */
+export function connectionLost(reason: unknown): boolean {
+  return typeof reason !== 'number' || !CALL_ENDED_REASONS.has(reason);
+}
+
 function dropListeners(room: RoomLike): void {
   try {
     room.removeEngineListeners();
@@ -44,8 +61,11 @@ export interface RoomSessionHost {
   reportFarEnd(status: string): void;
   /** The room's connection is up (again). */
   reportMediaUp(): void;
-  /** The room ended by itself, or was left because nobody else is in it: the call is over. */
-  reportEnded(): void;
+  /**
+   * The room ended by itself, or was left because nobody else is in it: the call is over.
+   * `lost`: the connection went for good (the room client gave up), not the call.
+   */
+  reportEnded(lost: boolean): void;
   /** Publishes a change of the call's media state. */
   reportMedia(change: Partial<CallMedia>): void;
   /** Whether the microphone should send (the person has neither muted nor held the call). */
@@ -62,6 +82,8 @@ export class RoomSession {
   private joiningRoom: RoomLike | null = null;
   private micTracks: MicTrackLike[] = [];
   private micWork: Promise<void> = Promise.resolve();
+  /** Rooms the page is leaving of its own accord. */
+  private readonly leaving = new WeakSet<RoomLike>();
 
   constructor(
     private readonly host: RoomSessionHost,
@@ -97,9 +119,9 @@ export class RoomSession {
     room.on('trackUnsubscribed', (track) => {
       if (audioEl) track.detach(audioEl);
     });
-    room.on('disconnected', () => {
-      if (this.room !== room) return;
-      this.endRoom();
+    room.on('disconnected', (reason) => {
+      if (this.room !== room || this.leaving.has(room)) return;
+      this.endRoom(connectionLost(reason));
       dropListeners(room);
     });
     room.on('participantAttributesChanged', (_changed, participant) => checkSip(participant));
@@ -242,6 +264,8 @@ export class RoomSession {
 
   /** Leaves the room and ends the call, whether or not the room reports its own end. */
   private async leaveRoom(room: RoomLike): Promise<void> {
+    // Its own end report is the page's leaving, not a lost connection.
+    this.leaving.add(room);
     try {
       await room.disconnect();
     } catch {
@@ -252,11 +276,11 @@ export class RoomSession {
     this.endRoom();
   }
 
-  /** The room of the call is gone: so is the call. */
-  private endRoom(): void {
+  /** The room of the call is gone: so is the call (`lost`: its connection went, not the call). */
+  private endRoom(lost = false): void {
     this.room = null;
     this.stopMic();
-    this.host.reportEnded();
+    this.host.reportEnded(lost);
   }
 
   private stopMic(): void {

@@ -69,7 +69,7 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry, TelnyxLeg> implem
         isCurrent: (entry) => this.isCurrentLine(entry),
         setLineStatus: (orgId, status, detail) => this.setLineStatus(orgId, status, detail),
         carriesCall: (entry) => this.callsOn(entry).length > 0,
-        endCallLocally: (entry) => this.endCallsOn(entry),
+        endCallLocally: (entry, lost) => this.endCallsOn(entry, lost),
         later: (ms, run) => this.later(ms, run),
         cancelLater: (timer) => this.cancelLater(timer),
         inputDeviceId: () => this.inputDeviceId,
@@ -144,11 +144,12 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry, TelnyxLeg> implem
     this.clients.reconnectWaiting(this.lineEntries());
   }
 
-  /** Calls whose line is going away: the page and the shell hear that they ended. */
-  private endCallsOn(entry: TelnyxLineEntry): void {
+  /** Calls whose line is going away: the page and the shell hear that they ended (`lost`: dropped with its connection). */
+  private endCallsOn(entry: TelnyxLineEntry, lost = false): void {
     for (const call of this.callsOn(entry)) {
       if (call.leg.sdk) hangUp(call.leg.sdk);
-      this.endCallNow(call);
+      if (lost) this.reportLost(call);
+      else this.endCallNow(call);
     }
   }
 

@@ -145,12 +145,14 @@ describe('reconnection', () => {
     expect(h.tx.clients).toHaveLength(2);
   });
 
-  it('ends the call a closed client carried', async () => {
+  it('ends the call a closed client carried, saying its connection went', async () => {
     const [a] = await online(A);
     const call = a?.ring('call-1');
     await h.engine.answer();
     if (call) a?.update(call, 'active');
     a?.socketClose();
+    expect(h.now()).toMatchObject({ callState: 'failed', failureReason: 'Call dropped: connection lost' });
+    await vi.advanceTimersByTimeAsync(2500);
     expect(h.now().callState).toBe('idle');
     expect(h.shell.calls.notifyCallEnded).toHaveBeenCalledTimes(1);
     expect(call?.ops).toEqual(['answer', 'hangup']);

@@ -84,8 +84,8 @@ export interface LineClientHost {
   setLineStatus(orgId: string, status: LineStatus, detail?: string): void;
   /** Whether a call in progress is carried by this line. */
   carriesCall(entry: TelnyxLineEntry): boolean;
-  /** The line lost its client: its calls end here. */
-  endCallLocally(entry: TelnyxLineEntry): void;
+  /** The line lost its client: its calls end here, as dropped when its connection went. */
+  endCallLocally(entry: TelnyxLineEntry, lost: boolean): void;
   later(ms: number, run: () => void): ReturnType<typeof setTimeout>;
   cancelLater(timer: ReturnType<typeof setTimeout> | null): void;
   inputDeviceId(): string | null;
@@ -165,7 +165,7 @@ export class LineClients {
       // The engine reconnects on its own schedule: the client must not retry beside it (it
       // would, before it has signed in). A call it carried cannot go on without it.
       entry.client = null;
-      if (host.carriesCall(entry)) host.endCallLocally(entry);
+      if (host.carriesCall(entry)) host.endCallLocally(entry, true);
       this.disconnectClient(client);
       this.setStatus(entry, 'offline', DETAIL.disconnected);
       this.scheduleReconnect(entry);
@@ -219,7 +219,7 @@ export class LineClients {
     }
     const old = entry.client;
     entry.client = null;
-    if (old && this.host.carriesCall(entry)) this.host.endCallLocally(entry);
+    if (old && this.host.carriesCall(entry)) this.host.endCallLocally(entry, false);
     if (old) this.disconnectClient(old);
     this.setStatus(entry, 'connecting');
     void this.connect(entry);
