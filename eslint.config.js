@@ -26,6 +26,14 @@ const raw = (where) => [
   { name: 'electron', importNames: ['ipcRenderer'], message: 'Only the preload talks to the shell.' },
 ];
 
+// Sending to a page (webContents.send and its kin, from a contents or a frame) happens in one
+// module, whose sender is typed by the contract's event names.
+const pageSend = /^(send|sendToFrame|postMessage|executeJavaScript)$/;
+const pushDoor = {
+  selector: `CallExpression > MemberExpression.callee:matches([property.name=${pageSend}], [property.value=${pageSend}])`,
+  message: "Push to the page through pushToPage (src/main/pagePush.ts), typed by the contract's event name.",
+};
+
 /** The page's import rule for one folder: no Electron, no Node, no shell, plus the folder's own bans. */
 function page(files, bannedSiblings, message = '') {
   const siblings = bannedSiblings.map((name) => ({ group: [`**/${name}/**`, `../${name}/*`, `../../${name}/*`], message }));
@@ -101,6 +109,25 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         { patterns: [{ group: ['**/renderer/**', '**/main/**'], message: 'The preload depends on the shared contract only.' }] },
+      ],
+    },
+  },
+  {
+    files: ['src/main/**/*.ts', 'src/bridge/**/*.ts'],
+    ignores: ['src/main/pagePush.ts', '**/*.test.ts'],
+    rules: { 'no-restricted-syntax': ['error', pushDoor] },
+  },
+  {
+    // The tray's presence has one writer, the presence provider.
+    files: ['src/renderer/**/*.{ts,tsx}'],
+    ignores: ['src/renderer/account/presence.tsx', '**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'CallExpression > MemberExpression.callee[property.name="setPresence"]',
+          message: "The tray's presence is written by the presence provider alone (account/presence.tsx).",
+        },
       ],
     },
   },

@@ -2,8 +2,8 @@
 // events go to that page only, and every stream ends when the page loads anew or goes.
 import type { WebContents } from 'electron';
 import { API_BASE_URL } from '../shared/config';
-import { IpcChannel } from '../shared/ipc';
 import { createLineStreamHolder, type LineStreamHolder } from './lineStreamHolder';
+import { pushToPage } from './pagePush';
 
 type Page = Pick<WebContents, 'on' | 'send' | 'isDestroyed'>;
 
@@ -16,7 +16,7 @@ export function lineStreams(): LineStreamHolder {
     apiBaseUrl: API_BASE_URL,
     push: (event) => {
       // No page, no one to tell: the page that comes next opens its own streams.
-      if (page && !page.isDestroyed()) page.send(IpcChannel.events.onLineStreamEvent, event);
+      if (page) pushToPage(page, 'onLineStreamEvent', event);
     },
   });
   return holder;

@@ -4,13 +4,14 @@ import { app, BrowserWindow, session, type BrowserWindowConstructorOptions, type
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PRODUCT_NAME, RENDERER_DEV_SERVER } from '../shared/config';
-import { IpcChannel, type EventName, type VoiceDesktopEvents } from '../shared/ipc';
+import type { EventName, VoiceDesktopEvents } from '../shared/ipc';
 import { cspForResponse, withCspHeader } from '../shared/contentPolicy';
 import { navigationDecision, permissionAllowed, type AppDocument, type NavigationKind } from '../shared/documentBoundary';
 import { iconFile } from './appIcons';
 import { installHidAccess, permissionCheck } from './hidAccess';
 import { openSafeExternal } from './external';
 import { bindLineStreamsToPage } from './lineStreams';
+import { pushToPage } from './pagePush';
 import { keepPageAlive } from './pageRecovery';
 import { isVoiceQuitting } from './quitState';
 import { devServerAllowed, isDev } from './settings';
@@ -198,12 +199,9 @@ export function raiseMainWindow(): void {
  * page has finished loading, in the order pushed.
  */
 export function sendToRenderer<K extends EventName>(event: K, payload: VoiceDesktopEvents[K]): void {
-  const channel = IpcChannel.events[event];
   const win = mainWindow !== null && !mainWindow.isDestroyed() ? mainWindow : createMainWindow();
   const contents = win.webContents;
-  const deliver = (): void => {
-    if (!contents.isDestroyed()) contents.send(channel, payload);
-  };
+  const deliver = (): void => pushToPage(contents, event, payload);
   if (loadedPages.has(contents) && !contents.isLoading()) deliver();
   else contents.once('did-finish-load', deliver);
 }

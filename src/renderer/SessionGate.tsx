@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { useAuth } from './account/auth';
+import { SignedOutPresence } from './account/presence';
 import { dropHeldDial } from './calling/heldDial';
-import { getDesktop } from './desktop';
 import { withEarlyLines } from './earlyLinesChunk';
 import { Spinner } from './kit/Spinner';
 import { SignInScreen } from './screens/SignInScreen';
@@ -65,18 +65,20 @@ export function SessionGate() {
     // A link that started the app waits for the restored workspace, never for a new sign-in.
     dropHeldDial();
     withEarlyLines((early) => early.dropEarlyStart());
-    // Nobody is signed in, so no line can ring: the tray says so. This runs after a workspace
-    // that was just left has ended its engine (and told the shell its call ended).
-    getDesktop()
-      ?.setPresence('offline')
-      .catch(() => {});
   }, [signingIn]);
   useEffect(() => {
     // The person is in the browser: fetch the workspace meanwhile. A failure shows when the workspace is due.
     if (browserLoginPhase !== 'idle') loadWorkspace().catch(() => {});
   }, [browserLoginPhase]);
   if (!ready) return <LoadingScreen />;
-  if (signingIn) return <SignInScreen />;
+  if (signingIn) {
+    return (
+      <>
+        <SignedOutPresence />
+        <SignInScreen />
+      </>
+    );
+  }
   return (
     // Bound to the organisation: a switch discards the workspace and builds it anew.
     <WorkspaceBoundary key={org?.id ?? 'no-org'}>

@@ -68,6 +68,17 @@ export function bridgeWithoutPresence(desktop: VoiceDesktop | undefined): VoiceD
 const PresenceContext = createContext<PresenceValue | null>(null);
 
 /**
+ * The tray's presence while nobody is signed in: "offline", since no line can ring. Drawn in
+ * place of the workspace, whose provider writes the tray's presence while someone is, so
+ * that this module is the tray's one writer at every moment. React runs the clean-ups of the
+ * workspace being left before this effect, so the word comes after its engine has ended.
+ */
+export function SignedOutPresence(): null {
+  useEffect(() => tellShell('offline'), []);
+  return null;
+}
+
+/**
  * The person's own presence: read from the gateway, changed optimistically, and the one
  * writer of the tray's presence, which it derives from that choice and the call.
  */
