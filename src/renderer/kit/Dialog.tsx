@@ -2,6 +2,7 @@ import { X } from 'lucide-react';
 import { Dialog as DialogPrimitive } from 'radix-ui';
 import { useCallback, useState, type ReactNode, type RefObject } from 'react';
 import { cn } from './cn';
+import { focusQuietly } from './focus';
 
 /**
  * A dialog's body that scrolls when its content is taller than the room it has. Only then is
@@ -78,13 +79,13 @@ export function Dialog({
             const target = initialFocus?.current;
             if (!target) return;
             event.preventDefault();
-            target.focus();
+            focusQuietly(target);
           }}
           onCloseAutoFocus={(event) => {
             const target = returnFocus?.();
             if (!target?.isConnected) return;
             event.preventDefault();
-            target.focus();
+            focusQuietly(target);
           }}
           // Without a description Radix must be told there is none to point at.
           {...(description ? {} : { 'aria-describedby': undefined })}

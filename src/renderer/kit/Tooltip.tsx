@@ -1,5 +1,6 @@
 import { Tooltip as TooltipPrimitive } from 'radix-ui';
-import type { ReactNode } from 'react';
+import type { FocusEvent, ReactNode } from 'react';
+import { isPlacedFocus } from './focus';
 
 /** Wrap the app once so that tooltips share their open delay. */
 export function TooltipProvider({ children }: { children: ReactNode }) {
@@ -12,11 +13,18 @@ export interface TooltipProps {
   side?: 'top' | 'right' | 'bottom' | 'left';
 }
 
-/** A hint shown on hover and keyboard focus; the child must be a focusable element. */
+// Prevented, the trigger's own focus handler does not open the hint.
+const unlessPlaced = (event: FocusEvent) => {
+  if (isPlacedFocus(event.target)) event.preventDefault();
+};
+
+/** A hint shown on hover and on focus the person moves (not focus the page places); the child must be a focusable element. */
 export function Tooltip({ content, children, side = 'top' }: TooltipProps) {
   return (
     <TooltipPrimitive.Root>
-      <TooltipPrimitive.Trigger asChild>{children}</TooltipPrimitive.Trigger>
+      <TooltipPrimitive.Trigger asChild onFocus={unlessPlaced}>
+        {children}
+      </TooltipPrimitive.Trigger>
       <TooltipPrimitive.Portal>
         <TooltipPrimitive.Content
           side={side}

@@ -1,6 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useReducer, useRef, type ReactNode, type RefObject } from 'react';
 import { cn } from '../kit/cn';
+import { focusQuietly } from '../kit/focus';
 
 /** Lists up to this long are drawn whole; longer ones only around what is in view. */
 export const WINDOW_FROM_ROWS = 60;
@@ -27,7 +28,7 @@ function focusRow(list: HTMLElement | null, key: string): boolean {
   const row = Array.from(list.children).find((child) => child instanceof HTMLElement && child.dataset.key === key);
   const control = row?.querySelector<HTMLElement>('button:not([disabled]), a[href]');
   if (control) {
-    control.focus();
+    focusQuietly(control);
     return true;
   }
   return false;
@@ -47,7 +48,7 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
 function Whole<T>({ items, itemKey, renderItem, label, className, itemClassName, focusKey }: WindowedListProps<T>) {
   const list = useRef<HTMLUListElement>(null);
   useEffect(() => {
-    if (focusKey !== undefined && !focusRow(list.current, focusKey)) list.current?.focus();
+    if (focusKey !== undefined && !focusRow(list.current, focusKey)) focusQuietly(list.current);
     // Only when the list is first drawn: later refreshes never move focus.
   }, []);
   return (
@@ -104,7 +105,7 @@ function Windowed<T>({
     };
     if (index < 0) {
       done();
-      list.current?.focus();
+      focusQuietly(list.current);
       return;
     }
     // The row may not be drawn yet: bring it into view, and focus it once it is.

@@ -1,4 +1,5 @@
 import { useEffect, useRef, type RefObject } from 'react';
+import { focusQuietly } from '../kit/focus';
 
 const FOCUSABLE =
   'input:not([disabled]), textarea:not([disabled]), select:not([disabled]), button:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
@@ -38,7 +39,7 @@ export function useFocusRescue(area: RefObject<HTMLElement | null>, fallback: ()
       // row that was opened) places the focus itself; the next change checks again.
       if (root.querySelector('[data-focus-pending]')) return;
       lastFocused = null;
-      (firstControl(root) ?? fallbackRef.current())?.focus();
+      focusQuietly(firstControl(root) ?? fallbackRef.current());
     };
     // Checked a frame later, after the new screen's own effects had their chance to place focus.
     const observer = new MutationObserver(() => {
