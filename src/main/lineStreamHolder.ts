@@ -13,10 +13,24 @@ import {
 export { LINE_STREAMS_MAX };
 export const TOO_MANY_STREAMS = 'too many line streams';
 
+/** What the holder reads of an answer; the global `fetch`'s answers and undici's both fit. */
+export interface StreamResponse {
+  readonly ok: boolean;
+  readonly status: number;
+  readonly headers: { get(name: string): string | null };
+  readonly body: {
+    getReader(): { read(): Promise<{ done: boolean; value?: Uint8Array }> };
+    cancel(): Promise<void>;
+  } | null;
+}
+
+/** How a stream is fetched: Node's `fetch` unless the shell gives its own (the system's proxy and certificates). */
+export type StreamFetch = (url: string, init: { headers: Record<string, string>; signal: AbortSignal }) => Promise<StreamResponse>;
+
 export interface LineStreamHolderOptions {
   apiBaseUrl: string;
   push(event: LineStreamEvent): void;
-  fetch?: typeof fetch;
+  fetch?: StreamFetch;
   logger?: Pick<Console, 'warn'>;
 }
 
@@ -33,7 +47,7 @@ export interface LineStreamHolder {
 const isEventStream = (type: string | null) => (type ?? '').split(';')[0]?.trim().toLowerCase() === 'text/event-stream';
 
 export function createLineStreamHolder(options: LineStreamHolderOptions): LineStreamHolder {
-  const fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
+  const fetchFn: StreamFetch = options.fetch ?? ((input, init) => fetch(input, init));
   const logger = options.logger ?? console;
   const streams = new Map<string, AbortController>();
 
@@ -54,14 +68,15 @@ export function createLineStreamHolder(options: LineStreamHolderOptions): LineSt
         return;
       }
       push({ streamId, kind: 'open' });
-      const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+      const reader = response.body.getReader();
+      const decoder = new TextDecoder();
       const feed = createSseReader((event) => push({ streamId, kind: 'event', name: event.name, data: event.data }), {
         onDropped: () => logger.warn(`[line-streams] dropped an event longer than ${SSE_LINE_MAX} characters`),
       });
       for (;;) {
         const { done, value } = await reader.read();
         if (done || !live()) break;
-        feed(value);
+        if (value) feed(decoder.decode(value, { stream: true }));
       }
     } catch (error) {
       // The address carries the token: only the failure's kind is logged.

@@ -1,12 +1,27 @@
 import { EventEmitter } from 'node:events';
+import { createServer, type AddressInfo } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
-import { bindLineStreamsToPage, lineStreams } from './lineStreams';
+import { IpcChannel } from '../shared/ipc';
+import { LINE_STREAM_PATH } from '../shared/lineStreams';
 
-vi.mock('electron', () => ({}));
+const resolveProxy = vi.hoisted(() => vi.fn<(url: string) => Promise<string>>());
+vi.mock('electron', () => ({ session: { defaultSession: { resolveProxy } } }));
+
+const { bindLineStreamsToPage, lineStreams } = await import('./lineStreams');
 
 class FakePage extends EventEmitter {
   send = vi.fn();
-  isDestroyed = () => false;
+  destroyed = false;
+  isDestroyed = () => this.destroyed;
+}
+
+/** A loopback port with nothing listening: a proxy that is down. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }
 
 describe('line streams bound to the main window page', () => {
@@ -25,5 +40,18 @@ describe('line streams bound to the main window page', () => {
     leave(page);
     expect(closeAll).toHaveBeenCalled();
     closeAll.mockRestore();
+  });
+
+  it("follow the page session's proxy for the gateway and tell that page what became of them", async () => {
+    // Only a proxy that is down: nothing leaves loopback, and the stream fails at once.
+    resolveProxy.mockResolvedValue(`PROXY 127.0.0.1:${await closedPort()}`);
+    const page = new FakePage();
+    bindLineStreamsToPage(page as never);
+    lineStreams().open('s1', 'line-token-1');
+    await vi.waitFor(() => expect(page.send).toHaveBeenCalled());
+    expect(page.send.mock.calls).toEqual([[IpcChannel.events.onLineStreamEvent, { streamId: 's1', kind: 'error' }]]);
+    // The lookup names the gateway's stream address, never the token.
+    expect(resolveProxy).toHaveBeenCalledTimes(1);
+    expect(resolveProxy.mock.calls[0]?.[0]).toMatch(new RegExp(`${LINE_STREAM_PATH}$`));
   });
 });
