@@ -28,6 +28,8 @@ export function dateFormat(locale: string | undefined, options: Intl.DateTimeFor
 /** The date formats the lists show, by name, so that they can be made ahead. */
 export const DATE_FORMATS = {
   dayMonth: { month: 'short', day: 'numeric' },
+  dayMonthYear: { month: 'short', day: 'numeric', year: 'numeric' },
+  full: { weekday: 'short', month: 'short', day: 'numeric', year: 'numeric', hour: 'numeric', minute: '2-digit' },
   time: { hour: '2-digit', minute: '2-digit' },
   weekday: { weekday: 'short' },
   dayMonthTime: { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' },
@@ -57,4 +59,39 @@ export function uniqueKeys(ids: readonly string[]): string[] {
     seen.set(id, count + 1);
     return count === 0 ? id : `${id}#${count}`;
   });
+}
+
+const MINUTE_MS = 60_000;
+const DAY_MS = 24 * 60 * MINUTE_MS;
+
+function sameLocalDate(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/**
+ * When something happened, in the one form every list uses: "Just now", "5m ago", "3h ago",
+ * "Yesterday", then the short date ("Mar 5"), with the year once it is another year's
+ * ("Mar 5, 2025"). Empty for a time that is absent or does not parse. A time ahead of the
+ * local clock reads "Just now".
+ */
+export function formatWhen(text: string | null | undefined, now: number = Date.now(), locale?: string): string {
+  const then = parseInstant(text);
+  if (then === null) return '';
+  const minutes = Math.floor((now - then) / MINUTE_MS);
+  if (minutes < 1) return 'Just now';
+  if (minutes < 60) return `${minutes}m ago`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours}h ago`;
+  const date = new Date(then);
+  const today = new Date(now);
+  if (sameLocalDate(date, today)) return 'Today';
+  if (sameLocalDate(date, new Date(now - DAY_MS))) return 'Yesterday';
+  const options = date.getFullYear() === today.getFullYear() ? DATE_FORMATS.dayMonth : DATE_FORMATS.dayMonthYear;
+  return dateFormat(locale, options).format(date);
+}
+
+/** The whole local date and time ("Thu, Mar 5, 2026, 3:07 PM"), for a list's date when pointed at; empty when unknown. */
+export function formatWhenFull(text: string | null | undefined, locale?: string): string {
+  const then = parseInstant(text);
+  return then === null ? '' : dateFormat(locale, DATE_FORMATS.full).format(then);
 }

@@ -1,6 +1,7 @@
 import { Building2, Check, Keyboard, LogOut, Settings } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useAuth } from '../../account/auth';
+import { nameInitials } from '../Avatar';
 import {
   DropdownMenu,
   DropdownMenuContent,
@@ -11,10 +12,12 @@ import {
   DropdownMenuTrigger,
 } from '../../kit/DropdownMenu';
 
-/** The first two characters, in capitals, of the name, else the email, else "?". */
+/** The initials of the name's first and last word, else the email's first letter, else "?". */
 export function accountInitials(name: string | undefined, email: string | undefined): string {
-  const source = name?.trim() || email?.trim() || '';
-  return source ? source.slice(0, 2).toUpperCase() : '?';
+  const initials = nameInitials(name);
+  if (initials) return initials;
+  const first = Array.from(email?.trim() ?? '')[0];
+  return first ? first.toLocaleUpperCase() : '?';
 }
 
 export interface AccountMenuProps {

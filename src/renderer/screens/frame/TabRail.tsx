@@ -4,6 +4,7 @@ import { cn } from '../../kit/cn';
 import { Tooltip } from '../../kit/Tooltip';
 import { AccountMenu, accountInitials } from './AccountMenu';
 import { badgeText, TABS, type TabId } from './tabs';
+import { useMissedCallCount } from './useMissedCallCount';
 
 export interface TabRailProps {
   active: TabId;
@@ -32,13 +33,16 @@ export function TabRail({
   accountButtonRef,
 }: TabRailProps) {
   const { user } = useAuth();
+  const missedCalls = useMissedCallCount(active === 'recents');
   const offered = TABS.filter((tab) => (tab.id !== 'messages' || showMessages) && (tab.id !== 'fax' || showFax));
   return (
     <nav aria-label="Workspace" className="flex w-[72px] shrink-0 flex-col items-center gap-1 border-r border-border bg-surface py-2">
       {offered.map((tab) => {
         const Icon = tab.icon;
         const pressed = tab.id === active;
-        const badge = badgeText(tab.id === 'voicemail' ? unreadVoicemail : tab.id === 'messages' ? unreadMessages : 0);
+        const badge = badgeText(
+          tab.id === 'voicemail' ? unreadVoicemail : tab.id === 'messages' ? unreadMessages : tab.id === 'recents' ? missedCalls : 0,
+        );
         return (
           <Tooltip key={tab.id} content={tab.label} side="right">
             <button
@@ -54,7 +58,7 @@ export function TabRail({
               {tab.label}
               {badge ? (
                 <span
-                  aria-label={`${badge} unread`}
+                  aria-label={tab.id === 'recents' ? `${badge} missed` : `${badge} unread`}
                   className="absolute right-2 top-1 inline-flex min-w-4 items-center justify-center rounded-full bg-destructive-solid px-1 text-[10px] font-semibold leading-4 text-white"
                 >
                   {badge}

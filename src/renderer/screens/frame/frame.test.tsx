@@ -1,4 +1,4 @@
-import { act, render, renderHook, screen } from '@testing-library/react';
+import { act, render, renderHook, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeDesktop } from '../../../../test/fakeDesktop';
@@ -122,8 +122,11 @@ describe('frame rules', () => {
   ])('badge of %s is %s', (count, text) => expect(badgeText(count)).toBe(text));
 
   it.each([
-    ['Avery Quinn', 'a@x', 'AV'],
-    ['', 'sam@x.example', 'SA'],
+    ['Avery Quinn', 'a@x', 'AQ'],
+    ['Dr. Ana María López', undefined, 'DL'],
+    ['Cher', undefined, 'C'],
+    ['', 'sam@x.example', 'S'],
+    ['+1 (555) 123-4567', 'sam@x.example', 'S'],
     [undefined, undefined, '?'],
     ['  ', '', '?'],
   ])('initials of %j / %j are %s', (name, email, text) => expect(accountInitials(name, email)).toBe(text));
@@ -137,6 +140,10 @@ describe('frame rules', () => {
 });
 
 describe('TabRail', () => {
+  beforeEach(() => {
+    http.on('GET', `${GW}/api/v1/voice/calls?limit=50`, json(200, { data: { calls: [] } }));
+  });
+
   function rail(props: Partial<Parameters<typeof TabRail>[0]> = {}) {
     return render(
       <TooltipProvider>
@@ -148,9 +155,41 @@ describe('TabRail', () => {
   it('offers Messages and Fax only when told, marks the active tab pressed and badges unread voicemail', () => {
     rail({ unreadVoicemail: 10 });
     const names = screen.getAllByRole('button').map((b) => b.textContent);
-    expect(names).toEqual(['Keypad', 'Recents', 'Voicemail9+', 'Contacts', 'AV']);
+    expect(names).toEqual(['Keypad', 'Recents', 'Voicemail9+', 'Contacts', 'AQ']);
     expect(screen.getByRole('button', { name: /Voicemail/ })).toHaveAttribute('aria-pressed', 'true');
     expect(screen.getByRole('button', { name: 'Account menu' })).toBeTruthy();
+  });
+
+  it('badges Recents with the missed calls since it last drew them, and not while it is open', async () => {
+    localStorage.clear();
+    const at = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+    http = installFetchFake();
+    http.on(
+      'GET',
+      `${GW}/api/v1/voice/calls?limit=50`,
+      json(200, {
+        data: {
+          calls: [
+            { id: 'm2', direction: 'inbound', status: 'missed', occurred_at: at(1) },
+            { id: 'b1', direction: 'outbound', status: 'busy', missed_at: at(2), occurred_at: at(2) },
+            { id: 'm1', direction: 'inbound', status: 'missed', occurred_at: at(30) },
+          ],
+        },
+      }),
+    );
+    const { markRecentsSeen } = await import('../recents/missedSince');
+    const { toRecentCall } = await import('../recents/recentCalls');
+    // Recents last drew the call of 30 minutes ago.
+    markRecentsSeen([toRecentCall({ id: 'm1', occurred_at: at(30) })]);
+    const view = rail();
+    await waitFor(() => expect(screen.getByRole('button', { name: /^Recents/ })).toHaveTextContent('Recents1'));
+    expect(screen.getByLabelText('1 missed')).toBeTruthy();
+    view.rerender(
+      <TooltipProvider>
+        <TabRail active="recents" onChange={vi.fn()} onOpenSettings={vi.fn()} />
+      </TooltipProvider>,
+    );
+    expect(screen.getByRole('button', { name: /^Recents/ })).toHaveTextContent(/^Recents$/);
   });
 
   it('shows both optional tabs in rail order, no badge at zero, and "?" for a person without name or email', () => {
@@ -384,6 +423,7 @@ describe('call screens take the main area', () => {
     http.on('GET', `${GW}/api/v1/voice/speed-dial`, json(200, { data: { speed_dials: [] } }));
     http.on('GET', `${GW}/api/v1/voice/contacts/lookup?phone=%2B15551234567`, json(200, { data: { contact: null } }));
     http.on('GET', `${GW}/api/v1/voice/contacts?limit=100`, json(200, { data: { contacts: [] } }));
+    http.on('GET', `${GW}/api/v1/voice/calls?limit=50`, json(200, { data: { calls: [] } }));
     const { MainLayout } = await import('../MainLayout');
     const view = () => (
       <TooltipProvider>

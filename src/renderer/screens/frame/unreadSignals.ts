@@ -3,10 +3,10 @@
  * poll on their own timers; a screen that has just loaded its list, or in which the person
  * has just read something, knows better and sooner.
  */
-export type UnreadKind = 'voicemail' | 'messages';
+export type UnreadKind = 'voicemail' | 'messages' | 'recents';
 
 type Listener = (count: number) => void;
-const listeners: Record<UnreadKind, Set<Listener>> = { voicemail: new Set(), messages: new Set() };
+const listeners: Record<UnreadKind, Set<Listener>> = { voicemail: new Set(), messages: new Set(), recents: new Set() };
 
 /** Tells the badge of `kind` the unread count a screen now holds. */
 export function publishUnread(kind: UnreadKind, count: number): void {

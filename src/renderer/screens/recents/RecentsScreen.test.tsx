@@ -7,7 +7,8 @@ import { answerLookups, deferred, lookupPath, renderScreen, sessionFor } from '.
 import { RecentsScreen } from './RecentsScreen';
 
 const dial = vi.fn(async () => {});
-vi.mock('../../calling/SoftphoneProvider', () => ({ useSoftphone: () => ({ dial }) }));
+const softphone = vi.hoisted(() => ({ lines: [] as Array<{ orgId: string }> }));
+vi.mock('../../calling/SoftphoneProvider', () => ({ useSoftphone: () => ({ dial, lines: softphone.lines }) }));
 
 const CALLS = '/api/v1/voice/calls?limit=50';
 const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString();
@@ -24,6 +25,8 @@ const CALL_LIST = {
 let fake: FetchFake;
 beforeEach(async () => {
   dial.mockClear();
+  softphone.lines = [];
+  localStorage.clear();
   fake = installFetchFake();
   answerLookups(fake, { '+15551230001': null, '5552345678': null, '+442071838750': null, '+15556789012': null });
   await sessionFor();
@@ -48,8 +51,8 @@ describe('RecentsScreen', () => {
     await act(async () => reply.release(json(200, { data: CALL_LIST })));
     expect(refreshIcon()).not.toHaveClass('animate-spin');
     expect(rows().map((row) => row.textContent)).toEqual([
-      '(555) 123-0001Inbound · 2:055m ago',
-      '(555) 234-5678Missed1h ago',
+      '(555) 123-00015m agoInbound · 2:05',
+      '(555) 234-56781h agoMissed',
       '+442071838750Outbound',
       'UnknownInbound',
     ]);
@@ -140,8 +143,8 @@ describe('RecentsScreen', () => {
     fake.on('GET', CALLS, json(200, twice));
     renderScreen(<RecentsScreen />);
     const user = userEvent.setup();
-    await waitFor(() => expect(rows()[0]).toHaveTextContent('Morgan Blake(555) 123-0001 · Inbound · 2:05'));
-    expect(rows()[1]).toHaveTextContent('(555) 234-5678Missed');
+    await waitFor(() => expect(rows()[0]).toHaveTextContent('Morgan Blake5m ago(555) 123-0001 · Inbound · 2:05'));
+    expect(rows()[1]).toHaveTextContent('(555) 234-56781h agoMissed');
     expect(rows()[2]).toHaveTextContent('Morgan Blake');
     // Refresh and the Missed filter reuse what was found.
     await user.click(screen.getByRole('button', { name: 'Refresh' }));
@@ -151,6 +154,58 @@ describe('RecentsScreen', () => {
     expect(fake.requests.filter((r) => r.path === lookupPath('+15551230001'))).toHaveLength(1);
     expect(fake.requests.filter((r) => r.path === lookupPath('5552345678'))).toHaveLength(1);
     expect(fake.unexpected).toEqual([]);
+  });
+
+  it('keeps the rows on screen when a refresh fails, says the refresh failed, and Try again loads again', async () => {
+    fake
+      .on('GET', CALLS, json(200, CALL_LIST), 1)
+      .on('GET', CALLS, json(503, { error: 'Call history is resting.' }), 1)
+      .on('GET', CALLS, json(200, { calls: [CALL_LIST.calls[0]] }));
+    renderScreen(<RecentsScreen />);
+    const user = userEvent.setup();
+    await screen.findByRole('list', { name: 'Recent calls' });
+    await user.click(screen.getByRole('button', { name: 'Refresh' }));
+    expect(await screen.findByText("Couldn't refresh.")).toBeInTheDocument();
+    expect(screen.getByText('Call history is resting.')).toBeInTheDocument();
+    expect(rows()).toHaveLength(4);
+    expect(screen.queryByText("Couldn't load call history")).not.toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    expect(screen.queryByText("Couldn't refresh.")).not.toBeInTheDocument();
+  });
+
+  it('says how each call ended: an outbound busy call is busy, not a red "Missed"; a declined call is declined', async () => {
+    fake.on(
+      'GET',
+      CALLS,
+      json(200, {
+        calls: [
+          { id: 'b1', direction: 'outbound', to: '+15553456789', status: 'busy', missed_at: minutesAgo(2), occurred_at: minutesAgo(2) },
+          { id: 'd1', direction: 'inbound', from: '+15554567890', status: 'declined', occurred_at: minutesAgo(3) },
+          { id: 'm1', direction: 'inbound', from: '+15552345678', status: 'missed', occurred_at: minutesAgo(4) },
+        ],
+      }),
+    );
+    answerLookups(fake, { '+15553456789': null, '+15554567890': null, '+15552345678': null });
+    renderScreen(<RecentsScreen />);
+    const user = userEvent.setup();
+    await screen.findByRole('list', { name: 'Recent calls' });
+    expect(rows().map((row) => row.textContent)).toEqual([
+      '(555) 345-67892m agoOutbound · Busy',
+      '(555) 456-78903m agoDeclined',
+      '(555) 234-56784m agoMissed',
+    ]);
+    expect(within(rows()[0] as HTMLElement).getByText('(555) 345-6789')).not.toHaveClass('text-destructive');
+    await user.click(screen.getByRole('button', { name: 'Missed' }));
+    expect(rows().map((row) => row.textContent)).toEqual(['(555) 234-56784m agoMissed']);
+  });
+
+  it('names the line each call came in on when the person has more than one', async () => {
+    softphone.lines = [{ orgId: 'o1' }, { orgId: 'o2' }];
+    fake.on('GET', CALLS, json(200, { calls: [{ ...CALL_LIST.calls[0], to: '+15550100200' }] }));
+    renderScreen(<RecentsScreen />);
+    await screen.findByRole('list', { name: 'Recent calls' });
+    expect(rows()[0]).toHaveTextContent('Inbound · 2:05 · on (555) 010-0200');
   });
 
   it('calls back with Enter on a row, as a click does', async () => {

@@ -1,29 +1,42 @@
-import { History, Phone, PhoneIncoming, PhoneMissed, PhoneOutgoing, RefreshCw } from 'lucide-react';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { History, Phone, PhoneIncoming, PhoneMissed, PhoneOff, PhoneOutgoing, RefreshCw } from 'lucide-react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { acknowledgeMissedCalls } from '../../calling/shellActions';
 import { useSoftphone } from '../../calling/SoftphoneProvider';
 import { formatPhoneNumber } from '../../calling/numbers';
-import { Button } from '../../kit/Button';
 import { cn } from '../../kit/cn';
 import { IconButton } from '../../kit/IconButton';
 import { EmptyState } from '../EmptyState';
+import { ErrorState, RefreshFailedNote } from '../ErrorState';
 import { LeftOutNote } from '../LeftOutNote';
+import { HOVER_ONLY, ListRow } from '../ListRow';
 import { useContactNames } from '../call/lookupContact';
 import { useHeldList } from '../heldLists';
 import { keepUnchanged } from '../keepUnchanged';
 import { RowPlaceholders } from '../RowPlaceholders';
+import { FilterTabs, ScreenHeader, type FilterOption } from '../ScreenHeader';
+import { When } from '../When';
 import { WindowedList } from '../WindowedList';
 import { formatDuration, uniqueKeys } from '../format';
-import { formatCallAge, listRecentCalls, RECENTS_LIMIT, type RecentCall } from './recentCalls';
+import { markRecentsSeen } from './missedSince';
+import { callKind, listRecentCalls, RECENTS_LIMIT, type RecentCall } from './recentCalls';
 
 export type RecentsFilter = 'all' | 'missed';
+
+const FILTERS: ReadonlyArray<FilterOption<RecentsFilter>> = [
+  { value: 'all', label: 'All' },
+  { value: 'missed', label: 'Missed', icon: <PhoneMissed aria-hidden="true" className="size-3.5" /> },
+];
 
 function DirectionBadge({ call }: { call: RecentCall }) {
   const [Icon, tone] = call.missed
     ? [PhoneMissed, 'text-destructive bg-destructive-tint']
-    : call.direction === 'inbound'
-      ? [PhoneIncoming, 'text-success bg-success/15']
-      : [PhoneOutgoing, 'text-info bg-info/15'];
+    : call.outcome === 'declined'
+      ? [PhoneOff, 'text-muted-foreground bg-muted']
+      : call.direction === 'inbound'
+        ? [PhoneIncoming, 'text-success bg-success/15']
+        : call.outcome !== null
+          ? [PhoneOutgoing, 'text-muted-foreground bg-muted']
+          : [PhoneOutgoing, 'text-info bg-info/15'];
   return (
     <span aria-hidden="true" className={cn('flex size-9 shrink-0 items-center justify-center rounded-full', tone)}>
       <Icon className="size-4" />
@@ -35,46 +48,47 @@ function DirectionBadge({ call }: { call: RecentCall }) {
 const CallRow = memo(function CallRow({
   call,
   name,
+  showLine,
   onDial,
 }: {
   call: RecentCall;
   name: string | undefined;
+  showLine: boolean;
   onDial: (number: string) => void;
 }) {
   const shown = formatPhoneNumber(call.peerNumber);
   const duration = formatDuration(call.durationSecs);
-  const kind = call.missed ? 'Missed' : call.direction === 'inbound' ? 'Inbound' : 'Outbound';
   const callable = call.peerNumber !== '';
+  const line = showLine && call.lineNumber !== '' ? `on ${formatPhoneNumber(call.lineNumber)}` : '';
+  const details = [callKind(call), duration, line].filter((part) => part !== '').join(' · ');
   return (
-    <div className="group flex items-center gap-3 rounded-lg px-2 py-1.5 hover:bg-muted/60">
-      <DirectionBadge call={call} />
-      <button
-        type="button"
-        disabled={!callable}
-        onClick={() => onDial(call.peerNumber)}
-        className="flex min-w-0 flex-1 cursor-pointer flex-col items-start rounded-md text-left focus-visible:outline-2 focus-visible:outline-ring disabled:cursor-default"
-      >
-        <bdi className={cn('truncate text-sm font-medium', call.missed ? 'text-destructive' : 'text-foreground')}>{name ?? shown}</bdi>
-        <span className="truncate text-xs text-muted-foreground">
+    <ListRow
+      leading={<DirectionBadge call={call} />}
+      onActivate={() => onDial(call.peerNumber)}
+      disabled={!callable}
+      title={<bdi className={cn('truncate', call.missed ? 'text-destructive' : 'text-foreground')}>{name ?? shown}</bdi>}
+      meta={<When at={call.startedAt} />}
+      subtitle={
+        <span className="truncate">
           {name ? (
             <>
               <bdi>{shown}</bdi>
               {' · '}
             </>
           ) : null}
-          {kind}
-          {duration ? ` · ${duration}` : ''}
+          {details}
         </span>
-      </button>
-      <span className="shrink-0 text-xs text-muted-foreground">{formatCallAge(call.startedAt)}</span>
-      <IconButton
-        label={`Call ${shown}`}
-        icon={<Phone aria-hidden="true" className="size-4" />}
-        className={cn('size-8 text-success opacity-0 group-hover:opacity-100 focus-visible:opacity-100', !callable && 'invisible')}
-        disabled={!callable}
-        onClick={() => onDial(call.peerNumber)}
-      />
-    </div>
+      }
+      actions={
+        <IconButton
+          label={`Call ${shown}`}
+          icon={<Phone aria-hidden="true" className="size-4" />}
+          className={cn('size-8 text-success', HOVER_ONLY, !callable && 'invisible')}
+          disabled={!callable}
+          onClick={() => onDial(call.peerNumber)}
+        />
+      }
+    />
   );
 });
 
@@ -82,10 +96,12 @@ const callKeys = (calls: readonly RecentCall[]) => uniqueKeys(calls.map((call) =
 
 /** The recent calls of the signed-in session, all or missed only, each one call back away. */
 export function RecentsScreen() {
-  const { dial } = useSoftphone();
+  const { dial, lines } = useSoftphone();
   // The calls last loaded in this workspace are drawn at once while they are asked again.
   const { held, hold } = useHeldList<RecentCall>('recents');
   const [calls, setCalls] = useState<RecentCall[]>(() => held ?? []);
+  // Whether the calls on screen are an answer (held or loaded), so that a failed refresh keeps them.
+  const [answered, setAnswered] = useState(held !== undefined);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [leftOut, setLeftOut] = useState<number | undefined>(undefined);
@@ -99,10 +115,14 @@ export function RecentsScreen() {
     setLoading(true);
     const result = await listRecentCalls(RECENTS_LIMIT);
     if (seq !== loadSeq.current) return;
-    setCalls((previous) => keepUnchanged(previous, result.calls, (call) => call.id));
-    if (result.error === null) hold(result.calls);
+    if (result.error === null) {
+      setCalls((previous) => keepUnchanged(previous, result.calls, (call) => call.id));
+      hold(result.calls);
+      setAnswered(true);
+      setLeftOut(result.leftOut);
+      markRecentsSeen(result.calls);
+    }
     setError(result.error);
-    setLeftOut(result.leftOut);
     setLoading(false);
   }, [hold]);
 
@@ -110,10 +130,12 @@ export function RecentsScreen() {
   useEffect(() => acknowledgeMissedCalls(), []);
 
   useEffect(() => {
+    if (held !== undefined) markRecentsSeen(held);
     void load();
     return () => {
       loadSeq.current += 1;
     };
+    // The held list is read once, when the screen opens.
   }, [load]);
 
   const rows = useMemo(() => (filter === 'missed' ? calls.filter((call) => call.missed) : calls), [calls, filter]);
@@ -121,20 +143,15 @@ export function RecentsScreen() {
   const numbers = useMemo(() => [...new Set(calls.map((call) => call.peerNumber))], [calls]);
   const names = useContactNames(numbers);
   const keys = useMemo(() => callKeys(rows), [rows]);
+  // The line a call came in on says something only when there is more than one.
+  const showLine = (lines?.length ?? 0) > 1 || new Set(calls.map((call) => call.lineNumber).filter(Boolean)).size > 1;
 
   let body;
+  const kept = answered && error !== null;
   // A refresh keeps the rows already shown (the Refresh icon spins meanwhile); placeholders only stand in for a first answer.
-  if (loading && (calls.length === 0 || error !== null)) body = <RowPlaceholders />;
-  else if (error !== null)
-    body = (
-      <EmptyState
-        icon={History}
-        title="Couldn't load call history"
-        description={error}
-        actionLabel="Try again"
-        onAction={() => void load()}
-      />
-    );
+  if (loading && !answered) body = <RowPlaceholders />;
+  else if (error !== null && !answered)
+    body = <ErrorState title="Couldn't load call history" description={error} actionLabel="Try again" onAction={() => void load()} />;
   else if (rows.length === 0)
     body =
       filter === 'missed' ? (
@@ -144,20 +161,16 @@ export function RecentsScreen() {
       );
   else {
     body = (
-      <WindowedList
-        items={rows}
-        itemKey={(_, i) => keys[i] as string}
-        renderItem={(call) => <CallRow call={call} name={names.get(call.peerNumber)} onDial={onDial} />}
-        scrollRef={scroller}
-        estimateSize={50}
-        label="Recent calls"
-        className="p-2"
-        itemClassName="py-px"
-      />
-    );
-    body = (
       <>
-        {body}
+        <WindowedList
+          items={rows}
+          itemKey={(_, i) => keys[i] as string}
+          renderItem={(call) => <CallRow call={call} name={names.get(call.peerNumber)} showLine={showLine} onDial={onDial} />}
+          scrollRef={scroller}
+          estimateSize={58}
+          label="Recent calls"
+          itemClassName="border-b border-border"
+        />
         <LeftOutNote shown={calls.length} leftOut={leftOut} noun="calls" />
       </>
     );
@@ -165,43 +178,24 @@ export function RecentsScreen() {
 
   return (
     <section aria-labelledby="recents-title" className="flex h-full min-h-0 flex-col">
-      <header className="flex shrink-0 items-center gap-2 border-b border-border px-4 py-3">
-        <h1 id="recents-title" className="mr-auto text-base font-semibold">
-          Recents
-        </h1>
-        <div className="flex items-center gap-1 rounded-lg bg-muted p-0.5">
-          <FilterButton active={filter === 'all'} onClick={() => setFilter('all')}>
-            All
-          </FilterButton>
-          <FilterButton active={filter === 'missed'} onClick={() => setFilter('missed')}>
-            <PhoneMissed aria-hidden="true" className="size-3.5" />
-            Missed
-          </FilterButton>
-        </div>
-        <IconButton
-          label="Refresh"
-          icon={<RefreshCw aria-hidden="true" className={cn('size-4', loading && 'animate-spin')} />}
-          onClick={() => void load()}
-        />
-      </header>
+      <ScreenHeader
+        title="Recents"
+        titleId="recents-title"
+        actions={
+          <IconButton
+            label="Refresh"
+            icon={<RefreshCw aria-hidden="true" className={cn('size-4', loading && 'animate-spin')} />}
+            onClick={() => void load()}
+          />
+        }
+      >
+        <FilterTabs label="Show" options={FILTERS} value={filter} onChange={(value) => setFilter(value)} />
+      </ScreenHeader>
+      {kept ? <RefreshFailedNote error={error} onRetry={() => void load()} /> : null}
       <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto">
         {body}
       </div>
     </section>
-  );
-}
-
-function FilterButton({ active, onClick, children }: { active: boolean; onClick: () => void; children: ReactNode }) {
-  return (
-    <Button
-      size="sm"
-      variant="ghost"
-      aria-pressed={active}
-      onClick={onClick}
-      className={cn('h-7 px-2.5', active ? 'bg-accent-tint text-accent-text hover:bg-accent-tint' : 'text-muted-foreground')}
-    >
-      {children}
-    </Button>
   );
 }
 

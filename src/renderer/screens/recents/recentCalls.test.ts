@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFetchFake, json, type FetchFake } from '../../../../test/fetchFake';
 import { saveSession } from '../../account/session';
-import { formatCallAge, listRecentCalls, toRecentCall, type RecentCall } from './recentCalls';
+import { callKind, formatCallAge, listRecentCalls, toRecentCall, type RecentCall } from './recentCalls';
 
 describe('toRecentCall', () => {
   const base: RecentCall = {
     id: '',
     direction: 'outbound',
     missed: false,
+    outcome: null,
+    lineNumber: '',
     peerNumber: '',
     fromNumber: '',
     toNumber: '',
@@ -34,6 +36,7 @@ describe('toRecentCall', () => {
         peerNumber: '+15551230001',
         fromNumber: '+15551230001',
         toNumber: '+15550100200',
+        lineNumber: '+15550100200',
         status: 'completed',
         startedAt: '2026-03-05T10:00:00Z',
         durationSecs: 125,
@@ -42,12 +45,12 @@ describe('toRecentCall', () => {
     [
       'a call without direction is outbound, its peer the called number under either name',
       { id: 'c2', from_number: '+1555', to_number: '+1666' },
-      { id: 'c2', direction: 'outbound', peerNumber: '+1666', fromNumber: '+1555', toNumber: '+1666' },
+      { id: 'c2', direction: 'outbound', peerNumber: '+1666', fromNumber: '+1555', toNumber: '+1666', lineNumber: '+1555' },
     ],
     [
       'any direction but "inbound" is outbound',
       { id: 'c3', direction: 'Inbound', from: 'a', to: 'b' },
-      { id: 'c3', direction: 'outbound', peerNumber: 'b', fromNumber: 'a', toNumber: 'b' },
+      { id: 'c3', direction: 'outbound', peerNumber: 'b', fromNumber: 'a', toNumber: 'b', lineNumber: 'a' },
     ],
     [
       'a present empty "from" wins over from_number',
@@ -59,14 +62,50 @@ describe('toRecentCall', () => {
       { id: 'c5', to: null, to_number: '+1777' },
       { id: 'c5', peerNumber: '+1777', toNumber: '+1777' },
     ],
-    ['status "no-answer" is missed', { id: 'c6', status: 'no-answer' }, { id: 'c6', missed: true, status: 'no-answer' }],
-    ['status "missed" is missed', { id: 'c7', status: 'missed' }, { id: 'c7', missed: true, status: 'missed' }],
     [
-      'a non-empty missed_at is missed',
-      { id: 'c8', missed_at: '2026-03-05T10:00:00Z', status: 'completed' },
-      { id: 'c8', missed: true, status: 'completed' },
+      'an inbound "no-answer" is missed',
+      { id: 'c6', direction: 'inbound', status: 'no-answer' },
+      { id: 'c6', direction: 'inbound', missed: true, outcome: 'missed', status: 'no-answer' },
     ],
-    ['an empty missed_at is not', { id: 'c9', missed_at: '' }, { id: 'c9', missed: false }],
+    [
+      'an inbound "missed" is missed',
+      { id: 'c7', direction: 'inbound', status: 'missed' },
+      { id: 'c7', direction: 'inbound', missed: true, outcome: 'missed', status: 'missed' },
+    ],
+    [
+      'an inbound call with a non-empty missed_at is missed',
+      { id: 'c8', direction: 'inbound', missed_at: '2026-03-05T10:00:00Z', status: 'completed' },
+      { id: 'c8', direction: 'inbound', missed: true, outcome: 'missed', status: 'completed' },
+    ],
+    [
+      'an inbound call turned away during another (busy, with missed_at) is missed',
+      { id: 'c8b', direction: 'inbound', missed_at: '2026-03-05T10:00:00Z', status: 'busy' },
+      { id: 'c8b', direction: 'inbound', missed: true, outcome: 'missed', status: 'busy' },
+    ],
+    [
+      'a declined call is declined, not missed, even with missed_at',
+      { id: 'c8c', direction: 'inbound', missed_at: '2026-03-05T10:00:00Z', status: 'declined' },
+      { id: 'c8c', direction: 'inbound', missed: false, outcome: 'declined', status: 'declined' },
+    ],
+    [
+      'an outbound busy call marked missed_at is busy, not missed',
+      { id: 'c8d', direction: 'outbound', missed_at: '2026-03-05T10:00:00Z', status: 'busy' },
+      { id: 'c8d', missed: false, outcome: 'busy', status: 'busy' },
+    ],
+    [
+      'an outbound "no-answer" went unanswered',
+      { id: 'c8e', status: 'no-answer' },
+      { id: 'c8e', outcome: 'no-answer', status: 'no-answer' },
+    ],
+    ['an outbound "missed" went unanswered', { id: 'c8f', status: 'missed' }, { id: 'c8f', outcome: 'no-answer', status: 'missed' }],
+    [
+      'an outbound call marked missed_at alone went unanswered',
+      { id: 'c8g', missed_at: 'x', status: 'completed' },
+      { id: 'c8g', outcome: 'no-answer', status: 'completed' },
+    ],
+    ['an outbound "cancelled"', { id: 'c8h', status: 'cancelled' }, { id: 'c8h', outcome: 'cancelled', status: 'cancelled' }],
+    ['an outbound "failed"', { id: 'c8i', status: 'failed' }, { id: 'c8i', outcome: 'failed', status: 'failed' }],
+    ['an empty missed_at is not', { id: 'c9', direction: 'inbound', missed_at: '' }, { id: 'c9', direction: 'inbound', missed: false }],
     ['a present empty status is kept', { id: 'c10', status: '' }, { id: 'c10', status: '' }],
     [
       'occurred_at wins for the start time, duration_seconds for the length',
@@ -81,7 +120,7 @@ describe('toRecentCall', () => {
     [
       'without an id: from, to and started_at first',
       { from: '+1555', to: '+1666', started_at: 's', occurred_at: 'o' },
-      { id: '+1555-+1666-s', fromNumber: '+1555', toNumber: '+1666', peerNumber: '+1666', startedAt: 'o' },
+      { id: '+1555-+1666-s', fromNumber: '+1555', toNumber: '+1666', peerNumber: '+1666', lineNumber: '+1555', startedAt: 'o' },
     ],
     ['without an id or times', { to: '+1666' }, { id: '-+1666-', toNumber: '+1666', peerNumber: '+1666' }],
     [
@@ -95,6 +134,19 @@ describe('toRecentCall', () => {
       { id: 'c13', startedAt: '7' },
     ],
   ])('%s', (_, wire, expected) => expect(toRecentCall(wire)).toEqual({ ...base, ...expected }));
+});
+
+describe('callKind', () => {
+  it.each<[RecentCall['direction'], RecentCall['outcome'], string]>([
+    ['inbound', null, 'Inbound'],
+    ['outbound', null, 'Outbound'],
+    ['inbound', 'missed', 'Missed'],
+    ['inbound', 'declined', 'Declined'],
+    ['outbound', 'busy', 'Outbound · Busy'],
+    ['outbound', 'no-answer', 'Outbound · No answer'],
+    ['outbound', 'cancelled', 'Outbound · Cancelled'],
+    ['outbound', 'failed', 'Outbound · Failed'],
+  ])('%s %s reads "%s"', (direction, outcome, text) => expect(callKind({ direction, outcome })).toBe(text));
 });
 
 describe('formatCallAge', () => {
@@ -116,7 +168,7 @@ describe('formatCallAge', () => {
     ['just after midnight, seen from late the next evening', at(2026, 3, 9, 0, 5), at(2026, 3, 10, 23, 50), 'Yesterday'],
     ['just before midnight two days back', at(2026, 3, 8, 23, 55), at(2026, 3, 10, 0, 10), 'Mar 8'],
     ['four days ago', at(2026, 3, 6, 9, 0), NOON, 'Mar 6'],
-    ['across a year', at(2025, 12, 30, 9, 0), at(2026, 1, 3, 9, 0), 'Dec 30'],
+    ['across a year, with the year', at(2025, 12, 30, 9, 0), at(2026, 1, 3, 9, 0), 'Dec 30, 2025'],
   ])('%s', (_, then, now, text) => {
     const value = then instanceof Date ? then.toISOString() : then;
     expect(formatCallAge(value, now.getTime(), 'en-US')).toBe(text);

@@ -4,13 +4,25 @@ import { repeatedAnswer } from '../../account/request';
 import { isRecord, type JsonRecord } from '../../account/json';
 import { readList, UNREADABLE_LIST } from '../../account/listAnswer';
 import { cleanNumberText } from '../../../shared/callerText';
-import { DATE_FORMATS, dateFormat, parseInstant } from '../format';
+import { formatWhen } from '../format';
+
+/**
+ * How a call ended, as far as the row says more than its direction: a call that rang here
+ * unanswered is missed; one the person turned away, declined; an outbound call the far end
+ * did not take ended busy, unanswered, cancelled or failed. Only a missed call is missed: the
+ * person cannot miss a call they placed, nor one they declined.
+ */
+export type CallOutcome = 'missed' | 'declined' | 'busy' | 'no-answer' | 'cancelled' | 'failed' | null;
 
 /** One call as the Recents list shows it. */
 export interface RecentCall {
   id: string;
   direction: 'inbound' | 'outbound';
+  /** Listed under Missed, in the destructive colour: an inbound call nobody took here. */
   missed: boolean;
+  outcome: CallOutcome;
+  /** The number of the line the call came in on (inbound) or went out from (outbound); empty when unknown. */
+  lineNumber: string;
   /** The other party: the calling number of an inbound call, the called number otherwise; empty when unknown. */
   peerNumber: string;
   fromNumber: string;
@@ -47,12 +59,15 @@ export function toRecentCall(wire: JsonRecord): RecentCall {
   const status = presentText(wire, 'status');
   const missedAt = wire.missed_at;
   const missedMark = missedAt !== undefined && missedAt !== null && missedAt !== '' && missedAt !== false;
+  const outcome = callOutcome(direction, status, missedMark);
   const startedAtWire = presentText(wire, 'started_at');
   const occurredAtWire = presentText(wire, 'occurred_at');
   return {
     id: presentText(wire, 'id') ?? `${fromNumber}-${toNumber}-${startedAtWire ?? occurredAtWire ?? ''}`,
     direction,
-    missed: missedMark || status === 'missed' || status === 'no-answer',
+    missed: outcome === 'missed',
+    outcome,
+    lineNumber: direction === 'inbound' ? toNumber : fromNumber,
     peerNumber: direction === 'inbound' ? fromNumber : toNumber,
     fromNumber,
     toNumber,
@@ -60,6 +75,52 @@ export function toRecentCall(wire: JsonRecord): RecentCall {
     durationSecs: presentSeconds(wire, 'duration_seconds') ?? presentSeconds(wire, 'duration_secs') ?? null,
     status: status ?? 'unknown',
   };
+}
+
+/**
+ * The outcome a record's status and missed mark say. The gateway marks a busy outbound call
+ * with `missed_at` too; it was not missed, the far end was busy.
+ */
+function callOutcome(direction: 'inbound' | 'outbound', status: string | undefined, missedMark: boolean): CallOutcome {
+  if (direction === 'inbound') {
+    if (status === 'declined' || status === 'rejected') return 'declined';
+    return missedMark || status === 'missed' || status === 'no-answer' ? 'missed' : null;
+  }
+  switch (status) {
+    case 'busy':
+      return 'busy';
+    case 'no-answer':
+    case 'missed':
+      return 'no-answer';
+    case 'cancelled':
+    case 'canceled':
+      return 'cancelled';
+    case 'failed':
+      return 'failed';
+    default:
+      // Marked missed with no word why: the far end did not take it.
+      return missedMark ? 'no-answer' : null;
+  }
+}
+
+/** The word a row says for its call: "Missed", "Declined", or the direction with how an outbound call ended. */
+export function callKind(call: Pick<RecentCall, 'direction' | 'outcome'>): string {
+  switch (call.outcome) {
+    case 'missed':
+      return 'Missed';
+    case 'declined':
+      return 'Declined';
+    case 'busy':
+      return 'Outbound · Busy';
+    case 'no-answer':
+      return 'Outbound · No answer';
+    case 'cancelled':
+      return 'Outbound · Cancelled';
+    case 'failed':
+      return 'Outbound · Failed';
+    default:
+      return call.direction === 'inbound' ? 'Inbound' : 'Outbound';
+  }
 }
 
 export interface RecentCallsResult {
@@ -86,24 +147,7 @@ export async function listRecentCalls(limit: number): Promise<RecentCallsResult>
   return list.leftOut > 0 ? { calls: list.items, error: null, leftOut: list.leftOut } : { calls: list.items, error: null };
 }
 
-const MINUTE_MS = 60_000;
-const DAY_MS = 24 * 60 * MINUTE_MS;
-
-function sameLocalDate(a: Date, b: Date): boolean {
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
-}
-
-/** How long ago a call started: "Just now", "5m ago", "3h ago", "Today", "Yesterday" or a short date; empty when unknown. */
+/** How long ago a call started, in the lists' one date form ("Just now", "5m ago", "3h ago", "Yesterday", "Mar 5"). */
 export function formatCallAge(startedAt: string | null | undefined, now: number = Date.now(), locale?: string): string {
-  const then = parseInstant(startedAt);
-  if (then === null) return '';
-  const minutes = Math.floor((now - then) / MINUTE_MS);
-  if (minutes < 1) return 'Just now';
-  if (minutes < 60) return `${minutes}m ago`;
-  const hours = Math.floor(minutes / 60);
-  if (hours < 24) return `${hours}h ago`;
-  const callDate = new Date(then);
-  if (sameLocalDate(callDate, new Date(now))) return 'Today';
-  if (sameLocalDate(callDate, new Date(now - DAY_MS))) return 'Yesterday';
-  return dateFormat(locale, DATE_FORMATS.dayMonth).format(callDate);
+  return formatWhen(startedAt, now, locale);
 }
