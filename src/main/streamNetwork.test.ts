@@ -95,8 +95,9 @@ let authority: Authority;
 let tlsGateway: Server;
 let plainGateway: Server;
 let proxy: Server;
+let tlsProxy: Server;
 let socks: NetServer;
-let ports: { tls: number; plain: number; proxy: number; socks: number; closed: number };
+let ports: { tls: number; plain: number; proxy: number; tlsProxy: number; socks: number; closed: number };
 /** What reached the proxies: "CONNECT host:port", "GET <absolute address>" or "SOCKS5 host:port". */
 let proxied: string[];
 let tlsStreams: number;
@@ -109,7 +110,7 @@ beforeAll(async () => {
   });
   plainGateway = createHttpServer(streamAnswer);
   // An HTTP proxy as companies run them: CONNECT tunnels, and forwarded requests for plain http.
-  proxy = createHttpServer((req, res) => {
+  const forward = (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => {
     proxied.push(`${req.method} ${req.url}`);
     const target = new URL(req.url ?? '');
     if (!req.url?.startsWith('http://') || target.hostname !== '127.0.0.1') {
@@ -125,8 +126,8 @@ beforeAll(async () => {
     );
     onward.on('error', () => res.destroy());
     req.pipe(onward);
-  });
-  proxy.on('connect', (req, client: Socket, head: Buffer) => {
+  };
+  const tunnel = (req: import('node:http').IncomingMessage, client: Socket, head: Buffer) => {
     proxied.push(`CONNECT ${req.url}`);
     const [host, port] = (req.url ?? '').split(':');
     if (host !== '127.0.0.1') {
@@ -139,8 +140,14 @@ beforeAll(async () => {
       splice(client, onward);
     });
     onward.on('error', () => client.destroy());
-  });
-  proxy.on('connection', track);
+  };
+  proxy = createHttpServer(forward);
+  // The same proxy spoken to over TLS (a PAC "HTTPS" entry), its certificate from the private authority.
+  tlsProxy = createHttpsServer({ key: authority.serverKeyPem, cert: authority.serverCertPem }, forward);
+  for (const server of [proxy, tlsProxy]) {
+    server.on('connect', tunnel);
+    server.on('connection', track);
+  }
   socks = createNetServer((client) => {
     track(client);
     let seen = Buffer.alloc(0);
@@ -173,6 +180,7 @@ beforeAll(async () => {
     tls: await listen(tlsGateway),
     plain: await listen(plainGateway),
     proxy: await listen(proxy),
+    tlsProxy: await listen(tlsProxy),
     socks: await listen(socks),
     closed: await listen(closedServer),
   };
@@ -182,7 +190,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const socket of sockets) socket.destroy();
-  await Promise.all([tlsGateway, plainGateway, proxy, socks].map((server) => new Promise((resolve) => server.close(resolve))));
+  await Promise.all([tlsGateway, plainGateway, proxy, tlsProxy, socks].map((server) => new Promise((resolve) => server.close(resolve))));
 });
 
 let network: StreamNetwork;
@@ -237,6 +245,8 @@ describe('line streams through a company network', () => {
     ['through a CONNECT proxy, not trusting it', 'PROXY 127.0.0.1:{proxy}', false, FAILED, ['CONNECT 127.0.0.1:{tls}']],
     ['direct, trusting it', 'DIRECT', true, OPEN, []],
     ['direct, not trusting it', 'DIRECT', false, FAILED, []],
+    ['through an HTTPS proxy, trusting it', 'HTTPS 127.0.0.1:{tlsProxy}', true, OPEN, ['CONNECT 127.0.0.1:{tls}']],
+    ['through an HTTPS proxy, not trusting it', 'HTTPS 127.0.0.1:{tlsProxy}', false, FAILED, []],
     ['through a SOCKS5 proxy, trusting it', 'SOCKS5 127.0.0.1:{socks}', true, OPEN, ['SOCKS5 127.0.0.1:{tls}']],
     ['past a proxy that is down, to the next entry', 'PROXY 127.0.0.1:{closed}; DIRECT', true, OPEN, []],
   ])('to a gateway signed by a private authority: %s', async (_how, list, trusted, outcome, seen) => {
