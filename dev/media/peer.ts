@@ -3,15 +3,14 @@
  * answers the page's offers, sends the far end's audio on one of the receive-only audio
  * sections the page offers, and measures what the page's microphone sends.
  */
-import { createRequire } from 'node:module';
 import { FRAME_SAMPLES, LevelMeter, SAMPLE_RATE } from './audio';
 import { LevelTrace } from './levelTrace';
 import { isLoopbackCandidate } from './loopback';
+import { requireNodeWebRtc, type Wrtc } from './nodeWebRtc';
 
 export { isLoopbackCandidate } from './loopback';
 
-type Wrtc = typeof import('@roamhq/wrtc');
-const wrtc = createRequire(import.meta.url)('@roamhq/wrtc') as Wrtc;
+const wrtc = requireNodeWebRtc();
 
 export type AudioSourceLike = InstanceType<Wrtc['nonstandard']['RTCAudioSource']>;
 

@@ -17,6 +17,7 @@ import { RoomAdmission } from './admission';
 import { FrameClock } from './audio';
 import { mediaControls } from './controls';
 import type { MediaLink } from './link';
+import { collectClosedMedia } from './nodeWebRtc';
 import { decodeJoinRequest, MAX_MESSAGE_BYTES, SignalError, type JoinRequest } from './protocol';
 import type { MediaRoom } from './room';
 import { SignalSessions } from './session';
@@ -164,6 +165,19 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Run
   const url = `ws://${host}:${port}`;
   const controls = mediaControls({ url, rooms, clock, admission, sessions, departureMs, log });
 
+  /**
+   * Every room ends with its far end and its pages' peers, and nothing of them is kept, so
+   * that their Node WebRTC objects can be collected before the process ends. (Done outside
+   * `close`, whose suspended frame would otherwise hold the last room it looked at.)
+   */
+  const endEverything = (): void => {
+    for (const room of rooms.values()) room.close('server stopped');
+    rooms.clear();
+    admission.clear();
+    for (const ws of wss.clients) ws.terminate();
+    clock.stop();
+  };
+
   return {
     ...controls,
     httpUrl: `http://${host}:${port}`,
@@ -177,14 +191,14 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Run
       refusals.length = 0;
       admission.clear();
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const room of rooms.values()) room.close('server stopped');
-        for (const ws of wss.clients) ws.terminate();
-        clock.stop();
+    async close() {
+      endEverything();
+      await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
-      }),
+      });
+      await collectClosedMedia();
+    },
   };
 }
 

@@ -191,8 +191,9 @@ export class SignallingCalls {
     this.ctx.log(`outbound call ${call.id} to ${call.number}`);
     const live = (): boolean => call.state !== 'ended' && this.ctx.isOpen(client);
     const { request, later } = this.ctx;
-    void this.farEndAnswer(call.id, sdp).then(
+    void this.farEndAnswer(call, sdp).then(
       (answer) => {
+        if (!this.kept(call)) return;
         if (answer === null) {
           request(client, 'telnyx_rtc.bye', { callID: call.id, cause: 'INCOMPATIBLE_DESTINATION', causeCode: 88 });
           return this.end(call, 'far-end', 'INCOMPATIBLE_DESTINATION', 'failed');
@@ -283,7 +284,7 @@ export class SignallingCalls {
       else {
         void offeringPeer(wrtc, far.toneHz).then(
           (peer) => {
-            if (call.state === 'ended') return peer.close();
+            if (!this.kept(call)) return peer.close();
             this.peers.set(call.id, peer);
             invite(peer.sdp);
           },
@@ -314,11 +315,18 @@ export class SignallingCalls {
     return this.ctx.sessionsOf(call.orgId).find((c) => c.sessid !== null && c.sessid === call.session);
   }
 
+  /** Whether a call is still going on and kept here (neither ended nor forgotten by a reset). */
+  private kept(call: SignallingCall): boolean {
+    return call.state !== 'ended' && this.calls.get(call.id) === call;
+  }
+
   /** The far end's answer to a client's offer: a media peer's, or a signalling-only one. */
-  private async farEndAnswer(callId: string, offer: string): Promise<string | null> {
+  private async farEndAnswer(call: SignallingCall, offer: string): Promise<string | null> {
     if (!this.ctx.wrtc) return answerFor(offer);
     const peer = await answeringPeer(this.ctx.wrtc, offer);
-    this.peers.set(callId, peer);
+    // A call that ended while its far end gathered candidates keeps no far end.
+    if (!this.kept(call)) peer.close();
+    else this.peers.set(call.id, peer);
     return peer.sdp;
   }
 

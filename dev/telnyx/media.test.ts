@@ -1,18 +1,13 @@
-import { createRequire } from 'node:module';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
-import { LevelMeter, SILENCE_DBFS } from '../media/audio';
-import { isLoopbackCandidate, loopbackCandidatesOnly } from '../media/loopback';
+import { SILENCE_DBFS } from '../media/audio';
+import { isLoopbackCandidate } from '../media/loopback';
 import { startGateway, type RunningGateway } from '../gateway/server';
-import { signInRpc, type RpcClient } from './rpcClient';
+import { answerWithMedia as answerOffered, signInRpc, type ClientLeg, type RpcClient } from './rpcClient';
 import { startSignalling, type RunningSignalling } from './server';
 
 // Two calls of one client with their media: each far end speaks its own tone and hears only
 // what the client sends on its call.
-
-type Wrtc = typeof import('@roamhq/wrtc');
-const wrtc = createRequire(import.meta.url)('@roamhq/wrtc') as Wrtc;
-const SAMPLE_RATE = 48_000;
 
 let gw: RunningGateway;
 let sig: RunningSignalling;
@@ -33,71 +28,17 @@ afterEach(() => {
   gw.state.reset();
 });
 
-interface ClientLeg {
-  /** What the client hears from the call's far end, and its pitch by zero crossings. */
-  readonly hears: LevelMeter;
-  heardHz(): number;
-  setAmplitude(value: number): void;
-}
-
-/** Answers an offered call as the browser's client does: its microphone (a 300 Hz sine), the far end played back. */
+/** Answers the offered call with media, checks what was offered and answered, and closes the leg after the test. */
 async function answerWithMedia(client: RpcClient, callId: string, amplitude: number): Promise<ClientLeg> {
-  const invite = await client.request('telnyx_rtc.invite');
-  expect(invite.params?.callID).toBe(callId);
-  const offer = String(invite.params?.sdp);
+  const leg = await answerOffered(client, amplitude);
+  closers.push(leg.close);
+  expect(leg.callId).toBe(callId);
   // The far end offers nothing beyond loopback.
-  const candidates = offer.split('\r\n').filter((line) => line.startsWith('a=candidate:'));
+  const candidates = leg.offer.split('\r\n').filter((line) => line.startsWith('a=candidate:'));
   expect(candidates.length).toBeGreaterThan(0);
   expect(candidates.every(isLoopbackCandidate)).toBe(true);
-
-  const pc = new wrtc.RTCPeerConnection({ iceServers: [] }) as unknown as RTCPeerConnection;
-  const source = new wrtc.nonstandard.RTCAudioSource();
-  const track = source.createTrack();
-  const hears = new LevelMeter();
-  let last: Int16Array = new Int16Array(0);
-  const sinks: Array<{ stop(): void }> = [];
-  pc.ontrack = (event) => {
-    const sink = new wrtc.nonstandard.RTCAudioSink(event.track as never);
-    sink.ondata = (data: { samples: Int16Array }) => {
-      hears.add(data.samples);
-      last = data.samples;
-    };
-    sinks.push(sink);
-  };
-  await pc.setRemoteDescription({ type: 'offer', sdp: offer });
-  const [transceiver] = pc.getTransceivers();
-  await transceiver?.sender.replaceTrack(track as unknown as MediaStreamTrack);
-  if (transceiver) transceiver.direction = 'sendrecv';
-  await pc.setLocalDescription(await pc.createAnswer());
-  await new Promise<void>((resolve) => {
-    if (pc.iceGatheringState === 'complete') return resolve();
-    pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && resolve();
-    setTimeout(resolve, 3000);
-  });
-  let level = amplitude;
-  let n = 0;
-  const frame = new Int16Array(480);
-  const timer = setInterval(() => {
-    for (let i = 0; i < frame.length; i++, n++) frame[i] = Math.round(Math.sin((2 * Math.PI * 300 * n) / SAMPLE_RATE) * level * 32767);
-    source.onData({ samples: frame, sampleRate: SAMPLE_RATE });
-  }, 10);
-  closers.push(() => {
-    clearInterval(timer);
-    for (const sink of sinks) sink.stop();
-    track.stop();
-    pc.close();
-  });
-  const answer = await client.call('telnyx_rtc.answer', { callID: callId, sdp: loopbackCandidatesOnly(pc.localDescription?.sdp ?? '') });
-  expect(answer.result).toMatchObject({ message: 'CALL ANSWERED' });
-  return {
-    hears,
-    heardHz() {
-      let crossings = 0;
-      for (let i = 1; i < last.length; i++) if ((last[i - 1] ?? 0) < 0 !== (last[i] ?? 0) < 0) crossings += 1;
-      return (crossings / 2) * (SAMPLE_RATE / Math.max(1, last.length));
-    },
-    setAmplitude: (value) => void (level = value),
-  };
+  expect(leg.answer.result).toMatchObject({ message: 'CALL ANSWERED' });
+  return leg;
 }
 
 interface FarEnd {

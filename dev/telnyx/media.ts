@@ -5,25 +5,11 @@
  * candidates are offered or taken. Where the Node WebRTC library cannot load, the server
  * falls back to signalling only (sdp.ts).
  */
-import { createRequire } from 'node:module';
 import { LevelMeter } from '../media/audio';
 import { loopbackCandidatesOnly } from '../media/loopback';
+import type { Wrtc } from '../media/nodeWebRtc';
 
-type Wrtc = typeof import('@roamhq/wrtc');
-
-let loaded: Wrtc | null | undefined;
-
-/** The Node WebRTC library, or null where it cannot load on this machine. */
-export function nodeWebRtc(): Wrtc | null {
-  if (loaded === undefined) {
-    try {
-      loaded = createRequire(import.meta.url)('@roamhq/wrtc') as Wrtc;
-    } catch {
-      loaded = null;
-    }
-  }
-  return loaded;
-}
+export { nodeWebRtc } from '../media/nodeWebRtc';
 
 const SAMPLE_RATE = 48_000;
 const FRAME_MS = 10;

@@ -1,11 +1,14 @@
 /**
  * A client of the signalling stand-in for its tests: speaks the SDK's JSON-RPC over the
- * socket, sends requests and collects what the server says, and signs in with a login token
- * the simulator issued, as the SDK does.
+ * socket, sends requests and collects what the server says, signs in with a login token the
+ * simulator issued, as the SDK does, and answers a call with media of its own.
  */
 import WebSocket from 'ws';
 import { DEMO_USER_ID } from '../gateway/seed';
 import type { RunningGateway } from '../gateway/server';
+import { LevelMeter, SAMPLE_RATE } from '../media/audio';
+import { loopbackCandidatesOnly } from '../media/loopback';
+import { requireNodeWebRtc } from '../media/nodeWebRtc';
 
 export type RpcMessage = Record<string, unknown> & {
   id?: string;
@@ -84,4 +87,87 @@ export async function signInRpc(gw: RunningGateway, url: string, sockets: WebSoc
   if (login.result?.sessid === undefined) throw new Error(`sign-in refused: ${JSON.stringify(login.error)}`);
   await client.request('telnyx_rtc.clientReady');
   return client;
+}
+
+/** The client's side of one answered call. */
+export interface ClientLeg {
+  /** The far end's offer, as the invite carried it. */
+  readonly offer: string;
+  /** What the client hears from the call's far end. */
+  readonly hears: LevelMeter;
+  /** The pitch of the last sound heard, by its zero crossings. */
+  heardHz(): number;
+  setAmplitude(value: number): void;
+  /** The answer to `telnyx_rtc.answer`. */
+  readonly answer: RpcMessage;
+  /** Stops the microphone and what plays the far end, and closes the peer connection. */
+  close(): void;
+}
+
+/** Answers the next invite as the browser's client does: its microphone (a 300 Hz sine), the far end played back. */
+export async function answerWithMedia(client: RpcClient, amplitude: number): Promise<ClientLeg & { callId: string }> {
+  const wrtc = requireNodeWebRtc();
+  const invite = await client.request('telnyx_rtc.invite');
+  const callId = String(invite.params?.callID);
+  const offer = String(invite.params?.sdp);
+  const pc = new wrtc.RTCPeerConnection({ iceServers: [] }) as unknown as RTCPeerConnection;
+  const source = new wrtc.nonstandard.RTCAudioSource();
+  const track = source.createTrack();
+  const hears = new LevelMeter();
+  let last: Int16Array = new Int16Array(0);
+  const sinks: Array<{ stop(): void }> = [];
+  pc.ontrack = (event) => {
+    const sink = new wrtc.nonstandard.RTCAudioSink(event.track as never);
+    sink.ondata = (data: { samples: Int16Array }) => {
+      hears.add(data.samples);
+      last = data.samples;
+    };
+    sinks.push(sink);
+  };
+  let level = amplitude;
+  let n = 0;
+  const frame = new Int16Array(480);
+  const timer = setInterval(() => {
+    for (let i = 0; i < frame.length; i++, n++) frame[i] = Math.round(Math.sin((2 * Math.PI * 300 * n) / SAMPLE_RATE) * level * 32767);
+    source.onData({ samples: frame, sampleRate: SAMPLE_RATE });
+  }, 10);
+  const close = (): void => {
+    clearInterval(timer);
+    for (const sink of sinks.splice(0)) sink.stop();
+    track.stop();
+    pc.close();
+  };
+  try {
+    await pc.setRemoteDescription({ type: 'offer', sdp: offer });
+    const [transceiver] = pc.getTransceivers();
+    await transceiver?.sender.replaceTrack(track as unknown as MediaStreamTrack);
+    if (transceiver) transceiver.direction = 'sendrecv';
+    await pc.setLocalDescription(await pc.createAnswer());
+    await new Promise<void>((resolve) => {
+      if (pc.iceGatheringState === 'complete') return resolve();
+      const limit = setTimeout(resolve, 3000);
+      pc.onicegatheringstatechange = () => {
+        if (pc.iceGatheringState !== 'complete') return;
+        clearTimeout(limit);
+        resolve();
+      };
+    });
+  } catch (error) {
+    close();
+    throw error;
+  }
+  const answer = await client.call('telnyx_rtc.answer', { callID: callId, sdp: loopbackCandidatesOnly(pc.localDescription?.sdp ?? '') });
+  return {
+    callId,
+    offer,
+    hears,
+    answer,
+    heardHz() {
+      let crossings = 0;
+      for (let i = 1; i < last.length; i++) if ((last[i - 1] ?? 0) < 0 !== (last[i] ?? 0) < 0) crossings += 1;
+      return (crossings / 2) * (SAMPLE_RATE / Math.max(1, last.length));
+    },
+    setAmplitude: (value) => void (level = value),
+    close,
+  };
 }

@@ -19,6 +19,7 @@ import { requestDeadline } from '../gateway/http';
 import type { RunningGateway } from '../gateway/server';
 import { attachSignalling, checkLoginToken, type TelnyxSignallingControls } from '../gateway/telnyxLink';
 import { isRecord, SignallingCalls, text, type ConnectionRecord, type SignallingCall, type SignallingClient } from './calls';
+import { collectClosedMedia } from '../media/nodeWebRtc';
 import { nodeWebRtc } from './media';
 
 export type { CallState, ConnectionRecord, SignallingCall } from './calls';
@@ -288,6 +289,19 @@ export async function startSignalling(options: SignallingOptions): Promise<Runni
     for (const client of [...clients]) client.socket.terminate();
   });
 
+  /**
+   * Every far end hangs up (one still being made closes as it arrives) and every socket
+   * ends, so that the far ends' Node WebRTC objects can be collected before the process
+   * ends. (Done outside `close`, whose suspended frame would otherwise hold what it looked at.)
+   */
+  const endEverything = (): void => {
+    detach();
+    calls.clear();
+    for (const timer of timers) clearTimeout(timer);
+    for (const client of clients) client.socket.terminate();
+    server.close();
+  };
+
   return {
     url: `ws://${host}:${port}`,
     port,
@@ -297,15 +311,13 @@ export async function startSignalling(options: SignallingOptions): Promise<Runni
     media: wrtc !== null,
     heardFrames: (callId) => calls.heardFrames(callId),
     farEnd: (callId) => calls.farEndOf(callId),
-    close: () =>
-      new Promise<void>((resolve) => {
-        detach();
-        calls.clear();
-        for (const timer of timers) clearTimeout(timer);
-        for (const client of clients) client.socket.terminate();
-        server.close();
+    async close() {
+      endEverything();
+      await new Promise<void>((resolve) => {
         http.close(() => resolve());
         http.closeAllConnections();
-      }),
+      });
+      await collectClosedMedia();
+    },
   };
 }
