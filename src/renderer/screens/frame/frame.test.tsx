@@ -281,16 +281,31 @@ describe('useUnreadVoicemailCount', () => {
 });
 
 describe('unread badges told by the screens', () => {
-  it('takes the count the Voicemail screen tells at once, and a check already under way does not undo it', async () => {
-    let answer: (r: Response) => void = () => {};
-    http.on('GET', `${GW}/api/v1/voice/voicemails?limit=100`, () => new Promise<Response>((resolve) => (answer = resolve)), 1);
-    const { result } = renderHook(() => useUnreadVoicemailCount());
-    act(() => publishUnread('voicemail', 4));
-    expect(result.current.count).toBe(4);
-    await act(async () => answer(json(200, { data: { voicemails: [{}, {}, {}, {}, {}] } })));
-    await settle();
-    expect(result.current.count).toBe(4);
-  });
+  const unread = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `v${i}`, is_read: false }));
+  it.each([
+    ['Voicemail', 'voicemail', `${GW}/api/v1/voice/voicemails?limit=100`, { voicemails: unread(5) }, () => useUnreadVoicemailCount().count],
+    [
+      'Messages',
+      'messages',
+      `${GW}/api/v1/voice/sms/conversations?status=all`,
+      { conversations: [{ id: 'a', contact_number: '1', unread_count: 5 }] },
+      () => useUnreadMessageCount(true),
+    ],
+  ] as const)(
+    'takes the count the %s screen tells at once, and a check already under way does not undo it',
+    async (_screen, kind, path, data, badge) => {
+      let answer: (r: Response) => void = () => {};
+      http.on('GET', path, () => new Promise<Response>((resolve) => (answer = resolve)), 1);
+      const { result } = renderHook(badge);
+      // The check must be out before the screen speaks, or nothing is under way to answer late.
+      await waitFor(() => expect(http.requests).toHaveLength(1));
+      act(() => publishUnread(kind, 4));
+      expect(result.current).toBe(4);
+      await act(async () => answer(json(200, { data })));
+      await settle();
+      expect(result.current).toBe(4);
+    },
+  );
 
   it('sums unread messages every 60 s while Messages is shut, asks nothing while the list speaks, and nothing without texts', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
