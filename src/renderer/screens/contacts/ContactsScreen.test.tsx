@@ -44,12 +44,13 @@ describe('ContactsScreen', () => {
     expect(screen.getByRole('status', { name: 'Loading' })).toBeInTheDocument();
     expect(field()).toHaveAttribute('placeholder', 'Search contacts');
     await settle();
+    // In name order, those without a name after them.
     expect(rows().map((row) => row.textContent)).toEqual([
-      'JOjordan LeeVIPLee Dental',
-      'PRPriya Patel(555) 765-4321',
-      '?(555) 345-6789(555) 345-6789',
-      'SOSofia NovakHarbor Insurance',
-      '?Unknown',
+      'JLjordan LeeVIPLee Dental(555) 234-5678',
+      'PPPriya Patel(555) 765-4321',
+      'SNSofia NovakHarbor Insurance',
+      '(555) 345-6789(555) 345-6789',
+      'Unknown',
     ]);
     expect(fake.requests.map((r) => r.path)).toEqual([ALL]);
   });
@@ -63,11 +64,44 @@ describe('ContactsScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: /^jordan Lee/ }));
     expect(dial.mock.calls).toEqual([['5557654321'], ['+15553456789'], ['+15552345678']]);
 
-    const sofia = rows()[3] as HTMLElement;
+    const sofia = rows()[2] as HTMLElement;
     const nobody = rows()[4] as HTMLElement;
     expect(within(sofia).getByRole('button')).toBeDisabled();
     expect(within(sofia).queryByRole('button', { name: /^Call / })).not.toBeInTheDocument();
     expect(within(nobody).getAllByRole('button')).toHaveLength(1);
+  });
+
+  it('shows every number of a contact with more than one, each callable', async () => {
+    fake.on(
+      'GET',
+      ALL,
+      json(200, { contacts: [{ id: 'j', name: 'Jordan Lee', phone: '+15552345678', mobile: '+15552340000', company: 'Lee Dental' }] }),
+    );
+    renderScreen(<ContactsScreen />);
+    await settle();
+    expect(rows()[0]).toHaveTextContent('Jordan LeeLee DentalPhone(555) 234-5678Mobile(555) 234-0000');
+    fireEvent.click(screen.getByRole('button', { name: 'Call Jordan Lee, Mobile (555) 234-0000' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Call Jordan Lee, Phone (555) 234-5678' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Call Jordan Lee' }));
+    expect(dial.mock.calls).toEqual([['+15552340000'], ['+15552345678'], ['+15552345678']]);
+  });
+
+  it('keeps the rows when a refresh fails, says so, and Try again asks again', async () => {
+    fake
+      .on('GET', ALL, json(200, { contacts: CONTACTS }), 1)
+      .on('GET', ALL, json(503, { error: 'CRM is resting.' }), 1)
+      .on('GET', ALL, json(200, { contacts: [CONTACTS[0]] }));
+    renderScreen(<ContactsScreen />);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await settle();
+    expect(screen.getByText("Couldn't refresh.")).toBeInTheDocument();
+    expect(screen.getByText('CRM is resting.')).toBeInTheDocument();
+    expect(rows()).toHaveLength(5);
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await settle();
+    expect(rows()).toHaveLength(1);
+    expect(screen.queryByText("Couldn't refresh.")).not.toBeInTheDocument();
   });
 
   it('sends one search 250 ms after the last of five quick keystrokes, for the whole text', async () => {
@@ -139,9 +173,9 @@ describe('ContactsScreen', () => {
     type('sofia');
     await wait(250);
     await settle();
-    expect(rows().map((row) => row.textContent)).toEqual(['SOSofia NovakHarbor Insurance']);
+    expect(rows().map((row) => row.textContent)).toEqual(['SNSofia NovakHarbor Insurance']);
     await act(async () => slow.release(json(200, { contacts: [CONTACTS[1]] })));
-    expect(rows().map((row) => row.textContent)).toEqual(['SOSofia NovakHarbor Insurance']);
+    expect(rows().map((row) => row.textContent)).toEqual(['SNSofia NovakHarbor Insurance']);
   });
 
   it('drops an answer that arrives after the text changed, before the next search is sent', async () => {

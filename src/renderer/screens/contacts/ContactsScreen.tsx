@@ -1,21 +1,56 @@
-import { Building2, Phone, Search, Users } from 'lucide-react';
+import { Building2, Phone, RefreshCw, Search, Users } from 'lucide-react';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useSoftphone } from '../../calling/SoftphoneProvider';
 import { formatPhoneNumber } from '../../calling/numbers';
 import { Badge } from '../../kit/Badge';
+import { cn } from '../../kit/cn';
 import { IconButton } from '../../kit/IconButton';
 import { Input } from '../../kit/Input';
+import { Avatar } from '../Avatar';
 import { EmptyState } from '../EmptyState';
+import { ErrorState, RefreshFailedNote } from '../ErrorState';
 import { LeftOutNote } from '../LeftOutNote';
+import { HOVER_ONLY, ListRow } from '../ListRow';
 import { RowPlaceholders } from '../RowPlaceholders';
+import { ScreenHeader } from '../ScreenHeader';
 import { uniqueKeys } from '../format';
 import { useHeldList } from '../heldLists';
 import { keepUnchanged } from '../keepUnchanged';
 import { WindowedList } from '../WindowedList';
-import { contactInitials, contactNumber, CONTACTS_LIMIT, searchContacts, type Contact } from './contacts';
+import { contactNumber, contactNumbers, CONTACTS_LIMIT, searchContacts, sortContacts, type Contact } from './contacts';
 
 /** Quiet time after the last keystroke before the gateway is searched. */
 export const SEARCH_DELAY_MS = 250;
+
+/** A contact's numbers: the one number as text, or each of several as its own call button. */
+function Numbers({ contact, callName, onDial }: { contact: Contact; callName: string; onDial: (number: string) => void }) {
+  const numbers = contactNumbers(contact);
+  if (numbers.length === 0) return null;
+  if (numbers.length === 1) {
+    const [only] = numbers as [(typeof numbers)[number]];
+    return <bdi className="truncate text-xs text-muted-foreground tabular-nums">{formatPhoneNumber(only.number)}</bdi>;
+  }
+  return (
+    <div className="flex flex-wrap gap-1.5">
+      {numbers.map(({ kind, label, number }) => {
+        const shown = `${label} ${formatPhoneNumber(number)}`;
+        return (
+          <button
+            key={kind}
+            type="button"
+            aria-label={`Call ${callName}, ${shown}`}
+            onClick={() => onDial(number)}
+            className="inline-flex h-7 items-center gap-1.5 rounded-md border border-border px-2 text-xs text-muted-foreground hover:bg-muted hover:text-foreground"
+          >
+            <Phone aria-hidden="true" className="size-3 text-success" />
+            <span className="font-medium text-foreground">{label}</span>
+            <bdi className="tabular-nums">{formatPhoneNumber(number)}</bdi>
+          </button>
+        );
+      })}
+    </div>
+  );
+}
 
 // Memoised: a search answered with the same contacts draws no row again.
 const ContactRow = memo(function ContactRow({ contact, onDial }: { contact: Contact; onDial: (number: string) => void }) {
@@ -24,53 +59,52 @@ const ContactRow = memo(function ContactRow({ contact, onDial }: { contact: Cont
   // An empty name would leave the button named just "Call".
   const callName = contact.name ? contact.name : (number ?? '');
   return (
-    <div className="group flex items-center gap-3 rounded-lg px-2 py-1.5 hover:bg-muted/60">
-      <span
-        aria-hidden="true"
-        className="flex size-9 shrink-0 items-center justify-center rounded-full bg-accent-tint text-xs font-semibold text-accent-text"
-      >
-        {contactInitials(contact.name)}
-      </span>
-      <button
-        type="button"
-        disabled={number === null}
-        onClick={() => number !== null && onDial(number)}
-        className="flex min-w-0 flex-1 cursor-pointer flex-col items-start rounded-md text-left focus-visible:outline-2 focus-visible:outline-ring disabled:cursor-default"
-      >
-        <span className="flex max-w-full items-center gap-1.5">
-          <bdi className="truncate text-sm font-medium">{title}</bdi>
+    <ListRow
+      leading={<Avatar name={contact.name} />}
+      onActivate={() => number !== null && onDial(number)}
+      disabled={number === null}
+      title={
+        <>
+          <bdi className="truncate">{title}</bdi>
           {contact.vip ? <Badge tone="warning">VIP</Badge> : null}
-        </span>
-        {contact.company ? (
-          <span className="flex max-w-full items-center gap-1 truncate text-xs text-muted-foreground">
+        </>
+      }
+      subtitle={
+        contact.company ? (
+          <span className="flex min-w-0 items-center gap-1">
             <Building2 aria-hidden="true" className="size-3.5 shrink-0" />
             <bdi className="truncate">{contact.company}</bdi>
           </span>
-        ) : number !== null ? (
-          <span className="truncate font-mono text-xs text-muted-foreground">{formatPhoneNumber(number)}</span>
-        ) : null}
-      </button>
-      {number !== null ? (
-        <IconButton
-          label={`Call ${callName}`}
-          icon={<Phone aria-hidden="true" className="size-4" />}
-          className="size-8 text-success opacity-0 group-hover:opacity-100 focus-visible:opacity-100"
-          onClick={() => onDial(number)}
-        />
-      ) : null}
-    </div>
+        ) : null
+      }
+      footer={<Numbers contact={contact} callName={callName} onDial={onDial} />}
+      actions={
+        number !== null ? (
+          <IconButton
+            label={`Call ${callName}`}
+            icon={<Phone aria-hidden="true" className="size-4" />}
+            className={cn('size-8 text-success', HOVER_ONLY)}
+            onClick={() => onDial(number)}
+          />
+        ) : null
+      }
+    />
   );
 });
 
 const contactId = (contact: Contact, i: number) => contact.id ?? `row-${i}`;
 
-/** The gateway's contacts, searched there as the person types; one click calls. */
+/** The gateway's contacts in name order, searched there as the person types; one click calls any of a contact's numbers. */
 export function ContactsScreen() {
   const { dial } = useSoftphone();
   // The contacts last loaded in this workspace are drawn at once while they are asked again.
   const { held, hold } = useHeldList<Contact>('contacts');
   const [contacts, setContacts] = useState<Contact[]>(() => held ?? []);
+  // The search the rows on screen answer (trimmed), or none before the first answer.
+  const [answerFor, setAnswerFor] = useState<string | null>(held !== undefined ? '' : null);
   const [loading, setLoading] = useState(held === undefined);
+  // A search or refresh under way, also one that keeps the rows on screen: the Refresh icon spins.
+  const [busy, setBusy] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [leftOut, setLeftOut] = useState<number | undefined>(undefined);
   const [query, setQuery] = useState('');
@@ -79,19 +113,24 @@ export function ContactsScreen() {
   const searchSeq = useRef(0);
   const scroller = useRef<HTMLDivElement>(null);
 
-  /** `quietly`: the rows on screen stay while the answer comes (a held list asked again). */
+  /** `quietly`: the rows on screen stay while the answer comes (a held list asked again, a refresh). */
   const load = useCallback(
     async (text: string, quietly = false) => {
       const seq = ++searchSeq.current;
       if (!quietly) setLoading(true);
+      setBusy(true);
       const result = await searchContacts(text, CONTACTS_LIMIT);
       // An answer for text the field no longer shows, or overtaken by a newer search, is dropped.
       if (seq !== searchSeq.current || text.trim() !== queryRef.current.trim()) return;
-      setContacts((previous) => keepUnchanged(previous, result.contacts, contactId));
-      if (text.trim() === '' && result.error === null) hold(result.contacts);
+      if (result.error === null) {
+        setContacts((previous) => keepUnchanged(previous, sortContacts(result.contacts), contactId));
+        setAnswerFor(text.trim());
+        setLeftOut(result.leftOut);
+        if (text.trim() === '') hold(result.contacts);
+      }
       setError(result.error);
-      setLeftOut(result.leftOut);
       setLoading(false);
+      setBusy(false);
     },
     [hold],
   );
@@ -113,19 +152,14 @@ export function ContactsScreen() {
 
   const onDial = useCallback((number: string) => void dial(number), [dial]);
   const keys = useMemo(() => uniqueKeys(contacts.map(contactId)), [contacts]);
+  // The rows shown answer the search in the field: a failed refresh of it keeps them.
+  const rowsAnswerQuery = answerFor !== null && answerFor === query.trim();
+  const retry = () => void load(queryRef.current, rowsAnswerQuery);
 
   let body;
   if (loading) body = <RowPlaceholders />;
-  else if (error !== null)
-    body = (
-      <EmptyState
-        icon={Users}
-        title="Couldn't load contacts"
-        description={error}
-        actionLabel="Try again"
-        onAction={() => void load(queryRef.current)}
-      />
-    );
+  else if (error !== null && !rowsAnswerQuery)
+    body = <ErrorState title="Couldn't load contacts" description={error} actionLabel="Try again" onAction={retry} />;
   else if (contacts.length === 0)
     body =
       query !== '' ? (
@@ -135,28 +169,34 @@ export function ContactsScreen() {
       );
   else {
     body = (
-      <WindowedList
-        items={contacts}
-        itemKey={(_, i) => keys[i] as string}
-        renderItem={(contact) => <ContactRow contact={contact} onDial={onDial} />}
-        scrollRef={scroller}
-        estimateSize={50}
-        label="Contact list"
-        className="p-2"
-        itemClassName="py-px"
-      />
-    );
-    body = (
       <>
-        {body}
+        <WindowedList
+          items={contacts}
+          itemKey={(_, i) => keys[i] as string}
+          renderItem={(contact) => <ContactRow contact={contact} onDial={onDial} />}
+          scrollRef={scroller}
+          estimateSize={64}
+          label="Contact list"
+          itemClassName="border-b border-border"
+        />
         <LeftOutNote shown={contacts.length} leftOut={leftOut} noun="contacts" />
       </>
     );
   }
 
   return (
-    <section aria-label="Contacts" className="flex h-full min-h-0 flex-col">
-      <header className="shrink-0 border-b border-border px-4 py-3">
+    <section aria-labelledby="contacts-title" className="flex h-full min-h-0 flex-col">
+      <ScreenHeader
+        title="Contacts"
+        titleId="contacts-title"
+        actions={
+          <IconButton
+            label="Refresh"
+            icon={<RefreshCw aria-hidden="true" className={cn('size-4', busy && 'animate-spin')} />}
+            onClick={() => void load(queryRef.current, rowsAnswerQuery)}
+          />
+        }
+      >
         <div className="relative">
           <Search
             aria-hidden="true"
@@ -171,7 +211,8 @@ export function ContactsScreen() {
             className="pl-9"
           />
         </div>
-      </header>
+      </ScreenHeader>
+      {error !== null && rowsAnswerQuery && !loading ? <RefreshFailedNote error={error} onRetry={retry} /> : null}
       <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto">
         {body}
       </div>

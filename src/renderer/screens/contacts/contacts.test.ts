@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contactInitials, contactNumber, contactsQuery, toContact } from './contacts';
+import { contactNumber, contactNumbers, contactsQuery, sortContacts, toContact, type Contact } from './contacts';
 
 describe('contactsQuery', () => {
   it.each([
@@ -22,14 +22,41 @@ describe('contactNumber', () => {
   ])('%j → %s', (contact, number) => expect(contactNumber(contact)).toBe(number));
 });
 
-describe('contactInitials', () => {
+describe('contactNumbers', () => {
   it.each([
-    ['jordan lee', 'JO'],
-    ['Q', 'Q'],
-    ['', ''],
-    [null, '?'],
-    ['\u{1F600}x', '\u{1F600}X'],
-  ])('%s → "%s"', (name, initials) => expect(contactInitials(name)).toBe(initials));
+    [{ phone: '+1555', mobile: '+1666' }, ['Phone +1555', 'Mobile +1666']],
+    [{ phone: '', mobile: '+1666' }, ['Mobile +1666']],
+    [{ phone: '+1555', mobile: '+1555' }, ['Phone +1555']],
+    [{ phone: null, mobile: null }, []],
+  ])('%j → %j', (contact, shown) => expect(contactNumbers(contact).map((n) => `${n.label} ${n.number}`)).toEqual(shown));
+});
+
+describe('sortContacts', () => {
+  const contact = (id: string, name: string | null, phone: string | null = null): Contact => ({
+    id,
+    name,
+    phone,
+    mobile: null,
+    company: null,
+    vip: false,
+  });
+  it('orders by name whatever the letter case and accents, numbers in names as numbers, the nameless last by number', () => {
+    const sorted = sortContacts([
+      contact('1', 'marcus Chen'),
+      contact('2', null, '+15550000009'),
+      contact('3', 'Élodie Martin'),
+      contact('4', 'Aaron Diaz'),
+      contact('5', 'Lab 10'),
+      contact('6', 'Lab 9'),
+      contact('7', null, '+15550000001'),
+      contact('8', 'Eli Brown'),
+    ]);
+    expect(sorted.map((c) => c.id)).toEqual(['4', '8', '3', '6', '5', '1', '7', '2']);
+  });
+
+  it('keeps the gateway order between equal names', () => {
+    expect(sortContacts([contact('b', 'Sam Lee'), contact('a', 'sam lee')]).map((c) => c.id)).toEqual(['b', 'a']);
+  });
 });
 
 describe('toContact', () => {

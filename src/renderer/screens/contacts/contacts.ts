@@ -31,10 +31,41 @@ export function contactNumber(contact: Pick<Contact, 'phone' | 'mobile'>): strin
   return null;
 }
 
-/** The avatar's letters: the first two characters of the name in capitals, "?" without a name. */
-export function contactInitials(name: string | null): string {
-  if (name === null) return '?';
-  return Array.from(name).slice(0, 2).join('').toUpperCase();
+export interface ContactNumber {
+  kind: 'phone' | 'mobile';
+  /** How the number is named beside it. */
+  label: 'Phone' | 'Mobile';
+  /** As stored: what is dialled. */
+  number: string;
+}
+
+/** Every number of a contact, the phone first; a mobile that repeats the phone is the same number. */
+export function contactNumbers(contact: Pick<Contact, 'phone' | 'mobile'>): ContactNumber[] {
+  const numbers: ContactNumber[] = [];
+  if (contact.phone) numbers.push({ kind: 'phone', label: 'Phone', number: contact.phone });
+  if (contact.mobile && contact.mobile !== contact.phone) numbers.push({ kind: 'mobile', label: 'Mobile', number: contact.mobile });
+  return numbers;
+}
+
+const byName = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
+
+// Named contacts first, then those known by a number only, then those with neither.
+const rank = (contact: Contact): number => (contact.name?.trim() ? 0 : contactNumber(contact) !== null ? 1 : 2);
+
+/**
+ * The contacts in name order, as an address book lists them (letter case and accents
+ * aside); contacts without a name follow, by number, then those with neither; the gateway's
+ * order settles ties.
+ */
+export function sortContacts(contacts: readonly Contact[]): Contact[] {
+  return contacts
+    .map((contact, index) => ({ contact, index }))
+    .sort((a, b) => {
+      const keyA = a.contact.name?.trim() || contactNumber(a.contact) || '';
+      const keyB = b.contact.name?.trim() || contactNumber(b.contact) || '';
+      return rank(a.contact) - rank(b.contact) || byName.compare(keyA, keyB) || a.index - b.index;
+    })
+    .map(({ contact }) => contact);
 }
 
 export const CONTACTS_LIMIT = 100;
