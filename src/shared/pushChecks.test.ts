@@ -45,6 +45,12 @@ describe('checkPush', () => {
     ['onDial', { number: '5551234' }],
     ['onDial', { number: '5551234', rawUrl: 'tel:5551234', extension: 12 }],
     ['onDial', { number: '5551234', rawUrl: 'tel:5551234', extension: 'ext' }],
+    // Dial characters in part are not dial characters: each field is checked whole.
+    ['onDial', { number: '5551234<b>', rawUrl: 'tel:5551234' }],
+    ['onDial', { number: '<b>5551234', rawUrl: 'tel:5551234' }],
+    ['onDial', { number: '5551234', rawUrl: 'tel:5551234', extension: '12<b>' }],
+    ['onDial', { number: '5551234', rawUrl: 'tel:5551234', extension: '<b>12' }],
+    ['onDial', { number: '5551234', rawUrl: 'tel:5551234', extension: '1'.repeat(65) }],
     ['onDial', throwing],
     ['onAuthCallback', 'code=1'],
     ['onAuthCallback', null],
