@@ -183,19 +183,24 @@ describe('a call waiting', () => {
     await waitForState(page, 'idle');
   });
 
-  it('a page reload with two calls ends both at the gateway', async () => {
+  it('a page reload with two calls takes both up again: the call in progress goes on, the held one stays held', async () => {
     const first = await firstCall();
     const second = await ringWaiting();
     await press(page, 'Hold & answer');
     await until(() => heardIn(second), Boolean, 10_000, 'the second caller to hear the page');
+    const reloadedAt = Date.now();
     await page.reload();
-    await until(
-      () => [mediaRoom(stack, first).ended, mediaRoom(stack, second).ended],
-      (ended) => ended.every((e) => e !== null),
-      10_000,
-      'both rooms ended',
-    );
-    expect([outcomeOf(first), outcomeOf(second)]).toEqual(['completed', 'completed']);
+    await until(() => heardIn(second), Boolean, 10_000, 'the second caller to hear the page again');
+    const back = Date.now() - reloadedAt;
+    expect(back).toBeLessThan(10_000);
+    await page.getByRole('button', { name: 'Swap' }).waitFor();
+    expect(mediaRoom(stack, first).far_end?.hears).toBe('music');
+    expect(heardIn(first)).toBe(false);
+    expect([mediaRoom(stack, first).ended, mediaRoom(stack, second).ended]).toEqual([null, null]);
+    await hangUp(page);
+    await page.getByRole('button', { name: 'Resume' }).waitFor();
+    await hangUp(page);
+    await waitForState(page, 'idle');
   });
 
   it('a waiting call whose answer fails shows "Call failed" alone, and the first call stays on hold with Resume', async () => {

@@ -11,6 +11,7 @@ import { createFakeDesktop, type FakeDesktop } from './fakeDesktop';
 import { createFakeLiveKit, FakeParticipant } from './fakeLiveKit';
 import { createFakeTelnyx, type FakeCall, type FakeTelnyxClient } from './fakeTelnyx';
 import { createFetchFake, json } from './fetchFake';
+import type { CallMemory } from '../src/renderer/calling/engine/callMemory';
 import type { MixerDeps } from '../src/renderer/calling/engine/callMixer';
 
 export const LINE: LineSpec = { orgId: 'org-a', orgName: 'Acme', accessToken: 'tok-a' };
@@ -43,6 +44,9 @@ export interface FarEnd {
 export interface DriverOptions {
   callWaiting?: () => boolean;
   mixer?: MixerDeps;
+  callMemory?: CallMemory;
+  /** Rooms refuse the page from the start (the LiveKit driver). */
+  failJoins?: boolean;
 }
 
 /** The element that plays a call's far end, by the engine's id of the call. */
@@ -104,8 +108,9 @@ const deferred = () => {
   return { gate, release };
 };
 
-export function liveKitDriver(options: DriverOptions = {}): EngineDriver {
+export function liveKitDriver({ failJoins, ...options }: DriverOptions = {}): EngineDriver {
   const lk = createFakeLiveKit();
+  if (failJoins) lk.connectMode = 'fail';
   const streams = createEventSourceRegistry();
   const shell = createFakeDesktop();
   const http = createFetchFake();

@@ -12,6 +12,7 @@ import { getCallPreferences } from './callPreferences';
 import { applyStoredShortcuts, releaseShortcuts } from './globalShortcuts';
 import { dropHeldDial, takeHeldDial } from './heldDial';
 import type { Call, CallMedia, CallQuality, LineState } from './engine/types';
+import { sessionCallMemory } from './engine/callMemory';
 import { createMissedCallBursts, ringTimeoutMs, type MissedCall } from './missedCalls';
 import { normalizeDialNumber } from './numbers';
 import { createLineRefresher } from './lineRefresh';
@@ -169,6 +170,8 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
       // Do Not Disturb: the call shows in the window only, with no notice and no sound.
       quietRing: inDnd,
       callWaiting: () => getCallPreferences().callWaiting,
+      // Per organisation: a reload takes up the calls of the workspace it reloads, never another's.
+      callMemory: sessionCallMemory(`kelvoro.callsInProgress.${getSession()?.org?.id ?? ''}`),
     });
     const tellDialHandlers = (request: DialRequest): void => {
       for (const handler of [...dialHandlersRef.current]) handler(request);

@@ -40,6 +40,8 @@ export interface CallSlot<Leg> {
   busyArmed: boolean;
   /** The record as last published, and what it was made from. */
   published: { from: CallState; call: Call } | null;
+  /** How the page joins the call again after a reload, once it is in progress (where the transport allows). */
+  rejoin: { token: string; url: string } | null;
 }
 
 /**
@@ -67,6 +69,7 @@ export class CallBook<Leg> {
       holdForSwitch: false,
       busyArmed: false,
       published: null,
+      rejoin: null,
     };
     this.slots.set(record.id, slot);
     return slot;

@@ -10,6 +10,7 @@ import { EngineBase } from './engineBase';
 import { lineLabel, type FrameLineEntry } from './lineRegister';
 import { MissedReport } from './missedReport';
 import { showIncomingNotice, tellShell, withdrawIncomingNotice } from './shellNotices';
+import type { RememberedCall } from './callMemory';
 import type { Call, CallMedia, CallsListener, DialOptions, EngineDeps } from './types';
 
 export { DEFAULT_AUDIO_ELEMENT_ID, lineLabel, type CallRecord, type FrameLineEntry };
@@ -24,6 +25,8 @@ export const BUSY_LEAVE_MS = 1500;
 export const MAX_CALLS = 2;
 /** What a call whose connection went for good says. */
 export const CONNECTION_LOST = 'Call dropped: connection lost';
+/** What a call a reload could not take up again says. */
+export const CALL_LOST = 'Call lost';
 /** How many ended calls are remembered, so that a replayed offer of one rings no more. */
 const PAST_ROOMS_KEPT = 500;
 
@@ -344,6 +347,48 @@ export abstract class CallFrame<Entry extends FrameLineEntry, Leg> extends Engin
     }
   }
 
+  /** Writes down the calls in progress, for a reload of the page to take up again. */
+  private rememberCalls(ordered: readonly CallSlot<Leg>[]): void {
+    const memory = this.deps.callMemory;
+    if (!memory || this.ended) return;
+    const calls: RememberedCall[] = [];
+    for (const slot of ordered) {
+      const { state } = slot;
+      if (slot.retired || !state.callInfo || (state.callState !== 'connected' && state.callState !== 'on_hold')) continue;
+      const call: RememberedCall = { callInfo: state.callInfo, onHold: state.isOnHold, muted: state.isMuted };
+      if (slot.rejoin) call.rejoin = slot.rejoin;
+      calls.push(call);
+    }
+    memory.write(calls);
+  }
+
+  /** The calls a previous page had in progress, once: the memory is emptied as it is read. */
+  protected takeRememberedCalls(): RememberedCall[] {
+    const memory = this.deps.callMemory;
+    if (!memory) return [];
+    const calls = memory.read();
+    memory.write([]);
+    return calls;
+  }
+
+  /** Lists a call taken up again after a reload; its engine joins it (or fails it) next. */
+  protected beginRejoined(remembered: RememberedCall, leg: Leg): CallRecord<Leg> | null {
+    if (this.ended || this.calls.size >= MAX_CALLS) return null;
+    const slot = this.calls.open(remembered.callInfo.lineOrgId ?? null, leg);
+    slot.holdWanted = remembered.onHold;
+    slot.holdForSwitch = remembered.onHold;
+    this.apply(slot, { type: 'REJOIN', callInfo: remembered.callInfo, onHold: remembered.onHold, muted: remembered.muted });
+    return slot.record;
+  }
+
+  /** How the call is joined again after a reload, now that it is in progress. */
+  protected rememberRejoin(call: CallRecord<Leg>, rejoin: { token: string; url: string }): void {
+    const slot = this.liveSlot(call);
+    if (!slot) return;
+    slot.rejoin = rejoin;
+    this.rememberCalls(this.calls.ordered());
+  }
+
   /** A call's work is over: what the frame's controls keep about it (a three-way call) follows. */
   protected callRetired(_slot: CallSlot<Leg>): void {}
 
@@ -463,6 +508,7 @@ export abstract class CallFrame<Entry extends FrameLineEntry, Leg> extends Engin
       return call;
     });
     this.publishMedia(ordered[0]?.media ?? NO_MEDIA);
+    this.rememberCalls(ordered);
     const previous = this.published;
     if (calls.length === previous.length && calls.every((call, i) => call === previous[i])) return;
     this.published = calls;
@@ -484,6 +530,8 @@ export abstract class CallFrame<Entry extends FrameLineEntry, Leg> extends Engin
       if (isRingingIn(slot.state) && slot.state.callInfo) withdrawIncomingNotice(this.desktop(), slot.state.callInfo.roomName);
     }
     this.calls.clear();
+    // The workspace ended (a switch or a sign-out): nothing of its calls is to be taken up again.
+    this.deps.callMemory?.write([]);
     this.releaseBase();
     if (slots.length > 0) tellShell(this.desktop(), (d) => d.notifyCallEnded());
     this.listeners.clear();

@@ -55,6 +55,8 @@ export interface CallState {
 export type CallAction =
   | { type: 'DIAL'; callInfo: CallInfo; postDial?: string }
   | { type: 'INCOMING'; callInfo: CallInfo }
+  /** A call in progress taken up again after the page reloaded: as it was, with its time. */
+  | { type: 'REJOIN'; callInfo: CallInfo; onHold: boolean; muted: boolean }
   /** `now` defaults to the clock; engines leave it out, tests may pin it. */
   | { type: 'ANSWERED'; callInfo: CallInfo; now?: number }
   /** `now`, as for ANSWERED, stamps the start when this status is the far end's answer. */
@@ -141,6 +143,15 @@ export function callReducer(state: CallState, action: CallAction): CallState {
     case 'INCOMING':
       if (state.callState !== 'idle') return state;
       return fresh({ callState: 'ringing', callInfo: { ...action.callInfo } });
+    case 'REJOIN':
+      if (state.callState !== 'idle') return state;
+      return fresh({
+        callState: action.onHold ? 'on_hold' : 'connected',
+        callInfo: { ...action.callInfo },
+        isOnHold: action.onHold,
+        isMuted: action.muted,
+        sipAnswered: action.callInfo.direction === 'outbound',
+      });
     case 'ANSWERED':
       if (state.callState !== 'ringing') return state;
       return {

@@ -3,6 +3,7 @@ import type { ApiRequestOptions, ApiResult } from '../../account/api';
 import type { CallState } from './callState';
 import type { MissedCall } from '../missedCalls';
 import type { LineEventSource } from '../lineStreamSource';
+import type { CallMemory } from './callMemory';
 import type { MixerDeps } from './callMixer';
 
 /** One telephone line as the softphone provider hands it to the engine. */
@@ -125,6 +126,8 @@ export interface EngineDeps {
   callWaiting?: () => boolean;
   /** How a three-way call is mixed; the page's own audio context unless a test says otherwise. */
   mixer?: MixerDeps;
+  /** Where the calls in progress are remembered, so that a reload of the page takes them up again. */
+  callMemory?: CallMemory;
 }
 
 /** The call's connection: "good", "fair" or "poor", as the media client rates it or as its statistics say. */

@@ -1,6 +1,9 @@
 import { errorMessage, idText, isRecord, nonEmptyText, parseJson } from '../../../account/json';
 import { isEmergencyRefusal } from '../callState';
 import { parseCancellation } from '../../missedCalls';
+import { ANSWER_TIMEOUT_MS, within } from '../../../account/request';
+import { CALL_LOST } from '../callFrame';
+import type { RememberedCall } from '../callMemory';
 import { EngineFrame, Superseded, type CallRecord, type ControlResult, type LegEnding } from '../frame';
 import type { DialOptions, EngineDeps, LineSpec, SoftphoneEngine } from '../types';
 import { CallControls } from './callControls';
@@ -91,6 +94,9 @@ export class LiveKitEngine extends EngineFrame<StreamLineEntry, LiveKitLeg> impl
     );
     this.livekit = deps.livekit;
     this.mediaOrigin = deps.mediaOrigin;
+    // Calls the page had in progress before it was reloaded are joined again, while their
+    // rooms still wait for the page.
+    for (const remembered of this.takeRememberedCalls()) void this.rejoin(remembered);
     this.controls = new CallControls(deps.apiRequest, fetchFn);
   }
 
@@ -199,6 +205,26 @@ export class LiveKitEngine extends EngineFrame<StreamLineEntry, LiveKitLeg> impl
     }
     if (!token || !url) throw new Error('inbound call missing token');
     await this.sessionOf(call).join(token, url);
+    this.rememberRejoin(call, { token, url });
+  }
+
+  /** Joins a call in progress again after a reload; "Call lost" when its room is gone. */
+  private async rejoin(remembered: RememberedCall): Promise<void> {
+    const call = this.beginRejoined(remembered, { pending: null, session: null });
+    if (!call) return;
+    const target = remembered.rejoin;
+    try {
+      if (!target || !isMediaAddress(target.url, this.mediaOrigin)) throw new Error('nothing to join again');
+      await within(this.sessionOf(call).join(target.token, target.url), ANSWER_TIMEOUT_MS, () => {
+        throw new Error('the room did not take the page back in time');
+      });
+      this.rememberRejoin(call, target);
+    } catch (error) {
+      if (error instanceof Superseded || !this.isLive(call)) return;
+      this.log('call not taken up again', errorText(error));
+      call.leg.session?.abandonJoin();
+      this.failCall(call, { reason: CALL_LOST });
+    }
   }
 
   // --- outbound ------------------------------------------------------------
@@ -235,6 +261,7 @@ export class LiveKitEngine extends EngineFrame<StreamLineEntry, LiveKitLeg> impl
       const url = nonEmptyText(result.data.url);
       if (!token || !url) throw new Error('outbound answer without room token');
       await this.sessionOf(call).join(token, url);
+      this.rememberRejoin(call, { token, url });
     } catch (error) {
       if (error instanceof Superseded) return;
       this.log('room connect failed', errorText(error));

@@ -21,7 +21,9 @@ export const RECONNECT_POLICY: ReconnectPolicy = {
 const PROCESSING = { echoCancellation: true, noiseSuppression: true, autoGainControl: true } as const;
 
 export function roomOptions(): RoomOptions {
-  return { audioCaptureDefaults: { ...PROCESSING }, reconnectPolicy: RECONNECT_POLICY };
+  // A page that reloads does not leave its rooms: each waits for it (its departure time) and
+  // the reloaded page joins it again.
+  return { audioCaptureDefaults: { ...PROCESSING }, reconnectPolicy: RECONNECT_POLICY, disconnectOnPageLeave: false };
 }
 
 // Why a room ends when its call ended as calls do: the page left, the far side ended the room

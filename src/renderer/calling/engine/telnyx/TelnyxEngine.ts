@@ -1,4 +1,5 @@
 import { errorMessage, nonEmptyText } from '../../../account/json';
+import { CALL_LOST } from '../callFrame';
 import { EngineFrame, Superseded, type CallRecord, type ControlResult, type LegEnding } from '../frame';
 import type { DialOptions, EngineDeps, LineSpec, SoftphoneEngine } from '../types';
 import { requestTransfer } from './gatewayRequests';
@@ -91,6 +92,12 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry, TelnyxLeg> implem
       deps.telnyx,
       this.fetchFn,
     );
+    // The calling service ends a call whose client went with the page: a call in progress
+    // before a reload says it was lost, and can be called back.
+    for (const remembered of this.takeRememberedCalls()) {
+      const call = this.beginRejoined({ ...remembered, onHold: false }, this.newLeg(null));
+      if (call) this.failCall(call, { reason: CALL_LOST });
+    }
   }
 
   private newLeg(sdk: TelnyxCallLike | null): TelnyxLeg {
