@@ -16,6 +16,7 @@ const link: MediaLink = {
   hold: () => true,
   tones: () => true,
   transfer: () => true,
+  join: () => true,
   refuseNextJoin: () => {},
   stallNextJoin: () => {},
   drop: () => true,

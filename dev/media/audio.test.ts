@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FRAME_SAMPLES, holdMusic, LevelMeter, rmsDbfs, SAMPLE_RATE, warble, wavTo48k } from './audio';
+import { FRAME_SAMPLES, holdMusic, LevelMeter, PitchMeter, rmsDbfs, SAMPLE_RATE, silence, tone, warble, wavTo48k } from './audio';
 
 /** A 16-bit PCM WAV as espeak-ng writes it to a pipe: the data size left at 0xffffffff. */
 function wav(samples: number[], rate: number, sizeUnknown = false): Buffer {
@@ -62,5 +62,26 @@ describe('sounds and levels', () => {
     expect(meter.snapshot().audible).toBe(false);
     meter.add(new Int16Array(FRAME_SAMPLES));
     expect(meter.snapshot()).toMatchObject({ audible: false, frames: 2 });
+  });
+});
+
+describe('PitchMeter', () => {
+  it.each([100, 440, 500, 900, 2000, 4000])('reads a steady %i Hz tone over its last frames', (hz) => {
+    const meter = new PitchMeter();
+    const sound = tone(hz);
+    for (let frame = 0; frame < 8; frame++) meter.add(sound(frame));
+    expect(Math.abs((meter.hz() ?? 0) - hz)).toBeLessThanOrEqual(Math.max(20, hz * 0.02));
+  });
+
+  it('reads nothing of silence, and only the frames it keeps', () => {
+    const meter = new PitchMeter(2);
+    expect(meter.hz()).toBeNull();
+    meter.add(tone(900)(0));
+    meter.add(silence(1));
+    meter.add(silence(2));
+    expect(meter.hz()).toBeNull();
+    meter.add(tone(500)(3));
+    meter.add(tone(500)(4));
+    expect(Math.abs((meter.hz() ?? 0) - 500)).toBeLessThanOrEqual(25);
   });
 });

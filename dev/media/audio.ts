@@ -183,6 +183,38 @@ export class LevelMeter {
   }
 }
 
+/**
+ * The pitch of what was heard lately, read from its zero crossings over the last few frames:
+ * enough to tell one far end's steady tone from another's. Null when the span was silent.
+ */
+export class PitchMeter {
+  private readonly frames: Int16Array[] = [];
+
+  constructor(private readonly keptFrames = 5) {}
+
+  add(samples: Int16Array): void {
+    this.frames.push(samples);
+    if (this.frames.length > this.keptFrames) this.frames.shift();
+  }
+
+  hz(): number | null {
+    let crossings = 0;
+    let count = 0;
+    let previous: number | null = null;
+    let loudest = 0;
+    for (const frame of this.frames) {
+      for (const value of frame) {
+        if (previous !== null && previous < 0 !== value < 0) crossings += 1;
+        previous = value;
+        loudest = Math.max(loudest, Math.abs(value));
+        count += 1;
+      }
+    }
+    if (count === 0 || 20 * Math.log10(loudest / 32768) <= SILENCE_DBFS) return null;
+    return Math.round(((crossings / 2) * SAMPLE_RATE) / count);
+  }
+}
+
 /** Something fed 10 ms frames by the clock. */
 export interface FrameSink {
   onFrame(frameIndex: number): void;

@@ -1,6 +1,7 @@
 /**
  * What the gateway simulator drives at the media server (the `MediaLink`): opening rooms
- * with their far end, the call controls it passes on (hold, tones, transfer), the test
+ * with their far end, the call controls it passes on (hold, tones, transfer, joining two
+ * rooms' far ends), the test
  * controls' faults (refused or stalled joins, dropped connections, rooms ended by the
  * server), the reports, and a feed of what happens in rooms for the simulator's records.
  */
@@ -39,6 +40,17 @@ export function mediaControls(ctx: ControlsContext): MediaLink {
     return room && !room.ended ? room : null;
   };
 
+  /** Ends a live room as the server does: its pages are told to leave, then it closes. */
+  const endLive = (room: MediaRoom, reason: DisconnectReason, why: string): void => {
+    if (room.ended) return;
+    for (const page of room.pages.values()) {
+      page.send?.(encode(leaveMessage(reason)));
+      const close = page.closeSocket;
+      setTimeout(() => close?.(1000, 'room ended'), 100);
+    }
+    room.close(why);
+  };
+
   const snapshot = (name?: string): Array<Record<string, unknown>> =>
     [...rooms.values()].filter((room) => name === undefined || room.name === name).map((room) => room.snapshot());
 
@@ -71,6 +83,21 @@ export function mediaControls(ctx: ControlsContext): MediaLink {
       return room !== null;
     },
 
+    join(name, otherName) {
+      const room = live(name);
+      const other = live(otherName);
+      if (!room || !other || room === other || room.joinedWith || other.joinedWith) return false;
+      if (!room.farEnd || room.farEnd.left || !other.farEnd || other.farEnd.left) return false;
+      // The two legs are one call now: when either goes, so does the other.
+      const endPair = (reason: string): void => {
+        for (const each of [room, other]) endLive(each, DisconnectReason.ROOM_DELETED, `joined call ended: ${reason}`);
+      };
+      room.joinWith(other, endPair);
+      other.joinWith(room, endPair);
+      ctx.log(`far ends of ${name} and ${otherName} joined`);
+      return true;
+    },
+
     refuseNextJoin: (reason) => ctx.admission.refuseNextJoin(reason),
     stallNextJoin: () => ctx.admission.stallNextJoin(),
 
@@ -93,7 +120,7 @@ export function mediaControls(ctx: ControlsContext): MediaLink {
         // The session is gone with its peer connection: a resume is told to join anew.
         for (const page of pages) sessions.end(room, page, 'lost with its connection', true);
         room.later(ctx.departureMs, () => {
-          if (room.pages.size === 0) room.close('nobody came back');
+          if (room.pages.size === 0 && !room.joinedWith) room.close('nobody came back');
         });
       }
       return true;
@@ -102,13 +129,7 @@ export function mediaControls(ctx: ControlsContext): MediaLink {
     endRoom(name: string, reasonName: string): boolean {
       const room = live(name);
       if (!room) return false;
-      const reason = END_REASONS[reasonName] ?? DisconnectReason.ROOM_DELETED;
-      for (const page of room.pages.values()) {
-        page.send?.(encode(leaveMessage(reason)));
-        const close = page.closeSocket;
-        setTimeout(() => close?.(1000, 'room ended'), 100);
-      }
-      room.close(`ended by the server: ${reasonName}`);
+      endLive(room, END_REASONS[reasonName] ?? DisconnectReason.ROOM_DELETED, `ended by the server: ${reasonName}`);
       ctx.log(`room ${name} ended by test control (${reasonName})`);
       return true;
     },

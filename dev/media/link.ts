@@ -72,6 +72,12 @@ export interface MediaLink {
   hold(room: string, enabled: boolean): boolean;
   tones(room: string, digits: string): boolean;
   transfer(room: string, destination: string): boolean;
+  /**
+   * Joins the far ends of two rooms so that each hears the other; the rooms then go on
+   * without pages until either far end hangs up or either room ends, and end together.
+   * False when either room or its far end is gone, or either is joined already.
+   */
+  join(room: string, other: string): boolean;
   refuseNextJoin(reason: string): void;
   stallNextJoin(): void;
   /** Cuts the page's connections in the room. */

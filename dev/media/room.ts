@@ -3,9 +3,13 @@
  * in-app customer), the pages that joined, and what happened in it (hold, tones, joins,
  * leaves, the end). The far end is a participant of this server's own making: it sends
  * audio and, for SIP, moves its call status as the test controls say.
+ *
+ * Two rooms' far ends may be joined (the person transferred one call to the other): each
+ * then hears what the other sends, frame by frame, and the pair goes on without pages until
+ * either far end hangs up or either room ends, when both end.
  */
 import { randomBytes } from 'node:crypto';
-import { farEndVoice, FrameClock, FRAME_SAMPLES, holdMusic, LevelMeter, silence, tone, type Generator } from './audio';
+import { farEndVoice, FrameClock, FRAME_SAMPLES, holdMusic, LevelMeter, PitchMeter, silence, tone, type Generator } from './audio';
 import { DEFAULT_OUTBOUND_PLAN, type FarEndAction, type MediaRoomNote, type OutboundPlan, type RoomPlan } from './link';
 import { createAudioSource, pushFrame, type AudioSourceLike, type PagePeer } from './peer';
 import type { ParticipantView } from './protocol';
@@ -45,8 +49,10 @@ export interface FarEnd {
   source: AudioSourceLike;
   /** Whether it sends its voice now (an unanswered SIP callee and a held party are quiet). */
   speaking: boolean;
-  /** What the far end hears while the page holds it. */
+  /** What the far end hears while the page holds it, or while it is joined to another room's far end. */
   readonly ear: LevelMeter;
+  /** The pitch of what the ear hears. */
+  readonly earPitch: PitchMeter;
   left: boolean;
 }
 
@@ -73,6 +79,12 @@ export class MediaRoom {
   private lastFrame = 0;
   /** What the far end says: the shared voice, or this room's own tone. */
   private readonly voice: Generator;
+  /** The frame the far end sent last, for the far end joined to it to hear. */
+  private sent: Int16Array = silence(0);
+  /** The room whose far end this one's is joined to (each hears the other), if any. */
+  private partner: MediaRoom | null = null;
+  /** Ends the joined pair; called once, when this far end leaves or this room ends. */
+  private pairEnded: ((reason: string) => void) | null = null;
 
   constructor(
     readonly spec: RoomPlan,
@@ -125,16 +137,50 @@ export class MediaRoom {
       const org = this.spec.customerOrg ?? 'customer';
       view = { ...base, identity: `customer-${org}`, name: 'Customer', kind: 'standard', attributes: { 'inapp.customerOrg': org } };
     }
-    return { view, source: createAudioSource(), speaking, ear: new LevelMeter(), left: false };
+    return { view, source: createAudioSource(), speaking, ear: new LevelMeter(), earPitch: new PitchMeter(), left: false };
+  }
+
+  /** The room this room's far end is joined to, if any. */
+  get joinedWith(): MediaRoom | null {
+    return this.partner;
+  }
+
+  /** Held by the page: a joined far end is no longer the page's to hold. */
+  private get held(): boolean {
+    return this.hold && this.partner === null;
   }
 
   private onFrame(index: number): void {
     const far = this.farEnd;
     this.lastFrame = index;
     if (!far || far.left) return;
-    const frame = far.speaking && !this.hold ? this.voice(index - this.frameOffset) : silence(index);
+    const frame = far.speaking && !this.held ? this.voice(index - this.frameOffset) : silence(index);
     pushFrame(far.source, frame);
-    if (this.hold) far.ear.add(MUSIC(index));
+    this.sent = frame;
+    // The partner's frame of this tick or the last one: at most 10 ms late.
+    const heard = this.partner ? this.partner.sent : this.held ? MUSIC(index) : null;
+    if (heard) {
+      far.ear.add(heard);
+      far.earPitch.add(heard);
+    }
+  }
+
+  /**
+   * Joins this room's far end to `other`'s: from now on it hears what that far end sends,
+   * and the room no longer ends when its last page leaves. `ended` is called once, when this
+   * far end leaves or this room ends, to end the pair.
+   */
+  joinWith(other: MediaRoom, ended: (reason: string) => void): void {
+    this.partner = other;
+    this.pairEnded = ended;
+    this.note('far-ends-joined', other.name);
+  }
+
+  /** Ends the joined pair, once. */
+  private endPair(reason: string): void {
+    const ended = this.pairEnded;
+    this.pairEnded = null;
+    ended?.(reason);
   }
 
   note(event: string, detail?: string): void {
@@ -166,6 +212,8 @@ export class MediaRoom {
     this.started = true;
     if (this.spec.kind !== 'outbound') return;
     this.later(150, () => {
+      // A far end answered (or gone) by a test control meanwhile does not ring again.
+      if (this.farEnd?.view.attributes['sip.callStatus'] !== 'dialing') return;
       this.setStatus('ringing');
       if (this.plan.mode === 'answer') this.later(this.plan.answerAfterMs, () => this.answerFarEnd());
       if (this.plan.mode === 'busy') this.later(this.plan.answerAfterMs, () => this.setStatus('hangup'));
@@ -198,9 +246,11 @@ export class MediaRoom {
     this.later(100, () => {
       far.left = true;
       far.speaking = false;
+      this.sent = silence(0);
       far.view = { ...far.view, state: 'disconnected', version: far.view.version + 1 };
       this.note('far-end-left', reason);
       this.broadcast(this, [far.view]);
+      this.endPair(`the far end of ${this.name} hung up`);
     });
   }
 
@@ -236,6 +286,7 @@ export class MediaRoom {
     if (this.ended) return;
     this.ended = { at: Date.now(), reason };
     this.note('ended', reason);
+    this.endPair(`${this.name} ended`);
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.stopFrames?.();
@@ -269,13 +320,15 @@ export class MediaRoom {
     });
     const current = [...this.pages.values()];
     const hearingPage = current[0] ?? null;
+    const partner = this.partner;
+    const ear = partner !== null || this.held;
     return {
       name: this.name,
       sid: this.sid,
       kind: this.spec.kind,
       created_at: this.createdAt,
       ended: this.ended,
-      on_hold: this.hold,
+      on_hold: this.held,
       hold_changes: this.holdChanges,
       tones: this.tones,
       transfers: this.transfers,
@@ -285,10 +338,13 @@ export class MediaRoom {
             kind: far.view.kind,
             attributes: far.view.attributes,
             present: !far.left,
-            sending: far.speaking && !this.hold && !far.left ? (this.spec.toneHz !== undefined ? 'tone' : voice.source) : 'silence',
+            sending: far.speaking && !this.held && !far.left ? (this.spec.toneHz !== undefined ? 'tone' : voice.source) : 'silence',
             tone_hz: this.spec.toneHz ?? null,
-            hears: this.hold ? 'music' : 'page',
-            heard: this.hold ? far.ear.snapshot() : (hearingPage?.peer.meter.snapshot() ?? null),
+            hears: partner ? `room:${partner.name}` : this.held ? 'music' : 'page',
+            heard: ear ? far.ear.snapshot() : (hearingPage?.peer.meter.snapshot() ?? null),
+            // The pitch of what it hears (a joined far end's tone, the hold music's notes).
+            heard_hz: ear && !far.left ? far.earPitch.hz() : null,
+            joined_with: partner?.name ?? null,
           }
         : null,
       participants: [...current, ...this.departed].map(pageOf),

@@ -1,7 +1,8 @@
 /**
  * A page's session in a room over its signal socket: the join answer, the offer/answer and
  * candidate exchange with its WebRTC peer, published tracks, keep-alive, resuming on a new
- * socket, and the end of the session (which ends the room when it was the last page).
+ * socket, and the end of the session (which ends the room when it was the last page, unless
+ * its far end is joined to another room's).
  * Bad input closes only the socket; the page may come back on a new one, as after a drop.
  */
 import type { RawData, WebSocket } from 'ws';
@@ -138,8 +139,9 @@ export class SignalSessions {
     room.departed.push(session);
     room.note('left', `${session.view.identity}: ${reason}`);
     broadcast(room, [session.view]);
-    // A call room ends with its last page; the far end's leg goes with it.
-    if (room.pages.size === 0 && !keepRoom) {
+    // A call room ends with its last page; the far end's leg goes with it. A far end joined
+    // to another room's goes on without the page.
+    if (room.pages.size === 0 && !keepRoom && !room.joinedWith) {
       room.close('everyone left');
       this.ctx.log(`room ${room.name} ended: everyone left`);
     }

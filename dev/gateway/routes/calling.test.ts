@@ -281,6 +281,7 @@ describe('rooms at the media server', () => {
     hold: (room, enabled) => (calls.push(['hold', room, enabled]), true),
     tones: (room, digits) => (calls.push(['tones', room, digits]), true),
     transfer: (room, destination) => (calls.push(['transfer', room, destination]), true),
+    join: (room, other) => (calls.push(['join', room, other]), true),
     refuseNextJoin: (reason) => void calls.push(['refuseNextJoin', reason]),
     stallNextJoin: () => void calls.push(['stallNextJoin']),
     drop: (room, mode) => (calls.push(['drop', room, mode]), true),
