@@ -79,7 +79,7 @@ describe('workspace frame', () => {
     expect(await page.getByRole('button', { name: /^Voicemail/ }).textContent()).toBe('Voicemail3');
   });
 
-  it('rebuilds the workspace with no call when the organisation is switched during a call', async () => {
+  it('asks before an organisation switch ends a call, then rebuilds the workspace with no call', async () => {
     await workspace();
     holdOutbound();
     await numberField().fill('5552223344');
@@ -87,6 +87,12 @@ describe('workspace frame', () => {
     await page.getByText('Calling…').waitFor();
     await page.getByRole('button', { name: 'Account menu' }).click();
     await page.getByRole('menuitem', { name: 'Harbor Legal Group' }).click();
+    const question = page.getByRole('dialog', { name: 'End the call and switch organisation?' });
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    expect(await page.getByText('Calling…').count()).toBe(1);
+    await page.getByRole('button', { name: 'Account menu' }).click();
+    await page.getByRole('menuitem', { name: 'Harbor Legal Group' }).click();
+    await question.getByRole('button', { name: 'End call and switch' }).click();
     await numberField().waitFor({ timeout: 10_000 });
     expect(await numberField().inputValue()).toBe('');
     expect(await page.getByText('Calling…').count()).toBe(0);
