@@ -136,12 +136,16 @@ describe('browser sign-in', () => {
 describe('the session', () => {
   it('survives a reload through the host', async () => {
     await signIn(stack, context, page);
+    // The first page has had its presence answered before it goes, so that the one counted
+    // after the reload can only be the reloaded page's.
+    await expect.poll(() => accepted(PRESENCE).length, { timeout: 5000 }).toBeGreaterThan(0);
+    const before = accepted(PRESENCE).length;
     await page.reload();
     await workspaceMarker(page).first().waitFor();
     expect(await signInButton(page).count()).toBe(0);
     expect(stack.gateway.state.count('token-exchange')).toBe(1);
     // Presence is asked for once the lines are up (at most 3 s after the workspace starts).
-    await expect.poll(() => accepted(PRESENCE).length, { timeout: 5000 }).toBeGreaterThan(1);
+    await expect.poll(() => accepted(PRESENCE).length, { timeout: 5000 }).toBeGreaterThan(before);
   });
 
   it.each([
