@@ -5,8 +5,10 @@ import { useSoftphone } from '../calling/SoftphoneProvider';
 import { getDesktop } from '../desktop';
 import { ActiveCallScreen } from './call/ActiveCallScreen';
 import { CallAnnouncer } from './call/CallAnnouncer';
+import { CallerNamesContext, createCallerNames } from './call/callerNames';
+import { CallStrip } from './call/CallStrip';
+import { CallWorkspaceProvider, useCallWorkspaceState } from './call/callWorkspace';
 import { IncomingCallScreen } from './call/IncomingCallScreen';
-import { callScreenFor, useEndAndAnswer } from './call/mainCall';
 import { firstControl, useFocusRescue } from './focusRescue';
 import { KeyboardShortcutsDialog } from './frame/KeyboardShortcutsDialog';
 import { TabRail } from './frame/TabRail';
@@ -23,7 +25,10 @@ import { SettingsDialog } from './settings/SettingsDialog';
 import { ShortcutSettings } from './settings/ShortcutSettings';
 import { TabContent } from './TabContent';
 
-/** The workspace's frame: title strip, tab rail, and the tab's screen or the call screen. */
+/**
+ * The workspace's frame: title strip, tab rail, and the tab's screen or the call screen; during
+ * calls a tab the person chooses shows below the calls, shrunk to a strip.
+ */
 export function MainLayout() {
   const { calls } = useSoftphone();
   const { hasSms, hasFax } = useFeatureAvailability();
@@ -34,6 +39,7 @@ export function MainLayout() {
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [shortcutsOpen, setShortcutsOpen] = useState(false);
   const [keypadFocusRequest, setKeypadFocusRequest] = useState(0);
+  const [names] = useState(createCallerNames);
   const main = useRef<HTMLElement>(null);
   const rail = useRef<HTMLDivElement>(null);
   const accountButton = useRef<HTMLButtonElement>(null);
@@ -66,45 +72,63 @@ export function MainLayout() {
   // A missed-call notice was chosen: Recents, shown once any call is over.
   useShellAction('show-recents', () => setSelected('recents'));
 
-  const { answering, choose: chooseEndAndAnswer } = useEndAndAnswer(calls);
-  const callScreen = callScreenFor(calls, answering);
+  const openKeypad = useCallback(() => {
+    setSelected('dialer');
+    setKeypadFocusRequest((n) => n + 1);
+  }, []);
+  const { workspace, view, chooseTab, answering, chooseEndAndAnswer, said, quiet } = useCallWorkspaceState(calls, names, openKeypad);
   const tab = effectiveTab(selected, hasSms, hasFax);
 
   return (
-    <div className="flex h-full flex-col bg-background text-foreground">
-      <TitleStrip />
-      <div ref={rail} className="flex min-h-0 flex-1">
-        <TabRail
-          accountButtonRef={accountButton}
-          active={tab}
-          onChange={setSelected}
-          onOpenSettings={() => setSettingsOpen(true)}
-          onOpenShortcuts={() => setShortcutsOpen(true)}
-          unreadVoicemail={count}
-          unreadMessages={unreadMessages}
-          showMessages={hasSms}
-          showFax={hasFax}
-        />
-        <main ref={main} className="relative min-w-0 flex-1 overflow-hidden">
-          {callScreen === 'incoming' ? (
-            <IncomingCallScreen key={ringingAlone(calls)?.id} />
-          ) : callScreen === 'call' ? (
-            <ActiveCallScreen answering={answering} onEndAndAnswer={chooseEndAndAnswer} />
-          ) : (
-            <TabContent key={tab} tab={tab} keypadFocusRequest={keypadFocusRequest} />
-          )}
-        </main>
-      </div>
-      <CallAnnouncer answering={answering} />
-      <KeyboardShortcutsDialog open={shortcutsOpen} onOpenChange={setShortcutsOpen} returnFocus={() => accountButton.current} />
-      <SettingsDialog open={settingsOpen} onOpenChange={setSettingsOpen} returnFocus={() => accountButton.current}>
-        <RingTimeoutSetting />
-        <CallWaitingSetting />
-        <hr className="border-border" />
-        <ShortcutSettings />
-        <hr className="border-border" />
-        <HeadsetSettings />
-      </SettingsDialog>
-    </div>
+    <CallerNamesContext.Provider value={names}>
+      <CallWorkspaceProvider value={workspace}>
+        <div className="flex h-full flex-col bg-background text-foreground">
+          <TitleStrip />
+          <div ref={rail} className="flex min-h-0 flex-1">
+            <TabRail
+              accountButtonRef={accountButton}
+              active={tab}
+              onChange={(next) => {
+                setSelected(next);
+                chooseTab();
+              }}
+              onOpenSettings={() => setSettingsOpen(true)}
+              onOpenShortcuts={() => setShortcutsOpen(true)}
+              unreadVoicemail={count}
+              unreadMessages={unreadMessages}
+              showMessages={hasSms}
+              showFax={hasFax}
+            />
+            <main ref={main} className="relative flex min-w-0 flex-1 flex-col overflow-hidden">
+              {view === 'incoming' ? (
+                <IncomingCallScreen key={ringingAlone(calls)?.id} />
+              ) : view === 'call' ? (
+                <ActiveCallScreen answering={answering} onEndAndAnswer={chooseEndAndAnswer} />
+              ) : (
+                <>
+                  {view === 'strip' ? <CallStrip calls={calls} onShowCall={workspace.showCall} toneKeys={tab !== 'dialer'} /> : null}
+                  {/* In one place with or without the strip, so that the tab keeps what it holds when the calls end. */}
+                  <div className="relative min-h-0 flex-1">
+                    <div className="absolute inset-0">
+                      <TabContent key={tab} tab={tab} keypadFocusRequest={keypadFocusRequest} />
+                    </div>
+                  </div>
+                </>
+              )}
+            </main>
+          </div>
+          <CallAnnouncer answering={answering} said={said} quiet={quiet} />
+          <KeyboardShortcutsDialog open={shortcutsOpen} onOpenChange={setShortcutsOpen} returnFocus={() => accountButton.current} />
+          <SettingsDialog open={settingsOpen} onOpenChange={setSettingsOpen} returnFocus={() => accountButton.current}>
+            <RingTimeoutSetting />
+            <CallWaitingSetting />
+            <hr className="border-border" />
+            <ShortcutSettings />
+            <hr className="border-border" />
+            <HeadsetSettings />
+          </SettingsDialog>
+        </div>
+      </CallWorkspaceProvider>
+    </CallerNamesContext.Provider>
   );
 }

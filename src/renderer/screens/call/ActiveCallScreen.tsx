@@ -1,6 +1,5 @@
-import { ArrowRightLeft, Grid3x3, Mic, MicOff, Pause, PhoneOff, Play } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import type { Ref } from 'react';
+import { ArrowRightLeft, Grid3x3, Merge, Mic, MicOff, Pause, PhoneOff, Play, UserPlus } from 'lucide-react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { callInProgress, heldCalls, isRingingIn, waitingCall } from '../../calling/engine/callList';
 import { callStateLabel, isEmergencyFailed, isInCall, type CallState } from '../../calling/engine/callState';
 import type { Call } from '../../calling/engine/types';
@@ -8,9 +7,13 @@ import { useSoftphone } from '../../calling/SoftphoneProvider';
 import { Button } from '../../kit/Button';
 import { cn } from '../../kit/cn';
 import { DialPad } from '../keypad/DialPad';
-import { CallControlButton } from './CallControlButton';
-import { CallerCard } from './CallerCard';
+import { CallControlButton, HangUpButton } from './CallControlButton';
+import { CallerCard, useCallerContact } from './CallerCard';
+import { useNameOfCall } from './callerNames';
 import { CallQualityIndicator } from './CallQualityIndicator';
+import { useCallWorkspace } from './callWorkspace';
+import { AnswerReason, CompleteTransfer, notAnsweredYet } from './CompleteTransfer';
+import { MergedCallView, mergedPair } from './MergedCallView';
 import { MicSilenceHint } from './MicSilenceHint';
 import { CallTimer } from './CallTimer';
 import { HeldCallRow } from './HeldCallRow';
@@ -18,20 +21,6 @@ import { useMainCall } from './mainCall';
 import { TransferDialog } from './TransferDialog';
 import { useToneKeys } from './useToneKeys';
 import { WaitingCallPanel } from './WaitingCallPanel';
-
-function HangUpButton({ onClick, ref }: { onClick(): void; ref?: Ref<HTMLButtonElement> }) {
-  return (
-    <button
-      ref={ref}
-      type="button"
-      aria-label="Hang up"
-      onClick={onClick}
-      className="flex size-16 items-center justify-center rounded-full bg-destructive-solid text-white shadow transition hover:brightness-110"
-    >
-      <PhoneOff aria-hidden="true" className="size-6" />
-    </button>
-  );
-}
 
 /** An emergency call the transport refused: it says plainly that nothing was placed. */
 function EmergencyFailure({ number, onDismiss }: { number: string | undefined; onDismiss(): void }) {
@@ -76,6 +65,10 @@ function CallNotes({ state, live }: { state: CallState; live: boolean }) {
 
 interface MainCallViewProps {
   call: Call;
+  /** The person's other call beside this one (held), if any; a call waiting is not one. */
+  other: Call | null;
+  /** How many calls there are, a call waiting included: "Add call" only beside no other. */
+  callCount: number;
   /** Take the focus when drawn even though the keyboard is somewhere: the screen has just appeared. */
   claimFocus: boolean;
   /** Drawn tighter, below a call waiting, so that Hang up stays in sight in a small window. */
@@ -85,20 +78,28 @@ interface MainCallViewProps {
 /**
  * The call shown in full: its caller, timer or status, notes, and its controls, each acting on
  * this call. Keyed by the call, so that the keypad mode and the transfer dialog belong to it.
+ * Beside a held call it offers Merge, and for a call the person placed, Complete transfer.
  */
-function MainCallView({ call, claimFocus, compact }: MainCallViewProps) {
-  const { hangup, toggleMute, toggleHold, sendDtmf } = useSoftphone();
+function MainCallView({ call, other, callCount, claimFocus, compact }: MainCallViewProps) {
+  const { hangup, toggleMute, toggleHold, sendDtmf, merge } = useSoftphone();
+  const workspace = useCallWorkspace();
+  const { transferOffer, takeTransferOffer } = workspace;
   const [keypadMode, setKeypadMode] = useState(false);
   const [transferOpen, setTransferOpen] = useState(false);
+  const [suggested, setSuggested] = useState<{ destination: string; n: number } | null>(null);
   const muteButton = useRef<HTMLButtonElement>(null);
   const keypadButton = useRef<HTMLButtonElement>(null);
   const hangUpButton = useRef<HTMLButtonElement>(null);
   const transferButton = useRef<HTMLButtonElement>(null);
   const firstKey = useRef<HTMLButtonElement>(null);
+  const reasonId = useId();
   // Where the focus goes once the grid or the pad is drawn: the control the person reaches for next.
   const focusNext = useRef<'first' | 'pad' | 'keypad' | null>('first');
   const info = call.callInfo;
   const id = call.id;
+  const contact = useCallerContact(info?.remoteNumber ?? '', info?.lineOrgId);
+  const name = useNameOfCall(call);
+  const otherName = useNameOfCall(other);
   const end = () => void hangup(id);
   const live = isInCall(call);
   // Only a call being answered by End & answer is shown in full while it still rings.
@@ -116,16 +117,33 @@ function MainCallView({ call, claimFocus, compact }: MainCallViewProps) {
     else if (next === 'keypad') keypadButton.current?.focus();
   });
 
+  // A tab offered a number for this call's transfer: the dialog opens with it.
+  useEffect(() => {
+    if (!transferOffer || transferOffer.callId !== id || !live) return;
+    takeTransferOffer(transferOffer.n);
+    setSuggested({ destination: transferOffer.destination, n: transferOffer.n });
+    setTransferOpen(true);
+  }, [transferOffer, takeTransferOffer, id, live]);
+
   const sendTone = useCallback((key: string) => void sendDtmf(key, id), [sendDtmf, id]);
   useToneKeys(live && !transferOpen, sendTone);
 
   if (isEmergencyFailed(call.callState)) return <EmergencyFailure number={info?.remoteNumber || undefined} onDismiss={end} />;
 
   const onHold = call.callState === 'on_hold';
+  // Merging takes the call in progress and the held one, both answered.
+  const mergeable = other !== null && call.callState === 'connected' && other.callState === 'on_hold';
+  const unanswered = other !== null && notAnsweredYet(call);
+  // The person placed this call beside the held caller: the held caller can be handed to it.
+  const consulting = other !== null && info?.direction === 'outbound' && (call.callState === 'connected' || unanswered);
+  const joinOther =
+    mergeable && other
+      ? { name: otherName, transfer: () => workspace.completeTransfer(other.id, id, `Transferred ${name} to ${otherName}`) }
+      : null;
   return (
     <div className={cn('flex w-full flex-[1_0_auto] flex-col items-center justify-between', compact ? 'gap-4' : 'gap-6')}>
       <div className="flex w-full min-w-0 flex-col items-center gap-2">
-        {info ? <CallerCard number={info.remoteNumber} orgId={info.lineOrgId} compact={compact} /> : null}
+        {info ? <CallerCard number={info.remoteNumber} orgId={info.lineOrgId} contact={contact} compact={compact} /> : null}
         {/* Not a live region: the frame's announcer says each change of state once, never the seconds. */}
         <p className="text-sm text-muted-foreground">
           {live ? <CallTimer startedAt={info?.startedAt ?? Date.now()} /> : answering ? 'Answering…' : callStateLabel(call.callState)}
@@ -172,8 +190,30 @@ function MainCallView({ call, claimFocus, compact }: MainCallViewProps) {
             disabled={!live}
             onClick={() => setTransferOpen(true)}
           />
+          {callCount < 2 ? (
+            <CallControlButton
+              label="Add call"
+              icon={<UserPlus aria-hidden="true" className="size-5" />}
+              disabled={!live}
+              onClick={() => workspace.addCall()}
+            />
+          ) : other ? (
+            <CallControlButton
+              label="Merge"
+              icon={<Merge aria-hidden="true" className="size-5" />}
+              disabled={!mergeable}
+              describedBy={unanswered ? reasonId : undefined}
+              onClick={() => void merge()}
+            />
+          ) : null}
         </div>
       )}
+      {unanswered || consulting ? (
+        <div className="flex w-full max-w-xs flex-col items-center gap-1.5">
+          {consulting && other ? <CompleteTransfer call={call} held={other} reasonId={unanswered ? reasonId : undefined} /> : null}
+          {unanswered ? <AnswerReason id={reasonId} name={name} /> : null}
+        </div>
+      ) : null}
       <div className="flex items-center gap-6">
         {keypadMode ? (
           <Button
@@ -188,7 +228,14 @@ function MainCallView({ call, claimFocus, compact }: MainCallViewProps) {
         ) : null}
         <HangUpButton ref={hangUpButton} onClick={end} />
       </div>
-      <TransferDialog callId={id} open={transferOpen} onOpenChange={setTransferOpen} returnFocus={() => transferButton.current} />
+      <TransferDialog
+        callId={id}
+        open={transferOpen}
+        onOpenChange={setTransferOpen}
+        returnFocus={() => transferButton.current}
+        suggested={suggested}
+        other={joinOther}
+      />
     </div>
   );
 }
@@ -202,7 +249,8 @@ export interface ActiveCallScreenProps {
 
 /**
  * Every call that is not ringing alone: a call waiting above; the call shown in full (the call in
- * progress, else a held one, which is never resumed by itself); the other held calls below.
+ * progress, else a held one, which is never resumed by itself); the other held calls below. Two
+ * merged calls are shown as one three-way call.
  */
 export function ActiveCallScreen({ answering = null, onEndAndAnswer }: ActiveCallScreenProps) {
   const { calls } = useSoftphone();
@@ -210,13 +258,26 @@ export function ActiveCallScreen({ answering = null, onEndAndAnswer }: ActiveCal
   const waiting = waitingCall(calls);
   const current = callInProgress(calls);
   const held = heldCalls(calls).filter((call) => call.id !== main?.id);
+  const pair = mergedPair(calls);
+  const other = main ? (calls.find((call) => call.id !== main.id && !isRingingIn(call)) ?? null) : null;
   // The first call shown when the screen appears takes the focus, as the screen's first control.
   const [firstId] = useState(() => main?.id ?? null);
   return (
     <div className={cn('flex h-full flex-col items-center gap-4 overflow-y-auto px-6', waiting ? 'py-4' : 'py-8')}>
       {waiting ? <WaitingCallPanel key={waiting.id} call={waiting} onEndAndAnswer={onEndAndAnswer} /> : null}
-      {main ? <MainCallView key={main.id} call={main} claimFocus={main.id === firstId && !waiting} compact={waiting !== null} /> : null}
-      {held.length > 0 ? (
+      {pair ? (
+        <MergedCallView key={pair.map((call) => call.id).join(' ')} pair={pair} />
+      ) : main ? (
+        <MainCallView
+          key={main.id}
+          call={main}
+          other={other}
+          callCount={calls.length}
+          claimFocus={main.id === firstId && !waiting}
+          compact={waiting !== null}
+        />
+      ) : null}
+      {!pair && held.length > 0 ? (
         <ul aria-label="Calls on hold" className="flex w-full max-w-md shrink-0 flex-col gap-2">
           {held.map((call) => (
             <HeldCallRow key={call.id} call={call} inProgress={current} />

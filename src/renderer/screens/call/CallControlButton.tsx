@@ -1,3 +1,4 @@
+import { PhoneOff } from 'lucide-react';
 import type { ReactNode, Ref } from 'react';
 import { cn } from '../../kit/cn';
 
@@ -11,12 +12,23 @@ export interface CallControlButtonProps {
    * hears it is busy. The button stays focusable (unlike `disabled`), so the keyboard keeps its place.
    */
   busy?: boolean;
+  /** The element that says more about the control (why it is not offered yet). */
+  describedBy?: string | undefined;
   onClick(): void;
   ref?: Ref<HTMLButtonElement>;
 }
 
 /** One in-call control: its icon above its label, tinted while active. */
-export function CallControlButton({ label, icon, active = false, disabled = false, busy = false, onClick, ref }: CallControlButtonProps) {
+export function CallControlButton({
+  label,
+  icon,
+  active = false,
+  disabled = false,
+  busy = false,
+  describedBy,
+  onClick,
+  ref,
+}: CallControlButtonProps) {
   return (
     <button
       ref={ref}
@@ -24,6 +36,7 @@ export function CallControlButton({ label, icon, active = false, disabled = fals
       disabled={disabled}
       aria-disabled={busy || undefined}
       aria-busy={busy || undefined}
+      aria-describedby={describedBy}
       onClick={() => {
         if (!busy) onClick();
       }}
@@ -35,6 +48,21 @@ export function CallControlButton({ label, icon, active = false, disabled = fals
     >
       {icon}
       {label}
+    </button>
+  );
+}
+
+/** The round hang-up button below a call's controls. */
+export function HangUpButton({ onClick, ref }: { onClick(): void; ref?: Ref<HTMLButtonElement> }) {
+  return (
+    <button
+      ref={ref}
+      type="button"
+      aria-label="Hang up"
+      onClick={onClick}
+      className="flex size-16 items-center justify-center rounded-full bg-destructive-solid text-white shadow transition hover:brightness-110"
+    >
+      <PhoneOff aria-hidden="true" className="size-6" />
     </button>
   );
 }

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { formatPhoneNumber } from '../../calling/numbers';
 import { Badge } from '../../kit/Badge';
 import { cn } from '../../kit/cn';
+import { useCallerNames } from './callerNames';
 import { lookupContactByPhone, type ContactMatch } from './lookupContact';
 
 export interface CallerCardProps {
@@ -13,6 +14,8 @@ export interface CallerCardProps {
   pulsing?: boolean;
   /** The avatar beside the words instead of above them, in smaller type (a call waiting above another). */
   compact?: boolean;
+  /** The contact already looked up by the screen that draws the card; the card then looks up nothing. */
+  contact?: ContactMatch | null;
   className?: string;
 }
 
@@ -23,21 +26,25 @@ export interface CallerCardProps {
  */
 export function useCallerContact(number: string, orgId: string | undefined): ContactMatch | null {
   const [found, setFound] = useState<{ number: string; contact: ContactMatch } | null>(null);
+  const names = useCallerNames();
   useEffect(() => {
     let current = true;
     void lookupContactByPhone(number, orgId).then((contact) => {
-      if (current && contact) setFound({ number, contact });
+      if (!current || !contact) return;
+      setFound({ number, contact });
+      names.remember(number, contact.name);
     });
     return () => {
       current = false;
     };
-  }, [number, orgId]);
+  }, [number, orgId, names]);
   return found?.number === number ? found.contact : null;
 }
 
 /** The other party: the contact when the number is known, else the number as an unknown caller. */
-export function CallerCard({ number, orgId, pulsing = false, compact = false, className }: CallerCardProps) {
-  const contact = useCallerContact(number, orgId);
+export function CallerCard({ number, orgId, pulsing = false, compact = false, contact: given, className }: CallerCardProps) {
+  const looked = useCallerContact(given === undefined ? number : '', orgId);
+  const contact = given === undefined ? looked : given;
   const formatted = formatPhoneNumber(number);
   const words = cn('flex min-w-0 max-w-full flex-col gap-1', compact ? 'items-start' : 'items-center');
   const title = compact ? 'text-base font-bold' : 'text-lg font-bold';

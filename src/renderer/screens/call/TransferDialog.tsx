@@ -1,3 +1,4 @@
+import { ArrowRightLeft } from 'lucide-react';
 import { useRef, useState } from 'react';
 import { useSoftphone } from '../../calling/SoftphoneProvider';
 import { Button } from '../../kit/Button';
@@ -12,26 +13,37 @@ export interface TransferDialogProps {
   onOpenChange(open: boolean): void;
   /** The control that opened the dialog, which takes the focus back when it closes. */
   returnFocus?: () => HTMLElement | null;
+  /** A number offered for the destination (a tab's call button); each `n` fills the field once. */
+  suggested?: { destination: string; n: number } | null;
+  /** The person's other call, held, offered as the destination: choosing it joins the two calls. */
+  other?: { name: string; transfer(): Promise<void> } | null;
 }
 
 /** Hands the call on: blind, or attended when the person consults first. Keeps what was typed while the call lives. */
-export function TransferDialog({ callId, open, onOpenChange, returnFocus }: TransferDialogProps) {
+export function TransferDialog({ callId, open, onOpenChange, returnFocus, suggested = null, other = null }: TransferDialogProps) {
   const { transfer } = useSoftphone();
   const [destination, setDestination] = useState('');
   const [attended, setAttended] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [suggestedN, setSuggestedN] = useState<number | null>(null);
   // Checked synchronously, so that a second Enter before the next render starts nothing.
   const busyRef = useRef(false);
   const field = useRef<HTMLInputElement>(null);
 
+  // Kept as state set during render, so that the offered number is in the field as the dialog opens.
+  if (suggested && suggested.n !== suggestedN) {
+    setSuggestedN(suggested.n);
+    setDestination(suggested.destination);
+    setError(null);
+  }
+
   const trimmed = destination.trim();
-  const submit = () => {
-    if (busyRef.current || trimmed === '') return;
+  const run = (operation: () => Promise<void>) => {
     busyRef.current = true;
     setBusy(true);
     setError(null);
-    transfer(trimmed, attended, callId)
+    operation()
       .then(() => {
         setDestination('');
         onOpenChange(false);
@@ -44,6 +56,14 @@ export function TransferDialog({ callId, open, onOpenChange, returnFocus }: Tran
         busyRef.current = false;
         setBusy(false);
       });
+  };
+  const submit = () => {
+    if (busyRef.current || trimmed === '') return;
+    run(() => transfer(trimmed, attended, callId));
+  };
+  const toOther = () => {
+    if (busyRef.current || !other) return;
+    run(() => other.transfer());
   };
 
   return (
@@ -87,6 +107,17 @@ export function TransferDialog({ callId, open, onOpenChange, returnFocus }: Tran
           </span>
           <Switch labelledBy="transfer-attended" checked={attended} onCheckedChange={setAttended} />
         </div>
+        {other ? (
+          <div className="flex flex-col gap-1.5 border-t border-border pt-4">
+            <p className="text-xs font-medium text-muted-foreground">Or to your call on hold</p>
+            <Button variant="secondary" className="justify-start" disabled={busy} onClick={toOther}>
+              <ArrowRightLeft aria-hidden="true" className="size-4 shrink-0" />
+              <span className="truncate">
+                Transfer to <bdi>{other.name}</bdi>
+              </span>
+            </Button>
+          </div>
+        ) : null}
         {error ? (
           <p role="alert" dir="auto" className="text-sm text-destructive">
             {error}

@@ -20,9 +20,13 @@ export function callerWords(state: CallState): string {
  * resume from a first connect and an ended call from a page that has just started. `named`:
  * other calls exist, and the sentence names this one's caller.
  */
-export function politeAnnouncement(previous: CallState, next: CallState, named = false): string | null {
+export function politeAnnouncement(
+  previous: CallState,
+  next: CallState,
+  named = false,
+  who = callerWords(next.callState === 'idle' ? previous : next),
+): string | null {
   if (previous.callState === next.callState) return null;
-  const who = callerWords(next.callState === 'idle' ? previous : next);
   switch (next.callState) {
     case 'calling':
       return `Calling ${who}`;
@@ -50,7 +54,7 @@ export function politeAnnouncement(previous: CallState, next: CallState, named =
 }
 
 /** What the end of `call`, gone from the list, is called. */
-function endWords(call: Call, previous: readonly Call[], named: boolean): string {
+function endWords(call: Call, previous: readonly Call[], named: boolean, who: string): string {
   if (isRingingIn(call)) {
     // A call that waited beside another and stopped ringing (the caller gave up, it was
     // declined, answered elsewhere): the call in progress goes on, and is not "ended".
@@ -58,9 +62,9 @@ function endWords(call: Call, previous: readonly Call[], named: boolean): string
     return hasCallScreen(others) ? 'Call waiting ended' : 'Call ended';
   }
   // The person's own hang-up passes through "Ending…"; a call that leaves while still on
-  // hold was left by the other party.
-  if (named && call.callState === 'on_hold') return `${callerWords(call)} hung up`;
-  return politeAnnouncement(call, INITIAL_CALL_STATE, named) ?? 'Call ended';
+  // hold, or a party that leaves a three-way call, was left by the other party.
+  if (named && (call.callState === 'on_hold' || (call.merged === true && call.callState !== 'disconnecting'))) return `${who} hung up`;
+  return politeAnnouncement(call, INITIAL_CALL_STATE, named, who) ?? 'Call ended';
 }
 
 /**
@@ -77,17 +81,54 @@ function holdForSwap(was: CallState, call: Call, before: ReadonlyMap<string, Cal
   });
 }
 
+/** A second call the person has just placed while the first waits on hold, and that held call; none otherwise. */
+export function placedBesideHeld(previous: readonly Call[], next: readonly Call[]): { call: Call; held: Call } | null {
+  const call = next.find((one) => one.callState === 'calling' && !previous.some((was) => was.id === one.id));
+  const held = call ? next.find((other) => other.id !== call.id && other.callState === 'on_hold') : undefined;
+  return call && held ? { call, held } : null;
+}
+
+/** What is said when such a call is placed: "Calling <name> — <caller> on hold". */
+export function placedWords(name: string, heldName: string): string {
+  return `Calling ${name} — ${heldName} on hold`;
+}
+
+export interface AnnouncementOptions {
+  /** How a caller is named; the call's own words unless the screens know better. */
+  nameOf?: (call: Call) => string;
+  /** Calls whose leaving is not said: a transfer the person completed says it in its own words. */
+  quiet?: ReadonlySet<string>;
+  /** A call placed beside a held one whose words are said later, once its name is known. */
+  leaveOut?: string | undefined;
+}
+
 /** The polite words for the change from `previous` to `next`, or none: ended calls first, then the rest in list order. */
-export function callsAnnouncement(previous: readonly Call[], next: readonly Call[]): string | null {
+export function callsAnnouncement(previous: readonly Call[], next: readonly Call[], options: AnnouncementOptions = {}): string | null {
+  const nameOf = options.nameOf ?? callerWords;
   const before = new Map(previous.map((call) => [call.id, call]));
   const after = new Set(next.map((call) => call.id));
   const named = new Set([...before.keys(), ...after]).size > 1;
   const said: string[] = [];
-  for (const call of previous) if (!after.has(call.id)) said.push(endWords(call, previous, named));
+  for (const call of previous) {
+    if (!after.has(call.id) && !options.quiet?.has(call.id)) said.push(endWords(call, previous, named, nameOf(call)));
+  }
+  // Two calls that have just become one: said once for both, and nothing for each.
+  const merged = next.filter((call) => call.merged === true);
+  const newlyMerged = merged.length === 2 && merged.some((call) => before.get(call.id)?.merged !== true);
+  // A second call placed while the first waits on hold: said with the caller who waits.
+  const placed = placedBesideHeld(previous, next);
+  if (newlyMerged) said.push(`Three-way call with ${nameOf(merged[0] as Call)} and ${nameOf(merged[1] as Call)}`);
   for (const call of next) {
+    if (newlyMerged && call.merged === true) continue;
     const was = before.get(call.id) ?? INITIAL_CALL_STATE;
     if (holdForSwap(was, call, before, next)) continue;
-    const text = politeAnnouncement(was, call, named);
+    if (placed?.call.id === call.id) {
+      if (options.leaveOut !== call.id) said.push(placedWords(nameOf(placed.call), nameOf(placed.held)));
+      continue;
+    }
+    // Its hold is in those words.
+    if (placed?.held.id === call.id) continue;
+    const text = politeAnnouncement(was, call, named, nameOf(call));
     if (text) said.push(text);
   }
   return said.length > 0 ? said.join('. ') : null;
