@@ -1,12 +1,12 @@
 import { Building2, Phone, RefreshCw, Search, Users } from 'lucide-react';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useSoftphone } from '../../calling/SoftphoneProvider';
 import { formatPhoneNumber } from '../../calling/numbers';
 import { Badge } from '../../kit/Badge';
 import { cn } from '../../kit/cn';
 import { IconButton } from '../../kit/IconButton';
 import { Input } from '../../kit/Input';
 import { Avatar } from '../Avatar';
+import { usePlaceCall } from '../call/callWorkspace';
 import { EmptyState } from '../EmptyState';
 import { ErrorState, RefreshFailedNote } from '../ErrorState';
 import { LeftOutNote } from '../LeftOutNote';
@@ -96,7 +96,8 @@ const contactId = (contact: Contact, i: number) => contact.id ?? `row-${i}`;
 
 /** The gateway's contacts in name order, searched there as the person types; one click calls any of a contact's numbers. */
 export function ContactsScreen() {
-  const { dial } = useSoftphone();
+  // During a call the contact's number is offered for the call's transfer, or placed as a second call.
+  const placeCall = usePlaceCall();
   // The contacts last loaded in this workspace are drawn at once while they are asked again.
   const { held, hold } = useHeldList<Contact>('contacts');
   const [contacts, setContacts] = useState<Contact[]>(() => held ?? []);
@@ -150,7 +151,7 @@ export function ContactsScreen() {
     timer.current = setTimeout(() => void load(queryRef.current), SEARCH_DELAY_MS);
   };
 
-  const onDial = useCallback((number: string) => void dial(number), [dial]);
+  const onDial = useCallback((number: string) => placeCall(number), [placeCall]);
   const keys = useMemo(() => uniqueKeys(contacts.map(contactId)), [contacts]);
   // The rows shown answer the search in the field: a failed refresh of it keeps them.
   const rowsAnswerQuery = answerFor !== null && answerFor === query.trim();

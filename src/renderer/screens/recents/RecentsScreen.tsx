@@ -9,6 +9,7 @@ import { EmptyState } from '../EmptyState';
 import { ErrorState, RefreshFailedNote } from '../ErrorState';
 import { LeftOutNote } from '../LeftOutNote';
 import { HOVER_ONLY, ListRow } from '../ListRow';
+import { usePlaceCall } from '../call/callWorkspace';
 import { useContactNames } from '../call/lookupContact';
 import { useHeldList } from '../heldLists';
 import { keepUnchanged } from '../keepUnchanged';
@@ -96,7 +97,9 @@ const callKeys = (calls: readonly RecentCall[]) => uniqueKeys(calls.map((call) =
 
 /** The recent calls of the signed-in session, all or missed only, each one call back away. */
 export function RecentsScreen() {
-  const { dial, lines } = useSoftphone();
+  const { lines } = useSoftphone();
+  // During a call the row's number is offered for the call's transfer, or placed as a second call.
+  const placeCall = usePlaceCall();
   // The calls last loaded in this workspace are drawn at once while they are asked again.
   const { held, hold } = useHeldList<RecentCall>('recents');
   const [calls, setCalls] = useState<RecentCall[]>(() => held ?? []);
@@ -139,7 +142,7 @@ export function RecentsScreen() {
   }, [load]);
 
   const rows = useMemo(() => (filter === 'missed' ? calls.filter((call) => call.missed) : calls), [calls, filter]);
-  const onDial = useCallback((number: string) => void dial(number), [dial]);
+  const onDial = useCallback((number: string) => placeCall(number), [placeCall]);
   const numbers = useMemo(() => [...new Set(calls.map((call) => call.peerNumber))], [calls]);
   const names = useContactNames(numbers);
   const keys = useMemo(() => callKeys(rows), [rows]);
