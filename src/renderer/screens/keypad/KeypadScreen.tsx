@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { emergencyCapability, isEmergencyNumber } from '../../calling/engine/callState';
 import { useSoftphone } from '../../calling/SoftphoneProvider';
 import { IconButton } from '../../kit/IconButton';
+import { usePlaceCall } from '../call/callWorkspace';
 import { DialPad } from './DialPad';
 import { OutboundLinePicker } from './OutboundLinePicker';
 import { loadRedialNumber } from './speedDialApi';
@@ -35,7 +36,9 @@ function EmergencyNotice({ capable }: { capable: boolean }) {
 
 /** The default tab: the number field, the dial pad, and the person's speed dials. */
 export function KeypadScreen({ focusRequest = 0 }: KeypadScreenProps) {
-  const { dial, transport, subscribeDialRequests } = useSoftphone();
+  const { transport, subscribeDialRequests } = useSoftphone();
+  // Beside a caller on hold this places the second call; during a connected call it offers the number for the transfer.
+  const dial = usePlaceCall();
   const [typed, setTyped] = useState('');
   const field = useRef<HTMLInputElement>(null);
   const capable = emergencyCapability(transport).capable;
@@ -49,11 +52,11 @@ export function KeypadScreen({ focusRequest = 0 }: KeypadScreenProps) {
 
   const trimmed = typed.trim();
   const placeCall = () => {
-    if (trimmed !== '') void dial(trimmed);
+    if (trimmed !== '') dial(trimmed);
   };
   const redial = () => {
     void loadRedialNumber().then((last) => {
-      if (last) void dial(last);
+      if (last) dial(last);
     });
   };
 
@@ -112,7 +115,7 @@ export function KeypadScreen({ focusRequest = 0 }: KeypadScreenProps) {
             />
           </div>
         </div>
-        <SpeedDials onDial={(number) => void dial(number)} />
+        <SpeedDials onDial={(number) => dial(number)} />
       </div>
     </div>
   );
