@@ -98,7 +98,8 @@ function MainCallView({ call, other, callCount, claimFocus, compact }: MainCallV
   const info = call.callInfo;
   const id = call.id;
   const contact = useCallerContact(info?.remoteNumber ?? '', info?.lineOrgId);
-  const name = useNameOfCall(call);
+  const knownName = useNameOfCall(call);
+  const name = contact?.name ?? knownName;
   const otherName = useNameOfCall(other);
   const end = () => void hangup(id);
   const live = isInCall(call);
@@ -210,7 +211,9 @@ function MainCallView({ call, other, callCount, claimFocus, compact }: MainCallV
       )}
       {unanswered || consulting ? (
         <div className="flex w-full max-w-xs flex-col items-center gap-1.5">
-          {consulting && other ? <CompleteTransfer call={call} held={other} reasonId={unanswered ? reasonId : undefined} /> : null}
+          {consulting && other ? (
+            <CompleteTransfer call={call} held={other} name={name} heldName={otherName} reasonId={unanswered ? reasonId : undefined} />
+          ) : null}
           {unanswered ? <AnswerReason id={reasonId} name={name} /> : null}
         </div>
       ) : null}

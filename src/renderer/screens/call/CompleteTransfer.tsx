@@ -2,7 +2,6 @@ import { PhoneForwarded } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { Call } from '../../calling/engine/types';
 import { Button } from '../../kit/Button';
-import { useNameOfCall } from './callerNames';
 import { useCallWorkspace } from './callWorkspace';
 import { takesTyping } from './useToneKeys';
 
@@ -25,6 +24,9 @@ export interface CompleteTransferProps {
   call: Call;
   /** The caller waiting on hold. */
   held: Call;
+  /** How `call`'s party and the held caller are named in the words said once it is done. */
+  name: string;
+  heldName: string;
   /** The element that says why it is not offered yet, while the call is not answered. */
   reasonId?: string | undefined;
 }
@@ -35,10 +37,8 @@ export interface CompleteTransferProps {
  * the focus the moment they do (unless the person is typing or in a dialog), as the next
  * action. A refusal is shown under it, both calls as they were.
  */
-export function CompleteTransfer({ call, held, reasonId }: CompleteTransferProps) {
+export function CompleteTransfer({ call, held, name, heldName, reasonId }: CompleteTransferProps) {
   const { completeTransfer } = useCallWorkspace();
-  const name = useNameOfCall(call);
-  const heldName = useNameOfCall(held);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   // Checked synchronously, so that a second press before the next render sends nothing.

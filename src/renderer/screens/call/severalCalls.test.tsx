@@ -290,6 +290,8 @@ describe('what is said about several calls', () => {
     listedCall('c1', callState, ALEX, { isOnHold: callState === 'on_hold', ...extra });
   const robin = (callState: CallState['callState'], extra: Partial<CallState> = {}) =>
     listedCall('w2', callState, ROBIN, { isOnHold: callState === 'on_hold', ...extra });
+  /** A call the person places to Dana. */
+  const dana = (callState: CallState['callState']) => listedCall('d3', callState, { ...DANA, direction: 'outbound' });
 
   it.each<[string, Call[], Call[], string | null]>([
     ['a call starts waiting: only the alert', [alex('connected')], [alex('connected'), robin('ringing')], null],
@@ -347,7 +349,65 @@ describe('what is said about several calls', () => {
     ['one call ends as it always did', [alex('connected')], [], 'Call ended'],
     ['a call that rang alone stops', [robin('ringing')], [], 'Call ended'],
     ['one call resumes as it always did', [alex('on_hold')], [alex('connected')], 'Call resumed'],
+    [
+      'a second call placed beside the held one',
+      [alex('on_hold')],
+      [dana('calling'), alex('on_hold')],
+      'Calling Dana Whitfield — Alex Chen on hold',
+    ],
+    [
+      '…also when the hold and the new call arrive together, said once',
+      [alex('connected')],
+      [dana('calling'), alex('on_hold')],
+      'Calling Dana Whitfield — Alex Chen on hold',
+    ],
+    [
+      'the placed call rings out',
+      [dana('calling'), alex('on_hold')],
+      [dana('outbound_ringing'), alex('on_hold')],
+      'Ringing Dana Whitfield',
+    ],
+    [
+      'a call the person answers while another is held is no placed call',
+      [alex('on_hold'), robin('ringing')],
+      [robin('connected'), alex('on_hold')],
+      'Call connected with Robin Park',
+    ],
+    [
+      'two calls become one',
+      [alex('connected'), robin('on_hold')],
+      [alex('connected', { merged: true }), robin('connected', { merged: true })],
+      'Three-way call with Alex Chen and Robin Park',
+    ],
+    [
+      'a party leaves the three-way call',
+      [alex('connected', { merged: true }), robin('connected', { merged: true })],
+      [alex('connected')],
+      'Robin Park hung up',
+    ],
+    [
+      'Split keeps one party and holds the other',
+      [alex('connected', { merged: true }), robin('connected', { merged: true })],
+      [alex('connected'), robin('on_hold')],
+      'Robin Park on hold',
+    ],
+    [
+      'the person hangs up the three-way call',
+      [alex('disconnecting', { merged: true }), robin('disconnecting', { merged: true })],
+      [],
+      'Call with Alex Chen ended. Call with Robin Park ended',
+    ],
   ])('%s', (_, before, after, text) => expect(callsAnnouncement(before, after)).toBe(text));
+
+  it('names callers as the screens know them, and leaves out the end of calls the workspace words itself', () => {
+    const before = [alex('connected'), robin('on_hold')];
+    const nameOf = (call: Call) => (call.id === 'w2' ? 'Robin (Lakeside)' : 'Alex Chen');
+    expect(callsAnnouncement(before, [alex('connected', { merged: true }), robin('connected', { merged: true })], { nameOf })).toBe(
+      'Three-way call with Alex Chen and Robin (Lakeside)',
+    );
+    expect(callsAnnouncement(before, [], { quiet: new Set(['c1', 'w2']) })).toBeNull();
+    expect(callsAnnouncement(before, [alex('connected')], { quiet: new Set(['c1']) })).toBe('Robin Park hung up');
+  });
 
   it('says a call waiting at once, and not its end as the end of the call in progress', () => {
     show([talking()]);
