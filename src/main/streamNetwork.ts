@@ -15,6 +15,7 @@ import {
   usableRoutes,
   type RouteDispatch,
 } from '../shared/proxyRoutes';
+import { LINE_STREAM_OPEN_TIMEOUT_MS } from '../shared/lineStreams';
 import type { StreamFetch, StreamResponse } from './lineStreamHolder';
 import { trustedCertificates } from './trustedCertificates';
 
@@ -57,9 +58,13 @@ export function createStreamNetwork(options: StreamNetworkOptions = {}): StreamN
     let dispatcher = dispatchers.get(key);
     if (dispatcher) return dispatcher;
     const tlsOptions = { ca: trust() };
-    if (dispatch.kind === 'direct') dispatcher = new Agent({ connect: tlsOptions });
+    // A stream must answer with its headers within its bound; once open it may stay silent for
+    // as long as the gateway likes (it is an event stream).
+    const timeouts = { headersTimeout: LINE_STREAM_OPEN_TIMEOUT_MS, bodyTimeout: 0 };
+    if (dispatch.kind === 'direct') dispatcher = new Agent({ connect: tlsOptions, ...timeouts });
     else {
       dispatcher = new ProxyAgent({
+        ...timeouts,
         uri: dispatch.proxyUrl,
         proxyTunnel: dispatch.tunnel,
         requestTls: tlsOptions,

@@ -10,6 +10,9 @@
  */
 
 /** Where a line's incoming-call events come from, for a token. */
+/** How long a line's event stream may take to open (its answer's headers), in the shell and in the page. */
+export const LINE_STREAM_OPEN_TIMEOUT_MS = 10_000;
+
 export const LINE_STREAM_PATH = '/api/v1/voice/livekit/incoming-stream';
 
 export const BAD_LINE_STREAM = 'bad line stream';

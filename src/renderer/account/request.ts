@@ -4,6 +4,7 @@
 // callers outside `apiRequest` (sign-in, session renewal, branding, organisation lines,
 // the engines' line requests) use `gatewayRequest` directly.
 import { API_BASE_URL } from '../../shared/config';
+import { LINE_STREAM_OPEN_TIMEOUT_MS } from '../../shared/lineStreams';
 import { errorMessage, isRecord, parseJson, readJson } from './json';
 
 /** Upper bound on a request unless its caller says otherwise. */
@@ -19,8 +20,8 @@ export const ANSWER_TIMEOUT_MS = 15_000;
 export const HANGUP_CONFIRM_TIMEOUT_MS = 2_000;
 /** A line's calling client signed in and ready, from its connection. */
 export const LOGIN_READY_TIMEOUT_MS = 15_000;
-/** A line's event stream open, from its request. */
-export const STREAM_OPEN_TIMEOUT_MS = 10_000;
+/** A line's event stream open, from its request (the shell holds its own streams to the same bound). */
+export const STREAM_OPEN_TIMEOUT_MS = LINE_STREAM_OPEN_TIMEOUT_MS;
 /** A request to the desktop shell over the bridge. */
 export const BRIDGE_REQUEST_TIMEOUT_MS = 10_000;
 /** The calling SDK's code loaded, when a call first needs it. */

@@ -57,18 +57,14 @@ describe('line streams through the shell', () => {
     expect(source.refusedStatus).toBe(401);
   });
 
-  it('ignores a malformed push and reports a stream the shell refused as failed', async () => {
+  it('reports a stream the shell refused as failed', async () => {
     const { fake, opener } = setUp();
     fake.calls.openLineStream.mockRejectedValueOnce(new Error('bad line stream'));
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const source = opener.open('tok-a');
     const errors = vi.fn();
     source.addEventListener('error', errors);
-    fake.emit('onLineStreamEvent', 'not-an-object' as never);
     await flush();
     await flush();
     expect(errors).toHaveBeenCalledTimes(1);
-    expect(warn).toHaveBeenCalledWith('[softphone] malformed line stream event ignored');
-    warn.mockRestore();
   });
 });

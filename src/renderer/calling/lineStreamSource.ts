@@ -6,7 +6,7 @@
 // is kept and handed to the engine, in order, once it takes the stream for its line.
 import { API_BASE_URL } from '../../shared/config';
 import type { VoiceDesktop } from '../../shared/ipc';
-import { lineStreamEventValue, lineStreamUrl, type LineStreamEvent } from '../../shared/lineStreams';
+import { lineStreamUrl, type LineStreamEvent } from '../../shared/lineStreams';
 
 /** A line's server-sent event stream; the browser's EventSource fits. */
 export interface LineEventSource {
@@ -100,12 +100,8 @@ export function bridgeLineStreams(desktop: VoiceDesktop): LineStreamOpener {
   const warm = new Map<string, BridgeLineSource>();
 
   // One listener for every stream of this page, attached before the first stream is asked for.
-  desktop.onLineStreamEvent((raw) => {
-    const event = lineStreamEventValue(raw);
-    if (event === null) {
-      console.warn('[softphone] malformed line stream event ignored');
-      return;
-    }
+  // Checked once, where every push is checked (the page's view of the bridge).
+  desktop.onLineStreamEvent((event) => {
     const source = sources.get(event.streamId);
     if (!source) return;
     if (event.kind === 'error') sources.delete(event.streamId);

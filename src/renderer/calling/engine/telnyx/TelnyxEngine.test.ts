@@ -381,10 +381,11 @@ describe('transfer', () => {
     await h.engine.answer();
     h.http.on('POST', TRANSFER('cc%2F1', 'blind'), () => json(200, {}));
     h.http.on('POST', TRANSFER('cc%2F1', 'attended'), () => json(200, {}));
-    await h.engine.transfer(' 101 ');
+    await h.engine.transfer(' +15551234567 ');
     await h.engine.transfer('+15551234567', true);
     const [blind, attended] = h.http.requests.filter((r) => r.method === 'POST');
-    expect(blind?.body).toEqual({ destination: '101', destination_type: 'extension' });
+    // Trimmed before its kind is read: untrimmed it would read as an extension.
+    expect(blind?.body).toEqual({ destination: '+15551234567', destination_type: 'phone_number' });
     expect(attended?.body).toEqual({ destination: '+15551234567', destination_type: 'phone_number', transferor_cc_id: 'cc/1' });
     expect(attended?.headers.get('Authorization')).toBe('Bearer tok-a');
     expect(attended?.headers.get('Content-Type')).toBe('application/json');
