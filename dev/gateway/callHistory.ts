@@ -55,6 +55,8 @@ export class HistoryCall {
   outcome: CallOutcome | null = null;
 
   constructor(
+    /** The id its records carry. */
+    readonly id: string,
     readonly start: CallStart,
     readonly startedAt: number,
     private readonly records: readonly WireRecord[],
@@ -83,6 +85,15 @@ export class HistoryCall {
       duration_seconds: seconds,
       ...(MISSED.has(this.outcome) ? { missed_at: iso(at) } : {}),
     });
+  }
+
+  /**
+   * The person handed this call over to another call of theirs, whose far end it now talks
+   * with (a completed transfer to the consult call). The call goes on without them.
+   */
+  transferredTo(other: HistoryCall, at: number): void {
+    if (this.ended) return;
+    this.write({ transferred_to: { call_id: other.id, call_ref: other.start.ref, number: other.start.peer, at: iso(at) } });
   }
 
   private write(fields: WireRecord): void {
@@ -135,7 +146,7 @@ export function beginCall(state: GatewayState, start: CallStart): HistoryCall {
     if (list.length > HISTORY_LIMIT) list.length = HISTORY_LIMIT;
     return record;
   });
-  const call = new HistoryCall(start, at, records);
+  const call = new HistoryCall(id, start, at, records);
   const calls = historyData(state).calls;
   calls.push(call);
   if (calls.length > HISTORY_LIMIT) calls.splice(0, calls.length - HISTORY_LIMIT);

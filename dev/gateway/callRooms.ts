@@ -37,6 +37,8 @@ export interface ControlRecord {
   readonly room: string;
   readonly body: Record<string, unknown>;
   readonly user: string;
+  /** The answer's status, for a join of two calls (accepted or refused). */
+  readonly status?: number;
 }
 
 export interface OutboundRecord {

@@ -1,18 +1,7 @@
-import { gzipSync } from 'node:zlib';
-import {
-  ClientInfo,
-  ClientInfo_SDK,
-  JoinRequest,
-  LeaveRequest,
-  SignalRequest,
-  SignalResponse,
-  WrappedJoinRequest,
-  WrappedJoinRequest_Compression,
-} from '@livekit/protocol';
 import { AccessToken } from 'livekit-server-sdk';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { startMediaServer, type RunningMediaServer } from './server';
+import { joinBySignalling, type SignalPage } from './signalPage';
 
 // Two calls of one person whose far ends the server joins, as when the person completes a
 // transfer to the other call: each far end hears the other's tone, and the pair outlives the
@@ -21,14 +10,14 @@ import { startMediaServer, type RunningMediaServer } from './server';
 const KEY = 'APIjoin';
 const SECRET = 'join-test-secret-of-sufficient-length-012';
 let media: RunningMediaServer;
-const sockets: WebSocket[] = [];
+const pages: SignalPage[] = [];
 
 beforeAll(async () => {
   media = await startMediaServer({ port: 0, apiKey: KEY, apiSecret: SECRET, quiet: true, departureTimeoutMs: 300 });
 });
 afterAll(() => media?.close());
 afterEach(() => {
-  for (const ws of sockets.splice(0)) ws.terminate();
+  for (const page of pages.splice(0)) page.close();
   media.reset();
 });
 
@@ -65,23 +54,13 @@ async function twoCalls(beforeAnswer: () => Promise<void> = async () => {}): Pro
   return { held: 'held', consult: 'consult' };
 }
 
-/** A page in the room over signalling alone (no media), as far as the room's life goes. */
-async function joinPage(room: string, identity: string): Promise<{ leave(): void }> {
+/** A page in the room (signalling only), as far as the room's life goes. */
+async function joinPage(room: string, identity: string): Promise<SignalPage> {
   const at = new AccessToken(KEY, SECRET, { identity, ttl: 60 });
   at.addGrant({ roomJoin: true, room });
-  const join = new JoinRequest({ clientInfo: new ClientInfo({ sdk: ClientInfo_SDK.JS, version: '2.25.0', protocol: 18 }) });
-  const wrapped = new WrappedJoinRequest({ joinRequest: gzipSync(join.toBinary()), compression: WrappedJoinRequest_Compression.GZIP });
-  const ws = new WebSocket(
-    `${media.url}/rtc/v1?access_token=${encodeURIComponent(await at.toJwt())}&join_request=${Buffer.from(wrapped.toBinary()).toString('base64url')}`,
-  );
-  sockets.push(ws);
-  await new Promise<void>((resolve, reject) => {
-    ws.on('message', (data: Buffer) => {
-      if (SignalResponse.fromBinary(new Uint8Array(data)).message.case === 'join') resolve();
-    });
-    ws.on('error', reject);
-  });
-  return { leave: () => ws.send(new SignalRequest({ message: { case: 'leave', value: new LeaveRequest({}) } }).toBinary()) };
+  const page = await joinBySignalling(media.url, await at.toJwt());
+  pages.push(page);
+  return page;
 }
 
 describe('joining two rooms’ far ends', () => {
@@ -110,9 +89,9 @@ describe('joining two rooms’ far ends', () => {
   });
 
   it('keeps both rooms after their pages leave, and ends both when one far end hangs up', async () => {
-    const pages: Array<{ leave(): void }> = [];
     const { held, consult } = await twoCalls(async () => {
-      pages.push(await joinPage('held', 'line-org-1'), await joinPage('consult', 'user-1'));
+      await joinPage('held', 'line-org-1');
+      await joinPage('consult', 'user-1');
     });
     expect(media.join(held, consult)).toBe(true);
     for (const page of pages) page.leave();

@@ -8,8 +8,11 @@
  *
  * A page that declines a ringing call says so through the hang-up control; a page that says
  * nothing leaves the call ringing until the caller gives up or the ring time-out (missed).
+ * A transfer whose destination is another call of the person's (`destination_type` "call")
+ * joins the two calls' far ends (`callJoins.ts`).
  */
 import { requireToken } from '../auth';
+import { CALL_DESTINATION, JOIN_NEEDS_ATTENDED, joinRoomCalls } from '../callJoins';
 import {
   calling,
   callingData,
@@ -74,8 +77,21 @@ export function register(router: Router, state: GatewayState): void {
     return room;
   };
 
-  const recordControl = (control: ControlRecord['control'], room: CallRoom, ctx: RequestContext, token: IssuedToken): void => {
-    callingData(state).controls.push({ at: state.now(), control, room: room.name, body: { ...bodyFields(ctx) }, user: token.userId });
+  const recordControl = (
+    control: ControlRecord['control'],
+    room: CallRoom,
+    ctx: RequestContext,
+    token: IssuedToken,
+    status?: number,
+  ): void => {
+    callingData(state).controls.push({
+      at: state.now(),
+      control,
+      room: room.name,
+      body: { ...bodyFields(ctx) },
+      user: token.userId,
+      ...(status !== undefined ? { status } : {}),
+    });
     state.bump(`calling-${control}`);
   };
 
@@ -177,6 +193,14 @@ export function register(router: Router, state: GatewayState): void {
     const destination = textField(ctx, 'destination');
     if (type !== 'attended' && type !== 'blind') return sendError(ctx.res, 400, 'The transfer type must be attended or blind.');
     if (!destination) return sendError(ctx.res, 400, 'A transfer destination is required.');
+    if (textField(ctx, 'destination_type') === CALL_DESTINATION) {
+      if (type !== 'attended') return sendError(ctx.res, 400, JOIN_NEEDS_ATTENDED);
+      // Refused joins are recorded too, so that a test sees the request that left both calls as they were.
+      const refusal = joinRoomCalls(state, room, destination, token);
+      recordControl('transfer', room, ctx, token, refusal?.status ?? 200);
+      if (refusal) return sendError(ctx.res, refusal.status, refusal.error);
+      return sendData(ctx.res, { room_name: room.name, status: 'joined', destination });
+    }
     recordControl('transfer', room, ctx, token);
     // The far end goes to the destination, so this leg ends.
     link()?.transfer(room.name, destination);
