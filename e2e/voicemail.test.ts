@@ -103,15 +103,25 @@ describe('Voicemail', () => {
     // The frame's unread badge reads the same list, so count only what follows the refusal.
     const loadsBefore = log('GET', LIST).length;
     await card('(555) 456-7890').getByRole('button', { name: 'Delete voicemail' }).click();
-    await expect.poll(() => log('DELETE', `${LIST}/vm_02`).map((e) => e.status)).toEqual([500]);
+    // Sent once the moment to undo it is over.
+    await expect.poll(() => log('DELETE', `${LIST}/vm_02`).map((e) => e.status), { timeout: 10_000 }).toEqual([500]);
     await expect.poll(() => log('GET', LIST).length).toBeGreaterThan(loadsBefore);
     await card('(555) 456-7890').getByRole('alert').getByText("Couldn't delete this voicemail: Deleting is off today.").waitFor();
   });
 
-  it('deletes a voicemail for good', async () => {
+  it('takes a deleted voicemail away at once, brings it back with Undo, and deletes it for good once the moment has passed', async () => {
     await page.getByRole('button', { name: 'Voicemail' }).click();
     await card('(555) 456-7890').getByRole('button', { name: 'Delete voicemail' }).click();
-    await expect.poll(() => log('DELETE', `${LIST}/vm_02`).map((e) => e.status)).toEqual([204]);
+    expect(await card('(555) 456-7890').count()).toBe(0);
+    await page.getByRole('status').filter({ hasText: 'Voicemail deleted' }).waitFor();
+    await page.getByRole('button', { name: 'Undo' }).click();
+    await card('(555) 456-7890').waitFor();
+    await page.waitForTimeout(5_500);
+    expect(log('DELETE', `${LIST}/vm_02`)).toEqual([]);
+
+    await card('(555) 456-7890').getByRole('button', { name: 'Delete voicemail' }).click();
+    await card('(555) 456-7890').waitFor({ state: 'detached' });
+    await expect.poll(() => log('DELETE', `${LIST}/vm_02`).map((e) => e.status), { timeout: 10_000 }).toEqual([204]);
     await page.getByRole('button', { name: 'Refresh' }).click();
     await card('(555) 234-5678').waitFor();
     expect(await card('(555) 456-7890').count()).toBe(0);

@@ -2,6 +2,7 @@
 // request helper, tooltips, and replies released by hand.
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
+import { vi } from 'vitest';
 import { TooltipProvider } from '../kit/Tooltip';
 import { saveSession } from '../account/session';
 
@@ -52,4 +53,26 @@ export function layOutRows(viewport = 400, row = 49): () => void {
   return () => {
     for (const [name, descriptor] of saved) if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
   };
+}
+
+/**
+ * Lays the window out `width` pixels wide for the media queries the screens ask (the test
+ * window is otherwise 1024 pixels wide, wide enough for lists beside their open item). Undone
+ * by `vi.restoreAllMocks()`.
+ */
+export function windowWidth(width: number): void {
+  vi.spyOn(window, 'matchMedia').mockImplementation((query: string) => {
+    const min = /min-width:\s*(\d+)px/.exec(query);
+    const matches = min ? width >= Number(min[1]) : false;
+    return {
+      matches,
+      media: query,
+      onchange: null,
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+      addListener: () => undefined,
+      removeListener: () => undefined,
+      dispatchEvent: () => false,
+    } as MediaQueryList;
+  });
 }

@@ -1,86 +1,107 @@
-import { Pause, Phone, Play, Trash2 } from 'lucide-react';
+import { Mail, MailOpen, Pause, Phone, Play, Trash2 } from 'lucide-react';
 import { memo } from 'react';
 import { formatPhoneNumber } from '../../calling/numbers';
 import { cn } from '../../kit/cn';
 import { IconButton } from '../../kit/IconButton';
 import { Spinner } from '../../kit/Spinner';
+import { HOVER_ONLY, ListRow } from '../ListRow';
 import { formatDuration } from '../format';
-import { formatVoicemailDate, type Voicemail } from './voicemails';
+import { When } from '../When';
+import { Scrubber } from './Scrubber';
+import type { Voicemail } from './voicemails';
 
 export const AUDIO_UNAVAILABLE = 'This voicemail audio is unavailable.';
 
 /** What a card says when the gateway refused to delete it; the gateway's reason follows. */
 export const DELETE_FAILED = "Couldn't delete this voicemail";
 
-export interface CardProps {
-  voicemail: Voicemail;
-  /** The caller's contact name, when the number is a contact's. */
-  name: string | undefined;
+/** What the player holds for one voicemail. */
+export interface CardPlayback {
+  /** Its audio is in the player, playing or paused. */
+  loaded: boolean;
   playing: boolean;
   downloading: boolean;
-  /** Its audio could not be downloaded on the last try. */
-  unavailable: boolean;
-  /** The gateway's reason for refusing its deletion, on the last try. */
-  deleteError: string | undefined;
-  onPlay(id: string): void;
-  onCall(number: string): void;
-  onDelete(id: string): void;
+  position: number;
+  length: number | null;
 }
 
-/** One voicemail: play, call back, delete, its transcript, and what went wrong with it. Memoised, with callbacks that never change, so a refresh redraws only the cards that changed. */
-export const VoicemailCard = memo(function VoicemailCard({
+export const NOT_PLAYING: CardPlayback = { loaded: false, playing: false, downloading: false, position: 0, length: null };
+
+export interface VoicemailActions {
+  onPlay(id: string): void;
+  onSeek(seconds: number): void;
+  onCall(number: string): void;
+  onDelete(id: string): void;
+  onMarkRead(id: string, read: boolean): void;
+}
+
+export function PlayButton({
   voicemail,
-  name,
-  playing,
-  downloading,
-  unavailable,
-  deleteError,
+  playback,
   onPlay,
-  onCall,
-  onDelete,
-}: CardProps) {
-  const unread = !voicemail.is_read;
-  const date = formatVoicemailDate(voicemail.created_at);
-  const duration = formatDuration(voicemail.duration_seconds);
-  const when = [date, duration].filter((part) => part !== '').join(' · ');
-  const icon = downloading ? (
+  large = false,
+}: {
+  voicemail: Voicemail;
+  playback: CardPlayback;
+  onPlay(id: string): void;
+  large?: boolean;
+}) {
+  const icon = playback.downloading ? (
     <Spinner />
-  ) : playing ? (
+  ) : playback.playing ? (
     <Pause aria-hidden="true" className="size-4" />
   ) : (
     <Play aria-hidden="true" className="size-4" />
   );
   return (
-    <div className={cn('flex flex-col gap-2 rounded-xl border p-3', unread ? 'border-accent/50 bg-accent-tint' : 'border-border')}>
-      <div className="flex items-center gap-3">
-        <IconButton
-          label={playing ? 'Pause' : 'Play voicemail'}
-          icon={icon}
-          variant="secondary"
-          className="rounded-full"
-          onClick={() => onPlay(voicemail.id)}
-        />
-        <div className="flex min-w-0 flex-1 flex-col">
-          <span className="flex items-center gap-1.5 truncate text-sm font-medium">
-            {unread ? <span role="img" aria-label="Unread" className="size-2 shrink-0 rounded-full bg-accent" /> : null}
-            <bdi className="truncate">{name ?? formatPhoneNumber(voicemail.from_number)}</bdi>
-          </span>
-          {name ? <bdi className="truncate text-xs text-muted-foreground">{formatPhoneNumber(voicemail.from_number)}</bdi> : null}
-          {when ? <span className="truncate text-xs text-muted-foreground">{when}</span> : null}
-        </div>
-        <IconButton
-          label="Call back"
-          icon={<Phone aria-hidden="true" className="size-4" />}
-          disabled={!voicemail.from_number}
-          onClick={() => onCall(voicemail.from_number ?? '')}
-        />
-        <IconButton
-          label="Delete voicemail"
-          tooltip="Delete"
-          icon={<Trash2 aria-hidden="true" className="size-4" />}
-          onClick={() => onDelete(voicemail.id)}
-        />
-      </div>
+    <IconButton
+      label={playback.playing ? 'Pause' : 'Play voicemail'}
+      icon={icon}
+      variant={large ? 'accent' : 'secondary'}
+      className={cn('shrink-0 rounded-full', large && 'size-11')}
+      onClick={() => onPlay(voicemail.id)}
+    />
+  );
+}
+
+/** Mark as read or unread, call back and delete: the same three on a card and in the open voicemail. */
+export function VoicemailButtons({
+  voicemail,
+  onCall,
+  onDelete,
+  onMarkRead,
+  className,
+}: { voicemail: Voicemail; className?: string } & Pick<VoicemailActions, 'onCall' | 'onDelete' | 'onMarkRead'>) {
+  return (
+    <>
+      <IconButton
+        className={className}
+        label={voicemail.is_read ? 'Mark as unread' : 'Mark as read'}
+        icon={voicemail.is_read ? <Mail aria-hidden="true" className="size-4" /> : <MailOpen aria-hidden="true" className="size-4" />}
+        onClick={() => onMarkRead(voicemail.id, !voicemail.is_read)}
+      />
+      <IconButton
+        className={className}
+        label="Call back"
+        icon={<Phone aria-hidden="true" className="size-4" />}
+        disabled={!voicemail.from_number}
+        onClick={() => onCall(voicemail.from_number ?? '')}
+      />
+      <IconButton
+        className={className}
+        label="Delete voicemail"
+        tooltip="Delete"
+        icon={<Trash2 aria-hidden="true" className="size-4" />}
+        onClick={() => onDelete(voicemail.id)}
+      />
+    </>
+  );
+}
+
+/** What went wrong with a voicemail, said on it. */
+export function VoicemailNotes({ unavailable, deleteError }: { unavailable: boolean; deleteError: string | undefined }) {
+  return (
+    <>
       {unavailable ? (
         <p role="alert" className="text-sm text-destructive">
           {AUDIO_UNAVAILABLE}
@@ -91,11 +112,85 @@ export const VoicemailCard = memo(function VoicemailCard({
           {`${DELETE_FAILED}: ${deleteError}`}
         </p>
       ) : null}
-      {voicemail.transcription ? (
-        <p dir="auto" className="text-sm leading-relaxed text-foreground/90">
-          {voicemail.transcription}
-        </p>
-      ) : null}
-    </div>
+    </>
+  );
+}
+
+export interface CardProps extends VoicemailActions {
+  voicemail: Voicemail;
+  /** The caller's contact name, when the number is a contact's. */
+  name: string | undefined;
+  playback: CardPlayback;
+  /** Its audio could not be downloaded on the last try. */
+  unavailable: boolean;
+  /** The gateway's reason for refusing its deletion, on the last try. */
+  deleteError: string | undefined;
+  /** Beside an open voicemail: the card is a row that opens it, with the transcript's start only. */
+  compact?: boolean;
+  selected?: boolean;
+  onOpen?: (id: string) => void;
+}
+
+/**
+ * One voicemail: play (with its place and length once loaded), mark read or unread, call
+ * back, delete, its transcript, and what went wrong with it. Memoised, with callbacks that
+ * never change, so a refresh redraws only the cards that changed.
+ */
+export const VoicemailCard = memo(function VoicemailCard({
+  voicemail,
+  name,
+  playback,
+  unavailable,
+  deleteError,
+  compact = false,
+  selected = false,
+  onOpen,
+  onPlay,
+  onSeek,
+  onCall,
+  onDelete,
+  onMarkRead,
+}: CardProps) {
+  const unread = !voicemail.is_read;
+  const duration = formatDuration(voicemail.duration_seconds);
+  const number = formatPhoneNumber(voicemail.from_number);
+  const subtitle = [name ? number : '', duration].filter((part) => part !== '').join(' · ');
+  return (
+    <ListRow
+      leading={<PlayButton voicemail={voicemail} playback={playback} onPlay={onPlay} />}
+      highlighted={unread}
+      selected={selected}
+      onActivate={compact && onOpen ? () => onOpen(voicemail.id) : undefined}
+      title={
+        <>
+          {unread ? <span role="img" aria-label="Unread" className="size-2 shrink-0 rounded-full bg-accent" /> : null}
+          <bdi className={cn('truncate', unread && 'font-semibold')}>{name ?? number}</bdi>
+        </>
+      }
+      meta={<When at={voicemail.created_at} />}
+      subtitle={subtitle ? <span className="truncate">{subtitle}</span> : null}
+      actions={
+        <VoicemailButtons
+          voicemail={voicemail}
+          onCall={onCall}
+          onDelete={onDelete}
+          onMarkRead={onMarkRead}
+          className={compact ? cn('size-8', HOVER_ONLY) : undefined}
+        />
+      }
+      footer={
+        <div className="flex flex-col gap-2">
+          {!compact && playback.loaded ? (
+            <Scrubber position={playback.position} length={playback.length ?? voicemail.duration_seconds} onSeek={onSeek} />
+          ) : null}
+          <VoicemailNotes unavailable={unavailable} deleteError={deleteError} />
+          {voicemail.transcription ? (
+            <p dir="auto" className={cn('text-sm leading-relaxed text-foreground/90', compact && 'line-clamp-2')}>
+              {voicemail.transcription}
+            </p>
+          ) : null}
+        </div>
+      }
+    />
   );
 });

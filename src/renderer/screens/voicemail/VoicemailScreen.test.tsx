@@ -1,10 +1,12 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFetchFake, json, type FetchFake, type Responder } from '../../../../test/fetchFake';
 import { saveSession } from '../../account/session';
 import { subscribeUnread } from '../frame/unreadSignals';
-import { answerLookups, deferred, renderScreen, sessionFor } from '../screenTesting';
+import { formatWhen } from '../format';
+import { answerLookups, deferred, renderScreen, sessionFor, windowWidth } from '../screenTesting';
+import { UNDO_MS } from '../undoDelete';
 import { VoicemailScreen } from './VoicemailScreen';
 
 const dial = vi.fn(async () => {});
@@ -40,6 +42,7 @@ let playMock: ReturnType<typeof vi.fn>;
 
 beforeEach(async () => {
   dial.mockClear();
+  windowWidth(800);
   fake = installFetchFake();
   answerLookups(fake, { '+15552345678': null, '5554567890': null });
   await sessionFor();
@@ -82,11 +85,12 @@ describe('VoicemailScreen list', () => {
     expect(screen.getByRole('heading', { name: 'Voicemail' })).toBeInTheDocument();
     const first = card('(555) 234-5678');
     expect(within(first).getByRole('img', { name: 'Unread' })).toBeInTheDocument();
-    expect(first).toHaveTextContent('Mar 5, 3:07 PM · 0:42');
+    expect(first).toHaveTextContent(`(555) 234-5678${formatWhen(VM1.created_at)}0:42`);
+    expect(within(first).getByText(formatWhen(VM1.created_at))).toHaveAttribute('datetime', VM1.created_at);
     expect(first).toHaveTextContent('Please call me back about Thursday.');
     const second = card('(555) 456-7890');
     expect(within(second).queryByRole('img', { name: 'Unread' })).not.toBeInTheDocument();
-    expect(second.textContent).toBe('(555) 456-7890Mar 4, 9:30 AM');
+    expect(second.textContent).toBe(`(555) 456-7890${formatWhen(VM2.created_at)}`);
 
     const unknown = card('Unknown');
     expect(unknown.textContent).toBe('Unknown0:09');
@@ -130,13 +134,28 @@ describe('VoicemailScreen playback', () => {
     await waitFor(() => expect(patches()).toHaveLength(1));
     expect(patches()[0]?.body).toEqual({ is_read: true });
 
-    // Pause releases the audio; playing again downloads anew, from the start, and sends no second PATCH.
+    // Its place and length show once it plays; the scrubber moves playback.
+    const position = within(first).getByRole('slider', { name: 'Playback position' });
+    expect(position).toHaveAttribute('aria-valuetext', '0:00 of 0:42');
+    const audio = players[0] as HTMLMediaElement;
+    act(() => {
+      Object.defineProperty(audio, 'currentTime', { configurable: true, writable: true, value: 12 });
+      audio.dispatchEvent(new Event('timeupdate'));
+    });
+    expect(position).toHaveAttribute('aria-valuetext', '0:12 of 0:42');
+    fireEvent.change(position, { target: { value: '30' } });
+    expect(audio.currentTime).toBe(30);
+    expect(position).toHaveAttribute('aria-valuetext', '0:30 of 0:42');
+
+    // Pause keeps the audio and its place; Play goes on from there, with no new download and no second PATCH.
     await user.click(within(first).getByRole('button', { name: 'Pause' }));
-    expect(held()).toEqual([]);
-    fake.on('GET', download('vm 1'), wav());
+    expect(held()).toEqual(['blob:audio-1']);
+    expect(within(first).getByRole('slider', { name: 'Playback position' })).toHaveAttribute('aria-valuetext', '0:30 of 0:42');
     await user.click(within(first).getByRole('button', { name: 'Play voicemail' }));
-    await waitFor(() => expect(within(card('(555) 234-5678')).getByRole('button', { name: 'Pause' })).toBeInTheDocument());
-    expect(held()).toEqual(['blob:audio-2']);
+    expect(within(card('(555) 234-5678')).getByRole('button', { name: 'Pause' })).toBeInTheDocument();
+    expect(held()).toEqual(['blob:audio-1']);
+    expect(audio.currentTime).toBe(30);
+    expect(fake.requests.filter((r) => r.path.endsWith('/download'))).toHaveLength(1);
     expect(players).toHaveLength(1);
     expect(patches()).toHaveLength(1);
   });
@@ -189,14 +208,21 @@ describe('VoicemailScreen playback', () => {
     stop();
   });
 
-  it('tells the badge nothing when a load fails', async () => {
+  it('keeps the cards when a refresh fails, says so, and tells the badge nothing', async () => {
     const badge: number[] = [];
     const stop = subscribeUnread('voicemail', (count) => badge.push(count));
     const { user } = await showList();
-    fake.on('GET', LIST, json(503, { error: 'resting' }));
+    fake.on('GET', LIST, json(503, { error: 'resting' }), 1);
     await user.click(screen.getByRole('button', { name: 'Refresh' }));
-    await screen.findByText("Couldn't load voicemail");
+    await screen.findByText("Couldn't refresh.");
+    expect(screen.getByText('resting')).toBeInTheDocument();
+    expect(cards()).toHaveLength(3);
+    expect(screen.queryByText("Couldn't load voicemail")).not.toBeInTheDocument();
     expect(badge).toEqual([1]);
+    fake.on('GET', LIST, json(200, { voicemails: [VM2] }));
+    await user.click(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    expect(screen.queryByText("Couldn't refresh.")).not.toBeInTheDocument();
     stop();
   });
 
@@ -316,8 +342,54 @@ describe('VoicemailScreen read marks and refreshes', () => {
   });
 });
 
+describe('VoicemailScreen read and unread', () => {
+  it('marks a voicemail read or unread from its card, at once and on the gateway, and the badge follows', async () => {
+    const badge: number[] = [];
+    const stop = subscribeUnread('voicemail', (count) => badge.push(count));
+    const { user } = await showList();
+    fake.on('PATCH', item('vm2'), json(200, {})).on('PATCH', item('vm 1'), json(200, {}));
+    await user.click(within(card('(555) 456-7890')).getByRole('button', { name: 'Mark as unread' }));
+    expect(within(card('(555) 456-7890')).getByRole('img', { name: 'Unread' })).toBeInTheDocument();
+    expect(badge.at(-1)).toBe(2);
+    await user.click(within(card('(555) 234-5678')).getByRole('button', { name: 'Mark as read' }));
+    expect(within(card('(555) 234-5678')).queryByRole('img', { name: 'Unread' })).not.toBeInTheDocument();
+    expect(within(card('(555) 234-5678')).getByRole('button', { name: 'Mark as unread' })).toBeInTheDocument();
+    expect(badge.at(-1)).toBe(1);
+    await waitFor(() =>
+      expect(patches().map((r) => [r.path, r.body])).toEqual([
+        [item('vm2'), { is_read: false }],
+        [item('vm 1'), { is_read: true }],
+      ]),
+    );
+    // A voicemail without a recording can be read too: the badge can always clear.
+    fake.on('PATCH', item('vm3'), json(200, {}));
+    expect(within(card('Unknown')).getByRole('button', { name: 'Mark as unread' })).toBeInTheDocument();
+    stop();
+  });
+
+  it('keeps an unread mark through a load the gateway answered before it', async () => {
+    const { user } = await showList();
+    const patch = deferred();
+    fake.on('PATCH', item('vm2'), () => patch.promise).on('GET', LIST, json(200, { voicemails: [VM1, VM2, VM3] }));
+    await user.click(within(card('(555) 456-7890')).getByRole('button', { name: 'Mark as unread' }));
+    await user.click(screen.getByRole('button', { name: 'Refresh' }));
+    await waitFor(() => expect(fake.requests.filter((r) => r.path === LIST)).toHaveLength(2));
+    expect(within(card('(555) 456-7890')).getByRole('img', { name: 'Unread' })).toBeInTheDocument();
+    await act(async () => patch.release(json(200, {})));
+  });
+});
+
 describe('VoicemailScreen delete', () => {
-  it('removes the card at once, stopping it first when it plays', async () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const undoTimePasses = () => act(async () => void (await vi.advanceTimersByTimeAsync(UNDO_MS)));
+  const deletes = () => fake.requests.filter((r) => r.method === 'DELETE');
+
+  it('takes the card away at once, stopping it first, and sends the delete only once the undo time is over', async () => {
     const { user } = await showList();
     fake.on('GET', download('vm2'), wav()).on('DELETE', item('vm2'), json(204, null));
     await user.click(within(card('(555) 456-7890')).getByRole('button', { name: 'Play voicemail' }));
@@ -325,8 +397,33 @@ describe('VoicemailScreen delete', () => {
     await user.click(within(card('(555) 456-7890')).getByRole('button', { name: 'Delete voicemail' }));
     expect(cards()).toHaveLength(2);
     expect(held()).toEqual([]);
-    await waitFor(() => expect(fake.requests.filter((r) => r.method === 'DELETE')).toHaveLength(1));
+    expect(screen.getByRole('status')).toHaveTextContent('Voicemail deleted');
+    // The control that deleted it went with its card: the keyboard is on Undo.
+    expect(screen.getByRole('button', { name: 'Undo' })).toHaveFocus();
+    expect(deletes()).toHaveLength(0);
+    await undoTimePasses();
+    await waitFor(() => expect(deletes()).toHaveLength(1));
+    expect(screen.queryByRole('button', { name: 'Undo' })).not.toBeInTheDocument();
     expect(fake.requests.filter((r) => r.path === LIST)).toHaveLength(1);
+  });
+
+  it('brings the card back in its place with Undo, and sends nothing', async () => {
+    const { user } = await showList();
+    await user.click(within(card('(555) 456-7890')).getByRole('button', { name: 'Delete voicemail' }));
+    await user.click(screen.getByRole('button', { name: 'Undo' }));
+    expect(cards()[1]).toBe(card('(555) 456-7890'));
+    await undoTimePasses();
+    expect(deletes()).toHaveLength(0);
+  });
+
+  it('sends a waiting delete at once when the screen is left, and when another is deleted', async () => {
+    const { view, user } = await showList();
+    fake.on('DELETE', item('vm2'), json(204, null)).on('DELETE', item('vm3'), json(204, null));
+    await user.click(within(card('(555) 456-7890')).getByRole('button', { name: 'Delete voicemail' }));
+    await user.click(within(card('Unknown')).getByRole('button', { name: 'Delete voicemail' }));
+    await waitFor(() => expect(deletes().map((r) => r.path)).toEqual([item('vm2')]));
+    view.unmount();
+    await waitFor(() => expect(deletes().map((r) => r.path)).toEqual([item('vm2'), item('vm3')]));
   });
 
   it('brings a card whose delete was refused back at once, in its place, saying so on it, and reloads', async () => {
@@ -336,6 +433,7 @@ describe('VoicemailScreen delete', () => {
     fake.on('DELETE', item('vm2'), () => refusal.promise).on('GET', LIST, () => reload.promise);
     await user.click(within(card('(555) 456-7890')).getByRole('button', { name: 'Delete voicemail' }));
     expect(screen.queryByText('(555) 456-7890')).not.toBeInTheDocument();
+    await undoTimePasses();
     await act(async () => refusal.release(json(500, { error: 'Voicemail store unavailable' })));
     expect(cards()).toHaveLength(3);
     expect(cards()[1]).toBe(card('(555) 456-7890'));
@@ -351,14 +449,37 @@ describe('VoicemailScreen delete', () => {
   it('keeps a just-deleted voicemail away when a load answers with it before the delete is through', async () => {
     const { user } = await showList();
     const deletion = deferred();
-    const reload = deferred();
-    fake.on('DELETE', item('vm2'), () => deletion.promise).on('GET', LIST, () => reload.promise, 1);
+    fake
+      .on('DELETE', item('vm2'), () => deletion.promise)
+      .on('GET', LIST, json(200, { voicemails: [VM1, VM2, VM3] }), 1)
+      .on('GET', LIST, json(200, { voicemails: [VM1, VM2, VM3] }), 1);
     await user.click(within(card('(555) 456-7890')).getByRole('button', { name: 'Delete voicemail' }));
+    // While the undo time runs, and while the request is under way.
     await user.click(screen.getByRole('button', { name: 'Refresh' }));
-    await act(async () => reload.release(json(200, { voicemails: [VM1, VM2, VM3] })));
+    await waitFor(() => expect(fake.requests.filter((r) => r.path === LIST)).toHaveLength(2));
+    expect(cards()).toHaveLength(2);
+    await undoTimePasses();
+    await user.click(screen.getByRole('button', { name: 'Refresh' }));
+    await waitFor(() => expect(fake.requests.filter((r) => r.path === LIST)).toHaveLength(3));
     expect(cards()).toHaveLength(2);
     await act(async () => deletion.release(json(204, null)));
     expect(cards()).toHaveLength(2);
     expect(screen.queryByText('(555) 456-7890')).not.toBeInTheDocument();
+  });
+});
+
+describe('VoicemailScreen beside the open voicemail', () => {
+  it('from 900 px wide opens a voicemail beside the list, with its player, actions and whole transcript', async () => {
+    windowWidth(1440);
+    const { user } = await showList();
+    const open = screen.getByRole('article');
+    // The newest is open at first.
+    expect(within(open).getByRole('heading', { name: '(555) 234-5678' })).toBeInTheDocument();
+    expect(within(open).getByRole('region', { name: 'Transcript' })).toHaveTextContent('Please call me back about Thursday.');
+    await user.click(within(card('(555) 456-7890')).getByRole('button', { name: /^\(555\) 456-7890/ }));
+    expect(within(screen.getByRole('article')).getByRole('heading', { name: '(555) 456-7890' })).toBeInTheDocument();
+    expect(card('(555) 456-7890').querySelector('[data-selected]')).not.toBeNull();
+    await user.click(within(screen.getByRole('article')).getByRole('button', { name: 'Call back' }));
+    expect(dial).toHaveBeenCalledWith('5554567890');
   });
 });
