@@ -1,9 +1,12 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFetchFake, json, type FetchFake } from '../../../../test/fetchFake';
 import { TooltipProvider } from '../../kit/Tooltip';
+import { formatWhen } from '../format';
+import { UNDO_MS } from '../undoDelete';
 import { FaxScreen } from './FaxScreen';
+import { RESEND_HINT } from './SendFaxDialog';
 
 const ALL = '/api/v1/voice/fax';
 const INBOUND = '/api/v1/voice/fax?direction=inbound';
@@ -66,20 +69,39 @@ function renderScreen() {
 const rows = () => within(screen.getByRole('list', { name: 'Faxes' })).getAllByRole('listitem');
 
 describe('FaxScreen', () => {
-  it('shows each fax with party, status, pages and date; a view button only with a document', async () => {
+  it('shows each fax with party, status, pages and date; a view button only with a document; a failed one says why', async () => {
     fake.on('GET', ALL, json(200, { data: { faxes: [inbound, outbound, withMedia] } }));
     renderScreen();
     await screen.findByText('(555) 333-8800');
     const [first, second, third] = rows() as [HTMLElement, HTMLElement, HTMLElement];
-    expect(first).toHaveTextContent('received');
-    expect(first).toHaveTextContent('1 page · 3/5/2025');
+    expect(first).toHaveTextContent(`(555) 333-8800received${formatWhen(inbound.created_at)}Received · 1 page`);
     expect(within(first).getByRole('button', { name: 'View fax' })).toBeInTheDocument();
     expect(second).toHaveTextContent('(555) 333-8801');
-    expect(within(second).getByText('3/6/2025')).toBeInTheDocument();
+    expect(within(second).getByText(formatWhen(outbound.created_at))).toHaveAttribute('datetime', outbound.created_at);
     expect(second).not.toHaveTextContent('page');
+    expect(second).toHaveTextContent('Not sent: No answer');
     expect(within(second).queryByRole('button', { name: 'View fax' })).toBeNull();
     expect(within(second).getByRole('button', { name: 'Delete fax' })).toBeInTheDocument();
-    expect(third).toHaveTextContent('0 pages · 3/7/2025');
+    expect(within(second).getByRole('button', { name: 'Resend to (555) 333-8801' })).toBeInTheDocument();
+    expect(third).toHaveTextContent('Sent · 0 pages');
+    expect(within(first).queryByRole('button', { name: /^Resend/ })).toBeNull();
+  });
+
+  it('resends a failed fax: the send dialog opens with its numbers, asks for the document again, and gives the focus back', async () => {
+    fake.on('GET', ALL, json(200, { data: { faxes: [outbound] } }));
+    const user = renderScreen();
+    const resend = await screen.findByRole('button', { name: 'Resend to (555) 333-8801' });
+    await user.click(resend);
+    const dialog = screen.getByRole('dialog', { name: 'Send fax' });
+    expect(within(dialog).getByText(RESEND_HINT)).toBeInTheDocument();
+    expect(within(dialog).getByRole('textbox', { name: 'Recipient number' })).toHaveValue('+15553338801');
+    await user.keyboard('{Escape}');
+    expect(resend).toHaveFocus();
+    // A new fax starts empty, and the focus goes back to Send.
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    expect(within(screen.getByRole('dialog', { name: 'Send fax' })).getByRole('textbox', { name: 'Recipient number' })).toHaveValue('');
+    await user.click(within(screen.getByRole('dialog', { name: 'Send fax' })).getByRole('button', { name: 'Cancel' }));
+    expect(screen.getByRole('button', { name: 'Send' })).toHaveFocus();
   });
 
   it('asks for the chosen direction and keeps only the newest answer of quick choices', async () => {
@@ -150,18 +172,44 @@ describe('FaxScreen', () => {
     expect(within(dialog).getByText('(555) 333-8802')).toBeInTheDocument();
   });
 
-  it('reloads after a delete, and shows a failed delete in the error state', async () => {
-    fake.on('GET', ALL, json(200, { data: { faxes: [inbound, outbound] } }), 1);
-    fake.on('GET', ALL, json(200, { data: { faxes: [outbound] } }), 1);
-    fake.on('DELETE', '/api/v1/voice/fax/f1', json(204, null));
-    fake.on('DELETE', '/api/v1/voice/fax/f2', json(403, { error: 'You cannot delete this fax.' }));
+  it('takes a deleted fax away at once with Undo, deletes it once the moment has passed and reloads; a refused delete brings it back saying why', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    try {
+      fake.on('GET', ALL, json(200, { data: { faxes: [inbound, outbound] } }), 1);
+      fake.on('GET', ALL, json(200, { data: { faxes: [outbound] } }));
+      fake.on('DELETE', '/api/v1/voice/fax/f1', json(204, null));
+      fake.on('DELETE', '/api/v1/voice/fax/f2', json(403, { error: 'You cannot delete this fax.' }));
+      const user = renderScreen();
+      await screen.findByText('(555) 333-8800');
+      await user.click(within(rows()[0] as HTMLElement).getByRole('button', { name: 'Delete fax' }));
+      expect(rows()).toHaveLength(1);
+      await user.click(screen.getByRole('button', { name: 'Undo' }));
+      expect(rows()).toHaveLength(2);
+      await user.click(within(rows()[0] as HTMLElement).getByRole('button', { name: 'Delete fax' }));
+      await act(async () => void (await vi.advanceTimersByTimeAsync(UNDO_MS)));
+      await waitFor(() => expect(fake.requests.filter((r) => r.method === 'DELETE').map((r) => r.path)).toEqual(['/api/v1/voice/fax/f1']));
+      await waitFor(() => expect(fake.requests.filter((r) => r.path === ALL)).toHaveLength(2));
+
+      await user.click(within(rows()[0] as HTMLElement).getByRole('button', { name: 'Delete fax' }));
+      await act(async () => void (await vi.advanceTimersByTimeAsync(UNDO_MS)));
+      const back = await screen.findByRole('alert');
+      expect(back).toHaveTextContent("Couldn't delete this fax: You cannot delete this fax.");
+      expect(rows()).toHaveLength(1);
+      expect(screen.queryByText("Couldn't load faxes")).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps the rows when a refresh fails and says so', async () => {
+    fake.on('GET', ALL, json(200, { data: { faxes: [inbound] } }), 1);
+    fake.on('GET', ALL, json(502, { error: 'Fax service resting' }), 1);
     const user = renderScreen();
     await screen.findByText('(555) 333-8800');
-    await user.click(within(rows()[0] as HTMLElement).getByRole('button', { name: 'Delete fax' }));
-    await waitFor(() => expect(rows()).toHaveLength(1));
-    await user.click(within(rows()[0] as HTMLElement).getByRole('button', { name: 'Delete fax' }));
-    expect(await screen.findByText("Couldn't load faxes")).toBeInTheDocument();
-    expect(screen.getByText('You cannot delete this fax.')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Refresh' }));
+    expect(await screen.findByText("Couldn't refresh.")).toBeInTheDocument();
+    expect(screen.getByText('Fax service resting')).toBeInTheDocument();
+    expect(rows()).toHaveLength(1);
   });
 
   it('shows the load error and the empty state', async () => {

@@ -30,6 +30,14 @@ const QUALITIES: ReadonlyArray<{ value: FaxQuality; label: string }> = [
   { value: 'very_high', label: 'Very high' },
 ];
 
+/** A failed fax sent again: its numbers are filled in, and the document is chosen anew. */
+export interface SendFaxPrefill {
+  from?: string | undefined;
+  to?: string | undefined;
+}
+
+export const RESEND_HINT = 'Choose the document again: the fax that failed is sent anew from it.';
+
 export interface SendFaxDialogProps {
   open: boolean;
   onOpenChange(open: boolean): void;
@@ -37,6 +45,10 @@ export interface SendFaxDialogProps {
   numbers: readonly FaxNumber[];
   /** Called once a fax has been sent and the dialog closed. */
   onSent(): void;
+  /** The numbers of a failed fax to send again; none for a new fax. */
+  prefill?: SendFaxPrefill | null;
+  /** The control that takes the focus back when the dialog closes (the button that opened it). */
+  returnFocus?: () => HTMLElement | null;
 }
 
 interface LoadedDocument {
@@ -44,7 +56,7 @@ interface LoadedDocument {
   name: string;
 }
 
-export function SendFaxDialog({ open, onOpenChange, numbers, onSent }: SendFaxDialogProps) {
+export function SendFaxDialog({ open, onOpenChange, numbers, onSent, prefill = null, returnFocus }: SendFaxDialogProps) {
   const enabled = numbers.filter((n) => n.fax_enabled);
   const [fromId, setFromId] = useState('');
   const [to, setTo] = useState('');
@@ -62,8 +74,9 @@ export function SendFaxDialog({ open, onOpenChange, numbers, onSent }: SendFaxDi
   if (open !== wasOpen) {
     setWasOpen(open);
     if (open) {
-      setFromId(enabled[0]?.id ?? '');
-      setTo('');
+      const again = prefill?.from ? enabled.find((n) => n.phone_number === prefill.from) : undefined;
+      setFromId(again?.id ?? enabled[0]?.id ?? '');
+      setTo(prefill?.to ?? '');
       setDoc(null);
       setQuality('normal');
       setError(null);
@@ -122,6 +135,7 @@ export function SendFaxDialog({ open, onOpenChange, numbers, onSent }: SendFaxDi
       open={open}
       onOpenChange={onOpenChange}
       title="Send fax"
+      returnFocus={returnFocus}
       footer={
         <>
           <Button variant="outline" onClick={() => onOpenChange(false)}>
@@ -134,6 +148,7 @@ export function SendFaxDialog({ open, onOpenChange, numbers, onSent }: SendFaxDi
       }
     >
       <div className="space-y-4 p-0.5">
+        {prefill ? <p className="text-sm text-muted-foreground">{RESEND_HINT}</p> : null}
         <div className="space-y-1.5">
           <p className="text-xs font-medium text-muted-foreground">From number</p>
           {enabled.length === 0 ? (

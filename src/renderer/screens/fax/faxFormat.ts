@@ -29,12 +29,6 @@ export function pagesText(pages: number | null | undefined): string | null {
   return `${pages} ${pages === 1 ? 'page' : 'pages'}`;
 }
 
-/** A date in the default short form, or nothing for a time that does not parse. */
-export function shortDate(time: string | undefined): string {
-  const at = time ? new Date(time) : null;
-  return at && !Number.isNaN(at.getTime()) ? at.toLocaleDateString() : '';
-}
-
 export function dateTime(time: string | undefined): string {
   const at = time ? new Date(time) : null;
   return at && !Number.isNaN(at.getTime()) ? at.toLocaleString() : '';
