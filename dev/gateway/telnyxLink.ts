@@ -4,6 +4,7 @@
  * client in with, and the controls the signalling server offers the test controls. Both
  * import this module; neither imports the other's routes.
  */
+import type { JoinParty } from './callJoins';
 import type { GatewayState } from './state';
 
 /** Login tokens live this long, unless their line token ends first. */
@@ -75,6 +76,10 @@ export interface TelnyxSignallingControls {
   connections(): unknown[];
   /** A transfer the gateway accepted ends that call for the transferring party. */
   transferred(callId: string): void;
+  /** A call (by call id or call-control id) as a join of two calls checks it, or null for a call it does not know. */
+  joinParty(callId: string): JoinParty | null;
+  /** Joins the far ends of two answered calls so that each hears the other; false when either is not answered or has ended. */
+  join(callId: string, otherId: string): boolean;
 }
 
 const signalling = new WeakMap<GatewayState, TelnyxSignallingControls>();

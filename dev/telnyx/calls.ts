@@ -5,16 +5,21 @@
  * person's call history for each. A client reaches only the calls of its own line, and a
  * call one client carries only through that client. A client may carry several calls at
  * once (a call offered while it is in another one waits beside it): each has its own far
- * end, state and holds.
+ * end, state and holds. Two answered calls of one client may have their far ends joined (the
+ * person completed a transfer to the other call): they talk on after the client's legs hang
+ * up, until either far end does (`joinedCalls.ts`).
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { beginCall, inCall, type CallOutcome, type HistoryCall } from '../gateway/callHistory';
+import { recordJoin, type JoinParty } from '../gateway/callJoins';
 import type { GatewayState } from '../gateway/state';
-import { answeringPeer, offeringPeer, type FarEndPeer, type nodeWebRtc } from './media';
+import { farEndView, JoinedCalls } from './joinedCalls';
+import { answeringPeer, DEFAULT_TONE_HZ, offeringPeer, type FarEndPeer, type nodeWebRtc } from './media';
 import { answerFor, inboundOffer } from './sdp';
 
-export type CallState = 'trying' | 'ringing' | 'early' | 'active' | 'held' | 'ended';
+/** "joined": its far end talks with another call's far end; the client's leg may have hung up. */
+export type CallState = 'trying' | 'ringing' | 'early' | 'active' | 'held' | 'joined' | 'ended';
 
 export interface SignallingCall {
   readonly id: string;
@@ -30,10 +35,15 @@ export interface SignallingCall {
   holds: string[];
   /** How often a client answered it. */
   answers: number;
-  endedBy: 'client' | 'far-end' | 'transfer' | 'socket' | 'ring-timeout' | null;
+  /** "joined-call": the call its far end was joined to ended. */
+  endedBy: 'client' | 'far-end' | 'transfer' | 'socket' | 'ring-timeout' | 'joined-call' | null;
   /** As the ender sent it: "USER_BUSY" (the SDK's refusal of a ringing call), "CALL_REJECTED", "NORMAL_CLEARING" … */
   cause: string | null;
   readonly createdAt: number;
+  /** The call whose far end this one's is joined to. */
+  joinedWith: string | null;
+  /** When the client's leg of a joined call ended (its bye, or its socket closing); the joined far ends talk on. */
+  legEndedAt: number | null;
 }
 
 export interface ConnectionRecord {
@@ -97,8 +107,11 @@ export class SignallingCalls {
   private readonly peers = new Map<string, FarEndPeer>();
   private readonly history = new Map<string, HistoryCall>();
   private readonly ringTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly joined: JoinedCalls;
 
-  constructor(private readonly ctx: CallsContext) {}
+  constructor(private readonly ctx: CallsContext) {
+    this.joined = new JoinedCalls(ctx.wrtc, ctx.log);
+  }
 
   /** The call `id` names (call id or call-control id), if it is one `client` may reach. */
   findFor(client: SignallingClient, id: string): SignallingCall | undefined {
@@ -116,15 +129,68 @@ export class SignallingCalls {
     return this.peers.get(callId)?.heardFrames() ?? 0;
   }
 
-  /** The far end of a call as the records show it: what it sends and what it receives from the client. */
+  /**
+   * The far end of a call as the records show it: what it sends, what it receives from the
+   * client, and what it hears (`hears`: "client", or "call:<id>" while joined to another call's
+   * far end, with the level and pitch of it in `heard` and `heard_hz`).
+   */
   farEndOf(callId: string): Json {
-    const peer = this.peers.get(callId);
-    if (!peer) return { sending: 'none', tone_hz: null, client_sends: null };
-    return { sending: peer.sending() ? 'tone' : 'silence', tone_hz: peer.toneHz, client_sends: peer.clientLevel() };
+    return farEndView(this.peers.get(callId), this.joined.of(callId), this.ctx.wrtc !== null);
+  }
+
+  /** A call as a join checks it: whose it is (the person whose client carries it), answered, over. */
+  joinParty(id: string): JoinParty | null {
+    const call = this.find(id);
+    if (!call) return null;
+    const carrier = call.session !== null ? this.carrier(call) : undefined;
+    return {
+      ref: call.id,
+      orgId: call.orgId,
+      people: carrier?.record.userId ? [carrier.record.userId] : [],
+      answered: call.state === 'active' || call.state === 'held' || call.state === 'joined',
+      ended: call.state === 'ended' || call.state === 'joined',
+    };
+  }
+
+  /**
+   * Joins the far ends of two answered calls (the held call's and the other's): each hears the
+   * other from now on, the client's legs may hang up, and both end when either far end does.
+   * Both calls end completed in the person's history, the held one transferred to the other.
+   * False when either call is not answered or has ended.
+   */
+  join(heldId: string, otherId: string): boolean {
+    const held = this.find(heldId);
+    const other = this.find(otherId);
+    if (!held || !other || held === other) return false;
+    if (![held, other].every((call) => call.state === 'active' || call.state === 'held')) return false;
+    held.joinedWith = other.id;
+    other.joinedWith = held.id;
+    held.state = other.state = 'joined';
+    const toneOf = (call: SignallingCall): number => this.peers.get(call.id)?.toneHz ?? DEFAULT_TONE_HZ;
+    this.joined.join({ id: held.id, toneHz: toneOf(held) }, { id: other.id, toneHz: toneOf(other) });
+    recordJoin(this.history.get(held.id), this.history.get(other.id), this.ctx.state.now());
+    this.history.delete(held.id);
+    this.history.delete(other.id);
+    this.ctx.log(`far ends of ${held.id} and ${other.id} joined`);
+    return true;
+  }
+
+  /** The client's leg of a joined call ends; its far end talks on with the other call's. */
+  private leaveJoined(call: SignallingCall): void {
+    if (call.legEndedAt !== null) return;
+    call.legEndedAt = Date.now();
+    this.peers.get(call.id)?.close();
+    this.peers.delete(call.id);
+    this.ctx.log(`call ${call.id}: the client's leg left the joined call`);
   }
 
   /** The client holds or resumes one of its calls; answers the hold state it is left in. */
   hold(call: SignallingCall, action: 'hold' | 'unhold' | 'toggleHold'): 'held' | 'active' {
+    // A joined call is no longer the client's to hold.
+    if (call.state === 'joined') {
+      call.holds.push(action);
+      return 'active';
+    }
     const holding = action === 'hold' || (action === 'toggleHold' && call.state !== 'held');
     call.holds.push(action);
     call.state = holding ? 'held' : 'active';
@@ -140,6 +206,7 @@ export class SignallingCalls {
     call.cause = cause;
     this.peers.get(call.id)?.close();
     this.peers.delete(call.id);
+    this.joined.end(call.id);
     const timer = this.ringTimers.get(call.id);
     if (timer) clearTimeout(timer);
     this.ringTimers.delete(call.id);
@@ -150,6 +217,7 @@ export class SignallingCalls {
 
   /** The client hung up, declined or turned the call away (see `refusalOutcome`). */
   byeFromClient(client: SignallingClient, call: SignallingCall, refusal: Refusal): void {
+    if (call.state === 'joined') return this.leaveJoined(call);
     const userId = client.record.userId;
     const unanswered: CallOutcome =
       call.direction === 'outbound' ? 'cancelled' : refusalOutcome(refusal, userId !== null && inCall(this.ctx.state, userId));
@@ -159,6 +227,20 @@ export class SignallingCalls {
   /** The far end hangs up: the client that carries the call, or every session it rings on, hears a bye. */
   byeFromFarEnd(call: SignallingCall, by: 'far-end' | 'transfer' | 'ring-timeout', cause = 'NORMAL_CLEARING', causeCode = 16): boolean {
     if (call.state === 'ended') return false;
+    if (call.state === 'joined') {
+      // The joined call is one call now: it ends for both far ends, and for a client leg still on either.
+      const partner = call.joinedWith !== null ? this.calls.get(call.joinedWith) : undefined;
+      for (const [each, ender] of [
+        [call, by],
+        [partner, 'joined-call'],
+      ] as const) {
+        if (!each || each.state === 'ended') continue;
+        const carrier = each.legEndedAt === null ? this.carrier(each) : undefined;
+        if (carrier) this.ctx.request(carrier, 'telnyx_rtc.bye', { callID: each.id, cause, causeCode, sessid: carrier.sessid });
+        this.end(each, ender, cause, 'completed');
+      }
+      return true;
+    }
     const carrier = call.session !== null ? this.carrier(call) : undefined;
     const targets = call.session !== null ? (carrier ? [carrier] : []) : this.ctx.sessionsOf(call.orgId);
     for (const client of targets) this.ctx.request(client, 'telnyx_rtc.bye', { callID: call.id, cause, causeCode, sessid: client.sessid });
@@ -168,9 +250,11 @@ export class SignallingCalls {
 
   /** The client that carries a call closed its socket. */
   socketClosed(client: SignallingClient): void {
-    for (const call of this.calls.values())
-      if (call.session !== null && call.session === client.sessid)
-        this.end(call, 'socket', null, call.direction === 'outbound' ? 'cancelled' : 'missed');
+    for (const call of this.calls.values()) {
+      if (call.session === null || call.session !== client.sessid) continue;
+      if (call.state === 'joined') this.leaveJoined(call);
+      else this.end(call, 'socket', null, call.direction === 'outbound' ? 'cancelled' : 'missed');
+    }
   }
 
   placeOutbound(client: SignallingClient, params: Json): SignallingCall | null {
@@ -304,6 +388,7 @@ export class SignallingCalls {
   /** Forgets every call (a reset); their far ends hang up. */
   clear(): void {
     for (const peer of this.peers.values()) peer.close();
+    this.joined.clear();
     for (const timer of this.ringTimers.values()) clearTimeout(timer);
     this.peers.clear();
     this.ringTimers.clear();
@@ -340,6 +425,8 @@ export class SignallingCalls {
       endedBy: null,
       cause: null,
       createdAt: Date.now(),
+      joinedWith: null,
+      legEndedAt: null,
     };
     this.calls.set(call.id, call);
     if (this.calls.size > CALLS_KEPT) {

@@ -51,7 +51,11 @@ export interface RunningSignalling {
   readonly media: boolean;
   /** Audio frames the far end of a call has heard from the client. */
   heardFrames(callId: string): number;
-  /** The far end of a call: `sending` "tone", "silence" (held) or "none" (no media), its `tone_hz`, and `client_sends`, the level of what the client sends on it. */
+  /**
+   * The far end of a call: `sending` "tone", "silence" (held) or "none" (no media), its `tone_hz`,
+   * `client_sends` (the level of what the client sends on it), and `hears`: "client", or
+   * "call:<id>" while joined to another call's far end, with `heard` (level) and `heard_hz`.
+   */
   farEnd(callId: string): Record<string, unknown>;
   close(): Promise<void>;
 }
@@ -261,6 +265,8 @@ export async function startSignalling(options: SignallingOptions): Promise<Runni
       const call = calls.find(callId);
       if (call) calls.byeFromFarEnd(call, 'transfer');
     },
+    joinParty: (callId) => calls.joinParty(callId),
+    join: (callId, otherId) => calls.join(callId, otherId),
     drop(orgId, refuseCount) {
       refuseNext += refuseCount;
       let dropped = 0;

@@ -118,6 +118,8 @@ describe('signalling controls', () => {
       calls: () => [],
       connections: () => [],
       transferred: () => {},
+      joinParty: () => null,
+      join: () => false,
     });
     try {
       const res = await admin('POST', 'ring', { org_id: 'org_northwind', caller_number: '+15550002222', tone_hz: 880 });

@@ -1,13 +1,16 @@
 /**
  * Calling over Telnyx: the login token each line's client signs in with, and the
  * gateway's transfer of a Telnyx call. Login tokens are tied to the line token they were
- * issued for: they stop working when it expires or is revoked. Test controls under
+ * issued for: they stop working when it expires or is revoked. An attended transfer whose
+ * destination is another call of the person's (`destination_type` "call") joins the two
+ * calls' far ends at the signalling server (`callJoins.ts`). Test controls under
  * /__admin/telnyx refuse the next credentials requests, read what was issued and
  * transferred, and drive the loopback signalling server (dev/telnyx) when one is attached.
  */
 import { randomBytes } from 'node:crypto';
 import { readToneHz, TONE_REFUSAL } from '../../media/link';
 import { requireToken } from '../auth';
+import { CALL_DESTINATION, JOIN_NEEDS_ATTENDED, JOIN_REFUSALS, joinRefusal } from '../callJoins';
 import { bodyFields, sendData, sendError, sendJson, sendNoContent, textField, type RequestContext, type Router } from '../http';
 import type { GatewayState, IssuedToken } from '../state';
 import {
@@ -43,7 +46,7 @@ function loginToken(): string {
   return `sim_tx_${randomBytes(24).toString('base64url')}`;
 }
 
-const DESTINATION_TYPES = new Set(['phone_number', 'extension']);
+const DESTINATION_TYPES = new Set(['phone_number', 'extension', CALL_DESTINATION]);
 
 export function register(router: Router, state: GatewayState, env: GatewayEnv): void {
   // --- login tokens -----------------------------------------------------------
@@ -120,7 +123,7 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
     }
     if (!type || !DESTINATION_TYPES.has(type)) {
       record(400);
-      return sendError(ctx.res, 400, 'The destination type must be phone_number or extension.');
+      return sendError(ctx.res, 400, 'The destination type must be phone_number, extension or call.');
     }
     if (kind === 'attended' && fields.transferor_cc_id !== callId) {
       record(400);
@@ -129,6 +132,25 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
     if (kind === 'blind' && fields.transferor_cc_id !== undefined) {
       record(400);
       return sendError(ctx.res, 400, 'A blind transfer has no transferring call.');
+    }
+    if (type === CALL_DESTINATION) {
+      if (kind !== 'attended') {
+        record(400);
+        return sendError(ctx.res, 400, JOIN_NEEDS_ATTENDED);
+      }
+      const held = controls?.joinParty(callId);
+      // Without a signalling server beside the simulator there is nothing to join, as above.
+      if (controls && held) {
+        const refusal =
+          joinRefusal(token, held, controls.joinParty(destination)) ??
+          (controls.join(callId, destination) ? null : JOIN_REFUSALS.farEndGone);
+        if (refusal) {
+          record(refusal.status);
+          return sendError(ctx.res, refusal.status, refusal.error);
+        }
+      }
+      record(200);
+      return sendData(ctx.res, { call_id: callId, status: 'joined', destination });
     }
     record(200);
     controls?.transferred(callId);
