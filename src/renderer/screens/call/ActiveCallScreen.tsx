@@ -265,8 +265,10 @@ export function ActiveCallScreen({ answering = null, onEndAndAnswer }: ActiveCal
   const other = main ? (calls.find((call) => call.id !== main.id && !isRingingIn(call)) ?? null) : null;
   // The first call shown when the screen appears takes the focus, as the screen's first control.
   const [firstId] = useState(() => main?.id ?? null);
+  // Beside another call the one in full is drawn tighter, so that both fit the smallest window with Hang up in sight.
+  const compact = waiting !== null || (!pair && held.length > 0);
   return (
-    <div className={cn('flex h-full flex-col items-center gap-4 overflow-y-auto px-6', waiting ? 'py-4' : 'py-8')}>
+    <div className={cn('flex h-full flex-col items-center gap-4 overflow-y-auto px-6', compact ? 'py-4' : 'py-8')}>
       {waiting ? <WaitingCallPanel key={waiting.id} call={waiting} onEndAndAnswer={onEndAndAnswer} /> : null}
       {pair ? (
         <MergedCallView key={pair.map((call) => call.id).join(' ')} pair={pair} />
@@ -277,7 +279,7 @@ export function ActiveCallScreen({ answering = null, onEndAndAnswer }: ActiveCal
           other={other}
           callCount={calls.length}
           claimFocus={main.id === firstId && !waiting}
-          compact={waiting !== null}
+          compact={compact}
         />
       ) : null}
       {!pair && held.length > 0 ? (
