@@ -39,7 +39,6 @@ describe('the browser bridge', () => {
     ['setLaunchAtLogin', ['true'], { refused: 'bad launch-at-login value' }],
     ['setLaunchAtLogin', [true], { value: undefined }],
     ['openAuthUrl', ['https://hub.evil.example/api/portal/auth/authorize'], { refused: 'Refusing to open non-Hub URL' }],
-    ['notifyCallEnded', [], { value: undefined }],
   ])('answers %s %#', async (name, args, outcome) => {
     expect(await request(name, args)).toEqual(outcome);
   });

@@ -7,7 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { telnyxData } from '../dev/gateway/routes/telnyx';
 import type { SignallingCall } from '../dev/telnyx/server';
-import { installCallHooks, linesShown, press } from './calls';
+import { installCallHooks, linesShown, press, waitForState } from './calls';
 import { freshPage, nextPush, signIn } from './harness';
 import { startTelnyxStack, type TelnyxStack } from './telnyxStack';
 
@@ -63,7 +63,6 @@ async function until(what: string, check: () => boolean, timeout = 10_000): Prom
 
 const call = (id: string): SignallingCall | undefined => stack.signalling.calls.get(id);
 const trayPresence = () => stack.host.shell.trayPresence;
-const callsEnded = () => bridge.filter((b) => b === 'notifyCallEnded').length;
 const notices = () => [...stack.host.shell.notices.values()].map((n) => n.info);
 
 /** Audio goes both ways: the far end hears the page's microphone, and the page plays the far end's tone. */
@@ -152,9 +151,8 @@ describe('a Telnyx build', () => {
     expect(notices()).toEqual([]);
     await mediaFlows(inbound);
     expect(stack.signalling.connections.filter((c) => c.loggedIn && c.orgId === NORTHWIND)).toHaveLength(1);
-    expect(callsEnded()).toBe(0);
     expect(stack.signalling.controls.hangUp(inbound.id)).toBe(true);
-    await until('the call to end in the page', () => callsEnded() === 1);
+    await waitForState(page, 'idle');
     expect(inbound.endedBy).toBe('far-end');
   });
 
@@ -215,10 +213,9 @@ describe('a Telnyx build', () => {
     expect(second).toMatchObject({ endedBy: 'client', cause: 'USER_BUSY' });
     await holdAndResume(first);
     expect(first.state).toBe('active');
-    expect(callsEnded()).toBe(0);
     await press(page, 'Hang up');
     await until('the hang-up', () => first.state === 'ended');
-    await until('the shell to hear of it', () => callsEnded() === 1);
+    await waitForState(page, 'idle');
     expect(bridge.filter((b) => b.startsWith('showIncomingCall'))).toHaveLength(1);
   });
 
@@ -238,7 +235,7 @@ describe('a Telnyx build', () => {
     await until('the far end to answer', () => outbound?.state === 'active');
     if (outbound) await mediaFlows(outbound);
     stack.signalling.controls.hangUp(outbound?.id ?? '');
-    await until('the call to end in the page', () => callsEnded() === 1);
+    await waitForState(page, 'idle');
     // The tray follows the page's call state, which the presence provider publishes once it has rendered.
     await until('the tray to show the chosen presence again', () => trayPresence() === 'available');
   });

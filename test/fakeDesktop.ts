@@ -39,7 +39,6 @@ export function createFakeDesktop(appInfo: Partial<AppInfo> = {}): FakeDesktop {
     setPresence: vi.fn(async () => {}),
     showIncomingCall: vi.fn(async () => 'dismissed' as const),
     clearIncomingCall: vi.fn(async () => {}),
-    notifyCallEnded: vi.fn(async () => {}),
     getLaunchAtLogin: vi.fn(async () => false),
     setLaunchAtLogin: vi.fn(async () => {}),
     checkForUpdates: vi.fn(async () => {}),

@@ -161,7 +161,6 @@ export function createPreviewShell(options: PreviewShellOptions): PreviewShell {
     // The preview's notice reports itself closed when withdrawn, as most systems do.
     clearIncomingCall: ([callId]) => notices.get(String(callId))?.settle('dismissed'),
     // As in the shell: the page owns the tray's presence after a call.
-    notifyCallEnded: () => {},
     getLaunchAtLogin: () => launchAtLogin,
     setLaunchAtLogin: ([enabled]) => {
       launchAtLogin = launchAtLoginValue(enabled);

@@ -84,7 +84,6 @@ describe('request operations', () => {
     const { running, invoke, fake } = await bootShell();
     await running();
     await invoke(R.setPresence, 'dnd');
-    await invoke(R.notifyCallEnded);
     await invoke(R.checkForUpdates);
     expect(fake.calls.filter((c) => /^(setTrayPresence|manualCheck)/.test(c))).toEqual(['setTrayPresence dnd', 'manualCheckForUpdates']);
   });

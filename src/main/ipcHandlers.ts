@@ -43,7 +43,6 @@ const implementations: Implementations = {
   },
   // The page owns the tray's presence and shows the chosen one again after a call; the
   // shell must not guess "available" over Do Not Disturb or Appear Offline.
-  notifyCallEnded: () => {},
   getLaunchAtLogin: () => app.getLoginItemSettings().openAtLogin,
   setLaunchAtLogin: (enabled) => {
     app.setLoginItemSettings({ openAtLogin: launchAtLoginValue(enabled) });

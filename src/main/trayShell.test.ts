@@ -94,12 +94,10 @@ describe('tray in the running shell', () => {
     expect(sent().at(-1)).toEqual({ channel: 'voice:tray-action', payload: 'new-call' });
   });
 
-  it('the page presence reaches the tooltip through the bridge, and a call end leaves it to the page', async () => {
+  it('the page presence reaches the tooltip and the menu through the bridge', async () => {
     const { tray, invoke } = await started();
     expect(tray.tooltip).toBe('Kelvoro');
     await invoke('voice:set-presence', 'dnd');
-    expect(tray.tooltip).toBe('Kelvoro — Do Not Disturb');
-    await invoke('voice:notify-call-ended');
     expect(tray.tooltip).toBe('Kelvoro — Do Not Disturb');
     expect(tray.menu?.[0]?.label).toBe('Kelvoro — Do Not Disturb');
   });

@@ -21,8 +21,6 @@ vi.mock('./screens/Workspace', () => {
     const { user, org, logout } = useAuth();
     useEffect(() => {
       workspaceBuilds.count += 1;
-      // As the softphone provider's engine does when it ends with a call in progress.
-      return () => void (window as unknown as { voiceDesktop?: { notifyCallEnded(): Promise<void> } }).voiceDesktop?.notifyCallEnded();
     }, []);
     return (
       <main>
@@ -114,11 +112,8 @@ describe('AppRoot', () => {
     expect(await screen.findByRole('button', { name: 'Sign in with Tovimar' })).toBeInTheDocument();
     expect(desktop.store.has(SESSION_STORAGE_KEY)).toBe(false);
     expect(fake.requests.map((r) => r.path)).toContain('/api/portal/auth/logout-mobile');
-    // Nobody is signed in any more: the tray no longer says "Available", and says so after
-    // the workspace's engine told the shell its call ended (which shows "Available").
+    // Nobody is signed in any more: the tray no longer says "Available".
     expect(desktop.calls.setPresence).toHaveBeenLastCalledWith('offline');
-    const ended = desktop.calls.notifyCallEnded.mock.invocationCallOrder.at(-1)!;
-    expect(desktop.calls.setPresence.mock.invocationCallOrder.at(-1)).toBeGreaterThan(ended);
   });
 
   it('asks for the line tokens once the stored session is read and has the shell open their streams', async () => {

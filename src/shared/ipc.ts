@@ -73,8 +73,6 @@ export interface VoiceDesktopRequests {
   setPresence(presence: TrayPresence): Promise<void>;
   showIncomingCall(info: IncomingCallInfo): Promise<IncomingCallAction>;
   clearIncomingCall(callId: string): Promise<void>;
-  /** A call has ended. The tray's presence is the page's to publish, so the shell changes nothing for it. */
-  notifyCallEnded(): Promise<void>;
   getLaunchAtLogin(): Promise<boolean>;
   setLaunchAtLogin(enabled: boolean): Promise<void>;
   checkForUpdates(): Promise<void>;
@@ -129,7 +127,6 @@ export const IpcChannel = {
     setPresence: 'voice:set-presence',
     showIncomingCall: 'voice:show-incoming-call',
     clearIncomingCall: 'voice:clear-incoming-call',
-    notifyCallEnded: 'voice:notify-call-ended',
     getLaunchAtLogin: 'voice:get-launch-at-login',
     setLaunchAtLogin: 'voice:set-launch-at-login',
     checkForUpdates: 'voice:check-for-updates',

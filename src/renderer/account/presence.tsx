@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { TrayPresence, VoiceDesktop } from '../../shared/ipc';
+import type { TrayPresence } from '../../shared/ipc';
 import { getDesktop } from '../desktop';
 import { apiRequest } from './api';
 import { isRecord } from './json';
@@ -46,23 +46,6 @@ function tellShell(value: TrayPresence): void {
   } catch {
     // a bridge that refuses at once changes nothing either
   }
-}
-
-const withoutPresence = new WeakMap<VoiceDesktop, VoiceDesktop>();
-
-/**
- * The bridge as the call engines get it. The tray's presence has one writer, the presence
- * provider, which derives it from the chosen presence and the call; a presence an engine
- * sends on its own goes nowhere.
- */
-export function bridgeWithoutPresence(desktop: VoiceDesktop | undefined): VoiceDesktop | undefined {
-  if (desktop === undefined) return undefined;
-  let bridge = withoutPresence.get(desktop);
-  if (bridge === undefined) {
-    bridge = { ...desktop, setPresence: () => Promise.resolve() };
-    withoutPresence.set(desktop, bridge);
-  }
-  return bridge;
 }
 
 const PresenceContext = createContext<PresenceValue | null>(null);

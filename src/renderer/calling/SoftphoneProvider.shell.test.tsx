@@ -94,16 +94,13 @@ describe('missed calls and Do Not Disturb', () => {
     expect(shell.calls.setPresence).not.toHaveBeenCalled();
   });
 
-  it('tells the presence whether a call is in progress, and gives the engine a bridge whose tray presence goes nowhere', async () => {
+  it('tells the presence whether a call is in progress, and leaves the tray to it', async () => {
     renderHook(() => useSoftphone(), { wrapper });
     await flush();
     const told = hoisted.presence.setCallInProgress as ReturnType<typeof vi.fn>;
     for (const callState of ['ringing', 'connected', 'on_hold', 'failed', 'calling', 'idle'] as const) push({ callState, callInfo: CALL });
     expect(told.mock.calls.map(([inCall]) => inCall)).toEqual([false, false, true, true, false, true, false]);
-    await deps().desktop()?.setPresence('available');
-    await deps().desktop()?.notifyCallEnded();
     expect(shell.calls.setPresence).not.toHaveBeenCalled();
-    expect(shell.calls.notifyCallEnded).toHaveBeenCalledTimes(1);
   });
 
   it('rings quietly in Do Not Disturb: no ringtone, and the engine is told to skip the notice', async () => {

@@ -2,7 +2,7 @@ import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef,
 import type { DialRequest } from '../../shared/ipc';
 import { createEngine, TRANSPORT, type SoftphoneEngine } from '#engine';
 import { apiRequest } from '../account/api';
-import { bridgeWithoutPresence, usePresence } from '../account/presence';
+import { usePresence } from '../account/presence';
 import { holdStartupRequests } from '../account/startupGate';
 import { getSession } from '../account/session';
 import { getDesktop } from '../desktop';
@@ -162,7 +162,7 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
       audioElementId: AUDIO_ELEMENT_ID,
       openLineStream: (token) => streams.open(token),
       apiRequest,
-      desktop: () => bridgeWithoutPresence(getDesktop()),
+      desktop: getDesktop,
       // A refused line token is renewed at once (the refresher paces repeated refusals).
       onLineTokenRefused: () => refresher.renew(),
       onMissedCall,

@@ -1,6 +1,5 @@
-// The tray's presence around calls, with the real presence and softphone providers: an
-// engine that still reports "busy" and "available" on its own, as the engines once did,
-// must not move the tray; the presence provider alone derives it.
+// The tray's presence around calls, with the real presence and softphone providers: the
+// presence provider alone derives it, "busy" during a call and the chosen presence after.
 import { act, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,7 +9,6 @@ import { PresenceProvider, usePresence, type Presence } from '../account/presenc
 import { saveSession } from '../account/session';
 import { createFakeEngine, type FakeEngine } from '../../../test/fakeEngine';
 import type { CallInfo } from './engine/callState';
-import type { EngineDeps } from './engine/types';
 import { SoftphoneProvider, useSoftphone } from './SoftphoneProvider';
 
 const hoisted = vi.hoisted(() => ({ engine: null as unknown, deps: null as unknown }));
@@ -37,27 +35,22 @@ const INBOUND: CallInfo = { ...OUTBOUND, roomName: 'r-in', direction: 'inbound' 
 
 let shell: FakeDesktop;
 
-/** An engine that reports the tray's presence itself, as the engines did before the provider owned it. */
-function selfReportingEngine(): FakeEngine {
-  const tell = (presence: 'busy' | 'available') => void (hoisted.deps as EngineDeps).desktop()?.setPresence(presence);
+/** An engine whose calls go through their states at once. */
+function callingEngine(): FakeEngine {
   // Lines come online at once, which lets the start-up requests (presence among them) go.
   const engine = createFakeEngine({
     outputDeviceId: null,
     registerLines: (specs) => specs.map((spec) => ({ orgId: spec.orgId, orgName: spec.orgName, status: 'online' as const })),
   });
   engine.dial = vi.fn(async () => {
-    tell('busy');
     engine.push({ callState: 'calling', callInfo: OUTBOUND });
     engine.push({ callState: 'connected', callInfo: OUTBOUND });
   });
   engine.answer = vi.fn(async () => {
-    tell('busy');
     engine.push({ callState: 'connected', callInfo: INBOUND });
   });
   engine.hangup = vi.fn(async () => {
     engine.push({});
-    tell('available');
-    void (hoisted.deps as EngineDeps).desktop()?.notifyCallEnded();
   });
   return engine;
 }
@@ -73,7 +66,7 @@ function wrapper({ children }: { children: ReactNode }) {
 const tray = () => shell.calls.setPresence.mock.calls.map(([value]) => value);
 
 beforeEach(async () => {
-  hoisted.engine = selfReportingEngine();
+  hoisted.engine = callingEngine();
   shell = installFakeDesktop();
   await saveSession({ accessToken: 'a', refreshToken: 'r', expiresAt: Date.now() + 3_600_000, user: {}, org: { id: 'o', name: 'O' } });
 });
@@ -102,6 +95,5 @@ describe("the tray's presence after a call", () => {
 
     expect(tray()).toEqual([after, 'busy', after, 'busy', after]);
     expect(result.current.presence.status).toBe(chosen);
-    expect(shell.calls.notifyCallEnded).toHaveBeenCalledTimes(2);
   });
 });

@@ -25,8 +25,6 @@ export interface CallSlot<Leg> {
   holdWanted: boolean;
   /** What the call's microphone was last told: sending or not; none before it was told anything. */
   micSent: boolean | null;
-  /** Whether a failure's end is already the missed-call owner's to report. */
-  failureReported: boolean;
   media: CallMedia;
   readonly timers: Set<Timer>;
   ringTimer: Timer | null;
@@ -60,7 +58,6 @@ export class CallBook<Leg> {
       retired: false,
       holdWanted: false,
       micSent: null,
-      failureReported: false,
       media: NO_MEDIA,
       timers: new Set(),
       ringTimer: null,

@@ -9,7 +9,7 @@ import { callReducer, initialCallState, type CallAction, type CallInfo, type Cal
 import { EngineBase } from './engineBase';
 import { lineLabel, type FrameLineEntry } from './lineRegister';
 import { MissedReport } from './missedReport';
-import { showIncomingNotice, tellShell, withdrawIncomingNotice } from './shellNotices';
+import { showIncomingNotice, withdrawIncomingNotice } from './shellNotices';
 import type { RememberedCall } from './callMemory';
 import type { Call, CallMedia, CallsListener, DialOptions, EngineDeps } from './types';
 
@@ -408,9 +408,6 @@ export abstract class CallFrame<Entry extends FrameLineEntry, Leg> extends Engin
     const wasRinging = isRingingIn(slot.state);
     this.retire(slot);
     if (missed !== undefined && info !== null) this.missed.report(info, missed);
-    // A call that ended unanswered is the missed-call owner's to tell of; without an owner
-    // the shell hears of its end as of any other.
-    const reported = slot.failureReported || (missed !== undefined && this.missed.hasOwner);
     this.cancelLater(slot.failureTimer);
     slot.failureTimer = null;
     if (wasRinging && info) withdrawIncomingNotice(this.desktop(), info.roomName);
@@ -418,7 +415,6 @@ export abstract class CallFrame<Entry extends FrameLineEntry, Leg> extends Engin
     this.calls.remove(slot);
     this.releaseAudio(slot.record.id);
     this.publish();
-    if (!reported) tellShell(this.desktop(), (d) => d.notifyCallEnded());
   }
 
   /**
@@ -434,7 +430,6 @@ export abstract class CallFrame<Entry extends FrameLineEntry, Leg> extends Engin
     this.apply(slot, failure.reason ? { type: 'FAILED', reason: failure.reason } : { type: 'FAILED' });
     this.reportMediaOf(slot, NO_MEDIA);
     if (failure.missed !== undefined && info !== null) this.missed.report(info, failure.missed);
-    slot.failureReported = failure.missed !== undefined && this.missed.hasOwner;
     if (slot.failureTimer !== null) this.cancelLater(slot.failureTimer);
     slot.failureTimer = this.later(FAILED_RESET_MS, () => {
       slot.failureTimer = null;
@@ -533,7 +528,6 @@ export abstract class CallFrame<Entry extends FrameLineEntry, Leg> extends Engin
     // The workspace ended (a switch or a sign-out): nothing of its calls is to be taken up again.
     this.deps.callMemory?.write([]);
     this.releaseBase();
-    if (slots.length > 0) tellShell(this.desktop(), (d) => d.notifyCallEnded());
     this.listeners.clear();
   }
 

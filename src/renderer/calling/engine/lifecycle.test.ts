@@ -1,5 +1,5 @@
 // The call's common life, owned by the engine frame, run against both engines through
-// their fakes: how calls begin and end, what the shell hears, the timers a call leaves,
+// their fakes: how calls begin and end, the timers a call leaves,
 // when the call's time starts, failures, and the bookkeeping of in-call controls.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DRIVERS, pendingTimers, type EngineDriver } from '../../../../test/engineDrivers';
@@ -25,8 +25,8 @@ describe.each(DRIVERS)('%s engine', (_name, makeDriver) => {
 
   const state = () => d.engine.getState();
 
-  // Each way a call can end, with whether the shell hears of the end and whether it is missed.
-  const endings: Array<[string, () => Promise<void>, { shellTold: number; missed: string[] }]> = [
+  // Each way a call can end, with whether it is missed.
+  const endings: Array<[string, () => Promise<void>, { missed: string[] }]> = [
     [
       'answered, then hung up here',
       async () => {
@@ -34,7 +34,7 @@ describe.each(DRIVERS)('%s engine', (_name, makeDriver) => {
         await d.answer();
         await d.engine.hangup();
       },
-      { shellTold: 1, missed: [] },
+      { missed: [] },
     ],
     [
       'answered, then hung up by the caller',
@@ -43,7 +43,7 @@ describe.each(DRIVERS)('%s engine', (_name, makeDriver) => {
         await d.answer();
         await d.farEndHangsUp();
       },
-      { shellTold: 1, missed: [] },
+      { missed: [] },
     ],
     [
       'declined',
@@ -51,7 +51,7 @@ describe.each(DRIVERS)('%s engine', (_name, makeDriver) => {
         await d.ring();
         await d.engine.hangup();
       },
-      { shellTold: 1, missed: [] },
+      { missed: [] },
     ],
     [
       'given up by the caller while ringing',
@@ -59,7 +59,7 @@ describe.each(DRIVERS)('%s engine', (_name, makeDriver) => {
         await d.ring();
         await d.callerGivesUp();
       },
-      { shellTold: 0, missed: ['missed'] },
+      { missed: ['missed'] },
     ],
     [
       'rung out',
@@ -67,7 +67,7 @@ describe.each(DRIVERS)('%s engine', (_name, makeDriver) => {
         await d.ring();
         await vi.advanceTimersByTimeAsync(120_000);
       },
-      { shellTold: 0, missed: ['missed'] },
+      { missed: ['missed'] },
     ],
     [
       'answered, but the answer failed',
@@ -77,7 +77,7 @@ describe.each(DRIVERS)('%s engine', (_name, makeDriver) => {
         await d.answer();
         await vi.advanceTimersByTimeAsync(FAILED_RESET_MS);
       },
-      { shellTold: 0, missed: ['missed'] },
+      { missed: ['missed'] },
     ],
     [
       'placed and answered, then hung up here',
@@ -86,7 +86,7 @@ describe.each(DRIVERS)('%s engine', (_name, makeDriver) => {
         await d.farEndAnswers();
         await d.engine.hangup();
       },
-      { shellTold: 1, missed: [] },
+      { missed: [] },
     ],
     [
       'placed and refused by a busy far end',
@@ -94,7 +94,7 @@ describe.each(DRIVERS)('%s engine', (_name, makeDriver) => {
         await d.dial('+15557654321');
         await d.farEndRefuses();
       },
-      { shellTold: 1, missed: [] },
+      { missed: [] },
     ],
     [
       'placed and cancelled while it rang',
@@ -102,7 +102,7 @@ describe.each(DRIVERS)('%s engine', (_name, makeDriver) => {
         await d.dial('+15557654321');
         await d.engine.hangup();
       },
-      { shellTold: 1, missed: [] },
+      { missed: [] },
     ],
   ];
 
@@ -111,7 +111,6 @@ describe.each(DRIVERS)('%s engine', (_name, makeDriver) => {
     await run();
     expect(state().callState).toBe('idle');
     expect(pendingTimers()).toBe(before);
-    expect(d.shell.calls.notifyCallEnded).toHaveBeenCalledTimes(expected.shellTold);
     expect(d.missed.map((m) => m.reason)).toEqual(expected.missed);
     expect(d.shell.calls.setPresence).not.toHaveBeenCalled();
   });

@@ -15,11 +15,6 @@ export class MissedReport {
     private readonly log: (message: string, ...details: unknown[]) => void,
   ) {}
 
-  /** Whether an owner hears of missed calls (and so tells the person, instead of the shell hearing of the end). */
-  get hasOwner(): boolean {
-    return this.deps.onMissedCall !== undefined;
-  }
-
   /** True while calls must ring quietly (Do Not Disturb): no notice, no window brought forward. */
   ringsQuietly(): boolean {
     try {

@@ -29,13 +29,3 @@ export function withdrawIncomingNotice(desktop: VoiceDesktop | undefined, roomNa
     // A bridge that throws at once is as good as one that refuses.
   }
 }
-
-/** Fire-and-forget bridge call: the shell's answer changes nothing here. */
-export function tellShell(desktop: VoiceDesktop | undefined, call: (desktop: VoiceDesktop) => Promise<unknown>): void {
-  if (!desktop) return;
-  try {
-    call(desktop).catch(() => {});
-  } catch {
-    // ignored, as a refusal would be
-  }
-}

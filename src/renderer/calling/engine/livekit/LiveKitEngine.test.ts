@@ -174,7 +174,6 @@ describe('outbound calls', () => {
     room.leave('sip-pstn');
     await settle();
     expect(h.now().callState).toBe('idle');
-    expect(h.shell.calls.notifyCallEnded).toHaveBeenCalled();
   });
 
   it('reads the SIP status of participants already present when joining', async () => {
@@ -199,7 +198,6 @@ describe('outbound calls', () => {
     vi.advanceTimersByTime(1);
     await settle();
     expect(h.now().callState).toBe('idle');
-    expect(h.shell.calls.notifyCallEnded).toHaveBeenCalledTimes(1);
   });
 
   it('goes through the session request when there is no line', async () => {
@@ -243,7 +241,6 @@ describe('outbound calls', () => {
     expect(h.now().callState).toBe('failed');
     vi.advanceTimersByTime(1);
     expect(h.now().callState).toBe('idle');
-    expect(h.shell.calls.notifyCallEnded).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -280,7 +277,6 @@ describe('outbound calls', () => {
     await h.engine.dial('+15551234568');
     vi.advanceTimersByTime(5000);
     expect(h.now().callState).toBe('calling');
-    expect(h.shell.calls.notifyCallEnded).toHaveBeenCalledTimes(1);
   });
 
   it('sends nothing when not idle, emergency failure included', async () => {

@@ -27,7 +27,6 @@ describe('listeners', () => {
     const before = h.states.length;
     await h.engine.hangup();
     expect(h.states.length).toBe(before);
-    expect(h.shell.calls.notifyCallEnded).not.toHaveBeenCalled();
   });
 
   it('hears the lines and the effective selection at once on subscribe', () => {

@@ -134,14 +134,12 @@ describe('in-call controls and devices', () => {
       1,
       null,
     ],
-  ])('tells the shell a %s call is over when destroyed', async (callState, reach, ended, withdrawn) => {
+  ])('withdraws the notice of a %s call when destroyed', async (callState, reach, _calls, withdrawn) => {
     if (callState === 'ringing') h.engine.registerLines([A]);
     await reach();
     expect(h.now().callState).toBe(callState);
-    h.shell.calls.notifyCallEnded.mockClear();
     h.shell.calls.clearIncomingCall.mockClear();
     h.engine.destroy();
-    expect(h.shell.calls.notifyCallEnded).toHaveBeenCalledTimes(ended);
     if (withdrawn) expect(h.shell.calls.clearIncomingCall).toHaveBeenCalledWith(withdrawn);
     else expect(h.shell.calls.clearIncomingCall).not.toHaveBeenCalled();
   });
@@ -289,6 +287,5 @@ describe('rooms', () => {
     expect(h.now()).toMatchObject({ callState: state, ...(words ? { failureReason: words } : {}) });
     await vi.advanceTimersByTimeAsync(2500);
     expect(h.now().callState).toBe('idle');
-    expect(h.shell.calls.notifyCallEnded).toHaveBeenCalledTimes(1);
   });
 });

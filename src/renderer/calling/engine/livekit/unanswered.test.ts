@@ -87,7 +87,6 @@ describe('a call the gateway withdraws', () => {
       reason ? [{ callInfo: expect.objectContaining({ roomName: 'room-1', remoteDisplayName: 'Pat Doe' }), reason }] : [],
     );
     // The tray shows the person's presence again: the engine does not force "available".
-    expect(h.shell.calls.notifyCallEnded).not.toHaveBeenCalled();
   });
 
   it.each([[{ room_name: 'room-2' }], [{}], ['not json{'], [{ room_name: '' }]])('ignores %j', (data) => {

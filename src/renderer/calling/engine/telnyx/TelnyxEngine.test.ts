@@ -92,7 +92,6 @@ describe('inbound calls', () => {
     if (call) a?.update(call, 'hangup');
     expect(h.now().callState).toBe('idle');
     expect(h.shell.calls.clearIncomingCall).toHaveBeenCalledWith('cc-7');
-    expect(h.shell.calls.notifyCallEnded).toHaveBeenCalled();
   });
 });
 
@@ -118,7 +117,6 @@ describe('calls nobody takes', () => {
     if (call) a?.update(call, 'hangup');
     expect(h.now().callState).toBe('idle');
     expect(missed).toEqual([{ reason: 'missed', room: 'cc-1' }]);
-    expect(h.shell.calls.notifyCallEnded).not.toHaveBeenCalled();
   });
 
   it('hangs up a call still ringing after the ring time-out, as missed; an answered one is left alone', async () => {
@@ -177,7 +175,6 @@ describe('outbound calls', () => {
     expect(seen).toEqual(['calling', 'calling', 'calling', 'outbound_ringing', 'outbound_ringing', 'connected', 'on_hold', 'connected']);
     b.update(call, 'hangup');
     expect(h.now().callState).toBe('idle');
-    expect(h.shell.calls.notifyCallEnded).toHaveBeenCalledTimes(1);
   });
 
   it('accepts the updates the client reports before it has returned the call', async () => {
@@ -217,7 +214,6 @@ describe('outbound calls', () => {
     expect(h.now().callState).toBe('failed');
     await vi.advanceTimersByTimeAsync(2500);
     expect(h.now().callState).toBe('idle');
-    expect(h.shell.calls.notifyCallEnded).toHaveBeenCalledTimes(1);
   });
 
   it('hanging up forgets the call, so its later updates change nothing', async () => {
@@ -327,7 +323,6 @@ describe('in-call controls', () => {
     expect(call?.ops).toEqual(['hangup']);
     expect(a?.disconnects).toBe(1);
     expect(h.shell.calls.clearIncomingCall).toHaveBeenCalledWith('cc-1');
-    expect(h.shell.calls.notifyCallEnded).toHaveBeenCalled();
   });
 });
 

@@ -154,7 +154,6 @@ describe('reconnection', () => {
     expect(h.now()).toMatchObject({ callState: 'failed', failureReason: 'Call dropped: connection lost' });
     await vi.advanceTimersByTimeAsync(2500);
     expect(h.now().callState).toBe('idle');
-    expect(h.shell.calls.notifyCallEnded).toHaveBeenCalledTimes(1);
     expect(call?.ops).toEqual(['answer', 'hangup']);
   });
 
