@@ -76,7 +76,7 @@ export function MainLayout() {
     setSelected('dialer');
     setKeypadFocusRequest((n) => n + 1);
   }, []);
-  const { workspace, view, chooseTab, answering, chooseEndAndAnswer, said, quiet } = useCallWorkspaceState(calls, names, openKeypad);
+  const { workspace, view, chooseTab, answering, chooseEndAndAnswer, said, quiet } = useCallWorkspaceState(calls, openKeypad);
   const tab = effectiveTab(selected, hasSms, hasFax);
 
   return (

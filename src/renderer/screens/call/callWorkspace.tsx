@@ -6,7 +6,6 @@ import { callInProgress, isRingingIn, waitingCall } from '../../calling/engine/c
 import type { Call } from '../../calling/engine/types';
 import { useSoftphone, type SoftphoneValue } from '../../calling/SoftphoneProvider';
 import type { SaidWords } from './CallAnnouncer';
-import type { CallerNames } from './callerNames';
 import { callScreenFor, useEndAndAnswer } from './mainCall';
 
 /** A number a tab offered for the transfer of the call in progress; `n` tells one offer from the next. */
@@ -23,7 +22,7 @@ export interface CallWorkspace {
    * the second call; during a connected call it offers the number for that call's transfer
    * instead of dialling over it; otherwise it brings the call screen back.
    */
-  placeCall(number: string, name?: string): void;
+  placeCall(number: string): void;
   /** "Add call": the call in progress goes on hold and the keypad opens for a second call. */
   addCall(): void;
   /** Brings the call screen back in place of the tab. */
@@ -61,7 +60,7 @@ export function useCallWorkspace(): CallWorkspace {
 }
 
 /** What a tab's call button calls: `placeCall` of the workspace. */
-export function usePlaceCall(): (number: string, name?: string) => void {
+export function usePlaceCall(): (number: string) => void {
   return useCallWorkspace().placeCall;
 }
 
@@ -80,13 +79,12 @@ export interface CallWorkspaceState {
 }
 
 /**
- * The workspace's side of the calls, for the frame. `names`: the workspace's names of callers,
- * which the frame hands to the screens. `openKeypad` shows the keypad with its
+ * The workspace's side of the calls, for the frame. `openKeypad` shows the keypad with its
  * number field ready to type. The calls take the main area again by themselves when a call
  * is added (placed or ringing in beside another), and whenever a call waits to be answered
  * or an emergency call failed.
  */
-export function useCallWorkspaceState(calls: readonly Call[], names: CallerNames, openKeypad: () => void): CallWorkspaceState {
+export function useCallWorkspaceState(calls: readonly Call[], openKeypad: () => void): CallWorkspaceState {
   const softphone = useSoftphone();
   const { answering, choose: chooseEndAndAnswer } = useEndAndAnswer(calls);
   const [onTab, setOnTab] = useState(false);
@@ -111,24 +109,20 @@ export function useCallWorkspaceState(calls: readonly Call[], names: CallerNames
   const latest = useRef({ calls, softphone, view, mustShow, openKeypad });
   latest.current = { calls, softphone, view, mustShow, openKeypad };
 
-  const placeCall = useCallback(
-    (number: string, name?: string) => {
-      const { calls: now, softphone: phone } = latest.current;
-      if (name) names.remember(number, name);
-      const onScreen = now.filter((call) => !isRingingIn(call));
-      if (onScreen.length === 0 || (now.length < 2 && now.every((call) => call.callState === 'on_hold'))) {
-        void phone.dial(number);
-        return;
-      }
-      const current = callInProgress(now);
-      if (current?.callState === 'connected' && current.merged !== true) {
-        offers.current += 1;
-        setTransferOffer({ callId: current.id, destination: number, n: offers.current });
-      }
-      setOnTab(false);
-    },
-    [names],
-  );
+  const placeCall = useCallback((number: string) => {
+    const { calls: now, softphone: phone } = latest.current;
+    const onScreen = now.filter((call) => !isRingingIn(call));
+    if (onScreen.length === 0 || (now.length < 2 && now.every((call) => call.callState === 'on_hold'))) {
+      void phone.dial(number);
+      return;
+    }
+    const current = callInProgress(now);
+    if (current?.callState === 'connected' && current.merged !== true) {
+      offers.current += 1;
+      setTransferOffer({ callId: current.id, destination: number, n: offers.current });
+    }
+    setOnTab(false);
+  }, []);
 
   const addCall = useCallback(() => {
     const { softphone: phone, openKeypad: open } = latest.current;

@@ -1,7 +1,7 @@
-// The names of the people on the person's calls, as the screens came to know them: a contact
-// a caller card found, or the name on the row whose call button placed the call. Read where a
-// sentence or a button names a caller that is drawn elsewhere (the other call, the words a
-// screen reader hears). Held by the workspace, so that nothing outlives the person's session.
+// The names of the people on the person's calls, as the call screens came to know them: the
+// contacts their lookups found. Read where a sentence or a button names a caller that is drawn
+// elsewhere (the other call, the words a screen reader hears). Held by the workspace, so that
+// nothing outlives the person's session or organisation.
 import { createContext, useContext, useSyncExternalStore } from 'react';
 import type { CallState } from '../../calling/engine/callState';
 import { normalizeDialNumber } from '../../calling/numbers';
