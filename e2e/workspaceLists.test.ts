@@ -54,13 +54,10 @@ describe('long lists', () => {
     await page.keyboard.press('Enter');
     const heading = page.getByRole('heading', { name: 'Bulk Contact 4999' });
     await heading.waitFor();
-    // The thread's first control takes the focus and shows its tooltip; Escape dismisses a
-    // tooltip first (content shown on focus must be dismissible without moving the focus),
-    // then leaves the thread.
-    for (let i = 0; i < 2 && (await heading.count()) > 0; i++) {
-      await page.keyboard.press('Escape');
-      await page.waitForTimeout(100);
-    }
+    // The thread hands the focus to its reply field, with no tooltip in the way: one Escape leaves.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Message');
+    expect(await page.getByRole('tooltip').count()).toBe(0);
+    await page.keyboard.press('Escape');
     await heading.waitFor({ state: 'detached' });
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? '')).toContain('Bulk Contact 4999');
   });

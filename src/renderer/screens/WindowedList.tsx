@@ -1,5 +1,5 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useReducer, useRef, type ReactNode, type RefObject } from 'react';
+import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { cn } from '../kit/cn';
 import { focusQuietly } from '../kit/focus';
 
@@ -20,6 +20,8 @@ export interface WindowedListProps<T> {
   itemClassName?: string;
   /** The row whose first control takes focus once the list is drawn (coming back to the list). */
   focusKey?: string | undefined;
+  /** Opens scrolled to the last row (a conversation at its newest message). */
+  startAtEnd?: boolean;
 }
 
 /** Focus on the first control of the row drawn for `key`, else on the list itself. */
@@ -75,6 +77,7 @@ function Windowed<T>({
   className,
   itemClassName,
   focusKey,
+  startAtEnd = false,
 }: WindowedListProps<T>) {
   const list = useRef<HTMLUListElement>(null);
   // Callbacks that change only with the list: the virtualizer lays out every row again
@@ -84,7 +87,28 @@ function Windowed<T>({
   const getItemKey = useCallback((index: number) => keyOf.current(items[index] as T, index), [items]);
   const estimate = useCallback(() => estimateSize, [estimateSize]);
   const getScrollElement = useCallback(() => scrollRef.current, [scrollRef]);
-  const virtualizer = useVirtualizer({ count: items.length, getScrollElement, estimateSize: estimate, getItemKey, overscan: 8 });
+  // The row holding the focus and its neighbours stay drawn, so that Tab and Shift+Tab always
+  // find the next row in the page, which the browser then scrolls into view.
+  const [focusedIndex, setFocusedIndex] = useState<number | null>(null);
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const indexes = defaultRangeExtractor(range);
+      if (focusedIndex === null) return indexes;
+      const kept = new Set(indexes);
+      for (const i of [focusedIndex - 1, focusedIndex, focusedIndex + 1]) if (i >= 0 && i < range.count) kept.add(i);
+      return [...kept].sort((a, b) => a - b);
+    },
+    [focusedIndex],
+  );
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement,
+    estimateSize: estimate,
+    getItemKey,
+    overscan: 8,
+    rangeExtractor,
+    ...(startAtEnd ? { initialOffset: () => Number.MAX_SAFE_INTEGER } : {}),
+  });
   const rows = virtualizer.getVirtualItems();
   // The virtualizer looks for its scrolling element in this list's layout effects, before
   // the ref of an ancestor drawn in the same commit is set (a held list drawn as its screen
@@ -94,6 +118,30 @@ function Windowed<T>({
     if (virtualizer.scrollElement !== scrollRef.current) redraw();
     // Only after the first commit: later renders set the element themselves.
   }, []);
+  // Opening at the end: scrolled there before the first paint, and kept there while the rows
+  // around it are measured, until the person scrolls.
+  const atEnd = useRef(startAtEnd);
+  useLayoutEffect(() => {
+    if (!atEnd.current || items.length === 0 || !virtualizer.scrollElement) return;
+    virtualizer.scrollToIndex(items.length - 1, { align: 'end' });
+  });
+  useEffect(() => {
+    const element = scrollRef.current;
+    if (!startAtEnd || !element) return;
+    const stop = () => {
+      atEnd.current = false;
+    };
+    element.addEventListener('wheel', stop, { passive: true });
+    element.addEventListener('touchmove', stop, { passive: true });
+    element.addEventListener('keydown', stop);
+    const timer = setTimeout(stop, 1000);
+    return () => {
+      clearTimeout(timer);
+      element.removeEventListener('wheel', stop);
+      element.removeEventListener('touchmove', stop);
+      element.removeEventListener('keydown', stop);
+    };
+  }, [startAtEnd, scrollRef]);
   const pendingFocus = useRef(focusKey);
   useEffect(() => {
     const key = pendingFocus.current;
@@ -117,6 +165,15 @@ function Windowed<T>({
       ref={list}
       aria-label={label}
       tabIndex={-1}
+      onFocus={(event) => {
+        const row = event.target instanceof Element ? event.target.closest<HTMLElement>('li[data-index]') : null;
+        const index = row ? Number(row.dataset.index) : NaN;
+        if (Number.isInteger(index)) setFocusedIndex(index);
+      }}
+      onBlur={(event) => {
+        if (event.relatedTarget instanceof Node && list.current?.contains(event.relatedTarget)) return;
+        setFocusedIndex(null);
+      }}
       data-focus-pending={pendingFocus.current !== undefined ? '' : undefined}
       className={cn('relative focus:outline-none', className)}
       style={{ height: virtualizer.getTotalSize() }}

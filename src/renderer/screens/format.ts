@@ -30,9 +30,6 @@ export const DATE_FORMATS = {
   dayMonth: { month: 'short', day: 'numeric' },
   dayMonthYear: { month: 'short', day: 'numeric', year: 'numeric' },
   full: { weekday: 'short', month: 'short', day: 'numeric', year: 'numeric', hour: 'numeric', minute: '2-digit' },
-  time: { hour: '2-digit', minute: '2-digit' },
-  weekday: { weekday: 'short' },
-  dayMonthTime: { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' },
 } as const satisfies Record<string, Intl.DateTimeFormatOptions>;
 
 /**

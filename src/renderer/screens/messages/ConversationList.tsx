@@ -1,14 +1,20 @@
 import { AlertTriangle, MessageSquare, MessageSquarePlus, Search, ShieldOff } from 'lucide-react';
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { Badge } from '../../kit/Badge';
-import { IconButton } from '../../kit/IconButton';
+import { Button } from '../../kit/Button';
+import { cn } from '../../kit/cn';
 import { Input } from '../../kit/Input';
 import { Tooltip } from '../../kit/Tooltip';
+import { Avatar } from '../Avatar';
 import { EmptyState } from '../EmptyState';
+import { ErrorState, RefreshFailedNote } from '../ErrorState';
 import { LeftOutNote } from '../LeftOutNote';
+import { ListRow } from '../ListRow';
 import { RowPlaceholders } from '../RowPlaceholders';
+import { ScreenHeader } from '../ScreenHeader';
+import { When } from '../When';
 import { WindowedList } from '../WindowedList';
-import { displayName, filterConversations, formatMessageTime, initials, unreadBadgeText } from './messageFormat';
+import { displayName, filterConversations, unreadBadgeText } from './messageFormat';
 import { listConversations, type Conversation } from './messagesApi';
 import { draftOwner, newMessageWasOpen, rememberNewMessageOpen } from './drafts';
 import { NewMessageDialog } from './NewMessageDialog';
@@ -19,6 +25,8 @@ export const LIST_POLL_MS = 8_000;
 export interface ConversationListProps {
   /** The list the screen holds. */
   conversations: readonly Conversation[];
+  /** The conversation open beside the list, drawn as chosen. */
+  openKey?: string | null;
   /** Called with each successfully loaded list. */
   /** The conversations come from an earlier answer: drawn at once, not behind placeholders. */
   drawnBefore?: boolean;
@@ -32,51 +40,61 @@ export interface ConversationListProps {
 const rowKey = (conversation: Conversation, index: number) => conversation.key || `#${index}`;
 
 // Memoised: a poll that changed one conversation redraws that row only.
-const Row = memo(function Row({ conversation, onOpen }: { conversation: Conversation; onOpen(key: string): void }) {
+const Row = memo(function Row({
+  conversation,
+  selected,
+  onOpen,
+}: {
+  conversation: Conversation;
+  selected: boolean;
+  onOpen(key: string): void;
+}) {
   const badge = unreadBadgeText(conversation.unread_count);
-  const avatar = conversation.contact_name ?? (conversation.contact_number || '?');
   return (
-    <button
-      type="button"
-      onClick={() => onOpen(conversation.key)}
-      className="flex w-full items-center gap-3 px-4 py-3 text-left hover:bg-muted focus-visible:bg-muted focus-visible:outline-none"
-    >
-      <span
-        aria-hidden="true"
-        className="flex size-9 shrink-0 items-center justify-center rounded-full bg-accent-tint text-xs font-semibold text-accent-text"
-      >
-        {initials(avatar)}
-      </span>
-      <span className="min-w-0 flex-1">
-        <span className="flex items-center gap-1.5">
-          <bdi className="truncate text-sm font-medium">{displayName(conversation)}</bdi>
+    <ListRow
+      leading={<Avatar name={conversation.contact_name} />}
+      onActivate={() => onOpen(conversation.key)}
+      selected={selected}
+      highlighted={conversation.unread_count > 0}
+      title={
+        <>
+          <bdi className={cn('truncate', conversation.unread_count > 0 && 'font-semibold')}>{displayName(conversation)}</bdi>
           {conversation.opted_out === true ? (
             <Tooltip content="Contact opted out">
-              <span role="img" aria-label="Contact opted out" className="inline-flex text-warning">
+              <span role="img" aria-label="Contact opted out" className="inline-flex shrink-0 text-warning">
                 <ShieldOff aria-hidden="true" className="size-3.5" />
               </span>
             </Tooltip>
           ) : null}
           {conversation.opt_out_status === 'unknown' ? (
             <Tooltip content="Consent unverifiable — opt-out lookup failed">
-              <span role="img" aria-label="Consent unverifiable — opt-out lookup failed" className="inline-flex text-warning/60">
+              <span role="img" aria-label="Consent unverifiable — opt-out lookup failed" className="inline-flex shrink-0 text-warning/60">
                 <AlertTriangle aria-hidden="true" className="size-3.5" />
               </span>
             </Tooltip>
           ) : null}
-          <span className="ml-auto shrink-0 text-xs text-muted-foreground">{formatMessageTime(conversation.last_message_at)}</span>
-        </span>
-        <span className="mt-0.5 flex items-center gap-2">
-          <bdi className="min-w-0 flex-1 truncate text-xs text-muted-foreground">{conversation.last_message_preview}</bdi>
+        </>
+      }
+      meta={<When at={conversation.last_message_at} />}
+      subtitle={
+        <>
+          <bdi className="min-w-0 flex-1 truncate">{conversation.last_message_preview}</bdi>
           {badge ? <Badge aria-label={`${badge} unread`}>{badge}</Badge> : null}
-        </span>
-      </span>
-    </button>
+        </>
+      }
+    />
   );
 });
 
 /** The searchable conversation list; it loads at once and every 8 seconds while shown. */
-export function ConversationList({ conversations, drawnBefore = false, onLoaded, onOpen, returnKey }: ConversationListProps) {
+export function ConversationList({
+  conversations,
+  openKey = null,
+  drawnBefore = false,
+  onLoaded,
+  onOpen,
+  returnKey,
+}: ConversationListProps) {
   const [loading, setLoading] = useState(!drawnBefore);
   const [error, setError] = useState<string | null>(null);
   const [leftOut, setLeftOut] = useState<number | undefined>(undefined);
@@ -92,7 +110,10 @@ export function ConversationList({ conversations, drawnBefore = false, onLoaded,
     [owner],
   );
   const scroller = useRef<HTMLDivElement>(null);
+  const newButton = useRef<HTMLButtonElement>(null);
 
+  // Whether conversations from an answer are on screen: a failed poll then keeps them.
+  const [answered, setAnswered] = useState(drawnBefore);
   const { run: load } = usePolling(
     listConversations,
     (result) => {
@@ -100,6 +121,7 @@ export function ConversationList({ conversations, drawnBefore = false, onLoaded,
       if (!result.error) {
         onLoaded(result.conversations);
         setLeftOut(result.leftOut);
+        setAnswered(true);
       }
       setError(result.error);
       setLoading(false);
@@ -111,16 +133,8 @@ export function ConversationList({ conversations, drawnBefore = false, onLoaded,
   let body;
   if (loading) {
     body = <RowPlaceholders rows={6} />;
-  } else if (error) {
-    body = (
-      <EmptyState
-        icon={MessageSquare}
-        title="Couldn't load messages"
-        description={error}
-        actionLabel="Try again"
-        onAction={() => void load()}
-      />
-    );
+  } else if (error && !answered) {
+    body = <ErrorState title="Couldn't load messages" description={error} actionLabel="Try again" onAction={() => void load()} />;
   } else if (shown.length === 0) {
     body =
       search !== '' ? (
@@ -133,24 +147,35 @@ export function ConversationList({ conversations, drawnBefore = false, onLoaded,
       <WindowedList
         items={shown}
         itemKey={rowKey}
-        renderItem={(conversation) => <Row conversation={conversation} onOpen={onOpen} />}
+        renderItem={(conversation) => <Row conversation={conversation} selected={conversation.key === openKey} onOpen={onOpen} />}
         scrollRef={scroller}
-        estimateSize={65}
+        estimateSize={58}
         label="Conversations"
         itemClassName="border-b border-border"
         focusKey={returnKey}
       />
     );
   }
-  const note = search === '' && !error ? <LeftOutNote shown={conversations.length} leftOut={leftOut} noun="conversations" /> : null;
+  // A failed poll with conversations on screen keeps them and says so.
+  const refreshFailed = error !== null && !loading && answered;
+  const note = search === '' ? <LeftOutNote shown={conversations.length} leftOut={leftOut} noun="conversations" /> : null;
 
   return (
-    <div className="flex h-full min-h-0 flex-col">
-      <div className="flex shrink-0 items-center gap-2 border-b border-border p-3">
-        <div className="relative flex-1">
+    <section aria-labelledby="messages-title" className="flex h-full min-h-0 flex-col">
+      <ScreenHeader
+        title="Messages"
+        titleId="messages-title"
+        actions={
+          <Button ref={newButton} size="sm" variant="secondary" onClick={() => setDialogOpen(true)}>
+            <MessageSquarePlus aria-hidden="true" className="size-3.5" />
+            New message
+          </Button>
+        }
+      >
+        <div className="relative">
           <Search
             aria-hidden="true"
-            className="pointer-events-none absolute left-3 top-1/2 size-4 -translate-y-1/2 text-muted-foreground"
+            className="pointer-events-none absolute top-1/2 left-3 size-4 -translate-y-1/2 text-muted-foreground"
           />
           <Input
             type="search"
@@ -161,17 +186,13 @@ export function ConversationList({ conversations, drawnBefore = false, onLoaded,
             className="pl-9"
           />
         </div>
-        <IconButton
-          label="New message"
-          icon={<MessageSquarePlus aria-hidden="true" className="size-4" />}
-          onClick={() => setDialogOpen(true)}
-        />
-      </div>
+      </ScreenHeader>
+      {refreshFailed ? <RefreshFailedNote error={error} onRetry={() => void load()} /> : null}
       <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto">
         {body}
         {note}
       </div>
-      <NewMessageDialog open={dialogOpen} onOpenChange={setDialogOpen} onSent={() => void load()} />
-    </div>
+      <NewMessageDialog open={dialogOpen} onOpenChange={setDialogOpen} onSent={() => void load()} returnFocus={() => newButton.current} />
+    </section>
   );
 }

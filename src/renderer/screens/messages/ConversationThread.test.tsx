@@ -1,11 +1,18 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFetchFake, json, type FetchFake, type Responder } from '../../../../test/fetchFake';
 import { saveSession } from '../../account/session';
 import { TooltipProvider } from '../../kit/Tooltip';
 import { layOutRows } from '../screenTesting';
-import { BLOCKED_REPLY_ERROR, ConversationThread, OPTED_OUT_NOTICE, THREAD_POLL_MS, UNVERIFIABLE_NOTICE } from './ConversationThread';
+import {
+  BLOCKED_REPLY_ERROR,
+  ConversationThread,
+  IMAGE_UNAVAILABLE,
+  OPTED_OUT_NOTICE,
+  THREAD_POLL_MS,
+  UNVERIFIABLE_NOTICE,
+} from './ConversationThread';
 import type { Conversation } from './messagesApi';
 
 const dial = vi.fn();
@@ -191,9 +198,46 @@ describe('ConversationThread bubbles', () => {
     expect(screen.getByRole('link', { name: 'Attachment 2' })).toHaveAttribute('href', media[1]);
     // Not a web address: shown, but not clickable.
     expect(screen.getByText('Attachment 3').closest('a')).toBeNull();
-    expect(screen.getByText(/ · delivered$/)).toBeInTheDocument();
+    expect(screen.getByText(/· delivered$/)).toHaveTextContent(/^Just now · delivered$/);
     await user.click(screen.getByRole('button', { name: 'Call Morgan Blake' }));
     expect(dial).toHaveBeenCalledWith('+15551230001');
+  });
+});
+
+describe('ConversationThread keys', () => {
+  it('takes the focus into the reply field on opening, opens no tooltip, and one Escape leaves', async () => {
+    const onBack = vi.fn();
+    fake.on('GET', MESSAGES, open());
+    render(
+      <TooltipProvider>
+        <ConversationThread conversation={conversation} onBack={onBack} />
+      </TooltipProvider>,
+    );
+    const field = await screen.findByRole('textbox', { name: 'Message' });
+    await waitFor(() => expect(field).toHaveFocus());
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(screen.queryByRole('tooltip')).toBeNull();
+    await userEvent.setup().keyboard('{Escape}');
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('ConversationThread attachments that cannot be loaded', () => {
+  it('says "Image unavailable" with the link in place of an image that does not load', async () => {
+    const url = 'https://f.example/gone.png';
+    thread(
+      json(200, {
+        data: {
+          opt_out_status: 'not_opted_out',
+          messages: [{ id: 'm', direction: 'inbound', body: 'Look', media_urls: [url], created_at: new Date().toISOString() }],
+        },
+      }),
+    );
+    const image = await screen.findByRole('img', { name: 'attachment' });
+    fireEvent.error(image);
+    expect(screen.queryByRole('img', { name: 'attachment' })).toBeNull();
+    expect(screen.getByText(IMAGE_UNAVAILABLE)).toBeInTheDocument();
+    expect(screen.getByRole('link', { name: url })).toHaveAttribute('href', url);
   });
 });
 
@@ -221,6 +265,14 @@ describe('ConversationThread long threads', () => {
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.length).toBeLessThan(100);
     expect(rows[0]?.getAttribute('aria-setsize')).toBe('10000');
+  });
+
+  it('opens at its newest message, not at its oldest', async () => {
+    thread(many(5_000));
+    const list = await screen.findByRole('list', { name: 'Messages' });
+    await waitFor(() => expect(list.querySelector('li[aria-posinset="5000"]')).not.toBeNull());
+    expect(list.querySelector('li[aria-posinset="1"]')).toBeNull();
+    expect(screen.getByText('Message 4999')).toBeInTheDocument();
   });
 
   it('keeps the latest 10,000 of a longer thread and says how many earlier ones are left out', async () => {

@@ -1,17 +1,20 @@
-import { ArrowLeft, MessageSquare, Paperclip, Phone, Send } from 'lucide-react';
-import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { ArrowLeft, ImageOff, Paperclip, Phone, Send } from 'lucide-react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { formatPhoneNumber } from '../../calling/numbers';
 import { useSoftphone } from '../../calling/SoftphoneProvider';
 import { cn } from '../../kit/cn';
 import { IconButton } from '../../kit/IconButton';
 import { Skeleton } from '../../kit/Skeleton';
 import { Textarea } from '../../kit/Textarea';
-import { EmptyState } from '../EmptyState';
+import { focusQuietly } from '../../kit/focus';
+import { Avatar } from '../Avatar';
+import { ErrorState } from '../ErrorState';
 import { keepUnchanged } from '../keepUnchanged';
 import { LeftOutNote } from '../LeftOutNote';
 import { WindowedList } from '../WindowedList';
 import { useDraftText } from './drafts';
-import { displayName, formatMessageTime, initials, isImageUrl, linkableUrl, segmentNote } from './messageFormat';
+import { When } from '../When';
+import { displayName, isImageUrl, linkableUrl, segmentNote } from './messageFormat';
 import {
   fetchConversationMessages,
   markConversationRead,
@@ -34,21 +37,50 @@ export interface ConversationThreadProps {
   onBack(): void;
 }
 
+export const IMAGE_UNAVAILABLE = 'Image unavailable';
+
+/** An image attachment: its thumbnail, or, when it cannot be loaded, a plain word with the link. */
+function ImageAttachment({ url, href }: { url: string; href: string | undefined }) {
+  const [broken, setBroken] = useState(false);
+  if (broken) {
+    return (
+      <span className="flex items-start gap-2 rounded-md border border-current/20 px-2 py-1.5 text-sm">
+        <ImageOff aria-hidden="true" className="mt-0.5 size-4 shrink-0" />
+        <span className="flex min-w-0 flex-col">
+          <span>{IMAGE_UNAVAILABLE}</span>
+          {href ? (
+            <a href={href} target="_blank" rel="noopener noreferrer" className="truncate text-xs underline underline-offset-2">
+              {url}
+            </a>
+          ) : null}
+        </span>
+      </span>
+    );
+  }
+  const image = (
+    <img
+      src={url}
+      alt="attachment"
+      loading="lazy"
+      onError={() => setBroken(true)}
+      className="max-h-48 max-w-full rounded-md object-cover"
+    />
+  );
+  return href ? (
+    <a href={href} target="_blank" rel="noopener noreferrer" className="block">
+      {image}
+    </a>
+  ) : (
+    <span>{image}</span>
+  );
+}
+
 function Attachments({ urls }: { urls: readonly string[] }) {
   return (
     <div className="mb-1 flex flex-col gap-1">
       {urls.map((url, index) => {
         const href = linkableUrl(url);
-        if (isImageUrl(url)) {
-          const image = <img src={url} alt="attachment" loading="lazy" className="max-h-48 max-w-full rounded-md object-cover" />;
-          return href ? (
-            <a key={index} href={href} target="_blank" rel="noopener noreferrer" className="block">
-              {image}
-            </a>
-          ) : (
-            <span key={index}>{image}</span>
-          );
-        }
+        if (isImageUrl(url)) return <ImageAttachment key={index} url={url} href={href} />;
         const label = (
           <>
             <Paperclip aria-hidden="true" className="size-3.5" />
@@ -77,7 +109,7 @@ function Attachments({ urls }: { urls: readonly string[] }) {
 
 const Bubble = memo(function Bubble({ message }: { message: Message }) {
   const outbound = message.direction === 'outbound';
-  const time = formatMessageTime(message.created_at);
+
   return (
     <div className={cn('flex', outbound ? 'justify-end' : 'justify-start')}>
       <div
@@ -93,7 +125,8 @@ const Bubble = memo(function Bubble({ message }: { message: Message }) {
           </p>
         ) : null}
         <p className={cn('mt-1 text-[11px]', outbound ? 'text-accent-foreground' : 'text-muted-foreground')}>
-          {outbound && message.status ? `${time} · ${message.status}` : time}
+          <When at={message.created_at} />
+          {outbound && message.status ? ` · ${message.status}` : null}
         </p>
       </div>
     </div>
@@ -120,6 +153,11 @@ export function ConversationThread({ conversation, onBack }: ConversationThreadP
   const sendingRef = useRef(false);
   const scroller = useRef<HTMLDivElement>(null);
   const markedRead = useRef<string | null>(null);
+  const openAtEnd = useRef(false);
+  const root = useRef<HTMLDivElement>(null);
+  const composer = useRef<HTMLTextAreaElement>(null);
+  // The thread takes the focus when it opens, and hands it to the reply field once that is drawn.
+  const focusComposer = useRef(true);
   const shownMessages = useRef<Message[] | null>(null);
 
   const fetchThread = useCallback(() => fetchConversationMessages(key), [key]);
@@ -135,6 +173,11 @@ export function ConversationThread({ conversation, onBack }: ConversationThreadP
       setLoadError(result.error);
       setLeftOut(result.leftOut);
       setLoading(false);
+      // The first answer opens the thread at its newest message, before it is painted.
+      if (previous === null) {
+        openAtEnd.current = true;
+        return;
+      }
       // Only new messages move the view: a poll that brought nothing leaves the person reading.
       if (next === previous) return;
       setTimeout(() => {
@@ -144,6 +187,27 @@ export function ConversationThread({ conversation, onBack }: ConversationThreadP
     },
     THREAD_POLL_MS,
   );
+
+  useLayoutEffect(() => {
+    if (!openAtEnd.current) return;
+    openAtEnd.current = false;
+    const el = scroller.current;
+    if (el) el.scrollTop = el.scrollHeight;
+  });
+
+  useEffect(() => {
+    // The row that opened it has gone (or stays beside it): the keyboard comes here, without a tooltip.
+    const active = document.activeElement;
+    if (!active || active === document.body || !root.current?.contains(active)) focusQuietly(root.current);
+  }, []);
+
+  useEffect(() => {
+    if (loading || !focusComposer.current) return;
+    focusComposer.current = false;
+    const active = document.activeElement;
+    // Only a focus the thread placed itself is moved on: one the person moved stays.
+    if (active === root.current || active === document.body) focusQuietly(composer.current ?? root.current);
+  }, [loading]);
 
   useEffect(() => {
     if (markedRead.current !== key) {
@@ -193,15 +257,17 @@ export function ConversationThread({ conversation, onBack }: ConversationThreadP
   const name = displayName(conversation);
   const note = segmentNote(text);
   return (
-    <div className="flex h-full min-h-0 flex-col" onKeyDown={onThreadKeyDown}>
+    <div
+      ref={root}
+      tabIndex={-1}
+      aria-label={`Conversation with ${name}`}
+      role="region"
+      className="flex h-full min-h-0 flex-col focus:outline-none"
+      onKeyDown={onThreadKeyDown}
+    >
       <div className="flex shrink-0 items-center gap-2 border-b border-border px-2 py-2">
         <IconButton label="Back" icon={<ArrowLeft aria-hidden="true" className="size-4" />} onClick={onBack} />
-        <span
-          aria-hidden="true"
-          className="flex size-9 shrink-0 items-center justify-center rounded-full bg-accent-tint text-xs font-semibold text-accent-text"
-        >
-          {initials(name)}
-        </span>
+        <Avatar name={conversation.contact_name} />
         <div className="min-w-0 flex-1">
           <h2 className="truncate text-sm font-semibold">
             <bdi>{name}</bdi>
@@ -228,13 +294,7 @@ export function ConversationThread({ conversation, onBack }: ConversationThreadP
             ))}
           </ul>
         ) : messages.length === 0 && loadError !== null ? (
-          <EmptyState
-            icon={MessageSquare}
-            title="Couldn't load messages"
-            description={loadError}
-            actionLabel="Try again"
-            onAction={() => void load()}
-          />
+          <ErrorState title="Couldn't load messages" description={loadError} actionLabel="Try again" onAction={() => void load()} />
         ) : messages.length === 0 ? (
           <p className="py-12 text-center text-sm text-muted-foreground">No messages yet</p>
         ) : (
@@ -248,6 +308,7 @@ export function ConversationThread({ conversation, onBack }: ConversationThreadP
               estimateSize={64}
               label="Messages"
               itemClassName="pb-2"
+              startAtEnd
             />
           </>
         )}
@@ -270,6 +331,7 @@ export function ConversationThread({ conversation, onBack }: ConversationThreadP
         ) : loading ? null : (
           <div className="flex items-center gap-2">
             <Textarea
+              ref={composer}
               rows={1}
               value={text}
               onChange={(event) => setText(event.target.value)}

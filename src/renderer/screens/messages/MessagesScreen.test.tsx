@@ -6,6 +6,7 @@ import { saveSession } from '../../account/session';
 import { TooltipProvider } from '../../kit/Tooltip';
 import { subscribeUnread } from '../frame/unreadSignals';
 import { LIST_POLL_MS } from './ConversationList';
+import { windowWidth } from '../screenTesting';
 import { forgetOpenNewMessages } from './drafts';
 import { MessagesScreen } from './MessagesScreen';
 
@@ -38,10 +39,12 @@ let fake: FetchFake;
 beforeEach(() => {
   localStorage.clear();
   forgetOpenNewMessages();
+  windowWidth(800);
   fake = installFetchFake();
 });
 afterEach(async () => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   await saveSession(null);
 });
 
@@ -82,7 +85,7 @@ describe('ConversationList', () => {
     expect(listRequests()).toBe(before);
   });
 
-  it('polls every 8 seconds; a failed poll shows the error and the next good one restores the rows', async () => {
+  it('polls every 8 seconds; a failed poll keeps the rows and says so, and the next good one clears it', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     fake.on('GET', LIST, json(200, { data: { conversations } }), 1);
     fake.on('GET', LIST, json(503, { error: 'Messaging is down' }), 1);
@@ -90,10 +93,12 @@ describe('ConversationList', () => {
     renderScreen();
     await screen.findByText('Morgan Blake');
     await act(async () => vi.advanceTimersByTime(LIST_POLL_MS));
-    expect(await screen.findByText("Couldn't load messages")).toBeInTheDocument();
+    expect(await screen.findByText("Couldn't refresh.")).toBeInTheDocument();
     expect(screen.getByText('Messaging is down')).toBeInTheDocument();
+    expect(rows()).toHaveLength(conversations.length);
     await act(async () => vi.advanceTimersByTime(LIST_POLL_MS));
     await waitFor(() => expect(rows()).toHaveLength(1));
+    expect(screen.queryByText("Couldn't refresh.")).toBeNull();
     expect(listRequests()).toBe(3);
   });
 
@@ -120,6 +125,24 @@ describe('ConversationList', () => {
     await act(async () => (rows()[0] as HTMLElement).click());
     expect(told.at(-1)).toBe(9);
     stop();
+  });
+
+  it('from 900 px wide opens the thread beside the list; Escape leaves it for its row', async () => {
+    windowWidth(1440);
+    fake.on('GET', LIST, json(200, { data: { conversations } }));
+    fake.on('GET', '/api/v1/voice/sms/conversations/c2/messages', json(200, { data: { messages: [], opt_out_status: 'not_opted_out' } }));
+    fake.on('PUT', '/api/v1/voice/sms/conversations/c2/read', json(204, null));
+    renderScreen();
+    const user = userEvent.setup();
+    await screen.findByText('Jordan Lee');
+    expect(screen.getByText('No conversation open')).toBeInTheDocument();
+    await user.click(rows()[1] as HTMLElement);
+    const thread = await screen.findByRole('region', { name: 'Conversation with Jordan Lee' });
+    expect(screen.getByRole('list', { name: 'Conversations' })).toBeInTheDocument();
+    await waitFor(() => expect(within(thread).getByRole('textbox', { name: 'Message' })).toHaveFocus());
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('region', { name: 'Conversation with Jordan Lee' })).toBeNull();
+    expect(rows()[1]).toHaveFocus();
   });
 
   it('leaves a thread with Escape, and the row of that conversation takes focus again', async () => {
@@ -201,6 +224,31 @@ describe('NewMessageDialog', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(fake.requests.find((r) => r.path === SEND)?.body).toEqual({ to: '+15551234567', text: 'Hello there' });
     await waitFor(() => expect(listRequests()).toBe(before + 1));
+    expect(screen.getByRole('button', { name: 'New message' })).toHaveFocus();
+  });
+
+  it.each([
+    [
+      'Cancel',
+      (user: ReturnType<typeof userEvent.setup>, dialog: HTMLElement) => user.click(within(dialog).getByRole('button', { name: 'Cancel' })),
+    ],
+    ['Escape', (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}')],
+    [
+      'its Close button',
+      (user: ReturnType<typeof userEvent.setup>, dialog: HTMLElement) => user.click(within(dialog).getByRole('button', { name: 'Close' })),
+    ],
+  ])('opens on the recipient field and gives the focus back to New message after %s, with no tooltip', async (_, close) => {
+    fake.on('GET', LIST, json(200, { data: { conversations: [] } }));
+    renderScreen();
+    const user = userEvent.setup();
+    await screen.findByText('No conversations');
+    await user.click(screen.getByRole('button', { name: 'New message' }));
+    const dialog = screen.getByRole('dialog', { name: 'New message' });
+    expect(within(dialog).getByRole('textbox', { name: 'Recipient number' })).toHaveFocus();
+    await close(user, dialog);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByRole('button', { name: 'New message' })).toHaveFocus();
+    expect(screen.queryByRole('tooltip')).toBeNull();
   });
 
   it('keeps the dialog and its fields on an opted-out answer, and shows them again, without the error, when opened again', async () => {

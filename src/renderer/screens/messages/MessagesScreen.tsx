@@ -1,4 +1,8 @@
-import { useCallback, useState } from 'react';
+import { MessageSquare } from 'lucide-react';
+import { useCallback, useRef, useState } from 'react';
+import { focusQuietly } from '../../kit/focus';
+import { EmptyState } from '../EmptyState';
+import { useWideLayout } from '../useWideLayout';
 import { publishUnread } from '../frame/unreadSignals';
 import { sumUnread } from '../frame/useUnreadMessageCount';
 import { useHeldList } from '../heldLists';
@@ -11,7 +15,8 @@ const keyOf = (c: Conversation, index: number) => c.key || `#${index}`;
 
 /**
  * The Messages tab: the conversation list most recently loaded and the open conversation.
- * The thread shows while its conversation is in the held list; otherwise the list does.
+ * The thread shows while its conversation is in the held list; otherwise the list does. From
+ * about 900 px wide the thread stands beside the list, as chat apps draw them.
  */
 export function MessagesScreen() {
   // The conversations last loaded in this workspace (by this screen or the rail's badge) are
@@ -51,9 +56,43 @@ export function MessagesScreen() {
   );
 
   const open = openKey ? conversations.find((c) => c.key === openKey) : undefined;
-  if (open) return <ConversationThread key={open.key} conversation={open} onBack={() => setOpenKey(null)} />;
+  const listBeside = useRef<HTMLDivElement>(null);
+  const wide = useWideLayout();
+
+  if (!wide) {
+    if (open) return <ConversationThread key={open.key} conversation={open} onBack={() => setOpenKey(null)} />;
+    return (
+      <ConversationList conversations={conversations} drawnBefore={answered} onLoaded={onLoaded} onOpen={onOpen} returnKey={returnKey} />
+    );
+  }
+
+  // Wide enough: the list stays beside the open thread, and leaving the thread goes back to its row.
+  const leave = () => {
+    const key = openKey;
+    setOpenKey(null);
+    const row = key ? listBeside.current?.querySelector<HTMLElement>(`li[data-key="${CSS.escape(key)}"] button`) : null;
+    focusQuietly(row ?? listBeside.current?.querySelector<HTMLElement>('ul'));
+  };
   return (
-    <ConversationList conversations={conversations} drawnBefore={answered} onLoaded={onLoaded} onOpen={onOpen} returnKey={returnKey} />
+    <div className="flex h-full min-h-0">
+      <div ref={listBeside} className="flex w-[22rem] shrink-0 flex-col border-r border-border">
+        <ConversationList
+          conversations={conversations}
+          openKey={open?.key ?? null}
+          drawnBefore={answered}
+          onLoaded={onLoaded}
+          onOpen={onOpen}
+          returnKey={returnKey}
+        />
+      </div>
+      <div className="min-w-0 flex-1">
+        {open ? (
+          <ConversationThread key={open.key} conversation={open} onBack={leave} />
+        ) : (
+          <EmptyState icon={MessageSquare} title="No conversation open" description="Choose a conversation to read it and reply." />
+        )}
+      </div>
+    </div>
   );
 }
 

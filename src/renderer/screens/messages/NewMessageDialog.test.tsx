@@ -53,6 +53,23 @@ describe('NewMessageDialog', () => {
     expect(fake.requests).toEqual([]);
   });
 
+  it('labels its fields with visible words, and clears the recipient error once the number reads right', async () => {
+    const { dialog, user, to, text, send } = openDialog();
+    expect(within(dialog).getByText('Recipient number').tagName).toBe('LABEL');
+    expect(within(dialog).getByText('Message').tagName).toBe('LABEL');
+    await user.type(to, '123-4567');
+    await user.type(text, 'Hello');
+    await user.click(send());
+    expect(to).toHaveAttribute('aria-invalid', 'true');
+    expect(to).toHaveAccessibleDescription(RECIPIENT_FORM_ERROR);
+    await user.clear(to);
+    await user.type(to, '555-123-456');
+    expect(within(dialog).getByRole('alert')).toHaveTextContent(RECIPIENT_FORM_ERROR);
+    await user.type(to, '7');
+    expect(within(dialog).queryByRole('alert')).toBeNull();
+    expect(to).toHaveAttribute('aria-invalid', 'false');
+  });
+
   it('shows the segment count once a text needs more than one', async () => {
     const { dialog, user, text } = openDialog();
     await user.type(text, 'a'.repeat(160));

@@ -22,6 +22,8 @@ export interface NewMessageDialogProps {
   onOpenChange(open: boolean): void;
   /** Called once a message has been sent and the dialog closed. */
   onSent(): void;
+  /** The control that takes the focus back when the dialog closes (the button that opened it). */
+  returnFocus?: () => HTMLElement | null;
 }
 
 /**
@@ -29,7 +31,7 @@ export interface NewMessageDialogProps {
  * organisation) until it is sent or cleared: closing the dialog, a call or a reload loses
  * nothing, and the next opening shows it again.
  */
-export function NewMessageDialog({ open, onOpenChange, onSent }: NewMessageDialogProps) {
+export function NewMessageDialog({ open, onOpenChange, onSent, returnFocus }: NewMessageDialogProps) {
   const [owner] = useState(() => draftOwner());
   const [to, setToState] = useState(() => (open ? (readDraft(owner, NEW_MESSAGE_DRAFT)?.to ?? '') : ''));
   const [text, setTextState] = useState(() => (open ? (readDraft(owner, NEW_MESSAGE_DRAFT)?.text ?? '') : ''));
@@ -52,6 +54,8 @@ export function NewMessageDialog({ open, onOpenChange, onSent }: NewMessageDialo
   const setTo = (next: string) => {
     setToState(next);
     writeDraft(owner, NEW_MESSAGE_DRAFT, { to: next, text });
+    // The recipient's error goes as soon as the number reads right.
+    if (error === RECIPIENT_FORM_ERROR && recipientNumber(next) !== null) setError(null);
   };
   const setText = (next: string) => {
     setTextState(next);
@@ -59,6 +63,8 @@ export function NewMessageDialog({ open, onOpenChange, onSent }: NewMessageDialo
   };
 
   const canSend = to.trim() !== '' && text.trim() !== '' && !sending;
+  const recipientField = useRef<HTMLInputElement>(null);
+  const recipientWrong = error === RECIPIENT_FORM_ERROR;
 
   const send = async () => {
     if (!canSend || sendingRef.current) return;
@@ -89,6 +95,8 @@ export function NewMessageDialog({ open, onOpenChange, onSent }: NewMessageDialo
       open={open}
       onOpenChange={onOpenChange}
       title="New message"
+      initialFocus={recipientField}
+      returnFocus={returnFocus}
       footer={
         <>
           <Button variant="outline" onClick={() => onOpenChange(false)}>
@@ -101,24 +109,37 @@ export function NewMessageDialog({ open, onOpenChange, onSent }: NewMessageDialo
       }
     >
       <div className="space-y-3 p-0.5">
-        <Input
-          value={to}
-          onChange={(e) => setTo(e.target.value)}
-          placeholder="Recipient number (e.g. 555-123-4567)"
-          aria-label="Recipient number"
-          inputMode="tel"
-        />
-        <Textarea
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          rows={4}
-          placeholder="Type a message…"
-          aria-label="Message"
-          dir="auto"
-        />
+        <div className="space-y-1.5">
+          <label htmlFor="new-message-to" className="text-xs font-medium text-muted-foreground">
+            Recipient number
+          </label>
+          <Input
+            ref={recipientField}
+            id="new-message-to"
+            value={to}
+            onChange={(e) => setTo(e.target.value)}
+            placeholder="e.g. 555-123-4567"
+            inputMode="tel"
+            aria-invalid={recipientWrong}
+            aria-describedby={recipientWrong ? 'new-message-error' : undefined}
+          />
+        </div>
+        <div className="space-y-1.5">
+          <label htmlFor="new-message-text" className="text-xs font-medium text-muted-foreground">
+            Message
+          </label>
+          <Textarea
+            id="new-message-text"
+            value={text}
+            onChange={(e) => setText(e.target.value)}
+            rows={4}
+            placeholder="Type a message…"
+            dir="auto"
+          />
+        </div>
         {segmentNote(text) ? <p className="text-right text-xs text-muted-foreground">{segmentNote(text)}</p> : null}
         {error ? (
-          <p role="alert" className="text-sm text-destructive">
+          <p id="new-message-error" role="alert" className="text-sm text-destructive">
             {error}
           </p>
         ) : null}

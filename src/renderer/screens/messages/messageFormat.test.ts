@@ -1,26 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { deriveOptOutStatus, parseConversation } from './messagesApi';
-import { displayName, filterConversations, formatMessageTime, isImageUrl, linkableUrl, unreadBadgeText } from './messageFormat';
-
-describe('formatMessageTime', () => {
-  // Local times, so the table holds in any time zone; the locale is the test machine's (en-US).
-  const now = new Date(2025, 2, 12, 9, 0);
-  const ago = (hours: number) => new Date(now.getTime() - hours * 3_600_000).toISOString();
-  it.each([
-    ['nothing', undefined, ''],
-    ['empty text', '', ''],
-    ['text that is no time', 'soon', ''],
-    ['11 p.m. yesterday, seen at 9 a.m.', new Date(2025, 2, 11, 23, 0).toISOString(), '11:00 PM'],
-    ['a minute ago', ago(1 / 60), '08:59 AM'],
-    ['30 hours ago', ago(30), 'Yesterday'],
-    ['three days ago', ago(72), 'Sun'],
-    ['an hour ahead of the clock', ago(-1), 'Wed'],
-    ['six days and 23 hours ago', ago(6 * 24 + 23), 'Wed'],
-    ['eight days ago', ago(8 * 24), 'Mar 4'],
-  ])('%s', (_name, time, expected) => {
-    expect(formatMessageTime(time, now)).toBe(expected);
-  });
-});
+import { displayName, filterConversations, isImageUrl, linkableUrl, unreadBadgeText } from './messageFormat';
 
 describe('isImageUrl', () => {
   it.each([

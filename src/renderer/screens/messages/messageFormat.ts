@@ -1,25 +1,5 @@
-/** Pure helpers of the Messages screens: times, attachments, search, names. */
+/** Pure helpers of the Messages screens: attachments, search, names, segments. */
 import { formatPhoneNumber } from '../../calling/numbers';
-import { DATE_FORMATS, dateFormat } from '../format';
-
-const DAY_MS = 86_400_000;
-
-/**
- * The time of a list row or bubble. Counts elapsed 24-hour periods, not calendar days, so
- * 11 p.m. yesterday seen at 9 a.m. is still shown as a clock time. A time that does not
- * parse shows nothing rather than "Invalid Date".
- */
-export function formatMessageTime(time: string | null | undefined, now: Date = new Date()): string {
-  if (!time) return '';
-  const at = new Date(time);
-  if (Number.isNaN(at.getTime())) return '';
-  const days = Math.floor((now.getTime() - at.getTime()) / DAY_MS);
-  if (days === 0) return dateFormat(undefined, DATE_FORMATS.time).format(at);
-  if (days === 1) return 'Yesterday';
-  // Times ahead of the local clock give negative counts and read as a weekday too.
-  if (days < 7) return dateFormat(undefined, DATE_FORMATS.weekday).format(at);
-  return dateFormat(undefined, DATE_FORMATS.dayMonth).format(at);
-}
 
 const IMAGE_EXTENSION = /\.(?:png|jpe?g|gif|webp|bmp|svg)(?:\?|$)/i;
 
@@ -39,11 +19,6 @@ export function linkableUrl(url: string): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** The first two characters, upper-cased. */
-export function initials(text: string): string {
-  return text.slice(0, 2).toUpperCase();
 }
 
 export interface Party {

@@ -2,17 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFetchFake, json, type FetchFake } from '../../../../test/fetchFake';
 import { saveSession } from '../../account/session';
 import { sessionFor } from '../screenTesting';
-import { deleteVoicemail, downloadVoicemailAudio, formatVoicemailDate, listVoicemails, setVoicemailRead, toVoicemail } from './voicemails';
-
-describe('formatVoicemailDate', () => {
-  it.each([
-    [new Date(2026, 2, 5, 15, 7).toISOString(), 'Mar 5, 3:07 PM'],
-    [new Date(2026, 11, 31, 0, 0, 59).toISOString(), 'Dec 31, 12:00 AM'],
-    [null, ''],
-    ['', ''],
-    ['yesterday-ish', ''],
-  ])('%s → "%s"', (value, text) => expect(formatVoicemailDate(value, 'en-US')).toBe(text));
-});
+import { deleteVoicemail, downloadVoicemailAudio, listVoicemails, setVoicemailRead, toVoicemail } from './voicemails';
 
 describe('toVoicemail', () => {
   it.each([

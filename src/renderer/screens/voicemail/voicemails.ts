@@ -4,7 +4,6 @@ import { apiRequest, getAccessToken } from '../../account/api';
 import { finiteNumber, idText, isRecord, type JsonRecord } from '../../account/json';
 import { readList, UNREADABLE_LIST } from '../../account/listAnswer';
 import { platformHeaders, repeatedAnswer, timeBound, untilAborted } from '../../account/request';
-import { DATE_FORMATS, dateFormat, parseInstant } from '../format';
 import { numberField } from '../../../shared/callerText';
 
 /** One voicemail as the screen uses it; field names as the gateway writes them. */
@@ -97,11 +96,4 @@ export async function downloadVoicemailAudio(id: string): Promise<string | null>
   } finally {
     bound.dispose();
   }
-}
-
-/** When a voicemail was left, as "Mar 5, 3:07 PM"; empty when unknown. */
-export function formatVoicemailDate(createdAt: string | null | undefined, locale?: string): string {
-  const at = parseInstant(createdAt);
-  if (at === null) return '';
-  return dateFormat(locale, DATE_FORMATS.dayMonthTime).format(at);
 }
