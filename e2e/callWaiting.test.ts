@@ -195,7 +195,7 @@ describe('a call waiting', () => {
     expect(back).toBeLessThan(10_000);
     await page.getByRole('button', { name: 'Swap' }).waitFor();
     expect(mediaRoom(stack, first).far_end?.hears).toBe('music');
-    expect(heardIn(first)).toBe(false);
+    await until(() => heardIn(first), (h) => !h, 3000, 'the held caller to hear nothing after the reload');
     expect([mediaRoom(stack, first).ended, mediaRoom(stack, second).ended]).toEqual([null, null]);
     await hangUp(page);
     await page.getByRole('button', { name: 'Resume' }).waitFor();

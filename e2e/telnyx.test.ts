@@ -203,6 +203,55 @@ describe('a Telnyx build', () => {
     expect(first).toMatchObject({ endedBy: 'client', cause: 'NORMAL_CLEARING' });
   });
 
+  /** Add call, and the consult call to a colleague placed and answered at the signalling server. */
+  async function consultCall(): Promise<SignallingCall> {
+    await press(page, 'Add call');
+    const field = page.getByRole('textbox', { name: 'Number to dial' });
+    await field.fill('+15550000002');
+    await field.press('Enter');
+    const outbound = () => [...stack.signalling.calls.values()].find((c) => c.direction === 'outbound' && c.state === 'active');
+    await until('the consult call answered', () => outbound() !== undefined);
+    return outbound() as SignallingCall;
+  }
+  const farEnd = (c: SignallingCall) =>
+    stack.signalling.farEnd(c.id) as { hears?: string; heard?: { audible?: boolean } | null; client_sends?: { audible?: boolean } | null };
+
+  it('Add call holds the caller; Complete transfer joins the two far ends, each hearing the other, and leaves the person out', async () => {
+    await signedInWithBothLines();
+    const caller = await ringAndAnswer('+15550000001');
+    const colleague = await consultCall();
+    expect(caller.holds).toEqual(['hold']);
+    await until('the caller to hear nothing of the consult', () => !sendsTo(caller));
+    const complete = page.getByRole('button', { name: 'Complete transfer' });
+    await expect.poll(() => complete.isEnabled()).toBe(true);
+    await complete.click();
+    await waitForState(page, 'idle');
+    await until(
+      'the far ends joined',
+      () => farEnd(caller).hears === `call:${colleague.id}` && farEnd(colleague).hears === `call:${caller.id}`,
+    );
+    await until(
+      'each far end hearing the other',
+      () => farEnd(caller).heard?.audible === true && farEnd(colleague).heard?.audible === true,
+    );
+  });
+
+  it('Merge mixes both calls in the page: muted to both, each far end still hears the other', async () => {
+    await signedInWithBothLines();
+    const caller = await ringAndAnswer('+15550000001');
+    const colleague = await consultCall();
+    const merge = page.getByRole('button', { name: 'Merge' });
+    await expect.poll(() => merge.isEnabled()).toBe(true);
+    await merge.click();
+    await page.getByText('Three-way call').first().waitFor();
+    await until('the caller off hold', () => caller.holds.at(-1) === 'unhold');
+    await press(page, 'Mute');
+    await until('each far end hearing the other through the page', () => sendsTo(caller) && sendsTo(colleague));
+    await press(page, 'Unmute');
+    await press(page, 'Hang up');
+    await until('both calls ended', () => caller.state === 'ended' && colleague.state === 'ended');
+  });
+
   it('with call waiting off, turns a second call away as busy while the first goes on', async () => {
     await page.addInitScript(() => localStorage.setItem('kelvoro.callPreferences', JSON.stringify({ callWaiting: false })));
     await signedInWithBothLines();
