@@ -29,6 +29,7 @@ const MODULES: BenchModule[] = [
   { name: 'workspace', script: 'bench/workspace.ts' },
   { name: 'lines', script: 'bench/lines.ts' },
   { name: 'waiting', script: 'bench/waitingCalls.ts' },
+  { name: 'threeway', script: 'bench/threeWayCalls.ts' },
   { name: 'lists', script: 'bench/lists.ts' },
   { name: 'noise', run: async () => (await import('./noise')).benchNoise() },
 ];
