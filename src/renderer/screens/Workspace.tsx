@@ -3,6 +3,7 @@ import { HeadsetProvider } from '../calling/headset/HeadsetProvider';
 import { SoftphoneProvider } from '../calling/SoftphoneProvider';
 import { TooltipProvider } from '../kit/Tooltip';
 import { HeldListsProvider } from './heldLists';
+import { LastDialledProvider } from './keypad/lastDialled';
 import { MainLayout } from './MainLayout';
 
 /** Everything that belongs to the signed-in person and the current organisation. */
@@ -13,7 +14,9 @@ export function Workspace() {
         <SoftphoneProvider>
           <HeadsetProvider>
             <HeldListsProvider>
-              <MainLayout />
+              <LastDialledProvider>
+                <MainLayout />
+              </LastDialledProvider>
             </HeldListsProvider>
           </HeadsetProvider>
         </SoftphoneProvider>

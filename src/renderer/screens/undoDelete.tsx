@@ -28,7 +28,16 @@ export interface UndoableDelete<T> {
  * Deletes as mail apps do: the item leaves the list at once, "Undo" brings it back, and the
  * delete request goes only when the undo time is over or the screen is left.
  */
-export function useUndoableDelete<T>({ send, restore }: { send(item: T): void; restore(item: T): void }): UndoableDelete<T> {
+export function useUndoableDelete<T>({
+  send,
+  restore,
+  inline = false,
+}: {
+  send(item: T): void;
+  restore(item: T): void;
+  /** Drawn in the flow under the list rather than over the screen's foot. */
+  inline?: boolean;
+}): UndoableDelete<T> {
   const [pending, setPending] = useState<Pending<T> | null>(null);
   const pendingRef = useRef<Pending<T> | null>(null);
   const actions = useRef({ send, restore });
@@ -83,7 +92,7 @@ export function useUndoableDelete<T>({ send, restore }: { send(item: T): void; r
   const isPending = useCallback((isSame: (item: T) => boolean) => pendingRef.current !== null && isSame(pendingRef.current.item), []);
 
   const bar = pending ? (
-    <div className="pointer-events-none absolute inset-x-0 bottom-3 z-10 flex justify-center px-3">
+    <div className={inline ? 'flex justify-center pt-2' : 'pointer-events-none absolute inset-x-0 bottom-3 z-10 flex justify-center px-3'}>
       <div
         role="status"
         className="pointer-events-auto flex max-w-full items-center gap-3 rounded-lg border border-border bg-surface-raised py-1.5 pr-1.5 pl-3 text-sm shadow-xl"

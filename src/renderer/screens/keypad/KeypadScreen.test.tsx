@@ -2,12 +2,15 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeDesktop } from '../../../../test/fakeDesktop';
-import { createFakeSoftphone, type FakeSoftphone } from '../fakeSoftphone';
+import { createFakeSoftphone, listedCall, withCalls, type FakeSoftphone } from '../fakeSoftphone';
+import { UNDO_MS } from '../undoDelete';
+import { LastDialledProvider } from './lastDialled';
 import { installFetchFake, json, type FetchFake } from '../../../../test/fetchFake';
 import { saveSession } from '../../account/session';
 import { TooltipProvider } from '../../kit/Tooltip';
 import { SPEED_DIAL_NUMBER_HINT } from './SpeedDials';
 import { KeypadScreen } from './KeypadScreen';
+import { extensionNote, LETTERS_NOTE, tooLongNote } from './numberEntry';
 
 const hoisted = vi.hoisted(() => ({ softphone: null as unknown }));
 vi.mock('../../calling/SoftphoneProvider', () => ({ useSoftphone: () => hoisted.softphone }));
@@ -44,14 +47,52 @@ beforeEach(async () => {
 afterEach(() => saveSession(null));
 
 describe('KeypadScreen number field', () => {
-  it('keeps at most 64 characters, however they arrive', async () => {
+  it('refuses more than 64 dial characters with the limit shown, typed, pasted or keyed, and never cuts them', async () => {
     show();
-    fireEvent.change(field(), { target: { value: '1'.repeat(70) } });
+    const user = userEvent.setup();
+    fireEvent.change(field(), { target: { value: '1'.repeat(64) } });
     expect(field()).toHaveProperty('value', '1'.repeat(64));
-    await userEvent.click(screen.getByRole('button', { name: '5' }));
-    expect(field()).toHaveProperty('value', '1'.repeat(64));
-    act(() => phone.pushDial({ number: '2'.repeat(80), rawUrl: `tel:${'2'.repeat(80)}` }));
-    expect(field()).toHaveProperty('value', '2'.repeat(64));
+    // Separators are no dial characters.
+    fireEvent.change(field(), { target: { value: `${'1'.repeat(64)} ` } });
+    expect(field()).toHaveProperty('value', `${'1'.repeat(64)} `);
+    await user.click(screen.getByRole('button', { name: '5' }));
+    expect(field()).toHaveProperty('value', `${'1'.repeat(64)} `);
+    expect(field()).toHaveAccessibleDescription(tooLongNote(65));
+    await user.clear(field());
+    await user.click(field());
+    await user.paste('2'.repeat(82));
+    expect(field()).toHaveProperty('value', '');
+    expect(field()).toHaveAccessibleDescription('That number has 82 digits; a number can have at most 64. Nothing was added.');
+    expect(phone.dial).not.toHaveBeenCalled();
+    await settle();
+  });
+
+  it.each([
+    ['1-800-FLOWERS', '1-800-3569377'],
+    ['+1 (800) GO-FEDEX', '+1 (800) 46-33339'],
+  ])('turns a pasted phone word %s into its keypad digits, says so, and dials them', async (pasted, shown) => {
+    show();
+    const user = userEvent.setup();
+    await user.click(field());
+    await user.paste(pasted);
+    expect(field()).toHaveProperty('value', shown);
+    expect(field()).toHaveAccessibleDescription(`Letters dial as their keypad digits: ${shown}.`);
+    await user.keyboard('{Enter}');
+    expect(phone.dial).toHaveBeenLastCalledWith(shown);
+    await settle();
+  });
+
+  it.each([
+    ['call me', LETTERS_NOTE],
+    ['555-123-4567 x45', extensionNote('45')],
+  ])('refuses a paste of %j with a word, and dials nothing', async (pasted, note) => {
+    show();
+    const user = userEvent.setup();
+    await user.click(field());
+    await user.paste(pasted);
+    expect(field()).toHaveProperty('value', '');
+    expect(field()).toHaveAccessibleDescription(note);
+    expect(field()).toHaveAttribute('aria-invalid', 'true');
     await settle();
   });
 
@@ -151,16 +192,54 @@ describe('KeypadScreen lines and redial', () => {
   });
 });
 
+describe('KeypadScreen redial after a failed call', () => {
+  it('redials the number of the last call placed here, even one that failed, without asking the gateway', async () => {
+    const calls = createFakeSoftphone(withCalls([listedCall('c1', 'failed', { direction: 'outbound', remoteNumber: '+15551112222' })]));
+    const view = (softphone: FakeSoftphone) => {
+      phone = softphone;
+      hoisted.softphone = softphone;
+      return (
+        <TooltipProvider>
+          <LastDialledProvider>
+            <KeypadScreen />
+          </LastDialledProvider>
+        </TooltipProvider>
+      );
+    };
+    const { rerender } = render(view(calls));
+    rerender(view(createFakeSoftphone()));
+    await userEvent.click(screen.getByRole('button', { name: 'Redial last number' }));
+    expect(phone.dial).toHaveBeenCalledWith('+15551112222');
+    expect(http.requests.filter((r) => r.path.endsWith('/redial'))).toEqual([]);
+    await settle();
+  });
+});
+
 describe('KeypadScreen speed dials', () => {
-  it('loads, dials as stored, and hides a removed entry even when the gateway refuses', async () => {
-    http.on('DELETE', `${API}/sd%201`, json(500, { error: 'nope' }));
-    show();
-    await settle();
-    await userEvent.click(screen.getByText('Front desk'));
-    expect(phone.dial).toHaveBeenCalledWith('101');
-    await userEvent.click(screen.getByRole('button', { name: 'Remove' }));
-    await settle();
-    expect(screen.getByText('No speed dials yet')).toBeTruthy();
+  it('loads, dials as stored, removes an entry at once with Undo, and shows it again when the gateway refuses its delete', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    try {
+      http.on('DELETE', `${API}/sd%201`, json(500, { error: 'nope' }));
+      show();
+      await settle();
+      const user = userEvent.setup();
+      await user.click(screen.getByText('Front desk'));
+      expect(phone.dial).toHaveBeenCalledWith('101');
+      await user.click(screen.getByRole('button', { name: 'Remove' }));
+      expect(screen.getByText('No speed dials yet')).toBeTruthy();
+      expect(screen.getByRole('status')).toHaveTextContent('Front desk removed from speed dial');
+      await user.click(screen.getByRole('button', { name: 'Undo' }));
+      expect(screen.getByText('Front desk')).toBeTruthy();
+      await user.click(screen.getByRole('button', { name: 'Remove' }));
+      expect(http.requests.filter((r) => r.method === 'DELETE')).toEqual([]);
+      await act(async () => void (await vi.advanceTimersByTimeAsync(UNDO_MS)));
+      await settle();
+      expect(http.requests.filter((r) => r.method === 'DELETE')).toHaveLength(1);
+      // The refusal loads the list again, which still holds it.
+      expect(await screen.findByText('Front desk')).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('saves trimmed fields, then closes the form, clears it and loads the list again whatever the answer', async () => {

@@ -2,10 +2,13 @@ import { Delete, Phone, RotateCcw } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { emergencyCapability, isEmergencyNumber } from '../../calling/engine/callState';
 import { useSoftphone } from '../../calling/SoftphoneProvider';
+import { cn } from '../../kit/cn';
 import { IconButton } from '../../kit/IconButton';
 import { usePlaceCall } from '../call/callWorkspace';
 import { DialPad } from './DialPad';
 import { OutboundLinePicker } from './OutboundLinePicker';
+import { useLastDialled } from './lastDialled';
+import { readEntry, translatedNote } from './numberEntry';
 import { loadRedialNumber } from './speedDialApi';
 import { SpeedDials } from './SpeedDials';
 
@@ -13,9 +16,6 @@ export interface KeypadScreenProps {
   /** The number field takes the focus when this changes (and when the keypad is built with a non-zero value). */
   focusRequest?: number;
 }
-
-/** Longer than any dial string with an extension; the field takes no more, typed, pasted or keyed. */
-export const NUMBER_MAX_LENGTH = 64;
 
 function EmergencyNotice({ capable }: { capable: boolean }) {
   if (capable) {
@@ -40,11 +40,33 @@ export function KeypadScreen({ focusRequest = 0 }: KeypadScreenProps) {
   // Beside a caller on hold this places the second call; during a connected call it offers the number for the transfer.
   const dial = usePlaceCall();
   const [typed, setTyped] = useState('');
+  // What the field said of the last entry it turned into digits or refused.
+  const [note, setNote] = useState<{ text: string; refused: boolean } | null>(null);
   const field = useRef<HTMLInputElement>(null);
   const capable = emergencyCapability(transport).capable;
+  const lastDialled = useLastDialled();
 
   // Every request the provider places, the one held from start-up included, shows its number here.
-  useEffect(() => subscribeDialRequests(({ number }) => setTyped(number.slice(0, NUMBER_MAX_LENGTH))), [subscribeDialRequests]);
+  useEffect(
+    () =>
+      subscribeDialRequests(({ number }) => {
+        setTyped(number);
+        setNote(null);
+      }),
+    [subscribeDialRequests],
+  );
+
+  /** Takes the field's new text, a phone word as its digits; refuses what cannot be dialled, saying why. */
+  const enter = (next: string): boolean => {
+    const reading = readEntry(next);
+    if (reading.kind === 'refused') {
+      setNote({ text: reading.note, refused: true });
+      return false;
+    }
+    setTyped(reading.text);
+    setNote(reading.kind === 'translated' ? { text: translatedNote(reading.text.trim()), refused: false } : null);
+    return true;
+  };
 
   useEffect(() => {
     if (focusRequest > 0) field.current?.focus();
@@ -52,9 +74,18 @@ export function KeypadScreen({ focusRequest = 0 }: KeypadScreenProps) {
 
   const trimmed = typed.trim();
   const placeCall = () => {
-    if (trimmed !== '') dial(trimmed);
+    if (trimmed === '') return;
+    const reading = readEntry(trimmed);
+    if (reading.kind === 'refused') setNote({ text: reading.note, refused: true });
+    else dial(reading.text.trim());
   };
   const redial = () => {
+    // The last call placed here, even one that failed; before any, the gateway's last number.
+    const here = lastDialled();
+    if (here) {
+      dial(here);
+      return;
+    }
     void loadRedialNumber().then((last) => {
       if (last) dial(last);
     });
@@ -71,11 +102,12 @@ export function KeypadScreen({ focusRequest = 0 }: KeypadScreenProps) {
           autoComplete="off"
           spellCheck={false}
           aria-label="Number to dial"
+          aria-describedby={note ? 'number-note' : undefined}
+          aria-invalid={note?.refused === true}
           data-first-action=""
-          maxLength={NUMBER_MAX_LENGTH}
           placeholder="Enter number or extension"
           value={typed}
-          onChange={(event) => setTyped(event.target.value.slice(0, NUMBER_MAX_LENGTH))}
+          onChange={(event) => void enter(event.target.value)}
           onKeyDown={(event) => {
             if (event.key === 'Enter') {
               event.preventDefault();
@@ -84,8 +116,15 @@ export function KeypadScreen({ focusRequest = 0 }: KeypadScreenProps) {
           }}
           className="w-full border-b border-border bg-transparent py-2 text-center text-2xl font-medium tracking-wide text-foreground placeholder:text-base placeholder:text-muted-foreground focus-visible:border-accent focus-visible:outline-none"
         />
+        <p
+          id="number-note"
+          aria-live="polite"
+          className={cn('-mt-3 min-h-4 w-full text-center text-xs', note?.refused ? 'text-warning' : 'text-muted-foreground')}
+        >
+          {note?.text}
+        </p>
         {isEmergencyNumber(typed) ? <EmergencyNotice capable={capable} /> : null}
-        <DialPad onKey={(key) => setTyped((text) => (text.length < NUMBER_MAX_LENGTH ? text + key : text))} />
+        <DialPad onKey={(key) => void enter(typed + key)} />
         <div className="grid w-full grid-cols-3 items-center">
           <div className="flex justify-center">
             <IconButton
@@ -111,7 +150,10 @@ export function KeypadScreen({ focusRequest = 0 }: KeypadScreenProps) {
               label="Delete"
               icon={<Delete aria-hidden="true" className="size-5" />}
               disabled={typed === ''}
-              onClick={() => setTyped((text) => text.slice(0, -1))}
+              onClick={() => {
+                setTyped((text) => text.slice(0, -1));
+                setNote(null);
+              }}
             />
           </div>
         </div>

@@ -59,7 +59,7 @@ describe('SpeedDials', () => {
     renderScreen(<SpeedDials onDial={(number) => dialled.push(number)} />);
     await settle();
     screen.getByRole('button', { name: 'Call' }).click();
-    expect(screen.getByText('+15550001234')).toBeInTheDocument();
+    expect(screen.getByText('(555) 000-1234')).toBeInTheDocument();
     expect(screen.getByText('kseD tnorF')).toBeInTheDocument();
     expect(dialled).toEqual(['+15550001234']);
   });

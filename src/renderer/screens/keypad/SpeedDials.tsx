@@ -2,10 +2,12 @@ import { Phone, Plus, Star, Trash2, X } from 'lucide-react';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { afterLinesUp } from '../../account/startupGate';
 import { Button } from '../../kit/Button';
+import { formatPhoneNumber } from '../../calling/numbers';
 import { cn } from '../../kit/cn';
 import { IconButton } from '../../kit/IconButton';
 import { Input } from '../../kit/Input';
 import { LeftOutNote } from '../LeftOutNote';
+import { useUndoableDelete } from '../undoDelete';
 import { WINDOW_FROM_ROWS, WindowedList } from '../WindowedList';
 import { addSpeedDial, loadSpeedDials, removeSpeedDial, type SpeedDial } from './speedDialApi';
 
@@ -43,7 +45,7 @@ const SpeedDialRow = memo(function SpeedDialRow({
         className="min-w-0 flex-1 text-left focus-visible:outline-2 focus-visible:outline-ring"
       >
         <bdi className="block truncate text-sm">{entry.label}</bdi>
-        <bdi className="block truncate font-mono text-xs text-muted-foreground">{entry.number}</bdi>
+        <bdi className="block truncate text-xs text-muted-foreground tabular-nums">{formatPhoneNumber(entry.number)}</bdi>
       </button>
       <IconButton
         label="Call"
@@ -113,11 +115,34 @@ export function SpeedDials({ onDial }: SpeedDialsProps) {
       reload();
     });
   };
-  const remove = useCallback((entry: SpeedDial) => {
-    void removeSpeedDial(entry.id).finally(() => {
-      if (alive.current) setList((current) => current?.filter((item) => item.id !== entry.id) ?? current);
-    });
-  }, []);
+  // Removed at once, with a moment to undo; the delete goes when it is over or the keypad is left.
+  const undoable = useUndoableDelete<{ entry: SpeedDial; at: number }>({
+    inline: true,
+    send: ({ entry }) => {
+      void removeSpeedDial(entry.id).then((removed) => {
+        // A refused delete: the next load shows the entry again.
+        if (!removed && alive.current) reload();
+      });
+    },
+    restore: ({ entry, at }) => {
+      setList((current) =>
+        current === null || current.some((item) => item.id === entry.id) ? current : [...current.slice(0, at), entry, ...current.slice(at)],
+      );
+    },
+  });
+  const undoRemove = undoable.remove;
+  const listRef = useRef(list);
+  listRef.current = list;
+  const remove = useCallback(
+    (entry: SpeedDial) => {
+      const current = listRef.current;
+      const at = current?.findIndex((item) => item.id === entry.id) ?? -1;
+      if (current === null || at < 0) return;
+      setList(current.filter((item) => item.id !== entry.id));
+      undoRemove({ entry, at }, `${entry.label} removed from speed dial`);
+    },
+    [undoRemove],
+  );
 
   const windowed = list !== null && list.length > WINDOW_FROM_ROWS;
 
@@ -188,6 +213,7 @@ export function SpeedDials({ onDial }: SpeedDialsProps) {
           <LeftOutNote shown={list.length} leftOut={leftOut} noun="speed dials" />
         </div>
       )}
+      {undoable.bar}
     </section>
   );
 }

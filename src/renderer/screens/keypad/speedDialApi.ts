@@ -40,8 +40,10 @@ export async function addSpeedDial(label: string, number: string): Promise<void>
   await apiRequest(BASE, { method: 'POST', body: { label, number } });
 }
 
-export async function removeSpeedDial(id: string): Promise<void> {
-  await apiRequest(`${BASE}/${encodeURIComponent(id)}`, { method: 'DELETE' });
+/** Deletes a speed dial; whether the gateway agreed. */
+export async function removeSpeedDial(id: string): Promise<boolean> {
+  const { error } = await apiRequest(`${BASE}/${encodeURIComponent(id)}`, { method: 'DELETE' });
+  return error === null;
 }
 
 /** The last number dialled, or null when the gateway knows none. */
