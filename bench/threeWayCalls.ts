@@ -4,9 +4,8 @@
 // thread for a three-way call against a two-party call; and the mix's own delay, which is the
 // one render quantum of the page's audio context it passes through. Prints figures; asserts nothing.
 import type { CDPSession, Page } from 'playwright-core';
-import { carriedCalls } from '../dev/gateway/callHistory';
 import { ensurePageBuilt } from '../dev/web/pageBuild';
-import { answer, installCallHooks, linesOnline, mediaRoom, press, ring, until, waitForState } from '../e2e/calls';
+import { answer, installCallHooks, linesOnline, newestOutboundRoom, pageHeardIn, press, ring, until, waitForState } from '../e2e/calls';
 import { freshPage, signIn, startStack, type Stack } from '../e2e/harness';
 import { E2E_RENDERER_DIR, ROOT } from '../e2e/paths';
 import { summary } from './figures';
@@ -14,10 +13,8 @@ import { summary } from './figures';
 const TRANSFERS = Number(process.env.KELVORO_BENCH_TRANSFERS ?? 10);
 const CPU_WINDOW_MS = Number(process.env.KELVORO_BENCH_CPU_MS ?? 10_000);
 
-const heardIn = (stack: Stack, room: string): boolean =>
-  mediaRoom(stack, room).participants.find((p) => p.left_at === null)?.level?.audible === true;
-const newestOutbound = (stack: Stack): string | null =>
-  [...carriedCalls(stack.gateway.state)].reverse().find((c) => c.start.direction === 'outbound')?.start.ref ?? null;
+const heardIn = pageHeardIn;
+const newestOutbound = newestOutboundRoom;
 
 async function callerAndConsult(stack: Stack, page: Page): Promise<{ caller: string; colleague: string }> {
   const caller = await ring(stack, page, { caller_number: '+15550000001', far_end_tone_hz: 440 });

@@ -6,7 +6,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { carriedCalls } from '../dev/gateway/callHistory';
-import { answer, control, hangUp, installCallHooks, linesOnline, mediaRoom, press, ring, until, waitForState } from './calls';
+import { answer, control, hangUp, installCallHooks, linesOnline, mediaRoom, pageHeardIn, press, ring, until, waitForState } from './calls';
 import { signIn, type Stack } from './harness';
 import { useFreshPages } from './suite';
 
@@ -21,8 +21,7 @@ beforeEach(async () => {
   await linesOnline(page);
 });
 
-/** Whether the media server hears the page in the room now (its last half second). */
-const heardIn = (room: string): boolean => mediaRoom(stack, room).participants.find((p) => p.left_at === null)?.level?.audible === true;
+const heardIn = (room: string): boolean => pageHeardIn(stack, room);
 /** How the room's call ended in the person's history, once it has. */
 const outcomeOf = (room: string) => carriedCalls(stack.gateway.state).find((call) => call.start.ref === room)?.outcome ?? null;
 
@@ -195,7 +194,12 @@ describe('a call waiting', () => {
     expect(back).toBeLessThan(10_000);
     await page.getByRole('button', { name: 'Swap' }).waitFor();
     expect(mediaRoom(stack, first).far_end?.hears).toBe('music');
-    await until(() => heardIn(first), (h) => !h, 3000, 'the held caller to hear nothing after the reload');
+    await until(
+      () => heardIn(first),
+      (h) => !h,
+      3000,
+      'the held caller to hear nothing after the reload',
+    );
     expect([mediaRoom(stack, first).ended, mediaRoom(stack, second).ended]).toEqual([null, null]);
     await hangUp(page);
     await page.getByRole('button', { name: 'Resume' }).waitFor();

@@ -6,6 +6,7 @@
  * peer connections are recorded so a suite can read their statistics.
  */
 import type { BrowserContext, Page } from 'playwright-core';
+import { carriedCalls } from '../dev/gateway/callHistory';
 import { callStateLabel, type CallStateValue } from '../src/renderer/calling/engine/callState';
 import type { Stack } from './harness';
 
@@ -210,6 +211,16 @@ export function mediaRoom(stack: Stack, room: string): MediaRoomReport {
   const found = stack.media.snapshot(room)[0];
   if (!found) throw new Error(`the media server has no room ${room}`);
   return found as MediaRoomReport;
+}
+
+/** Whether the media server hears the page in the room now (the page in it, over its meter's last half second). */
+export function pageHeardIn(stack: Stack, room: string): boolean {
+  return mediaRoom(stack, room).participants.find((p) => p.left_at === null)?.level?.audible === true;
+}
+
+/** The room of the newest outbound call the simulator carried, if any. */
+export function newestOutboundRoom(stack: Stack): string | null {
+  return [...carriedCalls(stack.gateway.state)].reverse().find((c) => c.start.direction === 'outbound')?.start.ref ?? null;
 }
 
 export interface LevelReport {

@@ -5,7 +5,20 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { carriedCalls } from '../dev/gateway/callHistory';
-import { answer, control, hangUp, installCallHooks, linesOnline, mediaRoom, press, ring, until, waitForState } from './calls';
+import {
+  answer,
+  control,
+  hangUp,
+  installCallHooks,
+  linesOnline,
+  mediaRoom,
+  newestOutboundRoom,
+  pageHeardIn,
+  press,
+  ring,
+  until,
+  waitForState,
+} from './calls';
 import { signIn, type Stack } from './harness';
 import { useFreshPages } from './suite';
 
@@ -20,12 +33,9 @@ beforeEach(async () => {
   await linesOnline(page);
 });
 
-/** Whether the media server hears the page in the room now (its last half second). */
-const heardIn = (room: string): boolean => mediaRoom(stack, room).participants.find((p) => p.left_at === null)?.level?.audible === true;
+const heardIn = (room: string): boolean => pageHeardIn(stack, room);
 const farEndOf = (room: string) => mediaRoom(stack, room).far_end as (Record<string, unknown> & { heard?: { audible?: boolean } }) | null;
-/** The room of the newest outbound call the simulator carried. */
-const newestOutbound = (): string | null =>
-  [...carriedCalls(stack.gateway.state)].reverse().find((c) => c.start.direction === 'outbound')?.start.ref ?? null;
+const newestOutbound = (): string | null => newestOutboundRoom(stack);
 
 async function callerOnTheLine(): Promise<string> {
   const room = await ring(stack, page, { caller_number: '+15550000001', caller_display_name: 'Robin Caller', far_end_tone_hz: 440 });
