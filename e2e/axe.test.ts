@@ -119,7 +119,7 @@ async function scanEveryScreen(): Promise<string[]> {
   // One dialog holds every section (devices, ring, shortcuts, headset); axe reads all of it.
   await page.getByRole('button', { name: 'Account menu' }).click();
   await page.getByRole('menuitem', { name: 'Audio & settings' }).click();
-  const settings = page.getByRole('dialog', { name: 'Audio & preferences' });
+  const settings = page.getByRole('dialog', { name: 'Audio & settings' });
   await settings.getByRole('combobox', { name: 'Microphone' }).waitFor();
   await scan('settings');
   await closeDialog(settings);

@@ -30,7 +30,7 @@ describe('checks around a call', () => {
     await signIn(stack, context, page);
     await page.getByRole('button', { name: 'Account menu' }).click();
     await page.getByRole('menuitem', { name: 'Audio & settings' }).click();
-    const meter = page.getByRole('dialog', { name: 'Audio & preferences' }).getByRole('meter', { name: 'Microphone level' });
+    const meter = page.getByRole('dialog', { name: 'Audio & settings' }).getByRole('meter', { name: 'Microphone level' });
     await meter.waitFor();
     // Chromium's fake microphone beeps: the meter rises above zero within a few beeps.
     await expect.poll(async () => Number(await meter.getAttribute('aria-valuenow')), { timeout: 10_000, interval: 50 }).toBeGreaterThan(0);

@@ -169,7 +169,7 @@ describe('keyboard only', () => {
     await item.waitFor();
     for (let i = 0; i < 10 && !(await isFocused(item)); i++) await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
-    const settings = page.getByRole('dialog', { name: 'Audio & preferences' });
+    const settings = page.getByRole('dialog', { name: 'Audio & settings' });
     await settings.waitFor();
     await expect.poll(() => settings.evaluate((el) => el.contains(document.activeElement))).toBe(true);
     await page.keyboard.press('Escape');

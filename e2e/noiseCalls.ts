@@ -24,11 +24,11 @@ export async function setNoiseSuppression(page: Page, on: boolean, note?: string
   await page.getByRole('menuitem', { name: 'Audio & settings' }).click();
   const toggle = page.getByRole('switch', { name: 'Noise suppression' });
   await toggle.waitFor();
-  if (note !== undefined) await page.getByRole('dialog', { name: 'Audio & preferences' }).getByText(note).waitFor();
+  if (note !== undefined) await page.getByRole('dialog', { name: 'Audio & settings' }).getByText(note).waitFor();
   if ((await toggle.getAttribute('aria-checked')) !== String(on) && (await toggle.isEnabled())) await toggle.click();
   const shown = (await toggle.locator('xpath=../following-sibling::p[1]').textContent()) ?? '';
   await page.keyboard.press('Escape');
-  await page.getByRole('dialog', { name: 'Audio & preferences' }).waitFor({ state: 'detached' });
+  await page.getByRole('dialog', { name: 'Audio & settings' }).waitFor({ state: 'detached' });
   return shown;
 }
 

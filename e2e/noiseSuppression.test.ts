@@ -68,7 +68,7 @@ describe('noise suppression on the microphone, measured at the media server', ()
 
     await page.getByRole('button', { name: 'Account menu' }).click();
     await page.getByRole('menuitem', { name: 'Audio & settings' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Audio & preferences' });
+    const dialog = page.getByRole('dialog', { name: 'Audio & settings' });
     await dialog.getByRole('combobox', { name: 'Microphone' }).click();
     await page.getByRole('option', { name: 'Fake Audio Input 1' }).click();
     await page.keyboard.press('Escape');

@@ -110,18 +110,20 @@ describe('workspace frame', () => {
     await workspace();
     await page.getByRole('button', { name: 'Account menu' }).click();
     await page.getByRole('menuitem', { name: 'Audio & settings' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Audio & preferences' });
+    const dialog = page.getByRole('dialog', { name: 'Audio & settings' });
     await expect.poll(() => dialog.getByRole('combobox', { name: 'Microphone' }).textContent()).toMatch(/Fake/);
     await dialog.getByRole('combobox', { name: 'Speaker' }).click();
     expect((await page.getByRole('option').allTextContents()).length).toBeGreaterThanOrEqual(2);
     await page.keyboard.press('Escape');
     expect(await scan()).toEqual([]);
 
+    await dialog.getByRole('tab', { name: 'About' }).click();
     await dialog.getByRole('switch', { name: 'Launch at login' }).click();
     await expect.poll(() => stack.host.shell.launchAtLogin).toBe(true);
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Account menu' }).click();
     await page.getByRole('menuitem', { name: 'Audio & settings' }).click();
+    await dialog.getByRole('tab', { name: 'About' }).click();
     expect(await dialog.getByRole('switch', { name: 'Launch at login' }).getAttribute('aria-checked')).toBe('true');
   });
 });

@@ -20,7 +20,7 @@ const callAs = () => page.getByRole('group', { name: 'Call as' });
 async function openSettings(): Promise<ReturnType<Page['getByRole']>> {
   await page.getByRole('button', { name: 'Account menu' }).click();
   await page.getByRole('menuitem', { name: 'Audio & settings' }).click();
-  return page.getByRole('dialog', { name: 'Audio & preferences' });
+  return page.getByRole('dialog', { name: 'Audio & settings' });
 }
 
 /** Gives the demo organisation this many conversations on the simulator. */

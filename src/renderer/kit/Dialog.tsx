@@ -7,26 +7,43 @@ import { focusQuietly } from './focus';
 /**
  * A dialog's body that scrolls when its content is taller than the room it has. Only then is
  * it a focusable, named region, so that a keyboard can scroll it and a screen reader knows it
- * is there; a body that fits adds no stop to the Tab order.
+ * is there; a body that fits adds no stop to the Tab order. While more lies below, the foot
+ * of the body fades out, so that a cut-off dialog shows that it scrolls.
  */
 function DialogBody({ label, children }: { label: string; children: ReactNode }) {
   const [scrolls, setScrolls] = useState(false);
+  const [moreBelow, setMoreBelow] = useState(false);
   const watch = useCallback((element: HTMLDivElement | null) => {
     if (!element || typeof ResizeObserver === 'undefined') return undefined;
-    const check = () => setScrolls(element.scrollHeight > element.clientHeight + 1);
+    const check = () => {
+      setScrolls(element.scrollHeight > element.clientHeight + 1);
+      setMoreBelow(element.scrollHeight - element.scrollTop - element.clientHeight > 1);
+    };
     const observer = new ResizeObserver(check);
     observer.observe(element);
     for (const child of element.children) observer.observe(child);
+    element.addEventListener('scroll', check, { passive: true });
     check();
-    return () => observer.disconnect();
+    return () => {
+      observer.disconnect();
+      element.removeEventListener('scroll', check);
+    };
   }, []);
   return (
-    <div
-      ref={watch}
-      className="min-h-0 overflow-y-auto rounded-md focus-visible:outline-2 focus-visible:outline-ring"
-      {...(scrolls ? { tabIndex: 0, role: 'region', 'aria-label': label } : {})}
-    >
-      {children}
+    <div className="relative flex min-h-0 flex-col">
+      <div
+        ref={watch}
+        className="min-h-0 overflow-y-auto rounded-md focus-visible:outline-2 focus-visible:outline-ring"
+        {...(scrolls ? { tabIndex: 0, role: 'region', 'aria-label': label } : {})}
+      >
+        {children}
+      </div>
+      {scrolls && moreBelow ? (
+        <div
+          aria-hidden="true"
+          className="pointer-events-none absolute inset-x-0 bottom-0 h-8 bg-gradient-to-t from-surface to-transparent"
+        />
+      ) : null}
     </div>
   );
 }

@@ -5,7 +5,7 @@ export const KEYBOARD_SHORTCUTS: ReadonlyArray<{ keys: string; does: string }> =
   { keys: 'Tab, Shift+Tab', does: 'Move to the next or the previous control' },
   { keys: 'Enter, Space', does: 'Press the focused button' },
   { keys: 'Enter in the number field', does: 'Call the number' },
-  { keys: 'Enter while a call rings', does: 'Answer (the Answer button has the focus); Tab back to Decline' },
+  { keys: 'Enter while a call rings', does: 'Answer (the Answer button has the focus); Shift+Tab back to Decline' },
   { keys: 'Enter while a call waits', does: 'Hold & answer (the button has the focus); Tab on to End & answer and Decline' },
   { keys: '0–9, *, #', does: 'During a call, send keypad tones (when no text field has the focus)' },
   { keys: 'Enter on a Recents or contact row', does: 'Call or open it, as a click does' },

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AudioCheck } from './AudioCheck';
+import { AudioCheck, TestSoundButton } from './AudioCheck';
 
 const hoisted = vi.hoisted(() => ({
   level: 0,
@@ -33,7 +33,7 @@ beforeEach(() => {
 describe('AudioCheck', () => {
   it('meters the chosen microphone and lets it go when removed', async () => {
     hoisted.level = 0.0316;
-    const view = render(<AudioCheck inputDeviceId="usb-mic" outputDeviceId={null} ringDeviceId={null} />);
+    const view = render(<AudioCheck inputDeviceId="usb-mic" />);
     await act(async () => {});
     expect(getUserMedia).toHaveBeenCalledWith({ audio: expect.objectContaining({ deviceId: { exact: 'usb-mic' } }) });
     expect(screen.getByRole('meter', { name: 'Microphone level' })).toHaveAttribute('aria-valuenow', '50');
@@ -42,7 +42,14 @@ describe('AudioCheck', () => {
   });
 
   it('plays the test sound on the speaker and on the ring device, one press at a time', async () => {
-    render(<AudioCheck inputDeviceId={null} outputDeviceId="desk-speaker" ringDeviceId="laptop" />);
+    render(
+      <>
+        <span id="speaker">Speaker</span>
+        <TestSoundButton kind="speaker" deviceId="desk-speaker" labelledBy="speaker" />
+        <span id="ring">Ring on</span>
+        <TestSoundButton kind="ring" deviceId="laptop" labelledBy="ring" />
+      </>,
+    );
     const speaker = screen.getByRole('button', { name: 'Play test sound Speaker' });
     await userEvent.click(speaker);
     expect(speaker).toBeDisabled();
@@ -58,7 +65,7 @@ describe('AudioCheck', () => {
 
   it('says so when the microphone cannot be opened', async () => {
     getUserMedia.mockRejectedValueOnce(new Error('NotReadableError'));
-    render(<AudioCheck inputDeviceId={null} outputDeviceId={null} ringDeviceId={null} />);
+    render(<AudioCheck inputDeviceId={null} />);
     expect(await screen.findByText(/could not be opened/)).toBeInTheDocument();
   });
 });

@@ -7,10 +7,6 @@ import { Button } from '../../kit/Button';
 export interface AudioCheckProps {
   /** The chosen microphone; none or "" for the system default. */
   inputDeviceId: string | null;
-  /** The chosen speaker; none or "" for the system default. */
-  outputDeviceId: string | null;
-  /** The device calls ring on; none or "" for the system default. */
-  ringDeviceId: string | null;
 }
 
 /** Opens the chosen microphone for the meter while shown; none when it cannot be opened. */
@@ -50,7 +46,8 @@ function useMicrophone(deviceId: string | null): { track: MediaStreamTrack | nul
   return { track, failed };
 }
 
-function TestSoundButton({ kind, deviceId, labelledBy }: { kind: TestSoundKind; deviceId: string | null; labelledBy: string }) {
+/** Plays the test sound on a device; named by its own caption and the label of the device it plays on. */
+export function TestSoundButton({ kind, deviceId, labelledBy }: { kind: TestSoundKind; deviceId: string | null; labelledBy: string }) {
   const [playing, setPlaying] = useState(false);
   const id = useId();
   const play = () => {
@@ -65,51 +62,32 @@ function TestSoundButton({ kind, deviceId, labelledBy }: { kind: TestSoundKind; 
   );
 }
 
-/**
- * The headset check in Settings: a live level meter for the chosen microphone, and a test
- * sound on the chosen speaker and on the device calls ring on.
- */
-export function AudioCheck({ inputDeviceId, outputDeviceId, ringDeviceId }: AudioCheckProps) {
+/** The microphone check in Settings: a live level meter for the chosen microphone. */
+export function AudioCheck({ inputDeviceId }: AudioCheckProps) {
   const { track, failed } = useMicrophone(inputDeviceId);
   const level = Math.round(meterPosition(useTrackLevel(track)) * 100);
   const meterLabel = useId();
-  const speakerLabel = useId();
-  const ringLabel = useId();
   return (
-    <section aria-label="Check your headset" className="flex flex-col gap-3">
-      <div className="flex flex-col gap-1.5">
-        <span id={meterLabel} className="inline-flex items-center gap-1.5 text-sm font-medium">
-          <Mic aria-hidden="true" className="size-4" />
-          Microphone level
-        </span>
-        <div
-          role="meter"
-          aria-labelledby={meterLabel}
-          aria-valuemin={0}
-          aria-valuemax={100}
-          aria-valuenow={level}
-          className="h-2 w-full overflow-hidden rounded-full bg-muted"
-        >
-          <div className="h-full rounded-full bg-success transition-[width] duration-100" style={{ width: `${level}%` }} />
-        </div>
-        <p className="text-xs text-muted-foreground">
-          {failed
-            ? 'The microphone could not be opened. Check that no other app holds it.'
-            : 'Speak: the bar moves when the microphone hears you.'}
-        </p>
+    <section aria-label="Check your microphone" className="flex flex-col gap-1.5">
+      <span id={meterLabel} className="inline-flex items-center gap-1.5 text-sm font-medium">
+        <Mic aria-hidden="true" className="size-4" />
+        Microphone level
+      </span>
+      <div
+        role="meter"
+        aria-labelledby={meterLabel}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={level}
+        className="h-2 w-full overflow-hidden rounded-full bg-muted"
+      >
+        <div className="h-full rounded-full bg-success transition-[width] duration-100" style={{ width: `${level}%` }} />
       </div>
-      <div className="flex items-center justify-between gap-3">
-        <span id={speakerLabel} className="text-sm">
-          Speaker
-        </span>
-        <TestSoundButton kind="speaker" deviceId={outputDeviceId} labelledBy={speakerLabel} />
-      </div>
-      <div className="flex items-center justify-between gap-3">
-        <span id={ringLabel} className="text-sm">
-          Ring on
-        </span>
-        <TestSoundButton kind="ring" deviceId={ringDeviceId} labelledBy={ringLabel} />
-      </div>
+      <p className="text-xs text-muted-foreground">
+        {failed
+          ? 'The microphone could not be opened. Check that no other app holds it.'
+          : 'Speak: the bar moves when the microphone hears you.'}
+      </p>
     </section>
   );
 }

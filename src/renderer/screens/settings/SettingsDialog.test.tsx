@@ -4,10 +4,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeDesktop, type FakeDesktop } from '../../../../test/fakeDesktop';
 import { createFakeSoftphone, type FakeSoftphone } from '../fakeSoftphone';
 import { listAudioDevices } from './audioDevices';
+import { RingTimeoutSetting } from './RingTimeoutSetting';
 import { SettingsDialog } from './SettingsDialog';
 
 const hoisted = vi.hoisted(() => ({ softphone: null as unknown }));
 vi.mock('../../calling/SoftphoneProvider', () => ({ useSoftphone: () => hoisted.softphone }));
+vi.mock('../../account/branding', () => ({ useBranding: () => ({ tabName: 'Kelvoro', logoUrl: null }) }));
 
 type Device = Pick<MediaDeviceInfo, 'deviceId' | 'kind' | 'label'>;
 
@@ -69,10 +71,12 @@ describe('SettingsDialog', () => {
   it('shows the first devices as chosen without telling the engine, and the launch-at-login value of the shell', async () => {
     open();
     await settle();
-    const dialog = screen.getByRole('dialog', { name: 'Audio & preferences' });
+    // Named as the account menu's item that opens it.
+    const dialog = screen.getByRole('dialog', { name: 'Audio & settings' });
     expect(within(dialog).getByRole('combobox', { name: 'Microphone' })).toHaveTextContent('Built-in Microphone');
     expect(within(dialog).getByRole('combobox', { name: 'Speaker' })).toHaveTextContent('Built-in Speakers');
     expect(within(dialog).getByRole('combobox', { name: 'Ring on' })).toHaveTextContent('Same as speaker');
+    await userEvent.click(within(dialog).getByRole('tab', { name: 'About' }));
     expect(within(dialog).getByRole('switch', { name: 'Launch at login' })).toHaveAttribute('aria-checked', 'true');
     expect(phone.setInputDevice).not.toHaveBeenCalled();
     expect(phone.setOutputDevice).not.toHaveBeenCalled();
@@ -115,16 +119,39 @@ describe('SettingsDialog', () => {
     await userEvent.click(await screen.findByRole('option', { name: 'Same as speaker' }));
     expect(phone.setRingDevice).toHaveBeenLastCalledWith(null);
     shell.calls.setLaunchAtLogin.mockRejectedValue(new Error('refused'));
+    await userEvent.click(screen.getByRole('tab', { name: 'About' }));
     const toggle = screen.getByRole('switch', { name: 'Launch at login' });
     await userEvent.click(toggle);
     expect(toggle).toHaveAttribute('aria-checked', 'false');
     expect(shell.calls.setLaunchAtLogin).toHaveBeenCalledWith(false);
   });
 
-  it('shows further sections below its own', async () => {
-    open({ children: <p>Extra section</p> });
+  it('groups its settings under Audio, Calls, Shortcuts and About, each label once, and places further sections in their group', async () => {
+    const user = userEvent.setup();
+    open({
+      children: (
+        <>
+          <RingTimeoutSetting />
+          <hr />
+          <p>Extra section</p>
+        </>
+      ),
+    });
     await settle();
-    expect(screen.getByText('Extra section')).toBeTruthy();
+    expect(screen.getAllByRole('tab').map((tab) => tab.textContent)).toEqual(['Audio', 'Calls', 'Shortcuts', 'About']);
+    const audio = screen.getByRole('tabpanel', { name: 'Audio' });
+    expect(within(audio).getAllByText('Speaker')).toHaveLength(1);
+    expect(within(audio).getAllByText('Ring on')).toHaveLength(1);
+    expect(within(audio).getByRole('button', { name: 'Play test sound Speaker' })).toBeInTheDocument();
+    expect(within(audio).getByRole('button', { name: 'Play test sound Ring on' })).toBeInTheDocument();
+    expect(screen.queryByText('Extra section')).toBeNull();
+    await user.click(screen.getByRole('tab', { name: 'Calls' }));
+    const calls = screen.getByRole('tabpanel', { name: 'Calls' });
+    expect(within(calls).getByText('Stop ringing after')).toBeInTheDocument();
+    expect(within(calls).getByText('Extra section')).toBeInTheDocument();
+    expect(calls.querySelector('hr')).toBeNull();
+    await user.click(screen.getByRole('tab', { name: 'About' }));
+    expect(within(screen.getByRole('tabpanel', { name: 'About' })).getByText('Kelvoro')).toBeInTheDocument();
   });
 });
 

@@ -1,10 +1,16 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { Children, Fragment, isValidElement, useEffect, useId, useState, type ReactNode } from 'react';
 import { useSoftphone } from '../../calling/SoftphoneProvider';
 import { getDesktop } from '../../desktop';
 import { Dialog } from '../../kit/Dialog';
 import { Select } from '../../kit/Select';
 import { Switch } from '../../kit/Switch';
-import { AudioCheck } from './AudioCheck';
+import { useBranding } from '../../account/branding';
+import { Tabs } from '../../kit/Tabs';
+import { AudioCheck, TestSoundButton } from './AudioCheck';
+import { CallWaitingSetting } from './CallWaitingSetting';
+import { HeadsetSettings } from './HeadsetSettings';
+import { RingTimeoutSetting } from './RingTimeoutSetting';
+import { ShortcutSettings } from './ShortcutSettings';
 import { listAudioDevices, watchDeviceChanges, type AudioDeviceEntry } from './audioDevices';
 import { NoiseSuppressionSetting } from './NoiseSuppressionSetting';
 import { matchRemembered, readRememberedDevices, rememberDevice } from './deviceMemory';
@@ -18,7 +24,7 @@ export const RING_FOLLOWS_SPEAKER = 'follow-speaker';
 export interface SettingsDialogProps {
   open: boolean;
   onOpenChange(open: boolean): void;
-  /** Further sections, shown below the built-in ones, each after a dividing rule. */
+  /** Further sections, each shown in its group (see `groupSections`). */
   children?: ReactNode;
   /** The control that takes the focus back on closing (the account button whose menu opened the dialog). */
   returnFocus?: () => HTMLElement | null;
@@ -29,17 +35,90 @@ function shownChoice(engineChoice: string | null, list: readonly AudioDeviceEntr
   return engineChoice ?? list[0]?.deviceId ?? '';
 }
 
-function Field({ label, children }: { label: string; children: ReactNode }) {
+function Field({ label, labelId, children }: { label: string; labelId?: string; children: ReactNode }) {
   return (
     <div className="flex flex-col gap-1.5">
-      <span className="text-sm font-medium">{label}</span>
+      <span id={labelId} className="text-sm font-medium">
+        {label}
+      </span>
       {children}
     </div>
   );
 }
 
-/** "Audio & preferences": the microphone, the speaker, the ring's speaker and launch at login. */
+/** A device chooser with its test sound beside it. */
+function DeviceRow({ children, test }: { children: ReactNode; test?: ReactNode }) {
+  return (
+    <div className="flex items-center gap-2">
+      <div className="min-w-0 flex-1">{children}</div>
+      {test}
+    </div>
+  );
+}
+
+export type SettingsGroup = 'audio' | 'calls' | 'shortcuts' | 'about';
+
+export const SETTINGS_GROUPS: ReadonlyArray<{ value: SettingsGroup; label: string }> = [
+  { value: 'audio', label: 'Audio' },
+  { value: 'calls', label: 'Calls' },
+  { value: 'shortcuts', label: 'Shortcuts' },
+  { value: 'about', label: 'About' },
+];
+
+// Where each further section the frame hands over belongs; anything else joins Calls.
+const GROUP_OF = new Map<unknown, SettingsGroup>([
+  [RingTimeoutSetting, 'calls'],
+  [CallWaitingSetting, 'calls'],
+  [ShortcutSettings, 'shortcuts'],
+  [HeadsetSettings, 'audio'],
+]);
+
+/** The further sections by group, in the order given; the dividing rules between them are the groups' to draw. */
+export function groupSections(children: ReactNode): Record<SettingsGroup, ReactNode[]> {
+  const groups: Record<SettingsGroup, ReactNode[]> = { audio: [], calls: [], shortcuts: [], about: [] };
+  const place = (nodes: ReactNode) => {
+    for (const child of Children.toArray(nodes)) {
+      if (isValidElement<{ children?: ReactNode }>(child) && child.type === Fragment) place(child.props.children);
+      else if (isValidElement(child) && child.type === 'hr') continue;
+      else groups[(isValidElement(child) && GROUP_OF.get(child.type)) || 'calls'].push(child);
+    }
+  };
+  place(children);
+  return groups;
+}
+
+function useAppVersion(open: boolean): string | null {
+  const [version, setVersion] = useState<string | null>(null);
+  useEffect(() => {
+    if (!open) return;
+    let alive = true;
+    getDesktop()
+      ?.getAppInfo()
+      .then((info) => {
+        if (alive) setVersion(info.version);
+      })
+      .catch(() => undefined);
+    return () => {
+      alive = false;
+    };
+  }, [open]);
+  return version;
+}
+
+/** The dialog's name: the same words as the account menu's item that opens it. */
+export const SETTINGS_TITLE = 'Audio & settings';
+
+/**
+ * "Audio & settings", in four groups: Audio (microphone, speaker, the ring's speaker, their
+ * checks, noise suppression, headset), Calls, Shortcuts and About (version, launch at login).
+ * Further sections handed over by the frame go to their group.
+ */
 export function SettingsDialog({ open, onOpenChange, children, returnFocus }: SettingsDialogProps) {
+  const [group, setGroup] = useState<SettingsGroup>('audio');
+  const { tabName } = useBranding();
+  const version = useAppVersion(open);
+  const speakerLabel = useId();
+  const ringLabel = useId();
   const { getInputDeviceId, getOutputDeviceId, setInputDevice, setOutputDevice, getRingDeviceId, setRingDevice } = useSoftphone();
   const [microphones, setMicrophones] = useState<AudioDeviceEntry[]>([]);
   const [speakers, setSpeakers] = useState<AudioDeviceEntry[]>([]);
@@ -115,25 +194,29 @@ export function SettingsDialog({ open, onOpenChange, children, returnFocus }: Se
   ];
   if (!ringOptions.some((option) => option.value === ringOn)) ringOptions.push({ value: ringOn, label: 'Speaker not connected' });
 
-  return (
-    <Dialog open={open} onOpenChange={onOpenChange} title="Audio & preferences" returnFocus={returnFocus}>
-      <div className="-mr-2 flex min-h-0 flex-col gap-4 overflow-y-auto p-0.5 pr-2">
-        <Field label="Microphone">
-          <Select
-            label="Microphone"
-            value={microphone || undefined}
-            placeholder="Select microphone"
-            options={microphones.map((d) => ({ value: d.deviceId, label: d.label }))}
-            onValueChange={(id) => {
-              setMicrophone(id);
-              void setInputDevice(id);
-              rememberDevice('input', id);
-              setMissing((m) => ({ ...m, input: false }));
-            }}
-          />
-          {missing.input ? <p className="text-xs text-warning">{MICROPHONE_GONE_NOTE}</p> : null}
-        </Field>
-        <Field label="Speaker">
+  const sections = groupSections(children);
+  const audio = (
+    <>
+      <Field label="Microphone">
+        <Select
+          label="Microphone"
+          value={microphone || undefined}
+          placeholder="Select microphone"
+          options={microphones.map((d) => ({ value: d.deviceId, label: d.label }))}
+          onValueChange={(id) => {
+            setMicrophone(id);
+            void setInputDevice(id);
+            rememberDevice('input', id);
+            setMissing((m) => ({ ...m, input: false }));
+          }}
+        />
+        {missing.input ? <p className="text-xs text-warning">{MICROPHONE_GONE_NOTE}</p> : null}
+      </Field>
+      <AudioCheck inputDeviceId={microphone || null} />
+      <NoiseSuppressionSetting />
+      <hr className="border-border" />
+      <Field label="Speaker" labelId={speakerLabel}>
+        <DeviceRow test={<TestSoundButton kind="speaker" deviceId={speaker || null} labelledBy={speakerLabel} />}>
           <Select
             label="Speaker"
             value={speaker || undefined}
@@ -146,9 +229,15 @@ export function SettingsDialog({ open, onOpenChange, children, returnFocus }: Se
               setMissing((m) => ({ ...m, output: false }));
             }}
           />
-          {missing.output ? <p className="text-xs text-warning">{SPEAKER_GONE_NOTE}</p> : null}
-        </Field>
-        <Field label="Ring on">
+        </DeviceRow>
+        {missing.output ? <p className="text-xs text-warning">{SPEAKER_GONE_NOTE}</p> : null}
+      </Field>
+      <Field label="Ring on" labelId={ringLabel}>
+        <DeviceRow
+          test={
+            <TestSoundButton kind="ring" deviceId={ringOn === RING_FOLLOWS_SPEAKER ? speaker || null : ringOn} labelledBy={ringLabel} />
+          }
+        >
           <Select
             label="Ring on"
             value={ringOn}
@@ -158,35 +247,59 @@ export function SettingsDialog({ open, onOpenChange, children, returnFocus }: Se
               setRingDevice(id === RING_FOLLOWS_SPEAKER ? null : id);
             }}
           />
-        </Field>
-        <AudioCheck
-          inputDeviceId={microphone || null}
-          outputDeviceId={speaker || null}
-          ringDeviceId={ringOn === RING_FOLLOWS_SPEAKER ? speaker || null : ringOn}
+        </DeviceRow>
+        <p className="text-xs text-muted-foreground">
+          The speaker an incoming call rings on, so it can ring aloud while calls use a headset.
+        </p>
+      </Field>
+      {sections.audio.length > 0 ? (
+        <>
+          <hr className="border-border" />
+          {sections.audio}
+        </>
+      ) : null}
+    </>
+  );
+  const about = (
+    <>
+      <div className="flex flex-col gap-0.5">
+        <p className="text-sm font-semibold">{tabName}</p>
+        {version ? <p className="text-xs text-muted-foreground">Version {version}</p> : null}
+      </div>
+      <div className="flex items-center justify-between gap-3">
+        <span id="launch-at-login" className="text-sm font-medium">
+          Launch at login
+        </span>
+        <Switch
+          labelledBy="launch-at-login"
+          checked={launchAtLogin}
+          onCheckedChange={(value) => {
+            setLaunchAtLogin(value);
+            getDesktop()
+              ?.setLaunchAtLogin(value)
+              .catch(() => undefined);
+          }}
         />
-        <NoiseSuppressionSetting />
-        <hr className="border-border" />
-        <div className="flex items-center justify-between gap-3">
-          <span id="launch-at-login" className="text-sm font-medium">
-            Launch at login
-          </span>
-          <Switch
-            labelledBy="launch-at-login"
-            checked={launchAtLogin}
-            onCheckedChange={(value) => {
-              setLaunchAtLogin(value);
-              getDesktop()
-                ?.setLaunchAtLogin(value)
-                .catch(() => undefined);
-            }}
-          />
-        </div>
-        {children ? (
-          <>
-            <hr className="border-border" />
-            {children}
-          </>
-        ) : null}
+      </div>
+      {sections.about}
+    </>
+  );
+  const none = <p className="text-sm text-muted-foreground">Nothing to set here in this window.</p>;
+
+  return (
+    <Dialog open={open} onOpenChange={onOpenChange} title={SETTINGS_TITLE} returnFocus={returnFocus}>
+      <div className="flex min-h-0 flex-col p-0.5">
+        <Tabs
+          label="Settings"
+          value={group}
+          onValueChange={(value) => setGroup(SETTINGS_GROUPS.find((g) => g.value === value)?.value ?? 'audio')}
+          tabs={[
+            { value: 'audio', label: 'Audio', content: audio },
+            { value: 'calls', label: 'Calls', content: sections.calls.length > 0 ? sections.calls : none },
+            { value: 'shortcuts', label: 'Shortcuts', content: sections.shortcuts.length > 0 ? sections.shortcuts : none },
+            { value: 'about', label: 'About', content: about },
+          ]}
+        />
       </div>
     </Dialog>
   );
