@@ -39,18 +39,19 @@ export function TitleStrip() {
         style={mac ? { paddingLeft: MAC_INSET_PX } : undefined}
         data-testid="brand"
       >
+        {/* The brand keeps its whole name; the organisation's name gives way first in a narrow window. */}
         {logoUrl ? (
-          <img src={logoUrl} alt={tabName} className="h-5 w-auto" />
+          <img src={logoUrl} alt={tabName} className="h-5 w-auto shrink-0" />
         ) : (
-          <bdi className={cn('truncate text-sm font-bold')}>{tabName}</bdi>
+          <bdi className={cn('max-w-40 shrink-0 truncate text-sm font-bold')}>{tabName}</bdi>
         )}
         {orgName ? (
-          <span className="ml-2 truncate border-l border-border pl-2 text-xs text-muted-foreground" title="Organization">
+          <span className="ml-2 min-w-0 truncate border-l border-border pl-2 text-xs text-muted-foreground" title="Organization">
             <bdi data-testid="open-organization">{orgName}</bdi>
           </span>
         ) : null}
       </div>
-      <div className="flex items-center gap-2 [-webkit-app-region:no-drag]">
+      <div className="flex shrink-0 items-center gap-2 [-webkit-app-region:no-drag]">
         <LineStatusSummary />
         <PresenceMenu />
       </div>
