@@ -1,130 +1,24 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createRingtone } from './ringtone';
+import {
+  envelopeRises as burstStarts,
+  fakeToneOutput,
+  FakeToneContext,
+  SinkToneContext,
+  useFakeClock,
+} from '../../../test/fakeToneContext';
 
-type ParamCall = [method: string, value: number, time: number];
+// The ring's clock reads 100 s when it starts.
+const ringContext = () => new SinkToneContext(100);
 
-class FakeParam {
-  value = 0;
-  calls: ParamCall[] = [];
-  setValueAtTime(value: number, time: number) {
-    this.calls.push(['set', value, time]);
-  }
-  linearRampToValueAtTime(value: number, time: number) {
-    this.calls.push(['ramp', value, time]);
-  }
-  cancelScheduledValues(time: number) {
-    this.calls.push(['cancel', 0, time]);
-  }
+function setup<C extends FakeToneContext = SinkToneContext>(context?: C) {
+  const ctx = context ?? ringContext();
+  const { options, elements } = fakeToneOutput(ctx);
+  const ringtone = createRingtone({ ...options, volume: 0.5 });
+  return { ringtone, context: ctx, elements };
 }
 
-class FakeNode {
-  connectedTo: unknown[] = [];
-  disconnected = false;
-  connect(target: unknown) {
-    this.connectedTo.push(target);
-    return target;
-  }
-  disconnect() {
-    this.disconnected = true;
-  }
-}
-
-class FakeOscillator extends FakeNode {
-  type = '';
-  frequency = new FakeParam();
-  startedAt: number | null = null;
-  stopped = false;
-  start(time: number) {
-    this.startedAt = time;
-  }
-  stop() {
-    this.stopped = true;
-  }
-}
-
-class FakeGain extends FakeNode {
-  gain = new FakeParam();
-}
-
-class FakeContext {
-  currentTime = 100;
-  state = 'suspended';
-  destination = { kind: 'speakers' };
-  oscillators: FakeOscillator[] = [];
-  gains: FakeGain[] = [];
-  streamDestinations: (FakeNode & { stream: { id: string } })[] = [];
-  sinkIds: string[] = [];
-  resume = vi.fn(async () => {
-    this.state = 'running';
-  });
-  suspend = vi.fn(async () => {
-    this.state = 'suspended';
-  });
-  close = vi.fn(async () => {
-    this.state = 'closed';
-  });
-  createOscillator() {
-    const oscillator = new FakeOscillator();
-    this.oscillators.push(oscillator);
-    return oscillator;
-  }
-  createGain() {
-    const gain = new FakeGain();
-    this.gains.push(gain);
-    return gain;
-  }
-  createMediaStreamDestination() {
-    const node = Object.assign(new FakeNode(), { stream: { id: 'ring-stream' } });
-    this.streamDestinations.push(node);
-    return node;
-  }
-}
-
-class SinkContext extends FakeContext {
-  setSinkId = vi.fn(async (id: string) => {
-    this.sinkIds.push(id);
-  });
-}
-
-class FakeElement {
-  srcObject: unknown = null;
-  sinkIds: string[] = [];
-  playing = false;
-  setSinkId = vi.fn(async (id: string) => {
-    this.sinkIds.push(id);
-  });
-  play = vi.fn(async () => {
-    this.playing = true;
-  });
-  pause = vi.fn(() => {
-    this.playing = false;
-  });
-}
-
-function setup(context: FakeContext = new SinkContext()) {
-  const elements: FakeElement[] = [];
-  const ringtone = createRingtone({
-    createAudioContext: () => context as unknown as AudioContext,
-    createAudioElement: () => {
-      const element = new FakeElement();
-      elements.push(element);
-      return element as unknown as HTMLAudioElement;
-    },
-    volume: 0.5,
-  });
-  return { ringtone, context, elements };
-}
-
-/** Start times of the bursts scheduled on the envelope: the moments it rises from silence. */
-function burstStarts(gain: FakeGain): number[] {
-  return gain.gain.calls.filter(([method, value]) => method === 'set' && value === 0).map(([, , time]) => time);
-}
-
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeClock();
 
 describe('createRingtone', () => {
   it('plays 440 Hz and 480 Hz together in bursts of 2 s every 6 s', () => {
@@ -200,7 +94,7 @@ describe('createRingtone', () => {
   });
 
   it('routes the ring to the chosen speaker through the context when it can choose one', async () => {
-    const { ringtone, context, elements } = setup(new SinkContext());
+    const { ringtone, context, elements } = setup(ringContext());
     await ringtone.setSinkId('speaker-2');
     expect(context.sinkIds).toEqual([]);
     ringtone.start();
@@ -213,12 +107,12 @@ describe('createRingtone', () => {
   });
 
   it('falls back to an element fed by a media stream when the context cannot choose a speaker', async () => {
-    const { ringtone, context, elements } = setup(new FakeContext());
+    const { ringtone, context, elements } = setup(new FakeToneContext(100));
     ringtone.start('speaker-2');
     await Promise.resolve();
 
     const envelope = context.gains[0]!;
-    const stream = context.streamDestinations[0]!;
+    const stream = context.streams[0]!;
     expect(envelope.connectedTo).toEqual([stream]);
     expect(elements).toHaveLength(1);
     expect(elements[0]!.srcObject).toBe(stream.stream);
@@ -248,7 +142,7 @@ describe('createRingtone', () => {
 
   it('leaves nothing running when the context fails part-way', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const context = new SinkContext();
+    const context = ringContext();
     const create = context.createOscillator.bind(context);
     let made = 0;
     context.createOscillator = () => {
@@ -265,7 +159,7 @@ describe('createRingtone', () => {
 
   it('keeps ringing when the speaker cannot be chosen', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const context = new SinkContext();
+    const context = ringContext();
     context.setSinkId.mockRejectedValue(new Error('NotFoundError'));
     const { ringtone } = setup(context);
     ringtone.start('gone');
@@ -286,8 +180,8 @@ describe('createRingtone', () => {
 
 describe('the ring speaker and the autoplay rule', () => {
   it('rings on its own speaker when one is chosen, whatever the call speaker, and follows the call speaker again when cleared', async () => {
-    const context = new SinkContext();
-    const ringtone = createRingtone({ createAudioContext: () => context as unknown as AudioContext, ringDeviceId: 'laptop-speakers' });
+    const context = ringContext();
+    const ringtone = createRingtone({ ...fakeToneOutput(context).options, ringDeviceId: 'laptop-speakers' });
     ringtone.start('headset');
     await ringtone.setSinkId('headset-2');
     expect(context.sinkIds).toEqual(['laptop-speakers']);
@@ -299,12 +193,12 @@ describe('the ring speaker and the autoplay rule', () => {
   });
 
   it('reports a ring the page may not sound yet, and the end of it once a click lets the context run', () => {
-    const context = new SinkContext();
+    const context = ringContext();
     // The autoplay rule: resuming does nothing until the person has clicked in the page.
     context.resume.mockImplementation(() => new Promise(() => {}));
     const changes: boolean[] = [];
     const ringtone = createRingtone({
-      createAudioContext: () => context as unknown as AudioContext,
+      ...fakeToneOutput(context).options,
       onBlockedChange: (b) => changes.push(b),
     });
     ringtone.start();
@@ -320,15 +214,15 @@ describe('the ring speaker and the autoplay rule', () => {
 
   it('never reports a running ring, and clears the report when the ring stops', () => {
     const changes: boolean[] = [];
-    const running = new SinkContext();
-    const quiet = createRingtone({ createAudioContext: () => running as unknown as AudioContext, onBlockedChange: (b) => changes.push(b) });
+    const running = ringContext();
+    const quiet = createRingtone({ ...fakeToneOutput(running).options, onBlockedChange: (b) => changes.push(b) });
     quiet.start();
     vi.advanceTimersByTime(1000);
     expect(changes).toEqual([]);
 
-    const blocked = new SinkContext();
+    const blocked = ringContext();
     blocked.resume.mockImplementation(() => new Promise(() => {}));
-    const held = createRingtone({ createAudioContext: () => blocked as unknown as AudioContext, onBlockedChange: (b) => changes.push(b) });
+    const held = createRingtone({ ...fakeToneOutput(blocked).options, onBlockedChange: (b) => changes.push(b) });
     held.start();
     vi.advanceTimersByTime(1000);
     held.stop();

@@ -1,136 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createWaitingTone } from './waitingTone';
+import { envelopeRises as beepStarts, fakeToneOutput, FakeToneContext, SinkToneContext, useFakeClock } from '../../../test/fakeToneContext';
 
-type ParamCall = [method: string, value: number, time: number];
+// The waiting tone's clock reads 50 s when it starts.
+const plainContext = () => new FakeToneContext(50);
+const sinkContext = () => new SinkToneContext(50);
 
-class FakeParam {
-  value = 0;
-  calls: ParamCall[] = [];
-  setValueAtTime(value: number, time: number) {
-    this.calls.push(['set', value, time]);
-  }
-  linearRampToValueAtTime(value: number, time: number) {
-    this.calls.push(['ramp', value, time]);
-  }
-  cancelScheduledValues(time: number) {
-    this.calls.push(['cancel', 0, time]);
-  }
-}
-
-class FakeNode {
-  connectedTo: unknown[] = [];
-  disconnected = false;
-  connect(target: unknown) {
-    this.connectedTo.push(target);
-    return target;
-  }
-  disconnect() {
-    this.disconnected = true;
-  }
-}
-
-class FakeOscillator extends FakeNode {
-  type = '';
-  frequency = new FakeParam();
-  startedAt: number | null = null;
-  stopped = false;
-  start(time: number) {
-    this.startedAt = time;
-  }
-  stop() {
-    this.stopped = true;
-  }
-}
-
-class FakeGain extends FakeNode {
-  gain = new FakeParam();
-}
-
-/** An audio context without a speaker choice of its own. */
-class PlainContext {
-  currentTime = 50;
-  state = 'suspended';
-  destination = { kind: 'speakers' };
-  oscillators: FakeOscillator[] = [];
-  gains: FakeGain[] = [];
-  streams: (FakeNode & { stream: { id: string } })[] = [];
-  resume = vi.fn(async () => {
-    this.state = 'running';
-  });
-  suspend = vi.fn(async () => {
-    this.state = 'suspended';
-  });
-  close = vi.fn(async () => {
-    this.state = 'closed';
-  });
-  createOscillator() {
-    const oscillator = new FakeOscillator();
-    this.oscillators.push(oscillator);
-    return oscillator;
-  }
-  createGain() {
-    const gain = new FakeGain();
-    this.gains.push(gain);
-    return gain;
-  }
-  createMediaStreamDestination() {
-    const node = Object.assign(new FakeNode(), { stream: { id: 'tone-stream' } });
-    this.streams.push(node);
-    return node;
-  }
-}
-
-class SinkContext extends PlainContext {
-  sinkIds: string[] = [];
-  setSinkId = vi.fn(async (id: string) => {
-    this.sinkIds.push(id);
-  });
-}
-
-class FakeElement {
-  srcObject: unknown = null;
-  sinkIds: string[] = [];
-  playing = false;
-  setSinkId = vi.fn(async (id: string) => {
-    this.sinkIds.push(id);
-  });
-  play = vi.fn(async () => {
-    this.playing = true;
-  });
-  pause = vi.fn(() => {
-    this.playing = false;
-  });
-}
-
-function setup<C extends PlainContext>(context: C) {
-  const elements: FakeElement[] = [];
-  const tone = createWaitingTone({
-    createAudioContext: () => context as unknown as AudioContext,
-    createAudioElement: () => {
-      const element = new FakeElement();
-      elements.push(element);
-      return element as unknown as HTMLAudioElement;
-    },
-  });
-  return { tone, context, elements };
-}
-
-/** The moments the envelope rises from silence: the start of each beep. */
-function beepStarts(gain: FakeGain): number[] {
-  return gain.gain.calls.filter(([method, value]) => method === 'set' && value === 0).map(([, , time]) => time);
+function setup<C extends FakeToneContext>(context: C) {
+  const { options, elements } = fakeToneOutput(context);
+  return { tone: createWaitingTone(options), context, elements };
 }
 
 const round = (times: number[]) => times.map((t) => Math.round(t * 1000) / 1000);
 
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeClock();
 
 describe('createWaitingTone', () => {
   it('beeps twice at 440 Hz for 300 ms, again every 10 s, softly, from one tone on the context', () => {
-    const { tone, context } = setup(new SinkContext());
+    const { tone, context } = setup(sinkContext());
     tone.start('headset');
 
     expect(context.oscillators.map((o) => [o.type, o.frequency.value, o.startedAt])).toEqual([['sine', 440, 50]]);
@@ -146,7 +33,7 @@ describe('createWaitingTone', () => {
   });
 
   it('keeps the pattern scheduled ahead on the audio clock while a call waits, never twice', () => {
-    const { tone, context } = setup(new SinkContext());
+    const { tone, context } = setup(sinkContext());
     tone.start(null);
     context.currentTime = 59;
     vi.advanceTimersByTime(3000);
@@ -160,7 +47,7 @@ describe('createWaitingTone', () => {
     ['the system default for no choice', [null], ['']],
     ['a speaker the call moved to while it plays', ['headset', 'headset', 'desk-speaker'], ['headset', 'desk-speaker']],
   ])('plays on %s', async (_, starts, sinks) => {
-    const { tone, context } = setup(new SinkContext());
+    const { tone, context } = setup(sinkContext());
     for (const sink of starts) tone.start(sink);
     await Promise.resolve();
     expect(context.sinkIds).toEqual(sinks);
@@ -168,7 +55,7 @@ describe('createWaitingTone', () => {
   });
 
   it('asks for the speaker again on the next waiting call, since the context may be on an earlier one', () => {
-    const { tone, context } = setup(new SinkContext());
+    const { tone, context } = setup(sinkContext());
     tone.start('headset');
     tone.stop();
     tone.start('headset');
@@ -176,7 +63,7 @@ describe('createWaitingTone', () => {
   });
 
   it('silences at once on stop, schedules nothing more and lets the output go', () => {
-    const { tone, context } = setup(new SinkContext());
+    const { tone, context } = setup(sinkContext());
     tone.start(null);
     context.currentTime = 50.1;
     tone.stop();
@@ -197,7 +84,7 @@ describe('createWaitingTone', () => {
   });
 
   it('plays through an element on the call speaker when the context cannot choose one', async () => {
-    const { tone, context, elements } = setup(new PlainContext());
+    const { tone, context, elements } = setup(plainContext());
     tone.start('headset');
     await Promise.resolve();
     expect(context.gains[0]!.connectedTo).toEqual([context.streams[0]]);
@@ -223,7 +110,7 @@ describe('createWaitingTone', () => {
     expect(warn).toHaveBeenCalledTimes(1);
     expect(warn.mock.calls[0]?.[0]).toMatch(/^\[softphone\] /);
 
-    const context = new SinkContext();
+    const context = sinkContext();
     context.setSinkId.mockRejectedValue(new Error('NotFoundError'));
     const { tone } = setup(context);
     tone.start('unplugged');
@@ -234,7 +121,7 @@ describe('createWaitingTone', () => {
 
   it('leaves nothing running when the context fails part-way', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const context = new SinkContext();
+    const context = sinkContext();
     context.createOscillator = () => {
       throw new Error('NotSupportedError');
     };
@@ -245,7 +132,7 @@ describe('createWaitingTone', () => {
   });
 
   it('releases the context on dispose and sounds no more', () => {
-    const { tone, context } = setup(new SinkContext());
+    const { tone, context } = setup(sinkContext());
     tone.start(null);
     tone.dispose();
     expect(context.close).toHaveBeenCalled();
