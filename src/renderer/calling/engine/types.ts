@@ -139,6 +139,8 @@ export interface CallMedia {
   connectionQuality: CallQuality | null;
   /** The microphone track the call sends, for a level meter; none outside a call. */
   micTrack: MediaStreamTrack | null;
+  /** What the call screen says of the audio devices for a while ("Microphone disconnected — using …"); none says nothing. */
+  deviceNotice?: string | null;
 }
 
 export type CallMediaListener = (media: CallMedia) => void;
