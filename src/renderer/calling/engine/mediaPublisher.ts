@@ -20,7 +20,12 @@ export class MediaPublisher {
 
   set(change: Partial<CallMedia>): void {
     const next = { ...this.media, ...change };
-    if (next.connectionQuality === this.media.connectionQuality && next.micTrack === this.media.micTrack) return;
+    if (
+      next.connectionQuality === this.media.connectionQuality &&
+      next.micTrack === this.media.micTrack &&
+      next.deviceNotice === this.media.deviceNotice
+    )
+      return;
     this.media = next;
     for (const holder of [...this.listeners]) this.tell(holder.fn, next);
   }
