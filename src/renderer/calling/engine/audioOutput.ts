@@ -62,6 +62,11 @@ export class AudioOutput {
     for (const entry of this.elements.values()) this.routeElement(entry.element, deviceId);
   }
 
+  /** Whether a call's far end is being played. */
+  playing(): boolean {
+    return this.elements.size > 0;
+  }
+
   /** Lets go of the call's element; one made here leaves the page, the page's own is emptied. */
   releaseCall(callId: number): void {
     const entry = this.elements.get(callId);
