@@ -10,6 +10,7 @@ import {
 } from './micSuppression';
 import { resetNoiseAssets } from './noisePipeline';
 import { noiseState, resetNoiseSettings, setNoiseSuppressionEnabled } from './noiseSettings';
+import { resetMicProcessing, setAutoMicLevel } from '../devices/micProcessing';
 
 function micDeps(answer?: unknown) {
   const pipeline = fakePipeline(answer);
@@ -51,6 +52,7 @@ function livekitMic(raw = new FakeTrack('raw')) {
 beforeEach(() => {
   localStorage.clear();
   resetNoiseSettings();
+  resetMicProcessing();
   resetNoiseAssets();
 });
 
@@ -170,12 +172,37 @@ describe('Telnyx call microphone', () => {
   it.each([
     ['the switch is off', () => setNoiseSuppressionEnabled(false), undefined],
     ['the worklet cannot start', () => vi.spyOn(console, 'warn').mockImplementation(() => {}), { type: 'failed', reason: 'x' }],
-  ])('gives the SDK nothing when %s, so it opens its own microphone', async (_name, arrange, answer) => {
+  ])('sends the plain microphone when %s, and captures it again as a new stream that keeps its mute', async (_name, arrange, answer) => {
     arrange();
     const { deps, opened, contexts } = micDeps(answer);
-    expect(await openCallMicrophone(null, deps)).toBeNull();
-    expect(opened.every((track) => track.stopped)).toBe(true);
+    const mic = await openCallMicrophone(null, deps);
+    expect(mic?.stream.getAudioTracks()).toEqual([opened[0]]);
     expect(contexts.every((context) => context.suspended)).toBe(true);
+    const first = mic?.stream;
+    (opened[0] as FakeTrack).enabled = false;
+    await mic?.switchDevice('usb');
+    expect(opened[0]?.stopped).toBe(true);
+    expect(mic?.stream).not.toBe(first);
+    expect(mic?.stream.getAudioTracks()).toEqual([opened[1]]);
+    expect(opened[1]?.enabled).toBe(false);
+    mic?.stop();
+    expect(opened[1]?.stopped).toBe(true);
+  });
+
+  it('captures without automatic gain control once "Automatic microphone level" is off', async () => {
+    setAutoMicLevel(false);
+    const { deps } = micDeps();
+    await openCallMicrophone('usb', deps);
+    expect(deps.getUserMedia).toHaveBeenCalledWith({
+      audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: false, deviceId: { exact: 'usb' } },
+    });
+  });
+
+  it('gives the SDK nothing when the microphone cannot be opened', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { deps } = micDeps();
+    vi.mocked(deps.getUserMedia).mockRejectedValueOnce(new DOMException('gone', 'NotFoundError'));
+    expect(await openCallMicrophone('gone', deps)).toBeNull();
   });
 });
 

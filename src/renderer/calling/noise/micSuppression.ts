@@ -15,6 +15,7 @@ import {
   type NoiseGraph,
   type NoisePipelineDeps,
 } from './noisePipeline';
+import { micProcessing } from '../devices/micProcessing';
 import { noiseState, reportNoiseAvailability } from './noiseSettings';
 import { RNNOISE_FRAME } from './rnnoise';
 
@@ -199,21 +200,26 @@ export async function withNoiseSuppression<T extends ProcessableMic>(mic: T): Pr
   return mic;
 }
 
-/** A call's microphone as a Telnyx call sends it: the denoised stream and its controls. */
+/** A call's microphone as a Telnyx call sends it: the stream and its controls. */
 export interface CallMicrophone {
-  /** The local stream to give the SDK. */
+  /**
+   * The local stream to give the SDK. Through the suppressor it never changes; a plain
+   * microphone captured again is a new stream, which the call must then send instead.
+   */
   readonly stream: MediaStream;
   /** The microphone before suppression. */
   readonly sourceTrack: MediaStreamTrack;
-  /** Feeds the suppressor from another microphone; the sent track stays the same. */
+  /**
+   * Captures again from another device, or with the processing of now: through the
+   * suppressor the sent track stays the same; a plain microphone gets a new stream.
+   */
   switchDevice(deviceId: string | null): Promise<void>;
   stop(): void;
 }
 
-const PROCESSING = { echoCancellation: true, noiseSuppression: true, autoGainControl: true } as const;
-
 function constraints(deviceId: string | null): MediaStreamConstraints {
-  return { audio: deviceId ? { ...PROCESSING, deviceId: { exact: deviceId } } : { ...PROCESSING } };
+  const processing = micProcessing();
+  return { audio: deviceId ? { ...processing, deviceId: { exact: deviceId } } : processing };
 }
 
 async function capture(deps: MicSuppressionDeps, deviceId: string | null): Promise<MediaStreamTrack> {
@@ -224,31 +230,65 @@ async function capture(deps: MicSuppressionDeps, deviceId: string | null): Promi
 }
 
 /**
- * Opens the call's microphone through the suppressor; none when the switch is off, the
- * suppressor cannot run or the microphone cannot be opened (the SDK then opens its own).
+ * The microphone captured as it is, for a call without the suppressor: the engine still owns
+ * it, so that it can capture it again when its device goes or the processing changes.
+ */
+function plainMicrophone(raw: MediaStreamTrack, deps: MicSuppressionDeps): CallMicrophone {
+  let source = raw;
+  let stream = deps.pipeline.createStream([raw]);
+  let stopped = false;
+  return {
+    get stream() {
+      return stream;
+    },
+    get sourceTrack() {
+      return source;
+    },
+    async switchDevice(id) {
+      const next = await capture(deps, id);
+      if (stopped) {
+        next.stop();
+        return;
+      }
+      // Muted stays muted: the SDK mutes by disabling the track it sends.
+      next.enabled = source.enabled;
+      source.stop();
+      source = next;
+      stream = deps.pipeline.createStream([next]);
+    },
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      source.stop();
+    },
+  };
+}
+
+/**
+ * Opens the call's microphone: through the suppressor when it is wanted and can run, else
+ * plain; none when the microphone cannot be opened (the SDK then opens its own).
  */
 export async function openCallMicrophone(
   deviceId: string | null,
   deps: MicSuppressionDeps = browserMicDeps,
 ): Promise<CallMicrophone | null> {
-  if (!wanted()) return null;
   let raw: MediaStreamTrack;
   try {
     raw = await capture(deps, deviceId);
   } catch (error) {
-    console.warn(LOG, 'microphone not opened for noise suppression', error instanceof Error ? error.name : typeof error);
+    console.warn(LOG, 'microphone not opened', error instanceof Error ? error.name : typeof error);
     return null;
   }
+  if (!wanted()) return plainMicrophone(raw, deps);
   let lease: ContextLease | null = null;
   let graph: NoiseGraph;
   try {
     lease = leaseContext(deps);
     graph = await openNoiseGraph(lease.context, raw, deps.pipeline);
   } catch (error) {
-    raw.stop();
     lease?.release();
     refused('pipeline', error);
-    return null;
+    return plainMicrophone(raw, deps);
   }
   reportNoiseAvailability('available');
   announce(graph.delaySamples);
