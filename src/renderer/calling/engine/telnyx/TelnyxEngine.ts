@@ -4,7 +4,8 @@ import { EngineFrame, Superseded, type CallRecord, type ControlResult, type LegE
 import type { DialOptions, EngineDeps, LineSpec, SoftphoneEngine } from '../types';
 import { requestTransfer } from './gatewayRequests';
 import { attempt, LineClients, unusableLineReason, type TelnyxLineEntry } from './lineClients';
-import { LocalStream, type OpenMicrophone } from './localStream';
+import type { InUse } from '../../devices/deviceRules';
+import { LocalStream, type LocalStreamHooks, type OpenMicrophone } from './localStream';
 import type { TelnyxCallLike, TelnyxSdk } from './surface';
 
 export { destinationType } from './gatewayRequests';
@@ -200,7 +201,7 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry, TelnyxLeg> implem
     // The chosen microphone applies to answered calls as well as placed ones.
     if (this.inputDeviceId !== null) sdk.options.micId = this.inputDeviceId;
     try {
-      const stream = await call.leg.stream.prepare(this.inputDeviceId);
+      const stream = await call.leg.stream.prepare(this.inputDeviceId, this.micHooks(call));
       this.ensureLive(call);
       if (stream) sdk.options.localStream = stream;
       const remoteElement = this.audioFor(call.id);
@@ -286,7 +287,7 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry, TelnyxLeg> implem
     }
     const audioEl = this.audioFor(call.id);
     let sdk: TelnyxCallLike;
-    const stream = await call.leg.stream.prepare(this.inputDeviceId);
+    const stream = await call.leg.stream.prepare(this.inputDeviceId, this.micHooks(call));
     // Hung up while the microphone opened.
     if (!this.isLive(call)) return;
     this.placing = { entry, call };
@@ -397,6 +398,31 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry, TelnyxLeg> implem
   }
 
   // --- devices -------------------------------------------------------------
+
+  /** How the microphone the engine opened for `call` reports to it. */
+  private micHooks(call: TelnyxCall): LocalStreamHooks {
+    return {
+      ended: () => this.microphoneEnded(),
+      source: (track) => this.reportMedia(call, { micTrack: track }),
+      replaceSent: async (stream) => {
+        const sdk = call.leg.sdk;
+        if (!sdk) return;
+        // The SDK mutes what its local stream holds: it must hold what is sent.
+        sdk.options.localStream = stream;
+        const track = stream.getAudioTracks()[0];
+        const sender = this.audioSender(call);
+        if (sender && track) await sender.replaceTrack(track);
+      },
+    };
+  }
+
+  protected override microphoneInUse(): InUse | null {
+    for (const call of this.liveCalls()) {
+      const inUse = call.leg.stream.inUse();
+      if (inUse) return inUse;
+    }
+    return null;
+  }
 
   protected async applyInputDevice(deviceId: string): Promise<void> {
     // Every later call, placed or answered, opens this microphone.
