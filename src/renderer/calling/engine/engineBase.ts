@@ -1,4 +1,7 @@
 import type { VoiceDesktop } from '../../../shared/ipc';
+import { DeviceFollower } from '../devices/deviceFollower';
+import type { InUse } from '../devices/deviceRules';
+import { subscribeAutoMicLevel } from '../devices/micProcessing';
 import { AudioOutput, DEFAULT_AUDIO_ELEMENT_ID } from './audioOutput';
 import { watchResume } from './connectivity';
 import { EngineTimers } from './engineTimers';
@@ -22,6 +25,8 @@ export abstract class EngineBase<Entry extends FrameLineEntry> {
   private outputId: string | null = null;
   private stopped = false;
   private readonly stopWatching: () => void;
+  private readonly devices: DeviceFollower;
+  private readonly stopProcessingWatch: () => void;
 
   protected constructor(
     protected readonly deps: EngineDeps,
@@ -34,6 +39,20 @@ export abstract class EngineBase<Entry extends FrameLineEntry> {
     this.stopWatching = (deps.watchResume ?? watchResume)(() => {
       if (!this.stopped) this.resumeLines();
     });
+    this.devices = new DeviceFollower({
+      chosenInput: () => this.inputId,
+      chosenOutput: () => this.outputId,
+      recapture: (deviceId) => this.applyInputDevice(deviceId ?? ''),
+      route: (sinkId) => {
+        this.audio.route(sinkId);
+        this.applyOutputDevice(sinkId);
+      },
+      microphoneInUse: () => this.microphoneInUse(),
+      playing: () => this.audio.playing(),
+      notice: (text) => this.media.set({ deviceNotice: text }),
+      log,
+    });
+    this.stopProcessingWatch = subscribeAutoMicLevel(() => void this.devices.processingChanged());
   }
 
   /** Makes the line of `spec` match it: keeps, updates or replaces `existing`, or adds a new entry. */
@@ -42,8 +61,13 @@ export abstract class EngineBase<Entry extends FrameLineEntry> {
   protected abstract closeLine(entry: Entry): void;
   /** The network came back or the machine woke: lines that may have died silently try again. */
   protected abstract resumeLines(): void;
+  /** Every call's microphone captures again from `deviceId` ("" names none), with the processing of now. */
   protected abstract applyInputDevice(deviceId: string): Promise<void>;
   protected applyOutputDevice(_deviceId: string): void {}
+  /** What the calls' microphones capture from now (the first call's); none while no call has one. */
+  protected microphoneInUse(): InUse | null {
+    return null;
+  }
 
   // --- lines ---------------------------------------------------------------
 
@@ -107,13 +131,12 @@ export abstract class EngineBase<Entry extends FrameLineEntry> {
 
   async setInputDevice(deviceId: string): Promise<void> {
     this.inputId = deviceId;
-    await this.applyInputDevice(deviceId);
+    await this.devices.inputChosen();
   }
 
   setOutputDevice(deviceId: string): void {
     this.outputId = deviceId;
-    this.audio.route(deviceId);
-    this.applyOutputDevice(deviceId);
+    this.devices.outputChosen();
   }
 
   getInputDeviceId(): string | null {
@@ -124,12 +147,19 @@ export abstract class EngineBase<Entry extends FrameLineEntry> {
     return this.outputId;
   }
 
+  /** The microphone a capture opens on: the chosen one while it is plugged in, else the system default. */
   protected get inputDeviceId(): string | null {
-    return this.inputId;
+    return this.devices.inputForCapture();
   }
 
+  /** The speaker calls play on: the chosen one while it is plugged in, else the system default. */
   protected get outputDeviceId(): string | null {
-    return this.outputId;
+    return this.devices.outputForPlayback();
+  }
+
+  /** A call's microphone capture ended (its device went away): the calls capture again elsewhere. */
+  protected microphoneEnded(): void {
+    this.devices.captureEnded();
   }
 
   /** The element that plays the far end of the call `callId`; none without a page. */
@@ -186,6 +216,8 @@ export abstract class EngineBase<Entry extends FrameLineEntry> {
   protected stopBase(): void {
     this.stopped = true;
     this.stopWatching();
+    this.stopProcessingWatch();
+    this.devices.stop();
     this.timers.stop();
   }
 
