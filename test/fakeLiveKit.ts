@@ -32,6 +32,8 @@ export class FakeSender {
   }
 }
 
+type MicEvent = 'ended' | 'restarted';
+
 export class FakeMicTrack implements MicTrackLike {
   muted = false;
   stopped = false;
@@ -39,6 +41,7 @@ export class FakeMicTrack implements MicTrackLike {
   /** Stands in for the browser track; a restart gives a new one, as the SDK does. */
   mediaStreamTrack = { id: 'mic-1' } as MediaStreamTrack;
   readonly sender = new FakeSender(this.mediaStreamTrack) as unknown as RTCRtpSender;
+  private readonly listeners = new Map<MicEvent, Set<() => void>>();
   constructor(readonly options: AudioCaptureOptions) {}
   async mute() {
     this.muted = true;
@@ -49,9 +52,37 @@ export class FakeMicTrack implements MicTrackLike {
   async restartTrack(options?: AudioCaptureOptions) {
     this.restarts.push(options);
     this.mediaStreamTrack = { id: `mic-${this.restarts.length + 1}` } as MediaStreamTrack;
+    this.emit('restarted');
   }
   stop() {
     this.stopped = true;
+  }
+  on(event: MicEvent, listener: () => void) {
+    const set = this.listeners.get(event) ?? new Set();
+    set.add(listener);
+    this.listeners.set(event, set);
+    return this;
+  }
+  off(event: MicEvent, listener: () => void) {
+    this.listeners.get(event)?.delete(listener);
+    return this;
+  }
+  emit(event: MicEvent) {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) listener();
+  }
+  /** The capture ends as the system ends it when its device goes away. */
+  end() {
+    this.mediaStreamTrack = { id: this.mediaStreamTrack.id, readyState: 'ended' } as MediaStreamTrack;
+    this.emit('ended');
+  }
+  /** The SDK captures again by itself (after a media reconnection), here on `deviceId`. */
+  restartBySdk(deviceId = 'default') {
+    this.mediaStreamTrack = {
+      id: `mic-sdk-${this.restarts.length}`,
+      readyState: 'live',
+      getSettings: () => ({ deviceId, groupId: '' }),
+    } as unknown as MediaStreamTrack;
+    this.emit('restarted');
   }
 }
 

@@ -1,9 +1,11 @@
 // The LiveKit call's room: in-call controls, devices, joining, leaving and reconnection.
-import { describe, expect, it, vi } from 'vitest';
-import { FakeParticipant, FakeRemoteTrack } from '../../../../../test/fakeLiveKit';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeMediaDevices, HEADPHONES, HEADSET_MIC, installMediaDevices } from '../../../../../test/fakeMediaDevices';
+import { FakeParticipant, FakeRemoteTrack, type FakeMicTrack } from '../../../../../test/fakeLiveKit';
+import { resetMicProcessing, setAutoMicLevel } from '../../devices/micProcessing';
 import type { ApiResult } from '../../../account/api';
-import { nextRetryDelayInMs } from './LiveKitEngine';
-import { A, answerOutbound, h, OUTBOUND, ring, settle, useHarness } from '../../../../../test/liveKitHarness';
+import { nextRetryDelayInMs, roomOptions } from './LiveKitEngine';
+import { A, answerOutbound, h, OUTBOUND, ring, settle, setup, useHarness, type Harness } from '../../../../../test/liveKitHarness';
 
 useHarness();
 
@@ -287,5 +289,111 @@ describe('rooms', () => {
     expect(h.now()).toMatchObject({ callState: state, ...(words ? { failureReason: words } : {}) });
     await vi.advanceTimersByTimeAsync(2500);
     expect(h.now().callState).toBe('idle');
+  });
+});
+
+describe('devices that come and go during a call', () => {
+  let media: FakeMediaDevices;
+  let uninstall: () => void;
+  let engine: Harness | null = null;
+
+  beforeEach(() => {
+    media = new FakeMediaDevices();
+    uninstall = installMediaDevices(media);
+  });
+  afterEach(() => {
+    engine?.engine.destroy();
+    engine = null;
+    uninstall();
+    resetMicProcessing();
+  });
+
+  /** An engine made while the fake device list is in place, with a connected call on the headset. */
+  async function callOnHeadset(): Promise<{
+    lk: Harness;
+    notices: Array<string | null | undefined>;
+    tracks: Array<MediaStreamTrack | null>;
+  }> {
+    const lk = setup();
+    engine = lk;
+    const notices: Array<string | null | undefined> = [];
+    const tracks: Array<MediaStreamTrack | null> = [];
+    lk.engine.subscribeMedia((media) => {
+      if (notices.at(-1) !== media.deviceNotice) notices.push(media.deviceNotice);
+      if (tracks.at(-1) !== media.micTrack) tracks.push(media.micTrack);
+    });
+    await flush();
+    await lk.engine.setInputDevice('headset');
+    lk.engine.registerLines([A]);
+    lk.streams.byToken(A.accessToken).send('incoming_call', { room_name: 'room-d', token: 'room-token', url: 'wss://media.test' });
+    await lk.engine.answer();
+    await flush();
+    return { lk, notices, tracks };
+  }
+
+  async function flush(): Promise<void> {
+    for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
+  }
+
+  it('captures a microphone whose device went away again from the system default, muted as it was, and says so', async () => {
+    const { lk, notices } = await callOnHeadset();
+    const mic = lk.lk.mics[0] as FakeMicTrack;
+    expect(mic.options).toMatchObject({ deviceId: 'headset' });
+    lk.engine.toggleMute();
+    await flush();
+    media.devices = media.devices.filter((device) => device !== HEADSET_MIC);
+    mic.end();
+    await flush();
+    expect(mic.restarts.at(-1)).toMatchObject({ deviceId: 'default', autoGainControl: true });
+    expect(mic.muted).toBe(true);
+    expect(lk.now()).toMatchObject({ callState: 'connected', isMuted: true });
+    expect(notices).toContain('Microphone disconnected — using Built-in Microphone');
+
+    // Plugged in again: back on the headset.
+    media.change([...media.devices, HEADSET_MIC]);
+    await flush();
+    expect(mic.restarts.at(-1)).toMatchObject({ deviceId: 'headset' });
+    expect(notices.at(-1)).toBe('Microphone reconnected — using USB Headset');
+  });
+
+  it('hands the level meter each track the SDK captures by itself (a media reconnection restarts the microphone)', async () => {
+    const { lk, tracks } = await callOnHeadset();
+    const mic = lk.lk.mics[0] as FakeMicTrack;
+    const before = tracks.at(-1);
+    mic.restartBySdk('headset');
+    await flush();
+    expect(tracks.at(-1)).toBe(mic.mediaStreamTrack);
+    expect(tracks.at(-1)).not.toBe(before);
+  });
+
+  it('puts a microphone the SDK moved to the default back on the chosen device', async () => {
+    const { lk } = await callOnHeadset();
+    const mic = lk.lk.mics[0] as FakeMicTrack;
+    const restarts = mic.restarts.length;
+    mic.restartBySdk('default');
+    await flush();
+    expect(mic.restarts.slice(restarts)).toEqual([expect.objectContaining({ deviceId: 'headset' })]);
+  });
+
+  it('captures again without automatic gain control as soon as the switch is turned off', async () => {
+    const { lk } = await callOnHeadset();
+    const mic = lk.lk.mics[0] as FakeMicTrack;
+    setAutoMicLevel(false);
+    await flush();
+    expect(mic.restarts.at(-1)).toMatchObject({ deviceId: 'headset', autoGainControl: false, echoCancellation: true });
+    expect(roomOptions().audioCaptureDefaults).toMatchObject({ autoGainControl: false });
+  });
+
+  it('plays every call on the default speaker when the chosen one goes, and says so', async () => {
+    const { lk, notices } = await callOnHeadset();
+    lk.engine.setOutputDevice('phones');
+    const element = document.getElementById('remote-audio') as HTMLAudioElement;
+    const sinks: string[] = [];
+    element.setSinkId = vi.fn(async (sink: string) => void sinks.push(sink));
+    media.unplug(HEADPHONES);
+    await flush();
+    expect(sinks.at(-1)).toBe('desk');
+    expect(notices.at(-1)).toBe('Speaker disconnected — using Desk Speakers');
+    expect(lk.engine.getOutputDeviceId()).toBe('phones');
   });
 });

@@ -1,6 +1,8 @@
 // The media room of one call of the LiveKit build: joining it, the microphone, the remote
 // party's audio, the room client's reconnection, and what the room says of the call.
 import { errorMessage } from '../../../account/json';
+import type { InUse } from '../../devices/deviceRules';
+import { micProcessing } from '../../devices/micProcessing';
 import { microphoneSignal } from '../../noise/micSuppression';
 import { callQuality } from '../callQuality';
 import type { CallMedia } from '../types';
@@ -18,12 +20,10 @@ export const RECONNECT_POLICY: ReconnectPolicy = {
   nextRetryDelayInMs: ({ retryCount }) => nextRetryDelayInMs(retryCount),
 };
 
-const PROCESSING = { echoCancellation: true, noiseSuppression: true, autoGainControl: true } as const;
-
 export function roomOptions(): RoomOptions {
   // A page that reloads does not leave its rooms: each waits for it (its departure time) and
   // the reloaded page joins it again.
-  return { audioCaptureDefaults: { ...PROCESSING }, reconnectPolicy: RECONNECT_POLICY, disconnectOnPageLeave: false };
+  return { audioCaptureDefaults: micProcessing(), reconnectPolicy: RECONNECT_POLICY, disconnectOnPageLeave: false };
 }
 
 // Why a room ends when its call ended as calls do: the page left, the far side ended the room
@@ -72,6 +72,8 @@ export interface RoomSessionHost {
   reportMedia(change: Partial<CallMedia>): void;
   /** Whether the microphone should send (the person has neither muted nor held the call). */
   micWanted(): boolean;
+  /** The microphone's capture ended by itself: its device went away. */
+  microphoneEnded(): void;
   /** The element that plays this call's far end. */
   audioElement(): HTMLAudioElement | null;
   inputDeviceId(): string | null;
@@ -84,6 +86,11 @@ export class RoomSession {
   private joiningRoom: RoomLike | null = null;
   private micTracks: MicTrackLike[] = [];
   private micWork: Promise<void> = Promise.resolve();
+  /** The device the microphone was last asked to capture from. */
+  private wantedDevice: string | null = null;
+  /** A restart of the page's own is under way. */
+  private restarting = 0;
+  private readonly unwatch: Array<() => void> = [];
   /** Rooms the page is leaving of its own accord. */
   private readonly leaving = new WeakSet<RoomLike>();
 
@@ -203,9 +210,10 @@ export class RoomSession {
       await room.localParticipant.publishTrack(mic);
       host.ensureLive();
       this.micTracks.push(mic);
+      this.watchMic(mic);
       // A microphone chosen while this one was being made applies to it now.
       if (host.inputDeviceId() !== device) {
-        await mic.restartTrack(this.captureOptions()).catch((error: unknown) => host.log('microphone switch failed', errorText(error)));
+        await this.restart(mic, this.captureOptions()).catch((error: unknown) => host.log('microphone switch failed', errorText(error)));
       }
       host.reportMedia({ micTrack: microphoneSignal(mic) });
       // Mute or hold pressed while the microphone was still being published.
@@ -258,9 +266,10 @@ export class RoomSession {
   }
 
   private captureOptions(): AudioCaptureOptions {
-    const options: AudioCaptureOptions = { ...PROCESSING };
+    const options: AudioCaptureOptions = micProcessing();
     const device = this.host.inputDeviceId();
-    if (device !== null) options.deviceId = device;
+    this.wantedDevice = device === '' ? null : device;
+    if (this.wantedDevice !== null) options.deviceId = this.wantedDevice;
     return options;
   }
 
@@ -286,6 +295,7 @@ export class RoomSession {
   }
 
   private stopMic(): void {
+    for (const stop of this.unwatch.splice(0)) stop();
     this.host.reportMedia({ connectionQuality: null, micTrack: null });
     for (const track of this.micTracks.splice(0)) {
       try {
@@ -325,17 +335,67 @@ export class RoomSession {
     for (const track of this.micTracks) if (track.mediaStreamTrack) track.mediaStreamTrack.enabled = enabled;
   }
 
-  /** Restarts the call's microphone on the newly chosen device. */
+  /**
+   * Captures the call's microphone again: on the device the engine names now, with the
+   * processing of now. Muting and holding are kept (the SDK's own mute may have been set by
+   * its failed attempt to recover an ended capture, so the state asked for is set again).
+   */
   async switchMicrophone(): Promise<void> {
     if (!this.room) return;
     const options = this.captureOptions();
     await Promise.all(
       this.micTracks.map((track) =>
-        track.restartTrack(options).catch((error: unknown) => this.host.log('microphone switch failed', errorText(error))),
+        this.restart(track, options).catch((error: unknown) => this.host.log('microphone switch failed', errorText(error))),
       ),
     );
     // A restarted microphone sends a new browser track.
     const mic = this.micTracks[0];
     if (mic) this.host.reportMedia({ micTrack: microphoneSignal(mic) });
+    await this.setMicSending(this.host.micWanted()).catch((error: unknown) => this.host.log('mute toggle failed', errorText(error)));
+  }
+
+  /** What the microphone captures from now; none before it is published. */
+  microphoneInUse(): InUse | null {
+    const mic = this.micTracks[0];
+    const track = mic ? microphoneSignal(mic) : null;
+    if (!track) return null;
+    const settings = typeof track.getSettings === 'function' ? track.getSettings() : {};
+    return { deviceId: settings.deviceId ?? this.wantedDevice, groupId: settings.groupId ?? '', ended: track.readyState === 'ended' };
+  }
+
+  private async restart(track: MicTrackLike, options: AudioCaptureOptions): Promise<void> {
+    this.restarting += 1;
+    try {
+      await track.restartTrack(options);
+    } finally {
+      this.restarting -= 1;
+    }
+  }
+
+  /**
+   * Follows what the SDK does to the microphone by itself. An ended capture is the engine's to
+   * recover. A restart (after a media reconnection, or the SDK's own recovery of an ended
+   * capture) brings a new browser track, which the level meter must read; one that landed on
+   * another device than the one asked for is put back on it.
+   */
+  private watchMic(mic: MicTrackLike): void {
+    if (typeof mic.on !== 'function') return;
+    const ended = (): void => {
+      if (this.micTracks.includes(mic)) this.host.microphoneEnded();
+    };
+    const restarted = (): void => {
+      if (!this.micTracks.includes(mic)) return;
+      this.host.reportMedia({ micTrack: microphoneSignal(mic) });
+      if (this.restarting > 0 || this.wantedDevice === null || this.wantedDevice === 'default') return;
+      const source = microphoneSignal(mic);
+      const on = source && typeof source.getSettings === 'function' ? source.getSettings().deviceId : undefined;
+      if (on !== undefined && on !== this.wantedDevice) void this.switchMicrophone();
+    };
+    mic.on('ended', ended);
+    mic.on('restarted', restarted);
+    this.unwatch.push(() => {
+      mic.off?.('ended', ended);
+      mic.off?.('restarted', restarted);
+    });
   }
 }

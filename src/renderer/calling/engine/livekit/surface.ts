@@ -27,6 +27,9 @@ export interface MicTrackLike {
   readonly mediaStreamTrack?: MediaStreamTrack;
   /** The connection's sender of this track, once published. */
   readonly sender?: RTCRtpSender;
+  /** "ended": the capture ended by itself; "restarted": the SDK captured again (a new browser track). */
+  on?(event: 'ended' | 'restarted', listener: () => void): unknown;
+  off?(event: 'ended' | 'restarted', listener: () => void): unknown;
 }
 
 /** The room events the engine handles, with the arguments it reads. */
