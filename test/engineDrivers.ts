@@ -158,6 +158,10 @@ export function liveKitDriver({ failJoins, ...options }: DriverOptions = {}): En
     }
     return { data: null, error: null };
   }) as ApiRequestFn;
+  http.on('POST', /^\/api\/v1\/voice\/call-controls\/calls\//, async (request) => {
+    const result = await apiRequest(request.path, { method: 'POST', body: request.body });
+    return result.error === null ? json(200, { data: result.data }) : json(result.status ?? 409, { error: result.error });
+  });
   const engine = new LiveKitEngine({
     livekit: lk.client,
     mediaOrigin: 'wss://media.test',

@@ -17,15 +17,15 @@ export type Responder = (request: FakeRequest) => Response | Promise<Response>;
 
 interface Route {
   method: string;
-  match: string;
+  match: string | RegExp;
   responder: Responder;
   times: number;
 }
 
 export interface FetchFake {
   fetch: typeof fetch;
-  /** Answers `method` requests whose path (or whole address) equals `match`; `times` limits how often. */
-  on(method: string, match: string, responder: Responder | Response, times?: number): FetchFake;
+  /** Answers `method` requests whose path (or whole address) equals `match`, or whose path it matches; `times` limits how often. */
+  on(method: string, match: string | RegExp, responder: Responder | Response, times?: number): FetchFake;
   requests: FakeRequest[];
   unexpected: string[];
 }
@@ -72,7 +72,9 @@ export function createFetchFake(): FetchFake {
         signal: init.signal ?? undefined,
       };
       requests.push(request);
-      const route = routes.find((r) => r.method === request.method && (r.match === request.path || r.match === url) && r.times > 0);
+      const matches = (r: Route) =>
+        typeof r.match === 'string' ? r.match === request.path || r.match === url : r.match.test(request.path);
+      const route = routes.find((r) => r.method === request.method && matches(r) && r.times > 0);
       if (!route) {
         const line = `${request.method} ${url}`;
         unexpected.push(line);

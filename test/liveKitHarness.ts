@@ -51,6 +51,14 @@ export function setup(): Harness {
     if (typeof answer === 'function') return answer();
     return answer ?? { data: null, error: null };
   }) as ApiRequestFn;
+  // A call's controls go with its line's token, straight to the gateway: recorded and answered
+  // as the session's requests are, so that a test reads them in one place.
+  http.on('POST', /^\/api\/v1\/voice\/call-controls\/calls\//, async (request) => {
+    apiCalls.push({ path: request.path, options: { method: 'POST', body: request.body } });
+    const answer = api.get(request.path);
+    const result = typeof answer === 'function' ? await answer() : (answer ?? { data: null, error: null });
+    return result.error === null ? json(200, { data: result.data }) : json(result.status ?? 409, { error: result.error });
+  });
   let onResume = () => {};
   const engine = new LiveKitEngine({
     livekit: lk.client,

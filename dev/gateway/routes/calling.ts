@@ -50,6 +50,8 @@ export {
 export { CALLING_ADMIN } from './callingControls';
 
 /** Line requests carry an organisation line token, or the session token for the session's own line. */
+// A line's token, or the session's: call controls act for the token's organisation (the app
+// sends a call's controls with the token of the line the call is on).
 const LINE_KINDS = ['line', 'access'] as const;
 
 const DTMF = /^[0-9*#A-Da-d]+$/;
@@ -172,7 +174,7 @@ export function register(router: Router, state: GatewayState): void {
   // --- call controls ---------------------------------------------------------
 
   router.post('/api/v1/voice/call-controls/calls/:room/moh', (ctx) => {
-    const token = requireToken(ctx, state);
+    const token = requireToken(ctx, state, LINE_KINDS);
     if (!token) return;
     const room = controlledRoom(ctx, token);
     if (!room) return;
@@ -185,7 +187,7 @@ export function register(router: Router, state: GatewayState): void {
   });
 
   router.post('/api/v1/voice/call-controls/calls/:room/transfer', (ctx) => {
-    const token = requireToken(ctx, state);
+    const token = requireToken(ctx, state, LINE_KINDS);
     if (!token) return;
     const room = controlledRoom(ctx, token);
     if (!room) return;
@@ -208,7 +210,7 @@ export function register(router: Router, state: GatewayState): void {
   });
 
   router.post('/api/v1/voice/call-controls/calls/:room/hangup', (ctx) => {
-    const token = requireToken(ctx, state);
+    const token = requireToken(ctx, state, LINE_KINDS);
     if (!token) return;
     const room = controlledRoom(ctx, token);
     if (!room) return;
@@ -221,7 +223,7 @@ export function register(router: Router, state: GatewayState): void {
   });
 
   router.post('/api/v1/voice/call-controls/calls/:room/dtmf', (ctx) => {
-    const token = requireToken(ctx, state);
+    const token = requireToken(ctx, state, LINE_KINDS);
     if (!token) return;
     const room = controlledRoom(ctx, token);
     if (!room) return;

@@ -109,6 +109,7 @@ describe.each(DRIVERS)('%s engine', (_name, makeDriver) => {
   it.each(endings)('a call %s ends idle with no timer left, and never sets the tray presence', async (_case, run, expected) => {
     const before = pendingTimers();
     await run();
+    await vi.advanceTimersByTimeAsync(0);
     expect(state().callState).toBe('idle');
     expect(pendingTimers()).toBe(before);
     expect(d.missed.map((m) => m.reason)).toEqual(expected.missed);
@@ -122,6 +123,8 @@ describe.each(DRIVERS)('%s engine', (_name, makeDriver) => {
       if (i % 2 === 0) await d.answer();
       await d.engine.hangup();
     }
+    // A decline told to the gateway is answered first (its request's own bound ends with it).
+    await vi.advanceTimersByTimeAsync(0);
     expect(pendingTimers()).toBe(before);
   });
 

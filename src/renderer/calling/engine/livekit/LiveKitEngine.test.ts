@@ -93,6 +93,19 @@ describe('inbound calls', () => {
     expect(h.engine.getCalls().map((c) => [c.callInfo?.roomName, c.callState])).toEqual([['room-8', 'connected']]);
   });
 
+  it("sends a call's controls with the token of the line it came on, which acts for that line's organisation", async () => {
+    h.engine.registerLines([A, B]);
+    ring(B, { room_name: 'room-b' });
+    await h.engine.answer();
+    await h.engine.toggleHold();
+    await h.engine.sendDtmf('5');
+    const controls = h.http.requests.filter((r) => r.path.startsWith('/api/v1/voice/call-controls/'));
+    expect(controls.map((r) => [r.path, r.headers.get('Authorization')])).toEqual([
+      ['/api/v1/voice/call-controls/calls/room-b/moh', 'Bearer tok-b'],
+      ['/api/v1/voice/call-controls/calls/room-b/dtmf', 'Bearer tok-b'],
+    ]);
+  });
+
   it('tells the gateway at once of a declined ring, and nothing of one turned away', async () => {
     ring();
     await h.engine.hangup();

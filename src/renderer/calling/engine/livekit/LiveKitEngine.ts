@@ -5,6 +5,7 @@ import { ANSWER_TIMEOUT_MS, within } from '../../../account/request';
 import { CALL_LOST } from '../callFrame';
 import type { RememberedCall } from '../callMemory';
 import { EngineFrame, Superseded, type CallRecord, type ControlResult, type LegEnding } from '../frame';
+import type { InUse } from '../../devices/deviceRules';
 import type { DialOptions, EngineDeps, LineSpec, SoftphoneEngine } from '../types';
 import { CallControls } from './callControls';
 import { LineStreams, streamUrl, type EventSourceLike, type StreamLineEntry } from './lineStreams';
@@ -177,6 +178,7 @@ export class LiveKitEngine extends EngineFrame<StreamLineEntry, LiveKitLeg> impl
         reportEnded: (lost) => (lost ? this.reportLost(call) : this.reportEnded(call, 'remote')),
         reportMedia: (change) => this.reportMedia(call, change),
         micWanted: () => this.micWanted(call),
+        microphoneEnded: () => this.microphoneEnded(),
         audioElement: () => this.audioFor(call.id),
         inputDeviceId: () => this.inputDeviceId,
         log: (message, ...details) => this.log(message, ...details),
@@ -279,7 +281,7 @@ export class LiveKitEngine extends EngineFrame<StreamLineEntry, LiveKitLeg> impl
     const roomName = this.controlTarget(call);
     // The caller stops hearing it ring at once; the call is over here whatever the gateway says.
     if (ending === 'decline' && roomName !== null) {
-      void this.controls.decline(roomName).then((refusal) => {
+      void this.controls.decline(roomName, this.lineToken(call)).then((refusal) => {
         if (refusal !== null) this.log('decline failed', refusal);
       });
     }
@@ -299,6 +301,12 @@ export class LiveKitEngine extends EngineFrame<StreamLineEntry, LiveKitLeg> impl
     return call.leg.session?.setMicSending(send) ?? Promise.resolve();
   }
 
+  /** The token of the line the call is on, with which its controls act; none for a call without a line. */
+  private lineToken(call: LiveKitCall): string | null {
+    const line = call.lineOrgId === null ? undefined : this.line(call.lineOrgId);
+    return line ? line.spec.accessToken : null;
+  }
+
   /** The room name of the call, or none when the gateway cannot address it yet. */
   private controlTarget(call: LiveKitCall): string | null {
     const name = this.stateOf(call).callInfo?.roomName;
@@ -311,7 +319,7 @@ export class LiveKitEngine extends EngineFrame<StreamLineEntry, LiveKitLeg> impl
       this.log('hold toggle failed', 'the call has no room yet');
       return null;
     }
-    return this.controls.hold(roomName, onHold).then((refusal) => {
+    return this.controls.hold(roomName, onHold, this.lineToken(call)).then((refusal) => {
       if (refusal === null) return 'done';
       this.log('hold toggle failed', refusal);
       return 'refused';
@@ -321,7 +329,7 @@ export class LiveKitEngine extends EngineFrame<StreamLineEntry, LiveKitLeg> impl
   protected requestTones(call: LiveKitCall, digits: string): Promise<ControlResult> | null {
     const roomName = this.controlTarget(call);
     if (roomName === null) return null;
-    return this.controls.dtmf(roomName, digits).then((refusal) => {
+    return this.controls.dtmf(roomName, digits, this.lineToken(call)).then((refusal) => {
       if (refusal === null) return 'done';
       this.log('tones failed', refusal);
       return 'refused';
@@ -332,7 +340,7 @@ export class LiveKitEngine extends EngineFrame<StreamLineEntry, LiveKitLeg> impl
     const roomName = this.controlTarget(held);
     const otherRoom = this.controlTarget(other);
     if (roomName === null || otherRoom === null) throw new Error('Transfer unavailable — no active call');
-    await this.controls.join(roomName, otherRoom);
+    await this.controls.join(roomName, otherRoom, this.lineToken(held));
   }
 
   protected audioSender(call: LiveKitCall): RTCRtpSender | null {
@@ -342,13 +350,21 @@ export class LiveKitEngine extends EngineFrame<StreamLineEntry, LiveKitLeg> impl
   protected async requestTransfer(call: LiveKitCall, destination: string, attended: boolean): Promise<void> {
     const roomName = this.controlTarget(call);
     if (roomName === null) throw new Error('Transfer unavailable — no active call');
-    await this.controls.transfer(roomName, destination, attended);
+    await this.controls.transfer(roomName, destination, attended, this.lineToken(call));
   }
 
   // --- devices and end -----------------------------------------------------
 
   protected async applyInputDevice(): Promise<void> {
     await Promise.all(this.liveCalls().map((call) => call.leg.session?.switchMicrophone()));
+  }
+
+  protected override microphoneInUse(): InUse | null {
+    for (const call of this.liveCalls()) {
+      const inUse = call.leg.session?.microphoneInUse();
+      if (inUse) return inUse;
+    }
+    return null;
   }
 
   protected closeEngine(): void {

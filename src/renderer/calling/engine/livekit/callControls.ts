@@ -79,14 +79,36 @@ export class CallControls {
     return { token, url };
   }
 
-  /** Puts the call's far end on hold music or takes it off; answers the refusal, or null. */
-  async hold(roomName: string, enabled: boolean): Promise<string | null> {
-    const result = await this.apiRequest(`/api/v1/voice/call-controls/calls/${segment(roomName)}/moh`, {
+  /**
+   * Sends one call control: with the token of the line the call is on, which acts for that
+   * line's organisation (the session's token acts only for the open one); through the session
+   * for a call without a line. Answers the refusal, or null.
+   */
+  private async control(
+    roomName: string,
+    name: 'moh' | 'transfer' | 'hangup' | 'dtmf',
+    body: Record<string, unknown>,
+    lineToken: string | null,
+    timeoutMs: number = LINE_REQUEST_TIMEOUT_MS,
+  ): Promise<string | null> {
+    const path = `/api/v1/voice/call-controls/calls/${segment(roomName)}/${name}`;
+    if (lineToken === null) return (await this.apiRequest(path, { method: 'POST', body, timeoutMs })).error;
+    const answer = await gatewayRequest(path, {
       method: 'POST',
-      body: { enabled },
-      timeoutMs: HOLD_REQUEST_TIMEOUT_MS,
+      bearer: lineToken,
+      json: body,
+      timeoutMs,
+      dataRule: 'present',
+      fetch: this.fetchFn,
     });
-    return result.error;
+    if (answer.kind === 'aborted') return 'Request timed out';
+    if (answer.kind === 'failed') return answer.message ?? 'network error';
+    return answer.ok ? null : (failureText(answer.body) ?? `HTTP ${answer.status}`);
+  }
+
+  /** Puts the call's far end on hold music or takes it off; answers the refusal, or null. */
+  hold(roomName: string, enabled: boolean, lineToken: string | null): Promise<string | null> {
+    return this.control(roomName, 'moh', { enabled }, lineToken, HOLD_REQUEST_TIMEOUT_MS);
   }
 
   /**
@@ -94,41 +116,33 @@ export class CallControls {
    * (`destination_type` "call", naming that call's room), leaving the person out; rejects
    * with the gateway's refusal.
    */
-  async join(roomName: string, otherRoomName: string): Promise<void> {
-    const result = await this.apiRequest(`/api/v1/voice/call-controls/calls/${segment(roomName)}/transfer`, {
-      method: 'POST',
-      body: { transfer_type: 'attended', destination: otherRoomName, destination_type: 'call' },
-    });
-    if (result.error !== null) throw new Error(result.error);
+  async join(roomName: string, otherRoomName: string, lineToken: string | null): Promise<void> {
+    const refusal = await this.control(
+      roomName,
+      'transfer',
+      { transfer_type: 'attended', destination: otherRoomName, destination_type: 'call' },
+      lineToken,
+    );
+    if (refusal !== null) throw new Error(refusal);
   }
 
   /** Rejects with the gateway's refusal. */
-  async transfer(roomName: string, destination: string, attended: boolean): Promise<void> {
-    const result = await this.apiRequest(`/api/v1/voice/call-controls/calls/${segment(roomName)}/transfer`, {
-      method: 'POST',
-      body: { transfer_type: attended ? 'attended' : 'blind', destination, destination_type: 'extension' },
-    });
-    if (result.error !== null) throw new Error(result.error);
+  async transfer(roomName: string, destination: string, attended: boolean, lineToken: string | null): Promise<void> {
+    const body = { transfer_type: attended ? 'attended' : 'blind', destination, destination_type: 'extension' };
+    const refusal = await this.control(roomName, 'transfer', body, lineToken);
+    if (refusal !== null) throw new Error(refusal);
   }
 
   /**
    * Tells the gateway the person declined the ringing call, so that its caller stops hearing
    * it ring and the call is recorded as declined; answers the refusal, or null.
    */
-  async decline(roomName: string): Promise<string | null> {
-    const result = await this.apiRequest(`/api/v1/voice/call-controls/calls/${segment(roomName)}/hangup`, {
-      method: 'POST',
-      body: { reason: 'declined' },
-    });
-    return result.error;
+  decline(roomName: string, lineToken: string | null): Promise<string | null> {
+    return this.control(roomName, 'hangup', { reason: 'declined' }, lineToken);
   }
 
   /** Answers the refusal, or null. */
-  async dtmf(roomName: string, digits: string): Promise<string | null> {
-    const result = await this.apiRequest(`/api/v1/voice/call-controls/calls/${segment(roomName)}/dtmf`, {
-      method: 'POST',
-      body: { digits },
-    });
-    return result.error;
+  dtmf(roomName: string, digits: string, lineToken: string | null): Promise<string | null> {
+    return this.control(roomName, 'dtmf', { digits }, lineToken);
   }
 }
