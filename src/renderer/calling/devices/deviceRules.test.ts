@@ -121,7 +121,7 @@ describe('defaultName and noticeText', () => {
   it.each<[ListedDevice[], string | null]>([
     [both, 'Built-in Microphone'],
     [[{ ...DEFAULT_BUILTIN, groupId: 'g-alone' }], 'Built-in Microphone'],
-    [[{ deviceId: 'default', groupId: '', label: 'Default' }], 'Default'],
+    [[{ deviceId: 'default', groupId: '', label: 'Default' }], null],
     [[BUILTIN], null],
   ])('names the default of %j as %j', (present, name) => {
     expect(defaultName(present)).toBe(name);

@@ -61,7 +61,8 @@ export function defaultName(present: readonly ListedDevice[]): string | null {
   if (!entry) return null;
   const same = entry.groupId === '' ? undefined : present.find((device) => isOwnDevice(device) && device.groupId === entry.groupId);
   const label = (same?.label ?? entry.label).replace(/^Default - /, '').trim();
-  return label === '' ? null : label;
+  // A label that is only "Default" names no device.
+  return label === '' || label.toLowerCase() === 'default' ? null : label;
 }
 
 interface Target {

@@ -65,6 +65,18 @@ describe('listAudioDevices', () => {
     expect((await listAudioDevices(media as unknown as MediaDevices)).outputs[0]?.label).toBe('Speaker');
     expect(media.captures).toBe(2);
   });
+
+  it('calls the default entry "System default" with the device it stands for, and asks no capture once names are readable', async () => {
+    media.devices = [
+      { deviceId: 'default', kind: 'audioinput', label: 'Default - USB Headset' },
+      { deviceId: 'headset', kind: 'audioinput', label: 'USB Headset' },
+      { deviceId: 'default', kind: 'audiooutput', label: 'Default' },
+    ];
+    const lists = await listAudioDevices(media as unknown as MediaDevices);
+    expect(lists.inputs.map((d) => d.label)).toEqual(['System default (USB Headset)', 'USB Headset']);
+    expect(lists.outputs.map((d) => d.label)).toEqual(['System default']);
+    expect(media.captures).toBe(0);
+  });
 });
 
 describe('SettingsDialog', () => {
