@@ -59,6 +59,8 @@ export type SoftphoneValue = Pick<SoftphoneEngine, PassedOperations> & {
   connectionQuality: CallQuality | null;
   /** The microphone track the call sends, for a level meter; none outside a connected call. */
   micTrack: MediaStreamTrack | null;
+  /** What the call screen says of the audio devices for a while ("Microphone disconnected — using …"); none says nothing. */
+  deviceNotice: string | null;
   /**
    * Every dial request the provider places, pushed ones and the one held from start-up
    * alike, so that the keypad can show the number; answers a remover.
@@ -350,6 +352,7 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
       selectedOrgId,
       connectionQuality: media.connectionQuality,
       micTrack: media.micTrack,
+      deviceNotice: media.deviceNotice ?? null,
       ringSoundBlocked,
     }),
     [operations, calls, lines, selectedOrgId, media, ringSoundBlocked],

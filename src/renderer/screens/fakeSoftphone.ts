@@ -22,6 +22,7 @@ export function createFakeSoftphone(overrides: Partial<SoftphoneValue> = {}): Fa
     ringSoundBlocked: false,
     connectionQuality: null,
     micTrack: null,
+    deviceNotice: null,
     dial: vi.fn(async () => {}),
     answer: vi.fn(async () => {}),
     endAndAnswer: vi.fn(async () => {}),
