@@ -1,5 +1,6 @@
 import { Mic, Volume2 } from 'lucide-react';
 import { useEffect, useId, useState } from 'react';
+import { micProcessing } from '../../calling/devices/micProcessing';
 import { meterPosition, useTrackLevel } from '../../calling/micLevel';
 import { playTestSound, type TestSoundKind } from '../../calling/testSound';
 import { Button } from '../../kit/Button';
@@ -23,7 +24,8 @@ function useMicrophone(deviceId: string | null): { track: MediaStreamTrack | nul
       setFailed(true);
       return undefined;
     }
-    const audio: MediaTrackConstraints = { echoCancellation: true, noiseSuppression: true, autoGainControl: true };
+    // As a call captures it, automatic level included or not.
+    const audio: MediaTrackConstraints = micProcessing();
     if (deviceId) audio.deviceId = { exact: deviceId };
     media.getUserMedia({ audio }).then(
       (opened) => {
