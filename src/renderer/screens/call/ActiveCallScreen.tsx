@@ -1,14 +1,15 @@
 import { ArrowRightLeft, Grid3x3, Merge, Mic, MicOff, Pause, PhoneOff, Play, UserPlus } from 'lucide-react';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { callInProgress, heldCalls, isRingingIn, waitingCall } from '../../calling/engine/callList';
-import { callStateLabel, isEmergencyFailed, isInCall, type CallState } from '../../calling/engine/callState';
+import { callStateLabel, isEmergencyFailed, isInCall, type CallInfo, type CallState } from '../../calling/engine/callState';
 import type { Call } from '../../calling/engine/types';
 import { useSoftphone } from '../../calling/SoftphoneProvider';
 import { Button } from '../../kit/Button';
 import { cn } from '../../kit/cn';
 import { DialPad } from '../keypad/DialPad';
 import { CallControlButton, HangUpButton } from './CallControlButton';
-import { CallerCard, useCallerContact } from './CallerCard';
+import { CallBack, callBackNumber, endedWithoutTalk } from './CallBack';
+import { CallerCard, givenCallerName, useCallerContact } from './CallerCard';
 import { useNameOfCall } from './callerNames';
 import { CallQualityIndicator } from './CallQualityIndicator';
 import { useCallWorkspace } from './callWorkspace';
@@ -24,12 +25,20 @@ import { WaitingCallPanel } from './WaitingCallPanel';
 
 /** An emergency call the transport refused: it says plainly that nothing was placed. */
 function EmergencyFailure({ number, onDismiss }: { number: string | undefined; onDismiss(): void }) {
+  const heading = useRef<HTMLHeadingElement>(null);
+  // On the heading, not on Dismiss: a second press of the Enter that dialled must not take the warning away.
+  useEffect(() => {
+    const active = document.activeElement;
+    if (active === null || active === document.body || !active.isConnected) heading.current?.focus();
+  }, []);
   return (
     <div role="alert" className="flex w-full flex-1 flex-col items-center justify-center gap-4 px-2 text-center">
       <div aria-hidden="true" className="flex size-16 items-center justify-center rounded-full bg-destructive-tint text-destructive">
         <PhoneOff className="size-7" />
       </div>
-      <h1 className="text-lg font-bold text-destructive">Your emergency call did NOT connect.</h1>
+      <h1 ref={heading} tabIndex={-1} className={cn('text-lg font-bold text-destructive', HEADING_FOCUS)}>
+        Your emergency call did NOT connect.
+      </h1>
       <p className="max-w-sm text-sm text-foreground [overflow-wrap:anywhere]">
         {`No call was placed${number ? ` to ${number}` : ''}. Call emergency services now from a desk phone or a mobile phone.`}
       </p>
@@ -39,6 +48,8 @@ function EmergencyFailure({ number, onDismiss }: { number: string | undefined; o
     </div>
   );
 }
+
+const HEADING_FOCUS = 'rounded-sm focus-visible:outline-3 focus-visible:outline-offset-2 focus-visible:outline-ring';
 
 /** Lines under the status: what the call is doing beyond its state, each in one line. */
 function CallNotes({ state, live }: { state: CallState; live: boolean }) {
@@ -63,6 +74,18 @@ function CallNotes({ state, live }: { state: CallState; live: boolean }) {
   );
 }
 
+/** Which of the person's lines carries the call, said only when there is more than one. */
+function LineNote({ info }: { info: CallInfo | null }) {
+  const { lines } = useSoftphone();
+  if (!info?.lineLabel || lines.length < 2) return null;
+  return (
+    <p className="max-w-full text-center text-sm text-muted-foreground [overflow-wrap:anywhere]">
+      {info.direction === 'inbound' ? 'to ' : 'from '}
+      <bdi>{info.lineLabel}</bdi>
+    </p>
+  );
+}
+
 interface MainCallViewProps {
   call: Call;
   /** The person's other call beside this one (held), if any; a call waiting is not one. */
@@ -79,6 +102,14 @@ interface MainCallViewProps {
  * The call shown in full: its caller, timer or status, notes, and its controls, each acting on
  * this call. Keyed by the call, so that the keypad mode and the transfer dialog belong to it.
  * Beside a held call it offers Merge, and for a call the person placed, Complete transfer.
+ *
+ * The caller's name is the screen's heading, and it takes the focus when the call is shown:
+ * the Enter that dialled or answered, pressed twice, then lands where it cannot end, mute or
+ * otherwise change the call. Tab goes on from there to the controls.
+ *
+ * The controls keep their place: the caller, status and notes fill the space above them (a
+ * note that appears grows downwards into it), the quality sign has its line before it is
+ * rated, and Hang up stays in the middle of its row whether Done stands beside it or not.
  */
 function MainCallView({ call, other, callCount, claimFocus, compact }: MainCallViewProps) {
   const { hangup, toggleMute, toggleHold, sendDtmf, merge } = useSoftphone();
@@ -87,7 +118,7 @@ function MainCallView({ call, other, callCount, claimFocus, compact }: MainCallV
   const [keypadMode, setKeypadMode] = useState(false);
   const [transferOpen, setTransferOpen] = useState(false);
   const [suggested, setSuggested] = useState<{ destination: string; n: number } | null>(null);
-  const muteButton = useRef<HTMLButtonElement>(null);
+  const heading = useRef<HTMLHeadingElement>(null);
   const keypadButton = useRef<HTMLButtonElement>(null);
   const hangUpButton = useRef<HTMLButtonElement>(null);
   const transferButton = useRef<HTMLButtonElement>(null);
@@ -105,15 +136,19 @@ function MainCallView({ call, other, callCount, claimFocus, compact }: MainCallV
   const live = isInCall(call);
   // Only a call being answered by End & answer is shown in full while it still rings.
   const answering = isRingingIn(call);
+  const ended = endedWithoutTalk(call);
+  const callBack = ended ? callBackNumber(call) : null;
 
   useEffect(() => {
     const next = focusNext.current;
     focusNext.current = null;
     if (next === 'first') {
+      // "Call back" takes the focus itself.
+      if (callBack !== null) return;
       // A call that takes the place of another (a swap, the call in progress ended) takes the
       // focus only when the control that had it went away with the other call.
       const active = document.activeElement;
-      if (claimFocus || active === null || active === document.body) (live ? muteButton.current : hangUpButton.current)?.focus();
+      if (claimFocus || active === null || active === document.body) (heading.current ?? hangUpButton.current)?.focus();
     } else if (next === 'pad') firstKey.current?.focus();
     else if (next === 'keypad') keypadButton.current?.focus();
   });
@@ -142,27 +177,44 @@ function MainCallView({ call, other, callCount, claimFocus, compact }: MainCallV
       ? { name: otherName, transfer: () => workspace.completeTransfer(other.id, id, `Transferred ${name} to ${otherName}`) }
       : null;
   return (
-    <div className={cn('flex w-full flex-[1_0_auto] flex-col items-center justify-between', compact ? 'gap-4' : 'gap-6')}>
-      <div className="flex w-full min-w-0 flex-col items-center gap-2">
-        {info ? <CallerCard number={info.remoteNumber} orgId={info.lineOrgId} contact={contact} compact={compact} /> : null}
+    <div className={cn('flex w-full flex-[1_0_auto] flex-col items-center', compact ? 'gap-4' : 'gap-6')}>
+      <div className="flex w-full min-w-0 flex-1 flex-col items-center gap-2">
+        <LineNote info={info} />
+        {info ? (
+          <CallerCard
+            number={info.remoteNumber}
+            orgId={info.lineOrgId}
+            direction={info.direction}
+            givenName={givenCallerName(info)}
+            contact={contact}
+            compact={compact}
+            headingRef={heading}
+          />
+        ) : null}
         {/* Not a live region: the frame's announcer says each change of state once, never the seconds. */}
         <p className="text-sm text-muted-foreground">
           {live ? <CallTimer startedAt={info?.startedAt ?? Date.now()} /> : answering ? 'Answering…' : callStateLabel(call.callState)}
           {live && onHold ? <span className="font-medium text-warning">{' · On hold'}</span> : null}
+          {live && call.isMuted ? <span className="font-semibold text-destructive">{' · Muted'}</span> : null}
         </p>
         <CallNotes state={call} live={live} />
-        {live ? <CallQualityIndicator /> : null}
+        {/* Its line is kept from the start, so that the controls stay put when the call is first rated. */}
+        <div className="flex h-4 items-center">{live ? <CallQualityIndicator /> : null}</div>
         <MicSilenceHint call={call} />
       </div>
-      {keypadMode ? (
+      {ended ? (
+        callBack !== null ? (
+          <CallBack callId={id} number={callBack} lineOrgId={info?.lineOrgId} />
+        ) : null
+      ) : keypadMode ? (
         <DialPad plain disabled={!live} firstKeyRef={firstKey} onKey={sendTone} />
       ) : (
         <div className="grid grid-cols-3 gap-3">
           <CallControlButton
-            ref={muteButton}
             label={call.isMuted ? 'Unmute' : 'Mute'}
             icon={call.isMuted ? <MicOff aria-hidden="true" className="size-5" /> : <Mic aria-hidden="true" className="size-5" />}
             active={call.isMuted}
+            activeLook="alarm"
             disabled={!live}
             onClick={() => toggleMute(id)}
           />
@@ -217,19 +269,23 @@ function MainCallView({ call, other, callCount, claimFocus, compact }: MainCallV
           {unanswered ? <AnswerReason id={reasonId} name={name} /> : null}
         </div>
       ) : null}
-      <div className="flex items-center gap-6">
-        {keypadMode ? (
-          <Button
-            variant="outline"
-            onClick={() => {
-              focusNext.current = 'keypad';
-              setKeypadMode(false);
-            }}
-          >
-            Done
-          </Button>
-        ) : null}
+      {/* Three columns, Hang up in the middle one: Done beside it moves nothing. */}
+      <div className="grid w-full max-w-xs grid-cols-[1fr_auto_1fr] items-center gap-6">
+        <div className="flex justify-end">
+          {keypadMode && !ended ? (
+            <Button
+              variant="outline"
+              onClick={() => {
+                focusNext.current = 'keypad';
+                setKeypadMode(false);
+              }}
+            >
+              Done
+            </Button>
+          ) : null}
+        </div>
         <HangUpButton ref={hangUpButton} onClick={end} />
+        <div />
       </div>
       <TransferDialog
         callId={id}

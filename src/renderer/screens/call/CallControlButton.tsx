@@ -6,6 +6,11 @@ export interface CallControlButtonProps {
   label: string;
   icon: ReactNode;
   active?: boolean;
+  /**
+   * How the active look reads: the accent tint (a held call), or a solid destructive fill for a
+   * state the person must not miss (muted: the other party hears nothing).
+   */
+  activeLook?: 'tint' | 'alarm';
   disabled?: boolean;
   /**
    * A request this control sent is still waiting: presses are ignored and assistive technology
@@ -18,11 +23,15 @@ export interface CallControlButtonProps {
   ref?: Ref<HTMLButtonElement>;
 }
 
-/** One in-call control: its icon above its label, tinted while active. */
+/** The look of an active control the person must not miss: filled, white on the destructive fill. */
+export const ALARM_LOOK = 'bg-destructive-solid text-white shadow hover:brightness-110';
+
+/** One in-call control: its icon above its label, tinted (or filled) while active. */
 export function CallControlButton({
   label,
   icon,
   active = false,
+  activeLook = 'tint',
   disabled = false,
   busy = false,
   describedBy,
@@ -43,7 +52,11 @@ export function CallControlButton({
       className={cn(
         'flex w-20 flex-col items-center gap-1.5 rounded-xl py-3 text-xs font-medium transition',
         'disabled:pointer-events-none disabled:opacity-40 aria-busy:cursor-progress aria-busy:opacity-60',
-        active ? 'bg-accent-tint text-accent-text' : 'bg-muted text-foreground hover:bg-surface-raised',
+        !active
+          ? 'bg-muted text-foreground hover:bg-surface-raised'
+          : activeLook === 'alarm'
+            ? ALARM_LOOK
+            : 'bg-accent-tint text-accent-text',
       )}
     >
       {icon}

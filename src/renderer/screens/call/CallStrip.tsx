@@ -3,11 +3,11 @@ import { useCallback, useId, type ReactNode } from 'react';
 import { callInProgress, isRingingIn } from '../../calling/engine/callList';
 import { callStateLabel, isInCall } from '../../calling/engine/callState';
 import type { Call } from '../../calling/engine/types';
-import { formatPhoneNumber } from '../../calling/numbers';
 import { useSoftphone } from '../../calling/SoftphoneProvider';
 import { cn } from '../../kit/cn';
 import { IconButton } from '../../kit/IconButton';
-import { useCallerContact } from './CallerCard';
+import { rowCallerName, useCallerContact } from './CallerCard';
+import { ALARM_LOOK } from './CallControlButton';
 import { CallTimer } from './CallTimer';
 import { hangUpBoth, mergedPair, mutedToBoth, toggleMuteBoth } from './MergedCallView';
 import { useToneKeys } from './useToneKeys';
@@ -18,7 +18,7 @@ const BACK_HINT = 'Back to the call screen';
 function useStripName(call: Call): string {
   const info = call.callInfo;
   const contact = useCallerContact(info?.remoteNumber ?? '', info?.lineOrgId);
-  return contact?.name ?? formatPhoneNumber(info?.remoteNumber ?? '');
+  return rowCallerName(info, contact);
 }
 
 /** Where a call stands, in a few words: its timer once answered, else its state. */
@@ -28,7 +28,7 @@ function CallStanding({ call, startedAt }: { call: Call; startedAt?: number }) {
     <span className="text-xs text-muted-foreground">
       {live ? <CallTimer startedAt={startedAt ?? call.callInfo?.startedAt ?? Date.now()} /> : callStateLabel(call.callState)}
       {call.callState === 'on_hold' ? <span className="font-medium text-warning">{' · On hold'}</span> : null}
-      {call.isMuted && live ? ' · Muted' : null}
+      {call.isMuted && live ? <span className="font-semibold text-destructive">{' · Muted'}</span> : null}
     </span>
   );
 }
@@ -67,7 +67,8 @@ function RowShell({ title, titleId, hintId, standing, dot, onShowCall, children 
   );
 }
 
-const MUTED_LOOK = 'bg-accent-tint text-accent-text hover:bg-accent-tint';
+// Muted reads at a glance, as on the call screen: filled, never the faint tint of a held call.
+const MUTED_LOOK = ALARM_LOOK;
 
 function CallRow({ call, hintId, onShowCall }: { call: Call; hintId: string; onShowCall(): void }) {
   const { toggleMute, toggleHold, hangup } = useSoftphone();

@@ -2,10 +2,9 @@ import { ArrowLeftRight, Pause, Play } from 'lucide-react';
 import { useId } from 'react';
 import { isInCall } from '../../calling/engine/callState';
 import type { Call } from '../../calling/engine/types';
-import { formatPhoneNumber } from '../../calling/numbers';
 import { useSoftphone } from '../../calling/SoftphoneProvider';
 import { Button } from '../../kit/Button';
-import { useCallerContact } from './CallerCard';
+import { rowCallerName, useCallerContact } from './CallerCard';
 import { CallTimer } from './CallTimer';
 
 export interface HeldCallRowProps {
@@ -31,12 +30,12 @@ export function HeldCallRow({ call, inProgress }: HeldCallRowProps) {
       </span>
       <div className="flex min-w-0 flex-1 flex-col text-left">
         <bdi id={callerId} className="truncate text-sm font-semibold">
-          {contact?.name ?? formatPhoneNumber(info?.remoteNumber ?? '')}
+          {rowCallerName(info, contact)}
         </bdi>
         <p className="text-xs text-muted-foreground">
           <CallTimer startedAt={info?.startedAt ?? Date.now()} />
           <span className="font-medium text-warning">{' · On hold'}</span>
-          {call.isMuted ? ' · Muted' : null}
+          {call.isMuted ? <span className="font-semibold text-destructive">{' · Muted'}</span> : null}
         </p>
       </div>
       <Button

@@ -2,7 +2,7 @@ import { Phone, PhoneOff } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import { ringingAlone } from '../../calling/engine/callList';
 import { useSoftphone } from '../../calling/SoftphoneProvider';
-import { CallerCard } from './CallerCard';
+import { CallerCard, givenCallerName } from './CallerCard';
 import { RingSoundHint } from './RingSoundHint';
 
 /**
@@ -28,7 +28,7 @@ export function IncomingCallScreen() {
           </p>
         ) : null}
       </div>
-      <CallerCard number={info?.remoteNumber ?? ''} orgId={info?.lineOrgId} pulsing />
+      <CallerCard number={info?.remoteNumber ?? ''} orgId={info?.lineOrgId} givenName={givenCallerName(info)} pulsing />
       <RingSoundHint />
       <div className="flex items-start gap-16">
         <div className="flex flex-col items-center gap-2">

@@ -1,11 +1,10 @@
 import { Mic, MicOff, Split } from 'lucide-react';
 import { useCallback, useEffect, useId, useRef } from 'react';
 import type { Call } from '../../calling/engine/types';
-import { formatPhoneNumber } from '../../calling/numbers';
 import { useSoftphone, type SoftphoneValue } from '../../calling/SoftphoneProvider';
 import { Button } from '../../kit/Button';
 import { CallControlButton, HangUpButton } from './CallControlButton';
-import { useCallerContact } from './CallerCard';
+import { rowCallerName, useCallerContact } from './CallerCard';
 import { CallQualityIndicator } from './CallQualityIndicator';
 import { CallTimer } from './CallTimer';
 import { useToneKeys } from './useToneKeys';
@@ -45,7 +44,7 @@ function PartyRow({ call }: { call: Call }) {
     <li className="flex w-full items-center gap-3 rounded-lg border border-border bg-surface-raised px-3 py-2">
       <div className="flex min-w-0 flex-1 flex-col text-left">
         <bdi id={nameId} className="truncate font-semibold">
-          {contact?.name ?? formatPhoneNumber(info?.remoteNumber ?? '')}
+          {rowCallerName(info, contact)}
         </bdi>
         <p className="text-xs text-muted-foreground">
           <CallTimer startedAt={info?.startedAt ?? Date.now()} />
@@ -104,6 +103,7 @@ export function MergedCallView({ pair }: { pair: readonly [Call, Call] }) {
           label={muted ? 'Unmute' : 'Mute'}
           icon={muted ? <MicOff aria-hidden="true" className="size-5" /> : <Mic aria-hidden="true" className="size-5" />}
           active={muted}
+          activeLook="alarm"
           onClick={() => toggleMuteBoth(pair, toggleMute)}
         />
         <HangUpButton onClick={() => hangUpBoth(pair, hangup)} />

@@ -3,7 +3,7 @@ import { useEffect, useId, useRef } from 'react';
 import type { Call } from '../../calling/engine/types';
 import { useSoftphone } from '../../calling/SoftphoneProvider';
 import { Button } from '../../kit/Button';
-import { CallerCard } from './CallerCard';
+import { CallerCard, givenCallerName } from './CallerCard';
 import { takesTyping } from './useToneKeys';
 
 /**
@@ -45,7 +45,7 @@ export function WaitingCallPanel({ call, onEndAndAnswer }: WaitingCallPanelProps
           </span>
         ) : null}
       </p>
-      <CallerCard number={info?.remoteNumber ?? ''} orgId={info?.lineOrgId} pulsing compact />
+      <CallerCard number={info?.remoteNumber ?? ''} orgId={info?.lineOrgId} givenName={givenCallerName(info)} pulsing compact />
       {/* Icon over caption, three abreast, so that they fit the narrowest window. */}
       <div className="grid grid-cols-3 gap-2">
         <Button ref={holdAndAnswer} className={ACTION} onClick={() => void answer(call.id)}>

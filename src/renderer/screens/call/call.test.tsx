@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { callIn, createFakeSoftphone, listedCall, withCalls, type FakeSoftphone } from '../fakeSoftphone';
 import { installFetchFake, json, type FetchFake } from '../../../../test/fetchFake';
 import { saveSession } from '../../account/session';
-import type { CallStateValue } from '../../calling/engine/callState';
+import type { CallInfo, CallStateValue } from '../../calling/engine/callState';
 import { ActiveCallScreen } from './ActiveCallScreen';
-import { CallerCard } from './CallerCard';
+import { CallerCard, GIVEN_NAME_NOTE, givenCallerName } from './CallerCard';
 import { formatCallTimer } from './CallTimer';
 import { IncomingCallScreen } from './IncomingCallScreen';
 
@@ -61,6 +61,33 @@ describe('CallerCard', () => {
     expect(http.requests).toHaveLength(0);
   });
 
+  // Without a contact: what the card's lines read, from the top.
+  it.each<[string, Partial<CallInfo>, string[]]>([
+    ['a caller with no name', { direction: 'inbound' }, ['(555) 123-4567', 'Unknown caller']],
+    ['a number the person dialled', { direction: 'outbound' }, ['(555) 123-4567']],
+    [
+      "a caller's network name",
+      { direction: 'inbound', remoteDisplayName: 'Jordan Ruiz' },
+      ['Jordan Ruiz', '(555) 123-4567', GIVEN_NAME_NOTE],
+    ],
+    ['a dialled number with a display name', { direction: 'outbound', remoteDisplayName: 'Jordan Ruiz' }, ['(555) 123-4567']],
+  ])('shows %s as %j', async (_what, info, lines) => {
+    const call = callIn('ringing', info).callInfo;
+    const { container } = render(<CallerCard number="+15551234567" direction={call?.direction} givenName={givenCallerName(call)} />);
+    await settle();
+    expect([...container.querySelectorAll('p, h1')].map((line) => line.textContent)).toEqual(lines);
+  });
+
+  it("shows the contact over a name the caller's network gave, with its initials", async () => {
+    http.on('GET', `${LOOKUP}%2B15550000003`, json(200, { data: { contact: { name: 'Robin Park' } } }));
+    const { container } = render(<CallerCard number="+15550000003" givenName="R PARK CELL" />);
+    await settle();
+    expect(screen.getByText('Robin Park')).toBeTruthy();
+    expect(screen.queryByText('R PARK CELL')).toBeNull();
+    expect(screen.queryByText(GIVEN_NAME_NOTE)).toBeNull();
+    expect(container.querySelector('[aria-hidden="true"]')).toHaveTextContent('RP');
+  });
+
   it('shows only the current number contact when an earlier lookup answers late', async () => {
     let late: (r: Response) => void = () => {};
     http.on('GET', `${LOOKUP}%2B15550000001`, () => new Promise<Response>((resolve) => (late = resolve)));
@@ -107,8 +134,6 @@ describe('ActiveCallScreen', () => {
   it.each<[CallStateValue, string]>([
     ['calling', 'Calling…'],
     ['outbound_ringing', 'Ringing…'],
-    ['failed', 'Call failed'],
-    ['busy', 'Busy'],
     ['disconnecting', 'Ending…'],
   ])('while %s shows "%s", disables every control and keeps Hang up', async (state, label) => {
     use(only(state));
@@ -136,6 +161,37 @@ describe('ActiveCallScreen', () => {
     ]);
     await userEvent.click(screen.getByRole('button', { name: 'Done' }));
     expect(screen.getByRole('button', { name: 'Transfer' })).toBeTruthy();
+    await settle();
+  });
+
+  const NORTHWIND = { lineOrgId: 'o1', lineLabel: 'Northwind Dental 12' };
+  const TWO_LINES = [
+    { orgId: 'o1', orgName: 'Northwind Dental', status: 'online' as const },
+    { orgId: 'o2', orgName: 'Harbor Legal Group', status: 'online' as const },
+  ];
+  it.each<[string, CallStateValue, Partial<CallInfo>, number, string | null]>([
+    ['an answered call', 'connected', { direction: 'inbound' }, 2, 'to Northwind Dental 12'],
+    ['a call being placed', 'calling', { direction: 'outbound' }, 2, 'from Northwind Dental 12'],
+    ['a call on hold', 'on_hold', { direction: 'outbound' }, 2, 'from Northwind Dental 12'],
+    ['a call with one line', 'connected', { direction: 'inbound' }, 1, null],
+  ])('names the line of %s (%s) only when the person has more than one', async (_what, state, info, lineCount, text) => {
+    http.on('GET', `${LOOKUP}%2B15551234567&org_id=o1`, json(200, { data: { contact: null } }));
+    use({ ...only(state, { ...NORTHWIND, ...info }), lines: TWO_LINES.slice(0, lineCount) });
+    render(<ActiveCallScreen />);
+    const line = screen.queryByText('Northwind Dental 12');
+    if (text === null) expect(line).toBeNull();
+    else expect(line?.closest('p')).toHaveTextContent(new RegExp(`^${text}$`));
+    await settle();
+  });
+
+  it('says "Muted" beside the timer and fills Unmute, unlike the tint of Resume', async () => {
+    use(only('on_hold', {}, { isOnHold: true, isMuted: true }));
+    render(<ActiveCallScreen />);
+    expect(screen.getByRole('timer').parentElement).toHaveTextContent(/^00:0\d · On hold · Muted$/);
+    const unmute = screen.getByRole('button', { name: 'Unmute' });
+    const resume = screen.getByRole('button', { name: 'Resume' });
+    expect(unmute.className).not.toBe(resume.className);
+    expect(unmute.className).toContain('bg-destructive-solid');
     await settle();
   });
 

@@ -45,14 +45,51 @@ describe('focus on the call screens', () => {
     await settle();
   });
 
+  // The Enter that dialled or answered, pressed again, lands on the caller's heading: nothing there ends or changes the call.
   it.each([
     ['connected', 'Mute'],
     ['calling', 'Hang up'],
-  ] as const)('while %s the first enabled control (%s) takes the focus', async (state, name) => {
-    use(callIn(state));
+    ['outbound_ringing', 'Hang up'],
+    ['on_hold', 'Unmute'],
+  ] as const)(
+    "while %s the caller's heading takes the focus, Enter and Space there do nothing, and Tab goes on to %s",
+    async (state, next) => {
+      use(callIn(state, {}, { isOnHold: state === 'on_hold', isMuted: state === 'on_hold' }));
+      render(<ActiveCallScreen />);
+      const heading = screen.getByRole('heading', { level: 1, name: '(555) 123-4567' });
+      expect(document.activeElement).toBe(heading);
+      await userEvent.keyboard('{Enter}{Enter} ');
+      for (const operation of ['hangup', 'toggleMute', 'toggleHold', 'transfer', 'holdForNewCall'] as const) {
+        expect(phone[operation]).not.toHaveBeenCalled();
+      }
+      await userEvent.tab();
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: next }));
+      // The heading is a place the page puts the focus, never a stop of Tab.
+      await userEvent.tab({ shift: true });
+      expect(document.activeElement).not.toBe(heading);
+      await settle();
+    },
+  );
+
+  it('keeps the focus on the heading when the contact lookup answers with a name', async () => {
+    const http = installFetchFake();
+    http.on('GET', '/api/v1/voice/contacts/lookup?phone=%2B15551234567', json(200, { data: { contact: { name: 'Robin Park' } } }));
+    use(callIn('calling'));
     render(<ActiveCallScreen />);
-    expect(document.activeElement).toBe(screen.getByRole('button', { name }));
+    const heading = screen.getByRole('heading', { level: 1 });
+    expect(document.activeElement).toBe(heading);
     await settle();
+    expect(heading).toHaveAccessibleName('Robin Park');
+    expect(document.activeElement).toBe(heading);
+  });
+
+  it('puts the focus on the emergency warning, not on Dismiss, so that a second Enter cannot take it away', async () => {
+    use(callIn('emergency_failed', { remoteNumber: '911' }));
+    installFetchFake().on('GET', '/api/v1/voice/contacts/lookup?phone=911', json(200, { data: { contact: null } }));
+    render(<ActiveCallScreen />);
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Your emergency call did NOT connect.' }));
+    await userEvent.keyboard('{Enter}');
+    expect(phone.hangup).not.toHaveBeenCalled();
   });
 
   it('moves onto the in-call keypad and back to its Keypad control on Done', async () => {

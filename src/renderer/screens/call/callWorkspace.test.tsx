@@ -128,7 +128,7 @@ describe('a tab during a call', () => {
     await userEvent.click(within(strip()).getByRole('button', { name: /^Alex Chen/ }));
     expect(screen.queryByRole('region', { name: 'Calls' })).toBeNull();
     expect(screen.queryByRole('textbox', { name: 'Number to dial' })).toBeNull();
-    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Mute' }));
+    expect(document.activeElement).toBe(screen.getByRole('heading', { level: 1, name: 'Alex Chen' }));
     await settle();
   });
 

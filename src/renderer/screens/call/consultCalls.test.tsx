@@ -85,7 +85,7 @@ describe('Complete transfer', () => {
     // Merge waits for the same answer, and says so.
     expect(screen.getByRole('button', { name: 'Merge' })).toHaveProperty('disabled', true);
     expect(screen.getByRole('button', { name: 'Merge' })).toHaveAccessibleDescription('Available once Dana Whitfield answers');
-    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Hang up' }));
+    expect(document.activeElement).toBe(screen.getByRole('heading', { level: 1, name: 'Dana Whitfield' }));
 
     show([dana('outbound_ringing'), alex('on_hold')]);
     rerender(<ActiveCallScreen />);

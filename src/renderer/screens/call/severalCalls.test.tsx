@@ -88,7 +88,7 @@ describe('a call waiting', () => {
   it('takes the focus to Hold & answer when it appears, once, and leaves the digit keys to the call in progress', async () => {
     show([talking()]);
     const { rerender } = render(<ActiveCallScreen />);
-    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Mute' }));
+    expect(document.activeElement).toBe(screen.getByRole('heading', { level: 1 }));
     show([talking(), waiting()]);
     rerender(<ActiveCallScreen />);
     const holdAndAnswer = screen.getByRole('button', { name: 'Hold & answer' });
@@ -244,8 +244,9 @@ describe('held calls', () => {
     expect(screen.queryByRole('listitem')).toBeNull();
     expect(screen.getByText('Dana Whitfield')).toBeTruthy();
     expect(phone.toggleHold).not.toHaveBeenCalled();
-    // The held call is the one shown now; the focus its Hang up had goes to its first control.
-    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Mute' }));
+    // The held call is the one shown now; the focus its Hang up had goes to its caller's heading,
+    // where a second press of Enter changes nothing.
+    expect(document.activeElement).toBe(screen.getByRole('heading', { level: 1, name: 'Dana Whitfield' }));
     await userEvent.click(screen.getByRole('button', { name: 'Resume' }));
     expect(vi.mocked(phone.toggleHold).mock.calls).toEqual([['h2']]);
   });
