@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { ringingAlone } from '../calling/engine/callList';
 import { useShellAction } from '../calling/shellActions';
 import { useSoftphone } from '../calling/SoftphoneProvider';
@@ -9,6 +9,7 @@ import { CallerNamesContext, createCallerNames } from './call/callerNames';
 import { CallStrip } from './call/CallStrip';
 import { CallWorkspaceProvider, useCallWorkspaceState } from './call/callWorkspace';
 import { IncomingCallScreen } from './call/IncomingCallScreen';
+import { OutcomeNote } from './call/OutcomeNote';
 import { firstControl, useFocusRescue } from './focusRescue';
 import { KeyboardShortcutsDialog } from './frame/KeyboardShortcutsDialog';
 import { TabRail } from './frame/TabRail';
@@ -24,6 +25,20 @@ import { RingTimeoutSetting } from './settings/RingTimeoutSetting';
 import { SettingsDialog } from './settings/SettingsDialog';
 import { ShortcutSettings } from './settings/ShortcutSettings';
 import { TabContent } from './TabContent';
+
+const TABBABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]';
+
+/** The controls Tab goes through inside `root`, in order (no control uses a positive tabindex). */
+function tabbables(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(TABBABLE)].filter(
+    (element) =>
+      element.tabIndex >= 0 &&
+      element.closest('[hidden], [inert], [aria-hidden="true"]') === null &&
+      // A test window lays nothing out and has no visibility to check.
+      (typeof element.checkVisibility !== 'function' || element.checkVisibility({ visibilityProperty: true })),
+  );
+}
 
 /**
  * The workspace's frame: title strip, tab rail, and the tab's screen or the call screen; during
@@ -76,13 +91,39 @@ export function MainLayout() {
     setSelected('dialer');
     setKeypadFocusRequest((n) => n + 1);
   }, []);
-  const { workspace, view, chooseTab, answering, chooseEndAndAnswer, said, quiet } = useCallWorkspaceState(calls, openKeypad);
+  const { workspace, view, chooseTab, answering, chooseEndAndAnswer, said, quiet, outcome } = useCallWorkspaceState(calls, openKeypad);
   const tab = effectiveTab(selected, hasSms, hasFax);
+
+  // The calls have left the main area and the keyboard with them (it was on Hang up, or the
+  // page's body): the keypad's field takes it in the commit that draws the keypad, before
+  // the next key arrives, so that digits typed at once land in it.
+  const shownView = useRef(view);
+  useLayoutEffect(() => {
+    const was = shownView.current;
+    shownView.current = view;
+    if (view !== 'tab' || was === 'tab' || tab !== 'dialer') return;
+    const active = document.activeElement;
+    if (active === null || active === document.body || main.current?.contains(active)) setKeypadFocusRequest((n) => n + 1);
+  }, [view, tab]);
+
+  // The keyboard goes round the window: Tab from its last control (Hang up, say) comes back to
+  // the first instead of leaving for the page's body. Dialogs and menus keep their own Tab.
+  const wrapTab = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey || event.defaultPrevented) return;
+    const frame = event.currentTarget;
+    if (!(event.target instanceof Node) || !frame.contains(event.target)) return;
+    const order = tabbables(frame);
+    const edge = event.shiftKey ? order[0] : order[order.length - 1];
+    const other = event.shiftKey ? order[order.length - 1] : order[0];
+    if (!edge || !other || document.activeElement !== edge) return;
+    event.preventDefault();
+    other.focus();
+  };
 
   return (
     <CallerNamesContext.Provider value={names}>
       <CallWorkspaceProvider value={workspace}>
-        <div className="flex h-full flex-col bg-background text-foreground">
+        <div className="flex h-full flex-col bg-background text-foreground" onKeyDown={wrapTab}>
           <TitleStrip />
           <div ref={rail} className="flex min-h-0 flex-1">
             <TabRail
@@ -112,6 +153,7 @@ export function MainLayout() {
                     <div className="absolute inset-0">
                       <TabContent key={tab} tab={tab} keypadFocusRequest={keypadFocusRequest} />
                     </div>
+                    {outcome ? <OutcomeNote key={outcome.n} text={outcome.text} /> : null}
                   </div>
                 </>
               )}

@@ -1,10 +1,10 @@
 import { ArrowRightLeft } from 'lucide-react';
 import { useRef, useState } from 'react';
-import { useSoftphone } from '../../calling/SoftphoneProvider';
 import { Button } from '../../kit/Button';
 import { Dialog } from '../../kit/Dialog';
 import { Input } from '../../kit/Input';
 import { Switch } from '../../kit/Switch';
+import { useCallWorkspace } from './callWorkspace';
 
 export interface TransferDialogProps {
   /** The call handed on. */
@@ -21,7 +21,7 @@ export interface TransferDialogProps {
 
 /** Hands the call on: blind, or attended when the person consults first. Keeps what was typed while the call lives. */
 export function TransferDialog({ callId, open, onOpenChange, returnFocus, suggested = null, other = null }: TransferDialogProps) {
-  const { transfer } = useSoftphone();
+  const { transferCall } = useCallWorkspace();
   const [destination, setDestination] = useState('');
   const [attended, setAttended] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -59,7 +59,7 @@ export function TransferDialog({ callId, open, onOpenChange, returnFocus, sugges
   };
   const submit = () => {
     if (busyRef.current || trimmed === '') return;
-    run(() => transfer(trimmed, attended, callId));
+    run(() => transferCall(callId, trimmed, attended));
   };
   const toOther = () => {
     if (busyRef.current || !other) return;

@@ -1,7 +1,7 @@
 // The workspace during calls: whether the calls take the main area or shrink to the strip
 // above the chosen tab, what a tab's call button does while calls exist, "Add call", and
 // the transfer the person completes (whose words the list of calls cannot tell).
-import { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { callInProgress, isRingingIn, waitingCall } from '../../calling/engine/callList';
 import type { Call } from '../../calling/engine/types';
 import { useSoftphone, type SoftphoneValue } from '../../calling/SoftphoneProvider';
@@ -32,6 +32,12 @@ export interface CallWorkspace {
    * with a message fit to show, both calls as they were.
    */
   completeTransfer(heldCallId: string, connectedCallId: string, words: string): Promise<void>;
+  /**
+   * The transfer dialog's transfer of `callId` to `destination` (as the person typed it,
+   * trimmed). Once a blind one is done, "Transferred to <destination>" is said and shown where
+   * the call leaves to, and the call's leaving is not said as an end. Rejects as the provider does.
+   */
+  transferCall(callId: string, destination: string, attended: boolean): Promise<void>;
   transferOffer: TransferOffer | null;
   /** The call screen has opened the transfer for this offer. */
   takeTransferOffer(n: number): void;
@@ -47,6 +53,7 @@ function bareWorkspace(softphone: SoftphoneValue): CallWorkspace {
     addCall: () => void softphone.holdForNewCall(),
     showCall: () => {},
     completeTransfer: (held, connected) => softphone.completeTransfer(held, connected),
+    transferCall: (callId, destination, attended) => softphone.transfer(destination, attended, callId),
     transferOffer: null,
     takeTransferOffer: () => {},
   };
@@ -76,7 +83,12 @@ export interface CallWorkspaceState {
   chooseEndAndAnswer(callId: string): void;
   said: SaidWords | null;
   quiet: ReadonlySet<string>;
+  /** What became of a call that left by the person's doing (a blind transfer), shown for a while; each `n` once. */
+  outcome: SaidWords | null;
 }
+
+/** How long the words about a call that was handed on stay on screen. */
+export const OUTCOME_SHOWN_MS = 6_000;
 
 /**
  * The workspace's side of the calls, for the frame. `openKeypad` shows the keypad with its
@@ -92,13 +104,19 @@ export function useCallWorkspaceState(calls: readonly Call[], openKeypad: () => 
   const [transferOffer, setTransferOffer] = useState<TransferOffer | null>(null);
   const [said, setSaid] = useState<SaidWords | null>(null);
   const [quiet, setQuiet] = useState<ReadonlySet<string>>(() => new Set());
+  const [outcome, setOutcome] = useState<SaidWords | null>(null);
   const offers = useRef(0);
+  const outcomeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   // Kept as state set during render (React's way of remembering a previous render's value).
   const ids = calls.map((call) => call.id);
   if (ids.length !== known.length || ids.some((id, i) => id !== known[i])) {
     setKnown(ids);
-    if (ids.some((id) => !known.includes(id))) setOnTab(false);
+    if (ids.some((id) => !known.includes(id))) {
+      setOnTab(false);
+      // A new call is the news now.
+      if (outcome) setOutcome(null);
+    }
   }
 
   const screen = callScreenFor(calls, answering);
@@ -143,16 +161,45 @@ export function useCallWorkspaceState(calls: readonly Call[], openKeypad: () => 
     setSaid((was) => ({ text: words, n: (was?.n ?? 0) + 1 }));
   }, []);
 
+  const transferCall = useCallback(async (callId: string, destination: string, attended: boolean) => {
+    const phone = latest.current.softphone;
+    // An attended transfer is the gateway's consultation: its outcome is not known here.
+    if (attended) return phone.transfer(destination, true, callId);
+    setQuiet((was) => new Set([...was, callId]));
+    try {
+      await phone.transfer(destination, false, callId);
+    } catch (failure) {
+      setQuiet((was) => new Set([...was].filter((id) => id !== callId)));
+      throw failure;
+    }
+    const words = `Transferred to ${destination}`;
+    setSaid((was) => ({ text: words, n: (was?.n ?? 0) + 1 }));
+    setOutcome((was) => ({ text: words, n: (was?.n ?? 0) + 1 }));
+    if (outcomeTimer.current) clearTimeout(outcomeTimer.current);
+    outcomeTimer.current = setTimeout(() => {
+      outcomeTimer.current = null;
+      setOutcome(null);
+    }, OUTCOME_SHOWN_MS);
+  }, []);
+
+  useEffect(
+    () => () => {
+      if (outcomeTimer.current) clearTimeout(outcomeTimer.current);
+    },
+    [],
+  );
+
   const workspace = useMemo<CallWorkspace>(
     () => ({
       placeCall,
       addCall,
       showCall: () => setOnTab(false),
       completeTransfer,
+      transferCall,
       transferOffer,
       takeTransferOffer: (n) => setTransferOffer((offer) => (offer?.n === n ? null : offer)),
     }),
-    [placeCall, addCall, completeTransfer, transferOffer],
+    [placeCall, addCall, completeTransfer, transferCall, transferOffer],
   );
 
   const chooseTab = useCallback(() => {
@@ -160,5 +207,5 @@ export function useCallWorkspaceState(calls: readonly Call[], openKeypad: () => 
     if (shown === 'call' && !stays) setOnTab(true);
   }, []);
 
-  return { workspace, view, chooseTab, answering, chooseEndAndAnswer, said, quiet };
+  return { workspace, view, chooseTab, answering, chooseEndAndAnswer, said, quiet, outcome };
 }
