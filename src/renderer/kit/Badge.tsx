@@ -19,7 +19,7 @@ export function Badge({ tone = 'accent', className, ...props }: BadgeProps) {
   return (
     <span
       className={cn(
-        'inline-flex min-w-5 items-center justify-center rounded-full px-1.5 text-[10px] font-semibold leading-5',
+        'inline-flex min-w-5 items-center justify-center rounded-full px-1.5 text-[10px] font-semibold leading-5 whitespace-nowrap',
         TONES[tone],
         className,
       )}

@@ -21,7 +21,7 @@ export function Tabs({ label, tabs, value, onValueChange, className }: TabsProps
             key={tab.value}
             value={tab.value}
             className={cn(
-              'h-7 min-w-0 flex-1 truncate rounded-md px-2 text-xs font-medium text-muted-foreground transition hover:text-foreground',
+              'h-7 min-w-fit flex-1 rounded-md px-1.5 text-xs font-medium whitespace-nowrap text-muted-foreground transition hover:text-foreground',
               'data-[state=active]:bg-surface-raised data-[state=active]:text-foreground data-[state=active]:shadow-sm',
             )}
           >

@@ -13,8 +13,13 @@ export interface ListRowProps {
   disabled?: boolean;
   /** At the right of the title line: the date. */
   meta?: ReactNode;
-  /** Controls at the row's end. */
+  /** Controls at the row's end, always shown. */
   actions?: ReactNode;
+  /**
+   * Controls shown while the pointer is over the row or the keyboard is in it, laid over the
+   * row's end so that they take no room from its texts the rest of the time.
+   */
+  hoverActions?: ReactNode;
   /** Below the texts, across the row: a transcript, a contact's numbers, a fax's reason. */
   footer?: ReactNode;
   /** Drawn with the accent tint (unread). */
@@ -37,6 +42,7 @@ export function ListRow({
   disabled = false,
   meta,
   actions,
+  hoverActions,
   footer,
   highlighted = false,
   selected = false,
@@ -60,7 +66,7 @@ export function ListRow({
       onClick={onRowClick}
       data-selected={selected ? '' : undefined}
       className={cn(
-        'group flex flex-col gap-1.5 px-4 py-2.5',
+        'group relative flex flex-col gap-1.5 px-4 py-2.5',
         onActivate && !disabled && 'cursor-pointer',
         selected ? 'bg-muted' : highlighted ? 'bg-accent-tint hover:bg-accent-tint' : 'hover:bg-muted/60',
       )}
@@ -83,9 +89,11 @@ export function ListRow({
         {actions ? <div className="flex shrink-0 items-center gap-1">{actions}</div> : null}
       </div>
       {footer ? <div className="min-w-0 pl-12">{footer}</div> : null}
+      {hoverActions ? (
+        <div className="absolute top-1.5 right-3 flex items-center gap-0.5 rounded-lg border border-border bg-surface-raised p-0.5 opacity-0 shadow-lg transition-opacity group-focus-within:opacity-100 group-hover:opacity-100 [&_button:disabled]:hidden">
+          {hoverActions}
+        </div>
+      ) : null}
     </div>
   );
 }
-
-/** The controls of a row that show while the pointer is over it or the keyboard is in it. */
-export const HOVER_ONLY = 'opacity-0 group-hover:opacity-100 group-focus-within:opacity-100 focus-visible:opacity-100';

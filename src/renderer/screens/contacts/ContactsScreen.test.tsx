@@ -46,7 +46,7 @@ describe('ContactsScreen', () => {
     await settle();
     // In name order, those without a name after them.
     expect(rows().map((row) => row.textContent)).toEqual([
-      'JLjordan LeeVIPLee Dental(555) 234-5678',
+      'JLjordan LeeVIPLee Dental·(555) 234-5678',
       'PPPriya Patel(555) 765-4321',
       'SNSofia NovakHarbor Insurance',
       '(555) 345-6789(555) 345-6789',

@@ -10,7 +10,7 @@ import { usePlaceCall } from '../call/callWorkspace';
 import { EmptyState } from '../EmptyState';
 import { ErrorState, RefreshFailedNote } from '../ErrorState';
 import { LeftOutNote } from '../LeftOutNote';
-import { HOVER_ONLY, ListRow } from '../ListRow';
+import { ListRow } from '../ListRow';
 import { RowPlaceholders } from '../RowPlaceholders';
 import { ScreenHeader } from '../ScreenHeader';
 import { uniqueKeys } from '../format';
@@ -22,14 +22,10 @@ import { contactNumber, contactNumbers, CONTACTS_LIMIT, searchContacts, sortCont
 /** Quiet time after the last keystroke before the gateway is searched. */
 export const SEARCH_DELAY_MS = 250;
 
-/** A contact's numbers: the one number as text, or each of several as its own call button. */
+/** A contact's several numbers, each its own call button, named with what it is. */
 function Numbers({ contact, callName, onDial }: { contact: Contact; callName: string; onDial: (number: string) => void }) {
   const numbers = contactNumbers(contact);
-  if (numbers.length === 0) return null;
-  if (numbers.length === 1) {
-    const [only] = numbers as [(typeof numbers)[number]];
-    return <bdi className="truncate text-xs text-muted-foreground tabular-nums">{formatPhoneNumber(only.number)}</bdi>;
-  }
+  if (numbers.length < 2) return null;
   return (
     <div className="flex flex-wrap gap-1.5">
       {numbers.map(({ kind, label, number }) => {
@@ -58,6 +54,9 @@ const ContactRow = memo(function ContactRow({ contact, onDial }: { contact: Cont
   const title = contact.name ? contact.name : formatPhoneNumber(number);
   // An empty name would leave the button named just "Call".
   const callName = contact.name ? contact.name : (number ?? '');
+  const numbers = contactNumbers(contact);
+  // One number is said on the subtitle line; several get a call button each.
+  const only = numbers.length === 1 ? numbers[0] : undefined;
   return (
     <ListRow
       leading={<Avatar name={contact.name} />}
@@ -70,20 +69,26 @@ const ContactRow = memo(function ContactRow({ contact, onDial }: { contact: Cont
         </>
       }
       subtitle={
-        contact.company ? (
+        contact.company || only ? (
           <span className="flex min-w-0 items-center gap-1">
-            <Building2 aria-hidden="true" className="size-3.5 shrink-0" />
-            <bdi className="truncate">{contact.company}</bdi>
+            {contact.company ? (
+              <>
+                <Building2 aria-hidden="true" className="size-3.5 shrink-0" />
+                <bdi className="truncate">{contact.company}</bdi>
+              </>
+            ) : null}
+            {contact.company && only ? <span aria-hidden="true">·</span> : null}
+            {only ? <bdi className="shrink-0 tabular-nums">{formatPhoneNumber(only.number)}</bdi> : null}
           </span>
         ) : null
       }
       footer={<Numbers contact={contact} callName={callName} onDial={onDial} />}
-      actions={
+      hoverActions={
         number !== null ? (
           <IconButton
             label={`Call ${callName}`}
             icon={<Phone aria-hidden="true" className="size-4" />}
-            className={cn('size-8 text-success', HOVER_ONLY)}
+            className="size-8 text-success"
             onClick={() => onDial(number)}
           />
         ) : null

@@ -5,7 +5,7 @@ import { Badge } from '../../kit/Badge';
 import { Button } from '../../kit/Button';
 import { cn } from '../../kit/cn';
 import { IconButton } from '../../kit/IconButton';
-import { HOVER_ONLY, ListRow } from '../ListRow';
+import { ListRow } from '../ListRow';
 import { When } from '../When';
 import type { Fax } from './faxApi';
 import { faxDocumentUrl, faxStatusTone, pagesText } from './faxFormat';
@@ -41,32 +41,22 @@ export const FaxRow = memo(function FaxRow({ fax, deleteError, onView, onDelete,
           {inbound ? <FileDown className="size-4" /> : <FileUp className="size-4" />}
         </span>
       }
-      title={
+      title={<bdi className="truncate">{formatPhoneNumber(inbound ? fax.from_number : fax.to_number)}</bdi>}
+      meta={<When at={fax.created_at} />}
+      subtitle={
         <>
-          <bdi className="truncate">{formatPhoneNumber(inbound ? fax.from_number : fax.to_number)}</bdi>
-          <Badge tone={faxStatusTone(fax.status)}>{fax.status}</Badge>
+          <Badge tone={faxStatusTone(fax.status)} className="shrink-0">
+            {fax.status}
+          </Badge>
+          <span className="truncate">{[inbound ? 'Received' : 'Sent', pages].filter(Boolean).join(' · ')}</span>
         </>
       }
-      meta={<When at={fax.created_at} />}
-      subtitle={<span className="truncate">{[inbound ? 'Received' : 'Sent', pages].filter(Boolean).join(' · ')}</span>}
-      actions={
+      hoverActions={
         <>
           {document ? (
-            <IconButton
-              label="View fax"
-              size="sm"
-              className={HOVER_ONLY}
-              icon={<Eye aria-hidden="true" className="size-4" />}
-              onClick={() => onView(fax)}
-            />
+            <IconButton label="View fax" size="sm" icon={<Eye aria-hidden="true" className="size-4" />} onClick={() => onView(fax)} />
           ) : null}
-          <IconButton
-            label="Delete fax"
-            size="sm"
-            className={HOVER_ONLY}
-            icon={<Trash2 aria-hidden="true" className="size-4" />}
-            onClick={() => onDelete(fax)}
-          />
+          <IconButton label="Delete fax" size="sm" icon={<Trash2 aria-hidden="true" className="size-4" />} onClick={() => onDelete(fax)} />
         </>
       }
       footer={

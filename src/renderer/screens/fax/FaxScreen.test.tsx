@@ -74,7 +74,7 @@ describe('FaxScreen', () => {
     renderScreen();
     await screen.findByText('(555) 333-8800');
     const [first, second, third] = rows() as [HTMLElement, HTMLElement, HTMLElement];
-    expect(first).toHaveTextContent(`(555) 333-8800received${formatWhen(inbound.created_at)}Received · 1 page`);
+    expect(first).toHaveTextContent(`(555) 333-8800${formatWhen(inbound.created_at)}receivedReceived · 1 page`);
     expect(within(first).getByRole('button', { name: 'View fax' })).toBeInTheDocument();
     expect(second).toHaveTextContent('(555) 333-8801');
     expect(within(second).getByText(formatWhen(outbound.created_at))).toHaveAttribute('datetime', outbound.created_at);

@@ -8,7 +8,7 @@ import { IconButton } from '../../kit/IconButton';
 import { EmptyState } from '../EmptyState';
 import { ErrorState, RefreshFailedNote } from '../ErrorState';
 import { LeftOutNote } from '../LeftOutNote';
-import { HOVER_ONLY, ListRow } from '../ListRow';
+import { ListRow } from '../ListRow';
 import { usePlaceCall } from '../call/callWorkspace';
 import { useContactNames } from '../call/lookupContact';
 import { useHeldList } from '../heldLists';
@@ -80,11 +80,11 @@ const CallRow = memo(function CallRow({
           {details}
         </span>
       }
-      actions={
+      hoverActions={
         <IconButton
           label={`Call ${shown}`}
           icon={<Phone aria-hidden="true" className="size-4" />}
-          className={cn('size-8 text-success', HOVER_ONLY, !callable && 'invisible')}
+          className="size-8 text-success"
           disabled={!callable}
           onClick={() => onDial(call.peerNumber)}
         />

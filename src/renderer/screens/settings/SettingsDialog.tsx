@@ -7,10 +7,12 @@ import { Switch } from '../../kit/Switch';
 import { useBranding } from '../../account/branding';
 import { Tabs } from '../../kit/Tabs';
 import { AudioCheck, TestSoundButton } from './AudioCheck';
+import { AutoMicLevelSetting } from './AutoMicLevelSetting';
 import { CallWaitingSetting } from './CallWaitingSetting';
 import { HeadsetSettings } from './HeadsetSettings';
 import { RingTimeoutSetting } from './RingTimeoutSetting';
 import { ShortcutSettings } from './ShortcutSettings';
+import { VoiceCheck } from './VoiceCheck';
 import { listAudioDevices, watchDeviceChanges, type AudioDeviceEntry } from './audioDevices';
 import { NoiseSuppressionSetting } from './NoiseSuppressionSetting';
 import { matchRemembered, readRememberedDevices, rememberDevice } from './deviceMemory';
@@ -49,8 +51,8 @@ function Field({ label, labelId, children }: { label: string; labelId?: string; 
 /** A device chooser with its test sound beside it. */
 function DeviceRow({ children, test }: { children: ReactNode; test?: ReactNode }) {
   return (
-    <div className="flex items-center gap-2">
-      <div className="min-w-0 flex-1">{children}</div>
+    <div className="flex flex-wrap items-center gap-2">
+      <div className="min-w-48 flex-1">{children}</div>
       {test}
     </div>
   );
@@ -71,6 +73,8 @@ const GROUP_OF = new Map<unknown, SettingsGroup>([
   [CallWaitingSetting, 'calls'],
   [ShortcutSettings, 'shortcuts'],
   [HeadsetSettings, 'audio'],
+  [AutoMicLevelSetting, 'audio'],
+  [VoiceCheck, 'audio'],
 ]);
 
 /** The further sections by group, in the order given; the dividing rules between them are the groups' to draw. */

@@ -4,7 +4,7 @@ import { formatPhoneNumber } from '../../calling/numbers';
 import { cn } from '../../kit/cn';
 import { IconButton } from '../../kit/IconButton';
 import { Spinner } from '../../kit/Spinner';
-import { HOVER_ONLY, ListRow } from '../ListRow';
+import { ListRow } from '../ListRow';
 import { formatDuration } from '../format';
 import { When } from '../When';
 import { Scrubber } from './Scrubber';
@@ -169,14 +169,10 @@ export const VoicemailCard = memo(function VoicemailCard({
       }
       meta={<When at={voicemail.created_at} />}
       subtitle={subtitle ? <span className="truncate">{subtitle}</span> : null}
-      actions={
-        <VoicemailButtons
-          voicemail={voicemail}
-          onCall={onCall}
-          onDelete={onDelete}
-          onMarkRead={onMarkRead}
-          className={compact ? cn('size-8', HOVER_ONLY) : undefined}
-        />
+      hoverActions={
+        compact ? (
+          <VoicemailButtons voicemail={voicemail} onCall={onCall} onDelete={onDelete} onMarkRead={onMarkRead} className="size-8" />
+        ) : null
       }
       footer={
         <div className="flex flex-col gap-2">
@@ -189,6 +185,11 @@ export const VoicemailCard = memo(function VoicemailCard({
               {voicemail.transcription}
             </p>
           ) : null}
+          {compact ? null : (
+            <div className="-ml-2 flex items-center gap-0.5">
+              <VoicemailButtons voicemail={voicemail} onCall={onCall} onDelete={onDelete} onMarkRead={onMarkRead} className="size-8" />
+            </div>
+          )}
         </div>
       }
     />
