@@ -5,7 +5,7 @@
  * remote audio is measured in the page from the element the engine plays it on; the page's
  * peer connections are recorded so a suite can read their statistics.
  */
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { carriedCalls } from '../dev/gateway/callHistory';
 import { callStateLabel, type CallStateValue } from '../src/renderer/calling/engine/callState';
 import type { Stack } from './harness';
@@ -297,3 +297,27 @@ export async function ring(stack: Stack, page: Page, body: Record<string, unknow
 
 export const audible = (level: number | null): boolean => level !== null && level > -45;
 export const silent = (level: number | null): boolean => level === null || level < -60;
+
+/** Whether the element `locator` finds holds the focus now. */
+export async function hasFocus(locator: Locator): Promise<boolean> {
+  return locator.evaluate((element) => element === document.activeElement, undefined, { timeout: 1000 }).catch(() => false);
+}
+
+/**
+ * Counts, in the page, each change of the document after which the focus sits on the body
+ * (checked once the change's scripts have run, before anything is drawn); `bodyFocusCount` reads it.
+ */
+export async function watchBodyFocus(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __kelvoroBodyFocus?: number };
+    w.__kelvoroBodyFocus = 0;
+    new MutationObserver(() => {
+      if (document.activeElement === null || document.activeElement === document.body)
+        w.__kelvoroBodyFocus = (w.__kelvoroBodyFocus ?? 0) + 1;
+    }).observe(document, { subtree: true, childList: true });
+  });
+}
+
+export async function bodyFocusCount(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __kelvoroBodyFocus?: number }).__kelvoroBodyFocus ?? 0);
+}

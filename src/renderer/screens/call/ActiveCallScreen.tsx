@@ -179,7 +179,8 @@ function MainCallView({ call, other, callCount, claimFocus, compact }: MainCallV
   return (
     <div className={cn('flex w-full flex-[1_0_auto] flex-col items-center', compact ? 'gap-4' : 'gap-6')}>
       <div className="flex w-full min-w-0 flex-1 flex-col items-center gap-2">
-        <LineNote info={info} />
+        {/* The in-call keypad needs the room: the caller in brief above it, the line and the quality sign back with Done. */}
+        {keypadMode ? null : <LineNote info={info} />}
         {info ? (
           <CallerCard
             number={info.remoteNumber}
@@ -187,7 +188,8 @@ function MainCallView({ call, other, callCount, claimFocus, compact }: MainCallV
             direction={info.direction}
             givenName={givenCallerName(info)}
             contact={contact}
-            compact={compact}
+            compact={compact || keypadMode}
+            brief={keypadMode}
             headingRef={heading}
           />
         ) : null}
@@ -198,9 +200,13 @@ function MainCallView({ call, other, callCount, claimFocus, compact }: MainCallV
           {live && call.isMuted ? <span className="font-semibold text-destructive">{' · Muted'}</span> : null}
         </p>
         <CallNotes state={call} live={live} />
-        {/* Its line is kept from the start, so that the controls stay put when the call is first rated. */}
-        <div className="flex h-4 items-center">{live ? <CallQualityIndicator /> : null}</div>
-        <MicSilenceHint call={call} />
+        {keypadMode ? null : (
+          <>
+            {/* Its line is kept from the start, so that the controls stay put when the call is first rated. */}
+            <div className="flex h-4 items-center">{live ? <CallQualityIndicator /> : null}</div>
+            <MicSilenceHint call={call} />
+          </>
+        )}
       </div>
       {ended ? (
         callBack !== null ? (

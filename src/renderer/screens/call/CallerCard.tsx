@@ -23,6 +23,8 @@ export interface CallerCardProps {
   pulsing?: boolean;
   /** The avatar beside the words instead of above them, in smaller type (a call waiting above another). */
   compact?: boolean;
+  /** Two lines at most, the name and the number: the in-call keypad leaves room for no more. */
+  brief?: boolean;
   /** The contact already looked up by the screen that draws the card; the card then looks up nothing. */
   contact?: ContactMatch | null;
   /**
@@ -78,6 +80,7 @@ export function CallerCard({
   givenName,
   pulsing = false,
   compact = false,
+  brief = false,
   contact: given,
   headingRef,
   className,
@@ -105,20 +108,23 @@ export function CallerCard({
           <Title
             ref={headingRef}
             tabIndex={headingRef ? -1 : undefined}
-            className={cn(title, 'min-w-0 rounded-sm focus-visible:outline-3 focus-visible:outline-offset-2 focus-visible:outline-ring')}
+            className={cn(
+              title,
+              'min-w-0 rounded-sm px-1 focus-visible:outline-3 focus-visible:outline-offset-2 focus-visible:outline-ring',
+            )}
           >
             <bdi>{contact?.name ?? callerName ?? formatted}</bdi>
           </Title>
           {contact?.vip ? <Badge tone="warning">VIP</Badge> : null}
         </div>
-        {contact?.company ? (
+        {contact?.company && !brief ? (
           <p className="inline-flex items-center gap-1 text-sm text-muted-foreground">
             <Building2 aria-hidden="true" className="size-4" />
             <bdi>{contact.company}</bdi>
           </p>
         ) : null}
         {contact || callerName ? <p className="max-w-full text-xs text-muted-foreground [overflow-wrap:anywhere]">{formatted}</p> : null}
-        {note ? <p className="text-sm text-muted-foreground">{note}</p> : null}
+        {note && !(brief && callerName) ? <p className="text-sm text-muted-foreground">{note}</p> : null}
       </div>
     </div>
   );
