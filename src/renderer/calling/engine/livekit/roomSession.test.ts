@@ -53,7 +53,7 @@ describe('in-call controls and devices', () => {
     await answering;
     await settle();
     const mic = h.lk.mics[0];
-    expect(mic?.restarts.at(-1)).toMatchObject({ deviceId: 'mic-late' });
+    expect(mic?.restarts.at(-1)).toMatchObject({ deviceId: { exact: 'mic-late' } });
   });
 
   it('keeps the hold state when the hold request fails, and a transfer failure rejects with its text', async () => {
@@ -98,7 +98,7 @@ describe('in-call controls and devices', () => {
     expect(setSinkId).toHaveBeenCalledWith('spk-2');
 
     await h.engine.setInputDevice('mic-3');
-    expect(h.lk.mics[0]?.restarts[0]).toMatchObject({ deviceId: 'mic-3' });
+    expect(h.lk.mics[0]?.restarts[0]).toMatchObject({ deviceId: { exact: 'mic-3' } });
 
     h.engine.destroy();
     expect(document.getElementById('remote-audio')).toBe(own);
@@ -344,7 +344,7 @@ describe('devices that come and go during a call', () => {
     media.devices = media.devices.filter((device) => device !== HEADSET_MIC);
     mic.end();
     await flush();
-    expect(mic.restarts.at(-1)).toMatchObject({ deviceId: 'default', autoGainControl: true });
+    expect(mic.restarts.at(-1)).toMatchObject({ deviceId: { exact: 'default' }, autoGainControl: true });
     expect(mic.muted).toBe(true);
     expect(lk.now()).toMatchObject({ callState: 'connected', isMuted: true });
     expect(notices).toContain('Microphone disconnected — using Built-in Microphone');
@@ -352,7 +352,7 @@ describe('devices that come and go during a call', () => {
     // Plugged in again: back on the headset.
     media.change([...media.devices, HEADSET_MIC]);
     await flush();
-    expect(mic.restarts.at(-1)).toMatchObject({ deviceId: 'headset' });
+    expect(mic.restarts.at(-1)).toMatchObject({ deviceId: { exact: 'headset' } });
     expect(notices.at(-1)).toBe('Microphone reconnected — using USB Headset');
   });
 
@@ -372,7 +372,7 @@ describe('devices that come and go during a call', () => {
     const restarts = mic.restarts.length;
     mic.restartBySdk('default');
     await flush();
-    expect(mic.restarts.slice(restarts)).toEqual([expect.objectContaining({ deviceId: 'headset' })]);
+    expect(mic.restarts.slice(restarts)).toEqual([expect.objectContaining({ deviceId: { exact: 'headset' } })]);
   });
 
   it('captures again without automatic gain control as soon as the switch is turned off', async () => {
@@ -380,7 +380,7 @@ describe('devices that come and go during a call', () => {
     const mic = lk.lk.mics[0] as FakeMicTrack;
     setAutoMicLevel(false);
     await flush();
-    expect(mic.restarts.at(-1)).toMatchObject({ deviceId: 'headset', autoGainControl: false, echoCancellation: true });
+    expect(mic.restarts.at(-1)).toMatchObject({ deviceId: { exact: 'headset' }, autoGainControl: false, echoCancellation: true });
     expect(roomOptions().audioCaptureDefaults).toMatchObject({ autoGainControl: false });
   });
 

@@ -213,7 +213,9 @@ export class RoomSession {
       this.watchMic(mic);
       // A microphone chosen while this one was being made applies to it now.
       if (host.inputDeviceId() !== device) {
-        await this.restart(mic, this.captureOptions()).catch((error: unknown) => host.log('microphone switch failed', errorText(error)));
+        await this.restart(mic, this.captureOptions(true)).catch((error: unknown) =>
+          host.log('microphone switch failed', errorText(error)),
+        );
       }
       host.reportMedia({ micTrack: microphoneSignal(mic) });
       // Mute or hold pressed while the microphone was still being published.
@@ -265,11 +267,17 @@ export class RoomSession {
       .finally(() => dropListeners(room));
   }
 
-  private captureOptions(): AudioCaptureOptions {
+  /**
+   * The microphone's capture: the device the engine names, with the processing of now. A
+   * capture again names it exactly: Chromium may answer a preference with the device the call
+   * captured from before, and a device that is gone is better refused than stood in for (the
+   * engine then names another).
+   */
+  private captureOptions(again = false): AudioCaptureOptions {
     const options: AudioCaptureOptions = micProcessing();
     const device = this.host.inputDeviceId();
     this.wantedDevice = device === '' ? null : device;
-    if (this.wantedDevice !== null) options.deviceId = this.wantedDevice;
+    if (this.wantedDevice !== null) options.deviceId = again ? { exact: this.wantedDevice } : this.wantedDevice;
     return options;
   }
 
@@ -342,7 +350,7 @@ export class RoomSession {
    */
   async switchMicrophone(): Promise<void> {
     if (!this.room) return;
-    const options = this.captureOptions();
+    const options = this.captureOptions(true);
     await Promise.all(
       this.micTracks.map((track) =>
         this.restart(track, options).catch((error: unknown) => this.host.log('microphone switch failed', errorText(error))),
