@@ -222,6 +222,19 @@ function constraints(deviceId: string | null): MediaStreamConstraints {
   return { audio: deviceId ? { ...processing, deviceId: { exact: deviceId } } : processing };
 }
 
+/**
+ * Captures again from `deviceId` while `current` is open. On the same device the current
+ * capture stops first: Chromium gives a second capture of a device that is open the
+ * processing of the one already open, so a change of processing (automatic level) would not
+ * take. On another device the new one opens first, so that the call does not fall silent.
+ */
+async function captureAgain(deps: MicSuppressionDeps, deviceId: string | null, current: MediaStreamTrack): Promise<MediaStreamTrack> {
+  const on = typeof current.getSettings === 'function' ? current.getSettings().deviceId : undefined;
+  const same = on === undefined || (deviceId ?? 'default') === on;
+  if (same) current.stop();
+  return capture(deps, deviceId);
+}
+
 async function capture(deps: MicSuppressionDeps, deviceId: string | null): Promise<MediaStreamTrack> {
   const stream = await deps.getUserMedia(constraints(deviceId));
   const track = stream.getAudioTracks()[0];
@@ -245,13 +258,14 @@ function plainMicrophone(raw: MediaStreamTrack, deps: MicSuppressionDeps): CallM
       return source;
     },
     async switchDevice(id) {
-      const next = await capture(deps, id);
+      const enabled = source.enabled;
+      const next = await captureAgain(deps, id, source);
       if (stopped) {
         next.stop();
         return;
       }
       // Muted stays muted: the SDK mutes by disabling the track it sends.
-      next.enabled = source.enabled;
+      next.enabled = enabled;
       source.stop();
       source = next;
       stream = deps.pipeline.createStream([next]);
@@ -302,7 +316,7 @@ export async function openCallMicrophone(
       return source;
     },
     async switchDevice(id) {
-      const next = await capture(deps, id);
+      const next = await captureAgain(deps, id, source);
       if (stopped) {
         next.stop();
         return;
