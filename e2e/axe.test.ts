@@ -95,7 +95,7 @@ async function scanEveryScreen(): Promise<string[]> {
   await conversations.getByRole('button', { name: /Taylor Reed/ }).click();
   await page.getByRole('textbox', { name: 'Message' }).waitFor();
   await scan('messages thread');
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
   await page.getByRole('button', { name: 'New message' }).click();
   const newMessage = page.getByRole('dialog', { name: 'New message' });
   await newMessage.waitFor();

@@ -40,6 +40,32 @@ async function openSendDialog() {
 }
 
 describe('fax in the browser', () => {
+  it('gives the focus back to Send when the dialog closes, with Cancel and with Escape', async () => {
+    const dialog = await openSendDialog();
+    const send = page.getByRole('button', { name: 'Send', exact: true });
+    const focused = () => send.evaluate((el) => el === document.activeElement);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(focused).toBe(true);
+    await page.keyboard.press('Enter');
+    await dialog.waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(focused).toBe(true);
+    expect(await page.getByRole('tooltip').count()).toBe(0);
+  });
+
+  it('says why a fax failed and resends it to the same number from the same line', async () => {
+    await signIn(stack, context, page);
+    await page.getByRole('button', { name: 'Fax', exact: true }).click();
+    const failed = page.getByRole('list', { name: 'Faxes' }).getByRole('listitem').filter({ hasText: 'failed' }).first();
+    await failed.getByText(/^Not sent: /).waitFor();
+    await failed.getByRole('button', { name: /^Resend to / }).click();
+    const dialog = page.getByRole('dialog', { name: 'Send fax' });
+    expect(await dialog.getByRole('textbox', { name: 'Recipient number' }).inputValue()).toMatch(/^\+1\d{10}$/);
+    await dialog.getByText('Choose the document again').waitFor();
+  });
+
   it('sends a PDF chosen from disk and reloads the list', async () => {
     const pdf = fileOnDisk('referral.pdf', samplePdf('Referral', 2));
     const dialog = await openSendDialog();

@@ -134,7 +134,8 @@ describe('keyboard only', () => {
     await page.keyboard.press('Enter');
     await expectFocus(numberField(), 'the number field after the call');
 
-    // A message thread: opened from its row, left with its Back button.
+    // A message thread: opened from its row with the focus in its reply field and no tooltip in
+    // the way; one Escape leaves it, back on its row; Back leaves it as well.
     // The tab's name carries its unread badge ("Messages 3 unread").
     await tabTo(page.getByRole('navigation', { name: 'Workspace' }).getByRole('button', { name: /^Messages/ }), 'the Messages tab', true);
     await page.keyboard.press('Enter');
@@ -144,13 +145,13 @@ describe('keyboard only', () => {
     await tabTo(row, 'the Taylor Reed conversation');
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'Taylor Reed' }).waitFor();
-    await expect
-      .poll(() =>
-        page.evaluate(
-          () => document.activeElement !== document.body && document.querySelector('main')?.contains(document.activeElement) === true,
-        ),
-      )
-      .toBe(true);
+    await expectFocus(page.getByRole('textbox', { name: 'Message' }), 'the reply field of the thread just opened');
+    expect(await page.getByRole('tooltip').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.getByRole('heading', { name: 'Taylor Reed' }).waitFor({ state: 'detached' });
+    await expectFocus(row, 'the conversation row after Escape');
+    await page.keyboard.press('Enter');
+    await expectFocus(page.getByRole('textbox', { name: 'Message' }), 'the reply field once more');
     await tabTo(button('Back'), 'Back', true);
     await page.keyboard.press('Enter');
     await conversations.waitFor();
@@ -161,6 +162,16 @@ describe('keyboard only', () => {
         ),
       )
       .toBe(true);
+
+    // New message: opened on its recipient field, and Escape gives the focus back to its button.
+    await tabTo(button('New message'), 'New message', true);
+    await page.keyboard.press('Enter');
+    await expectFocus(
+      page.getByRole('dialog', { name: 'New message' }).getByRole('textbox', { name: 'Recipient number' }),
+      'the recipient',
+    );
+    await page.keyboard.press('Escape');
+    await expectFocus(button('New message'), 'New message after Escape');
 
     // Settings from the account menu, closed with Escape: back on the account button.
     await tabTo(button('Account menu'), 'the account button', true);

@@ -94,6 +94,43 @@ describe('lines', () => {
   });
 });
 
+describe('the line pill', () => {
+  it('turns amber with one line down, saying how many are offline and naming that one in its menu', async () => {
+    await signIn(stack, context, page);
+    await expect.poll(() => lineStatuses(page)).toEqual(BOTH_ONLINE);
+    const pill = page.getByRole('button', { name: 'Online', exact: true });
+    const colour = (name: RegExp | string) =>
+      page.getByRole('button', typeof name === 'string' ? { name, exact: true } : { name }).evaluate((el) => getComputedStyle(el).color);
+    const green = await colour('Online');
+
+    // Harbor's stream is closed and every new one refused: Northwind's stays open.
+    stack.gateway.state.addFault({ path: STREAM, status: 500, error: 'Streams are down.', times: 1000 });
+    await admin('/calling/drop', { org_id: 'org_harbor' });
+    const down = page.getByRole('button', { name: /^1 line (offline|connecting…)$/ });
+    await down.waitFor({ timeout: 20_000 });
+    expect(await pill.count()).toBe(0);
+    const amber = await colour(/^1 line/);
+    expect(amber).not.toBe(green);
+    expect(amber).toBe(
+      await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--warning').trim()).then(hexToRgb),
+    );
+
+    await down.click();
+    const named = page.getByRole('list', { name: 'Lines not registered' });
+    await named.waitFor();
+    expect(await named.textContent()).toContain('Harbor Legal Group');
+    expect(await named.textContent()).not.toContain('Northwind');
+    // The menu does not count the lines a second time.
+    expect(await page.getByText(/lines registered/).count()).toBe(0);
+  });
+});
+
+/** "#fbbf24" as the browser writes a computed colour, "rgb(251, 191, 36)". */
+function hexToRgb(hex: string): string {
+  const value = Number.parseInt(hex.replace('#', ''), 16);
+  return `rgb(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255})`;
+}
+
 const callAs = (p: Page) => p.getByRole('group', { name: 'Call as' }).getByRole('button');
 /** Each line as the keypad's "Call as" shows it: its name, then its status. */
 const shownLines = async (p: Page) => (await callAs(p).allTextContents()).map((text) => text.trim());

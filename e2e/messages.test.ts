@@ -68,7 +68,7 @@ describe('drafts in the browser', () => {
     await messagesTab().click();
     await stillThere();
 
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await stillThere();
 
     await answeredCall();
@@ -80,7 +80,7 @@ describe('drafts in the browser', () => {
 
     await box.press('Enter');
     await page.getByRole('list', { name: 'Messages' }).getByText(draft, { exact: true }).waitFor();
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await openConversation('Taylor Reed');
     await expect.poll(() => box.inputValue()).toBe('');
     expect(sent()).toMatchObject([{ kind: 'reply', conversation_id: 'conv_taylor', text: draft }]);
@@ -133,7 +133,7 @@ describe('messages in the browser', () => {
     expect(sent()).toMatchObject([{ kind: 'reply', blocked: true }]);
 
     // Back in the list, the conversation now carries the opt-out mark.
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     const row = page.getByRole('list', { name: 'Conversations' }).getByRole('button', { name: /Jordan Lee/ });
     await row.getByRole('img', { name: 'Contact opted out' }).waitFor();
   });

@@ -1,7 +1,7 @@
 // What the number field takes, and how a text with letters is dialled: letters of a phone
-// word dial by the keypad (ITU E.161) as they do in a tel: link; other letters, an extension
-// written after the number, or more than the dial characters a number can have are refused
-// with a word, never cut or dropped without one.
+// word (its digits first, as in 1-800-FLOWERS) dial by the keypad (ITU E.161) as they do in a
+// tel: link; other letters, an extension written after the number, or more than the dial
+// characters a number can have are refused with a word, never cut or dropped without one.
 import { DIAL_NUMBER_MAX, keypadDigits, parseDialUrl } from '../../../shared/links';
 
 /** The most dial characters (digits, "+", "*", "#") the number field takes: a link's limit. */
@@ -38,6 +38,9 @@ export function readEntry(text: string): EntryReading {
     const count = dialCharacterCount(text);
     return count > NUMBER_MAX_DIGITS ? { kind: 'refused', note: tooLongNote(count) } : { kind: 'plain', text };
   }
+  // A phone word has its digits first (1-800-FLOWERS, 555-TAXI); letters before any number are words.
+  const before = text.slice(0, text.search(/[A-Za-z]/)).replace(/[^0-9]/g, '');
+  if (before.length < 3) return { kind: 'refused', note: LETTERS_NOTE };
   // Read by the link rules: "x45" and "ext 45" are an extension, other letters a phone word or no number.
   let parsed;
   try {
