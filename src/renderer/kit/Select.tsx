@@ -33,7 +33,9 @@ export function Select({ label, value, onValueChange, options, placeholder, disa
           className,
         )}
       >
-        <SelectPrimitive.Value placeholder={placeholder} />
+        <span className="min-w-0 flex-1 truncate text-left">
+          <SelectPrimitive.Value placeholder={placeholder} />
+        </span>
         <SelectPrimitive.Icon>
           <ChevronDown aria-hidden="true" className="size-4 text-muted-foreground" />
         </SelectPrimitive.Icon>
