@@ -63,6 +63,39 @@ export function checkLoginToken(state: GatewayState, token: unknown): LoginToken
   return record;
 }
 
+/**
+ * Faults the signalling server can plant, one request at a time: a hold (or resume) refused or
+ * never answered, an answer whose media never connects, a hang-up never confirmed, and sign-ins
+ * that are accepted but never reported ready.
+ */
+export const SIGNALLING_FAULTS = ['hold-refused', 'hold-unanswered', 'answer-media', 'hangup-unconfirmed', 'login-not-ready'] as const;
+export type SignallingFaultName = (typeof SIGNALLING_FAULTS)[number];
+
+export interface SignallingFaultRequest {
+  readonly name: SignallingFaultName;
+  /** Only this line's calls or sign-ins; every line when null. */
+  readonly orgId: string | null;
+  /** How many requests it takes; null: every one until it is lifted. */
+  readonly times: number | null;
+  /** Which modify a hold fault takes: one that holds, or one that resumes. */
+  readonly action: 'hold' | 'unhold';
+}
+
+export interface SignallingFault extends SignallingFaultRequest {
+  readonly plantedAt: number;
+  /** Requests it may still take (null: until lifted). */
+  remaining: number | null;
+}
+
+/** A request a fault took. */
+export interface SignallingFaultHit {
+  readonly name: SignallingFaultName;
+  readonly at: number;
+  readonly orgId: string;
+  readonly callId: string | null;
+  readonly connection: number | null;
+}
+
 /** What the signalling server offers the test controls. */
 export interface TelnyxSignallingControls {
   /** Offers an inbound call on the line, also to clients already in a call; its far end speaks a tone of `toneHz` (440 unless given). */
@@ -80,6 +113,12 @@ export interface TelnyxSignallingControls {
   joinParty(callId: string): JoinParty | null;
   /** Joins the far ends of two answered calls so that each hears the other; false when either is not answered or has ended. */
   join(callId: string, otherId: string): boolean;
+  /** Plants a fault (replacing one of the same name); answers it as planted. */
+  plantFault(request: SignallingFaultRequest): SignallingFault;
+  /** Lifts one fault, or every one; answers how many were planted. Sign-ins held back are reported ready now. */
+  liftFaults(name: SignallingFaultName | null): number;
+  /** The faults planted, and the requests they took (newest last). */
+  faults(): { planted: SignallingFault[]; hits: SignallingFaultHit[] };
 }
 
 const signalling = new WeakMap<GatewayState, TelnyxSignallingControls>();

@@ -52,6 +52,8 @@ export interface ConnectionRecord {
   orgId: string | null;
   userId: string | null;
   loggedIn: boolean;
+  /** Signed in and told it is ready (`telnyx_rtc.clientReady`): only such a client is offered calls. */
+  registered: boolean;
   /** Why the server closed it: a refused login, a test control's drop, no login in time, a message over the size limit. */
   refused: 'login' | 'dropped' | 'no-login' | 'too-large' | null;
   closedAt: number | null;
@@ -100,6 +102,8 @@ export interface CallsContext {
   request(client: SignallingClient, method: string, params: Json): void;
   later(ms: number, run: () => void): ReturnType<typeof setTimeout>;
   log(line: string): void;
+  /** Whether this inbound call's far end is to be one nobody can reach (a planted fault). */
+  unreachable(call: SignallingCall): boolean;
 }
 
 export class SignallingCalls {
@@ -364,7 +368,10 @@ export class SignallingCalls {
         call.id,
         this.ctx.later(this.ctx.state.options.ringTimeoutMs, () => this.byeFromFarEnd(call, 'ring-timeout', 'NO_ANSWER', 19)),
       );
-      if (!wrtc) invite(inboundOffer());
+      // A far end nobody can reach offers no network candidate: the client's answer is taken,
+      // but its connectivity checks have nowhere to go and no audio flows.
+      const unreachable = this.ctx.unreachable(call);
+      if (!wrtc || unreachable) invite(inboundOffer());
       else {
         void offeringPeer(wrtc, far.toneHz).then(
           (peer) => {

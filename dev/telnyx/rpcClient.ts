@@ -100,6 +100,8 @@ export interface ClientLeg {
   setAmplitude(value: number): void;
   /** The answer to `telnyx_rtc.answer`. */
   readonly answer: RpcMessage;
+  /** The client's ICE connection state ("connected" once the far end answered its checks). */
+  iceState(): string;
   /** Stops the microphone and what plays the far end, and closes the peer connection. */
   close(): void;
 }
@@ -168,6 +170,7 @@ export async function answerWithMedia(client: RpcClient, amplitude: number): Pro
       return (crossings / 2) * (SAMPLE_RATE / Math.max(1, last.length));
     },
     setAmplitude: (value) => void (level = value),
+    iceState: () => pc.iceConnectionState,
     close,
   };
 }

@@ -19,6 +19,7 @@ import { requestDeadline } from '../gateway/http';
 import type { RunningGateway } from '../gateway/server';
 import { attachSignalling, checkLoginToken, type TelnyxSignallingControls } from '../gateway/telnyxLink';
 import { isRecord, SignallingCalls, text, type ConnectionRecord, type SignallingCall, type SignallingClient } from './calls';
+import { SignallingFaults } from './faults';
 import { collectClosedMedia } from '../media/nodeWebRtc';
 import { nodeWebRtc } from './media';
 
@@ -78,6 +79,7 @@ export async function startSignalling(options: SignallingOptions): Promise<Runni
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const wrtc = options.media === false ? null : nodeWebRtc();
   let refuseNext = 0;
+  const faults = new SignallingFaults();
   let connectionSeq = 0;
   const log = (line: string): void => {
     if (!options.quiet) console.log(`[telnyx-signalling] ${line}`);
@@ -100,7 +102,7 @@ export async function startSignalling(options: SignallingOptions): Promise<Runni
   const refuse = (client: SignallingClient, id: unknown, code: number, message: string): void =>
     send(client, { id, error: { code, message } });
 
-  const sessionsOf = (orgId: string): SignallingClient[] => [...clients].filter((c) => c.record.orgId === orgId && c.record.loggedIn);
+  const sessionsOf = (orgId: string): SignallingClient[] => [...clients].filter((c) => c.record.orgId === orgId && c.record.registered);
   const calls = new SignallingCalls({
     state,
     wrtc,
@@ -110,6 +112,7 @@ export async function startSignalling(options: SignallingOptions): Promise<Runni
     request,
     later,
     log,
+    unreachable: (call) => faults.take('answer-media', { orgId: call.orgId, callId: call.id }),
   });
 
   const login = (client: SignallingClient, id: unknown, params: Json): void => {
@@ -127,6 +130,13 @@ export async function startSignalling(options: SignallingOptions): Promise<Runni
     client.record.loggedIn = true;
     log(`connection ${client.record.id} signed in for ${signedIn.orgId}`);
     reply(client, id, { message: 'logged in', sessid: client.sessid });
+    // A planted fault holds the registration back: the client is signed in but never told it is ready.
+    if (faults.take('login-not-ready', { orgId: signedIn.orgId, connection: client.record.id })) return;
+    ready(client);
+  };
+
+  const ready = (client: SignallingClient): void => {
+    client.record.registered = true;
     request(client, 'telnyx_rtc.clientReady', {});
   };
 
@@ -144,7 +154,7 @@ export async function startSignalling(options: SignallingOptions): Promise<Runni
     );
     switch (method) {
       case 'telnyx_rtc.gatewayState':
-        return reply(client, id, { params: { state: 'REGED' } });
+        return reply(client, id, { params: { state: client.record.registered ? 'REGED' : 'TRYING' } });
       case 'telnyx_rtc.ping':
         return reply(client, id, {});
       case 'telnyx_rtc.invite': {
@@ -158,6 +168,8 @@ export async function startSignalling(options: SignallingOptions): Promise<Runni
         return reply(client, id, { callID: call.id, message: 'CALL ANSWERED', sessid: client.sessid });
       case 'telnyx_rtc.bye':
         if (!call || call.state === 'ended') return refuse(client, id, -32002, 'CALL DOES NOT EXIST');
+        // An unconfirmed hang-up is lost on the way: no answer, and the call goes on here.
+        if (faults.take('hangup-unconfirmed', { orgId: call.orgId, callId: call.id })) return;
         calls.byeFromClient(client, call, {
           cause: text(params.cause) ?? null,
           causeCode: typeof params.causeCode === 'number' ? params.causeCode : null,
@@ -176,6 +188,13 @@ export async function startSignalling(options: SignallingOptions): Promise<Runni
         if (!call || call.state === 'ended') return refuse(client, id, -32002, 'CALL DOES NOT EXIST');
         const action = text(params.action) ?? '';
         if (action !== 'hold' && action !== 'unhold' && action !== 'toggleHold') return refuse(client, id, -32602, 'Unknown action');
+        const fault = {
+          orgId: call.orgId,
+          callId: call.id,
+          holding: action === 'hold' || (action === 'toggleHold' && call.state !== 'held'),
+        };
+        if (faults.take('hold-unanswered', fault)) return;
+        if (faults.take('hold-refused', fault)) return refuse(client, id, -32603, 'MODIFY FAILED');
         return reply(client, id, { callID: call.id, action, holdState: calls.hold(call, action), sessid: client.sessid });
       }
       default:
@@ -209,6 +228,7 @@ export async function startSignalling(options: SignallingOptions): Promise<Runni
       orgId: null,
       userId: null,
       loggedIn: false,
+      registered: false,
       refused: null,
       closedAt: null,
       closeCode: null,
@@ -286,12 +306,24 @@ export async function startSignalling(options: SignallingOptions): Promise<Runni
         far_end: calls.farEndOf(call.id),
       })),
     connections: () => connections.map((c) => ({ ...c })),
+    plantFault: (request) => faults.plant(request),
+    liftFaults(name) {
+      const lifted = faults.lift(name);
+      // A registration held back completes once nothing holds it any more.
+      for (const client of clients) {
+        const { orgId, loggedIn, registered } = client.record;
+        if (orgId !== null && loggedIn && !registered && !faults.holds('login-not-ready', orgId)) ready(client);
+      }
+      return lifted;
+    },
+    faults: () => faults.view(),
   };
   const detach = attachSignalling(state, controls);
   state.onReset(() => {
     calls.clear();
     connections.length = 0;
     refuseNext = 0;
+    faults.clear();
     for (const client of [...clients]) client.socket.terminate();
   });
 

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_USER_ID } from '../seed';
 import { startGateway, type RunningGateway } from '../server';
-import { attachSignalling } from '../telnyxLink';
-import { checkLoginToken, telnyxData } from './telnyx';
+import { attachSignalling, type SignallingFaultRequest, type TelnyxSignallingControls } from '../telnyxLink';
+import { checkLoginToken, readFaultRequest, telnyxData } from './telnyx';
 
 let gw: RunningGateway;
 beforeAll(async () => {
@@ -102,30 +102,94 @@ describe('Telnyx transfers', () => {
   });
 });
 
+/** A signalling server that knows nothing, with the given controls in its place. */
+const fakeSignalling = (controls: Partial<TelnyxSignallingControls>): TelnyxSignallingControls => ({
+  offerCall: () => ({ call_id: 'c-1', delivered: 0 }),
+  hangUp: () => true,
+  callOrg: () => null,
+  drop: () => 0,
+  calls: () => [],
+  connections: () => [],
+  transferred: () => {},
+  joinParty: () => null,
+  join: () => false,
+  plantFault: (request) => ({ ...request, plantedAt: 0, remaining: request.times }),
+  liftFaults: () => 0,
+  faults: () => ({ planted: [], hits: [] }),
+  ...controls,
+});
+
 describe('signalling controls', () => {
   it('say plainly when no signalling server is attached', async () => {
     const res = await admin('POST', 'ring', { org_id: 'org_northwind' });
     expect(res.status).toBe(503);
+    expect((await admin('PUT', 'faults/hold-refused', {})).status).toBe(503);
   });
 
   it("passes a ring on with its far end's tone, and refuses a tone out of range", async () => {
     const offered: unknown[][] = [];
-    const detach = attachSignalling(gw.state, {
-      offerCall: (...args) => (offered.push(args), { call_id: 'c-1', delivered: 1 }),
-      hangUp: () => true,
-      callOrg: () => null,
-      drop: () => 0,
-      calls: () => [],
-      connections: () => [],
-      transferred: () => {},
-      joinParty: () => null,
-      join: () => false,
-    });
+    const detach = attachSignalling(
+      gw.state,
+      fakeSignalling({ offerCall: (...args) => (offered.push(args), { call_id: 'c-1', delivered: 1 }) }),
+    );
     try {
       const res = await admin('POST', 'ring', { org_id: 'org_northwind', caller_number: '+15550002222', tone_hz: 880 });
       expect(((await res.json()) as { data: unknown }).data).toEqual({ call_id: 'c-1', delivered: 1 });
       expect((await admin('POST', 'ring', { org_id: 'org_northwind', tone_hz: 5000 })).status).toBe(400);
       expect(offered).toEqual([['org_northwind', { number: '+15550002222' }, { toneHz: 880 }]]);
+    } finally {
+      detach();
+    }
+  });
+});
+
+describe('signalling fault controls', () => {
+  const known = (orgId: string) => orgId === 'org_northwind';
+
+  it.each([
+    ['hold-refused', {}, { orgId: null, times: 1, action: 'hold' }],
+    ['hold-unanswered', { org_id: 'org_northwind', times: 3, action: 'unhold' }, { orgId: 'org_northwind', times: 3, action: 'unhold' }],
+    ['hangup-unconfirmed', { times: 2 }, { orgId: null, times: 2 }],
+    ['login-not-ready', {}, { orgId: null, times: null }],
+    ['login-not-ready', { times: 1 }, { times: 1 }],
+  ] as const)('reads %s %j', (name, body, read) => {
+    expect(readFaultRequest(name, body, known)).toMatchObject({ name, ...read });
+  });
+
+  it.each([
+    ['answer-media', { org_id: 'org_nowhere' }, 404],
+    ['answer-media', { org_id: 7 }, 404],
+    ['hold-refused', { times: 0 }, 400],
+    ['hold-refused', { times: 1.5 }, 400],
+    ['hold-refused', { action: 'toggleHold' }, 400],
+    ['hangup-unconfirmed', { action: 'hold' }, 400],
+  ] as const)('refuses %s %j with %i', (name, body, status) => {
+    expect(readFaultRequest(name, body, known)).toMatchObject({ status, error: expect.any(String) });
+  });
+
+  it('plants, lists and lifts faults at the signalling server over HTTP', async () => {
+    const planted: SignallingFaultRequest[] = [];
+    const lifted: Array<string | null> = [];
+    const detach = attachSignalling(
+      gw.state,
+      fakeSignalling({
+        plantFault: (request) => (planted.push(request), { ...request, plantedAt: 1, remaining: request.times }),
+        liftFaults: (name) => (lifted.push(name), 1),
+        faults: () => ({ planted: [], hits: [{ name: 'answer-media', at: 2, orgId: 'org_northwind', callId: 'c-1', connection: null }] }),
+      }),
+    );
+    try {
+      const res = await admin('PUT', 'faults/hold-unanswered', { org_id: 'org_harbor' });
+      expect(res.status).toBe(200);
+      expect(((await res.json()) as { data: unknown }).data).toMatchObject({ name: 'hold-unanswered', orgId: 'org_harbor', remaining: 1 });
+      expect((await admin('PUT', 'faults/ice-storm', {})).status).toBe(404);
+      expect((await admin('PUT', 'faults/hold-refused', { org_id: 'org_nowhere' })).status).toBe(404);
+      expect(((await (await admin('GET', 'faults')).json()) as { data: unknown }).data).toMatchObject({ hits: [{ callId: 'c-1' }] });
+      expect(((await (await admin('DELETE', 'faults/hold-unanswered')).json()) as { data: unknown }).data).toEqual({ lifted: 1 });
+      expect((await admin('DELETE', 'faults')).status).toBe(200);
+      expect((await admin('DELETE', 'faults/ice-storm')).status).toBe(404);
+      expect(planted).toEqual([{ name: 'hold-unanswered', orgId: 'org_harbor', times: 1, action: 'hold' }]);
+      expect(lifted).toEqual(['hold-unanswered', null]);
     } finally {
       detach();
     }

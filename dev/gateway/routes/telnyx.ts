@@ -15,10 +15,13 @@ import { bodyFields, sendData, sendError, sendJson, sendNoContent, textField, ty
 import type { GatewayState, IssuedToken } from '../state';
 import {
   LOGIN_TOKEN_TTL_MS,
+  SIGNALLING_FAULTS,
   signallingOf,
   telnyxData,
   type CredentialsFailure,
   type LoginTokenRecord,
+  type SignallingFaultName,
+  type SignallingFaultRequest,
   type TelnyxData,
   type TelnyxSignallingControls,
 } from '../telnyxLink';
@@ -47,6 +50,38 @@ function loginToken(): string {
 }
 
 const DESTINATION_TYPES = new Set(['phone_number', 'extension', CALL_DESTINATION]);
+
+const isFaultName = (name: string | undefined): name is SignallingFaultName =>
+  (SIGNALLING_FAULTS as readonly string[]).includes(name ?? '');
+
+/**
+ * A fault as a control body asks for it, or the refusal to show: `org_id` (a line, else all),
+ * `times` (a whole number from 1; absent: once, and for sign-ins every one until lifted) and,
+ * for the hold faults, `action` ("hold" unless "unhold").
+ */
+export function readFaultRequest(
+  name: SignallingFaultName,
+  fields: Record<string, unknown>,
+  knownOrg: (orgId: string) => boolean,
+): SignallingFaultRequest | { status: number; error: string } {
+  const orgId = fields.org_id;
+  if (orgId !== undefined && (typeof orgId !== 'string' || !knownOrg(orgId))) return { status: 404, error: 'Unknown organization.' };
+  const times = fields.times;
+  if (times !== undefined && (typeof times !== 'number' || !Number.isInteger(times) || times < 1)) {
+    return { status: 400, error: 'times must be a whole number from 1.' };
+  }
+  const action = fields.action ?? 'hold';
+  if (action !== 'hold' && action !== 'unhold') return { status: 400, error: 'action must be "hold" or "unhold".' };
+  if (fields.action !== undefined && name !== 'hold-refused' && name !== 'hold-unanswered') {
+    return { status: 400, error: 'Only a hold fault takes an action.' };
+  }
+  return {
+    name,
+    orgId: orgId ?? null,
+    times: times ?? (name === 'login-not-ready' ? null : 1),
+    action,
+  };
+}
 
 export function register(router: Router, state: GatewayState, env: GatewayEnv): void {
   // --- login tokens -----------------------------------------------------------
@@ -241,6 +276,34 @@ export function register(router: Router, state: GatewayState, env: GatewayEnv): 
       { dropped: controls.drop(textField(ctx, 'org_id'), typeof refuse === 'number' && refuse > 0 ? Math.floor(refuse) : 0) },
       TELNYX_ADMIN,
     );
+  });
+
+  router.put(`${TELNYX_ADMIN}/faults/:name`, (ctx) => {
+    if (!fromTools(ctx, env)) return;
+    const name = ctx.params.name;
+    if (!isFaultName(name)) return sendError(ctx.res, 404, `Unknown fault; one of ${SIGNALLING_FAULTS.join(', ')}.`);
+    const controls = withSignalling(ctx);
+    if (!controls) return;
+    const request = readFaultRequest(name, bodyFields(ctx), (orgId) => state.org(orgId) !== undefined);
+    if ('error' in request) return sendError(ctx.res, request.status, request.error);
+    answerControl(ctx, controls.plantFault(request), TELNYX_ADMIN);
+  });
+
+  const liftFaults = (ctx: RequestContext, name: SignallingFaultName | null): void => {
+    if (!fromTools(ctx, env)) return;
+    const controls = withSignalling(ctx);
+    if (controls) answerControl(ctx, { lifted: controls.liftFaults(name) }, TELNYX_ADMIN);
+  };
+  router.delete(`${TELNYX_ADMIN}/faults`, (ctx) => liftFaults(ctx, null));
+  router.delete(`${TELNYX_ADMIN}/faults/:name`, (ctx) => {
+    const name = ctx.params.name;
+    if (!isFaultName(name)) return sendError(ctx.res, 404, `Unknown fault; one of ${SIGNALLING_FAULTS.join(', ')}.`);
+    liftFaults(ctx, name);
+  });
+
+  router.get(`${TELNYX_ADMIN}/faults`, (ctx) => {
+    const controls = withSignalling(ctx);
+    if (controls) sendData(ctx.res, controls.faults());
   });
 
   router.get(`${TELNYX_ADMIN}/calls`, (ctx) => {
