@@ -58,6 +58,14 @@ async function main(): Promise<void> {
       ['Contacts', 'contacts'],
     ] as const) {
       await tab(page, name);
+      // Wide enough for a thread beside the conversations: one open, as a person would have it.
+      if (name === 'Messages') {
+        await page
+          .getByRole('list', { name: 'Conversations' })
+          .getByRole('button', { name: /Taylor Reed/ })
+          .click();
+        await page.getByRole('textbox', { name: 'Message' }).waitFor();
+      }
       await shot(page, file);
     }
 
