@@ -138,6 +138,8 @@ function MainCallView({ call, other, callCount, claimFocus, compact }: MainCallV
   const answering = isRingingIn(call);
   const ended = endedWithoutTalk(call);
   const callBack = ended ? callBackNumber(call) : null;
+  // A call that has ended has no keypad: its Call back stands where the pad was.
+  const padShown = keypadMode && !ended;
 
   useEffect(() => {
     const next = focusNext.current;
@@ -180,7 +182,7 @@ function MainCallView({ call, other, callCount, claimFocus, compact }: MainCallV
     <div className={cn('flex w-full flex-[1_0_auto] flex-col items-center', compact ? 'gap-4' : 'gap-6')}>
       <div className="flex w-full min-w-0 flex-1 flex-col items-center gap-2">
         {/* The in-call keypad needs the room: the caller in brief above it, the line and the quality sign back with Done. */}
-        {keypadMode ? null : <LineNote info={info} />}
+        {padShown ? null : <LineNote info={info} />}
         {info ? (
           <CallerCard
             number={info.remoteNumber}
@@ -188,8 +190,8 @@ function MainCallView({ call, other, callCount, claimFocus, compact }: MainCallV
             direction={info.direction}
             givenName={givenCallerName(info)}
             contact={contact}
-            compact={compact || keypadMode}
-            brief={keypadMode}
+            compact={compact || padShown}
+            brief={padShown}
             headingRef={heading}
           />
         ) : null}
@@ -200,7 +202,7 @@ function MainCallView({ call, other, callCount, claimFocus, compact }: MainCallV
           {live && call.isMuted ? <span className="font-semibold text-destructive">{' · Muted'}</span> : null}
         </p>
         <CallNotes state={call} live={live} />
-        {keypadMode ? null : (
+        {padShown ? null : (
           <>
             {/* Its line is kept from the start, so that the controls stay put when the call is first rated. */}
             <div className="flex h-4 items-center">{live ? <CallQualityIndicator /> : null}</div>
@@ -212,7 +214,7 @@ function MainCallView({ call, other, callCount, claimFocus, compact }: MainCallV
         callBack !== null ? (
           <CallBack callId={id} number={callBack} lineOrgId={info?.lineOrgId} />
         ) : null
-      ) : keypadMode ? (
+      ) : padShown ? (
         <DialPad plain disabled={!live} firstKeyRef={firstKey} onKey={sendTone} />
       ) : (
         <div className="grid grid-cols-3 gap-3">
@@ -278,7 +280,7 @@ function MainCallView({ call, other, callCount, claimFocus, compact }: MainCallV
       {/* Three columns, Hang up in the middle one: Done beside it moves nothing. */}
       <div className="grid w-full max-w-xs grid-cols-[1fr_auto_1fr] items-center gap-6">
         <div className="flex justify-end">
-          {keypadMode && !ended ? (
+          {padShown ? (
             <Button
               variant="outline"
               onClick={() => {

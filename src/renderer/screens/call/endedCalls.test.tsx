@@ -116,4 +116,17 @@ describe('a call that ended without a conversation', () => {
     expect(document.activeElement).toBe(field);
     await settle();
   });
+
+  it('leaves no keypad behind when the call ends while the in-call keypad is open', async () => {
+    const talking = listedCall('c1', 'connected', LINE);
+    phone = createFakeSoftphone(withCalls([talking]));
+    hoisted.softphone = phone;
+    const { rerender } = render(<ActiveCallScreen />);
+    await userEvent.click(screen.getByRole('button', { name: 'Keypad' }));
+    Object.assign(phone, withCalls([{ ...talking, callState: 'busy' }]));
+    rerender(<ActiveCallScreen />);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Call back' }));
+    for (const name of ['1', 'Done']) expect(screen.queryByRole('button', { name })).toBeNull();
+    await settle();
+  });
 });
