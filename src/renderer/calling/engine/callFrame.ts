@@ -27,6 +27,8 @@ export const MAX_CALLS = 2;
 export const CONNECTION_LOST = 'Call dropped: connection lost';
 /** What a call a reload could not take up again says. */
 export const CALL_LOST = 'Call lost';
+/** How long a dropped or lost call stays on screen, with its Call back, unless dismissed. */
+export const ENDED_CALL_SHOWN_MS = 10_000;
 /** How many ended calls are remembered, so that a replayed offer of one rings no more. */
 const PAST_ROOMS_KEPT = 500;
 
@@ -431,7 +433,9 @@ export abstract class CallFrame<Entry extends FrameLineEntry, Leg> extends Engin
     this.reportMediaOf(slot, NO_MEDIA);
     if (failure.missed !== undefined && info !== null) this.missed.report(info, failure.missed);
     if (slot.failureTimer !== null) this.cancelLater(slot.failureTimer);
-    slot.failureTimer = this.later(FAILED_RESET_MS, () => {
+    // A call that was going, lost with its connection or across a reload, stays long enough to be called back.
+    const shownMs = failure.reason === CONNECTION_LOST || failure.reason === CALL_LOST ? ENDED_CALL_SHOWN_MS : FAILED_RESET_MS;
+    slot.failureTimer = this.later(shownMs, () => {
       slot.failureTimer = null;
       if (slot.state.callState === 'failed') this.endCall(slot);
     });

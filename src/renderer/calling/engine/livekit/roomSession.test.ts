@@ -287,7 +287,7 @@ describe('rooms', () => {
     await h.engine.answer();
     h.lk.lastRoom().emit('disconnected', reason);
     expect(h.now()).toMatchObject({ callState: state, ...(words ? { failureReason: words } : {}) });
-    await vi.advanceTimersByTimeAsync(2500);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(h.now().callState).toBe('idle');
   });
 });

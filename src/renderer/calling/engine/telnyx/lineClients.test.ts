@@ -152,7 +152,7 @@ describe('reconnection', () => {
     if (call) a?.update(call, 'active');
     a?.socketClose();
     expect(h.now()).toMatchObject({ callState: 'failed', failureReason: 'Call dropped: connection lost' });
-    await vi.advanceTimersByTimeAsync(2500);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(h.now().callState).toBe('idle');
     expect(call?.ops).toEqual(['answer', 'hangup']);
   });
