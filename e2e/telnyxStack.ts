@@ -52,3 +52,20 @@ export async function startTelnyxStack(): Promise<TelnyxStack> {
     },
   };
 }
+
+/** A test control of the simulator under /__admin/telnyx; answers its `data`. */
+export async function telnyxControl(
+  stack: TelnyxStack,
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  path: string,
+  body?: unknown,
+): Promise<unknown> {
+  const res = await fetch(`${stack.gateway.url}/__admin/telnyx/${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json' },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  const json = (await res.json()) as { data?: unknown; error?: string };
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${json.error ?? ''}`);
+  return json.data;
+}
