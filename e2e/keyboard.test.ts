@@ -69,6 +69,11 @@ describe('keyboard only', () => {
     await page.keyboard.type('5552223344');
     await page.keyboard.press('Enter');
     await page.getByText('Calling…').waitFor();
+    // The call's heading takes the focus, so that a second Enter cannot hang the call up; Tab reaches Hang up.
+    await expectFocus(page.getByRole('main').getByRole('heading', { level: 1 }), 'the call heading while the call is placed');
+    await page.keyboard.press('Enter');
+    expect(await page.getByText('Calling…').count()).toBe(1);
+    await page.keyboard.press('Tab');
     await expectFocus(callButton('Hang up'), 'Hang up while the call is placed');
     await expect.poll(politeSays).toContain('Calling');
     await page.keyboard.press('Enter');
@@ -89,6 +94,8 @@ describe('keyboard only', () => {
     expect(await callButton('Decline').count()).toBe(1);
     await page.keyboard.press('Enter');
     await page.getByRole('timer').waitFor({ timeout: 15_000 });
+    await expectFocus(page.getByRole('main').getByRole('heading', { level: 1 }), 'the call heading once answered');
+    await page.keyboard.press('Tab');
     await expectFocus(callButton('Mute'), 'Mute, the call screen’s first control');
     await expect.poll(politeSays).toContain('Call connected');
     // The timer is in no live region, so it is never read out every second.
