@@ -27,13 +27,14 @@ function deps(overrides: Partial<VoiceCheckDeps> = {}) {
 
 describe('runVoiceCheck', () => {
   it('records five seconds of the chosen microphone as a call sends it, lets it go, and plays it on the call speaker', async () => {
-    const { d, mic, track, recording } = deps();
+    const play = vi.fn(async (_recording: Blob, _sinkId: string | null, _signal: AbortSignal) => {});
+    const { d, mic, track, recording } = deps({ play });
     const stages: VoiceCheckStage[] = [];
     await runVoiceCheck({ inputDeviceId: 'headset', outputDeviceId: 'phones' }, (s) => stages.push(s), undefined, d);
     expect(d.openMicrophone).toHaveBeenCalledWith('headset');
     expect(d.record).toHaveBeenCalledWith(mic.stream, VOICE_CHECK_MS, expect.any(AbortSignal));
-    expect(d.play).toHaveBeenCalledWith(recording, 'phones', expect.any(AbortSignal));
-    expect(mic.stop).toHaveBeenCalledBefore(d.play);
+    expect(play).toHaveBeenCalledWith(recording, 'phones', expect.any(AbortSignal));
+    expect(mic.stop).toHaveBeenCalledBefore(play);
     expect(stages).toEqual([{ stage: 'recording', track }, { stage: 'playing' }, { stage: 'done' }]);
   });
 
