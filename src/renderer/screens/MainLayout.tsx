@@ -164,9 +164,7 @@ export function MainLayout() {
           <SettingsDialog open={settingsOpen} onOpenChange={setSettingsOpen} returnFocus={() => accountButton.current}>
             <RingTimeoutSetting />
             <CallWaitingSetting />
-            <hr className="border-border" />
             <ShortcutSettings />
-            <hr className="border-border" />
             <HeadsetSettings />
           </SettingsDialog>
         </div>
