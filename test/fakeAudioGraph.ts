@@ -104,7 +104,11 @@ export class FakeContext implements AudioContextLike {
   }
 }
 
-export const FAKE_ASSETS: NoiseAssets = { workletUrl: './assets/noiseWorklet.js', module: {} as WebAssembly.Module };
+export const FAKE_ASSETS: NoiseAssets = {
+  workletUrl: './assets/noiseWorklet.js',
+  framesWorkerUrl: './assets/noiseFramesWorker.js',
+  module: {} as WebAssembly.Module,
+};
 
 /**
  * Pipeline doubles; each new worklet node answers `answer` on the next turn (ready with

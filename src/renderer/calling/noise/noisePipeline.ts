@@ -4,8 +4,11 @@
  * Anything that refuses (WebAssembly compilation, the worklet module, the worklet's start)
  * fails the opening, and the caller carries on with the plain microphone.
  */
-import { NOISE_PROCESSOR, parseWorkletReport } from './workletProtocol';
+import { alignmentDelay } from './frameAligner';
+import { browserFramePath, openFrameGraph, type FramePathDeps } from './noiseFrames';
 import type { NoiseAssets } from './noiseAssets';
+import { RNNOISE_FRAME } from './rnnoise';
+import { NOISE_PROCESSOR, parseWorkletReport } from './workletProtocol';
 
 /** RNNoise is trained on 48 kHz audio; the context resamples the microphone to it. */
 export const NOISE_SAMPLE_RATE = 48_000;
@@ -49,12 +52,17 @@ export interface NoisePipelineDeps {
   loadAssets(): Promise<NoiseAssets>;
   createNode(context: AudioContextLike, name: string, options: AudioWorkletNodeOptions): WorkletNodeLike;
   createStream(tracks: MediaStreamTrack[]): MediaStream;
+  /** The capture's own frames, where the browser has them: the path for contexts that keep small quanta. */
+  frames?: FramePathDeps | undefined;
 }
 
 export const browserPipelineDeps: NoisePipelineDeps = {
   loadAssets: () => import('./noiseAssets').then((assets) => assets.loadNoiseAssets()),
   createNode: (context, name, options) => new AudioWorkletNode(context as unknown as BaseAudioContext, name, options),
   createStream: (tracks) => new MediaStream(tracks),
+  get frames() {
+    return browserFramePath();
+  },
 };
 
 let assets: Promise<NoiseAssets> | null = null;
@@ -105,14 +113,40 @@ export interface NoiseGraph {
   stop(): void;
 }
 
-/** Builds the suppressor in `context` around `input`; fails when anything refuses. */
+/**
+ * Builds the suppressor around `input`; fails when anything refuses. In `context`'s worklet
+ * where it renders RNNoise's frame; where it keeps smaller quanta (the browser ignored the
+ * request), on the capture's own frames when the browser has them, since aligning the quanta
+ * would add nearly a second frame; else in the worklet all the same.
+ */
 export async function openNoiseGraph(
   context: AudioContextLike,
   input: MediaStreamTrack,
   deps: NoisePipelineDeps = browserPipelineDeps,
   readyTimeoutMs = WORKLET_READY_TIMEOUT_MS,
 ): Promise<NoiseGraph> {
-  const { workletUrl, module } = await sharedAssets(deps);
+  const assets = await sharedAssets(deps);
+  const frames = deps.frames;
+  if (frames && alignmentDelay(RNNOISE_FRAME, context.renderQuantumSize ?? 128) > 0) {
+    try {
+      return await openFrameGraph(input, assets, frames, readyTimeoutMs);
+    } catch (error) {
+      console.warn(
+        '[softphone] noise suppression on frames unavailable; in the worklet',
+        error instanceof Error ? error.message : String(error),
+      );
+    }
+  }
+  return openWorkletGraph(context, input, deps, assets, readyTimeoutMs);
+}
+
+async function openWorkletGraph(
+  context: AudioContextLike,
+  input: MediaStreamTrack,
+  deps: NoisePipelineDeps,
+  { workletUrl, module }: NoiseAssets,
+  readyTimeoutMs: number,
+): Promise<NoiseGraph> {
   if (!loadedContexts.has(context)) {
     await context.audioWorklet.addModule(workletUrl);
     loadedContexts.add(context);
