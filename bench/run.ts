@@ -32,6 +32,7 @@ const MODULES: BenchModule[] = [
   { name: 'threeway', script: 'bench/threeWayCalls.ts' },
   { name: 'lists', script: 'bench/lists.ts' },
   { name: 'noise', run: async () => (await import('./noise')).benchNoise() },
+  { name: 'devices', script: 'bench/audioDevices.ts' },
 ];
 
 function runIsolated(module: BenchModule & { script: string }): void {
