@@ -102,69 +102,69 @@ async function holdWorks(call: SignallingCall): Promise<void> {
 }
 
 describe('the Telnyx build when the calling service fails', () => {
-  // Not yet so on this build: @telnyx/webrtc answers a hold the service refuses as done (its
-  // hold() resolves false after reporting the error), so the call shows "On hold"; and it gives
-  // a modify 10 s before it closes its socket to recover, which ends the call as dropped before
-  // the page's 15 s bound.
-  it.fails.each([
-    ['refused', 'hold-refused', 0],
-    ['never answered', 'hold-unanswered', HOLD_REQUEST_TIMEOUT_MS],
-  ] as const)(
-    'says "Couldn\'t put the call on hold" for a hold the service %s, and Hold works again',
-    async (_how, fault, after) => {
-      await signedInWithBothLines();
-      const call = await answered('+15550000001');
-      await plant(fault, { org_id: NORTHWIND });
-      const pressed = Date.now();
-      await press(page, 'Hold');
-      await main()
-        .getByText("Couldn't put the call on hold")
-        .waitFor({ timeout: after + SLACK_MS });
-      expect(Date.now() - pressed).toBeGreaterThanOrEqual(after - 200);
-      expect(await shownState(page)).toBe('connected');
-      await holdButton().waitFor();
-      expect(call).toMatchObject({ state: 'active', holds: [] });
-      await holdWorks(call);
-      expect((await hits()).map((hit) => [hit.name, hit.callId])).toEqual([[fault, call.id]]);
-    },
-    45_000,
-  );
+  it('says "Couldn\'t put the call on hold" at once for a hold the service refuses, and Hold works again', async () => {
+    await signedInWithBothLines();
+    const call = await answered('+15550000001');
+    await plant('hold-refused', { org_id: NORTHWIND });
+    await press(page, 'Hold');
+    await main().getByText("Couldn't put the call on hold").waitFor({ timeout: SLACK_MS });
+    expect(await shownState(page)).toBe('connected');
+    await holdButton().waitFor();
+    expect(call).toMatchObject({ state: 'active', holds: [] });
+    await holdWorks(call);
+    expect((await hits()).map((hit) => [hit.name, hit.callId])).toEqual([['hold-refused', call.id]]);
+  }, 45_000);
 
-  // Not yet so on this build: the SDK's answer() resolves once its peer connection is set up,
-  // before the service confirms the answer or any connectivity check, so the call shows as
-  // connected (with no audio) for as long as the caller stays.
-  it.fails(
-    'fails an answer whose media never connects within 15 s ("Call failed"); the next ring is answered with audio',
-    async () => {
-      await signedInWithBothLines();
-      await plant('answer-media', { org_id: NORTHWIND });
-      const doomed = await ringing('+15550000001');
-      const pressed = Date.now();
-      await press(page, 'Answer');
-      await waitForState(page, 'failed', ANSWER_TIMEOUT_MS + SLACK_MS);
-      expect(Date.now() - pressed).toBeLessThan(ANSWER_TIMEOUT_MS + SLACK_MS);
-      await waitForState(page, 'idle', 5000);
-      // The page let go of the call it could not answer.
-      await until(
-        () => doomed.state,
-        (state) => state === 'ended',
-        5000,
-        'the failed call let go',
-      );
-      expect(stack.signalling.heardFrames(doomed.id)).toBe(0);
+  // @telnyx/webrtc gives a hold 10 s, then closes its socket to recover, before the page's own
+  // 15 s bound: the call ends saying why, with Call back, and the line comes back.
+  it('ends a call whose hold the service never answers as dropped, with Call back, and the line comes back', async () => {
+    await signedInWithBothLines();
+    await answered('+15550000001');
+    await plant('hold-unanswered', { org_id: NORTHWIND });
+    const pressed = Date.now();
+    await press(page, 'Hold');
+    await main()
+      .getByText('Call dropped: connection lost')
+      .waitFor({ timeout: HOLD_REQUEST_TIMEOUT_MS + SLACK_MS });
+    expect(Date.now() - pressed).toBeLessThan(HOLD_REQUEST_TIMEOUT_MS + SLACK_MS);
+    await main().getByRole('button', { name: 'Call back' }).waitFor();
+    await until(
+      () => line('Northwind Dental'),
+      (status) => status === 'online',
+      30_000,
+      'the line back online',
+    );
+  }, 60_000);
 
-      const next = await answered('+15550000002');
-      await press(page, 'Hang up');
-      await until(
-        () => next.state,
-        (state) => state === 'ended',
-        5000,
-        'the hang-up',
-      );
-      expect((await hits()).map((hit) => [hit.name, hit.callId])).toEqual([['answer-media', doomed.id]]);
-    },
-    60_000,
-  );
+  // The SDK's answer() resolves once its answer is sent; the call is answered once its media is up.
+  it('fails an answer whose media never connects within 15 s ("Call failed"); the next ring is answered with audio', async () => {
+    await signedInWithBothLines();
+    await plant('answer-media', { org_id: NORTHWIND });
+    const doomed = await ringing('+15550000001');
+    const pressed = Date.now();
+    await press(page, 'Answer');
+    await waitForState(page, 'failed', ANSWER_TIMEOUT_MS + SLACK_MS);
+    expect(Date.now() - pressed).toBeLessThan(ANSWER_TIMEOUT_MS + SLACK_MS);
+    await waitForState(page, 'idle', 5000);
+    // The page let go of the call it could not answer.
+    await until(
+      () => doomed.state,
+      (state) => state === 'ended',
+      5000,
+      'the failed call let go',
+    );
+    expect(stack.signalling.heardFrames(doomed.id)).toBe(0);
+
+    const next = await answered('+15550000002');
+    await press(page, 'Hang up');
+    await until(
+      () => next.state,
+      (state) => state === 'ended',
+      5000,
+      'the hang-up',
+    );
+    expect((await hits()).map((hit) => [hit.name, hit.callId])).toEqual([['answer-media', doomed.id]]);
+  }, 60_000);
 
   it('takes a hang-up the service never confirms off the screen within 2 s, and a dial right after goes out', async () => {
     await signedInWithBothLines();

@@ -68,6 +68,32 @@ describe('Telnyx waits', () => {
     expect(telnyx.now().callState).toBe('ringing');
   });
 
+  it('an answer whose media never connects is not a connected call: it fails after its bound', async () => {
+    const [client] = await online(A);
+    const call = client?.ring('call-1', {}, 'cc-1');
+    if (!call) throw new Error('no call');
+    Object.defineProperty(call.peer.instance, 'connectionState', { configurable: true, value: 'connecting' });
+    Object.defineProperty(call.peer.instance, 'iceConnectionState', { configurable: true, value: 'checking' });
+    void telnyx.engine.answer();
+    await vi.advanceTimersByTimeAsync(100);
+    client?.update(call, 'active');
+    expect(telnyx.now().callState).toBe('ringing');
+    await vi.advanceTimersByTimeAsync(ANSWER_TIMEOUT_MS);
+    expect(telnyx.now().callState).toBe('failed');
+    expect(call.ops).toContain('hangup');
+  });
+
+  it('a hold the service refuses (the SDK answers false) says so, and the call stays as it was', async () => {
+    const [client] = await online(A);
+    const call = client?.ring('call-1', {}, 'cc-1');
+    if (!call) throw new Error('no call');
+    await telnyx.engine.answer();
+    client?.update(call, 'active');
+    call.hold = () => Promise.resolve(false);
+    await telnyx.engine.toggleHold();
+    expect(telnyx.now()).toMatchObject({ callState: 'connected', controlNotice: "Couldn't put the call on hold" });
+  });
+
   it('a hang-up the far side never confirms ends the call within its bound, and never blocks the next dial', async () => {
     const [client] = await online(A);
     const call = client?.ring('call-1', {}, 'cc-1');

@@ -73,10 +73,10 @@ export abstract class EngineFrame<Entry extends FrameLineEntry, Leg> extends Cal
     slot.answering = true;
     const current = this.calls.inProgress(slot);
     if (current) void this.hold(current, true);
+    let overdue = false;
     try {
       await within(this.answerLeg(slot.record), ANSWER_TIMEOUT_MS, () => {
-        // Nothing answered in time: whatever the SDK still does for this call is let go.
-        if (this.isLive(slot.record)) void Promise.resolve(this.endLeg(slot.record, 'hangup')).catch(() => undefined);
+        overdue = true;
         throw new Error('the answer was not completed in time');
       });
       this.ensureLive(slot.record);
@@ -91,6 +91,9 @@ export abstract class EngineFrame<Entry extends FrameLineEntry, Leg> extends Cal
       // The caller was never reached: the call shows as failed and counts as missed; a call
       // put on hold for it stays on hold.
       this.failCall(slot.record, { missed: 'answer_failed' });
+      // Nothing answered in time: whatever the SDK still does for the call is let go, once the
+      // call shows as failed (its SDK's own report of the end then belongs to nobody).
+      if (overdue) void Promise.resolve(this.endLeg(slot.record, 'hangup')).catch(() => undefined);
     }
   }
 

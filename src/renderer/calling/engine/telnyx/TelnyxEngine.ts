@@ -54,6 +54,27 @@ const RING_ENDS = {
   unanswered: { cause: 'NO_ANSWER', causeCode: 19 },
 } as const;
 
+/** Whether the call's media path is up: its peer connection connected (a call without one to read is taken as up). */
+function mediaConnected(call: TelnyxCallLike): boolean {
+  const peer = call.peer?.instance as Partial<RTCPeerConnection> | null | undefined;
+  if (!peer || typeof peer.connectionState !== 'string') return true;
+  return peer.connectionState === 'connected' || peer.iceConnectionState === 'connected' || peer.iceConnectionState === 'completed';
+}
+
+/** Resolves once the call's media is up (the answer's bound ends a wait for media that never comes). */
+function mediaUp(call: TelnyxCallLike, live: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (mediaConnected(call) || !live()) resolve();
+      else setTimeout(check, MEDIA_CHECK_MS);
+    };
+    check();
+  });
+}
+
+/** How often an answered call's media is looked at until it is up. */
+const MEDIA_CHECK_MS = 50;
+
 /** The call engine that carries calls through the Telnyx WebRTC service, one client per line. */
 export class TelnyxEngine extends EngineFrame<TelnyxLineEntry, TelnyxLeg> implements SoftphoneEngine {
   /** The call being placed, while its client places it: its first updates may arrive before it returns the call. */
@@ -207,6 +228,8 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry, TelnyxLeg> implem
       const remoteElement = this.audioFor(call.id);
       // Each call plays on its own element, so that a held call is not heard over the other.
       await attempt(() => sdk.answer(remoteElement ? { remoteElement } : undefined));
+      // The SDK's answer is settled once its answer is sent; the call is answered once its media is up.
+      await mediaUp(sdk, () => this.isLive(call));
     } catch (error) {
       if (this.isLive(call)) hangUp(sdk);
       throw error;
@@ -245,7 +268,8 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry, TelnyxLeg> implem
         break;
       case 'active':
         if (direction === 'outbound') this.reportFarEnd(call, 'active');
-        else this.reportMediaUp(call);
+        // An answered call whose media has not come up is not connected yet: its answer says when.
+        else if (mediaConnected(sdk)) this.reportMediaUp(call);
         this.reportHeld(call, false);
         if (!call.leg.rated) {
           // The SDK rates nothing itself: the call's own statistics do.
@@ -349,8 +373,9 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry, TelnyxLeg> implem
   protected requestHold(call: TelnyxCall, onHold: boolean): Promise<ControlResult> | null {
     const sdk = call.leg.sdk;
     if (!sdk) return null;
-    return attempt(() => (onHold ? sdk.hold() : sdk.unhold())).then(
-      (): ControlResult => 'done',
+    // The SDK answers a hold the service refused with false rather than a rejection.
+    return attempt(() => (onHold ? sdk.hold() : sdk.unhold()), true).then(
+      (accepted): ControlResult => (accepted === false ? 'refused' : 'done'),
       (error: unknown): ControlResult => {
         this.log('hold toggle failed', errorText(error));
         return 'refused';

@@ -68,10 +68,13 @@ function errorText(error: unknown): string {
   return errorMessage(error) ?? String(error);
 }
 
-/** Runs a client operation that may answer a promise, throw at once, or answer nothing. */
-export function attempt(run: () => unknown): Promise<void> {
+/** Runs a client operation that may answer a promise, throw at once, or answer nothing; `keep`: answers what it answered. */
+export function attempt(run: () => unknown): Promise<void>;
+export function attempt(run: () => unknown, keep: true): Promise<unknown>;
+export function attempt(run: () => unknown, keep = false): Promise<unknown> {
   try {
-    return Promise.resolve(run()).then(() => undefined);
+    const result = Promise.resolve(run());
+    return keep ? result : result.then(() => undefined);
   } catch (error) {
     return Promise.reject(error);
   }
