@@ -2,13 +2,14 @@ import { AudioLines } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
 import { runVoiceCheck, type VoiceCheckStage } from '../../calling/devices/voiceCheck';
 import { meterPosition, useTrackLevel } from '../../calling/micLevel';
+import { useSoftphone } from '../../calling/SoftphoneProvider';
 import { Button } from '../../kit/Button';
 
 export interface VoiceCheckProps {
-  /** The chosen microphone; none or "" for the system default. */
-  inputDeviceId: string | null;
-  /** The call speaker; none or "" for the system default. */
-  outputDeviceId: string | null;
+  /** The microphone to check; the one calls use (the engine's choice) unless given. None or "" for the system default. */
+  inputDeviceId?: string | null;
+  /** The speaker to play on; the call speaker unless given. None or "" for the system default. */
+  outputDeviceId?: string | null;
 }
 
 function stageText(stage: VoiceCheckStage | null): string {
@@ -33,6 +34,7 @@ function stageText(stage: VoiceCheckStage | null): string {
  * (noise suppression included), with its level, then played back on the call speaker.
  */
 export function VoiceCheck({ inputDeviceId, outputDeviceId }: VoiceCheckProps) {
+  const { getInputDeviceId, getOutputDeviceId } = useSoftphone();
   const [stage, setStage] = useState<VoiceCheckStage | null>(null);
   const running = useRef<AbortController | null>(null);
   const meterLabel = useId();
@@ -45,8 +47,12 @@ export function VoiceCheck({ inputDeviceId, outputDeviceId }: VoiceCheckProps) {
     const controller = new AbortController();
     running.current = controller;
     setStage(null);
+    const devices = {
+      inputDeviceId: inputDeviceId === undefined ? getInputDeviceId() : inputDeviceId,
+      outputDeviceId: outputDeviceId === undefined ? getOutputDeviceId() : outputDeviceId,
+    };
     void runVoiceCheck(
-      { inputDeviceId, outputDeviceId },
+      devices,
       (next) => {
         if (!controller.signal.aborted) setStage(next);
       },

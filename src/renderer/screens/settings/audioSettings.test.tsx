@@ -4,8 +4,12 @@ import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AUTO_MIC_LEVEL_KEY, micProcessing, resetMicProcessing } from '../../calling/devices/micProcessing';
 import type { VoiceCheckStage } from '../../calling/devices/voiceCheck';
+import { createFakeSoftphone } from '../fakeSoftphone';
 import { AutoMicLevelSetting } from './AutoMicLevelSetting';
 import { VoiceCheck } from './VoiceCheck';
+
+const hoisted = vi.hoisted(() => ({ softphone: null as unknown }));
+vi.mock('../../calling/SoftphoneProvider', () => ({ useSoftphone: () => hoisted.softphone }));
 
 const check = vi.hoisted(() => ({
   runs: [] as Array<{ devices: unknown; onStage: (stage: VoiceCheckStage) => void; signal: AbortSignal }>,
@@ -25,6 +29,7 @@ beforeEach(() => {
   localStorage.clear();
   resetMicProcessing();
   check.runs.length = 0;
+  hoisted.softphone = createFakeSoftphone({ getInputDeviceId: vi.fn(() => 'usb-mic'), getOutputDeviceId: vi.fn(() => null) });
 });
 
 describe('Automatic microphone level', () => {
@@ -67,10 +72,11 @@ describe('Check my audio', () => {
     expect(check.runs[1]?.signal.aborted).toBe(true);
   });
 
-  it('says why it could not check', async () => {
+  it('checks the devices calls use when none are named, and says why it could not', async () => {
     const user = userEvent.setup();
-    render(<VoiceCheck inputDeviceId={null} outputDeviceId={null} />);
+    render(<VoiceCheck />);
     await user.click(screen.getByRole('button', { name: 'Check my audio' }));
+    expect(check.runs[0]?.devices).toEqual({ inputDeviceId: 'usb-mic', outputDeviceId: null });
     act(() => check.runs[0]?.onStage({ stage: 'failed', reason: 'playback' }));
     expect(screen.getByRole('status')).toHaveTextContent('The recording could not be played on the speaker.');
   });
