@@ -82,6 +82,6 @@ describe('Recents after calls in the preview', () => {
     await list().waitFor();
     await page.getByRole('button', { name: 'Missed', exact: true }).click();
     await row('(555) 765-4321').waitFor();
-    expect(await row('(555) 765-4321').textContent()).toMatch(/Missed.*Just now/);
+    expect(await row('(555) 765-4321').textContent()).toMatch(/Just now.*Missed/);
   });
 });

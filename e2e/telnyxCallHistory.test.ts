@@ -32,7 +32,7 @@ const list = () => page.getByRole('list', { name: 'Recent calls' });
 const row = (text: string) => list().getByRole('listitem').filter({ hasText: text });
 
 describe('Recents of a Telnyx build', () => {
-  it('lists a declined call as an inbound call, not a missed one, and a call made from the keypad', async () => {
+  it('lists a declined call as declined, not a missed one, and a call made from the keypad', async () => {
     const { call_id: declined } = stack.signalling.controls.offerCall('org_northwind', { number: '+15557654321', name: 'Kim' });
     await page.getByRole('button', { name: 'Decline' }).click();
     await expect.poll(() => stack.signalling.calls.get(declined)?.state).toBe('ended');
@@ -47,7 +47,7 @@ describe('Recents of a Telnyx build', () => {
     await page.getByRole('button', { name: 'Recents' }).click();
     await row('(555) 222-3333').waitFor();
     expect(await row('(555) 222-3333').textContent()).toContain('Outbound');
-    expect(await row('(555) 765-4321').textContent()).toContain('Inbound');
+    expect(await row('(555) 765-4321').textContent()).toContain('Declined');
     await page.getByRole('button', { name: 'Missed', exact: true }).click();
     await list().getByRole('listitem').first().waitFor();
     expect(await row('(555) 765-4321').count()).toBe(0);
