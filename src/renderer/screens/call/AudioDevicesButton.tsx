@@ -54,6 +54,8 @@ export function AudioDevicesButton({ disabled = false }: { disabled?: boolean })
   const [output, setOutput] = useState(() => getOutputDeviceId());
   return (
     <DropdownMenu
+      // Not modal: Hang up and Mute stay within reach while the list is open.
+      modal={false}
       onOpenChange={(open) => {
         if (!open) return;
         // Settings may have chosen meanwhile.
