@@ -278,7 +278,7 @@ describe.each([livekit, telnyx])('audio devices in calls ($name build)', (build)
   });
 });
 
-describe('audio devices with two calls (LiveKit build)', () => {
+describe('the LiveKit build: two calls, and the microphone after a media reconnection', () => {
   let stack: Stack;
   let context: BrowserContext;
   let page: Page;
@@ -348,4 +348,31 @@ describe('audio devices with two calls (LiveKit build)', () => {
       'the newly held caller to hear nothing',
     );
   });
+
+  it('after a media reconnection the silent-microphone hint reads the microphone captured again, and stays away while the person is heard', async () => {
+    const room = await livekit.ring(stack, page, '+15550000003');
+    await answer(page);
+    await waitForState(page, 'connected');
+    await until(() => livekit.hears(stack, room), Boolean, 10_000, 'the caller to hear the person');
+    const before = await liveCaptures(page);
+    // The connection goes with its session: the client joins anew and captures its microphone again.
+    await control(stack, 'POST', `rooms/${room}/drop`, { restart: true });
+    await until(
+      () => mediaRoom(stack, room).participants,
+      (all) => all.length === 2 && all.some((p) => p.left_at === null && p.signal_open && p.mic !== null),
+      20_000,
+      'the page to join again',
+    );
+    await until(
+      async () => (await liveCaptures(page)).map((c) => c.at),
+      (at) => at.length === 1 && at[0] !== before[0]?.at,
+      5000,
+      'a new capture',
+    );
+    await until(() => livekit.hears(stack, room), Boolean, 5000, 'the caller to hear the person again');
+    // Past the hint's ten seconds of silence: a meter left on the old, stopped track would say so by now.
+    await new Promise((resolve) => setTimeout(resolve, 11_000));
+    expect(livekit.hears(stack, room)).toBe(true);
+    expect(await page.getByText("We can't hear your microphone").count()).toBe(0);
+  }, 45_000);
 });
