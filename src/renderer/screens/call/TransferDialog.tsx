@@ -5,6 +5,7 @@ import { Dialog } from '../../kit/Dialog';
 import { Input } from '../../kit/Input';
 import { Switch } from '../../kit/Switch';
 import { useCallWorkspace } from './callWorkspace';
+import { namesSomeone, TransferSuggestions } from './TransferSuggestions';
 
 export interface TransferDialogProps {
   /** The call handed on. */
@@ -59,6 +60,11 @@ export function TransferDialog({ callId, open, onOpenChange, returnFocus, sugges
   };
   const submit = () => {
     if (busyRef.current || trimmed === '') return;
+    // A bare name is no destination: pick one of the contacts offered, or type a number or address.
+    if (namesSomeone(trimmed) && !/[\d@]/.test(trimmed)) {
+      setError(`No number matches "${trimmed}".`);
+      return;
+    }
     run(() => transferCall(callId, trimmed, attended));
   };
   const toOther = () => {
@@ -92,7 +98,10 @@ export function TransferDialog({ callId, open, onOpenChange, returnFocus, sugges
             inputMode="tel"
             placeholder="e.g. 101 or +15551234567"
             value={destination}
-            onChange={(event) => setDestination(event.target.value)}
+            onChange={(event) => {
+              setDestination(event.target.value);
+              setError(null);
+            }}
             onKeyDown={(event) => {
               if (event.key === 'Enter') {
                 event.preventDefault();
@@ -101,6 +110,14 @@ export function TransferDialog({ callId, open, onOpenChange, returnFocus, sugges
             }}
           />
         </label>
+        <TransferSuggestions
+          query={destination}
+          onPick={(number) => {
+            setDestination(number);
+            setError(null);
+            field.current?.focus();
+          }}
+        />
         <div className="flex items-center justify-between gap-3">
           <span id="transfer-attended" className="text-sm">
             Attended (consult first)
