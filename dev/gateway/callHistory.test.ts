@@ -221,6 +221,8 @@ describe('call history of LiveKit calls', () => {
       note(room, event, detail);
     }
     expect(await newest(token)).toMatchObject({ status, duration_seconds: seconds });
+    // A call the person placed is never one they missed.
+    expect((await newest(token)).missed_at).toBeUndefined();
   });
 
   it('records outbound calls refused by the gateway, and a room the page never joined, as failed', async () => {

@@ -25,7 +25,7 @@ export type CallOutcome =
   /** Outbound, the call could not be placed or never reached the far end. */
   | 'failed';
 
-/** Outcomes that Recents lists under Missed (`missed_at` set). */
+/** Outcomes of an inbound call that Recents lists under Missed (`missed_at` set); a call the person placed is never missed. */
 const MISSED: ReadonlySet<CallOutcome> = new Set(['missed', 'busy']);
 
 /** The line numbers of the seeded organisations, as the seeded calls name them. */
@@ -83,7 +83,7 @@ export class HistoryCall {
       status: this.outcome,
       ended_at: iso(at),
       duration_seconds: seconds,
-      ...(MISSED.has(this.outcome) ? { missed_at: iso(at) } : {}),
+      ...(this.start.direction === 'inbound' && MISSED.has(this.outcome) ? { missed_at: iso(at) } : {}),
     });
   }
 
