@@ -224,6 +224,22 @@ describe.each([livekit, telnyx])('audio devices in calls ($name build)', (build)
     expect(build.hears(stack, call)).toBe(true);
   });
 
+  it('a speaker pulled out mid-call: the call plays on the system default, and the screen says so', async () => {
+    await connectedCall();
+    await chooseInCallMenu(page, 'Speaker', 'Fake Audio Output 1');
+    const chosen = await page.evaluate(
+      async () =>
+        (await navigator.mediaDevices.enumerateDevices()).find((d) => d.kind === 'audiooutput' && d.label === 'Fake Audio Output 1')
+          ?.deviceId,
+    );
+    const sink = () => page.evaluate(() => (document.getElementById('remote-audio') as HTMLAudioElement | null)?.sinkId);
+    await expect.poll(sink).toBe(chosen);
+    await unplug(page, 'Fake Audio Output 1');
+    await page.getByText('Speaker disconnected — using Fake Default Audio Output').waitFor();
+    await expect.poll(sink).toMatch(/^(|default)$/);
+    expect(await page.getByRole('button', { name: 'Hang up' }).count()).toBe(1);
+  });
+
   it('"Automatic microphone level" turned off reaches the capture of the call in progress at once, and of the next call', async () => {
     const call = await connectedCall();
     expect((await liveCaptures(page))[0]?.settings.autoGainControl).toBe(true);
