@@ -22,7 +22,9 @@ import { useOutboundFollowsOrg } from './keypad/useOutboundFollowsOrg';
 import { CallWaitingSetting } from './settings/CallWaitingSetting';
 import { HeadsetSettings } from './settings/HeadsetSettings';
 import { RingTimeoutSetting } from './settings/RingTimeoutSetting';
+import { AutoMicLevelSetting } from './settings/AutoMicLevelSetting';
 import { SettingsDialog } from './settings/SettingsDialog';
+import { VoiceCheck } from './settings/VoiceCheck';
 import { ShortcutSettings } from './settings/ShortcutSettings';
 import { TabContent } from './TabContent';
 
@@ -166,6 +168,8 @@ export function MainLayout() {
             <CallWaitingSetting />
             <ShortcutSettings />
             <HeadsetSettings />
+            <AutoMicLevelSetting />
+            <VoiceCheck />
           </SettingsDialog>
         </div>
       </CallWorkspaceProvider>

@@ -13,6 +13,8 @@ import { CallerCard, givenCallerName, useCallerContact } from './CallerCard';
 import { useNameOfCall } from './callerNames';
 import { CallQualityIndicator } from './CallQualityIndicator';
 import { useCallWorkspace } from './callWorkspace';
+import { AudioDeviceNotice } from './AudioDeviceNotice';
+import { AudioDevicesButton } from './AudioDevicesButton';
 import { AnswerReason, CompleteTransfer, notAnsweredYet } from './CompleteTransfer';
 import { MergedCallView, mergedPair } from './MergedCallView';
 import { MicSilenceHint } from './MicSilenceHint';
@@ -207,6 +209,7 @@ function MainCallView({ call, other, callCount, claimFocus, compact }: MainCallV
             {/* Its line is kept from the start, so that the controls stay put when the call is first rated. */}
             <div className="flex h-4 items-center">{live ? <CallQualityIndicator /> : null}</div>
             <MicSilenceHint call={call} />
+            <AudioDeviceNotice />
           </>
         )}
       </div>
@@ -267,6 +270,7 @@ function MainCallView({ call, other, callCount, claimFocus, compact }: MainCallV
               onClick={() => void merge()}
             />
           ) : null}
+          <AudioDevicesButton disabled={!live} />
         </div>
       )}
       {unanswered || consulting ? (

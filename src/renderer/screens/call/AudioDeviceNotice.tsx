@@ -9,7 +9,7 @@ import { useSoftphone } from '../../calling/SoftphoneProvider';
 export function AudioDeviceNotice() {
   const { deviceNotice } = useSoftphone();
   return (
-    <div role="status" className="flex max-w-sm justify-center empty:hidden">
+    <div role="status" aria-label="Audio devices" className="flex max-w-sm justify-center empty:hidden">
       {deviceNotice ? (
         <p dir="auto" className="inline-flex items-start gap-2 rounded-lg bg-info/15 px-3 py-1.5 text-left text-sm text-info">
           <Headset aria-hidden="true" className="mt-0.5 size-4 shrink-0" />

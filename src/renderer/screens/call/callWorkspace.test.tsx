@@ -71,7 +71,8 @@ function renderWorkspace(calls: readonly Call[]) {
 
 const rail = () => screen.getByRole('navigation', { name: 'Workspace' });
 const strip = () => screen.getByRole('region', { name: 'Calls' });
-const said = () => screen.getByRole('status').textContent;
+// What the call screens announce (the audio devices' notice speaks on its own).
+const said = () => screen.getByRole('status', { name: '' }).textContent;
 
 beforeEach(async () => {
   installFakeDesktop();

@@ -30,6 +30,9 @@ const held = (extra: Partial<CallState> = {}) =>
 let phone: FakeSoftphone;
 
 /** Publishes `calls` on the one fake, as the provider does, keeping its operations' records. */
+/** What the call screens announce (the audio devices' notice speaks on its own). */
+const announced = () => screen.getByRole('status', { name: '' });
+
 function show(calls: readonly Call[]) {
   Object.assign(phone, withCalls(calls));
 }
@@ -151,7 +154,7 @@ describe('End & answer', () => {
     show([listedCall('w2', 'connected', ROBIN)]);
     rerender(view('w2'));
     expect(screen.getByRole('timer')).toBeTruthy();
-    expect(screen.getByRole('status')).toHaveTextContent(/^Call connected$/);
+    expect(announced()).toHaveTextContent(/^Call connected$/);
   });
 
   it.each<[string, Call[], string | null, 'incoming' | 'call' | null]>([
@@ -225,7 +228,7 @@ describe('held calls', () => {
     show([talking()]);
     rerender(view());
     expect(screen.queryByRole('listitem')).toBeNull();
-    expect(screen.getByRole('status')).toHaveTextContent(/^Dana Whitfield hung up$/);
+    expect(announced()).toHaveTextContent(/^Dana Whitfield hung up$/);
     const said = screen.getByText('Dana Whitfield hung up');
     show([talking({ isMuted: true })]);
     rerender(view());
@@ -416,11 +419,11 @@ describe('what is said about several calls', () => {
     show([talking(), waiting()]);
     rerender(<CallAnnouncer />);
     expect(screen.getByRole('alert')).toHaveTextContent(/^Call waiting: Robin Park$/);
-    expect(screen.getByRole('status')).toHaveTextContent('');
+    expect(announced()).toHaveTextContent('');
     show([talking()]);
     rerender(<CallAnnouncer />);
     expect(screen.getByRole('alert')).toHaveTextContent('');
-    expect(screen.getByRole('status')).toHaveTextContent(/^Call waiting ended$/);
+    expect(announced()).toHaveTextContent(/^Call waiting ended$/);
   });
 
   it("reads each call's refusal line while that call carries it", () => {
@@ -428,9 +431,9 @@ describe('what is said about several calls', () => {
     const { rerender } = render(<CallAnnouncer />);
     show([talking(), held({ controlNotice: "Couldn't take the call off hold" })]);
     rerender(<CallAnnouncer />);
-    expect(screen.getByRole('status')).toHaveTextContent("Couldn't take the call off hold");
+    expect(announced()).toHaveTextContent("Couldn't take the call off hold");
     show([talking({ controlNotice: "Couldn't send 5" }), held()]);
     rerender(<CallAnnouncer />);
-    expect(screen.getByRole('status')).toHaveTextContent(/^Couldn't send 5$/);
+    expect(announced()).toHaveTextContent(/^Couldn't send 5$/);
   });
 });
