@@ -112,6 +112,7 @@ export function TransferDialog({ callId, open, onOpenChange, returnFocus, sugges
         </label>
         <TransferSuggestions
           query={destination}
+          quiet={error !== null}
           onPick={(number) => {
             setDestination(number);
             setError(null);

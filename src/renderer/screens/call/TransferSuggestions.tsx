@@ -33,11 +33,18 @@ export function suggestionsOf(contacts: readonly Contact[]): Suggestion[] {
   );
 }
 
+export interface TransferSuggestionsProps {
+  query: string;
+  onPick(number: string): void;
+  /** The dialog already shows an error of its own: a name that matches nothing is not said twice. */
+  quiet?: boolean;
+}
+
 /**
  * The organisation's contacts that match what is typed in the transfer's destination, each of
  * their numbers offered to pick; a name that matches no number says so.
  */
-export function TransferSuggestions({ query, onPick }: { query: string; onPick(number: string): void }) {
+export function TransferSuggestions({ query, onPick, quiet = false }: TransferSuggestionsProps) {
   const [found, setFound] = useState<{ query: string; suggestions: Suggestion[] } | null>(null);
   const text = query.trim();
   useEffect(() => {
@@ -55,7 +62,7 @@ export function TransferSuggestions({ query, onPick }: { query: string; onPick(n
   }, [text]);
   if (!found || found.query !== text) return null;
   if (found.suggestions.length === 0) {
-    return namesSomeone(text) ? (
+    return namesSomeone(text) && !quiet ? (
       <p role="status" className="text-sm text-muted-foreground [overflow-wrap:anywhere]">
         No number matches "{text}".
       </p>
