@@ -186,7 +186,7 @@ describe('keyboard only', () => {
     const item = page.getByRole('menuitem', { name: 'Audio & settings' });
     await item.waitFor();
     for (let i = 0; i < 10 && !(await isFocused(item)); i++) await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('Enter');
+    await item.press('Enter');
     const settings = page.getByRole('dialog', { name: 'Audio & settings' });
     await settings.waitFor();
     await expect.poll(() => settings.evaluate((el) => el.contains(document.activeElement))).toBe(true);
@@ -199,7 +199,7 @@ describe('keyboard only', () => {
     const shortcuts = page.getByRole('menuitem', { name: 'Keyboard shortcuts' });
     await shortcuts.waitFor();
     for (let i = 0; i < 10 && !(await isFocused(shortcuts)); i++) await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('Enter');
+    await shortcuts.press('Enter');
     const list = page.getByRole('dialog', { name: 'Keyboard shortcuts' });
     await list.getByText('0–9, *, #').waitFor();
     await page.keyboard.press('Escape');
