@@ -47,6 +47,7 @@ export interface DriverOptions {
   callMemory?: CallMemory;
   /** Rooms refuse the page from the start (the LiveKit driver). */
   failJoins?: boolean;
+  warmMicrophone?: () => () => void;
 }
 
 /** The element that plays a call's far end, by the engine's id of the call. */

@@ -106,6 +106,8 @@ export class FakeRoom implements RoomLike {
   readonly remoteParticipants = new Map<string, FakeParticipant>();
   readonly published: MicTrackLike[] = [];
   connectedTo: { url: string; token: string } | null = null;
+  /** The warm-ups asked for, before any join. */
+  readonly prepared: Array<{ url: string; token: string | undefined }> = [];
   disconnectCalls = 0;
   failPublish = false;
   /** Set once the engine dropped every listener it attached. */
@@ -119,17 +121,20 @@ export class FakeRoom implements RoomLike {
     participantDisconnected: [],
     connectionStateChanged: [],
     connectionQualityChanged: [],
+    signalConnected: [],
   };
   private pendingConnect: { resolve: () => void; reject: (e: Error) => void } | null = null;
 
+  /** `mode`: how it connects, read when it connects (a room may be made while the call rings). */
   constructor(
     readonly options: RoomOptions,
-    private readonly mode: ConnectMode,
+    private readonly mode: ConnectMode | (() => ConnectMode),
+    private readonly publishRefused: () => boolean = () => false,
   ) {}
 
   readonly localParticipant = {
     publishTrack: async (track: MicTrackLike) => {
-      if (this.failPublish) throw new Error('publish refused');
+      if (this.failPublish || this.publishRefused()) throw new Error('publish refused');
       this.published.push(track);
       return {};
     },
@@ -155,18 +160,26 @@ export class FakeRoom implements RoomLike {
     for (const listener of [...this.listeners[event]]) (listener as (...a: Parameters<RoomEventsLike[E]>) => void)(...args);
   }
 
+  prepareConnection(url: string, token?: string): Promise<void> {
+    this.prepared.push({ url, token });
+    return Promise.resolve();
+  }
+
   connect(url: string, token: string): Promise<void> {
+    const mode = typeof this.mode === 'function' ? this.mode() : this.mode;
     // As the SDK reports them: connecting first, then connected, or back to disconnected.
     this.emit('connectionStateChanged', 'connecting');
-    if (this.mode === 'fail') {
+    if (mode === 'fail') {
       this.emit('connectionStateChanged', 'disconnected');
       return Promise.reject(new Error('could not establish pc connection'));
     }
+    // The media server takes the join at once; the media path follows.
+    this.emit('signalConnected');
     const done = () => {
       this.connectedTo = { url, token };
       this.emit('connectionStateChanged', 'connected');
     };
-    if (this.mode === 'ok') {
+    if (mode === 'ok') {
       done();
       return Promise.resolve();
     }
@@ -257,8 +270,11 @@ export function createFakeLiveKit(): FakeLiveKit {
     },
     client: {
       createRoom(options) {
-        const room = new FakeRoom(options, fake.connectMode);
-        room.failPublish = fake.failPublish;
+        const room = new FakeRoom(
+          options,
+          () => fake.connectMode,
+          () => fake.failPublish,
+        );
         for (const p of fake.present) room.remoteParticipants.set(p.identity, p);
         fake.rooms.push(room);
         return room;

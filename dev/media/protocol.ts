@@ -7,6 +7,7 @@
 import { gunzipSync } from 'node:zlib';
 import {
   ClientConfiguration,
+  Codec,
   ConnectionQuality,
   ConnectionQualityInfo,
   ConnectionQualityUpdate,
@@ -36,6 +37,8 @@ import {
   WrappedJoinRequest,
   WrappedJoinRequest_Compression,
 } from '@livekit/protocol';
+
+const PUBLISH_CODECS = ['audio/opus', 'audio/red', 'video/VP8', 'video/H264', 'video/VP9', 'video/AV1'];
 
 /** The protocol number this server announces; the client adapts what it expects to it. */
 export const SERVER_PROTOCOL = 16;
@@ -155,6 +158,9 @@ export function joinResponse(
       }),
       iceServers: [],
       subscriberPrimary: false,
+      // The codecs a server enables by default; a client that sees video codecs here asks for
+      // a track's publication and negotiates its media at the same time.
+      enabledPublishCodecs: PUBLISH_CODECS.map((mime) => new Codec({ mime })),
       pingInterval: PING_INTERVAL_S,
       pingTimeout: PING_TIMEOUT_S,
       clientConfiguration: new ClientConfiguration({}),

@@ -81,6 +81,8 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Run
       res.setHeader('Access-Control-Allow-Origin', origin);
       res.setHeader('Vary', 'Origin');
     }
+    // The server's own health answer, which a client's warm-up before a join asks for.
+    if (url.pathname === '/' && (req.method === 'GET' || req.method === 'HEAD')) return sendText(res, 200, 'OK');
     if (req.method !== 'GET') return sendText(res, 405, 'method not allowed');
     if (url.pathname === '/rtc/v1/validate') {
       const answer = await admission.validate(url.searchParams.get('access_token'));

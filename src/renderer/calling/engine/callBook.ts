@@ -40,6 +40,8 @@ export interface CallSlot<Leg> {
   published: { from: CallState; call: Call } | null;
   /** How the page joins the call again after a reload, once it is in progress (where the transport allows). */
   rejoin: { token: string; url: string } | null;
+  /** Lets go of what was made ready for answering the call while it rang. */
+  unwarm: (() => void) | null;
 }
 
 /**
@@ -67,6 +69,7 @@ export class CallBook<Leg> {
       busyArmed: false,
       published: null,
       rejoin: null,
+      unwarm: null,
     };
     this.slots.set(record.id, slot);
     return slot;

@@ -209,7 +209,18 @@ export abstract class CallFrame<Entry extends FrameLineEntry, Leg> extends Engin
       if (!this.ended && !slot.answering) this.reportEnded(slot.record, 'ring_timeout');
     });
     if (!this.missed.ringsQuietly()) showIncomingNotice(this.desktop(), callInfo);
+    // What answering needs and can be had without answering is made ready while it rings: the
+    // element the call plays on (on the call speaker) and the microphone's suppressor.
+    this.audioFor(slot.record.id);
+    slot.unwarm = this.deps.warmMicrophone?.() ?? null;
     return slot.record;
+  }
+
+  /** Lets go of what was readied for answering the call (its answer took what it used). */
+  protected unwarm(slot: CallSlot<Leg>): void {
+    const release = slot.unwarm;
+    slot.unwarm = null;
+    release?.();
   }
 
   private waitsBeside(others: CallSlot<Leg>[]): boolean {
@@ -336,6 +347,7 @@ export abstract class CallFrame<Entry extends FrameLineEntry, Leg> extends Engin
   /** The call's work goes stale and its timers stop; its record still shows until it ends or fails. */
   protected retire(slot: CallSlot<Leg>): void {
     if (!this.calls.retire(slot)) return;
+    this.unwarm(slot);
     this.onCallRetired(slot.record);
     this.callRetired(slot);
   }

@@ -80,6 +80,7 @@ export abstract class EngineFrame<Entry extends FrameLineEntry, Leg> extends Cal
         throw new Error('the answer was not completed in time');
       });
       this.ensureLive(slot.record);
+      this.unwarm(slot);
       const callInfo = slot.state.callInfo;
       if (callInfo) this.apply(slot, { type: 'ANSWERED', callInfo });
       // An answered call sends from its first moment unless told otherwise.

@@ -6,6 +6,8 @@ import { DRIVERS, pendingTimers, type EngineDriver } from '../../../../test/engi
 import { CONTROL_NOTICE_MS, FAILED_RESET_MS, POST_DIAL_DELAY_MS } from './frame';
 
 let d: EngineDriver;
+/** What was readied for answering rings (the microphone's suppressor), and not let go yet. */
+let warmed: { made: number; held: number };
 
 afterEach(() => {
   d.destroy();
@@ -19,7 +21,18 @@ describe.each(DRIVERS)('%s engine', (_name, makeDriver) => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date('2026-03-01T12:00:00Z'));
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    d = makeDriver();
+    warmed = { made: 0, held: 0 };
+    d = makeDriver({
+      warmMicrophone: () => {
+        warmed.made += 1;
+        warmed.held += 1;
+        let released = false;
+        return () => {
+          if (!released) warmed.held -= 1;
+          released = true;
+        };
+      },
+    });
     await d.online();
   });
 
@@ -112,6 +125,8 @@ describe.each(DRIVERS)('%s engine', (_name, makeDriver) => {
     await vi.advanceTimersByTimeAsync(0);
     expect(state().callState).toBe('idle');
     expect(pendingTimers()).toBe(before);
+    // What a ring readied for its answer is let go of, however the call went.
+    expect(warmed.held).toBe(0);
     expect(d.missed.map((m) => m.reason)).toEqual(expected.missed);
     expect(d.shell.calls.setPresence).not.toHaveBeenCalled();
   });
@@ -126,6 +141,8 @@ describe.each(DRIVERS)('%s engine', (_name, makeDriver) => {
     // A decline told to the gateway is answered first (its request's own bound ends with it).
     await vi.advanceTimersByTimeAsync(0);
     expect(pendingTimers()).toBe(before);
+    // Each ring readied its answer, and each let go of it, answered or not.
+    expect(warmed).toEqual({ made: 150, held: 0 });
   });
 
   it('starts the time of an inbound call at its answer and keeps it through hold and media reconnection', async () => {

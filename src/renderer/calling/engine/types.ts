@@ -128,6 +128,11 @@ export interface EngineDeps {
   mixer?: MixerDeps;
   /** Where the calls in progress are remembered, so that a reload of the page takes them up again. */
   callMemory?: CallMemory;
+  /**
+   * Readies the microphone's path (the noise suppressor) for a call that rings, capturing
+   * nothing; answers its release, for a ring that ends or an answer that is done.
+   */
+  warmMicrophone?: () => () => void;
 }
 
 /** The call's connection: "good", "fair" or "poor", as the media client rates it or as its statistics say. */

@@ -5,6 +5,7 @@ import {
   openCallMicrophone,
   probeNoiseSuppression,
   suppressLiveKitMic,
+  warmNoiseSuppression,
   type MicSuppressionDeps,
   type NoiseTrackProcessor,
 } from './micSuppression';
@@ -203,6 +204,56 @@ describe('Telnyx call microphone', () => {
     const { deps } = micDeps();
     vi.mocked(deps.getUserMedia).mockRejectedValueOnce(new DOMException('gone', 'NotFoundError'));
     expect(await openCallMicrophone('gone', deps)).toBeNull();
+  });
+});
+
+describe('a suppressor readied while a call rings', () => {
+  const answers: Array<[string, (deps: MicSuppressionDeps) => Promise<{ sent: unknown; end: () => unknown }>]> = [
+    [
+      'LiveKit',
+      async (deps) => {
+        const processor = await suppressLiveKitMic(livekitMic(), deps);
+        return { sent: processor?.processedTrack, end: () => processor?.destroy() };
+      },
+    ],
+    [
+      'Telnyx',
+      async (deps) => {
+        const mic = await openCallMicrophone(null, deps);
+        return { sent: mic?.stream.getAudioTracks()[0], end: () => mic?.stop() };
+      },
+    ],
+  ];
+
+  it.each(answers)('is what a %s answer feeds the microphone into, and goes with that call', async (_name, answer) => {
+    const { deps, contexts, nodes } = micDeps();
+    const release = warmNoiseSuppression(deps);
+    await vi.waitFor(() => expect(nodes).toHaveLength(1));
+    // Readied on silence: nothing is captured while the call rings.
+    expect(deps.getUserMedia).not.toHaveBeenCalled();
+    const call = await answer(deps);
+    expect(nodes).toHaveLength(1);
+    expect(call.sent).toBe(contexts[0]?.destinations.at(-1)?.stream?.tracks[0]);
+    // The ring's own release leaves the answered call's suppressor running.
+    release();
+    await Promise.resolve();
+    expect(nodes[0]?.sent).not.toContain('stop');
+    await call.end();
+    await vi.waitFor(() => expect(contexts[0]?.suspended).toBe(true));
+    expect(nodes[0]?.sent).toContain('stop');
+  });
+
+  it('is taken apart by a ring that ends unanswered, having captured nothing', async () => {
+    const { deps, contexts, nodes } = micDeps();
+    const release = warmNoiseSuppression(deps);
+    release();
+    await vi.waitFor(() => expect(nodes[0]?.sent).toContain('stop'));
+    expect(contexts[0]?.suspended).toBe(true);
+    expect(deps.getUserMedia).not.toHaveBeenCalled();
+    // The next call opens a suppressor of its own.
+    const mic = await openCallMicrophone(null, deps);
+    expect(nodes).toHaveLength(2);
+    mic?.stop();
   });
 });
 

@@ -97,6 +97,76 @@ function refused(what: string, error: unknown): void {
   reportNoiseAvailability('unavailable');
 }
 
+/** A suppressor made ready before a microphone is captured for it: running on silence, sent nowhere. */
+interface Spare {
+  readonly lease: ContextLease;
+  readonly ready: Promise<NoiseGraph | null>;
+  /** The rings that wait for it; it is taken apart when the last lets go of it untaken. */
+  holders: number;
+  taken: boolean;
+}
+
+const spares = new WeakMap<MicSuppressionDeps, Spare>();
+
+function dropSpare(deps: MicSuppressionDeps, spare: Spare): void {
+  if (spares.get(deps) === spare) spares.delete(deps);
+  void spare.ready.then((graph) => {
+    graph?.stop();
+    spare.lease.release();
+  });
+}
+
+/**
+ * Readies the suppressor for a call that rings, so that answering it only has to capture the
+ * microphone: the worklet is loaded and running on silence. Nothing is captured (the system's
+ * microphone indicator stays off) and nothing is sent. Answers the release, for a ring that ends;
+ * a suppressor an answer took is that call's from then on.
+ */
+export function warmNoiseSuppression(deps: MicSuppressionDeps = browserMicDeps): () => void {
+  if (!wanted()) return () => undefined;
+  let spare = spares.get(deps);
+  if (!spare) {
+    let lease: ContextLease;
+    try {
+      lease = leaseContext(deps);
+    } catch {
+      return () => undefined;
+    }
+    const silence = lease.context.createMediaStreamDestination().stream.getAudioTracks()[0];
+    const made: Spare = {
+      lease,
+      holders: 0,
+      taken: false,
+      ready: silence ? openNoiseGraph(lease.context, silence, deps.pipeline).catch(() => null) : Promise.resolve(null),
+    };
+    spares.set(deps, made);
+    spare = made;
+  }
+  const held = spare;
+  held.holders += 1;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    held.holders -= 1;
+    if (held.holders === 0 && !held.taken) dropSpare(deps, held);
+  };
+}
+
+/** The suppressor readied for a ring, in `context`, for a microphone to be fed into; none when there is none. */
+async function takeSpare(deps: MicSuppressionDeps, context: unknown): Promise<{ graph: NoiseGraph; release(): void } | null> {
+  const spare = spares.get(deps);
+  if (!spare || spare.taken || spare.lease.context !== context) return null;
+  spare.taken = true;
+  spares.delete(deps);
+  const graph = await spare.ready;
+  if (!graph) {
+    spare.lease.release();
+    return null;
+  }
+  return { graph, release: () => spare.lease.release() };
+}
+
 export const NOISE_PROCESSOR_NAME = 'kelvoro-noise-suppression';
 
 export type NoiseTrackProcessor = TrackProcessor<Track.Kind.Audio, AudioProcessorOptions> & {
@@ -111,9 +181,14 @@ function announce(delaySamples: number): void {
 }
 
 /** A LiveKit track processor around the pipeline; `release` runs when it is destroyed. */
-export function createNoiseProcessor(release: (() => void) | null, deps: NoisePipelineDeps = browserPipelineDeps): NoiseTrackProcessor {
+export function createNoiseProcessor(
+  release: (() => void) | null,
+  deps: NoisePipelineDeps = browserPipelineDeps,
+  readied: (context: unknown) => Promise<{ graph: NoiseGraph; release(): void } | null> = async () => null,
+): NoiseTrackProcessor {
   let graph: NoiseGraph | null = null;
   let source: MediaStreamTrack | null = null;
+  let releaseReadied: (() => void) | null = null;
   const processor: NoiseTrackProcessor = {
     name: NOISE_PROCESSOR_NAME,
     processedTrack: undefined,
@@ -125,7 +200,15 @@ export function createNoiseProcessor(release: (() => void) | null, deps: NoisePi
     },
     async init(options) {
       graph?.stop();
-      graph = await openNoiseGraph(options.audioContext as unknown as AudioContextLike, options.track, deps);
+      const spare = await readied(options.audioContext);
+      if (spare) {
+        // The suppressor readied while the call rang: the microphone only has to be fed in.
+        spare.graph.setInput(options.track);
+        graph = spare.graph;
+        releaseReadied = spare.release;
+      } else {
+        graph = await openNoiseGraph(options.audioContext as unknown as AudioContextLike, options.track, deps);
+      }
       source = options.track;
       processor.processedTrack = graph.track;
     },
@@ -143,6 +226,8 @@ export function createNoiseProcessor(release: (() => void) | null, deps: NoisePi
       graph = null;
       source = null;
       processor.processedTrack = undefined;
+      releaseReadied?.();
+      releaseReadied = null;
       release?.();
     },
   };
@@ -178,7 +263,7 @@ export async function suppressLiveKitMic(
     refused('audio context', error);
     return null;
   }
-  const processor = createNoiseProcessor(lease.release, deps.pipeline);
+  const processor = createNoiseProcessor(lease.release, deps.pipeline, (context) => takeSpare(deps, context));
   try {
     await mic.setAudioContext(lease.context as unknown as AudioContext);
     await mic.setProcessor(processor);
@@ -296,9 +381,18 @@ export async function openCallMicrophone(
   if (!wanted()) return plainMicrophone(raw, deps);
   let lease: ContextLease | null = null;
   let graph: NoiseGraph;
+  let releaseReadied: (() => void) | null = null;
   try {
     lease = leaseContext(deps);
-    graph = await openNoiseGraph(lease.context, raw, deps.pipeline);
+    const spare = await takeSpare(deps, lease.context);
+    if (spare) {
+      // The suppressor readied while the call rang: the microphone only has to be fed in.
+      spare.graph.setInput(raw);
+      graph = spare.graph;
+      releaseReadied = spare.release;
+    } else {
+      graph = await openNoiseGraph(lease.context, raw, deps.pipeline);
+    }
   } catch (error) {
     lease?.release();
     refused('pipeline', error);
@@ -330,6 +424,7 @@ export async function openCallMicrophone(
       stopped = true;
       graph.stop();
       source.stop();
+      releaseReadied?.();
       held.release();
     },
   };

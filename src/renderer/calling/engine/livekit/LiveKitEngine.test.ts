@@ -132,7 +132,9 @@ describe('inbound calls', () => {
     await h.engine.answer();
     expect(h.now().callState).toBe('failed');
     expect(console.warn).toHaveBeenCalledWith('[softphone] answer failed', 'inbound call missing token');
-    expect(h.lk.rooms).toHaveLength(0);
+    // The room readied while it rang was never joined, and is let go.
+    await settle();
+    expect(h.lk.rooms.map((room) => [room.connectedTo, room.released])).toEqual([[null, true]]);
     vi.advanceTimersByTime(2500);
 
     h.api.set('/api/v1/voice/livekit/call/inapp/room%2F7/agent-token', { data: { token: 'agent-tok', url: 'wss://agent' }, error: null });
@@ -359,7 +361,9 @@ describe('outbound calls', () => {
     room.finishConnect();
     await dialing;
     expect(room.connectedTo).toBeNull();
-    expect(h.lk.mics).toHaveLength(0);
+    // The microphone captured while the room connected stops with it.
+    await settle();
+    expect(h.lk.mics.every((mic) => mic.stopped)).toBe(true);
     expect(h.states.length).toBe(count);
   });
 });

@@ -1,3 +1,4 @@
+import { MEDIA_SERVER_ORIGIN } from '../../../../shared/config';
 import { errorMessage, idText, isRecord, nonEmptyText, parseJson } from '../../../account/json';
 import { isEmergencyRefusal } from '../callState';
 import { parseCancellation } from '../../missedCalls';
@@ -155,7 +156,11 @@ export class LiveKitEngine extends EngineFrame<StreamLineEntry, LiveKitLeg> impl
         }
       : { roomName, callerNumber: nonEmptyText(event.caller_number), callerName: nonEmptyText(event.caller_display_name) };
     const call = this.beginInbound(entry, priority === undefined ? offer : { ...offer, priority }, { pending, session: null });
-    if (call) this.streams.noteDelivery(entry, source, roomName);
+    if (!call) return;
+    this.streams.noteDelivery(entry, source, roomName);
+    // The room is readied while it rings; an in-app call learns its media server on answering,
+    // and the configured one is warmed meanwhile.
+    this.sessionOf(call).prepare(pending.url ?? this.mediaOrigin ?? MEDIA_SERVER_ORIGIN, pending.token ?? undefined);
   }
 
   // --- unanswered calls and answering -----------------------------------

@@ -1,7 +1,7 @@
 // The build's engine when it carries LiveKit. The SDK arrives in a chunk of its own
 // (sdk.ts), loaded just after the workspace's first paint.
 import type { Room, RoomEventCallbacks } from 'livekit-client';
-import { withNoiseSuppression } from '../../noise/micSuppression';
+import { warmNoiseSuppression, withNoiseSuppression } from '../../noise/micSuppression';
 import type { EngineDeps, SoftphoneEngine } from '../types';
 import { LiveKitEngine } from './LiveKitEngine';
 import { deferredLiveKitClient, loadLiveKitSdk, loadLiveKitSdkSoon } from './sdk';
@@ -21,6 +21,8 @@ export function adaptRoom(room: Room): RoomLike {
       room.on(event, handler);
       attached.push(() => room.off(event, handler));
     },
+    // The SDK only logs a warm-up that fails: the join finds its own way.
+    prepareConnection: (url, token) => room.prepareConnection(url, token).catch(() => undefined),
     connect: (url, token) => room.connect(url, token),
     disconnect: (stopTracks) => room.disconnect(stopTracks),
     removeEngineListeners: () => {
@@ -45,7 +47,7 @@ export const livekitClient: LiveKitClient = {
 
 export function createEngine(deps: EngineDeps): SoftphoneEngine {
   loadLiveKitSdkSoon();
-  return new LiveKitEngine({ ...deps, livekit: livekitClient });
+  return new LiveKitEngine({ warmMicrophone: () => warmNoiseSuppression(), ...deps, livekit: livekitClient });
 }
 
 export type { EngineDeps, SoftphoneEngine } from '../types';

@@ -188,6 +188,40 @@ describe('rooms', () => {
     expect(nextRetryDelayInMs(count)).toBe(delay);
   });
 
+  it('are readied while a call rings without joining them, let go when the ring ends, and joined by Answer', async () => {
+    h.engine.registerLines([A]);
+    ring();
+    const readied = h.lk.lastRoom();
+    expect(readied.prepared).toEqual([{ url: 'wss://media.test', token: 'room-token' }]);
+    expect(readied.connectedTo).toBeNull();
+    await h.engine.hangup();
+    await settle();
+    expect([readied.connectedTo, readied.released]).toEqual([null, true]);
+
+    ring();
+    const next = h.lk.lastRoom();
+    await h.engine.answer();
+    expect(h.lk.lastRoom()).toBe(next);
+    expect(next.connectedTo).toEqual({ url: 'wss://media.test', token: 'room-token' });
+  });
+
+  it('capture the microphone on Answer while they connect, and publish it once the media server took the join', async () => {
+    h.engine.registerLines([A]);
+    ring();
+    // Nothing is captured while the call rings.
+    expect(h.lk.mics).toHaveLength(0);
+    h.lk.connectMode = 'manual';
+    const answering = h.engine.answer();
+    await settle();
+    const room = h.lk.lastRoom();
+    expect(h.lk.mics).toHaveLength(1);
+    expect(room.published).toEqual(h.lk.mics);
+    expect(h.now().callState).toBe('ringing');
+    room.finishConnect();
+    await answering;
+    expect(h.now().callState).toBe('connected');
+  });
+
   it('leaves and releases a room whose join fails after Answer', async () => {
     h.engine.registerLines([A]);
     ring();

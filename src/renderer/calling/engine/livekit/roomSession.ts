@@ -84,6 +84,8 @@ export interface RoomSessionHost {
 export class RoomSession {
   private room: RoomLike | null = null;
   private joiningRoom: RoomLike | null = null;
+  /** The room made while the call rang, for the join to take. */
+  private readied: RoomLike | null = null;
   private micTracks: MicTrackLike[] = [];
   private micWork: Promise<void> = Promise.resolve();
   /** The device the microphone was last asked to capture from. */
@@ -108,11 +110,27 @@ export class RoomSession {
     return this.room === room || this.joiningRoom === room;
   }
 
-  /** Joins the call's room and publishes the microphone; throws when either fails. */
+  /**
+   * Readies the room of a call that rings: the SDK's room is made and the way to the media
+   * server warmed, so that an answer starts with the join itself. Nothing joins the room:
+   * the media server and the caller see nothing of it.
+   */
+  prepare(url: string, token?: string): void {
+    if (this.room || this.joiningRoom || this.readied) return;
+    const room = this.livekit.createRoom(roomOptions());
+    this.readied = room;
+    void room.prepareConnection(url, token);
+  }
+
+  /**
+   * Joins the call's room and publishes the microphone; throws when either fails. The
+   * microphone is captured while the room connects, and published once both are done.
+   */
   async join(token: string, url: string): Promise<void> {
     const host = this.host;
     host.ensureLive();
-    const room = this.livekit.createRoom(roomOptions());
+    const room = this.readied ?? this.livekit.createRoom(roomOptions());
+    this.readied = null;
     const audioEl = host.audioElement();
 
     const checkSip = (participant: ParticipantLike) => {
@@ -180,12 +198,30 @@ export class RoomSession {
     });
 
     this.joiningRoom = room;
+    const device = host.inputDeviceId();
+    // Captured while the room connects; settled here whatever happens to the join, so that a
+    // microphone never outlives it.
+    const captured = this.livekit.createLocalAudioTrack(this.captureOptions()).then(
+      (mic) => ({ mic, error: null }),
+      (error: unknown) => ({ mic: null, error }),
+    );
+    let signalled: () => void = () => undefined;
+    const signalling = new Promise<void>((resolve) => (signalled = resolve));
+    room.on('signalConnected', () => signalled());
+    const connected = room.connect(url, token);
+    // The microphone goes out as soon as the media server has taken the join, while the media
+    // path still comes up, rather than after the room client has seen it up.
+    const published = Promise.race([signalling, connected]).then(() => this.publishMic(room, captured));
+    // Its failure is read below once the room is joined; one that comes sooner is not unhandled.
+    published.catch(() => undefined);
+    const dropMic = () => void captured.then(({ mic }) => mic?.stop());
     try {
-      await room.connect(url, token);
+      await connected;
     } catch (error) {
       if (this.joiningRoom === room) this.joiningRoom = null;
       // A room that could not connect still holds its signalling, peer connection and tracks.
       this.releaseRoom(room);
+      dropMic();
       host.ensureLive();
       throw error;
     }
@@ -195,6 +231,7 @@ export class RoomSession {
     } catch (error) {
       // Nobody waits for this room any more.
       this.releaseRoom(room);
+      dropMic();
       throw error;
     }
     this.room = room;
@@ -202,12 +239,7 @@ export class RoomSession {
 
     let mic: MicTrackLike | null = null;
     try {
-      const device = host.inputDeviceId();
-      mic = await this.livekit.createLocalAudioTrack(this.captureOptions());
-      host.ensureLive();
-      // A call the person muted or held meanwhile sends nothing from its first packet.
-      if (!host.micWanted()) await mic.mute();
-      await room.localParticipant.publishTrack(mic);
+      mic = await published;
       host.ensureLive();
       this.micTracks.push(mic);
       this.watchMic(mic);
@@ -229,11 +261,30 @@ export class RoomSession {
     }
   }
 
+  /** Publishes the captured microphone in `room`; it stops when it cannot be. */
+  private async publishMic(room: RoomLike, captured: Promise<{ mic: MicTrackLike | null; error: unknown }>): Promise<MicTrackLike> {
+    const { mic, error } = await captured;
+    if (!mic) throw error;
+    try {
+      this.host.ensureLive();
+      // A call the person muted or held meanwhile sends nothing from its first packet.
+      if (!this.host.micWanted()) await mic.mute();
+      await room.localParticipant.publishTrack(mic);
+      return mic;
+    } catch (failure) {
+      mic.stop();
+      throw failure;
+    }
+  }
+
   /** A room still being joined for a call that is over: leaving it cuts the join short. */
   abandonJoin(): void {
     const joining = this.joiningRoom;
+    const readied = this.readied;
     this.joiningRoom = null;
+    this.readied = null;
     if (joining) this.releaseRoom(joining);
+    if (readied) this.releaseRoom(readied);
   }
 
   /** Leaves the call's room because the person ended the call; resolves once it is left. */

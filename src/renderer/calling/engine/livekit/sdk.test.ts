@@ -8,6 +8,7 @@ function recordingRoom() {
   const attached: string[] = [];
   const room: RoomLike = {
     on: (event) => void attached.push(event),
+    prepareConnection: vi.fn(async () => {}),
     connect: vi.fn(async () => {}),
     disconnect: vi.fn(async () => {}),
     removeEngineListeners: vi.fn(),

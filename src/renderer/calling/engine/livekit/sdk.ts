@@ -41,22 +41,31 @@ export function loadLiveKitSdkSoon(): void {
  */
 function deferredRoom(options: RoomOptions, adapt: Adapt): RoomLike {
   let real: RoomLike | null = null;
+  let making: Promise<RoomLike> | null = null;
   let attach: Array<(room: RoomLike) => void> = [];
   const none = new Map<string, ParticipantLike>();
+  // Made once, whether a ring's preparation or the join asks first.
+  const sdkRoom = (): Promise<RoomLike> => {
+    making ??= loadLiveKitSdk().then((sdk) => {
+      const room = adapt(new sdk.Room(options as SdkRoomOptions));
+      for (const run of attach.splice(0)) run(room);
+      real = room;
+      return room;
+    });
+    return making;
+  };
   return {
     on<E extends keyof RoomEventsLike>(event: E, listener: RoomEventsLike[E]) {
       if (real) return real.on(event, listener);
       attach.push((room) => room.on(event, listener));
       return undefined;
     },
+    async prepareConnection(url, token) {
+      const room = await sdkRoom().catch(() => null);
+      await room?.prepareConnection(url, token);
+    },
     async connect(url, token) {
-      if (!real) {
-        const sdk = await loadLiveKitSdk();
-        const room = adapt(new sdk.Room(options as SdkRoomOptions));
-        for (const run of attach.splice(0)) run(room);
-        real = room;
-      }
-      return real.connect(url, token);
+      return (await sdkRoom()).connect(url, token);
     },
     disconnect: async (stopTracks) => real?.disconnect(stopTracks),
     removeEngineListeners() {

@@ -42,6 +42,8 @@ export interface RoomEventsLike {
   participantDisconnected: (participant: ParticipantLike, reason?: unknown) => void;
   connectionStateChanged: (state: string) => void;
   connectionQualityChanged: (quality: string, participant: ParticipantLike) => void;
+  /** The media server took the join: tracks may be published while the media path comes up. */
+  signalConnected: () => void;
 }
 
 // Every handler above must accept what the SDK passes for the event of the same name.
@@ -56,6 +58,11 @@ export const SDK_EVENTS_MATCH: Accepts[keyof Accepts] extends true ? true : neve
 
 export interface RoomLike {
   on<E extends keyof RoomEventsLike>(event: E, listener: RoomEventsLike[E]): unknown;
+  /**
+   * Warms the way to the media server (its name resolved, its connection and TLS session
+   * made) without joining anything; it never rejects.
+   */
+  prepareConnection(url: string, token?: string): Promise<void>;
   connect(url: string, token: string): Promise<void>;
   disconnect(stopTracks?: boolean): Promise<void>;
   /** Drops every listener the engine attached, so that nothing keeps a room that is over. */

@@ -1,7 +1,7 @@
 // The build's engine when it carries Telnyx: the SDK is imported here only, so it lands
 // in the chunk of whatever loads the engine.
 import { TelnyxRTC, type Call } from '@telnyx/webrtc';
-import { openCallMicrophone } from '../../noise/micSuppression';
+import { openCallMicrophone, warmNoiseSuppression } from '../../noise/micSuppression';
 import type { EngineDeps, SoftphoneEngine } from '../types';
 import { TelnyxEngine } from './TelnyxEngine';
 import type { TelnyxCallLike, TelnyxClientLike, TelnyxClientOptions, TelnyxSdk } from './surface';
@@ -17,7 +17,12 @@ export const telnyxSdk: TelnyxSdk = {
 };
 
 export function createEngine(deps: EngineDeps): SoftphoneEngine {
-  return new TelnyxEngine({ ...deps, telnyx: telnyxSdk, openMicrophone: (deviceId) => openCallMicrophone(deviceId) });
+  return new TelnyxEngine({
+    warmMicrophone: () => warmNoiseSuppression(),
+    ...deps,
+    telnyx: telnyxSdk,
+    openMicrophone: (deviceId) => openCallMicrophone(deviceId),
+  });
 }
 
 export type { EngineDeps, SoftphoneEngine } from '../types';
