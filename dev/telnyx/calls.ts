@@ -91,6 +91,8 @@ export function refusalOutcome(refusal: Refusal, inAnotherCall: boolean): 'decli
 
 /** Ended calls kept for the records; older ones are dropped. */
 export const CALLS_KEPT = 500;
+/** Candidates kept for a far end still being made; a client sends a handful per call. */
+const MAX_EARLY_CANDIDATES = 32;
 
 export interface CallsContext {
   readonly state: GatewayState;
@@ -109,6 +111,8 @@ export interface CallsContext {
 export class SignallingCalls {
   readonly calls = new Map<string, SignallingCall>();
   private readonly peers = new Map<string, FarEndPeer>();
+  /** Candidates a client trickled for a call whose far end is still being made. */
+  private readonly earlyCandidates = new Map<string, RTCIceCandidateInit[]>();
   private readonly history = new Map<string, HistoryCall>();
   private readonly ringTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly joined: JoinedCalls;
@@ -210,6 +214,7 @@ export class SignallingCalls {
     call.cause = cause;
     this.peers.get(call.id)?.close();
     this.peers.delete(call.id);
+    this.earlyCandidates.delete(call.id);
     this.joined.end(call.id);
     const timer = this.ringTimers.get(call.id);
     if (timer) clearTimeout(timer);
@@ -398,6 +403,7 @@ export class SignallingCalls {
     this.joined.clear();
     for (const timer of this.ringTimers.values()) clearTimeout(timer);
     this.peers.clear();
+    this.earlyCandidates.clear();
     this.ringTimers.clear();
     this.history.clear();
     this.calls.clear();
@@ -416,10 +422,27 @@ export class SignallingCalls {
   private async farEndAnswer(call: SignallingCall, offer: string): Promise<string | null> {
     if (!this.ctx.wrtc) return answerFor(offer);
     const peer = await answeringPeer(this.ctx.wrtc, offer);
+    const early = this.earlyCandidates.get(call.id) ?? [];
+    this.earlyCandidates.delete(call.id);
     // A call that ended while its far end gathered candidates keeps no far end.
     if (!this.kept(call)) peer.close();
-    else this.peers.set(call.id, peer);
+    else {
+      this.peers.set(call.id, peer);
+      for (const candidate of early) peer.addCandidate(candidate);
+    }
     return peer.sdp;
+  }
+
+  /** A candidate the client trickles for one of its calls, after the description it sent. */
+  candidate(call: SignallingCall, candidate: RTCIceCandidateInit): void {
+    if (call.state === 'ended') return;
+    const peer = this.peers.get(call.id);
+    if (peer) return peer.addCandidate(candidate);
+    // The far end of a call just placed is still being made.
+    if (call.direction !== 'outbound') return;
+    const early = this.earlyCandidates.get(call.id) ?? [];
+    if (early.length < MAX_EARLY_CANDIDATES) early.push(candidate);
+    this.earlyCandidates.set(call.id, early);
   }
 
   private add(fields: Pick<SignallingCall, 'id' | 'orgId' | 'direction' | 'number' | 'callerName' | 'session' | 'state'>): SignallingCall {

@@ -80,3 +80,23 @@ describe('two calls of one client with media', () => {
     expect(records.find((c) => c.id === second)?.far_end).toMatchObject({ sending: 'silence', client_sends: { audible: true } });
   });
 });
+
+describe('an answer whose candidates trickle after it', () => {
+  it('is taken without candidates, and each candidate that follows it is taken; media flows both ways', async () => {
+    const client = await signInRpc(gw, sig.url, sockets);
+    const callId = sig.controls.offerCall('org_northwind', { number: '+15550003333' }, { toneHz: 440 }).call_id;
+    const leg = await answerOffered(client, 0.4, { trickle: true });
+    closers.push(leg.close);
+    expect(leg.answer.result).toMatchObject({ message: 'CALL ANSWERED' });
+    expect(leg.trickled.length).toBeGreaterThan(0);
+    expect(leg.trickled.every((reply) => reply.error === undefined)).toBe(true);
+    await expect.poll(() => farEnd(callId).client_sends?.audible, { timeout: 5000 }).toBe(true);
+    await expect.poll(() => leg.hears.peak() > -30, { timeout: 5000 }).toBe(true);
+    // A candidate for a call that is not the client's is refused.
+    const stray = await client.call('telnyx_rtc.candidate', {
+      candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host',
+      dialogParams: { callID: 'nobody' },
+    });
+    expect(stray.error).toBeDefined();
+  });
+});

@@ -6,7 +6,7 @@
  * falls back to signalling only (sdp.ts).
  */
 import { LevelMeter } from '../media/audio';
-import { loopbackCandidatesOnly } from '../media/loopback';
+import { isLoopbackCandidate, loopbackCandidatesOnly } from '../media/loopback';
 import type { Wrtc } from '../media/nodeWebRtc';
 
 export { nodeWebRtc } from '../media/nodeWebRtc';
@@ -31,6 +31,11 @@ export interface FarEndPeer {
   setHeld(held: boolean): void;
   /** Takes the client's answer to an offer of ours. */
   accept(answer: string): Promise<void>;
+  /**
+   * Takes a candidate the client trickles after its description; one that comes before the
+   * answer it belongs to waits for it. Only loopback candidates are taken.
+   */
+  addCandidate(candidate: RTCIceCandidateInit): void;
   close(): void;
 }
 
@@ -93,6 +98,10 @@ async function peer(wrtc: Wrtc, remoteOffer: string | null, toneHz: number): Pro
     close();
     throw error;
   }
+  // Candidates are added once the description they belong to is: the client's own for an
+  // outbound call, its answer (accept) for an inbound one.
+  let describe: () => void = () => undefined;
+  let described: Promise<unknown> = remoteOffer === null ? new Promise<void>((resolve) => (describe = resolve)) : Promise.resolve();
   return {
     sdp: loopbackCandidatesOnly(pc.localDescription?.sdp ?? ''),
     toneHz,
@@ -102,6 +111,11 @@ async function peer(wrtc: Wrtc, remoteOffer: string | null, toneHz: number): Pro
     setHeld: (value) => void (held = value),
     accept: async (answer) => {
       await pc.setRemoteDescription({ type: 'answer', sdp: loopbackCandidatesOnly(answer) });
+      describe();
+    },
+    addCandidate: (candidate) => {
+      if (!candidate.candidate || !isLoopbackCandidate(candidate.candidate)) return;
+      described = described.then(() => (pc.signalingState === 'closed' ? undefined : pc.addIceCandidate(candidate))).catch(() => undefined);
     },
     close,
   };

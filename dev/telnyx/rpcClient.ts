@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { DEMO_USER_ID } from '../gateway/seed';
 import type { RunningGateway } from '../gateway/server';
 import { LevelMeter, SAMPLE_RATE } from '../media/audio';
-import { loopbackCandidatesOnly } from '../media/loopback';
+import { isLoopbackCandidate, loopbackCandidatesOnly } from '../media/loopback';
 import { requireNodeWebRtc } from '../media/nodeWebRtc';
 
 export type RpcMessage = Record<string, unknown> & {
@@ -107,7 +107,16 @@ export interface ClientLeg {
 }
 
 /** Answers the next invite as the browser's client does: its microphone (a 300 Hz sine), the far end played back. */
-export async function answerWithMedia(client: RpcClient, amplitude: number): Promise<ClientLeg & { callId: string }> {
+/**
+ * Answers the call the server offers next with media of its own. `trickle`: the answer goes
+ * out without candidates as soon as it is made, and each candidate follows it, as a client
+ * with trickling on sends them (their replies land in `trickled`).
+ */
+export async function answerWithMedia(
+  client: RpcClient,
+  amplitude: number,
+  options: { trickle?: boolean } = {},
+): Promise<ClientLeg & { callId: string; trickled: RpcMessage[] }> {
   const wrtc = requireNodeWebRtc();
   const invite = await client.request('telnyx_rtc.invite');
   const callId = String(invite.params?.callID);
@@ -139,12 +148,32 @@ export async function answerWithMedia(client: RpcClient, amplitude: number): Pro
     track.stop();
     pc.close();
   };
+  const trickled: Array<Promise<RpcMessage>> = [];
+  let answer: RpcMessage;
   try {
     await pc.setRemoteDescription({ type: 'offer', sdp: offer });
     const [transceiver] = pc.getTransceivers();
     await transceiver?.sender.replaceTrack(track as unknown as MediaStreamTrack);
     if (transceiver) transceiver.direction = 'sendrecv';
+    if (options.trickle) {
+      pc.onicecandidate = (event) => {
+        const candidate = event.candidate;
+        if (!candidate || !isLoopbackCandidate(candidate.candidate)) return;
+        trickled.push(
+          client.call('telnyx_rtc.candidate', {
+            candidate: candidate.candidate,
+            sdpMid: candidate.sdpMid,
+            sdpMLineIndex: candidate.sdpMLineIndex,
+            dialogParams: { callID: callId },
+          }),
+        );
+      };
+    }
     await pc.setLocalDescription(await pc.createAnswer());
+    if (options.trickle) {
+      const described = (pc.localDescription?.sdp ?? '').split('\r\n').filter((line) => !line.startsWith('a=candidate:'));
+      answer = await client.call('telnyx_rtc.answer', { callID: callId, sdp: described.join('\r\n'), trickle: true });
+    }
     await new Promise<void>((resolve) => {
       if (pc.iceGatheringState === 'complete') return resolve();
       const limit = setTimeout(resolve, 3000);
@@ -158,12 +187,14 @@ export async function answerWithMedia(client: RpcClient, amplitude: number): Pro
     close();
     throw error;
   }
-  const answer = await client.call('telnyx_rtc.answer', { callID: callId, sdp: loopbackCandidatesOnly(pc.localDescription?.sdp ?? '') });
+  answer ??= await client.call('telnyx_rtc.answer', { callID: callId, sdp: loopbackCandidatesOnly(pc.localDescription?.sdp ?? '') });
+  const replies = await Promise.all(trickled);
   return {
     callId,
     offer,
     hears,
     answer,
+    trickled: replies,
     heardHz() {
       let crossings = 0;
       for (let i = 1; i < last.length; i++) if ((last[i - 1] ?? 0) < 0 !== (last[i] ?? 0) < 0) crossings += 1;

@@ -166,6 +166,18 @@ export async function startSignalling(options: SignallingOptions): Promise<Runni
         if (!call || call.state === 'ended' || call.direction !== 'inbound') return refuse(client, id, -32002, 'CALL DOES NOT EXIST');
         calls.answer(client, call, text(params.sdp));
         return reply(client, id, { callID: call.id, message: 'CALL ANSWERED', sessid: client.sessid });
+      case 'telnyx_rtc.candidate': {
+        // A candidate trickled after the client's offer or answer.
+        if (!call || call.state === 'ended') return refuse(client, id, -32002, 'CALL DOES NOT EXIST');
+        const candidate = text(params.candidate);
+        if (candidate !== undefined)
+          calls.candidate(call, {
+            candidate,
+            sdpMid: typeof params.sdpMid === 'string' ? params.sdpMid : null,
+            sdpMLineIndex: typeof params.sdpMLineIndex === 'number' ? params.sdpMLineIndex : null,
+          });
+        return reply(client, id, {});
+      }
       case 'telnyx_rtc.bye':
         if (!call || call.state === 'ended') return refuse(client, id, -32002, 'CALL DOES NOT EXIST');
         // An unconfirmed hang-up is lost on the way: no answer, and the call goes on here.

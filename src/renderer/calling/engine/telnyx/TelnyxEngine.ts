@@ -64,16 +64,25 @@ function mediaConnected(call: TelnyxCallLike): boolean {
 /** Resolves once the call's media is up (the answer's bound ends a wait for media that never comes). */
 function mediaUp(call: TelnyxCallLike, live: () => boolean): Promise<void> {
   return new Promise((resolve) => {
+    const peer = call.peer?.instance as Partial<RTCPeerConnection> | null | undefined;
+    if (mediaConnected(call) || !live()) return resolve();
+    // Told by the connection itself the moment it comes up; the call's end (`live`) is looked
+    // at on each change and now and then besides. Media that never comes is the answer's bound's.
     const check = () => {
-      if (mediaConnected(call) || !live()) resolve();
-      else setTimeout(check, MEDIA_CHECK_MS);
+      if (!mediaConnected(call) && live()) return;
+      peer?.removeEventListener?.('connectionstatechange', check);
+      peer?.removeEventListener?.('iceconnectionstatechange', check);
+      clearInterval(watch);
+      resolve();
     };
-    check();
+    peer?.addEventListener?.('connectionstatechange', check);
+    peer?.addEventListener?.('iceconnectionstatechange', check);
+    const watch = setInterval(check, LIVE_CHECK_MS);
   });
 }
 
-/** How often an answered call's media is looked at until it is up. */
-const MEDIA_CHECK_MS = 50;
+/** How often a call whose media is awaited is looked at for its end, besides its connection's own changes. */
+const LIVE_CHECK_MS = 250;
 
 /** The call engine that carries calls through the Telnyx WebRTC service, one client per line. */
 export class TelnyxEngine extends EngineFrame<TelnyxLineEntry, TelnyxLeg> implements SoftphoneEngine {

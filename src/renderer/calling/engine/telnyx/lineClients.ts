@@ -134,7 +134,14 @@ export class LineClients {
     }
     let client: TelnyxClientLike;
     try {
-      client = this.telnyx.createClient({ login_token: answer.token, host: TELNYX_SIGNALLING_ORIGIN, autoReconnect: false });
+      client = this.telnyx.createClient({
+        login_token: answer.token,
+        host: TELNYX_SIGNALLING_ORIGIN,
+        autoReconnect: false,
+        // A call's description goes out as soon as it is made and its candidates follow it,
+        // rather than after every candidate (a relay's among them) has been gathered.
+        trickleIce: true,
+      });
       const mic = host.inputDeviceId();
       if (mic !== null) client.micId = mic;
       const speaker = host.outputDeviceId();
