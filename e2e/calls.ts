@@ -34,6 +34,8 @@ interface PageHooks {
   __kelvoroShown?: () => ShownState;
   __kelvoroLines?: () => string[];
   __kelvoroPeers?: RTCPeerConnection[];
+  __kelvoroCaptures?: MediaStreamTrack[];
+  __kelvoroSockets?: WebSocket[];
   __kelvoroRemoteLevel?: (ms: number) => Promise<number | null>;
 }
 
@@ -90,6 +92,26 @@ export async function installCallHooks(context: BrowserContext): Promise<void> {
         attributes: true,
         attributeFilter: ['aria-label'],
       });
+
+      // Every microphone track the page captured, and every socket it opened.
+      const captures: MediaStreamTrack[] = [];
+      w.__kelvoroCaptures = captures;
+      const capture = navigator.mediaDevices?.getUserMedia?.bind(navigator.mediaDevices);
+      if (capture)
+        navigator.mediaDevices.getUserMedia = async (constraints) => {
+          const stream = await capture(constraints);
+          captures.push(...stream.getAudioTracks());
+          return stream;
+        };
+      const sockets: WebSocket[] = [];
+      w.__kelvoroSockets = sockets;
+      const NativeSocket = window.WebSocket;
+      window.WebSocket = class extends NativeSocket {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          super(url, protocols);
+          sockets.push(this);
+        }
+      };
 
       const peers: RTCPeerConnection[] = [];
       w.__kelvoroPeers = peers;
@@ -204,6 +226,33 @@ export async function transfer(page: Page, destination: string): Promise<void> {
 /** The loudest level (dBFS) the page hears from the far end over `ms`, or null for none at all. */
 export async function remoteLevel(page: Page, ms = 600): Promise<number | null> {
   return page.evaluate((window_) => (window as unknown as PageHooks).__kelvoroRemoteLevel?.(window_) ?? null, ms);
+}
+
+/**
+ * What the page still holds of media: microphone captures not stopped, peer connections not
+ * closed, and sockets to the media server (its `/rtc` path) not closed.
+ */
+export async function mediaHeld(page: Page): Promise<{ captures: number; peers: number; mediaSockets: number }> {
+  return page.evaluate(() => {
+    const w = window as unknown as PageHooks;
+    return {
+      captures: (w.__kelvoroCaptures ?? []).filter((track) => track.readyState === 'live').length,
+      peers: (w.__kelvoroPeers ?? []).filter((peer) => peer.connectionState !== 'closed').length,
+      mediaSockets: (w.__kelvoroSockets ?? []).filter((socket) => socket.url.includes('/rtc') && socket.readyState < WebSocket.CLOSING)
+        .length,
+    };
+  });
+}
+
+/** Whether the page plays a far end: an element with a live audio track, playing and past its start. */
+export async function farEndPlays(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('audio')].some((element) => {
+      const stream = element.srcObject instanceof MediaStream ? element.srcObject : null;
+      const live = stream !== null && stream.getAudioTracks().some((track) => track.readyState === 'live');
+      return live && !element.paused && element.currentTime > 0;
+    }),
+  );
 }
 
 /** The media server's report of one room. */

@@ -4,10 +4,14 @@ import {
   answer,
   audible,
   control,
+  decline,
+  farEndPlays,
   hangUp,
   installCallHooks,
   linesOnline,
+  mediaHeld,
   mediaRoom,
+  pageHeardIn,
   press,
   remoteLevel,
   ring,
@@ -37,7 +41,35 @@ const serverHears = (room: string) => mediaRoom(stack, room).participants.find((
 const controls = (room: string, control: string) =>
   callingData(stack.gateway.state).controls.filter((c) => c.room === room && c.control === control);
 
+/** Far above the answer bench's p95 here (about a tenth of a second): a wait of a second after Answer fails, a loaded machine does not. */
+const HEARD_WITHIN_MS = 1500;
+
 describe('an inbound call through the media server', () => {
+  it('is heard both ways soon after Answer; a ring given up or declined leaves no capture or media connection', async () => {
+    for (const end of ['given up', 'declined'] as const) {
+      const room = await ring(stack, page);
+      if (end === 'given up') await control(stack, 'POST', 'cancel', { room_name: room });
+      else await decline(page);
+      await waitForState(page, 'idle');
+      await until(
+        () => mediaHeld(page),
+        (held) => held.captures + held.peers + held.mediaSockets === 0,
+        3000,
+        `nothing held after a ring ${end}`,
+      );
+      // The page never joined: the caller's room saw nobody answer.
+      expect(mediaRoom(stack, room).participants).toEqual([]);
+    }
+    const room = await ring(stack, page);
+    const pressed = Date.now();
+    await answer(page);
+    await until(() => pageHeardIn(stack, room), Boolean, HEARD_WITHIN_MS, 'the caller hears the person');
+    await until(() => farEndPlays(page), Boolean, HEARD_WITHIN_MS, 'the person hears the caller');
+    expect(Date.now() - pressed).toBeLessThan(HEARD_WITHIN_MS);
+    await hangUp(page);
+    await waitForState(page, 'idle');
+  });
+
   it('carries audio both ways, mutes, holds with music, sends tones and ends when the caller hangs up', async () => {
     const room = await ring(stack, page);
     // The caller is in the room before the page answers.

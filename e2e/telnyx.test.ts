@@ -7,7 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { telnyxData } from '../dev/gateway/routes/telnyx';
 import type { SignallingCall } from '../dev/telnyx/server';
-import { installCallHooks, linesShown, press, waitForState } from './calls';
+import { decline, farEndPlays, installCallHooks, linesShown, mediaHeld, press, waitForState } from './calls';
 import { freshPage, nextPush, signIn } from './harness';
 import { startTelnyxStack, type TelnyxStack } from './telnyxStack';
 
@@ -42,6 +42,9 @@ afterEach(async () => {
   await context?.close();
   expect(stack.offLoopback.splice(0)).toEqual([]);
 });
+
+/** Far above the answer bench's p95 here (about a tenth of a second): a wait of a second after Answer fails, a loaded machine does not. */
+const HEARD_WITHIN_MS = 1500;
 
 /** A line's status as the keypad's chip shows it. */
 const line = async (name: string): Promise<string | null> => {
@@ -154,6 +157,31 @@ describe('a Telnyx build', () => {
     expect(stack.signalling.controls.hangUp(inbound.id)).toBe(true);
     await waitForState(page, 'idle');
     expect(inbound.endedBy).toBe('far-end');
+  });
+
+  it('is heard both ways soon after Answer; a ring given up or declined leaves no capture or media connection', async () => {
+    await signedInWithBothLines();
+    for (const end of ['given up', 'declined'] as const) {
+      const { call_id } = stack.signalling.controls.offerCall(NORTHWIND, { number: '+15550100200', name: 'Robin' });
+      await waitForState(page, 'ringing');
+      if (end === 'given up') stack.signalling.controls.hangUp(call_id);
+      else await decline(page);
+      await waitForState(page, 'idle');
+      await expect.poll(() => mediaHeld(page), { timeout: 3000 }).toEqual({ captures: 0, peers: 0, mediaSockets: 0 });
+      // Nothing answered it: the service saw no answer from the page.
+      expect(call(call_id)?.answers).toBe(0);
+    }
+    const { call_id } = stack.signalling.controls.offerCall(NORTHWIND, { number: '+15550100200', name: 'Robin' });
+    await waitForState(page, 'ringing');
+    const pressed = Date.now();
+    await press(page, 'Answer');
+    const farEndHears = () =>
+      (stack.signalling.farEnd(call_id) as { client_sends?: { audible?: boolean } | null }).client_sends?.audible === true;
+    await until('the far end to hear the person', farEndHears, HEARD_WITHIN_MS);
+    await expect.poll(() => farEndPlays(page), { timeout: HEARD_WITHIN_MS, interval: 10 }).toBe(true);
+    expect(Date.now() - pressed).toBeLessThan(HEARD_WITHIN_MS);
+    expect(stack.signalling.controls.hangUp(call_id)).toBe(true);
+    await waitForState(page, 'idle');
   });
 
   /** What the page sends on a call, as its far end hears it (the last half second). */
