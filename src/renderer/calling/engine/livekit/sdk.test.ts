@@ -40,6 +40,18 @@ describe('a room made before the SDK is there', () => {
     expect(attached.at(-1)).toBe('trackSubscribed');
   });
 
+  it('makes the SDK room once for a warm-up and the join after it, and warms without joining', async () => {
+    const { room } = recordingRoom();
+    const adapt = vi.fn(() => room);
+    const deferred = deferredLiveKitClient(adapt).createRoom(roomOptions());
+    const warming = deferred.prepareConnection('wss://media', 'token');
+    const joining = deferred.connect('wss://media', 'token');
+    await Promise.all([warming, joining]);
+    expect(adapt).toHaveBeenCalledTimes(1);
+    expect(room.prepareConnection).toHaveBeenCalledWith('wss://media', 'token');
+    expect(room.connect).toHaveBeenCalledTimes(1);
+  });
+
   it('forgets handlers released before connecting, and leaving an unjoined room does nothing', async () => {
     const { room, attached } = recordingRoom();
     const deferred = deferredLiveKitClient(() => room).createRoom(roomOptions());

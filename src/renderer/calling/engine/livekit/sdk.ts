@@ -44,14 +44,20 @@ function deferredRoom(options: RoomOptions, adapt: Adapt): RoomLike {
   let making: Promise<RoomLike> | null = null;
   let attach: Array<(room: RoomLike) => void> = [];
   const none = new Map<string, ParticipantLike>();
-  // Made once, whether a ring's preparation or the join asks first.
+  // Made once, whether a ring's preparation or the join asks first; a load that failed is tried again.
   const sdkRoom = (): Promise<RoomLike> => {
-    making ??= loadLiveKitSdk().then((sdk) => {
-      const room = adapt(new sdk.Room(options as SdkRoomOptions));
-      for (const run of attach.splice(0)) run(room);
-      real = room;
-      return room;
-    });
+    making ??= loadLiveKitSdk().then(
+      (sdk) => {
+        const room = adapt(new sdk.Room(options as SdkRoomOptions));
+        for (const run of attach.splice(0)) run(room);
+        real = room;
+        return room;
+      },
+      (error: unknown) => {
+        making = null;
+        throw error;
+      },
+    );
     return making;
   };
   return {
