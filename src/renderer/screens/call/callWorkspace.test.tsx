@@ -45,6 +45,8 @@ const dana = (callState: CallState['callState'], extra: Partial<CallState> = {})
 
 let phone: FakeSoftphone;
 let redraw: () => void;
+/** The voicemails the gateway lists. */
+let voicemails: unknown[] = [];
 
 /** Publishes `calls` as the provider does, and draws the frame again. */
 function show(calls: readonly Call[]) {
@@ -79,7 +81,8 @@ beforeEach(async () => {
   const http = installFetchFake();
   http.on('GET', `${GW}/sms/inboxes`, json(200, { data: { inboxes: [] } }));
   http.on('GET', `${GW}/fax/numbers`, json(200, { data: { numbers: [] } }));
-  http.on('GET', `${GW}/voicemails?limit=100`, json(200, { data: { voicemails: [] } }));
+  voicemails = [];
+  http.on('GET', `${GW}/voicemails?limit=100`, () => json(200, { data: { voicemails } }));
   http.on('GET', `${GW}/speed-dial`, json(200, { data: { speed_dials: [] } }));
   // Recents, and the rail's check for missed calls.
   http.on('GET', `${GW}/calls?limit=100`, json(200, { data: { calls: [] } }));
@@ -154,10 +157,16 @@ describe('a tab during a call', () => {
     await settle();
   });
 
-  it("offers a contact's number for the transfer of a connected call instead of dialling over it", async () => {
+  it.each([
+    ['Contacts', 'Call Dana Whitfield'],
+    ['Voicemail', 'Call back'],
+  ])('offers a number from %s for the transfer of a connected call instead of dialling over it', async (tab, button) => {
+    voicemails = [{ id: 'vm1', from_number: '+15553334444', created_at: new Date().toISOString(), is_read: true, transcription: '' }];
     renderWorkspace([alex('connected')]);
-    await userEvent.click(within(rail()).getByRole('button', { name: 'Contacts' }));
-    await userEvent.click(await screen.findByRole('button', { name: 'Call Dana Whitfield' }));
+    await userEvent.click(within(rail()).getByRole('button', { name: tab }));
+    // The voicemail's own buttons are drawn in its row and in its detail beside the list.
+    const [first] = await screen.findAllByRole('button', { name: button });
+    await userEvent.click(first!);
     expect(phone.dial).not.toHaveBeenCalled();
     const dialog = await screen.findByRole('dialog', { name: 'Transfer call' });
     const destination = within(dialog).getByRole('textbox', { name: 'Destination (extension or number)' });

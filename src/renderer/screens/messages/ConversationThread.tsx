@@ -1,7 +1,7 @@
 import { ArrowLeft, ImageOff, Paperclip, Phone, Send } from 'lucide-react';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { formatPhoneNumber } from '../../calling/numbers';
-import { useSoftphone } from '../../calling/SoftphoneProvider';
+import { usePlaceCall } from '../call/callWorkspace';
 import { cn } from '../../kit/cn';
 import { IconButton } from '../../kit/IconButton';
 import { Skeleton } from '../../kit/Skeleton';
@@ -137,7 +137,8 @@ const messageKey = (message: Message) => message.id;
 
 /** One conversation: loads at once and every 5 seconds, marks it read once, and takes replies. */
 export function ConversationThread({ conversation, onBack }: ConversationThreadProps) {
-  const { dial } = useSoftphone();
+  // During a call, a call button offers the number for its transfer, or places the call beside a held one.
+  const dial = usePlaceCall();
   const { key } = conversation;
   const [messages, setMessages] = useState<Message[]>([]);
   const [loading, setLoading] = useState(true);

@@ -1,6 +1,6 @@
 import { RefreshCw, Voicemail as VoicemailIcon } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useSoftphone } from '../../calling/SoftphoneProvider';
+import { usePlaceCall } from '../call/callWorkspace';
 import { cn } from '../../kit/cn';
 import { IconButton } from '../../kit/IconButton';
 import { Skeleton } from '../../kit/Skeleton';
@@ -71,7 +71,8 @@ function putBack(list: Voicemail[], item: Voicemail, at: number): Voicemail[] {
  * wide the list stands beside the open voicemail.
  */
 export function VoicemailScreen() {
-  const { dial } = useSoftphone();
+  // During a call, a call button offers the number for its transfer, or places the call beside a held one.
+  const dial = usePlaceCall();
   const wide = useWideLayout();
   // The voicemails last loaded in this workspace are drawn at once while they are asked again.
   const { held, hold } = useHeldList<Voicemail>('voicemail');
