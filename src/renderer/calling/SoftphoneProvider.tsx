@@ -18,6 +18,7 @@ import { normalizeDialNumber } from './numbers';
 import { createLineRefresher } from './lineRefresh';
 import { lineStreamOpener } from './lineStreamSource';
 import { lineSpecsFrom, loadLineSpecs, takeEarlyLineSpecs } from './orgLines';
+import { followRingOutputs } from './ringOutputs';
 import { createRingtone, loadRingDevice, storeRingDevice, type Ringtone } from './ringtone';
 import { createWaitingTone } from './waitingTone';
 
@@ -201,6 +202,8 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
     engineRef.current = engine;
     const ringtone = createRingtone({ onBlockedChange: (blocked) => setRingSoundBlocked(blocked) });
     ringtoneRef.current = ringtone;
+    // A ring speaker unplugged does not take the ring with it: it sounds on the call speaker meanwhile.
+    const stopFollowingOutputs = followRingOutputs(ringtone, typeof navigator === 'undefined' ? undefined : navigator.mediaDevices);
     const waitingTone = createWaitingTone();
     waitingToneRef.current = waitingTone;
     let ended = false;
@@ -272,6 +275,7 @@ export function SoftphoneProvider({ children }: { children: ReactNode }) {
       for (const unsubscribe of unsubscribers) unsubscribe();
       refresher.stop();
       if (desktop) releaseShortcuts();
+      stopFollowingOutputs();
       ringtone.stop();
       ringtone.dispose();
       waitingTone.dispose();

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { followRingOutputs } from './ringOutputs';
 import { createRingtone } from './ringtone';
+import { FakeMediaDevices, HEADPHONES } from '../../../test/fakeMediaDevices';
 import {
   envelopeRises as burstStarts,
   fakeToneOutput,
@@ -190,6 +192,36 @@ describe('the ring speaker and the autoplay rule', () => {
     ringtone.setRingDevice('usb-speaker');
     expect(context.sinkIds.at(-1)).toBe('usb-speaker');
     expect(ringtone.getRingDevice()).toBe('usb-speaker');
+  });
+
+  it('rings on the call speaker while its own speaker is unplugged, and on its own again once it is back', async () => {
+    const context = ringContext();
+    const ringtone = createRingtone({ ...fakeToneOutput(context).options, ringDeviceId: 'usb-speaker' });
+    ringtone.start('headset');
+    ringtone.followOutputs(['headset', 'usb-speaker']);
+    expect(context.sinkIds).toEqual(['usb-speaker']);
+    ringtone.followOutputs(['headset']);
+    expect(context.sinkIds.at(-1)).toBe('headset');
+    // The call speaker moving meanwhile takes the ring with it.
+    await ringtone.setSinkId('laptop-speakers');
+    expect(context.sinkIds.at(-1)).toBe('laptop-speakers');
+    ringtone.followOutputs(['laptop-speakers', 'usb-speaker']);
+    expect(context.sinkIds.at(-1)).toBe('usb-speaker');
+  });
+
+  it('is told of the speakers at start and at each device change', async () => {
+    const media = new FakeMediaDevices();
+    const ringtone = { followOutputs: vi.fn() };
+    const stop = followRingOutputs(ringtone, media);
+    await vi.waitFor(() => expect(ringtone.followOutputs).toHaveBeenLastCalledWith(['default', 'desk', 'phones']));
+    media.unplug(HEADPHONES);
+    await vi.waitFor(() => expect(ringtone.followOutputs).toHaveBeenLastCalledWith(['default', 'desk']));
+    // Devices listed without ids (no permission yet) say nothing of what is connected.
+    media.change(media.devices.map((device) => ({ ...device, deviceId: '' })));
+    stop();
+    media.unplug(media.devices[0]!);
+    await Promise.resolve();
+    expect(ringtone.followOutputs).toHaveBeenCalledTimes(2);
   });
 
   it('reports a ring the page may not sound yet, and the end of it once a click lets the context run', () => {

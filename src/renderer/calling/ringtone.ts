@@ -30,6 +30,11 @@ export interface Ringtone {
   setSinkId(id: string): Promise<void>;
   /** Rings on this speaker instead of the call speaker; null follows the call speaker again. */
   setRingDevice(id: string | null): void;
+  /**
+   * Tells the ring which speakers are connected now (their ids). While its own speaker is not
+   * among them (unplugged), it rings on the call speaker, and on its own again once it is back.
+   */
+  followOutputs(connected: readonly string[]): void;
   getRingDevice(): string | null;
   /** Lets a context kept silent by the autoplay rule sound; call it from a click. */
   unlock(): void;
@@ -78,12 +83,13 @@ export function createRingtone(options: RingtoneOptions = {}): Ringtone {
 
   let sinkId: string | undefined;
   let ringDeviceId: string | null = options.ringDeviceId !== undefined ? options.ringDeviceId : loadRingDevice();
+  let ringDeviceGone = false;
   let blocked = false;
   let blockedTimer: ReturnType<typeof setTimeout> | undefined;
 
-  /** Where the ring sounds: its own speaker when one is chosen, else the call speaker. */
+  /** Where the ring sounds: its own speaker when one is chosen and connected, else the call speaker. */
   function effectiveSink(): string | undefined {
-    return ringDeviceId ?? sinkId;
+    return ringDeviceId !== null && !ringDeviceGone ? ringDeviceId : sinkId;
   }
 
   function setBlocked(next: boolean): void {
@@ -121,11 +127,19 @@ export function createRingtone(options: RingtoneOptions = {}): Ringtone {
 
   async function setSinkId(id: string): Promise<void> {
     sinkId = id;
-    if (ringDeviceId === null) await player.setSinkId(id);
+    if (ringDeviceId === null || ringDeviceGone) await player.setSinkId(id);
   }
 
   function setRingDevice(id: string | null): void {
     ringDeviceId = id;
+    ringDeviceGone = false;
+    void player.setSinkId(effectiveSink() ?? '');
+  }
+
+  function followOutputs(connected: readonly string[]): void {
+    const gone = ringDeviceId !== null && !connected.includes(ringDeviceId);
+    if (gone === ringDeviceGone) return;
+    ringDeviceGone = gone;
     void player.setSinkId(effectiveSink() ?? '');
   }
 
@@ -134,5 +148,14 @@ export function createRingtone(options: RingtoneOptions = {}): Ringtone {
     player.dispose();
   }
 
-  return { start, stop, setSinkId, setRingDevice, getRingDevice: () => ringDeviceId, unlock: () => player.resume(), dispose };
+  return {
+    start,
+    stop,
+    setSinkId,
+    setRingDevice,
+    followOutputs,
+    getRingDevice: () => ringDeviceId,
+    unlock: () => player.resume(),
+    dispose,
+  };
 }
