@@ -33,6 +33,7 @@ const MODULES: BenchModule[] = [
   { name: 'lists', script: 'bench/lists.ts' },
   { name: 'noise', run: async () => (await import('./noise')).benchNoise() },
   { name: 'devices', script: 'bench/audioDevices.ts' },
+  { name: 'answer', script: 'bench/answerLatency.ts' },
 ];
 
 function runIsolated(module: BenchModule & { script: string }): void {
