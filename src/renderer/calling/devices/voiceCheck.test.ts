@@ -7,6 +7,7 @@ function fakeMic() {
   const mic = {
     stream: { getAudioTracks: () => [track] } as unknown as MediaStream,
     sourceTrack: { id: 'raw' } as MediaStreamTrack,
+    captured: Promise.resolve(true),
     switchDevice: vi.fn(async () => {}),
     stop: vi.fn(),
   } satisfies CallMicrophone;

@@ -109,7 +109,8 @@ export async function runVoiceCheck(
   const cancelled = () => signal.aborted;
   const mic = await deps.openMicrophone(devices.inputDeviceId);
   const track = mic?.stream.getAudioTracks()[0];
-  if (!mic || !track) {
+  // The check records the microphone itself, not the silence before it is captured.
+  if (!mic || !track || !(await mic.captured)) {
     mic?.stop();
     if (!cancelled()) onStage({ stage: 'failed', reason: 'microphone' });
     return;

@@ -243,6 +243,34 @@ describe('a suppressor readied while a call rings', () => {
     expect(nodes[0]?.sent).toContain('stop');
   });
 
+  it.each([
+    ['lands', true],
+    ['is refused', false],
+  ])('gives a Telnyx answer its stream before the microphone is captured, and feeds the capture in when it %s', async (_case, ok) => {
+    const { deps, contexts, nodes, opened } = micDeps();
+    let open: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const capture = deps.getUserMedia;
+    deps.getUserMedia = vi.fn(async (constraints: MediaStreamConstraints) => {
+      await gate;
+      if (!ok) throw new DOMException('gone', 'NotFoundError');
+      return capture(constraints);
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const release = warmNoiseSuppression(deps);
+    await vi.waitFor(() => expect(nodes).toHaveLength(1));
+    const mic = await openCallMicrophone(null, deps);
+    expect(mic?.stream.getAudioTracks()[0]).toBe(contexts[0]?.destinations.at(-1)?.stream?.tracks[0]);
+    expect(mic?.sourceTrack).toBeNull();
+    open();
+    expect(await mic?.captured).toBe(ok);
+    expect(mic?.sourceTrack).toBe(ok ? opened[0] : null);
+    if (ok) expect(contexts[0]?.sources.at(-1)?.stream?.tracks).toEqual([opened[0]]);
+    release();
+    mic?.stop();
+    expect(nodes[0]?.sent).toContain('stop');
+  });
+
   it('is taken apart by a ring that ends unanswered, having captured nothing', async () => {
     const { deps, contexts, nodes } = micDeps();
     const release = warmNoiseSuppression(deps);

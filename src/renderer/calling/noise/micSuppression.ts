@@ -292,8 +292,13 @@ export interface CallMicrophone {
    * microphone captured again is a new stream, which the call must then send instead.
    */
   readonly stream: MediaStream;
-  /** The microphone before suppression. */
-  readonly sourceTrack: MediaStreamTrack;
+  /** The microphone before suppression; none while it is still being captured. */
+  readonly sourceTrack: MediaStreamTrack | null;
+  /**
+   * Settles once the first capture has landed (true) or could not be had (false). Through a
+   * suppressor readied while the call rang, the stream is there before the microphone is.
+   */
+  readonly captured: Promise<boolean>;
   /**
    * Captures again from another device, or with the processing of now: through the
    * suppressor the sent track stays the same; a plain microphone gets a new stream.
@@ -342,6 +347,7 @@ function plainMicrophone(raw: MediaStreamTrack, deps: MicSuppressionDeps): CallM
     get sourceTrack() {
       return source;
     },
+    captured: Promise.resolve(true),
     async switchDevice(id) {
       const enabled = source.enabled;
       const next = await captureAgain(deps, id, source);
@@ -364,13 +370,81 @@ function plainMicrophone(raw: MediaStreamTrack, deps: MicSuppressionDeps): CallM
 }
 
 /**
+ * The call's microphone through `graph`: the stream sent is the suppressor's, whatever the
+ * microphone; `first` is the capture it starts from: the one the graph was opened on, or one
+ * still to come, fed in when it lands.
+ */
+function suppressedMicrophone(
+  deps: MicSuppressionDeps,
+  graph: NoiseGraph,
+  release: () => void,
+  first: MediaStreamTrack | Promise<MediaStreamTrack>,
+): CallMicrophone {
+  const stream = deps.pipeline.createStream([graph.track]);
+  let source: MediaStreamTrack | null = null;
+  let stopped = false;
+  // Counts the captures asked for: one that lands after a later one was asked is let go.
+  let asked = 0;
+  const take = (track: MediaStreamTrack, mine: number): boolean => {
+    if (stopped || mine !== asked) {
+      track.stop();
+      return false;
+    }
+    graph.setInput(track);
+    if (source !== track) source?.stop();
+    source = track;
+    return true;
+  };
+  let captured: Promise<boolean>;
+  if (first instanceof Promise) {
+    captured = first.then(
+      (track) => take(track, 0),
+      (error: unknown) => {
+        console.warn(LOG, 'microphone not opened', error instanceof Error ? error.name : typeof error);
+        return false;
+      },
+    );
+  } else {
+    // The graph was opened on it.
+    source = first;
+    captured = Promise.resolve(true);
+  }
+  return {
+    stream,
+    get sourceTrack() {
+      return source;
+    },
+    captured,
+    async switchDevice(id) {
+      asked += 1;
+      const mine = asked;
+      const next = source ? await captureAgain(deps, id, source) : await capture(deps, id);
+      take(next, mine);
+    },
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      graph.stop();
+      source?.stop();
+      release();
+    },
+  };
+}
+
+/**
  * Opens the call's microphone: through the suppressor when it is wanted and can run, else
- * plain; none when the microphone cannot be opened (the SDK then opens its own).
+ * plain; none when the microphone cannot be opened (the SDK then opens its own). Through a
+ * suppressor readied while the call rang it answers at once, with the microphone still being
+ * captured: the call need not wait for the device to open.
  */
 export async function openCallMicrophone(
   deviceId: string | null,
   deps: MicSuppressionDeps = browserMicDeps,
 ): Promise<CallMicrophone | null> {
+  if (wanted()) {
+    const early = await throughReadied(deviceId, deps);
+    if (early) return early;
+  }
   let raw: MediaStreamTrack;
   try {
     raw = await capture(deps, deviceId);
@@ -381,18 +455,9 @@ export async function openCallMicrophone(
   if (!wanted()) return plainMicrophone(raw, deps);
   let lease: ContextLease | null = null;
   let graph: NoiseGraph;
-  let releaseReadied: (() => void) | null = null;
   try {
     lease = leaseContext(deps);
-    const spare = await takeSpare(deps, lease.context);
-    if (spare) {
-      // The suppressor readied while the call rang: the microphone only has to be fed in.
-      spare.graph.setInput(raw);
-      graph = spare.graph;
-      releaseReadied = spare.release;
-    } else {
-      graph = await openNoiseGraph(lease.context, raw, deps.pipeline);
-    }
+    graph = await openNoiseGraph(lease.context, raw, deps.pipeline);
   } catch (error) {
     lease?.release();
     refused('pipeline', error);
@@ -400,34 +465,29 @@ export async function openCallMicrophone(
   }
   reportNoiseAvailability('available');
   announce(graph.delaySamples);
-  const held = lease;
-  const stream = deps.pipeline.createStream([graph.track]);
-  let source = raw;
-  let stopped = false;
-  return {
-    stream,
-    get sourceTrack() {
-      return source;
-    },
-    async switchDevice(id) {
-      const next = await captureAgain(deps, id, source);
-      if (stopped) {
-        next.stop();
-        return;
-      }
-      graph.setInput(next);
-      source.stop();
-      source = next;
-    },
-    stop() {
-      if (stopped) return;
-      stopped = true;
-      graph.stop();
-      source.stop();
-      releaseReadied?.();
-      held.release();
-    },
+  return suppressedMicrophone(deps, graph, lease.release, raw);
+}
+
+/** The call's microphone through the suppressor readied while it rang; none when there is none. */
+async function throughReadied(deviceId: string | null, deps: MicSuppressionDeps): Promise<CallMicrophone | null> {
+  let lease: ContextLease;
+  try {
+    lease = leaseContext(deps);
+  } catch {
+    return null;
+  }
+  const spare = await takeSpare(deps, lease.context).catch(() => null);
+  if (!spare) {
+    lease.release();
+    return null;
+  }
+  reportNoiseAvailability('available');
+  announce(spare.graph.delaySamples);
+  const release = () => {
+    spare.release();
+    lease.release();
   };
+  return suppressedMicrophone(deps, spare.graph, release, capture(deps, deviceId));
 }
 
 /** Probes once whether this computer can run the suppressor, for the settings to say so. */

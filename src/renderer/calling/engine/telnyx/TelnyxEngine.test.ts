@@ -415,7 +415,7 @@ describe("a call's own local stream (the noise suppressor's path)", () => {
     stopped: boolean;
   }
 
-  function microphones(answer: 'open' | 'none' = 'open') {
+  function microphones(answer: 'open' | 'none' | 'refused later' = 'open') {
     const opened: OpenedMic[] = [];
     let release: (() => void) | null = null;
     const gate = { hold: false };
@@ -431,7 +431,9 @@ describe("a call's own local stream (the noise suppressor's path)", () => {
       opened.push(mic);
       return {
         stream: mic.stream,
-        sourceTrack: {} as MediaStreamTrack,
+        sourceTrack: answer === 'refused later' ? null : ({} as MediaStreamTrack),
+        // Opened through the suppressor readied while the call rang: the capture comes after.
+        captured: Promise.resolve(answer !== 'refused later'),
         switchDevice: async (id: string | null) => void mic.switched.push(id ?? ''),
         stop: () => void (mic.stopped = true),
       };
@@ -473,6 +475,18 @@ describe("a call's own local stream (the noise suppressor's path)", () => {
     expect(client?.placed[0]?.options).not.toHaveProperty('localStream');
     await h.engine.setInputDevice('mic-2');
     expect(client?.placed[0]?.call.ops).toContain('in:mic-2');
+  });
+
+  it('fails an answer whose microphone could not be had after the answer went out with the suppressed stream', async () => {
+    const mics = microphones('refused later');
+    replaceHarness({ openMicrophone: mics.open });
+    const [client] = await online(A);
+    const inbound = client?.ring('call-1');
+    await h.engine.answer();
+    expect(inbound?.options.localStream).toBe(mics.opened[0]?.stream);
+    expect(h.now().callState).toBe('failed');
+    expect(inbound?.ops).toContain('hangup');
+    expect(mics.opened[0]?.stopped).toBe(true);
   });
 
   it('stops a microphone that opens only after its call was hung up, and places nothing', async () => {

@@ -239,6 +239,9 @@ export class TelnyxEngine extends EngineFrame<TelnyxLineEntry, TelnyxLeg> implem
       await attempt(() => sdk.answer(remoteElement ? { remoteElement } : undefined));
       // The SDK's answer is settled once its answer is sent; the call is answered once its media is up.
       await mediaUp(sdk, () => this.isLive(call));
+      // The answer went out with the suppressor's stream while the microphone opened: a
+      // microphone that could not be had fails the answer, as it did before it went out.
+      if (!(await call.leg.stream.captured())) throw new Error('the microphone could not be opened');
     } catch (error) {
       if (this.isLive(call)) hangUp(sdk);
       throw error;

@@ -6,7 +6,8 @@ import { FakeContext, fakePipeline } from '../../../../../test/fakeAudioGraph';
 import { FakeMediaDevices, HEADSET_MIC, installMediaDevices } from '../../../../../test/fakeMediaDevices';
 import { A, h, online, replaceHarness, settle, useHarness } from '../../../../../test/telnyxHarness';
 import { resetMicProcessing } from '../../devices/micProcessing';
-import { openCallMicrophone, type MicSuppressionDeps } from '../../noise/micSuppression';
+import { openCallMicrophone, type CallMicrophone, type MicSuppressionDeps } from '../../noise/micSuppression';
+import { LocalStream } from './localStream';
 import { resetNoiseAssets } from '../../noise/noisePipeline';
 import { resetNoiseSettings, setNoiseSuppressionEnabled } from '../../noise/noiseSettings';
 import type { CallMedia } from '../types';
@@ -141,5 +142,33 @@ describe('a Telnyx call whose microphone goes away', () => {
     await flush();
     expect(captures).toHaveLength(opened);
     expect(placed.call.ops).toContain('hangup');
+  });
+});
+
+describe('a microphone still being captured when the call answers', () => {
+  it.each([
+    ['is followed once it lands', true],
+    ['is taken as gone when it cannot be had', false],
+  ])('%s', async (_case, ok) => {
+    let settle: (captured: boolean) => void = () => undefined;
+    const late = new CaptureTrack('late', 'default', 'g-builtin') as unknown as MediaStreamTrack;
+    const mic: CallMicrophone = {
+      stream: {} as MediaStream,
+      sourceTrack: null,
+      captured: new Promise<boolean>((resolve) => (settle = resolve)),
+      switchDevice: vi.fn(async () => {}),
+      stop: vi.fn(),
+    };
+    const hooks = { ended: vi.fn(), source: vi.fn(), replaceSent: vi.fn(async () => {}) };
+    const stream = new LocalStream(async () => mic);
+    // The call gets its stream at once.
+    expect(await stream.prepare(null, hooks)).toBe(mic.stream);
+    expect(hooks.source).not.toHaveBeenCalled();
+    if (ok) (mic as { sourceTrack: MediaStreamTrack | null }).sourceTrack = late;
+    settle(ok);
+    await flush();
+    expect(hooks.source.mock.calls).toEqual(ok ? [[late]] : []);
+    expect(hooks.ended).toHaveBeenCalledTimes(ok ? 0 : 1);
+    expect(stream.inUse()).toEqual(ok ? { deviceId: 'default', groupId: 'g-builtin', ended: false } : null);
   });
 });

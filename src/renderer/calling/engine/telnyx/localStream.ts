@@ -41,8 +41,22 @@ export class LocalStream {
     this.current = mic;
     this.asked = deviceId;
     this.hooks = hooks ?? null;
-    if (mic) this.follow(mic.sourceTrack);
-    return mic?.stream ?? null;
+    if (!mic) return null;
+    this.follow(mic.sourceTrack);
+    // A microphone still being captured (the call answers meanwhile) is followed once it is;
+    // one that cannot be had is a microphone gone, which the engine captures again elsewhere.
+    if (!mic.sourceTrack)
+      void mic.captured.then((ok) => {
+        if (mic !== this.current) return;
+        if (ok) this.follow(mic.sourceTrack);
+        else this.hooks?.ended();
+      });
+    return mic.stream;
+  }
+
+  /** Whether the microphone the call sends has been captured (true too when the SDK owns it); settles once it is known. */
+  captured(): Promise<boolean> {
+    return this.current?.captured ?? Promise.resolve(true);
   }
 
   /** Captures the call's microphone again on `deviceId`; false when the SDK owns the microphone. */
