@@ -1,6 +1,6 @@
 /**
  * The Node WebRTC library (@roamhq/wrtc) the stand-ins make their far ends with, loaded once,
- * and what its objects need before the process ends.
+ * and the care its objects need.
  *
  * Its native finalizers cannot run during Node's own teardown: an audio source, a track or a
  * media stream still in memory when the process ends makes it crash after its last line
@@ -8,6 +8,12 @@
  * whoever made such objects closes every peer connection, stops every track and sink and lets
  * go of them, and then `collectClosedMedia()` has them collected while the process still runs.
  * The stand-ins do this when they stop.
+ *
+ * Its `localDescription` getter serialises, on the calling thread, the description that the
+ * library's signalling thread goes on adding gathered candidates to: read while a peer gathers
+ * (just after `setLocalDescription`), it can crash the process (SIGSEGV in `SdpSerialize`).
+ * Read it once gathering is complete, or use the description `createOffer`/`createAnswer`
+ * returned when the candidates are trickled anyway.
  */
 import { createRequire } from 'node:module';
 import { setFlagsFromString } from 'node:v8';
