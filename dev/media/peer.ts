@@ -127,13 +127,21 @@ export class PagePeer {
   private async answerNow(offerSdp: string): Promise<{ sdp: string; midToTrackId: Record<string, string> }> {
     if (this.closed) throw new Error('peer closed');
     await this.pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
+    // A peer closed meanwhile (the page left mid-join) goes no further: nothing of the library
+    // may be made for it once its tracks were stopped.
+    if (this.closed) throw new Error('peer closed');
     const far = this.options.farEnd;
     if (far && this.farMid === null) {
       const section = offerSections(offerSdp).find((s) => s.kind === 'audio' && s.direction === 'recvonly');
       const transceiver = section ? this.pc.getTransceivers().find((t) => t.mid === section.mid) : undefined;
       if (section && transceiver) {
         transceiver.direction = 'sendonly';
-        await transceiver.sender.replaceTrack(far.source.createTrack());
+        const track = far.source.createTrack();
+        await transceiver.sender.replaceTrack(track);
+        if (this.closed) {
+          track.stop();
+          throw new Error('peer closed');
+        }
         this.farMid = section.mid;
       } else {
         this.options.log('offer has no receive-only audio section for the far end');
@@ -141,7 +149,10 @@ export class PagePeer {
     }
     const answer = await this.pc.createAnswer();
     await this.pc.setLocalDescription(answer);
-    const sdp = rewriteAnswer(this.pc.localDescription?.sdp ?? answer.sdp ?? '', this.farMid, far?.streamId ?? '', far?.trackSid ?? '');
+    // The answer as made, not read back: the library adds the candidates it gathers to its own
+    // copy on another thread, and reading that while it does can crash the process. The
+    // candidates reach the page by trickle.
+    const sdp = rewriteAnswer(answer.sdp ?? '', this.farMid, far?.streamId ?? '', far?.trackSid ?? '');
     return { sdp, midToTrackId: far && this.farMid !== null ? { [this.farMid]: far.trackSid } : {} };
   }
 

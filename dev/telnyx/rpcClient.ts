@@ -169,9 +169,11 @@ export async function answerWithMedia(
         );
       };
     }
-    await pc.setLocalDescription(await pc.createAnswer());
+    const made = await pc.createAnswer();
+    await pc.setLocalDescription(made);
     if (options.trickle) {
-      const described = (pc.localDescription?.sdp ?? '').split('\r\n').filter((line) => !line.startsWith('a=candidate:'));
+      // The answer as made: reading the description back while candidates are gathered can crash the library.
+      const described = (made.sdp ?? '').split('\r\n').filter((line) => !line.startsWith('a=candidate:'));
       answer = await client.call('telnyx_rtc.answer', { callID: callId, sdp: described.join('\r\n'), trickle: true });
     }
     await new Promise<void>((resolve) => {
