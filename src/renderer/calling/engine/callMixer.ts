@@ -4,7 +4,7 @@
 // that call's own element. No far end ever hears itself. The mix runs in the page's one audio
 // context, one render quantum from source to sent track.
 import type { AudioContextLike, AudioNodeLike } from '../noise/noisePipeline';
-import { leaseContext, type ContextLease } from '../noise/micSuppression';
+import { leaseContext, type ContextLease } from '../noise/noiseContext';
 
 /** What a call's outgoing audio is made of. */
 export type MixSource = { kind: 'microphone'; call: string } | { kind: 'far end'; call: string };

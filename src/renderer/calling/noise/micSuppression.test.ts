@@ -5,10 +5,10 @@ import {
   openCallMicrophone,
   probeNoiseSuppression,
   suppressLiveKitMic,
-  warmNoiseSuppression,
   type MicSuppressionDeps,
   type NoiseTrackProcessor,
 } from './micSuppression';
+import { warmNoiseSuppression } from './readiedSuppressor';
 import { resetNoiseAssets } from './noisePipeline';
 import { noiseState, resetNoiseSettings, setNoiseSuppressionEnabled } from './noiseSettings';
 import { resetMicProcessing, setAutoMicLevel } from '../devices/micProcessing';

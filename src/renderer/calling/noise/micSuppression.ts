@@ -16,155 +16,17 @@ import {
   type NoisePipelineDeps,
 } from './noisePipeline';
 import { micProcessing } from '../devices/micProcessing';
+import { browserMicDeps, leaseContext, suppressionWanted as wanted, type ContextLease, type MicSuppressionDeps } from './noiseContext';
 import { noiseState, reportNoiseAvailability } from './noiseSettings';
-import { RNNOISE_FRAME } from './rnnoise';
+import { takeSpare } from './readiedSuppressor';
+
+export type { MicSuppressionDeps } from './noiseContext';
 
 const LOG = '[softphone]';
-
-export interface MicSuppressionDeps {
-  pipeline: NoisePipelineDeps;
-  createContext(): AudioContextLike;
-  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
-}
-
-/**
- * A context that renders RNNoise's own frame size where the browser allows it (then the
- * worklet adds exactly RNNoise's one frame); elsewhere the hint is ignored and quanta stay 128.
- */
-export function createNoiseContext(): AudioContext {
-  const options: AudioContextOptions & { renderSizeHint?: number } = {
-    sampleRate: NOISE_SAMPLE_RATE,
-    latencyHint: 'interactive',
-    renderSizeHint: RNNOISE_FRAME,
-  };
-  return new AudioContext(options);
-}
-
-export const browserMicDeps: MicSuppressionDeps = {
-  pipeline: browserPipelineDeps,
-  createContext: createNoiseContext,
-  getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
-};
-
-interface SharedContext {
-  context: AudioContextLike;
-  users: number;
-}
-
-// Per set of dependencies, so that each test's doubles get a context of their own.
-const sharedContexts = new WeakMap<MicSuppressionDeps, SharedContext>();
-
-/** A use of the shared context; `release` (any number of times) ends it. */
-export interface ContextLease {
-  readonly context: AudioContextLike;
-  release(): void;
-}
-
-/**
- * The page's one suppression context, made on first use and kept, suspended whenever no
- * call or probe uses it (which frees the audio device). Never one per call: a closed
- * context keeps its worklet nodes (and they keep it) for the page's life, so the page
- * would grow with every call.
- */
-export function leaseContext(deps: MicSuppressionDeps = browserMicDeps): ContextLease {
-  let shared = sharedContexts.get(deps);
-  // Closed by someone else after all: its nodes are lost anyway, and a new one serves.
-  if (!shared || shared.context.state === 'closed') {
-    shared = { context: deps.createContext(), users: 0 };
-    sharedContexts.set(deps, shared);
-  }
-  const held = shared;
-  held.users += 1;
-  let released = false;
-  return {
-    context: held.context,
-    release() {
-      if (released) return;
-      released = true;
-      held.users -= 1;
-      if (held.users === 0) held.context.suspend().catch(() => undefined);
-    },
-  };
-}
-
-function wanted(): boolean {
-  const state = noiseState();
-  return state.enabled && state.availability !== 'unavailable';
-}
 
 function refused(what: string, error: unknown): void {
   console.warn(LOG, `noise suppression unavailable (${what})`, error instanceof Error ? error.message : String(error));
   reportNoiseAvailability('unavailable');
-}
-
-/** A suppressor made ready before a microphone is captured for it: running on silence, sent nowhere. */
-interface Spare {
-  readonly lease: ContextLease;
-  readonly ready: Promise<NoiseGraph | null>;
-  /** The rings that wait for it; it is taken apart when the last lets go of it untaken. */
-  holders: number;
-  taken: boolean;
-}
-
-const spares = new WeakMap<MicSuppressionDeps, Spare>();
-
-function dropSpare(deps: MicSuppressionDeps, spare: Spare): void {
-  if (spares.get(deps) === spare) spares.delete(deps);
-  void spare.ready.then((graph) => {
-    graph?.stop();
-    spare.lease.release();
-  });
-}
-
-/**
- * Readies the suppressor for a call that rings, so that answering it only has to capture the
- * microphone: the worklet is loaded and running on silence. Nothing is captured (the system's
- * microphone indicator stays off) and nothing is sent. Answers the release, for a ring that ends;
- * a suppressor an answer took is that call's from then on.
- */
-export function warmNoiseSuppression(deps: MicSuppressionDeps = browserMicDeps): () => void {
-  if (!wanted()) return () => undefined;
-  let spare = spares.get(deps);
-  if (!spare) {
-    let lease: ContextLease;
-    try {
-      lease = leaseContext(deps);
-    } catch {
-      return () => undefined;
-    }
-    const silence = lease.context.createMediaStreamDestination().stream.getAudioTracks()[0];
-    const made: Spare = {
-      lease,
-      holders: 0,
-      taken: false,
-      ready: silence ? openNoiseGraph(lease.context, silence, deps.pipeline).catch(() => null) : Promise.resolve(null),
-    };
-    spares.set(deps, made);
-    spare = made;
-  }
-  const held = spare;
-  held.holders += 1;
-  let released = false;
-  return () => {
-    if (released) return;
-    released = true;
-    held.holders -= 1;
-    if (held.holders === 0 && !held.taken) dropSpare(deps, held);
-  };
-}
-
-/** The suppressor readied for a ring, in `context`, for a microphone to be fed into; none when there is none. */
-async function takeSpare(deps: MicSuppressionDeps, context: unknown): Promise<{ graph: NoiseGraph; release(): void } | null> {
-  const spare = spares.get(deps);
-  if (!spare || spare.taken || spare.lease.context !== context) return null;
-  spare.taken = true;
-  spares.delete(deps);
-  const graph = await spare.ready;
-  if (!graph) {
-    spare.lease.release();
-    return null;
-  }
-  return { graph, release: () => spare.lease.release() };
 }
 
 export const NOISE_PROCESSOR_NAME = 'kelvoro-noise-suppression';

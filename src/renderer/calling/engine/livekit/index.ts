@@ -1,7 +1,8 @@
 // The build's engine when it carries LiveKit. The SDK arrives in a chunk of its own
 // (sdk.ts), loaded just after the workspace's first paint.
 import type { Room, RoomEventCallbacks } from 'livekit-client';
-import { warmNoiseSuppression, withNoiseSuppression } from '../../noise/micSuppression';
+import { withNoiseSuppression } from '../../noise/micSuppression';
+import { warmNoiseSuppression } from '../../noise/readiedSuppressor';
 import type { EngineDeps, SoftphoneEngine } from '../types';
 import { LiveKitEngine } from './LiveKitEngine';
 import { deferredLiveKitClient, loadLiveKitSdk, loadLiveKitSdkSoon } from './sdk';

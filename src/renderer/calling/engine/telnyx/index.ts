@@ -1,7 +1,8 @@
 // The build's engine when it carries Telnyx: the SDK is imported here only, so it lands
 // in the chunk of whatever loads the engine.
 import { TelnyxRTC, type Call } from '@telnyx/webrtc';
-import { openCallMicrophone, warmNoiseSuppression } from '../../noise/micSuppression';
+import { openCallMicrophone } from '../../noise/micSuppression';
+import { warmNoiseSuppression } from '../../noise/readiedSuppressor';
 import type { EngineDeps, SoftphoneEngine } from '../types';
 import { TelnyxEngine } from './TelnyxEngine';
 import type { TelnyxCallLike, TelnyxClientLike, TelnyxClientOptions, TelnyxSdk } from './surface';
