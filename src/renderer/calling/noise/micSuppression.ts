@@ -16,7 +16,7 @@ import {
   type NoisePipelineDeps,
 } from './noisePipeline';
 import { micProcessing } from '../devices/micProcessing';
-import { browserMicDeps, leaseContext, suppressionWanted as wanted, type ContextLease, type MicSuppressionDeps } from './noiseContext';
+import { browserMicDeps, leaseContext, suppressionWanted, type ContextLease, type MicSuppressionDeps } from './noiseContext';
 import { noiseState, reportNoiseAvailability } from './noiseSettings';
 import { takeSpare } from './readiedSuppressor';
 
@@ -117,7 +117,7 @@ export async function suppressLiveKitMic(
   mic: ProcessableMic,
   deps: MicSuppressionDeps = browserMicDeps,
 ): Promise<NoiseTrackProcessor | null> {
-  if (!wanted()) return null;
+  if (!suppressionWanted()) return null;
   let lease: ContextLease;
   try {
     lease = leaseContext(deps);
@@ -303,7 +303,7 @@ export async function openCallMicrophone(
   deviceId: string | null,
   deps: MicSuppressionDeps = browserMicDeps,
 ): Promise<CallMicrophone | null> {
-  if (wanted()) {
+  if (suppressionWanted()) {
     const early = await throughReadied(deviceId, deps);
     if (early) return early;
   }
@@ -314,7 +314,7 @@ export async function openCallMicrophone(
     console.warn(LOG, 'microphone not opened', error instanceof Error ? error.name : typeof error);
     return null;
   }
-  if (!wanted()) return plainMicrophone(raw, deps);
+  if (!suppressionWanted()) return plainMicrophone(raw, deps);
   let lease: ContextLease | null = null;
   let graph: NoiseGraph;
   try {
@@ -338,7 +338,7 @@ async function throughReadied(deviceId: string | null, deps: MicSuppressionDeps)
   } catch {
     return null;
   }
-  const spare = await takeSpare(deps, lease.context).catch(() => null);
+  const spare = await takeSpare(deps, lease.context);
   if (!spare) {
     lease.release();
     return null;

@@ -124,7 +124,8 @@ export class RoomSession {
 
   /**
    * Joins the call's room and publishes the microphone; throws when either fails. The
-   * microphone is captured while the room connects, and published once both are done.
+   * microphone is captured while the room connects, and published once it is captured and
+   * the media server has taken the join.
    */
   async join(token: string, url: string): Promise<void> {
     const host = this.host;
